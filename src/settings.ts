@@ -1,0 +1,47 @@
+/**
+ * Build settings, read once. Expo inlines `process.env.EXPO_PUBLIC_*` at build time, so each
+ * variable must be named in full here (a computed lookup would not be replaced).
+ */
+export type PushMode = 'fcm' | 'demo' | 'none';
+
+function text(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function parseJson(value: string | undefined): Record<string, string> | null {
+  if (!value) return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, string>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const firebaseConfig = parseJson(process.env.EXPO_PUBLIC_FIREBASE_CONFIG);
+
+export const settings = {
+  /** Base address of the tracking server; on web an empty value means the page's own origin. */
+  serverUrl: text(process.env.EXPO_PUBLIC_SERVER_URL, ''),
+  companyName: text(process.env.EXPO_PUBLIC_COMPANY_NAME, 'Rastreador'),
+  contactEmail: text(process.env.EXPO_PUBLIC_CONTACT_EMAIL, 'suporte@example.com'),
+  contactPhone: text(process.env.EXPO_PUBLIC_CONTACT_PHONE, '+5568999990000'),
+  supportChatUrl: text(process.env.EXPO_PUBLIC_SUPPORT_CHAT_URL, 'https://wa.me/+5568999990000'),
+  firebaseConfig,
+  pushMode: (text(process.env.EXPO_PUBLIC_PUSH, firebaseConfig ? 'fcm' : 'demo') as PushMode),
+  tiles: {
+    normal: text(process.env.EXPO_PUBLIC_TILES_NORMAL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    normalAttribution: text(process.env.EXPO_PUBLIC_TILES_NORMAL_ATTRIBUTION, '© OpenStreetMap contributors'),
+    satellite: text(
+      process.env.EXPO_PUBLIC_TILES_SATELLITE,
+      'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+    ),
+    satelliteAttribution: text(process.env.EXPO_PUBLIC_TILES_SATELLITE_ATTRIBUTION, '© Esri, Maxar, Earthstar Geographics'),
+    labels: text(
+      process.env.EXPO_PUBLIC_TILES_LABELS,
+      'https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}',
+    ),
+    traffic: text(process.env.EXPO_PUBLIC_TILES_TRAFFIC, ''),
+  },
+  testHooks: process.env.EXPO_PUBLIC_TEST_HOOKS === '1',
+} as const;
