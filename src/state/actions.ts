@@ -1,0 +1,58 @@
+import type { Device } from '@/model/Device';
+import type { Event } from '@/model/Event';
+import type { PositionModel } from '@/model/PositionModel';
+
+// Redux accepts only plain objects with a `type`, so each action is a creator of one.
+
+export interface UpdateDeviceAction {
+  type: 'UpdateDeviceAction';
+  payload: readonly Device[];
+}
+export interface UpdatePositionAction {
+  type: 'UpdatePositionAction';
+  payload: readonly PositionModel[];
+}
+export interface UpdateCurrentDeviceAction {
+  type: 'UpdateCurrentDeviceAction';
+  payload: Device;
+}
+export interface UpdateCurrentPositionAction {
+  type: 'UpdateCurrentPositionAction';
+  payload: PositionModel;
+}
+export interface AddEventsAction {
+  type: 'AddEventsAction';
+  payload: readonly Event[];
+}
+
+export type AppAction =
+  | UpdateDeviceAction
+  | UpdatePositionAction
+  | UpdateCurrentDeviceAction
+  | UpdateCurrentPositionAction
+  | AddEventsAction;
+
+/** Initial device load: inserts devices whose id is not stored yet. */
+export function UpdateDeviceAction(payload: readonly Device[]): UpdateDeviceAction {
+  return { type: 'UpdateDeviceAction', payload };
+}
+
+/** First "positions" message: inserts positions of devices that have none yet. */
+export function UpdatePositionAction(payload: readonly PositionModel[]): UpdatePositionAction {
+  return { type: 'UpdatePositionAction', payload };
+}
+
+/** One changed device: replaces the stored device with that id. */
+export function UpdateCurrentDeviceAction(payload: Device): UpdateCurrentDeviceAction {
+  return { type: 'UpdateCurrentDeviceAction', payload };
+}
+
+/** One new position: replaces the stored position of its device. */
+export function UpdateCurrentPositionAction(payload: PositionModel): UpdateCurrentPositionAction {
+  return { type: 'UpdateCurrentPositionAction', payload };
+}
+
+/** Appends events in order. */
+export function AddEventsAction(payload: readonly Event[]): AddEventsAction {
+  return { type: 'AddEventsAction', payload };
+}

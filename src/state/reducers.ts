@@ -1,0 +1,81 @@
+import type { Device } from '@/model/Device';
+import type { Event } from '@/model/Event';
+import type { PositionModel } from '@/model/PositionModel';
+import type { AppAction } from './actions';
+import { AppState } from './AppState';
+
+/** Thrown by a reducer that refuses an action; the store keeps its state and publishes nothing. */
+export class RejectedActionError extends Error {
+  constructor(
+    readonly actionType: AppAction['type'],
+    message: string,
+  ) {
+    super(`${actionType} rejected: ${message}`);
+    this.name = 'RejectedActionError';
+  }
+}
+
+type AnyAction = AppAction | { type: string };
+
+function isAction<T extends AppAction['type']>(action: AnyAction, type: T): action is Extract<AppAction, { type: T }> {
+  return action.type === type;
+}
+
+export function positionsReducer(positions: Map<number, PositionModel>, action: AnyAction): Map<number, PositionModel> {
+  if (!isAction(action, 'UpdatePositionAction')) return positions;
+  action.payload.forEach((position, index) => {
+    const key = position.deviceId;
+    if (key === null || key === undefined) {
+      throw new RejectedActionError(action.type, `position at index ${index} has no deviceId`);
+    }
+    if (!positions.has(key)) positions.set(key, position);
+  });
+  return positions;
+}
+
+export function devicesReducer(devices: Map<number, Device>, action: AnyAction): Map<number, Device> {
+  if (!isAction(action, 'UpdateDeviceAction')) return devices;
+  action.payload.forEach((device, index) => {
+    const key = device.id;
+    if (key === null || key === undefined) {
+      throw new RejectedActionError(action.type, `device at index ${index} has no id`);
+    }
+    if (!devices.has(key)) devices.set(key, device);
+  });
+  return devices;
+}
+
+export function positionReducer(positions: Map<number, PositionModel>, action: AnyAction): Map<number, PositionModel> {
+  if (!isAction(action, 'UpdateCurrentPositionAction')) return positions;
+  const key = action.payload.deviceId;
+  if (key === null || key === undefined) throw new RejectedActionError(action.type, 'position has no deviceId');
+  if (!positions.has(key)) throw new RejectedActionError(action.type, `no stored position for device ${key}`);
+  positions.set(key, action.payload);
+  return positions;
+}
+
+export function deviceReducer(devices: Map<number, Device>, action: AnyAction): Map<number, Device> {
+  if (!isAction(action, 'UpdateCurrentDeviceAction')) return devices;
+  const key = action.payload.id;
+  if (key === null || key === undefined) throw new RejectedActionError(action.type, 'device has no id');
+  if (!devices.has(key)) throw new RejectedActionError(action.type, `no stored device ${key}`);
+  devices.set(key, action.payload);
+  return devices;
+}
+
+export function eventReducer(events: Event[], action: AnyAction): Event[] {
+  if (!isAction(action, 'AddEventsAction')) return events;
+  events.push(...action.payload);
+  return events;
+}
+
+/** Builds the next AppState from the member reducers; the collections are the same objects, changed in place. */
+export function appStateReducer(state: AppState | undefined, action: AnyAction): AppState {
+  const current = state ?? AppState.initialState();
+  let positions = positionsReducer(current.positions, action);
+  const devices = devicesReducer(current.devices, action);
+  positions = positionReducer(positions, action);
+  const nextDevices = deviceReducer(devices, action);
+  const events = eventReducer(current.events, action);
+  return new AppState(nextDevices, positions, events);
+}
