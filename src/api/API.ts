@@ -1,0 +1,207 @@
+/**
+ * The client's only door to the tracking server: the base address, the one shared header map
+ * that carries the session cookie, the sign-in, and one operation per REST call.
+ * Nothing in a path or query is URL-encoded: callers hand in ready texts.
+ */
+import { Device } from '@/model/Device';
+import { Event } from '@/model/Event';
+import { GeofenceModel } from '@/model/GeofenceModel';
+import { PositionModel } from '@/model/PositionModel';
+import { RouteReport } from '@/model/RouteReport';
+import { Stop } from '@/model/Stop';
+import { Summary } from '@/model/Summary';
+import { Trip } from '@/model/Trip';
+import { pageOrigin, sendRequest, type HttpRequest, type HttpResponse } from '@/platform/http/transport';
+import { preferences } from '@/platform/storage/preferences';
+import { settings } from '@/settings';
+import { log, registerSecret } from '@/util/log';
+import { parseJson, type JsonValue } from './json';
+
+export type { HttpResponse } from '@/platform/http/transport';
+
+const JSON_UTF8 = 'application/json; charset=utf-8';
+
+/** Ids go into paths and queries as decimal text. */
+export type Id = string | number;
+
+export class API {
+  /** Set from the configured base address by every sign-in; unset before the first one. */
+  static serverUrl: string | undefined;
+  /** Shared by every call but the sign-in and the permission delete; entries are never removed. */
+  static headers: Record<string, string> = {};
+  /** Replaces the build setting as the configured base address (tests, tools); null restores it. */
+  static configuredBaseUrl: string | null = null;
+
+  /** The configured base address; on web an empty setting means the page's own origin. */
+  static baseUrl(): string {
+    const configured = API.configuredBaseUrl ?? settings.serverUrl;
+    return configured !== '' ? configured : (pageOrigin() ?? '');
+  }
+
+  /** Signs in; gives the response (any status), or undefined when none arrives or saving fails. */
+  static async login(
+    email: string | null | undefined,
+    password: string | null | undefined,
+  ): Promise<HttpResponse | undefined> {
+    API.serverUrl = API.baseUrl();
+    if (email === null || email === undefined || password === null || password === undefined) return undefined;
+    registerSecret(password);
+    try {
+      const response = await sendRequest({
+        method: 'POST',
+        url: `${API.serverUrl}/api/session`,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `email=${formEncode(email)}&password=${formEncode(password)}`,
+      });
+      API.updateCookie(response);
+      if (response.status !== 200) return response;
+      await preferences.setString('email', email);
+      await preferences.setString('password', password);
+      return response;
+    } catch (e) {
+      // Only the error's kind: its text could quote the request.
+      log('api', `login failed: ${e instanceof Error ? e.name : 'error'}`);
+      return undefined;
+    }
+  }
+
+  /** Keeps the session cookie's leading name=value pair; "null" when the reply sets none. */
+  static updateCookie(response: HttpResponse): void {
+    const raw = response.header('set-cookie');
+    API.headers['cookie'] = raw === null ? 'null' : raw.split(';')[0];
+  }
+
+  /** The live channel's address, derived from the configured base address (not from serverUrl). */
+  static socketUrl(): string {
+    const m = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)(?::([0-9]*))?/.exec(API.baseUrl());
+    if (m === null) return 'wss:///api/socket';
+    const scheme = m[1].toLowerCase() === 'http' ? 'ws://' : 'wss://';
+    const port = m[3] !== undefined && m[3] !== '' ? `:${parseInt(m[3], 10)}` : '';
+    return `${scheme}${m[2]}${port}/api/socket`;
+  }
+
+  static getDevices(): Promise<Device[] | null> {
+    return API.read('getDevices', '/api/devices', false, Device.fromJsonList);
+  }
+
+  static getPositions(deviceId: Id, from: string, to: string): Promise<PositionModel[] | null> {
+    return API.read('getPositions', `/api/positions?deviceId=${deviceId}&from=${from}&to=${to}`, true, PositionModel.fromJsonList);
+  }
+
+  static getPositionById(deviceId: Id, positionId: Id): Promise<PositionModel[] | null> {
+    return API.read('getPositionById', `/api/positions?deviceId=${deviceId}&id=${positionId}`, true, PositionModel.fromJsonList);
+  }
+
+  static getEventById(eventId: Id): Promise<Event | null> {
+    return API.read('getEventById', `/api/events/${eventId}`, true, Event.fromJson);
+  }
+
+  static async getEvents(deviceId: Id, from: string, to: string): Promise<Event[] | null> {
+    const response = await API.get(`/api/reports/events?deviceId=${deviceId}&from=${from}&to=${to}`, true);
+    log('api', response.body);
+    return API.decode('getEvents', response, Event.fromJsonList);
+  }
+
+  /** `deviceQuery` is a ready fragment: "deviceId=1&deviceId=2". */
+  static async getAllDeviceEvents(deviceQuery: string, from: string, to: string): Promise<Event[] | null> {
+    const response = await API.get(`/api/reports/events?${deviceQuery}&from=${from}&to=${to}`, true);
+    log('api', 'get events');
+    log('api', response.body);
+    return API.decode('getAllDeviceEvents', response, Event.fromJsonList);
+  }
+
+  static getRoute(deviceId: Id, from: string, to: string): Promise<RouteReport[] | null> {
+    return API.read('getRoute', `/api/reports/route?deviceId=${deviceId}&from=${from}&to=${to}`, true, RouteReport.fromJsonList);
+  }
+
+  static getStops(deviceId: Id, from: string, to: string): Promise<Stop[] | null> {
+    return API.read('getStops', `/api/reports/stops?deviceId=${deviceId}&from=${from}&to=${to}`, true, Stop.fromJsonList);
+  }
+
+  static getSummary(deviceId: Id, from: string, to: string): Promise<Summary[] | null> {
+    return API.read('getSummary', `/api/reports/summary?deviceId=${deviceId}&from=${from}&to=${to}`, true, Summary.fromJsonList);
+  }
+
+  static getTrip(deviceId: Id, from: string, to: string): Promise<Trip[] | null> {
+    return API.read('getTrip', `/api/reports/trips?deviceId=${deviceId}&from=${from}&to=${to}`, true, Trip.fromJsonList);
+  }
+
+  static getAllGeoFences(): Promise<GeofenceModel[] | null> {
+    return API.read('getAllGeoFences', '/api/geofences', true, GeofenceModel.fromJsonList);
+  }
+
+  static addGeofence(body: string): Promise<HttpResponse> {
+    return API.write('POST', '/api/geofences', JSON_UTF8, body);
+  }
+
+  static updateDevices(body: string, deviceId: Id): Promise<HttpResponse> {
+    return API.write('PUT', `/api/devices/${deviceId}`, JSON_UTF8, body);
+  }
+
+  static addPermission(body: string): Promise<HttpResponse> {
+    return API.write('POST', '/api/permissions', JSON_UTF8, body);
+  }
+
+  /** The id is written as text whatever its kind (7 gives "/api/geofences/7"). */
+  static deleteGeofence(geofenceId: unknown): Promise<HttpResponse> {
+    return API.write('DELETE', `/api/geofences/${String(geofenceId)}`, JSON_UTF8, undefined);
+  }
+
+  /** The HTTP layer adds the UTF-8 charset on the wire; the map keeps plain "application/json". */
+  static sendCommands(body: string): Promise<HttpResponse> {
+    return API.write('POST', '/api/commands/send', 'application/json', body);
+  }
+
+  /** The body and the reply carry the user record: neither is ever logged. */
+  static updateUser(body: string, userId: Id): Promise<HttpResponse> {
+    return API.write('PUT', `/api/users/${userId}`, JSON_UTF8, body);
+  }
+
+  /** Its own request with exactly three headers; the shared map's other entries stay out. */
+  static deletePermission(deviceId: unknown, geofenceId: unknown): Promise<HttpResponse> {
+    return sendRequest({
+      method: 'DELETE',
+      url: `${API.serverUrl}/api/permissions`,
+      headers: {
+        Accept: 'application/json',
+        'Content-type': JSON_UTF8,
+        cookie: API.headers['cookie'] ?? 'null',
+      },
+      body: JSON.stringify({ deviceId: deviceId ?? null, geofenceId: geofenceId ?? null }),
+    });
+  }
+
+  private static get(path: string, accept: boolean): Promise<HttpResponse> {
+    if (accept) API.headers['Accept'] = 'application/json';
+    return sendRequest({ method: 'GET', url: `${API.serverUrl}${path}`, headers: { ...API.headers } });
+  }
+
+  private static async read<T>(
+    name: string,
+    path: string,
+    accept: boolean,
+    decode: (value: JsonValue) => T,
+  ): Promise<T | null> {
+    return API.decode(name, await API.get(path, accept), decode);
+  }
+
+  private static decode<T>(name: string, response: HttpResponse, decode: (value: JsonValue) => T): T | null {
+    if (response.status !== 200) {
+      log('api', `${name} ${response.status}`);
+      return null;
+    }
+    return decode(parseJson(response.body));
+  }
+
+  private static write(method: HttpRequest['method'], path: string, contentType: string, body: string | undefined): Promise<HttpResponse> {
+    API.headers['content-type'] = contentType;
+    return sendRequest({ method, url: `${API.serverUrl}${path}`, headers: { ...API.headers }, body });
+  }
+}
+
+/** application/x-www-form-urlencoded: spaces as "+", everything outside the unreserved set escaped. */
+function formEncode(value: string): string {
+  return encodeURIComponent(value)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}

@@ -1,0 +1,137 @@
+import { isJsonObject, JsonDouble, parseJson, toPlain, type JsonValue } from './json';
+
+function kindOf(v: JsonValue): string {
+  if (v instanceof JsonDouble) return 'double';
+  return typeof v === 'number' ? 'int' : 'other';
+}
+
+describe('parseJson number kinds', () => {
+  it.each([
+    ['10', 'int', 10],
+    ['-7', 'int', -7],
+    ['0', 'int', 0],
+    ['10.0', 'double', 10],
+    ['-0.5', 'double', -0.5],
+    ['1e3', 'double', 1000],
+    ['2E-2', 'double', 0.02],
+    ['-1.25e+2', 'double', -125],
+    ['0.1', 'double', 0.1],
+    ['123456.789', 'double', 123456.789],
+    ['-67.810234', 'double', -67.810234],
+    ['9007199254740993', 'int', 9007199254740992],
+    ['12345678901234567890', 'int', 12345678901234567000],
+    ['0.12345678901234567890123', 'double', 0.12345678901234568],
+  ])('%s is an %s of value %p', (text, kind, value) => {
+    const v = parseJson(text);
+    expect(kindOf(v)).toBe(kind);
+    expect(toPlain(v)).toBe(value);
+    expect(toPlain(v)).toBe(JSON.parse(text));
+  });
+
+  it('keeps each number kind inside nested arrays and objects', () => {
+    const v = parseJson('{"a":[1,1.0,{"b":2e0,"c":-3}],"d":{"e":{"f":4.50}}}');
+    if (!isJsonObject(v) || !Array.isArray(v.a) || !isJsonObject(v.d) || !isJsonObject(v.d.e)) throw new Error('shape');
+    const inner = v.a[2];
+    if (!isJsonObject(inner)) throw new Error('shape');
+    expect([kindOf(v.a[0]), kindOf(v.a[1]), kindOf(inner.b), kindOf(inner.c), kindOf(v.d.e.f)]).toEqual([
+      'int',
+      'double',
+      'double',
+      'int',
+      'double',
+    ]);
+  });
+
+  it('reads the digits of every double exactly as JSON.parse does', () => {
+    const texts: string[] = [];
+    for (let i = 0; i < 2000; i++) {
+      const x = Math.sin(i) * 10 ** ((i % 12) - 4);
+      texts.push(x.toString(), x.toFixed(i % 9 || 1), x.toExponential(i % 15));
+    }
+    const text = `[${texts.join(',')}]`;
+    expect(toPlain(parseJson(text))).toEqual(JSON.parse(text));
+  });
+});
+
+describe('parseJson values', () => {
+  it.each([
+    ['escapes', String.raw`"a\"b\\c\/d\b\f\n\r\t"`],
+    ['unicode escapes and a surrogate pair', String.raw`"\u00e3o \u20AC \ud83d\ude00"`],
+    ['raw non-ASCII text', '"São Paulo – 5 €"'],
+    ['empty containers', '{"a":[],"b":{},"c":""}'],
+    ['literals and whitespace', ' \t\r\n[ true , false , null ] \n'],
+    ['deep nesting', `${'['.repeat(200)}1${']'.repeat(200)}`],
+    ['an empty key and a key used twice', '{"":1,"k":1,"k":"last"}'],
+  ])('%s read as JSON.parse reads them', (_name, text) => {
+    expect(toPlain(parseJson(text))).toEqual(JSON.parse(text));
+  });
+
+  it('keeps a "__proto__" key as data instead of replacing the prototype', () => {
+    const v = parseJson('{"__proto__":{"polluted":1.5},"x":1}');
+    if (!isJsonObject(v)) throw new Error('shape');
+    expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+    expect(Object.keys(v)).toEqual(['__proto__', 'x']);
+    const plain = toPlain(v) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(plain)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(plain, '__proto__')?.value).toEqual({ polluted: 1.5 });
+  });
+
+  it('hands out keys that match the text even when many different keys share a length', () => {
+    const entries = Array.from({ length: 3000 }, (_, i) => `"k${String(i).padStart(4, '0')}":${i}`);
+    const text = `{${entries.join(',')}}`;
+    expect(toPlain(parseJson(text))).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    [''],
+    ['   '],
+    ['{'],
+    ['{"a":1,}'],
+    ['[1,]'],
+    ['[1 2]'],
+    ['{"a" 1}'],
+    ['{a:1}'],
+    ["{'a':1}"],
+    ['"unterminated'],
+    ['"tab\tinside"'],
+    [String.raw`"bad \x escape"`],
+    [String.raw`"\u12G4"`],
+    ['01'],
+    ['-'],
+    ['1.'],
+    ['.5'],
+    ['1e'],
+    ['+1'],
+    ['NaN'],
+    ['tru'],
+    ['nul'],
+    ['[1] x'],
+    ['{"a":1}}'],
+  ])('throws on malformed input %p', (text) => {
+    expect(() => JSON.parse(text)).toThrow();
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it('names the offset and never quotes the text in its error message', () => {
+    const text = '{"password":"hunter2" x}';
+    expect(() => parseJson(text)).toThrow('Bad JSON at offset 22: expected "," or "}"');
+  });
+});
+
+describe('toPlain and JSON.stringify', () => {
+  it('gives plain numbers and writes doubles back as numbers', () => {
+    const v = parseJson('{"a":1.5,"b":[2.0,3],"c":null}');
+    expect(toPlain(v)).toEqual({ a: 1.5, b: [2, 3], c: null });
+    expect(JSON.stringify(v)).toBe('{"a":1.5,"b":[2,3],"c":null}');
+  });
+
+  it.each([
+    ['object', '{}', true],
+    ['array', '[]', false],
+    ['double', '1.5', false],
+    ['null', 'null', false],
+    ['text', '"x"', false],
+  ])('isJsonObject of an %s is %p', (_name, text, expected) => {
+    expect(isJsonObject(parseJson(text))).toBe(expected);
+  });
+});

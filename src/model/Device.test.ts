@@ -1,0 +1,56 @@
+import { parseJson } from '@/api/json';
+import { DecodeError } from './decode';
+import { Device } from './Device';
+
+const serverDevice =
+  '{"id":12,"attributes":{"lockOnExit":false,"fence_id":0,"speedLimit":80.5},"category":"car","color":"red",' +
+  '"contact":"x","dateInstall":"2024-01-02","dateuninstall":null,"disabled":false,"fuelconsumption":"8",' +
+  '"geofenceIds":[1,2],"groupId":3,"icc":"8955","lastUpdate":"2024-05-01T12:00:00.000+00:00","localInstall":"painel",' +
+  '"march":"VW","model":"GT06","name":"Gol","operator":"Vivo","phone":"+5568","photo":null,"positionId":345,' +
+  '"status":"online","tech":"Ana","uniqueId":"8686","vendor":"Acme"}';
+
+describe('Device', () => {
+  it('encodes 24 keys in the server order, "localInstall" third and without "contact"', () => {
+    const json = Device.fromJson(parseJson(serverDevice)).toJson();
+    expect(Object.keys(json)).toEqual([
+      'attributes', 'category', 'localInstall', 'color', 'dateInstall', 'dateuninstall', 'disabled',
+      'fuelconsumption', 'geofenceIds', 'groupId', 'icc', 'id', 'lastUpdate', 'march', 'model', 'name',
+      'operator', 'phone', 'photo', 'positionId', 'status', 'tech', 'uniqueId', 'vendor',
+    ]);
+  });
+
+  it('writes every carried value back unchanged', () => {
+    const sent = JSON.parse(JSON.stringify(Device.fromJson(parseJson(serverDevice)).toJson())) as Record<string, unknown>;
+    const { contact: _dropped, ...expected } = JSON.parse(serverDevice) as Record<string, unknown>;
+    expect(sent).toEqual(expected);
+    expect(sent.geofenceIds).toEqual([1, 2]);
+    expect(sent.positionId).toBe(345);
+  });
+
+  it.each([
+    ['geofenceIds', '"1,2"', '1,2'],
+    ['geofenceIds', '{"a":1.5}', { a: 1.5 }],
+    ['positionId', '345.0', 345],
+    ['positionId', '"345"', '345'],
+  ])('stores "%s" = %s as received, whatever its kind', (key, text, stored) => {
+    const device = Device.fromJson(parseJson(`{"${key}":${text}}`));
+    expect(device.toJson()[key]).toEqual(stored);
+  });
+
+  it('fails on an id given as text', () => {
+    expect(() => Device.fromJson(parseJson('{"id":"12","name":"Gol"}'))).toThrow(DecodeError);
+  });
+
+  it('gives each device its own attributes map, edited in place and sent back', () => {
+    const [a, b] = Device.fromJsonList(parseJson(`[${serverDevice},${serverDevice}]`));
+    if (a.attributes === null) throw new Error('attributes');
+    a.attributes['fence_id'] = 9;
+    expect(b.attributes?.['fence_id']).toBe(0);
+    expect(a.toJson().attributes).toEqual({ lockOnExit: false, fence_id: 9, speedLimit: 80.5 });
+  });
+
+  it('builds in code from a partial set of fields, the rest empty', () => {
+    const d = new Device({ id: 3, name: 'Car' });
+    expect([d.id, d.name, d.status, d.attributes]).toEqual([3, 'Car', null, null]);
+  });
+});

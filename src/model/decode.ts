@@ -1,0 +1,85 @@
+/**
+ * Typed readers shared by the records' decoders. An absent key and a JSON null both read as
+ * null; a present value of another kind throws `DecodeError`, which ends the whole decode.
+ * Keys the decoders only validate are read and checked, and the result dropped.
+ */
+import { isJsonObject, JsonDouble, toPlain, toPlainObject, type JsonObject, type JsonValue } from '@/api/json';
+
+/** A record could not be decoded. The message names the record and key, never the value. */
+export class DecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DecodeError';
+  }
+}
+
+function wrongKind(record: string, key: string, kind: string): never {
+  throw new DecodeError(`${record}: "${key}" is not ${kind}`);
+}
+
+export function asObject(value: JsonValue, record: string): JsonObject {
+  if (!isJsonObject(value)) throw new DecodeError(`${record}: not a JSON object`);
+  return value;
+}
+
+/** Decodes every element in order; the whole list fails on the first bad element. */
+export function decodeList<T>(value: JsonValue, record: string, decode: (element: JsonValue) => T): T[] {
+  if (!Array.isArray(value)) throw new DecodeError(`${record} list: not a JSON array`);
+  const out = new Array<T>(value.length);
+  for (let i = 0; i < value.length; i++) out[i] = decode(value[i]);
+  return out;
+}
+
+// The readers take the value, not the object and key: each decoder then reads its keys with
+// plain property loads (`o.latitude`), which stay fast where one keyed load would not.
+
+/** A number written without fraction or exponent. */
+export function asInt(v: JsonValue | undefined, key: string, record: string): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number') wrongKind(record, key, 'an int');
+  return v;
+}
+
+/** A number written with a fraction or exponent; a plain integer does not match. */
+export function asDouble(v: JsonValue | undefined, key: string, record: string): number | null {
+  if (v === undefined || v === null) return null;
+  if (!(v instanceof JsonDouble)) wrongKind(record, key, 'a double');
+  return v.value;
+}
+
+/** Any number, however written. */
+export function asNumber(v: JsonValue | undefined, key: string, record: string): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'number') return v;
+  if (!(v instanceof JsonDouble)) wrongKind(record, key, 'a number');
+  return v.value;
+}
+
+export function asText(v: JsonValue | undefined, key: string, record: string): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') wrongKind(record, key, 'a text');
+  return v;
+}
+
+export function asBool(v: JsonValue | undefined, key: string, record: string): boolean | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'boolean') wrongKind(record, key, 'a bool');
+  return v;
+}
+
+/** A JSON object, given as a fresh plain map (callers edit it in place). */
+export function asMap(v: JsonValue | undefined, key: string, record: string): Record<string, unknown> | null {
+  if (v === undefined || v === null) return null;
+  if (!isJsonObject(v)) wrongKind(record, key, 'an object');
+  return toPlainObject(v);
+}
+
+/** Whatever value is there, as a plain JS value. */
+export function asAny(v: JsonValue | undefined): unknown {
+  return v === undefined ? null : toPlain(v);
+}
+
+/** The data fields of a record class, each optional: what its constructor takes. */
+export type RecordInit<T> = {
+  [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]?: T[K];
+};

@@ -1,0 +1,58 @@
+import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import { sendRequest } from './transport.native';
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+describe('phone transport over loopback HTTP', () => {
+  it('sends the "cookie" header itself and the body as UTF-8 with the charset on its content type', async () => {
+    await sendRequest({
+      method: 'POST',
+      url: `${server.baseUrl}/api/commands/send`,
+      headers: { cookie: 'JSESSIONID=abc', 'content-type': 'application/json' },
+      body: '{"data":"São – €"}',
+    });
+    const [seen] = server.requests;
+    expect(seen.headers.cookie).toBe('JSESSIONID=abc');
+    expect(seen.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(seen.bytes.equals(Buffer.from('{"data":"São – €"}', 'utf8'))).toBe(true);
+  });
+
+  it.each([
+    [['a=1; Path=/; HttpOnly', 'b=2'], 'a=1; Path=/; HttpOnly,b=2'],
+    ['JSESSIONID=x', 'JSESSIONID=x'],
+  ])('joins set-cookie %p into %p', async (setCookie, joined) => {
+    server.answer(() => ({ headers: { 'set-cookie': setCookie } }));
+    const res = await sendRequest({ method: 'GET', url: `${server.baseUrl}/x`, headers: {} });
+    expect(res.header('set-cookie')).toBe(joined);
+    expect(res.header('Set-Cookie')).toBe(joined);
+  });
+
+  it('gives null for a header the reply lacks', async () => {
+    server.answer(() => ({ status: 204 }));
+    const res = await sendRequest({ method: 'DELETE', url: `${server.baseUrl}/x`, headers: {}, body: '{"a":1}' });
+    expect([res.status, res.header('set-cookie'), res.header('x-none')]).toEqual([204, null, null]);
+    expect(server.requests[0].body).toBe('{"a":1}');
+  });
+
+  it.each([
+    ['application/json', 'S\u00c3\u00a3o \u00e2\u0080\u0093 \u00e2\u0082\u00ac'],
+    ['application/json; charset=utf-8', 'São – €'],
+  ])('decodes a reply declared %p', async (contentType, text) => {
+    server.answer(() => ({ headers: { 'content-type': contentType }, body: Buffer.from('São – €', 'utf8') }));
+    const res = await sendRequest({ method: 'GET', url: `${server.baseUrl}/x`, headers: {} });
+    expect(res.body).toBe(text);
+  });
+
+  it('rejects when nothing answers', async () => {
+    const gone = await startLoopbackServer();
+    await gone.close();
+    await expect(sendRequest({ method: 'GET', url: `${gone.baseUrl}/x`, headers: {} })).rejects.toThrow();
+  });
+});

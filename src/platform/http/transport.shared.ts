@@ -1,0 +1,136 @@
+/** Request and response shapes of the HTTP layer, and the pure rules both variants share. */
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  headers: Record<string, string>;
+  /** Sent as UTF-8. */
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** A header's value by case-insensitive name; several set-cookie headers come joined with ",". */
+  header(name: string): string | null;
+  /** The body decoded with the charset of the content type (true ISO-8859-1 when it names none). */
+  body: string;
+}
+
+/**
+ * The headers that go on the wire: a text body's content type gets "; charset=utf-8" when it
+ * names no charset, the way the server expects form and JSON bodies to be labelled.
+ */
+export function wireHeaders(req: HttpRequest): Record<string, string> {
+  const out: Record<string, string> = { ...req.headers };
+  if (req.body === undefined) return out;
+  for (const name of Object.keys(out)) {
+    if (name.toLowerCase() === 'content-type' && charsetOf(out[name]) === null) {
+      out[name] = `${out[name]}; charset=utf-8`;
+    }
+  }
+  return out;
+}
+
+/** The charset parameter of a content type, lower-cased, or null when it names none. */
+export function charsetOf(contentType: string | null): string | null {
+  if (contentType === null) return null;
+  const m = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
+  if (m === null) return null;
+  const name = (m[1] ?? m[2] ?? '').trim().toLowerCase();
+  return name === '' ? null : name;
+}
+
+const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'us-ascii', 'ascii']);
+const UTF8_LABELS = new Set(['utf-8', 'utf8']);
+
+/**
+ * Turns a reply body into text with the charset its content type names. Without one (or with
+ * one this layer cannot read) each byte becomes the character of the same code, so UTF-8 names
+ * can be repaired later byte for byte. TextDecoder('latin1') is not used: it is windows-1252 and
+ * would turn the bytes 0x80–0x9F into other characters.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset === null || LATIN1_LABELS.has(charset)) return latin1(bytes);
+  if (UTF8_LABELS.has(charset)) return utf8(bytes);
+  if (typeof TextDecoder !== 'undefined') {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // An unknown label: read it as bytes, like a reply that names no charset.
+    }
+  }
+  return latin1(bytes);
+}
+
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]);
+  }
+  return out;
+}
+
+function utf8(bytes: Uint8Array): string {
+  if (typeof TextDecoder !== 'undefined') return new TextDecoder('utf-8').decode(bytes);
+  return utf8Fallback(bytes);
+}
+
+/** UTF-8 for engines without TextDecoder; bad sequences give U+FFFD exactly where TextDecoder puts them. */
+export function utf8Fallback(bytes: Uint8Array): string {
+  const units: number[] = [];
+  let out = '';
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i++];
+    let cp = 0xfffd;
+    let need = 0;
+    // Allowed range of the first continuation byte, which rules out overlong forms and surrogates.
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (b < 0x80) cp = b;
+    else if (b >= 0xc2 && b <= 0xdf) [cp, need] = [b & 0x1f, 1];
+    else if (b >= 0xe0 && b <= 0xef) {
+      [cp, need] = [b & 0x0f, 2];
+      if (b === 0xe0) lo = 0xa0;
+      if (b === 0xed) hi = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      [cp, need] = [b & 0x07, 3];
+      if (b === 0xf0) lo = 0x90;
+      if (b === 0xf4) hi = 0x8f;
+    }
+    for (let k = 0; k < need; k++) {
+      const c = bytes[i];
+      if (c === undefined || c < lo || c > hi) {
+        cp = 0xfffd;
+        break;
+      }
+      cp = (cp << 6) | (c & 0x3f);
+      i++;
+      lo = 0x80;
+      hi = 0xbf;
+    }
+    if (cp > 0xffff) {
+      cp -= 0x10000;
+      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+    } else {
+      units.push(cp);
+    }
+    if (units.length > 8000) {
+      out += String.fromCharCode.apply(null, units);
+      units.length = 0;
+    }
+  }
+  return out + String.fromCharCode.apply(null, units);
+}
+
+/** Reads a fetch reply into an `HttpResponse`; `setCookie` gives the joined set-cookie value. */
+export async function toHttpResponse(res: Response, setCookie: () => string | null): Promise<HttpResponse> {
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  const headers = res.headers;
+  return {
+    status: res.status,
+    header: (name) => (name.toLowerCase() === 'set-cookie' ? setCookie() : headers.get(name)),
+    body: decodeBody(bytes, headers.get('content-type')),
+  };
+}

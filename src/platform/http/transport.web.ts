@@ -1,0 +1,22 @@
+import { toHttpResponse, wireHeaders, type HttpRequest, type HttpResponse } from './transport.shared';
+
+export type { HttpRequest, HttpResponse } from './transport.shared';
+export { charsetOf, decodeBody, wireHeaders } from './transport.shared';
+
+/**
+ * Browsers forbid a script to send the Cookie request header and hide Set-Cookie from it, so the
+ * web app leaves the session to the browser's cookie jar, which carries it on same-origin
+ * requests; the "cookie" entry of the header map is kept as usual but never sent from here.
+ */
+export async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
+  const headers = wireHeaders(req);
+  for (const name of Object.keys(headers)) {
+    if (name.toLowerCase() === 'cookie') delete headers[name];
+  }
+  const res = await fetch(req.url, { method: req.method, headers, body: req.body, credentials: 'same-origin' });
+  return toHttpResponse(res, () => res.headers.get('set-cookie'));
+}
+
+export function pageOrigin(): string | null {
+  return typeof window !== 'undefined' && window.location ? window.location.origin : null;
+}
