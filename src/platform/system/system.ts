@@ -1,0 +1,5 @@
+/** Locks the screen to portrait (upright and upside-down) where the platform can. */
+export declare function lockPortrait(): Promise<void>;
+
+/** Asks for the location permission; the answer is not used by the caller. */
+export declare function requestLocationPermission(): Promise<void>;

@@ -1,0 +1,6 @@
+// A browser tab has no orientation of its own to lock.
+export async function lockPortrait(): Promise<void> {}
+
+// Browsers ask for the location only when it is first read (the map's own-location layer does);
+// asking here would prompt on the splash for no visible reason.
+export async function requestLocationPermission(): Promise<void> {}

@@ -1,0 +1,100 @@
+import { API } from '@/api/API';
+import { parseJson } from '@/api/json';
+import { User } from '@/model/User';
+import { showLocalNotification } from '@/platform/notifications/notifications';
+import type { PushMessage, PushService } from '@/platform/push/pushTypes';
+import { mergeToken, startHomePush, updateUserInfo } from './push';
+
+jest.mock('@/api/API', () => ({ API: { updateUser: jest.fn(async () => ({ status: 200 })) } }));
+jest.mock('@/platform/notifications/notifications', () => ({
+  createChannel: jest.fn(async () => undefined),
+  showLocalNotification: jest.fn(async () => undefined),
+}));
+const updateUser = API.updateUser as jest.Mock;
+const shown = showLocalNotification as jest.Mock;
+
+const user = (attributes: string) =>
+  User.fromJson(parseJson(`{"id":7,"name":"Ana","email":"ana@example.com","latitude":10,"attributes":${attributes}}`));
+
+function fakeService(token: string | null) {
+  let handler: ((m: PushMessage) => void) | null = null;
+  const service: PushService = {
+    initialize: async () => undefined,
+    getToken: async () => token,
+    deleteToken: async () => undefined,
+    onForegroundMessage: (h) => {
+      handler = h;
+      return () => {
+        handler = null;
+      };
+    },
+    setForegroundPresentation: async () => undefined,
+  };
+  return { service, deliver: (m: PushMessage) => handler?.(m) };
+}
+
+beforeEach(() => {
+  updateUser.mockClear();
+  shown.mockClear();
+});
+
+describe('push token merge', () => {
+  it.each([
+    ['absent attribute', undefined, 'new', 'new'],
+    ['two other tokens', 'a,b', 'new', 'new,a,b'],
+    ['token first', 'new,a', 'new', 'new,a'],
+    ['token in the middle', 'a,new,b', 'new', 'a,new,b'],
+    ['token last', 'a,new', 'new', 'a,new'],
+    ['a token that only contains the new one', 'xnewx', 'new', 'new,xnewx'],
+  ])('%s', (_name, current, token, expected) => {
+    expect(mergeToken(current, token)).toBe(expected);
+  });
+});
+
+describe('updateUserInfo', () => {
+  it('sends the whole user with the merged list to its own id', async () => {
+    await updateUserInfo(user('{"notificationTokens":"a,b","speedUnit":"kmh"}'), 'new');
+    expect(updateUser).toHaveBeenCalledTimes(1);
+    const [body, id] = updateUser.mock.calls[0] as [string, string];
+    expect(id).toBe('7');
+    const sent = JSON.parse(body) as Record<string, unknown>;
+    expect(sent.attributes).toEqual({ notificationTokens: 'new,a,b', speedUnit: 'kmh' });
+    expect(sent.latitude).toBe(10);
+    expect(Object.keys(sent)).toHaveLength(23);
+  });
+
+  it('creates the attributes when the user has none', async () => {
+    await updateUserInfo(user('null'), 'tok');
+    expect(JSON.parse(updateUser.mock.calls[0][0] as string).attributes).toEqual({ notificationTokens: 'tok' });
+  });
+
+  it('still sends the user when the list already holds the token', async () => {
+    await updateUserInfo(user('{"notificationTokens":"a,tok"}'), 'tok');
+    expect(JSON.parse(updateUser.mock.calls[0][0] as string).attributes).toEqual({ notificationTokens: 'a,tok' });
+  });
+
+  it('registers nothing without a token', async () => {
+    await updateUserInfo(user('{}'), null);
+    expect(updateUser).not.toHaveBeenCalled();
+  });
+});
+
+describe('Home screen pushes', () => {
+  it('shows foreground messages with a notification part as local notifications numbered from 0', async () => {
+    const { service, deliver } = fakeService('tok');
+    const stop = startHomePush(service, user('{}'));
+    await new Promise((r) => setTimeout(r, 0));
+    deliver({ notification: { title: 'SOS', body: 'Carro 1' } });
+    deliver({ data: {} });
+    deliver({ notification: { title: 'Cerca', body: 'Carro 2' } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown.mock.calls.map((c) => [c[0].id, c[0].title, c[0].payload, c[0].channelId])).toEqual([
+      [0, 'SOS', 'item x', 'your channel id'],
+      [1, 'Cerca', 'item x', 'your channel id'],
+    ]);
+    expect(updateUser).toHaveBeenCalledTimes(1);
+    stop();
+    deliver({ notification: { title: 'late', body: '' } });
+    expect(shown).toHaveBeenCalledTimes(2);
+  });
+});
