@@ -1,14 +1,28 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initI18n } from '@/i18n';
+import { log } from '@/util/log';
+import { MyApp } from './MyApp';
+import { RestartHost } from './RestartHost';
 
-function Placeholder(): React.JSX.Element {
+function Root(): React.JSX.Element | null {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    initI18n()
+      .catch((error: unknown) => log('app', `localisation failed: ${String(error)}`))
+      .finally(() => setReady(true));
+  }, []);
+  if (!ready) return null;
   return (
-    <View testID="Placeholder">
-      <Text>Rastreador</Text>
-    </View>
+    <SafeAreaProvider>
+      <RestartHost>
+        <MyApp />
+      </RestartHost>
+    </SafeAreaProvider>
   );
 }
 
+/** Process start: the localisation service first, then the restart host and the root view. */
 export function main(): React.ComponentType {
-  return Placeholder;
+  return Root;
 }

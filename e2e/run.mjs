@@ -1,0 +1,26 @@
+// Browser tests: builds the web app with the test hooks on, then runs e2e/*.spec.ts in headless
+// Chromium against a fresh simulator per test file.
+import { spawnSync } from 'node:child_process';
+import { findChromium } from './chromium.mjs';
+
+const chromium = findChromium();
+if (!chromium) {
+  const notice =
+    'Browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROME_PATH to its executable.';
+  if (process.env.CI === 'true') {
+    console.error(`FAIL: ${notice}`);
+    process.exit(1);
+  }
+  console.warn(`SKIPPED browser tests. ${notice}`);
+  process.exit(0);
+}
+
+const run = (command, args, env = {}) => {
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+};
+
+if (process.env.E2E_SKIP_BUILD !== '1') {
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e'], { EXPO_PUBLIC_TEST_HOOKS: '1' });
+}
+run('npx', ['jest', '-c', 'e2e/jest.config.js', ...process.argv.slice(2)], { CHROME_PATH: chromium });

@@ -1,0 +1,21 @@
+// `npm start`: builds the web app, then starts the tracking server simulator serving it at "/"
+// and the API at "/api" on one origin. Settings come from the environment (see README).
+import { spawn, spawnSync } from 'node:child_process';
+
+if (process.env.SKIP_WEB_BUILD !== '1') {
+  console.log('Building the web app (expo export --platform web)…');
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    stdio: 'inherit',
+    env: process.env,
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const sim = spawn('npx', ['tsx', 'simulator/src/main.ts'], {
+  stdio: 'inherit',
+  env: { SIM_WEB_ROOT: 'dist', ...process.env },
+});
+const stop = (signal) => sim.kill(signal);
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+sim.on('exit', (code) => process.exit(code ?? 0));

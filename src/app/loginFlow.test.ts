@@ -1,0 +1,45 @@
+import type { HttpResponse } from '@/platform/http/transport';
+import { loginPressed, type LoginDeps } from './loginFlow';
+
+const USER_BODY = '{"id":42,"name":"Ana","email":"ana@example.com","attributes":{}}';
+
+function response(status: number, body = ''): HttpResponse {
+  return { status, header: () => null, body };
+}
+
+function setup(answer: HttpResponse | undefined) {
+  const saved: Record<string, string> = {};
+  const calls: string[] = [];
+  const deps: LoginDeps = {
+    login: jest.fn(async () => answer),
+    setString: async (key, value) => {
+      saved[key] = value;
+    },
+    registerToken: (user) => calls.push(`register ${user.id}`),
+    openHome: () => calls.push('home'),
+    showMessage: (key) => calls.push(`message ${key}`),
+  };
+  return { deps, saved, calls };
+}
+
+describe('loginPressed', () => {
+  it('saves exactly what was typed, the user id and the reply, registers the token and opens Home', async () => {
+    const { deps, saved, calls } = setup(response(200, USER_BODY));
+    expect(await loginPressed('  ana@example.com ', 'pw', deps)).toBe('signed-in');
+    expect(deps.login).toHaveBeenCalledWith('  ana@example.com ', 'pw');
+    expect(saved).toEqual({ username: '  ana@example.com ', password: 'pw', userId: '42', userJson: USER_BODY });
+    expect(calls).toEqual(['register 42', 'home']);
+  });
+
+  it.each([
+    ['a refusal shows the message', response(401), 'refused', ['message loginFailed']],
+    ['a server error shows nothing', response(500), 'ignored', []],
+    ['no answer shows nothing', undefined, 'no-response', []],
+    ['a reply that is not a user stops there', response(200, '[1]'), 'unreadable', []],
+  ])('%s and saves nothing', async (_name, answer, outcome, expectedCalls) => {
+    const { deps, saved, calls } = setup(answer);
+    expect(await loginPressed('a', 'b', deps)).toBe(outcome);
+    expect(saved).toEqual({});
+    expect(calls).toEqual(expectedCalls);
+  });
+});

@@ -1,0 +1,7 @@
+import type React from 'react';
+
+/**
+ * The named routes: every screen that another screen opens by name. The splash and the two
+ * screens that replace it are opened directly and are not listed here.
+ */
+export const routes: Readonly<Record<string, React.ComponentType>> = {};

@@ -1,0 +1,77 @@
+import type { HttpResponse } from '@/platform/http/transport';
+import { runSplash, type SplashDeps } from './splashFlow';
+
+function response(status: number): HttpResponse {
+  return { status, header: () => null, body: '' };
+}
+
+function setup(prefs: Record<string, string>, answer: HttpResponse | undefined | Error) {
+  const events: string[] = [];
+  const deps: SplashDeps = {
+    getString: async (key) => prefs[key] ?? null,
+    login: jest.fn(async (email: string | null, password: string | null) => {
+      events.push(`login ${email}/${password} at ${Date.now()}`);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    }),
+    openLogin: () => events.push(`login screen at ${Date.now()}`),
+    openHome: () => events.push(`home at ${Date.now()}`),
+    requestLocationPermission: () => events.push('permission'),
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+  };
+  return { deps, events };
+}
+
+describe('splash', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('opens the login screen 2300 ms after launch when nothing is saved', async () => {
+    const { deps, events } = setup({}, undefined);
+    runSplash(deps);
+    await jest.advanceTimersByTimeAsync(2299);
+    expect(events).toEqual(['permission']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(events).toEqual(['permission', 'login screen at 2300']);
+    expect(deps.login).not.toHaveBeenCalled();
+  });
+
+  it('signs in with the saved username and password and opens the Home screen', async () => {
+    const { deps, events } = setup({ username: ' a@b.c ', password: 'pw' }, response(200));
+    runSplash(deps);
+    await jest.advanceTimersByTimeAsync(2300);
+    expect(events).toEqual(['permission', 'login  a@b.c /pw at 2300', 'home at 2300']);
+  });
+
+  it.each([
+    ['a refusal', response(401)],
+    ['a server error', response(500)],
+    ['no answer', undefined],
+    ['a failure', new Error('offline')],
+  ])('falls back to the login screen 2300 ms after %s', async (_name, answer) => {
+    const { deps, events } = setup({ username: 'a@b.c', password: 'pw' }, answer);
+    runSplash(deps);
+    await jest.advanceTimersByTimeAsync(4599);
+    expect(events.filter((e) => e.startsWith('login screen'))).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(events).toContain('login screen at 4600');
+    expect(events.some((e) => e.startsWith('home'))).toBe(false);
+  });
+
+  it('sends a missing password as such, which the sign-in treats as failed', async () => {
+    const { deps } = setup({ username: 'a@b.c' }, undefined);
+    runSplash(deps);
+    await jest.advanceTimersByTimeAsync(2300);
+    expect(deps.login).toHaveBeenCalledWith('a@b.c', null);
+  });
+
+  it('does nothing once cancelled (the tree was restarted)', async () => {
+    const { deps, events } = setup({}, undefined);
+    const cancel = runSplash(deps);
+    cancel();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(events).toEqual(['permission']);
+  });
+});
