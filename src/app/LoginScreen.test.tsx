@@ -1,0 +1,39 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { initI18n } from '@/i18n';
+import { drawClipPath, LoginScreen } from './LoginScreen';
+
+jest.mock('@/platform/push/pushService', () => ({
+  pushService: {
+    initialize: async () => undefined,
+    getToken: async () => null,
+    deleteToken: async () => undefined,
+    onForegroundMessage: () => () => undefined,
+    setForegroundPresentation: async () => undefined,
+  },
+}));
+
+describe('LoginScreen', () => {
+  beforeAll(async () => {
+    await initI18n();
+  });
+
+  it('hides the password, shows it after one tap on the eye and hides it again after a second', () => {
+    render(
+      <PaperProvider>
+        <LoginScreen />
+      </PaperProvider>,
+    );
+    const hidden = () => screen.getByTestId('login.password').props.secureTextEntry as boolean;
+    expect(hidden()).toBe(true);
+    fireEvent.press(screen.getByTestId('login.showPassword'));
+    expect(hidden()).toBe(false);
+    fireEvent.press(screen.getByTestId('login.showPassword'));
+    expect(hidden()).toBe(true);
+  });
+
+  it('cuts the header band along its slanted outline', () => {
+    expect(drawClipPath(400, 300)).toBe('M0 0 L0 300 L40 250 L360 250 L400 200 L400 0 Z');
+  });
+});
