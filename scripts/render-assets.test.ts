@@ -40,17 +40,21 @@ const categories = [...new Set<string>([...STATUS_CATEGORIES, ...SIMULATOR_CATEG
 const statusImages = categories.flatMap((category) => STATES.map((state) => statusMarkerPath(category, state)));
 
 describe('status images', () => {
-  it.each(statusImages)('%s exists, 100 px wide, its tip at the bottom centre', (path) => {
+  it.each(statusImages)('%s exists, 100 px wide, centred with its rear at the bottom centre', (path) => {
     expect(existsSync(join(ROOT, path))).toBe(true);
     const png = readPng(path);
     expect(png.width).toBe(100);
     expect(png.height).toBe(120);
-    // The map anchors the marker at (0.5, 1.0): the pin's point must sit there.
-    const tipRow = lowestOpaqueRow(png);
-    expect(tipRow).toBeGreaterThanOrEqual(png.height - 4);
-    const tip = opaqueColumns(png, tipRow);
-    expect(Math.min(...tip)).toBeGreaterThanOrEqual(46);
-    expect(Math.max(...tip)).toBeLessThanOrEqual(53);
+    // The map anchors the marker at (0.5, 1.0) and turns it about that point: the rear of the
+    // drawing must reach down to it and straddle the centre, so the turn pivots on the vehicle.
+    const rearRow = lowestOpaqueRow(png);
+    expect(rearRow).toBeGreaterThanOrEqual(png.height - 8);
+    const rear = opaqueColumns(png, rearRow);
+    expect(Math.min(...rear)).toBeLessThanOrEqual(49);
+    expect(Math.max(...rear)).toBeGreaterThanOrEqual(50);
+    expect(Math.abs((Math.min(...rear) + Math.max(...rear)) / 2 - 49.5)).toBeLessThanOrEqual(1.5);
+    const columns = Array.from({ length: png.height }, (_, y) => opaqueColumns(png, y)).flat();
+    expect(Math.abs((Math.min(...columns) + Math.max(...columns)) / 2 - 49.5)).toBeLessThanOrEqual(1.5);
     expect([alpha(png, 0, 0), alpha(png, 99, 0), alpha(png, 0, 119), alpha(png, 99, 119)]).toEqual([0, 0, 0, 0]);
   });
 

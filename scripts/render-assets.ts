@@ -5,8 +5,8 @@
  *   npx tsx scripts/render-assets.ts                  render everything
  *   npx tsx scripts/render-assets.ts --preview out.png also write a contact sheet of all images
  *
- * Status markers are composed from one pin template and a pictogram per category; the other
- * images are drawn whole in their own SVG files. No SVG holds text, so the output does not
+ * Status images are composed from one template (palette, shadow) and a top-down drawing per
+ * category; the other images are drawn whole in their own SVG files. No SVG holds text, so the output does not
  * depend on the fonts of the machine.
  */
 import { Resvg } from '@resvg/resvg-js';
@@ -33,12 +33,23 @@ export const STATUS_CATEGORIES = [
 
 export type StatusState = 'movement' | 'online' | 'static';
 
-/** Pin colours per state: moving green, standing in the brand blue-violet, out of contact grey. */
-export const STATUS_COLOURS: Record<StatusState, { light: string; dark: string }> = {
-  movement: { light: '#43A047', dark: '#2E7D32' },
-  online: { light: '#5F5CFF', dark: '#403DFF' },
-  static: { light: '#9AA0A6', dark: '#6B7075' },
+/** The colours a status drawing paints with: body, its outline, the highlight down its middle and the windows. */
+export interface StatusPalette {
+  body: string;
+  dark: string;
+  shine: string;
+  glass: string;
+}
+
+/** Moving green, standing (idle or stopped) in the brand blue-violet, out of contact grey. */
+export const STATUS_COLOURS: Record<StatusState, StatusPalette> = {
+  movement: { body: '#2E7D32', dark: '#1B5E20', shine: '#46A04B', glass: '#C8E6C9' },
+  online: { body: '#403DFF', dark: '#2522B8', shine: '#6764FF', glass: '#D4D3FF' },
+  static: { body: '#757575', dark: '#4A4A4A', shine: '#8F8F8F', glass: '#E0E0E0' },
 };
+
+/** The device details picture for a status kind that has no status image. */
+const UNKNOWN_COLOURS: StatusPalette = { body: '#9AA0A6', dark: '#6E7377', shine: '#B0B5BA', glass: '#E8EAED' };
 
 export const STATUS_MARKER_WIDTH = 100;
 
@@ -54,7 +65,7 @@ function readSource(name: string): string {
   return readFileSync(join(SRC, name), 'utf8');
 }
 
-/** The drawing inside a pictogram's root <svg> element. */
+/** The drawing inside a source's root <svg> element. */
 function innerSvg(svg: string): string {
   const open = svg.indexOf('>', svg.indexOf('<svg'));
   const close = svg.lastIndexOf('</svg>');
@@ -62,11 +73,11 @@ function innerSvg(svg: string): string {
   return svg.slice(open + 1, close).trim();
 }
 
-export function pinSvg(pictogram: string, colours: { light: string; dark: string }): string {
+/** The status image of a drawing in status/ (a category or "unknown") in the given colours. */
+export function statusSvg(drawing: string, palette: StatusPalette): string {
   return readSource('status-marker.svg')
-    .replace(/\{\{light\}\}/g, colours.light)
-    .replace(/\{\{dark\}\}/g, colours.dark)
-    .replace('{{pictogram}}', innerSvg(readSource(join('pictograms', `${pictogram}.svg`))));
+    .replace(/\{\{(body|dark|shine|glass)\}\}/g, (_token, key: keyof StatusPalette) => palette[key])
+    .replace('{{drawing}}', innerSvg(readSource(join('status', `${drawing}.svg`))));
 }
 
 export function statusMarkerPath(category: string, state: StatusState): string {
@@ -80,7 +91,7 @@ export function assetJobs(): AssetJob[] {
       jobs.push({
         out: statusMarkerPath(category, state),
         width: STATUS_MARKER_WIDTH,
-        svg: () => pinSvg(category, STATUS_COLOURS[state]),
+        svg: () => statusSvg(category, STATUS_COLOURS[state]),
       });
     }
   }
@@ -89,7 +100,7 @@ export function assetJobs(): AssetJob[] {
     {
       out: 'images/marker_default_offline.png',
       width: STATUS_MARKER_WIDTH,
-      svg: () => pinSvg('unknown', { light: '#B0B5BA', dark: '#80868B' }),
+      svg: () => statusSvg('unknown', UNKNOWN_COLOURS),
     },
     { out: 'assets/markers/arrow.png', width: 80, svg: () => readSource('arrow.svg') },
     { out: 'assets/markers/alarm_event.png', width: 70, svg: () => readSource('alarm_event.svg') },
@@ -140,7 +151,21 @@ function writeFile(path: string, data: Buffer | string): void {
   writeFileSync(path, data);
 }
 
-/** A sheet of every image over a light map-like background, to look at them together. */
+/** Status images the preview also shows turned by course, as the map draws them. */
+const PREVIEW_TURNED: readonly (readonly [string, StatusState])[] = [
+  ['car', 'movement'],
+  ['truck', 'online'],
+  ['motorcycle', 'static'],
+  ['person', 'movement'],
+  ['boat', 'online'],
+  ['tractor', 'movement'],
+];
+const PREVIEW_COURSES = [0, 45, 90, 135, 180, 270];
+
+/**
+ * A sheet of every image over a light map-like background, to look at them together, and below
+ * it a few status images turned by course about their anchor (red dot) at half size.
+ */
 export function previewSheet(jobs: readonly AssetJob[], rendered: ReadonlyMap<string, Buffer>): Buffer {
   const cell = 130;
   const columns = 6;
@@ -148,26 +173,38 @@ export function previewSheet(jobs: readonly AssetJob[], rendered: ReadonlyMap<st
   const rows = Math.ceil(small.length / columns);
   const logoSize = 260;
   const width = cell * columns;
-  const height = cell * rows + logoSize + 20;
+  const turnedTop = cell * rows + logoSize + 20;
+  const height = turnedTop + cell * PREVIEW_TURNED.length;
+  const dataUri = (path: string): string => `data:image/png;base64,${rendered.get(path)?.toString('base64') ?? ''}`;
   const images = small
     .map((job, i) => {
       const x = (i % columns) * cell + (cell - job.width) / 2;
       const y = Math.floor(i / columns) * cell + 5;
-      const data = rendered.get(job.out)?.toString('base64') ?? '';
       const h = Math.round((job.width * 6) / 5);
-      return `<image x="${x}" y="${y}" width="${job.width}" height="${h}" href="data:image/png;base64,${data}"/>`;
+      return `<image x="${x}" y="${y}" width="${job.width}" height="${h}" href="${dataUri(job.out)}"/>`;
     })
     .join('\n');
-  const logo = rendered.get('assets/images/logo.png')?.toString('base64') ?? '';
+  const turned = PREVIEW_TURNED.flatMap(([category, state], row) =>
+    PREVIEW_COURSES.map((course, column) => {
+      const x = column * cell + cell / 2;
+      const y = turnedTop + row * cell + cell / 2;
+      return `<g transform="translate(${x} ${y}) rotate(${course}) scale(0.5)">
+    <image x="-50" y="-120" width="100" height="120" href="${dataUri(statusMarkerPath(category, state))}"/>
+  </g>
+  <circle cx="${x}" cy="${y}" r="2" fill="#E53935"/>`;
+    }),
+  ).join('\n');
+  const logo = dataUri('assets/images/logo.png');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
   <rect width="100%" height="100%" fill="#EEF0E8"/>
   <path d="M0 70 H${width} M0 330 H${width} M140 0 V${height} M520 0 V${height}" stroke="#FFFFFF" stroke-width="14"/>
-  <path d="M0 200 L${width} 120" stroke="#FFE9A8" stroke-width="10"/>
+  <path d="M0 200 L${width} 120 M0 ${turnedTop + 300} L${width} ${turnedTop + 200}" stroke="#FFE9A8" stroke-width="10"/>
   ${images}
   <rect x="0" y="${cell * rows + 10}" width="${width / 2}" height="${logoSize}" fill="#FFFFFF"/>
   <rect x="${width / 2}" y="${cell * rows + 10}" width="${width / 2}" height="${logoSize}" fill="#FFC371"/>
-  <image x="${(width / 2 - logoSize) / 2}" y="${cell * rows + 10}" width="${logoSize}" height="${logoSize}" href="data:image/png;base64,${logo}"/>
-  <image x="${width / 2 + (width / 2 - logoSize) / 2}" y="${cell * rows + 10}" width="${logoSize}" height="${logoSize}" href="data:image/png;base64,${logo}"/>
+  <image x="${(width / 2 - logoSize) / 2}" y="${cell * rows + 10}" width="${logoSize}" height="${logoSize}" href="${logo}"/>
+  <image x="${width / 2 + (width / 2 - logoSize) / 2}" y="${cell * rows + 10}" width="${logoSize}" height="${logoSize}" href="${logo}"/>
+  ${turned}
 </svg>`;
   return renderSvg(svg, width);
 }
