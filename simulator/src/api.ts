@@ -1,0 +1,464 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import { hashPassword, newSessionToken, SESSION_COOKIE, sessionFromCookie, tokenDigest, verifyPassword } from './auth';
+import { parseArea } from './geo';
+import {
+  asObject,
+  bodyText,
+  HttpError,
+  optBool,
+  optId,
+  optInt,
+  optNumber,
+  optObject,
+  optText,
+  parseId,
+  parseJsonBody,
+  type JsonObject,
+  type Reply,
+} from './http';
+import { commandJson, deviceJson, eventJson, geofenceJson, positionJson, userJson } from './records';
+import { stopRows, summaryRow, tripRows } from './reports';
+import { COMMAND_TYPES, type CommandType, type Simulation } from './simulation';
+import { DEVICE_TEXT_FIELDS, type DeviceRec, type GeofenceRec, type Store, type UserRec } from './store';
+import { parseTime, type WireValue } from './wire';
+
+/** The REST interface of the tracking server under "/api". */
+
+export interface ApiDeps {
+  store: Store;
+  sim: Simulation;
+  clock: () => number;
+}
+
+export interface ApiRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  body: () => Promise<Buffer>;
+}
+
+type Handler = (deps: ApiDeps, req: ApiRequest, user: UserRec, params: string[]) => Promise<Reply> | Reply;
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  handler: Handler;
+}
+
+const ok = (json: WireValue): Reply => ({ status: 200, json });
+const noContent: Reply = { status: 204 };
+
+// Users
+
+/** The user of a request's session cookie, or null. */
+export function sessionUser(store: Store, cookieHeader: string | undefined): UserRec | null {
+  const token = sessionFromCookie(cookieHeader);
+  if (!token) return null;
+  const userId = store.sessionUser(tokenDigest(token));
+  const user = userId === null ? undefined : store.users.get(userId);
+  return user && !user.disabled ? user : null;
+}
+
+async function signIn(deps: ApiDeps, req: ApiRequest): Promise<Reply> {
+  const form = new URLSearchParams(bodyText(await req.body()));
+  const email = form.get('email');
+  const password = form.get('password');
+  if (email === null || password === null || email.trim() === '') throw new HttpError(400, 'email and password are required');
+  const user = deps.store.userByEmail(email);
+  if (!user || user.disabled || !(await verifyPassword(password, user.passwordHash))) throw new HttpError(401, 'wrong email or password');
+  const token = newSessionToken();
+  deps.store.insertSession(tokenDigest(token), user.id, deps.clock());
+  return { status: 200, json: userJson(user), headers: { 'Set-Cookie': `${SESSION_COOKIE}=${token}; Path=/; HttpOnly` } };
+}
+
+function signOut(deps: ApiDeps, req: ApiRequest): Reply {
+  const token = sessionFromCookie(req.headers.cookie);
+  if (token) deps.store.deleteSession(tokenDigest(token));
+  return noContent;
+}
+
+const PRIVILEGED_USER_FIELDS = ['readonly', 'administrator', 'deviceReadonly', 'disabled', 'expirationTime', 'deviceLimit', 'userLimit', 'token'] as const;
+
+/** Tokens of the request first, then the stored ones it does not repeat: a stale copy of the user drops none. */
+function mergeTokens(incoming: unknown, stored: unknown): string | undefined {
+  const split = (value: unknown) => (typeof value === 'string' ? value.split(',').filter((t) => t !== '') : []);
+  const merged = [...new Set([...split(incoming), ...split(stored)])];
+  return merged.length > 0 ? merged.join(',') : undefined;
+}
+
+async function updateUser(deps: ApiDeps, req: ApiRequest, user: UserRec, params: string[]): Promise<Reply> {
+  const id = parseId(params[0]);
+  const target = deps.store.users.get(id);
+  if (!target || (!user.administrator && target.id !== user.id)) throw new HttpError(404, 'no such user');
+  const body = asObject(parseJsonBody(await req.body()));
+  const bodyId = optInt(body, 'id');
+  if (bodyId !== undefined && bodyId !== id) throw new HttpError(400, 'the id of the body differs from the address');
+  const next: UserRec = { ...target, attributes: { ...target.attributes } };
+  for (const key of ['name', 'phone', 'map', 'coordinateFormat', 'photo', 'whatsapp', 'telegram'] as const) {
+    const value = optText(body, key);
+    if (value !== undefined) next[key] = value;
+  }
+  const latitude = optNumber(body, 'latitude');
+  const longitude = optNumber(body, 'longitude');
+  const zoom = optInt(body, 'zoom');
+  const twelveHourFormat = optBool(body, 'twelveHourFormat');
+  if (latitude !== undefined) next.latitude = latitude;
+  if (longitude !== undefined) next.longitude = longitude;
+  if (zoom !== undefined) next.zoom = zoom;
+  if (twelveHourFormat !== undefined) next.twelveHourFormat = twelveHourFormat;
+  const email = optText(body, 'email');
+  if (email !== undefined && email.trim().toLowerCase() !== target.email.toLowerCase()) {
+    if (!/^[^@\s]+@[^@\s]+$/.test(email.trim())) throw new HttpError(400, '"email" is not an e-mail address');
+    if (deps.store.userByEmail(email)) throw new HttpError(400, 'another account has this e-mail address');
+    next.email = email.trim();
+  }
+  const attributes = optObject(body, 'attributes');
+  if (attributes !== undefined) {
+    const tokens = mergeTokens(attributes['notificationTokens'], target.attributes['notificationTokens']);
+    next.attributes = { ...attributes };
+    if (tokens !== undefined) next.attributes['notificationTokens'] = tokens;
+  }
+  // Checked for kind always, applied only for administrators: nobody raises their own rights.
+  const privileged: JsonObject = {};
+  for (const key of PRIVILEGED_USER_FIELDS) {
+    const value = key === 'deviceLimit' || key === 'userLimit' ? optInt(body, key) : key === 'expirationTime' || key === 'token' ? optText(body, key) : optBool(body, key);
+    if (value !== undefined) privileged[key] = value;
+  }
+  if (user.administrator) Object.assign(next, privileged);
+  const password = optText(body, 'password');
+  if (password !== undefined) {
+    if (password === '') throw new HttpError(400, 'the password must not be empty');
+    next.passwordHash = await hashPassword(password);
+  }
+  deps.store.saveUser(next);
+  return ok(userJson(next));
+}
+
+function listUsers(deps: ApiDeps, _req: ApiRequest, user: UserRec): Reply {
+  const users = user.administrator ? [...deps.store.users.values()] : [user];
+  return ok(users.map(userJson));
+}
+
+function getUser(deps: ApiDeps, _req: ApiRequest, user: UserRec, params: string[]): Reply {
+  const target = deps.store.users.get(parseId(params[0]));
+  if (!target || (!user.administrator && target.id !== user.id)) throw new HttpError(404, 'no such user');
+  return ok(userJson(target));
+}
+
+// Devices
+
+function visibleDeviceIds(store: Store, user: UserRec): number[] {
+  const ids = user.administrator ? [...store.devices.keys()] : [...(store.userDevices.get(user.id) ?? [])];
+  return ids.sort((a, b) => a - b);
+}
+
+function requireDevice(store: Store, user: UserRec, id: number): DeviceRec {
+  const device = store.devices.get(id);
+  if (!device || (!user.administrator && !store.userDevices.get(user.id)?.has(id))) throw new HttpError(404, `no device ${id}`);
+  return device;
+}
+
+function requireWriter(user: UserRec, devices = false): void {
+  if (user.readonly || (devices && user.deviceReadonly)) throw new HttpError(403, 'this account may not change that');
+}
+
+function listDevices(deps: ApiDeps, req: ApiRequest, user: UserRec): Reply {
+  let ids = visibleDeviceIds(deps.store, user);
+  const wanted = req.query.getAll('id');
+  if (wanted.length > 0) {
+    const set = new Set(wanted.map((v) => parseId(v)));
+    ids = ids.filter((id) => set.has(id));
+  }
+  const uniqueIds = req.query.getAll('uniqueId');
+  const devices = ids.map((id) => deps.store.devices.get(id) as DeviceRec).filter((d) => uniqueIds.length === 0 || uniqueIds.includes(d.uniqueId ?? ''));
+  return ok(devices.map((d) => deviceJson(d, deps.sim.insideIds(d.id))));
+}
+
+function getDevice(deps: ApiDeps, _req: ApiRequest, user: UserRec, params: string[]): Reply {
+  const device = requireDevice(deps.store, user, parseId(params[0]));
+  return ok(deviceJson(device, deps.sim.insideIds(device.id)));
+}
+
+async function updateDevice(deps: ApiDeps, req: ApiRequest, user: UserRec, params: string[]): Promise<Reply> {
+  const id = parseId(params[0]);
+  const device = requireDevice(deps.store, user, id);
+  const body = asObject(parseJsonBody(await req.body()));
+  requireWriter(user, true);
+  const bodyId = optInt(body, 'id');
+  if (bodyId !== undefined && bodyId !== id) throw new HttpError(400, 'the id of the body differs from the address');
+  // What the client leaves out (it never sends "contact") or sends as null is kept.
+  const next: DeviceRec = { ...device, attributes: { ...device.attributes } };
+  for (const key of DEVICE_TEXT_FIELDS) {
+    const value = optText(body, key);
+    if (value !== undefined) next[key] = value;
+  }
+  for (const key of ['status', 'lastUpdate'] as const) optText(body, key);
+  if (next.name !== null && next.name.trim() === '') throw new HttpError(400, '"name" must not be empty');
+  if (next.uniqueId === null || next.uniqueId.trim() === '') throw new HttpError(400, '"uniqueId" must not be empty');
+  if (next.uniqueId !== device.uniqueId && [...deps.store.devices.values()].some((d) => d.uniqueId === next.uniqueId)) {
+    throw new HttpError(400, 'another device has this uniqueId');
+  }
+  const disabled = optBool(body, 'disabled');
+  const groupId = optInt(body, 'groupId');
+  const attributes = optObject(body, 'attributes');
+  if (disabled !== undefined) next.disabled = disabled;
+  if (groupId !== undefined) next.groupId = groupId;
+  if (attributes !== undefined) next.attributes = { ...attributes };
+  deps.store.saveDevice(next);
+  deps.sim.deviceChanged(next);
+  return ok(deviceJson(next, deps.sim.insideIds(id)));
+}
+
+// Positions and events
+
+interface Period {
+  from: number;
+  to: number;
+}
+
+function period(query: URLSearchParams): Period {
+  const fromText = query.get('from');
+  const toText = query.get('to');
+  if (fromText === null || toText === null) throw new HttpError(400, '"from" and "to" are required');
+  const from = parseTime(fromText);
+  const to = parseTime(toText);
+  if (from === null || to === null) throw new HttpError(400, '"from" and "to" must be ISO 8601 times');
+  return { from, to };
+}
+
+function getPositions(deps: ApiDeps, req: ApiRequest, user: UserRec): Reply {
+  const { store } = deps;
+  const q = req.query;
+  const deviceText = q.get('deviceId');
+  const deviceId = deviceText === null ? null : parseId(deviceText, '"deviceId"');
+  if (deviceId !== null) requireDevice(store, user, deviceId);
+  const idText = q.get('id');
+  if (idText !== null) {
+    const position = store.positionById(parseId(idText, '"id"'));
+    if (!position || (deviceId !== null && position.deviceId !== deviceId)) return ok([]);
+    requireDevice(store, user, position.deviceId);
+    return ok([positionJson(position)]);
+  }
+  if (q.has('from') || q.has('to')) {
+    if (deviceId === null) throw new HttpError(400, '"deviceId" is required with a period');
+    const { from, to } = period(q);
+    return ok(store.positions(deviceId, from, to).map(positionJson));
+  }
+  const ids = deviceId !== null ? [deviceId] : visibleDeviceIds(store, user);
+  return ok(ids.flatMap((id) => store.latest.get(id) ?? []).map(positionJson));
+}
+
+function getEvent(deps: ApiDeps, _req: ApiRequest, user: UserRec, params: string[]): Reply {
+  const event = deps.store.eventById(parseId(params[0]));
+  if (!event) throw new HttpError(404, 'no such event');
+  requireDevice(deps.store, user, event.deviceId);
+  return ok(eventJson(event));
+}
+
+// Reports
+
+function reportDevices(deps: ApiDeps, req: ApiRequest, user: UserRec): DeviceRec[] {
+  const ids = req.query.getAll('deviceId');
+  if (ids.length === 0) throw new HttpError(400, 'at least one "deviceId" is required');
+  return ids.map((text) => requireDevice(deps.store, user, parseId(text, '"deviceId"')));
+}
+
+function report(kind: 'route' | 'events' | 'trips' | 'stops' | 'summary'): Handler {
+  return (deps, req, user) => {
+    const devices = reportDevices(deps, req, user);
+    const { from, to } = period(req.query);
+    const { store } = deps;
+    const rows: WireValue[] = [];
+    for (const device of devices) {
+      const ref = { id: device.id, name: device.name };
+      if (kind === 'events') {
+        const types = req.query.getAll('type').filter((t) => t !== 'allEvents');
+        for (const event of store.events(device.id, from, to)) if (types.length === 0 || types.includes(event.type)) rows.push(eventJson(event));
+        continue;
+      }
+      const positions = store.positions(device.id, from, to);
+      if (kind === 'route') rows.push(...positions.map(positionJson));
+      else if (kind === 'trips') rows.push(...tripRows(ref, positions));
+      else if (kind === 'stops') rows.push(...stopRows(ref, positions));
+      else rows.push(summaryRow(ref, positions, from, to));
+    }
+    return ok(rows);
+  };
+}
+
+// Geofences and permissions
+
+function visibleGeofence(store: Store, user: UserRec, id: number): GeofenceRec {
+  const fence = store.geofences.get(id);
+  if (!fence || (!user.administrator && !store.userGeofences.get(user.id)?.has(id))) throw new HttpError(404, `no geofence ${id}`);
+  return fence;
+}
+
+function listGeofences(deps: ApiDeps, req: ApiRequest, user: UserRec): Reply {
+  const { store } = deps;
+  let ids = user.administrator ? [...store.geofences.keys()] : [...(store.userGeofences.get(user.id) ?? [])];
+  const deviceText = req.query.get('deviceId');
+  if (deviceText !== null) {
+    const device = requireDevice(store, user, parseId(deviceText, '"deviceId"'));
+    const linked = store.deviceGeofences.get(device.id) ?? new Set<number>();
+    ids = ids.filter((id) => linked.has(id));
+  }
+  return ok(
+    ids
+      .sort((a, b) => a - b)
+      .map((id) => store.geofences.get(id))
+      .filter((g): g is GeofenceRec => g !== undefined)
+      .map(geofenceJson),
+  );
+}
+
+function readGeofence(body: JsonObject, base?: GeofenceRec): Omit<GeofenceRec, 'id'> {
+  optInt(body, 'id');
+  const area = optText(body, 'area') ?? base?.area;
+  if (area === undefined) throw new HttpError(400, '"area" is required');
+  const parsed = parseArea(area);
+  if (!parsed) throw new HttpError(400, '"area" must be a CIRCLE (lat lon, radius) or a POLYGON((lat lon, ...))');
+  const name = optText(body, 'name');
+  const description = optText(body, 'description');
+  const calendarId = optInt(body, 'calendarId');
+  const attributes = optObject(body, 'attributes');
+  return {
+    name: name ?? base?.name ?? null,
+    description: description ?? base?.description ?? null,
+    area,
+    calendarId: calendarId ?? base?.calendarId ?? 0,
+    attributes: attributes ?? base?.attributes ?? {},
+    parsed,
+  };
+}
+
+async function createGeofence(deps: ApiDeps, req: ApiRequest, user: UserRec): Promise<Reply> {
+  const body = asObject(parseJsonBody(await req.body()));
+  requireWriter(user);
+  const fields = readGeofence(body);
+  const fence = deps.store.transaction(() => {
+    const created = deps.store.insertGeofence(fields);
+    deps.store.linkUserGeofence(user.id, created.id);
+    return created;
+  });
+  return ok(geofenceJson(fence));
+}
+
+async function replaceGeofence(deps: ApiDeps, req: ApiRequest, user: UserRec, params: string[]): Promise<Reply> {
+  const fence = visibleGeofence(deps.store, user, parseId(params[0]));
+  const body = asObject(parseJsonBody(await req.body()));
+  requireWriter(user);
+  const bodyId = optInt(body, 'id');
+  if (bodyId !== undefined && bodyId !== fence.id) throw new HttpError(400, 'the id of the body differs from the address');
+  const next = { ...readGeofence(body, fence), id: fence.id };
+  deps.store.saveGeofence(next);
+  deps.sim.geofencesChanged();
+  return ok(geofenceJson(next));
+}
+
+function getGeofence(deps: ApiDeps, _req: ApiRequest, user: UserRec, params: string[]): Reply {
+  return ok(geofenceJson(visibleGeofence(deps.store, user, parseId(params[0]))));
+}
+
+function deleteGeofence(deps: ApiDeps, _req: ApiRequest, user: UserRec, params: string[]): Reply {
+  const fence = visibleGeofence(deps.store, user, parseId(params[0]));
+  requireWriter(user);
+  deps.store.transaction(() => deps.store.deleteGeofence(fence.id));
+  deps.sim.geofencesChanged();
+  return noContent;
+}
+
+function permission(link: boolean): Handler {
+  return async (deps, req, user) => {
+    const body = asObject(parseJsonBody(await req.body()));
+    const deviceId = optId(body, 'deviceId');
+    const geofenceId = optId(body, 'geofenceId');
+    if (deviceId === undefined || geofenceId === undefined) throw new HttpError(400, 'a permission needs "deviceId" and "geofenceId"');
+    const device = requireDevice(deps.store, user, deviceId);
+    const fence = visibleGeofence(deps.store, user, geofenceId);
+    requireWriter(user, true);
+    if (link) deps.store.linkDeviceGeofence(device.id, fence.id);
+    else deps.store.unlinkDeviceGeofence(device.id, fence.id);
+    deps.sim.refreshInside(device.id);
+    return noContent;
+  };
+}
+
+// Commands
+
+async function sendCommand(deps: ApiDeps, req: ApiRequest, user: UserRec): Promise<Reply> {
+  const body = asObject(parseJsonBody(await req.body()));
+  const deviceId = optId(body, 'deviceId');
+  if (deviceId === undefined) throw new HttpError(400, '"deviceId" is required');
+  const type = optText(body, 'type');
+  if (type === undefined || !(COMMAND_TYPES as readonly string[]).includes(type)) throw new HttpError(400, `unsupported command type ${JSON.stringify(type ?? null)}`);
+  const attributes = optObject(body, 'attributes') ?? {};
+  if (type === 'custom') {
+    const data = attributes['data'];
+    if (typeof data !== 'string' || data.trim() === '') throw new HttpError(400, 'a custom command needs the text "data" in its attributes');
+  }
+  const device = requireDevice(deps.store, user, deviceId);
+  requireWriter(user);
+  const command = deps.sim.command(user, device, type as CommandType, attributes);
+  return ok(commandJson(command));
+}
+
+function commandTypes(deps: ApiDeps, req: ApiRequest, user: UserRec): Reply {
+  const deviceText = req.query.get('deviceId');
+  if (deviceText !== null) requireDevice(deps.store, user, parseId(deviceText, '"deviceId"'));
+  return ok(COMMAND_TYPES.map((type) => ({ type })));
+}
+
+const ROUTES: Route[] = [
+  { method: 'GET', pattern: /^\/api\/session$/, handler: (_deps, _req, user) => ok(userJson(user)) },
+  { method: 'DELETE', pattern: /^\/api\/session$/, handler: (deps, req) => signOut(deps, req) },
+  { method: 'GET', pattern: /^\/api\/devices$/, handler: listDevices },
+  { method: 'GET', pattern: /^\/api\/devices\/([^/]+)$/, handler: getDevice },
+  { method: 'PUT', pattern: /^\/api\/devices\/([^/]+)$/, handler: updateDevice },
+  { method: 'GET', pattern: /^\/api\/positions$/, handler: getPositions },
+  { method: 'GET', pattern: /^\/api\/events\/([^/]+)$/, handler: getEvent },
+  { method: 'GET', pattern: /^\/api\/reports\/route$/, handler: report('route') },
+  { method: 'GET', pattern: /^\/api\/reports\/events$/, handler: report('events') },
+  { method: 'GET', pattern: /^\/api\/reports\/trips$/, handler: report('trips') },
+  { method: 'GET', pattern: /^\/api\/reports\/stops$/, handler: report('stops') },
+  { method: 'GET', pattern: /^\/api\/reports\/summary$/, handler: report('summary') },
+  { method: 'GET', pattern: /^\/api\/geofences$/, handler: listGeofences },
+  { method: 'POST', pattern: /^\/api\/geofences$/, handler: createGeofence },
+  { method: 'GET', pattern: /^\/api\/geofences\/([^/]+)$/, handler: getGeofence },
+  { method: 'PUT', pattern: /^\/api\/geofences\/([^/]+)$/, handler: replaceGeofence },
+  { method: 'DELETE', pattern: /^\/api\/geofences\/([^/]+)$/, handler: deleteGeofence },
+  { method: 'POST', pattern: /^\/api\/permissions$/, handler: permission(true) },
+  { method: 'DELETE', pattern: /^\/api\/permissions$/, handler: permission(false) },
+  { method: 'POST', pattern: /^\/api\/commands\/send$/, handler: sendCommand },
+  { method: 'GET', pattern: /^\/api\/commands\/types$/, handler: commandTypes },
+  { method: 'GET', pattern: /^\/api\/users$/, handler: listUsers },
+  { method: 'GET', pattern: /^\/api\/users\/([^/]+)$/, handler: getUser },
+  { method: 'PUT', pattern: /^\/api\/users\/([^/]+)$/, handler: updateUser },
+];
+
+function decodePiece(piece: string): string {
+  try {
+    return decodeURIComponent(piece);
+  } catch {
+    throw new HttpError(400, 'malformed address');
+  }
+}
+
+/** Answers one "/api" request. Every call but the sign-in needs a valid session cookie. */
+export async function handleApi(deps: ApiDeps, req: ApiRequest): Promise<Reply> {
+  try {
+    if (req.path === '/api/session' && req.method === 'POST') return await signIn(deps, req);
+    const matches = ROUTES.map((route) => ({ route, match: route.pattern.exec(req.path) })).filter((m) => m.match !== null);
+    if (matches.length === 0) return { status: 404, text: 'not found' };
+    const user = sessionUser(deps.store, req.headers.cookie);
+    if (!user) return { status: 401, text: 'not signed in' };
+    const method = req.method === 'HEAD' ? 'GET' : req.method;
+    const hit = matches.find((m) => m.route.method === method);
+    if (!hit || !hit.match) return { status: 405, text: 'method not allowed' };
+    return await hit.route.handler(deps, req, user, hit.match.slice(1).map(decodePiece));
+  } catch (error) {
+    if (error instanceof HttpError) return { status: error.status, text: error.message };
+    throw error;
+  }
+}

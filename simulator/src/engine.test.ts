@@ -1,0 +1,110 @@
+import { OFFLINE_AFTER_MS, Vehicle, type Category, type DeviceStatus, type EngineSink, type Fix } from './engine';
+import { Rng } from './rng';
+
+const START = Date.UTC(2026, 0, 5, 14, 0, 0);
+const HOUR = 3_600_000;
+
+interface Recorded {
+  positions: Fix[];
+  events: { type: string; time: number; attributes: Record<string, unknown> }[];
+  statuses: { status: DeviceStatus; time: number }[];
+}
+
+function recorder(): Recorded & EngineSink {
+  const rec: Recorded = { positions: [], events: [], statuses: [] };
+  return {
+    ...rec,
+    position(fix) {
+      rec.positions.push(fix);
+      return rec.positions.length;
+    },
+    event(_deviceId, type, time, _positionId, attributes) {
+      rec.events.push({ type, time, attributes });
+    },
+    status(_deviceId, status, time) {
+      rec.statuses.push({ status, time });
+    },
+  };
+}
+
+function vehicle(category: Category = 'car', seed = 3): Vehicle {
+  return new Vehicle({ deviceId: 1, category, rng: new Rng(seed), start: { latitude: -9.9747, longitude: -67.81 }, time: START });
+}
+
+describe('a simulated vehicle', () => {
+  it.each(['car', 'truck', 'motorcycle', 'bus', 'person'] as Category[])('%s: reports in time order, drives, parks, and keeps its sensors consistent', (category) => {
+    const sink = recorder();
+    vehicle(category).advance(START + 6 * HOUR, sink);
+    const { positions } = sink;
+    expect(positions.length).toBeGreaterThan(100);
+    const times = positions.map((p) => p.time);
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+    expect(positions.some((p) => p.speed > 0)).toBe(true);
+    expect(positions.some((p) => p.speed === 0)).toBe(true);
+    expect(positions.filter((p) => p.attributes['motion'] !== p.speed > 0 || typeof p.address !== 'string')).toEqual([]);
+    // Speeds are knots: nothing in town goes faster than about 100 km/h.
+    expect(Math.max(...positions.map((p) => p.speed))).toBeLessThan(100 / 1.852);
+    const odometers = positions.map((p) => p.attributes['totalDistance'] as number);
+    expect([...odometers].sort((a, b) => a - b)).toEqual(odometers);
+    if (category !== 'person') {
+      expect(positions.some((p) => p.attributes['ignition'] === true && p.speed === 0)).toBe(true);
+      expect(sink.events.map((e) => e.type)).toEqual(expect.arrayContaining(['ignitionOn', 'ignitionOff', 'deviceMoving', 'deviceStopped']));
+    }
+  });
+
+  it('repeats itself for the same seed and differs for another', () => {
+    const run = (seed: number) => {
+      const sink = recorder();
+      vehicle('car', seed).advance(START + 2 * HOUR, sink);
+      return sink.positions.map((p) => [p.time, p.latitude, p.longitude]);
+    };
+    expect(run(11)).toEqual(run(11));
+    expect(run(11)).not.toEqual(run(12));
+  });
+
+  it('stays where it is while blocked and drives on once unblocked', () => {
+    const sink = recorder();
+    const v = vehicle('car');
+    let t = START;
+    while (v.snapshot().phase !== 'drive') v.advance((t += 10_000), sink);
+    v.block();
+    v.advance((t += 1000), sink);
+    const stoppedAt = v.snapshot();
+    v.advance((t += 2 * HOUR), sink);
+    const after = sink.positions.filter((p) => p.time > START && p.blocked);
+    expect(after.length).toBeGreaterThan(10);
+    expect(after.every((p) => p.speed === 0 && p.latitude === stoppedAt.latitude && p.longitude === stoppedAt.longitude)).toBe(true);
+    v.unblock();
+    v.advance((t += HOUR), sink);
+    expect(sink.positions.some((p) => p.time > t - HOUR && p.speed > 0 && !p.blocked)).toBe(true);
+  });
+
+  it('goes unknown when it loses contact, offline after a while, and online when it is back', () => {
+    const sink = recorder();
+    const v = vehicle('car');
+    v.advance(START + HOUR, sink);
+    const lost = v.t;
+    v.loseContact(30 * 60_000, sink);
+    const before = sink.positions.length;
+    v.advance(lost + 20 * 60_000, sink);
+    expect(sink.positions.length).toBe(before);
+    v.advance(lost + 40 * 60_000, sink);
+    expect(sink.statuses).toEqual([
+      { status: 'unknown', time: lost },
+      { status: 'offline', time: lost + OFFLINE_AFTER_MS },
+      { status: 'online', time: lost + 30 * 60_000 },
+    ]);
+    expect(sink.positions.length).toBeGreaterThan(before);
+  });
+
+  it('reports at once when asked, with the queued event', () => {
+    const sink = recorder();
+    const v = vehicle('truck');
+    v.advance(START + HOUR, sink);
+    const count = sink.positions.length;
+    v.note('commandResult', { result: 'ok' });
+    v.advance(v.t, sink);
+    expect(sink.positions.length).toBe(count + 1);
+    expect(sink.events.at(-1)).toEqual({ type: 'commandResult', time: v.t, attributes: { result: 'ok' } });
+  });
+});

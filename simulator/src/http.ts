@@ -1,0 +1,148 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { toWire, type WireValue } from './wire';
+
+/** Request reading and reply writing shared by the API and the test controls. */
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Reply {
+  status: number;
+  /** A JSON reply, written with the server's number kinds. */
+  json?: WireValue;
+  text?: string;
+  headers?: Record<string, string>;
+}
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new HttpError(413, 'request body too large'));
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        reject(new HttpError(413, 'request body too large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (error) => {
+      if (!failed) reject(error);
+    });
+  });
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body as UTF-8 text; bytes that are not UTF-8 are refused rather than stored mangled. */
+export function bodyText(body: Buffer): string {
+  try {
+    return utf8.decode(body);
+  } catch {
+    throw new HttpError(400, 'request body is not UTF-8 text');
+  }
+}
+
+export function parseJsonBody(body: Buffer): unknown {
+  const text = bodyText(body);
+  if (text.trim() === '') throw new HttpError(400, 'a JSON body is required');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new HttpError(400, 'malformed JSON body');
+  }
+}
+
+export function sendReply(res: ServerResponse, reply: Reply, head = false): void {
+  const headers: Record<string, string> = { ...reply.headers };
+  let payload: Buffer | null = null;
+  if (reply.json !== undefined) {
+    // The tracking server names no charset; clients read the bytes as they choose.
+    headers['Content-Type'] = 'application/json';
+    payload = Buffer.from(toWire(reply.json), 'utf8');
+  } else if (reply.text !== undefined) {
+    headers['Content-Type'] ??= 'text/plain';
+    payload = Buffer.from(reply.text, 'utf8');
+  }
+  if (payload) headers['Content-Length'] = String(payload.length);
+  res.writeHead(reply.status, headers);
+  res.end(head ? undefined : (payload ?? undefined));
+}
+
+// Kind checks for request records. Absent and null are the same ("not given").
+
+export type JsonObject = Record<string, unknown>;
+
+export function asObject(value: unknown, what = 'body'): JsonObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, `${what} must be a JSON object`);
+  return value as JsonObject;
+}
+
+function given(obj: JsonObject, key: string): unknown {
+  const value = obj[key];
+  return value === null ? undefined : value;
+}
+
+export function optText(obj: JsonObject, key: string): string | undefined {
+  const value = given(obj, key);
+  if (value !== undefined && typeof value !== 'string') throw new HttpError(400, `"${key}" must be text`);
+  return value;
+}
+
+export function optBool(obj: JsonObject, key: string): boolean | undefined {
+  const value = given(obj, key);
+  if (value !== undefined && typeof value !== 'boolean') throw new HttpError(400, `"${key}" must be true or false`);
+  return value;
+}
+
+export function optNumber(obj: JsonObject, key: string): number | undefined {
+  const value = given(obj, key);
+  if (value !== undefined && (typeof value !== 'number' || !Number.isFinite(value))) throw new HttpError(400, `"${key}" must be a number`);
+  return value;
+}
+
+export function optInt(obj: JsonObject, key: string): number | undefined {
+  const value = optNumber(obj, key);
+  if (value !== undefined && !Number.isSafeInteger(value)) throw new HttpError(400, `"${key}" must be a whole number`);
+  return value;
+}
+
+export function optObject(obj: JsonObject, key: string): JsonObject | undefined {
+  const value = given(obj, key);
+  return value === undefined ? undefined : asObject(value, `"${key}"`);
+}
+
+/** An id written as a number or as decimal text ("12"), as clients send device ids. */
+export function optId(obj: JsonObject, key: string): number | undefined {
+  const value = given(obj, key);
+  if (value === undefined) return undefined;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value.trim())) return Number(value.trim());
+  throw new HttpError(400, `"${key}" must be an id`);
+}
+
+/** A decimal id from a path or a query value. */
+export function parseId(text: string | null | undefined, what = 'id'): number {
+  if (text === null || text === undefined || !/^\d{1,15}$/.test(text)) throw new HttpError(400, `${what} must be a whole number`);
+  return Number(text);
+}

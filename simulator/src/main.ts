@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { startSimulator } from './server';
+
+/** `npm run simulator`: the tracking server simulator with its settings from the environment. */
+
+function intSetting(name: string, fallback: number, min: number, max: number): number {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    console.error(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
+    process.exit(2);
+  }
+  return value;
+}
+
+function textSetting(name: string, fallback: string): string {
+  const text = process.env[name];
+  return text === undefined || text === '' ? fallback : text;
+}
+
+async function main(): Promise<void> {
+  const port = intSetting('PORT', 8090, 0, 65535);
+  const db = textSetting('SIM_DB', path.join('simulator', 'data', 'sim.db'));
+  const seed = intSetting('SIM_SEED', 1, 0, 2 ** 31 - 1);
+  const devices = intSetting('SIM_DEVICES', 25, 0, 20000);
+  const tickMs = intSetting('SIM_TICK_MS', 1000, 20, 60000);
+  const demoEmail = textSetting('DEMO_EMAIL', 'demo@example.com');
+  const demoPassword = textSetting('DEMO_PASSWORD', 'demo');
+  const webSetting = process.env['SIM_WEB_ROOT'];
+  const webRoot = webSetting ? path.resolve(webSetting) : fs.existsSync(path.resolve('dist', 'index.html')) ? path.resolve('dist') : null;
+  const testControls = process.env['SIM_TEST_CONTROLS'] === '1';
+
+  const started = Date.now();
+  const sim = await startSimulator({
+    port,
+    host: '0.0.0.0',
+    db,
+    seed,
+    devices,
+    tickMs,
+    demoEmail,
+    demoPassword,
+    webRoot: webRoot && fs.existsSync(webRoot) ? webRoot : null,
+    testControls,
+    log: (line) => console.log(line),
+  });
+
+  const address = `http://localhost:${sim.port}`;
+  console.log('');
+  console.log(`Tracking server simulator ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`  Open:     ${address}`);
+  console.log(`  API:      ${address}/api   live channel: ws://localhost:${sim.port}/api/socket`);
+  console.log(`  Web app:  ${webRoot && fs.existsSync(webRoot) ? webRoot : 'none (run "npm start" to build and serve it)'}`);
+  console.log(`  Database: ${db === ':memory:' ? 'in memory (discarded at exit)' : path.resolve(db)}`);
+  if (testControls) console.log('  Test controls are ON under /api/test/ (never use this setting in a shared deployment).');
+  console.log('  Sign in with:');
+  const roles: Record<string, string> = { user: 'ordinary user', readonly: 'devices read-only', admin: 'administrator' };
+  for (const account of sim.accounts) {
+    const current = await sim.verifyAccount(account.email, account.password);
+    const note = current ? '' : '  (password changed in the app since the store was created)';
+    console.log(`    ${account.email}  /  ${account.password}   ${roles[account.role] ?? account.role}${note}`);
+  }
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void sim.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

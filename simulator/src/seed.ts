@@ -1,0 +1,223 @@
+import { hashPassword } from './auth';
+import { CITY_CENTER, nodePoint, RADIUS } from './city';
+import type { Category } from './engine';
+import type { LatLon } from './geo';
+import { Rng } from './rng';
+import type { DeviceRec, Store, UserRec } from './store';
+import { formatTime } from './wire';
+
+/** The demo accounts, fleet and geofences written into an empty store. */
+
+export type Role = 'user' | 'readonly' | 'admin';
+
+export interface Account {
+  email: string;
+  password: string;
+  role: Role;
+}
+
+export const READONLY_EMAIL = 'readonly@example.com';
+export const ADMIN_EMAIL = 'admin@example.com';
+
+interface Template {
+  category: Category;
+  name: string;
+  march: string | null;
+  model: string;
+  color: string | null;
+}
+
+const TEMPLATES: Template[] = [
+  { category: 'car', name: 'Fiat Strada Branca', march: 'Fiat', model: 'Strada', color: 'Branco' },
+  { category: 'car', name: 'Gol Prata - Vendas', march: 'Volkswagen', model: 'Gol', color: 'Prata' },
+  { category: 'motorcycle', name: 'Moto Entregas 01', march: 'Honda', model: 'CG 160', color: 'Vermelho' },
+  { category: 'truck', name: 'Caminhão Baú 03', march: 'Volkswagen', model: 'Delivery 11.180', color: 'Branco' },
+  { category: 'person', name: 'Maria Conceição', march: null, model: 'Relógio GPS', color: null },
+  { category: 'bus', name: 'Ônibus Linha 101', march: 'Mercedes-Benz', model: 'OF-1519', color: 'Azul' },
+  { category: 'pickup', name: 'Hilux Fazenda São João', march: 'Toyota', model: 'Hilux', color: 'Preto' },
+  { category: 'van', name: 'Van Escolar Açaí', march: 'Renault', model: 'Master', color: 'Amarelo' },
+  { category: 'car', name: 'Onix Diretoria', march: 'Chevrolet', model: 'Onix', color: 'Cinza' },
+  { category: 'motorcycle', name: 'Moto Técnico 02', march: 'Yamaha', model: 'Factor 150', color: 'Azul' },
+  { category: 'truck', name: 'Caminhão Caçamba 07', march: 'Mercedes-Benz', model: 'Atego 2426', color: 'Laranja' },
+  { category: 'person', name: 'José Antônio', march: null, model: 'Rastreador Pessoal', color: null },
+  { category: 'car', name: 'Corolla Gerência', march: 'Toyota', model: 'Corolla', color: 'Preto' },
+  { category: 'car', name: 'Uno Manutenção', march: 'Fiat', model: 'Uno', color: 'Branco' },
+  { category: 'pickup', name: 'S10 Obras', march: 'Chevrolet', model: 'S10', color: 'Branco' },
+  { category: 'motorcycle', name: 'Biz Cobrança', march: 'Honda', model: 'Biz 125', color: 'Rosa' },
+  { category: 'car', name: 'HB20 Locação', march: 'Hyundai', model: 'HB20', color: 'Vermelho' },
+  { category: 'truck', name: 'Carreta Grãos 11', march: 'Scania', model: 'R 450', color: 'Verde' },
+  { category: 'person', name: 'Ana Luíza', march: null, model: 'Relógio GPS', color: null },
+  { category: 'van', name: 'Sprinter Logística', march: 'Mercedes-Benz', model: 'Sprinter', color: 'Branco' },
+  { category: 'car', name: 'Sandero Frota 21', march: 'Renault', model: 'Sandero', color: 'Prata' },
+  { category: 'motorcycle', name: 'Fan Entregas 03', march: 'Honda', model: 'Fan 160', color: 'Preto' },
+  { category: 'bus', name: 'Ônibus Linha 202', march: 'Volvo', model: 'B270F', color: 'Verde' },
+  { category: 'car', name: 'Civic Pessoal', march: 'Honda', model: 'Civic', color: 'Cinza' },
+  { category: 'car', name: 'Kwid Reserva', march: 'Renault', model: 'Kwid', color: 'Laranja' },
+];
+
+const OPERATORS = ['Vivo', 'Claro', 'TIM', 'Oi'];
+const VENDORS = ['Concox', 'Suntech', 'Queclink', 'Coban'];
+const TECHNICIANS = ['Carlos Araújo', 'Luís Gonçalves', 'Patrícia Leão'];
+const PLACES = ['Painel', 'Porta-luvas', 'Sob o banco', 'Cabine', 'Coluna de direção'];
+
+/** What the simulation does specially with some devices of a fresh fleet. */
+export interface FleetRoles {
+  /** Never reported a position. */
+  noData: number | null;
+  /** Lost contact two days ago, for good. */
+  offline: number | null;
+  /** Lost contact a few minutes before start; comes back while the simulator runs. */
+  unknown: number | null;
+  /** "expiry_date" in the past. */
+  expired: number | null;
+  /** "expiry_date" in the future. */
+  expiring: number | null;
+}
+
+export interface SeedResult {
+  roles: FleetRoles;
+  starts: Map<number, LatLon>;
+}
+
+/** Devices 10, 20, 30, … belong to no account but are seen by the administrator. */
+export function adminOnly(index: number): boolean {
+  return index % 10 === 0;
+}
+
+export function accountsFor(demoEmail: string, demoPassword: string): Account[] {
+  return [
+    { email: demoEmail, password: demoPassword, role: 'user' },
+    { email: READONLY_EMAIL, password: demoPassword, role: 'readonly' },
+    { email: ADMIN_EMAIL, password: demoPassword, role: 'admin' },
+  ];
+}
+
+function baseUser(email: string, passwordHash: string, name: string): Omit<UserRec, 'id'> {
+  return {
+    email,
+    passwordHash,
+    name,
+    phone: null,
+    readonly: false,
+    administrator: false,
+    map: null,
+    latitude: CITY_CENTER.latitude,
+    longitude: CITY_CENTER.longitude,
+    zoom: 14,
+    twelveHourFormat: false,
+    coordinateFormat: null,
+    disabled: false,
+    expirationTime: null,
+    deviceLimit: -1,
+    userLimit: 0,
+    deviceReadonly: false,
+    token: null,
+    photo: null,
+    whatsapp: null,
+    telegram: null,
+    attributes: {},
+  };
+}
+
+export async function seedStore(
+  store: Store,
+  options: { seed: number; devices: number; demoEmail: string; demoPassword: string; now: number },
+): Promise<SeedResult> {
+  const rng = new Rng(options.seed);
+  // One hash per account: each gets its own salt even though the passwords are equal.
+  const hashes = await Promise.all([0, 1, 2].map(() => hashPassword(options.demoPassword)));
+  const count = Math.max(0, Math.floor(options.devices));
+  const starts = new Map<number, LatLon>();
+
+  const result = store.transaction(() => {
+    const demo = store.insertUser({ ...baseUser(options.demoEmail, hashes[0] as string, 'Usuário Demonstração'), phone: '+55 68 99999-0001', whatsapp: '5568999990001' });
+    const readonly = store.insertUser({ ...baseUser(READONLY_EMAIL, hashes[1] as string, 'Consulta Somente Leitura'), deviceReadonly: true });
+    store.insertUser({ ...baseUser(ADMIN_EMAIL, hashes[2] as string, 'Administração da Frota'), administrator: true, userLimit: -1 });
+
+    const visible: number[] = [];
+    const ids: number[] = [];
+    for (let index = 1; index <= count; index++) {
+      const template = TEMPLATES[(index - 1) % TEMPLATES.length] as Template;
+      const round = Math.floor((index - 1) / TEMPLATES.length);
+      const name = round === 0 ? template.name : `${template.name} ${round + 1}`;
+      const imei = `86${String(options.seed % 1000).padStart(3, '0')}${String(index).padStart(10, '0')}`;
+      const record: Omit<DeviceRec, 'id'> = {
+        name,
+        uniqueId: imei,
+        category: template.category,
+        model: template.model,
+        phone: `+55 68 9${rng.int(8000, 9999)}-${rng.int(1000, 9999)}`,
+        contact: rng.pick(TECHNICIANS),
+        color: template.color,
+        dateInstall: formatTime(options.now - rng.int(30, 700) * 86_400_000).slice(0, 10),
+        dateuninstall: null,
+        fuelconsumption: template.category === 'person' ? null : `${rng.int(4, 14)} km/l`,
+        icc: `8955${rng.int(10, 99)}${String(rng.int(0, 999_999_999)).padStart(9, '0')}${rng.int(1000, 9999)}`,
+        localInstall: template.category === 'person' ? null : rng.pick(PLACES),
+        march: template.march,
+        operator: rng.pick(OPERATORS),
+        photo: null,
+        tech: rng.pick(TECHNICIANS),
+        vendor: rng.pick(VENDORS),
+        disabled: false,
+        groupId: 0,
+        attributes: {},
+        status: 'offline',
+        lastUpdate: null,
+        positionId: null,
+        blocked: false,
+        sim: {},
+      };
+      const device = store.insertDevice(record);
+      ids.push(device.id);
+      starts.set(device.id, nodePoint({ i: rng.int(-RADIUS + 1, RADIUS - 1), j: rng.int(-RADIUS + 1, RADIUS - 1) }));
+      if (!adminOnly(index)) {
+        store.linkUserDevice(demo.id, device.id);
+        visible.push(device.id);
+        if (index <= 8) store.linkUserDevice(readonly.id, device.id);
+      }
+    }
+
+    const fromEnd = (k: number) => (visible.length >= 6 ? (visible[visible.length - k] ?? null) : null);
+    const roles: FleetRoles = { noData: fromEnd(1), offline: fromEnd(2), expired: fromEnd(3), unknown: fromEnd(4), expiring: fromEnd(5) };
+    const setExpiry = (id: number | null, days: number) => {
+      const device = id === null ? undefined : store.devices.get(id);
+      if (!device) return;
+      device.attributes = { ...device.attributes, expiry_date: formatTime(options.now + days * 86_400_000) };
+      store.saveDevice(device);
+    };
+    setExpiry(roles.expired, -20);
+    setExpiry(roles.expiring, 180);
+
+    // Two shared geofences, watched by the first few vehicles, so that geofence events exist.
+    const garage = store.insertGeofence({
+      name: 'Garagem Central',
+      description: 'Pátio da frota',
+      area: `CIRCLE (${CITY_CENTER.latitude} ${CITY_CENTER.longitude}, 350)`,
+      calendarId: 0,
+      attributes: {},
+      parsed: { kind: 'circle', center: CITY_CENTER, radius: 350 },
+    });
+    const corners = [nodePoint({ i: 3, j: -3 }), nodePoint({ i: 3, j: 3 }), nodePoint({ i: -3, j: 3 }), nodePoint({ i: -3, j: -3 })];
+    const centre = store.insertGeofence({
+      name: 'Área Central',
+      description: 'Zona de entregas do Centro',
+      area: `POLYGON((${corners.map((c) => `${round6(c.latitude)} ${round6(c.longitude)}`).join(', ')}))`,
+      calendarId: 0,
+      attributes: {},
+      parsed: { kind: 'polygon', points: corners.map((c) => ({ latitude: round6(c.latitude), longitude: round6(c.longitude) })) },
+    });
+    for (const fence of [garage, centre]) {
+      store.linkUserGeofence(demo.id, fence.id);
+      store.linkUserGeofence(readonly.id, fence.id);
+      for (const id of ids.slice(0, 6)) store.linkDeviceGeofence(id, fence.id);
+    }
+    store.markSeeded(options.seed);
+    return roles;
+  });
+  return { roles: result, starts };
+}
+
+function round6(value: number): number {
+  return Math.round(value * 1e6) / 1e6;
+}

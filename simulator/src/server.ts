@@ -1,0 +1,357 @@
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { handleApi, sessionUser, type ApiRequest } from './api';
+import { verifyPassword } from './auth';
+import type { EngineSink, Vehicle } from './engine';
+import { readBody, sendReply } from './http';
+import { Hub } from './hub';
+import { positionJson } from './records';
+import { accountsFor, seedStore, type Account } from './seed';
+import { Simulation } from './simulation';
+import { Store, type CommandRec, type PositionRec } from './store';
+import { Faults, handleTestControl, KEEP_ALIVE } from './testControls';
+import { toWire } from './wire';
+
+export type { Account } from './seed';
+
+const DAY = 86_400_000;
+
+export interface SimulatorOptions {
+  /** 0 picks a free port. Default 8090. */
+  port?: number;
+  /** Default '127.0.0.1'; the command line uses '0.0.0.0'. */
+  host?: string;
+  /** A database file, or ':memory:' (the default) for a throwaway store. */
+  db?: string;
+  seed?: number;
+  /** Fleet size of a new store. Default 25. */
+  devices?: number;
+  demoEmail?: string;
+  demoPassword?: string;
+  /** Folder of the exported web app, served at "/"; null serves none. */
+  webRoot?: string | null;
+  /** Enables the fault controls and hooks under "/api/test/". */
+  testControls?: boolean;
+  /** Period of the simulation timer. Default 1000 ms. */
+  tickMs?: number;
+  /** Days of position history written into a new store. Default 7. */
+  historyDays?: number;
+  /** Positions per second across the fleet (every device then reports at a fixed interval). */
+  fleetRate?: number;
+  /** Period of the "{}" keep-alive on the live channel. Default 30000 ms. */
+  keepAliveMs?: number;
+  /** False leaves the simulation timer off; `tick()` then moves the fleet. Default true. */
+  live?: boolean;
+  /** Where start-up notes go. Default: nowhere. */
+  log?: (line: string) => void;
+}
+
+export interface Simulator {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  port: number;
+  /** The demo sign-ins: roles 'user', 'readonly', 'admin'. */
+  accounts: Account[];
+  store: Store;
+  simulation: Simulation;
+  hub: Hub;
+  /** Moves the fleet up to `now` (also with the timer off). */
+  tick(now?: number): void;
+  /** Stores a position for a device as its tracker would and, with `hold`, keeps the vehicle there. */
+  setPosition(
+    deviceId: number,
+    values: { latitude: number; longitude: number; speed?: number; course?: number; attributes?: Record<string, unknown>; time?: number },
+    hold?: boolean,
+  ): PositionRec | null;
+  /** Lets a held vehicle drive on. */
+  release(deviceId: number): void;
+  raiseAlarm(deviceId: number, alarm: string): boolean;
+  /** Every command received, oldest first. */
+  commands(deviceId?: number): CommandRec[];
+  /** Ids of the devices an account reaches. */
+  deviceIds(email: string): number[];
+  /** True when the account's stored password is still `password`. */
+  verifyAccount(email: string, password: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function serveStatic(root: string | null, req: IncomingMessage, res: ServerResponse, pathname: string): void {
+  const head = req.method === 'HEAD';
+  if (req.method !== 'GET' && !head) {
+    sendReply(res, { status: 405, text: 'method not allowed' });
+    return;
+  }
+  if (!root) {
+    sendReply(res, { status: 404, text: 'No web build is served: run "npm start" (or build it with "npm run build:web" and set SIM_WEB_ROOT).' }, head);
+    return;
+  }
+  let relative: string;
+  try {
+    relative = decodeURIComponent(pathname);
+  } catch {
+    sendReply(res, { status: 400, text: 'malformed address' }, head);
+    return;
+  }
+  const file = path.resolve(root, `.${path.posix.normalize(`/${relative}`)}`);
+  if (file !== root && !file.startsWith(root + path.sep)) {
+    sendReply(res, { status: 404, text: 'not found' }, head);
+    return;
+  }
+  let target = file;
+  let stat = fs.statSync(target, { throwIfNoEntry: false });
+  if (stat?.isDirectory()) {
+    target = path.join(target, 'index.html');
+    stat = fs.statSync(target, { throwIfNoEntry: false });
+  }
+  if (!stat?.isFile()) {
+    // Routes of the single-page app have no file of their own; missing assets stay 404.
+    if (path.extname(relative) !== '') {
+      sendReply(res, { status: 404, text: 'not found' }, head);
+      return;
+    }
+    target = path.join(root, 'index.html');
+    stat = fs.statSync(target, { throwIfNoEntry: false });
+    if (!stat?.isFile()) {
+      sendReply(res, { status: 404, text: 'not found' }, head);
+      return;
+    }
+  }
+  res.writeHead(200, {
+    'Content-Type': MIME[path.extname(target).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': String(stat.size),
+    'Cache-Control': 'no-cache',
+  });
+  if (head) res.end();
+  else fs.createReadStream(target).pipe(res);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Error'}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
+  socket.destroy();
+}
+
+/** Starts the tracking server simulator: REST under "/api", the live channel, the demo push feed and the web app. */
+export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
+  const seed = options.seed ?? 1;
+  const demoPassword = options.demoPassword ?? 'demo';
+  const historyDays = Math.max(0, options.historyDays ?? 7);
+  const log = options.log ?? (() => undefined);
+  const clock = Date.now;
+  const store = new Store(options.db ?? ':memory:');
+  const hub = new Hub();
+  const sim = new Simulation(store, hub, { seed, fleetRate: options.fleetRate, clock });
+  const faults = new Faults();
+  const now = clock();
+  const webRoot = options.webRoot ? path.resolve(options.webRoot) : null;
+
+  try {
+    if (!store.isSeeded()) {
+      const demoEmail = options.demoEmail ?? 'demo@example.com';
+      const { roles, starts } = await seedStore(store, { seed, devices: options.devices ?? 25, demoEmail, demoPassword, now });
+      store.setMeta('demoEmail', demoEmail);
+      const from = now - historyDays * DAY;
+      sim.createVehicles((device) => {
+        const point = starts.get(device.id);
+        return device.id === roles.noData || !point ? null : { point, time: from };
+      });
+      const hooks = new Map<number, { at: number; apply: (v: Vehicle, sink: EngineSink) => void }[]>();
+      // With less than two days of history the offline device still reports once before it goes quiet.
+      if (roles.offline !== null) hooks.set(roles.offline, [{ at: Math.max(now - 2 * DAY, from + 60_000), apply: (v, sink) => v.loseContact(Infinity, sink) }]);
+      if (roles.unknown !== null) hooks.set(roles.unknown, [{ at: now - 3 * 60_000, apply: (v, sink) => v.loseContact((8 + (seed % 8)) * 60_000, sink) }]);
+      sim.runHistory(now, hooks);
+      const offline = roles.offline === null ? undefined : store.devices.get(roles.offline);
+      if (offline) {
+        offline.sim = { ...offline.sim, permanentlyOffline: true };
+        store.saveDevice(offline);
+      }
+      log(`Created a new store: ${store.devices.size} devices, ${sim.positionsCreated} positions of history.`);
+    } else {
+      // A restart: the fleet drives on from where each vehicle last reported, over the gap.
+      store.prune(now - (historyDays + 1) * DAY);
+      store.deleteSessionsBefore(now - 30 * DAY);
+      sim.createVehicles((device) => {
+        const last = store.latest.get(device.id);
+        return last ? { point: last, time: Math.max(last.fixTime, now - historyDays * DAY) } : null;
+      });
+      sim.runHistory(now);
+      log(`Opened the existing store: ${store.devices.size} devices; ${sim.positionsCreated} positions written for the time it was closed.`);
+    }
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  sim.goLive();
+  if (options.live !== false) sim.start(options.tickMs ?? 1000);
+
+  const demoEmail = store.getMeta('demoEmail') ?? options.demoEmail ?? 'demo@example.com';
+  const accounts = accountsFor(demoEmail, demoPassword).filter((a) => store.userByEmail(a.email));
+  const deps = { store, sim, clock };
+
+  const sendKeepAlive = () => hub.sendToAll(KEEP_ALIVE);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const pathname = url.pathname;
+    const method = req.method ?? 'GET';
+    const body = () => readBody(req);
+    if (pathname.startsWith('/api/test/')) {
+      if (!options.testControls) {
+        sendReply(res, { status: 404, text: 'not found' });
+        return;
+      }
+      sendReply(res, await handleTestControl({ store, sim, hub, faults, sendKeepAlive }, method, pathname, url.searchParams, body));
+      return;
+    }
+    if (pathname === '/api' || pathname.startsWith('/api/')) {
+      const refused = faults.refusal(pathname);
+      const delay = faults.delay(pathname);
+      if (delay > 0) await sleep(delay);
+      if (refused !== null) {
+        req.resume();
+        sendReply(res, { status: refused, text: 'refused by a test control' });
+        return;
+      }
+      const request: ApiRequest = { method, path: pathname, query: url.searchParams, headers: req.headers, body };
+      sendReply(res, await handleApi(deps, request), method === 'HEAD');
+      return;
+    }
+    serveStatic(webRoot, req, res, pathname);
+  };
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      log(`request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      if (!res.headersSent) sendReply(res, { status: 500, text: 'internal error' });
+      else res.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const openLive = (socket: WebSocket, userId: number) => {
+    const user = store.users.get(userId);
+    if (!user) {
+      socket.close(1008, 'not signed in');
+      return;
+    }
+    socket.on('error', () => socket.terminate());
+    // The client never writes to the channel; whatever arrives is ignored.
+    socket.on('message', () => undefined);
+    hub.addClient({ socket, userId, administrator: user.administrator });
+    const ids = user.administrator ? [...store.devices.keys()] : [...(store.userDevices.get(user.id) ?? [])];
+    const positions = ids.sort((a, b) => a - b).flatMap((id) => store.latest.get(id) ?? []);
+    socket.send(toWire({ positions: positions.map(positionJson) }));
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const pathname = url.pathname;
+    void (async () => {
+      if (pathname === '/api/socket') {
+        const refused = faults.refusal(pathname);
+        const delay = faults.delay(pathname);
+        if (delay > 0) await sleep(delay);
+        if (refused !== null) return refuseUpgrade(socket, refused, 'refused by a test control');
+        const user = sessionUser(store, req.headers.cookie);
+        if (!user) return refuseUpgrade(socket, 401, 'not signed in');
+        wss.handleUpgrade(req, socket, head, (ws) => openLive(ws, user.id));
+        return;
+      }
+      if (pathname === '/api/push/feed') {
+        const token = url.searchParams.get('token') ?? '';
+        if (token.trim() === '' || token.length > 512) return refuseUpgrade(socket, 400, 'a push token is required');
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          ws.on('error', () => ws.terminate());
+          hub.addPushFeed(token, ws);
+        });
+        return;
+      }
+      refuseUpgrade(socket, 404, 'not found');
+    })().catch(() => socket.destroy());
+  });
+
+  const keepAlive = setInterval(sendKeepAlive, options.keepAliveMs ?? 30_000);
+  keepAlive.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8090, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch((error: unknown) => {
+    sim.dispose();
+    clearInterval(keepAlive);
+    store.close();
+    throw error;
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    accounts,
+    store,
+    simulation: sim,
+    hub,
+    tick: (at) => sim.tick(at),
+    setPosition: (deviceId, values, hold) => sim.setPosition(deviceId, values, hold),
+    release: (deviceId) => sim.release(deviceId),
+    raiseAlarm: (deviceId, alarm) => sim.raiseAlarm(deviceId, alarm),
+    commands: (deviceId) => store.commands().filter((c) => deviceId === undefined || c.deviceId === deviceId),
+    deviceIds: (email) => {
+      const user = store.userByEmail(email);
+      if (!user) return [];
+      return (user.administrator ? [...store.devices.keys()] : [...(store.userDevices.get(user.id) ?? [])]).sort((a, b) => a - b);
+    },
+    verifyAccount: async (email, password) => {
+      const user = store.userByEmail(email);
+      return user ? verifyPassword(password, user.passwordHash) : false;
+    },
+    close: () => {
+      closing ??= (async () => {
+        sim.dispose();
+        clearInterval(keepAlive);
+        hub.closeAll();
+        wss.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}

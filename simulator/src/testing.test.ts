@@ -1,0 +1,59 @@
+import { startSimulator, type Simulator } from './server';
+import { openSocket, request, signIn } from './testSupport';
+import { testControls, type TestControls } from './testing';
+
+let sim: Simulator;
+let controls: TestControls;
+
+beforeAll(async () => {
+  sim = await startSimulator({ port: 0, db: ':memory:', historyDays: 0, live: false, testControls: true });
+  controls = testControls(`${sim.url}/`);
+});
+afterAll(() => sim.close());
+
+describe('the test-control client', () => {
+  it('drives every control of a running simulator', async () => {
+    const cookie = await signIn(sim.url, 'demo@example.com', 'demo');
+    const id = sim.deviceIds('demo@example.com')[0] as number;
+
+    const stored = await controls.setPosition(id, { latitude: -9.95, longitude: -67.83, speed: 10 });
+    expect(stored).toMatchObject({ deviceId: id, latitude: -9.95, longitude: -67.83, speed: 10 });
+    const state = await controls.deviceState(id);
+    expect(state.vehicle).toMatchObject({ held: true });
+    await controls.release(id);
+    expect((await controls.deviceState(id)).vehicle?.held).toBe(false);
+
+    await controls.refuse('/api/devices', 1, 502);
+    expect((await request(`${sim.url}/api/devices`, { cookie })).status).toBe(502);
+    await controls.delay(null, 50);
+    await controls.reset();
+    expect((await request(`${sim.url}/api/devices`, { cookie })).status).toBe(200);
+
+    const account = sim.store.userByEmail('demo@example.com');
+    if (account) account.attributes = { notificationTokens: 'tok-x' };
+    await controls.alarm(id, 'lowBattery');
+    expect(await controls.pushes('tok-x')).toEqual([expect.objectContaining({ body: 'Bateria fraca' })]);
+
+    await request(`${sim.url}/api/commands/send`, { method: 'POST', cookie, body: JSON.stringify({ deviceId: String(id), type: 'engineStop' }) });
+    expect((await controls.commands(id)).map((c) => c.type)).toEqual(['engineStop']);
+
+    const socket = await openSocket(`${sim.url.replace('http', 'ws')}/api/socket`, cookie);
+    await socket.next();
+    await controls.keepAlive();
+    expect(await socket.next()).toEqual({});
+    await controls.malformedFrame('text');
+    expect(await socket.next()).toBe('{"positions":[{"id":1,');
+    expect(await controls.dropSockets('close')).toBe(1);
+    await socket.closed;
+
+    await controls.setRunning(false);
+    expect(sim.simulation.isRunning).toBe(false);
+    await controls.setRunning(true);
+    await controls.expireSessions();
+    expect((await request(`${sim.url}/api/devices`, { cookie })).status).toBe(401);
+  });
+
+  it('reports a refused control with its status', async () => {
+    await expect(controls.setPosition(424242, { latitude: 0, longitude: 0 })).rejects.toThrow('404');
+  });
+});
