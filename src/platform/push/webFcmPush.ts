@@ -1,16 +1,81 @@
+import type * as AppSdk from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
+import type * as MessagingSdk from 'firebase/messaging';
+import type { Messaging } from 'firebase/messaging';
 import { log } from '@/util/log';
-import { noPush } from './noPush';
-import type { PushService } from './pushTypes';
+import type { PushMessage, PushService } from './pushTypes';
+
+/** The service worker that receives pushes for this origin (a plain file under public/). */
+export const SERVICE_WORKER_PATH = '/push-sw.js';
 
 /**
- * Web builds configured for the push-messaging service. The browser SDK is not bundled with this
- * build, so such a build behaves as one without pushes and says so once in the log.
+ * The push-messaging service in a browser. The SDK is loaded only by builds that configure it;
+ * `config.vapidKey` is the web push key of the project.
  */
-export function createWebFcmPush(_config: Record<string, string>): PushService {
+export interface FirebaseSdk {
+  app: Pick<typeof AppSdk, 'initializeApp'>;
+  messaging: typeof MessagingSdk;
+}
+
+// Loaded on first use, so builds without the service never fetch the SDK's code.
+const loadSdk = async (): Promise<FirebaseSdk> => ({
+  app: await import('firebase/app'),
+  messaging: await import('firebase/messaging'),
+});
+
+export function createWebFcmPush(config: Record<string, string>, load: () => Promise<FirebaseSdk> = loadSdk): PushService {
+  let messaging: Messaging | null = null;
+  let sdk: typeof MessagingSdk | null = null;
+
+  const ready = async (): Promise<Messaging | null> => {
+    if (messaging) return messaging;
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+    const loaded = await load();
+    const appSdk = loaded.app;
+    sdk = loaded.messaging;
+    if (!(await sdk.isSupported())) return null;
+    const { vapidKey: _vapidKey, ...options } = config;
+    const app: FirebaseApp = appSdk.initializeApp(options);
+    messaging = sdk.getMessaging(app);
+    return messaging;
+  };
+
   return {
-    ...noPush,
     async initialize() {
-      log('push', 'web push messaging is not available in this build');
+      try {
+        await ready();
+      } catch (error) {
+        log('push', `push messaging unavailable: ${error instanceof Error ? error.message : String(error)}`);
+      }
     },
+    async getToken() {
+      const m = await ready();
+      if (!m || !sdk) return null;
+      const registration = await navigator.serviceWorker.register(SERVICE_WORKER_PATH);
+      const token = await sdk.getToken(m, { vapidKey: config.vapidKey, serviceWorkerRegistration: registration });
+      return token || null;
+    },
+    async deleteToken() {
+      const m = await ready();
+      if (m && sdk) await sdk.deleteToken(m);
+    },
+    onForegroundMessage(handler) {
+      let unsubscribe: (() => void) | null = null;
+      let stopped = false;
+      void ready().then((m) => {
+        if (!m || !sdk || stopped) return;
+        unsubscribe = sdk.onMessage(m, (payload) => {
+          const message: PushMessage = payload.notification
+            ? { notification: { title: payload.notification.title ?? null, body: payload.notification.body ?? null } }
+            : { data: payload.data ?? {} };
+          handler(message);
+        });
+      });
+      return () => {
+        stopped = true;
+        unsubscribe?.();
+      };
+    },
+    async setForegroundPresentation() {},
   };
 }
