@@ -11,7 +11,11 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   platforms: ['ios', 'android', 'web'],
   android: { package: 'com.example.trackingclient' },
-  ios: { bundleIdentifier: 'com.example.trackingclient' },
+  ios: {
+    bundleIdentifier: 'com.example.trackingclient',
+    // Lets the directions action ask whether the Google Maps app is installed.
+    infoPlist: { LSApplicationQueriesSchemes: ['comgooglemaps'] },
+  },
   web: { bundler: 'metro', output: 'single' },
   extra: {
     serverUrl: process.env.EXPO_PUBLIC_SERVER_URL ?? '',

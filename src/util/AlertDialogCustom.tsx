@@ -22,7 +22,7 @@ export const AlertDialogCustom = {
 };
 
 /** Mounted once near the root so that any screen or dialog can raise the alert. */
-export function AlertDialogHost(): React.JSX.Element {
+export function AlertDialogHost(): React.JSX.Element | null {
   const [request, setRequest] = useState<AlertRequest | null>(null);
   useEffect(() => {
     present = setRequest;
@@ -35,16 +35,18 @@ export function AlertDialogHost(): React.JSX.Element {
     setRequest(null);
     beneath?.();
   };
+  // Mounted only while shown, so the alert's portal comes after (above) any dialog it reports on.
+  if (request === null) return null;
   return (
     <Portal>
-      <Dialog visible={request !== null} onDismiss={() => setRequest(null)} testID="alertDialog">
-        <Dialog.Title>{request?.title ?? ''}</Dialog.Title>
+      <Dialog visible onDismiss={() => setRequest(null)} testID="alertDialog">
+        <Dialog.Title>{request.title}</Dialog.Title>
         <Dialog.Content>
-          <Text variant="bodyMedium">{request?.message ?? ''}</Text>
+          <Text variant="bodyMedium">{request.message}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button testID="alert.button" onPress={acknowledge}>
-            {request?.buttonText ?? ''}
+            {request.buttonText}
           </Button>
         </Dialog.Actions>
       </Dialog>

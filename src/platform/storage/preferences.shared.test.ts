@@ -63,3 +63,51 @@ describe('preferences routing', () => {
     expect(plain.values.size).toBe(0);
   });
 });
+
+describe('reading a value whose write is still under way', () => {
+  function slowStore(): KeyValueStore & { finish: () => void; values: Map<string, string> } {
+    const values = new Map<string, string>();
+    const waiting: Array<() => void> = [];
+    const later = (fn: () => void) =>
+      new Promise<void>((resolve) => {
+        waiting.push(() => {
+          fn();
+          resolve();
+        });
+      });
+    return {
+      values,
+      finish: () => waiting.splice(0).forEach((f) => f()),
+      getItem: async (key) => values.get(key) ?? null,
+      setItem: (key, value) => later(() => values.set(key, value)),
+      removeItem: (key) => later(() => values.delete(key)),
+      clear: () => later(() => values.clear()),
+    };
+  }
+
+  it('gives the value just written, and the stored one once the write is done', async () => {
+    const secure = slowStore();
+    const prefs = createPreferences({ secure, plain: slowStore() });
+    const write = prefs.setString('userJson', '{"id":1}');
+    await expect(prefs.getString('userJson')).resolves.toBe('{"id":1}');
+    secure.finish();
+    await write;
+    await expect(prefs.getString('userJson')).resolves.toBe('{"id":1}');
+  });
+
+  it('gives nothing for a key being removed or while both stores are being cleared', async () => {
+    const secure = slowStore();
+    const plain = slowStore();
+    secure.values.set('password', 'old');
+    plain.values.set('userId', '7');
+    const prefs = createPreferences({ secure, plain });
+    void prefs.remove('password');
+    await expect(prefs.getString('password')).resolves.toBeNull();
+    const clearing = prefs.clear();
+    const read = prefs.getString('userId');
+    secure.finish();
+    plain.finish();
+    await clearing;
+    await expect(read).resolves.toBeNull();
+  });
+});

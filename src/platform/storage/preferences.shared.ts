@@ -26,16 +26,42 @@ export function isSecureKey(key: string): key is SecureKey {
   return (SECURE_KEYS as readonly string[]).includes(key);
 }
 
-/** Routes each key to its store; shared by the phone and web variants. */
+/**
+ * Routes each key to its store; shared by the phone and web variants. A value reads back at once
+ * after `setString` or `remove` has started, as it does from the platforms' own preference
+ * caches: callers start writes without waiting (the sign-in does) and the next screen reads them.
+ */
 export function createPreferences(stores: { secure: KeyValueStore; plain: KeyValueStore }): Preferences {
   const storeFor = (key: string): KeyValueStore => (isSecureKey(key) ? stores.secure : stores.plain);
+  const pending = new Map<string, { value: string | null; serial: number }>();
+  let serial = 0;
+  let clearing: Promise<unknown> | null = null;
+
+  const track = (key: string, value: string | null, write: () => Promise<void>): Promise<void> => {
+    serial += 1;
+    const mine = serial;
+    pending.set(key, { value, serial: mine });
+    return write().finally(() => {
+      if (pending.get(key)?.serial === mine) pending.delete(key);
+    });
+  };
+
   return {
-    getString: (key) => storeFor(key).getItem(key),
-    setString: (key, value) => storeFor(key).setItem(key, value),
-    remove: (key) => storeFor(key).removeItem(key),
+    getString: async (key) => {
+      const written = pending.get(key);
+      if (written) return written.value;
+      if (clearing) await clearing.catch(() => undefined);
+      return storeFor(key).getItem(key);
+    },
+    setString: (key, value) => track(key, value, () => storeFor(key).setItem(key, value)),
+    remove: (key) => track(key, null, () => storeFor(key).removeItem(key)),
     clear: async () => {
+      pending.clear();
       // Both run even when one fails, so a failed secure wipe cannot leave plain data behind (or the reverse).
-      const results = await Promise.allSettled([stores.secure.clear(), stores.plain.clear()]);
+      const wiping = Promise.allSettled([stores.secure.clear(), stores.plain.clear()]);
+      clearing = wiping;
+      const results = await wiping;
+      if (clearing === wiping) clearing = null;
       const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed) throw failed.reason;
     },
