@@ -1,0 +1,424 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import glyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
+import pt from '@/i18n/pt.json';
+import { Util } from '@/util/Util';
+import { demoAccount, eventually, signIn, startProduct, type Product } from './harness';
+
+// Browser tests of the device card: status and indicators, engine commands, sharing, the
+// password change and logout, against a fresh simulator.
+
+let product: Product;
+const texts = pt as Record<string, string>;
+const OUT = path.resolve(__dirname, 'out');
+
+beforeAll(async () => {
+  product = await startProduct({ devices: 8 });
+  fs.mkdirSync(OUT, { recursive: true });
+});
+
+afterAll(async () => {
+  await product?.close();
+});
+
+afterEach(async () => {
+  await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
+});
+
+// Code run in the page is kept as text: the test transform would otherwise give it helpers
+// (destructuring, async) that exist only in Node.
+function inPage<T>(page: Page, source: string, arg?: unknown): Promise<T> {
+  return page.evaluate(`(${source})(${JSON.stringify(arg ?? null)})`) as Promise<T>;
+}
+
+const MAP = "window.__maps['home.map']";
+
+async function openHome(account: { email: string; password: string }): Promise<Page> {
+  const page = await product.newPage();
+  await signIn(page, account.email, account.password);
+  await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
+  await page.waitForFunction(`!!(window.__maps && ${MAP} && ${MAP}.loaded())`);
+  return page;
+}
+
+/** The map's centre, rounded so the coordinates are short texts a test can spell out. */
+async function mapCentre(page: Page): Promise<{ latitude: number; longitude: number }> {
+  return inPage(
+    page,
+    `function () {
+      var c = ${MAP}.getCenter();
+      return { latitude: Math.round(c.lat * 1e4) / 1e4, longitude: Math.round(c.lng * 1e4) / 1e4 };
+    }`,
+  );
+}
+
+/** A screen point where the device's marker is the top-most symbol, or null while it is not drawn (there). */
+async function markerPoint(page: Page, deviceId: number, at?: { latitude: number; longitude: number }): Promise<{ x: number; y: number } | null> {
+  return inPage(
+    page,
+    `function (arg) {
+      var map = ${MAP};
+      var all = map.queryRenderedFeatures({ layers: ['markers'] });
+      var feature = null;
+      for (var i = 0; i < all.length; i++) if (all[i].properties && all[i].properties.key === arg.key) feature = all[i];
+      if (!feature) return null;
+      var lng = feature.geometry.coordinates[0];
+      var lat = feature.geometry.coordinates[1];
+      // Rendered geometry comes back quantised to the tile grid: compare within about 50 m.
+      if (arg.at && (Math.abs(lat - arg.at.latitude) > 5e-4 || Math.abs(lng - arg.at.longitude) > 5e-4)) return null;
+      if (map.isMoving()) return null;
+      var p = map.project([lng, lat]);
+      var rect = map.getCanvas().getBoundingClientRect();
+      // The map takes the top-most symbol within 4 pixels of a tap: find a spot where that is this device.
+      for (var dy = 0; dy >= -36; dy -= 3) {
+        for (var dx = 0; dx <= 24; dx += 3) {
+          var signs = dx === 0 ? [1] : [1, -1];
+          for (var k = 0; k < signs.length; k++) {
+            var x = p.x + dx * signs[k];
+            var y = p.y + dy;
+            if (x < 4 || y < 4 || x > rect.width - 4 || y > rect.height - 4) continue;
+            var hits = map.queryRenderedFeatures([[x - 4, y - 4], [x + 4, y + 4]], { layers: ['markers'] });
+            if (hits.length > 0 && hits[0].properties && hits[0].properties.key === arg.key) return { x: rect.left + x, y: rect.top + y };
+          }
+        }
+      }
+      return null;
+    }`,
+    { key: String(deviceId), at: at ?? null },
+  );
+}
+
+/** Taps the device's marker, once it stands still on screen, and waits for its card. */
+async function selectDevice(page: Page, deviceId: number, at?: { latitude: number; longitude: number }): Promise<void> {
+  let previous: { x: number; y: number } | null = null;
+  const point = await eventually(
+    async () => {
+      const now = await markerPoint(page, deviceId, at);
+      const still = now !== null && previous !== null && now.x === previous.x && now.y === previous.y;
+      previous = now;
+      await page.waitForTimeout(200);
+      return still ? now : null;
+    },
+    (p) => p !== null,
+    20000,
+  );
+  if (!point) throw new Error('unreachable');
+  await page.mouse.click(point.x, point.y);
+  await page.getByTestId('card.name').waitFor();
+}
+
+let placements = 0;
+
+/** Moves the device near the map's centre with the given readings, keeps it there, and selects it. */
+async function placeAndSelect(
+  page: Page,
+  deviceId: number,
+  reading: { speed: number; attributes: Record<string, unknown> },
+): Promise<{ latitude: number; longitude: number }> {
+  const centre = await mapCentre(page);
+  // Each placement gets its own spot near the centre, so held devices never cover each other.
+  const n = placements++;
+  const at = {
+    latitude: Math.round((centre.latitude + 0.003 * ((n % 5) - 2)) * 1e4) / 1e4,
+    longitude: Math.round((centre.longitude + 0.003 * (Math.floor(n / 5) % 3 - 1)) * 1e4) / 1e4,
+  };
+  product.sim.setPosition(deviceId, { ...at, ...reading }, true);
+  await selectDevice(page, deviceId, at);
+  return at;
+}
+
+async function text(page: Page, testID: string): Promise<string> {
+  return (await page.getByTestId(testID).innerText()).trim();
+}
+
+async function cssColor(page: Page, testID: string, property: 'color' | 'backgroundColor'): Promise<string> {
+  return page.getByTestId(testID).evaluate((el, prop) => getComputedStyle(el).getPropertyValue(prop), property === 'color' ? 'color' : 'background-color');
+}
+
+const rgb = (hex: string): string => {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+const BLUE = rgb('#2196F3');
+const GREEN = rgb('#4CAF50');
+const RED = rgb('#F44336');
+const glyph = (name: keyof typeof glyphs): string => String.fromCodePoint(glyphs[name]);
+
+/** The account's devices that are online now, so a new position shows at once as live. */
+function ownDevices(role: 'user' | 'readonly' | 'admin'): number[] {
+  const account = product.sim.accounts.find((a) => a.role === role);
+  if (!account) throw new Error(`no ${role} account`);
+  const ids = product.sim.deviceIds(account.email).filter((id) => product.sim.store.devices.get(id)?.status === 'online');
+  if (ids.length < 3) throw new Error(`the ${role} account has fewer than three online devices`);
+  return ids;
+}
+
+function allDevices(role: 'user' | 'readonly' | 'admin'): number[] {
+  const account = product.sim.accounts.find((a) => a.role === role);
+  if (!account) throw new Error(`no ${role} account`);
+  return product.sim.deviceIds(account.email);
+}
+
+function account(role: 'user' | 'readonly' | 'admin'): { email: string; password: string } {
+  if (role === 'user') return demoAccount(product.sim);
+  const found = product.sim.accounts.find((a) => a.role === role);
+  if (!found) throw new Error(`no ${role} account`);
+  return { email: found.email, password: found.password };
+}
+
+function engineCommands(deviceId: number): string[] {
+  return product.sim
+    .commands(deviceId)
+    .map((c) => c.type)
+    .filter((type) => type === 'engineStop' || type === 'engineResume');
+}
+
+/**
+ * The map sends each device a locate command after placing it, and the tracker answers with a
+ * fresh report; waits until those have stopped coming.
+ */
+async function locatesSent(ids: number[]): Promise<void> {
+  let seen = -1;
+  let stableSince = Date.now();
+  await eventually(
+    async () => {
+      const count = ids.reduce((n, id) => n + product.sim.commands(id).filter((c) => c.type === 'custom').length, 0);
+      if (count !== seen) {
+        seen = count;
+        stableSince = Date.now();
+      }
+      return count > 0 && Date.now() - stableSince > 2500;
+    },
+    (settled) => settled,
+    30000,
+  );
+}
+
+async function pauseSimulation(): Promise<void> {
+  await fetch(`${product.url}/api/test/simulation`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ running: false }),
+  });
+}
+
+async function shortMessage(page: Page): Promise<string> {
+  const bar = page.getByTestId('shortMessage');
+  await bar.waitFor();
+  return (await bar.innerText()).trim();
+}
+
+describe('device card', () => {
+  it('shows the live status, indicators, address and time, and follows the simulator', async () => {
+    const page = await openHome(account('user'));
+    const deviceId = ownDevices('user')[0];
+    // With the locate answers in and the fleet paused, no report of the tracker's own can
+    // replace the readings set here.
+    await locatesSent(allDevices('user'));
+    await pauseSimulation();
+    await placeAndSelect(page, deviceId, { speed: 20, attributes: { motion: true, ignition: true, charge: false, batteryLevel: 85 } });
+
+    const device = product.sim.store.devices.get(deviceId);
+    expect(await text(page, 'card.name')).toBe(device?.name);
+    await eventually(() => text(page, 'card.status'), (s) => s === `${texts.moving} 37 Km/hr`);
+    expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(BLUE);
+    expect(await cssColor(page, 'card.ignition', 'color')).toBe(GREEN);
+    expect(await text(page, 'card.battery')).toBe(glyph('battery-std'));
+    expect(await text(page, 'card.batteryLevel')).toBe('85%');
+    const position = product.sim.store.latest.get(deviceId);
+    expect(await text(page, 'card.address')).toBe(position?.address ?? '-');
+    // The time row is the device record's last update, which the server sends with the device list
+    // and with status changes (not with every position).
+    const lastUpdate = await inPage<string | null>(
+      page,
+      'function (id) { var d = window.__store.getState().devices.get(id); return d ? d.lastUpdate : null; }',
+      deviceId,
+    );
+    expect(lastUpdate).not.toBeNull();
+    expect(await text(page, 'card.time')).toBe(Util.formatTime(lastUpdate));
+    await page.screenshot({ path: path.join(OUT, 'card-moving.png') });
+
+    product.sim.setPosition(deviceId, { ...(await mapCentre(page)), speed: 0, attributes: { motion: false, ignition: false, charge: true, batteryLevel: 40 } }, true);
+    await eventually(() => text(page, 'card.status'), (s) => s.startsWith(`${texts.stop} `));
+    expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(GREEN);
+    expect(await cssColor(page, 'card.ignition', 'color')).toBe(RED);
+    expect(await text(page, 'card.battery')).toBe(glyph('battery-charging-full'));
+    expect(await text(page, 'card.batteryLevel')).toBe('40%');
+  });
+
+  it('shows an offline device in red with its age', async () => {
+    const page = await openHome(account('admin'));
+    const offline = allDevices('admin').find((id) => {
+      const d = product.sim.store.devices.get(id);
+      return d?.status === 'offline' && product.sim.store.latest.has(id) && d.lastUpdate !== null;
+    });
+    if (offline === undefined) throw new Error('the simulator has no offline device with a position');
+    await selectDevice(page, offline);
+    await eventually(() => text(page, 'card.status'), (s) => s.startsWith(`${texts.offline} há `));
+    expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(RED);
+    await page.screenshot({ path: path.join(OUT, 'card-offline.png') });
+  });
+
+  it('a read-only account sees no lock and no anchor', async () => {
+    const page = await openHome(account('readonly'));
+    const deviceId = ownDevices('readonly')[0];
+    await placeAndSelect(page, deviceId, { speed: 0, attributes: { ignition: false } });
+    for (const id of ['card.streetView', 'card.share', 'card.info', 'card.directions']) {
+      await expect(page.getByTestId(id).count()).resolves.toBe(1);
+    }
+    await expect(page.getByTestId('card.lock').count()).resolves.toBe(0);
+    await expect(page.getByTestId('card.anchor').count()).resolves.toBe(0);
+  });
+});
+
+describe('engine commands', () => {
+  let page: Page;
+  let deviceId: number;
+
+  beforeAll(async () => {
+    page = await openHome(account('user'));
+    const ids = allDevices('user');
+    deviceId = ownDevices('user')[1];
+    // A refusal set up below must meet the engine command, not a locate command.
+    await locatesSent(ids);
+    await placeAndSelect(page, deviceId, { speed: 0, attributes: { ignition: true } });
+  });
+
+  it('a dismissed dialog sends nothing', async () => {
+    const before = engineCommands(deviceId).length;
+    await page.getByTestId('card.lock').click();
+    await page.getByText('Bloqueio Somente Em Caso De Emergência.').waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(OUT, 'card-engine-dialog.png') });
+    await page.getByTestId('engineDialog-backdrop').click({ position: { x: 10, y: 10 } });
+    await page.getByText('Bloqueio Somente Em Caso De Emergência.').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(500);
+    expect(engineCommands(deviceId)).toHaveLength(before);
+  });
+
+  it('"Bloquear" records engineStop for the device and says the command was sent', async () => {
+    const before = engineCommands(deviceId).length;
+    await page.getByTestId('card.lock').click();
+    await page.getByTestId('engine.block').click();
+    expect(await shortMessage(page)).toBe(texts.command_sent);
+    expect(engineCommands(deviceId).slice(before)).toEqual(['engineStop']);
+  });
+
+  it('a refused command shows errorMsg', async () => {
+    await fetch(`${product.url}/api/test/refuse`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/api/commands/send', count: 1, status: 400 }),
+    });
+    await page.getByTestId('card.lock').click();
+    await page.getByTestId('engine.unblock').click();
+    await eventually(() => shortMessage(page), (m) => m === texts.errorMsg);
+  });
+});
+
+describe('share', () => {
+  it('hands "Dispositivo: " with the name and the search link to the browser share sheet', async () => {
+    const page = await openHome(account('user'));
+    await inPage(
+      page,
+      `function () {
+        window.__shared = [];
+        Object.defineProperty(navigator, 'share', {
+          configurable: true,
+          value: function (data) { window.__shared.push(data); return Promise.resolve(); },
+        });
+      }`,
+    );
+    const deviceId = ownDevices('user')[2];
+    const at = await placeAndSelect(page, deviceId, { speed: 0, attributes: {} });
+    await page.getByTestId('card.share').click();
+    const shared = await eventually(
+      () => inPage<unknown[]>(page, 'function () { return window.__shared; }'),
+      (list) => list.length > 0,
+    );
+    const name = product.sim.store.devices.get(deviceId)?.name;
+    expect(shared).toEqual([
+      {
+        title: texts.share,
+        text: `Dispositivo: ${name}`,
+        url: `https://www.google.com/maps/search/?api=1&query=${String(at.latitude)}%2C${String(at.longitude)}`,
+      },
+    ]);
+  });
+
+  it('copies text and link to the clipboard where the browser has no share sheet, and says so', async () => {
+    const page = await openHome(account('user'));
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: product.url });
+    await inPage(page, "function () { delete Navigator.prototype.share; }");
+    const deviceId = ownDevices('user')[1];
+    const at = await placeAndSelect(page, deviceId, { speed: 0, attributes: {} });
+    await page.getByTestId('card.share').click();
+    expect(await shortMessage(page)).toBe(texts.copiedToClipboard ?? 'copiedToClipboard');
+    const copied = await inPage<string>(page, 'function () { return navigator.clipboard.readText(); }');
+    const name = product.sim.store.devices.get(deviceId)?.name;
+    expect(copied).toBe(
+      `Dispositivo: ${name}\nhttps://www.google.com/maps/search/?api=1&query=${String(at.latitude)}%2C${String(at.longitude)}`,
+    );
+  });
+});
+
+describe('account actions', () => {
+  async function openPasswordDialog(page: Page): Promise<void> {
+    await page.getByTestId('home.menu').click();
+    await page.getByTestId('menu.changePassword').click();
+    await page.getByTestId('password.new').waitFor();
+  }
+
+  it('two different texts show passwordNotSame and send nothing', async () => {
+    const page = await openHome(account('user'));
+    const updates: string[] = [];
+    page.on('request', (req) => {
+      if (req.method() === 'PUT' && req.url().includes('/api/users/')) updates.push(req.url());
+    });
+    await openPasswordDialog(page);
+    await page.getByTestId('password.new').fill('abc12345');
+    await page.getByTestId('password.retype').fill('abc12346');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(OUT, 'card-password-dialog.png') });
+    await page.getByTestId('password.ok').click();
+    await page.getByText(texts.passwordNotSame).waitFor();
+    await page.screenshot({ path: path.join(OUT, 'card-password-alert.png') });
+    await page.getByTestId('alert.button').click();
+    await page.getByTestId('password.new').waitFor({ state: 'hidden' });
+    expect(updates).toEqual([]);
+  });
+
+  it('equal texts change the password, and the next automatic sign-in uses the new one', async () => {
+    const admin = account('admin');
+    const page = await openHome(admin);
+    const next = 'Nova-Senha-42';
+    await openPasswordDialog(page);
+    await page.getByTestId('password.new').fill(next);
+    await page.getByTestId('password.retype').fill(next);
+    await page.getByTestId('password.ok').click();
+    await page.getByText(texts.passwordUpdatedSuccessfully).waitFor();
+    await page.getByTestId('alert.button').click();
+    await expect(product.sim.verifyAccount(admin.email, next)).resolves.toBe(true);
+
+    await page.reload();
+    await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
+    await expect(page.getByTestId('LoginScreen').count()).resolves.toBe(0);
+  });
+
+  it('logout returns to the login screen with no saved data', async () => {
+    const page = await openHome(account('user'));
+    const tokenBefore = await inPage<string | null>(page, "function () { return window.localStorage.getItem('demoPushToken'); }");
+    await page.getByTestId('home.menu').click();
+    await page.getByTestId('menu.logout').click();
+    await page.getByTestId('LoginScreen').waitFor({ timeout: 20000 });
+    const stored = await inPage<Record<string, string>>(page, 'function () { return Object.assign({}, window.localStorage); }');
+    // Start-up writes the display language again and the demo push feed draws a new installation
+    // token; nothing of the account, and not the old token, remains.
+    const { language: _language, locale: _locale, demoPushToken, ...rest } = stored;
+    expect(rest).toEqual({});
+    expect(demoPushToken).not.toBe(tokenBefore);
+    await page.reload();
+    await page.getByTestId('LoginScreen').waitFor({ timeout: 20000 });
+  });
+});

@@ -1,0 +1,25 @@
+import { log } from '@/util/log';
+import type { Links } from './links';
+
+export type { Links, LinkPlatform } from './links';
+
+// A browser can only vouch for web addresses; app schemes fail without telling the page.
+function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+export const links: Links = {
+  platform: 'web',
+  async canOpen(url) {
+    return isWebAddress(url);
+  },
+  async open(url) {
+    if (!isWebAddress(url)) {
+      log('ui', `Could not launch ${url}`);
+      return false;
+    }
+    // noopener keeps the outside page from reaching back into this one through window.opener.
+    window.open(url, '_blank', 'noopener,noreferrer');
+    return true;
+  },
+};

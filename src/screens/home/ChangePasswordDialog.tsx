@@ -1,0 +1,106 @@
+import React, { useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { StyleSheet, View } from 'react-native';
+import { Button, Modal, TextInput } from 'react-native-paper';
+import { MyColor } from '@/theme/MyColor';
+import { updatePassword } from './accountActions';
+
+/** The two text buffers of the dialog; the Home screen keeps them from one opening to the next. */
+export interface PasswordBuffers {
+  newPassword: string;
+  retypePassword: string;
+  setNewPassword: (text: string) => void;
+  setRetypePassword: (text: string) => void;
+}
+
+export function usePasswordBuffers(): PasswordBuffers {
+  const [newPassword, setNewPassword] = useState('');
+  const [retypePassword, setRetypePassword] = useState('');
+  return useMemo(
+    () => ({ newPassword, retypePassword, setNewPassword, setRetypePassword }),
+    [newPassword, retypePassword],
+  );
+}
+
+/**
+ * Asks for the new password twice; it stays open while the change is sent. A tap outside closes it.
+ * Render it as the last child of the screen's root view: it covers its parent.
+ */
+export function ChangePasswordDialog(props: {
+  visible: boolean;
+  onClose: () => void;
+  buffers: PasswordBuffers;
+}): React.JSX.Element {
+  const { visible, onClose, buffers } = props;
+  const { t } = useTranslation();
+  const submit = (): void => {
+    void updatePassword(buffers.newPassword, buffers.retypePassword, onClose, t);
+  };
+  // Not in a portal: the common alert lives in the root's portal, mounted before any screen, and
+  // a later portal would cover it while it reports on this dialog.
+  return (
+    <Modal visible={visible} onDismiss={onClose} contentContainerStyle={styles.content} testID="changePasswordDialog">
+      <TextInput
+        testID="password.new"
+        label={t('newPassword')}
+        value={buffers.newPassword}
+        onChangeText={buffers.setNewPassword}
+        secureTextEntry
+        keyboardType="default"
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.field}
+      />
+      <TextInput
+        testID="password.retype"
+        label={t('retypePassword')}
+        value={buffers.retypePassword}
+        onChangeText={buffers.setRetypePassword}
+        secureTextEntry
+        keyboardType="default"
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.field}
+      />
+      <View style={styles.buttons}>
+        <Button
+          testID="password.cancel"
+          mode="contained"
+          buttonColor={MyColor.offColor.css}
+          textColor={MyColor.whiteColor.css}
+          labelStyle={styles.label}
+          onPress={onClose}
+        >
+          {t('cancel')}
+        </Button>
+        <View style={styles.gap} />
+        <Button
+          testID="password.ok"
+          mode="contained"
+          buttonColor={MyColor.primaryColor.css}
+          textColor={MyColor.whiteColor.css}
+          labelStyle={styles.label}
+          onPress={submit}
+        >
+          {t('ok')}
+        </Button>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: {
+    alignSelf: 'center',
+    width: 300,
+    height: 220,
+    borderRadius: 12,
+    padding: 12,
+    justifyContent: 'space-between',
+    backgroundColor: MyColor.whiteColor.css,
+  },
+  field: { height: 56, backgroundColor: MyColor.whiteColor.css },
+  buttons: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  gap: { width: 20 },
+  label: { fontSize: 18, color: MyColor.whiteColor.css },
+});

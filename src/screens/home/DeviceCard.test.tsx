@@ -1,0 +1,296 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import i18next from 'i18next';
+import React from 'react';
+import { initReactI18next } from 'react-i18next';
+import { StyleSheet } from 'react-native';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { API } from '@/api/API';
+import { DeviceArguments } from '@/app/arguments';
+import { openRoute } from '@/app/navigation';
+import en from '@/i18n/en.json';
+import { Device } from '@/model/Device';
+import { PositionModel } from '@/model/PositionModel';
+import { User } from '@/model/User';
+import { links } from '@/platform/links/links';
+import { shareContent } from '@/platform/share/share';
+import { MyColor } from '@/theme/MyColor';
+import { setLogSink } from '@/util/log';
+import { Util } from '@/util/Util';
+import { DeviceCard } from './DeviceCard';
+import { CardColor, setFormattingLocale } from './deviceCardModel';
+
+jest.mock('@/api/API', () => ({ API: { sendCommands: jest.fn() } }));
+jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined) }));
+jest.mock('@/platform/share/share', () => ({ shareContent: jest.fn(async () => 'shared') }));
+jest.mock('@/platform/links/links', () => ({
+  links: { platform: 'android', canOpen: jest.fn(async () => true), open: jest.fn(async () => true) },
+}));
+const mockShowMessage = jest.fn();
+jest.mock('@/app/ShortMessage', () => ({ useShortMessage: () => mockShowMessage }));
+
+const sendCommands = API.sendCommands as jest.Mock;
+const texts = en as Record<string, string>;
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  setFormattingLocale('en');
+  // Loaded up front, so no icon redraws on its own after a test has ended.
+  await MaterialIcons.loadFont();
+  await i18next.use(initReactI18next).init({
+    resources: { en: { translation: en } },
+    lng: 'en',
+    keySeparator: false,
+    interpolation: { escapeValue: false },
+  });
+});
+afterAll(() => setLogSink(null));
+beforeEach(() => jest.clearAllMocks());
+
+const minutesAgo = (n: number): string => new Date(Date.now() - n * 60000).toISOString();
+
+function fixture(overrides: { device?: Partial<Device>; position?: Partial<PositionModel> } = {}) {
+  const device = new Device({
+    id: 5,
+    name: 'Truck 1',
+    status: 'online',
+    lastUpdate: minutesAgo(10),
+    attributes: {},
+    ...overrides.device,
+  });
+  const position = new PositionModel({
+    deviceId: 5,
+    latitude: -3.5,
+    longitude: -38.25,
+    speed: 10,
+    address: 'Rua A, 10',
+    attributes: { motion: true, ignition: true, batteryLevel: 85 },
+    ...overrides.position,
+  });
+  return { device, position };
+}
+
+const noAnimation = { ...MD3LightTheme, animation: { ...MD3LightTheme.animation, scale: 0 } };
+
+// A closing dialog stops taking touches at once and leaves the tree when its animation ends.
+function dialogClosed(testID: string): boolean {
+  const dialog = screen.queryByTestId(testID);
+  return dialog === null || dialog.props.pointerEvents === 'none';
+}
+
+function renderCard(
+  props: { user?: User | null; onAnchorPress?: (d: Device) => void } & ReturnType<typeof fixture> = fixture(),
+) {
+  return render(
+    <PaperProvider theme={noAnimation}>
+      <DeviceCard
+        device={props.device}
+        position={props.position}
+        user={props.user === undefined ? new User({ deviceReadonly: false }) : props.user}
+        selectedDeviceId={props.device.id ?? 0}
+        onAnchorPress={props.onAnchorPress}
+      />
+    </PaperProvider>,
+  );
+}
+
+// The icon component itself (the outermost element with the id) carries its name and colour.
+const icon = (testID: string): { name?: string; color?: string } => screen.UNSAFE_getAllByProps({ testID })[0].props;
+const dotColor = (): unknown => StyleSheet.flatten(screen.getByTestId('card.statusIndicator').props.style).backgroundColor;
+
+describe('status row', () => {
+  it.each([
+    ['moving', `${texts.moving} 18 Km/hr`, CardColor.moving.css],
+    ['idle', `${texts.idle} 10 minutes ago`, MyColor.onColor.css],
+    ['stop', `${texts.stop} 10 minutes ago`, MyColor.onColor.css],
+    ['offline', `${texts.offline} 10 minutes ago`, MyColor.offColor.css],
+    ['expired', `${texts.expired} 10 minutes ago`, MyColor.offColor.css],
+    ['no_data', texts.no_data, MyColor.offColor.css],
+    ['', texts.unknown, CardColor.unknown.css],
+  ] as const)('kind %j shows %j in %s', (kind, text, color) => {
+    const spy = jest.spyOn(Util, 'getDeviceStatusType').mockReturnValue(kind);
+    renderCard();
+    spy.mockRestore();
+    expect(screen.getByTestId('card.status')).toHaveTextContent(text);
+    expect(dotColor()).toBe(color);
+  });
+
+  it.each([
+    ['moving without speed', { position: { speed: null } }, `${texts.moving} 0.0 Km/hr`],
+    ['an unreadable expiry date', { position: { attributes: { expiry_date: 'soon' } } }, texts.unknown],
+    ['an offline device', { device: { status: 'offline' } }, `${texts.offline} 10 minutes ago`],
+  ])('reads the kind from the device and position: %s', (_label, overrides, text) => {
+    renderCard(fixture(overrides));
+    expect(screen.getByTestId('card.status')).toHaveTextContent(text);
+  });
+
+  it.each([
+    [{ ignition: true, charge: true, batteryLevel: 85 }, MyColor.onColor.css, 'battery-charging-full', '85%'],
+    [{ ignition: false, charge: false }, MyColor.offColor.css, 'battery-std', null],
+    [{}, MyColor.offColor.css, 'battery-std', null],
+  ])('indicators for %j', (attributes, ignitionColor, batteryIcon, level) => {
+    renderCard(fixture({ position: { attributes } }));
+    expect(icon('card.ignition')).toMatchObject({ name: 'vpn-key', color: ignitionColor });
+    expect(icon('card.battery')).toMatchObject({ name: batteryIcon, color: MyColor.onColor.css });
+    if (level === null) expect(screen.queryByTestId('card.batteryLevel')).toBeNull();
+    else expect(screen.getByTestId('card.batteryLevel')).toHaveTextContent(level);
+  });
+});
+
+describe('texts', () => {
+  it('repairs the name and address and formats the time', () => {
+    renderCard(fixture({ device: { name: 'SÃ£o JosÃ©', lastUpdate: '2024-05-10T12:00:00Z' }, position: { address: 'PraÃ§a' } }));
+    expect(screen.getByTestId('card.name')).toHaveTextContent('São José');
+    expect(screen.getByTestId('card.address')).toHaveTextContent('Praça');
+    expect(screen.getByTestId('card.time')).toHaveTextContent(Util.formatTime('2024-05-10T12:00:00Z'));
+  });
+
+  it('shows "-" for a missing name, address and time', () => {
+    renderCard(fixture({ device: { name: null, lastUpdate: null }, position: { address: null } }));
+    expect(screen.getByTestId('card.name')).toHaveTextContent('-');
+    expect(screen.getByTestId('card.address')).toHaveTextContent('-');
+    expect(screen.getByTestId('card.time')).toHaveTextContent('-');
+  });
+});
+
+describe('read-only rule and anchor', () => {
+  it.each([
+    ['a read-only user', new User({ deviceReadonly: true }), false],
+    ['a user with write access', new User({ deviceReadonly: false }), true],
+    ['a user record without deviceReadonly', new User({}), true],
+    ['no user record', null, true],
+  ])('%s: lock and anchor shown', (_label, user, shown) => {
+    renderCard({ ...fixture(), user });
+    for (const id of ['card.streetView', 'card.share', 'card.info', 'card.directions']) {
+      expect(screen.getByTestId(id)).toBeTruthy();
+    }
+    expect(screen.queryByTestId('card.lock') !== null).toBe(shown);
+    expect(screen.queryByTestId('card.anchor') !== null).toBe(shown);
+  });
+
+  it.each([
+    [true, MyColor.offColor.css],
+    [false, MyColor.primaryColor.css],
+    [undefined, MyColor.primaryColor.css],
+  ])('lockOnExit %p draws the anchor in %s, and a tap hands the device on', (lockOnExit, color) => {
+    const onAnchorPress = jest.fn();
+    const data = fixture({ device: { attributes: lockOnExit === undefined ? {} : { lockOnExit } } });
+    renderCard({ ...data, onAnchorPress });
+    const icon = screen.getByTestId('card.anchor').findByProps({ name: 'anchor' });
+    expect(icon.props.color).toBe(color);
+    fireEvent.press(screen.getByTestId('card.anchor'));
+    expect(onAnchorPress).toHaveBeenCalledWith(data.device);
+  });
+
+  it('an anchor tap without a handler does nothing', () => {
+    renderCard();
+    expect(() => fireEvent.press(screen.getByTestId('card.anchor'))).not.toThrow();
+  });
+});
+
+describe('quick actions', () => {
+  it('street view opens the unencoded street view link', () => {
+    renderCard();
+    fireEvent.press(screen.getByTestId('card.streetView'));
+    expect(links.open).toHaveBeenCalledWith('http://maps.google.com/maps?q=&layer=c&cbll=-3.5,-38.25');
+  });
+
+  it('directions open the platform directions link', async () => {
+    renderCard();
+    fireEvent.press(screen.getByTestId('card.directions'));
+    await waitFor(() =>
+      expect(links.open).toHaveBeenCalledWith(
+        'https://www.google.com/maps/dir/?api=1&travelmode=driving&dir_action=navigate&destination=-3.5%2C-38.25',
+      ),
+    );
+  });
+
+  it('a position without coordinates opens nothing', () => {
+    renderCard(fixture({ position: { latitude: null } }));
+    fireEvent.press(screen.getByTestId('card.streetView'));
+    fireEvent.press(screen.getByTestId('card.share'));
+    expect(links.open).not.toHaveBeenCalled();
+    expect(shareContent).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['shared', null],
+    ['dismissed', null],
+    ['copied', 'copiedToClipboard'],
+  ])('share hands the text and link to the sheet; outcome %s shows %p', async (outcome, messageKey) => {
+    (shareContent as jest.Mock).mockResolvedValueOnce(outcome);
+    renderCard();
+    fireEvent.press(screen.getByTestId('card.share'));
+    expect(shareContent).toHaveBeenCalledWith({
+      title: texts.share,
+      message: 'Dispositivo: Truck 1',
+      url: 'https://www.google.com/maps/search/?api=1&query=-3.5%2C-38.25',
+      dialogTitle: 'Compartilhamento',
+    });
+    await act(async () => undefined);
+    if (messageKey) expect(mockShowMessage).toHaveBeenCalledWith(i18next.t(messageKey));
+    else expect(mockShowMessage).not.toHaveBeenCalled();
+  });
+
+  it('info opens the device details with the device arguments', () => {
+    const data = fixture();
+    renderCard(data);
+    fireEvent.press(screen.getByTestId('card.info'));
+    expect(openRoute).toHaveBeenCalledWith('/deviceInfo', new DeviceArguments(5, 'Truck 1', data.device));
+    expect((openRoute as jest.Mock).mock.calls[0][1].device).toBe(data.device);
+  });
+});
+
+describe('engine command', () => {
+  async function chooseInDialog(testID: string): Promise<void> {
+    fireEvent.press(screen.getByTestId('card.lock'));
+    expect(dialogClosed('engineDialog')).toBe(false);
+    expect(screen.getByText('Atenção')).toBeTruthy();
+    expect(screen.getByText('Bloqueio Somente Em Caso De Emergência.')).toBeTruthy();
+    fireEvent.press(screen.getByTestId(testID));
+    await act(async () => undefined);
+  }
+
+  it.each([
+    ['engine.block', 'engineStop'],
+    ['engine.unblock', 'engineResume'],
+  ])('%s sends %s for the selected device and closes the dialog', async (button, type) => {
+    sendCommands.mockResolvedValue({ status: 200, body: '{}' });
+    renderCard();
+    await chooseInDialog(button);
+    expect(sendCommands).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(sendCommands.mock.calls[0][0] as string)).toEqual({ deviceId: '5', type, attributes: null });
+    expect(dialogClosed('engineDialog')).toBe(true);
+  });
+
+  it.each([
+    [200, 'command_sent'],
+    [202, 'errorMsg'],
+    [400, 'errorMsg'],
+    [500, 'errorMsg'],
+  ])('an answer %i shows %s', async (status, key) => {
+    sendCommands.mockResolvedValue({ status, body: '' });
+    renderCard();
+    await chooseInDialog('engine.block');
+    expect(mockShowMessage).toHaveBeenCalledTimes(1);
+    expect(mockShowMessage).toHaveBeenCalledWith(texts[key]);
+  });
+
+  it('no answer shows nothing', async () => {
+    sendCommands.mockRejectedValue(new TypeError('Network request failed'));
+    renderCard();
+    await chooseInDialog('engine.block');
+    expect(sendCommands).toHaveBeenCalledTimes(1);
+    expect(mockShowMessage).not.toHaveBeenCalled();
+  });
+
+  it('a tap outside closes the dialog and sends nothing', async () => {
+    renderCard();
+    fireEvent.press(screen.getByTestId('card.lock'));
+    expect(dialogClosed('engineDialog')).toBe(false);
+    fireEvent.press(screen.getByTestId('engineDialog-backdrop'));
+    expect(dialogClosed('engineDialog')).toBe(true);
+    await act(async () => undefined);
+    expect(sendCommands).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,83 @@
+/** The account actions of the live map's menu: changing the password and logging out. */
+import { API } from '@/api/API';
+import { parseJson } from '@/api/json';
+import { restartApp } from '@/app/RestartHost';
+import { User } from '@/model/User';
+import { pushService } from '@/platform/push/pushService';
+import { preferences } from '@/platform/storage/preferences';
+import type { AppStore } from '@/state/store';
+import { AlertDialogCustom } from '@/util/AlertDialogCustom';
+import { log } from '@/util/log';
+
+/** How a password change ended: refused texts, a 2xx answer, another answer, or no answer at all. */
+export type PasswordChangeOutcome = 'notSame' | 'updated' | 'refused' | 'noAnswer';
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/**
+ * Sends the saved user record with only its password replaced. Every alert's button also closes
+ * the change-password dialog (`closeDialog`); without an answer nothing is shown and the dialog stays.
+ */
+export async function updatePassword(
+  newPassword: string,
+  retypePassword: string,
+  closeDialog: () => void,
+  t: (key: string) => string,
+): Promise<PasswordChangeOutcome> {
+  if (newPassword !== retypePassword) {
+    AlertDialogCustom.showAlertDialog(closeDialog, t('passwordNotSame'), t('failed'), t('ok'));
+    return 'notSame';
+  }
+  let status: number;
+  try {
+    const userJson = await preferences.getString('userJson');
+    const userId = await preferences.getString('userId');
+    if (userJson === null) throw new Error('no saved user record');
+    const user = User.fromJson(parseJson(userJson));
+    user.password = newPassword;
+    status = (await API.updateUser(JSON.stringify(user.toJson()), userId ?? '')).status;
+  } catch (error: unknown) {
+    // Only the error's kind: a message could quote the user record.
+    log('ui', `password change: no answer (${error instanceof Error ? error.name : 'unknown'})`);
+    return 'noAnswer';
+  }
+  if (!isSuccess(status)) {
+    log('ui', `password change refused: ${status}`);
+    AlertDialogCustom.showAlertDialog(closeDialog, t('errorMsg'), t('failed'), t('ok'));
+    return 'refused';
+  }
+  try {
+    // The next automatic sign-in must use the new password, not the one saved at sign-in.
+    await preferences.setString('password', newPassword);
+  } catch (error: unknown) {
+    log('ui', `new password not saved (${error instanceof Error ? error.name : 'unknown'})`);
+  }
+  AlertDialogCustom.showAlertDialog(closeDialog, t('passwordUpdatedSuccessfully'), t('changePassword'), t('ok'));
+  return 'updated';
+}
+
+/**
+ * Wipes the saved data and starts the app anew: both preference stores, the store's devices and
+ * events (in place), this installation's push token (not awaited), then the view tree.
+ */
+export async function logout(store: AppStore | null): Promise<void> {
+  try {
+    await preferences.clear();
+  } catch (error: unknown) {
+    log('ui', `logout: preferences not cleared (${error instanceof Error ? error.name : 'unknown'})`);
+  }
+  if (store) {
+    const state = store.getState();
+    state.devices.clear();
+    state.events.length = 0;
+  }
+  const tokenNotDeleted = (error: unknown): void => log('push', `push token not deleted: ${String(error)}`);
+  try {
+    pushService.deleteToken().catch(tokenNotDeleted);
+  } catch (error: unknown) {
+    tokenNotDeleted(error);
+  }
+  restartApp();
+}
