@@ -170,7 +170,8 @@ describe('fault controls', () => {
     expect(state.vehicle.held).toBe(true);
     const commands = JSON.parse((await request(`${sim.url}/api/test/commands?deviceId=${id}`)).text) as { type: string; attributes: { data: string } }[];
     expect(commands.map((c) => c.attributes.data)).toEqual(['SOS,1,2,3']);
-    const result = sim.store.events(id, 0, Number.MAX_SAFE_INTEGER).at(-1);
+    // The tick above may raise events timed after the command's answer, so look for the answer itself.
+    const result = sim.store.events(id, 0, Number.MAX_SAFE_INTEGER).filter((e) => e.type === 'commandResult').at(-1);
     expect(result).toMatchObject({ type: 'commandResult', attributes: { result: 'SOS:OK' } });
     sim.release(id);
   });

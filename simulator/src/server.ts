@@ -14,6 +14,7 @@ import { accountsFor, seedStore, type Account } from './seed';
 import { Simulation } from './simulation';
 import { Store, type CommandRec, type PositionRec } from './store';
 import { Faults, handleTestControl, KEEP_ALIVE } from './testControls';
+import { TileService } from './tiles';
 import { toWire } from './wire';
 
 export type { Account } from './seed';
@@ -173,6 +174,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const faults = new Faults();
   const now = clock();
   const webRoot = options.webRoot ? path.resolve(options.webRoot) : null;
+  const tiles = new TileService();
 
   try {
     if (!store.isSeeded()) {
@@ -243,6 +245,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       }
       const request: ApiRequest = { method, path: pathname, query: url.searchParams, headers: req.headers, body };
       sendReply(res, await handleApi(deps, request), method === 'HEAD');
+      return;
+    }
+    if (pathname.startsWith('/tiles/')) {
+      tiles.serve(req, res, pathname);
       return;
     }
     serveStatic(webRoot, req, res, pathname);

@@ -1,0 +1,204 @@
+import { isAvenue, nodePoint, RADIUS, type GridNode } from './city';
+import type { LatLon } from './geo';
+
+/**
+ * What the basemap shows of the simulated city, in Web Mercator "world" units (the whole map
+ * is 0..1 on both axes, y growing southwards): the simulation's own street grid, a river and
+ * some parks. The streets come from the same grid nodes the vehicles drive between.
+ */
+
+const MAX_LATITUDE = 85.0511287798066;
+
+export interface World {
+  x: number;
+  y: number;
+}
+
+export function toWorld(point: LatLon): World {
+  const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, point.latitude)) * (Math.PI / 180);
+  return {
+    x: (point.longitude + 180) / 360,
+    y: 0.5 - Math.log(Math.tan(Math.PI / 4 + lat / 2)) / (2 * Math.PI),
+  };
+}
+
+export function fromWorld(world: World): LatLon {
+  return {
+    latitude: (Math.atan(Math.sinh(Math.PI * (1 - 2 * world.y))) * 180) / Math.PI,
+    longitude: world.x * 360 - 180,
+  };
+}
+
+/** Metres on the ground per world unit at a latitude. */
+export function metresPerWorld(latitude: number): number {
+  return 40_075_016.686 * Math.cos((latitude * Math.PI) / 180);
+}
+
+export interface Box {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+export interface Road {
+  major: boolean;
+  a: World;
+  b: World;
+}
+
+export interface Area {
+  /** Flat [x0, y0, x1, y1, …] world coordinates of one ring. */
+  ring: Float64Array;
+  box: Box;
+}
+
+export interface CityMap {
+  roads: Road[];
+  /** The river's centre line, flat [x0, y0, …] world coordinates. */
+  river: Float64Array;
+  riverBox: Box;
+  riverWidthM: number;
+  parks: Area[];
+  ponds: Area[];
+  /** Everything drawn; a tile outside it is plain land. */
+  box: Box;
+  /** Metres per world unit at the city. */
+  scale: number;
+}
+
+function boxOf(flat: ArrayLike<number>): Box {
+  const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+  for (let k = 0; k + 1 < flat.length; k += 2) {
+    const x = flat[k] as number;
+    const y = flat[k + 1] as number;
+    if (x < box.minX) box.minX = x;
+    if (x > box.maxX) box.maxX = x;
+    if (y < box.minY) box.minY = y;
+    if (y > box.maxY) box.maxY = y;
+  }
+  return box;
+}
+
+/** A point in grid units (i rows north, j columns east, between and beyond the nodes). */
+function gridWorld(i: number, j: number): World {
+  const origin = nodePoint({ i: 0, j: 0 });
+  const unit = nodePoint({ i: 1, j: 1 });
+  return toWorld({
+    latitude: origin.latitude + i * (unit.latitude - origin.latitude),
+    longitude: origin.longitude + j * (unit.longitude - origin.longitude),
+  });
+}
+
+function area(points: readonly (readonly [number, number])[]): Area {
+  const ring = new Float64Array(points.length * 2);
+  points.forEach(([i, j], k) => {
+    const w = gridWorld(i, j);
+    ring[2 * k] = w.x;
+    ring[2 * k + 1] = w.y;
+  });
+  return { ring, box: boxOf(ring) };
+}
+
+function block(i0: number, j0: number, i1: number, j1: number): Area {
+  return area([
+    [i0, j0],
+    [i0, j1],
+    [i1, j1],
+    [i1, j0],
+  ]);
+}
+
+/** Runs of grid edges along each row and column, merged while they keep their class. */
+function gridRoads(): Road[] {
+  const roads: Road[] = [];
+  const lines = (along: (k: number, m: number) => GridNode) => {
+    for (let m = -RADIUS; m <= RADIUS; m++) {
+      let start = -RADIUS;
+      for (let k = -RADIUS; k < RADIUS; k++) {
+        const major = isAvenue(along(k, m), along(k + 1, m));
+        const last = k + 1 === RADIUS || isAvenue(along(k + 1, m), along(k + 2, m)) !== major;
+        if (!last) continue;
+        roads.push({ major, a: toWorld(nodePoint(along(start, m))), b: toWorld(nodePoint(along(k + 1, m))) });
+        start = k + 1;
+      }
+    }
+  };
+  lines((k, m) => ({ i: m, j: k }));
+  lines((k, m) => ({ i: k, j: m }));
+  return roads;
+}
+
+// The river runs between grid rows 1 and 2, so no street runs along the water; beyond the
+// grid it meanders wider and drifts, as the Acre does, from south-west to north-east.
+const RIVER_ROW = 1.5;
+const RIVER_REACH_DEG = 3;
+
+function riverRow(j: number): number {
+  const out = Math.max(0, Math.abs(j) - (RADIUS + 1));
+  const wide = Math.min(1, out / 12);
+  const ease = wide * wide * (3 - 2 * wide);
+  const local = 0.13 * Math.sin(0.8 * j + 0.6) + 0.04 * Math.sin(2.1 * j + 1.3);
+  const broad = 5 * (0.5 * Math.sin(0.19 * j + 0.9) + 0.3 * Math.sin(0.071 * j + 2.2) + 0.2 * Math.sin(0.43 * j + 0.3 * Math.sin(0.05 * j)));
+  // A drift that sets in gradually, so the line keeps a smooth bend where the grid ends.
+  const drift = 0.12 * (out - 4 * Math.log(1 + out / 4));
+  return RIVER_ROW + (1 - ease) * local + ease * broad + Math.sign(j) * drift;
+}
+
+function riverLine(): Float64Array {
+  const stepLon = nodePoint({ i: 0, j: 1 }).longitude - nodePoint({ i: 0, j: 0 }).longitude;
+  const reach = Math.round(RIVER_REACH_DEG / stepLon);
+  const js: number[] = [];
+  for (let j = -reach; j < -30; j += 1) js.push(j);
+  for (let j = -30; j < -RADIUS - 2; j += 0.2) js.push(j);
+  for (let j = -RADIUS - 2; j < RADIUS + 2; j += 0.05) js.push(j);
+  for (let j = RADIUS + 2; j < 30; j += 0.2) js.push(j);
+  for (let j = 30; j <= reach; j += 1) js.push(j);
+  const flat = new Float64Array(js.length * 2);
+  js.forEach((j, k) => {
+    const w = gridWorld(riverRow(j), j);
+    flat[2 * k] = w.x;
+    flat[2 * k + 1] = w.y;
+  });
+  return flat;
+}
+
+function buildCityMap(): CityMap {
+  const roads = gridRoads();
+  const river = riverLine();
+  const parks = [
+    block(-1, -1, 0, 0),
+    block(1, -4, 2, 0),
+    block(1, 3, 2, 5),
+    block(-5, 2, -3, 4),
+    block(4, -6, 5, -4),
+    block(6, 3, 7, 4),
+    block(-7, -5, -6, -4),
+  ];
+  const ponds = [
+    area([
+      [-4.25, 2.55],
+      [-4.15, 2.8],
+      [-4.35, 2.9],
+      [-4.6, 2.85],
+      [-4.7, 2.6],
+      [-4.5, 2.45],
+    ]),
+  ];
+  const riverBox = boxOf(river);
+  const all = [riverBox, ...roads.map((r) => boxOf([r.a.x, r.a.y, r.b.x, r.b.y])), ...parks.map((p) => p.box)];
+  const box = {
+    minX: Math.min(...all.map((b) => b.minX)),
+    minY: Math.min(...all.map((b) => b.minY)),
+    maxX: Math.max(...all.map((b) => b.maxX)),
+    maxY: Math.max(...all.map((b) => b.maxY)),
+  };
+  return { roads, river, riverBox, riverWidthM: 95, parks, ponds, box, scale: metresPerWorld(nodePoint({ i: 0, j: 0 }).latitude) };
+}
+
+let cached: CityMap | null = null;
+
+export function cityMap(): CityMap {
+  cached ??= buildCityMap();
+  return cached;
+}
