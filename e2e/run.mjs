@@ -21,6 +21,10 @@ const run = (command, args, env = {}) => {
 };
 
 if (process.env.E2E_SKIP_BUILD !== '1') {
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e'], { EXPO_PUBLIC_TEST_HOOKS: '1' });
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e'], {
+    EXPO_PUBLIC_TEST_HOOKS: '1',
+    EXPO_PUBLIC_TILES_NORMAL: '/tiles/{z}/{x}/{y}.png',
+    EXPO_PUBLIC_TILES_NORMAL_ATTRIBUTION: 'Simulated city',
+  });
 }
 run('npx', ['jest', '-c', 'e2e/jest.config.js', ...process.argv.slice(2)], { CHROME_PATH: chromium });

@@ -2,11 +2,18 @@
 // and the API at "/api" on one origin. Settings come from the environment (see README).
 import { spawn, spawnSync } from 'node:child_process';
 
+// The simulated city's streets are not real ones: show the simulator's own street map under them.
+const buildEnv = {
+  EXPO_PUBLIC_TILES_NORMAL: '/tiles/{z}/{x}/{y}.png',
+  EXPO_PUBLIC_TILES_NORMAL_ATTRIBUTION: 'Simulated city',
+  ...process.env,
+};
+
 if (process.env.SKIP_WEB_BUILD !== '1') {
   console.log('Building the web app (expo export --platform web)…');
   const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     stdio: 'inherit',
-    env: process.env,
+    env: buildEnv,
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }

@@ -20,9 +20,22 @@ function parseJson(value: string | undefined): Record<string, string> | null {
 
 const firebaseConfig = parseJson(process.env.EXPO_PUBLIC_FIREBASE_CONFIG);
 
+const serverUrl = text(process.env.EXPO_PUBLIC_SERVER_URL, '');
+
+/**
+ * A tile template that starts with "/" names a path on the tracking server (the simulator serves
+ * its own street map that way); it is made absolute against the server, or the page's origin.
+ */
+export function resolveServerPath(template: string, server = serverUrl): string {
+  if (!template.startsWith('/')) return template;
+  const origin = globalThis.location?.origin;
+  const base = server !== '' ? server : typeof origin === 'string' ? origin : '';
+  return `${base.replace(/\/+$/, '')}${template}`;
+}
+
 export const settings = {
   /** Base address of the tracking server; on web an empty value means the page's own origin. */
-  serverUrl: text(process.env.EXPO_PUBLIC_SERVER_URL, ''),
+  serverUrl,
   companyName: text(process.env.EXPO_PUBLIC_COMPANY_NAME, 'Rastreador'),
   contactEmail: text(process.env.EXPO_PUBLIC_CONTACT_EMAIL, 'suporte@example.com'),
   contactPhone: text(process.env.EXPO_PUBLIC_CONTACT_PHONE, '+5568999990000'),
@@ -30,7 +43,7 @@ export const settings = {
   firebaseConfig,
   pushMode: (text(process.env.EXPO_PUBLIC_PUSH, firebaseConfig ? 'fcm' : 'demo') as PushMode),
   tiles: {
-    normal: text(process.env.EXPO_PUBLIC_TILES_NORMAL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    normal: resolveServerPath(text(process.env.EXPO_PUBLIC_TILES_NORMAL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png')),
     normalAttribution: text(process.env.EXPO_PUBLIC_TILES_NORMAL_ATTRIBUTION, '© OpenStreetMap contributors'),
     satellite: text(
       process.env.EXPO_PUBLIC_TILES_SATELLITE,
@@ -41,7 +54,7 @@ export const settings = {
       process.env.EXPO_PUBLIC_TILES_LABELS,
       'https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}',
     ),
-    traffic: text(process.env.EXPO_PUBLIC_TILES_TRAFFIC, ''),
+    traffic: resolveServerPath(text(process.env.EXPO_PUBLIC_TILES_TRAFFIC, '')),
   },
   testHooks: process.env.EXPO_PUBLIC_TEST_HOOKS === '1',
 } as const;
