@@ -59,7 +59,9 @@ async function markerPoint(page: Page, deviceId: number, at?: { latitude: number
     page,
     `function (arg) {
       var map = ${MAP};
-      var all = map.queryRenderedFeatures({ layers: ['markers'] });
+      // Device markers are drawn in several layers ("markers-0", "markers-1", ...).
+      var markerLayers = map.getStyle().layers.map(function (l) { return l.id; }).filter(function (id) { return id.indexOf('markers') === 0; });
+      var all = map.queryRenderedFeatures({ layers: markerLayers });
       var feature = null;
       for (var i = 0; i < all.length; i++) if (all[i].properties && all[i].properties.key === arg.key) feature = all[i];
       if (!feature) return null;
@@ -78,7 +80,7 @@ async function markerPoint(page: Page, deviceId: number, at?: { latitude: number
             var x = p.x + dx * signs[k];
             var y = p.y + dy;
             if (x < 4 || y < 4 || x > rect.width - 4 || y > rect.height - 4) continue;
-            var hits = map.queryRenderedFeatures([[x - 4, y - 4], [x + 4, y + 4]], { layers: ['markers'] });
+            var hits = map.queryRenderedFeatures([[x - 4, y - 4], [x + 4, y + 4]], { layers: markerLayers });
             if (hits.length > 0 && hits[0].properties && hits[0].properties.key === arg.key) return { x: rect.left + x, y: rect.top + y };
           }
         }

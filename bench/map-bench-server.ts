@@ -1,0 +1,35 @@
+import { startSimulator } from '../simulator/src/server';
+
+/** The simulator side of the map benchmark, in its own process so that it shares no event loop with the driver. */
+
+async function main(): Promise<void> {
+  const devices = Number(process.env['BENCH_DEVICES'] ?? 2000);
+  const rate = Number(process.env['BENCH_RATE'] ?? 200);
+  const webRoot = process.env['BENCH_WEB_ROOT'];
+  if (!webRoot) throw new Error('BENCH_WEB_ROOT is not set');
+  const started = Date.now();
+  const sim = await startSimulator({
+    port: 0,
+    db: ':memory:',
+    devices,
+    // A day of history gives every device a position before the app connects.
+    historyDays: 1,
+    fleetRate: rate,
+    tickMs: 20,
+    seed: 1,
+    webRoot,
+    demoPassword: 'bench',
+  });
+  const admin = sim.accounts.find((a) => a.role === 'admin');
+  process.send?.({ type: 'ready', startMs: Date.now() - started, url: sim.url, devices: sim.store.devices.size, email: admin?.email, password: admin?.password });
+  process.on('message', (message: { type: string }) => {
+    if (message.type === 'stop') void sim.close().then(() => process.exit(0));
+  });
+  // The driver may die without saying stop: go with it.
+  process.on('disconnect', () => process.exit(0));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,314 @@
+import { execFileSync, fork } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+/**
+ * Live map benchmark in headless Chromium: the simulator drives 2,000 devices at 200 positions per
+ * second in all to the web app signed in as the administrator (who sees every device). Measures
+ * the time from a position message reaching the page to the map drawing that device's marker at
+ * its new place (median, p95), long main-thread tasks once all markers are placed, the share of
+ * main-thread time spent, and the time from the first positions message to all markers drawn.
+ *
+ * Run: npx tsx bench/map-bench.ts
+ * BENCH_DEVICES, BENCH_RATE, BENCH_SECONDS override the defaults; BENCH_SKIP_BUILD=1 reuses the
+ * web build in bench/out/web (built with the test hooks on, so the page can ask the map what it draws).
+ */
+
+const DEVICES = Number(process.env['BENCH_DEVICES'] ?? 2000);
+const RATE = Number(process.env['BENCH_RATE'] ?? 200);
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 30);
+/** One in this many single-position messages is followed until it is drawn (each check costs main-thread time). */
+const SAMPLE_EVERY = Number(process.env['BENCH_SAMPLE_EVERY'] ?? 20);
+const WARMUP_MS = 3000;
+const ROOT = path.resolve(__dirname, '..');
+const OUT = path.join(__dirname, 'out');
+const WEB = path.join(OUT, 'web');
+
+const CHROMIUM_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--disable-background-networking'];
+
+/** Runs in the page before the app: stamps socket messages and watches the map draw them. */
+function instrument(sampleEvery: number): void {
+  interface Pending {
+    lat: number;
+    lng: number;
+    t: number;
+  }
+  interface Feature {
+    properties: Record<string, unknown>;
+    geometry: { coordinates: number[] };
+  }
+  interface MapLike {
+    on(event: string, listener: () => void): void;
+    project(p: [number, number]): { x: number; y: number };
+    queryRenderedFeatures(a: unknown, b?: unknown): Feature[];
+    getSource(id: string): unknown;
+    getStyle(): { layers: { id: string }[] };
+    areTilesLoaded(): boolean;
+  }
+  const bench = {
+    first: null as number | null,
+    firstCount: 0,
+    placedAt: null as number | null,
+    lastCount: 0,
+    drawnDevices: 0,
+    messages: 0,
+    counter: 0,
+    superseded: 0,
+    pending: new Map<number, Pending>(),
+    latencies: [] as number[],
+    longTasks: [] as { start: number; duration: number }[],
+  };
+  (window as unknown as { __bench: typeof bench }).__bench = bench;
+
+  const Original = window.WebSocket;
+  class StampedWebSocket extends Original {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      // Registered before the app's own handler, so the stamp is taken before the app sees the message.
+      this.addEventListener('message', (event: MessageEvent) => {
+        const t = performance.now();
+        bench.messages++;
+        let message: { positions?: { deviceId: number; latitude: number; longitude: number }[] };
+        try {
+          message = JSON.parse(String(event.data));
+        } catch {
+          return;
+        }
+        const positions = message.positions;
+        if (!Array.isArray(positions)) return;
+        if (bench.first === null) {
+          bench.first = t;
+          bench.firstCount = positions.length;
+          return;
+        }
+        if (positions.length !== 1) return;
+        bench.counter++;
+        if (bench.counter % sampleEvery !== 0) return;
+        const p = positions[0];
+        if (bench.pending.has(p.deviceId)) bench.superseded++;
+        bench.pending.set(p.deviceId, { lat: p.latitude, lng: p.longitude, t });
+      });
+    }
+  }
+  window.WebSocket = StampedWebSocket;
+
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+
+  let layers: string[] = [];
+  const check = (map: MapLike): void => {
+    const now = performance.now();
+    if (layers.length === 0) layers = map.getStyle().layers.filter((l) => /^(markers|labels)-/.test(l.id)).map((l) => l.id);
+    for (const [id, want] of bench.pending) {
+      const at = map.project([want.lng, want.lat]);
+      const hits = map.queryRenderedFeatures(
+        [
+          [at.x - 2, at.y - 2],
+          [at.x + 2, at.y + 2],
+        ],
+        { layers },
+      );
+      const drawn = hits.some(
+        (h) =>
+          h.properties.key === String(id) &&
+          Math.abs(h.geometry.coordinates[0] - want.lng) < 1e-4 &&
+          Math.abs(h.geometry.coordinates[1] - want.lat) < 1e-4,
+      );
+      if (drawn) {
+        bench.latencies.push(now - want.t);
+        bench.pending.delete(id);
+      }
+    }
+    if (bench.placedAt === null && bench.first !== null && now - bench.lastCount > 100) {
+      bench.lastCount = now;
+      // Every marker is in the source and every tile holding them has been cut and loaded: this frame shows them all.
+      let features = 0;
+      for (const id of layers) {
+        const source = map.getSource(id) as { _data?: { updateable?: Map<unknown, unknown> } } | undefined;
+        features += source?._data?.updateable?.size ?? 0;
+      }
+      bench.drawnDevices = features / 2;
+      if (features >= 2 * bench.firstCount && map.areTilesLoaded()) bench.placedAt = now;
+    }
+  };
+  const attach = (): void => {
+    const map = (window as unknown as { __maps?: Record<string, MapLike> }).__maps?.['home.map'];
+    if (!map) {
+      setTimeout(attach, 20);
+      return;
+    }
+    map.on('render', () => check(map));
+  };
+  attach();
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const round = (n: number): number => Math.round(n * 10) / 10;
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time by function, from a CDP CPU profile. */
+function printTopFunctions(profile: CpuProfile): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    const name = frame ? `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}` : '?';
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  for (const [name, ms] of top) console.log(`${round(ms).toString().padStart(9)} ms  ${name}`);
+}
+
+async function main(): Promise<void> {
+  if (process.env['BENCH_SKIP_BUILD'] !== '1') {
+    console.log('building the web app with the test hooks on …');
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB], {
+      cwd: ROOT,
+      env: { ...process.env, EXPO_PUBLIC_TEST_HOOKS: '1' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+  }
+  const server = fork(path.join(__dirname, 'map-bench-server.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_DEVICES: String(DEVICES), BENCH_RATE: String(RATE), BENCH_WEB_ROOT: WEB },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ready = await new Promise<{ url: string; devices: number; email: string; password: string }>((resolve) =>
+    server.on('message', (m: { type: string }) => {
+      if (m.type === 'ready') resolve(m as never);
+    }),
+  );
+  console.log(`simulator: ${ready.devices} devices, ${RATE} positions/s, at ${ready.url}`);
+
+  const executablePath = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+    // The script is sent as text; the stand-in covers the name helper that tsx adds to functions.
+    await context.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${SAMPLE_EVERY});` });
+    const page = await context.newPage();
+    page.on("pageerror", (error) => console.log(`page error: ${process.env["BENCH_VERBOSE"] === "1" ? error.stack : error.message}`));
+    if (process.env['BENCH_VERBOSE'] === '1') page.on('console', (m) => console.log(`console: ${m.text().slice(0, 200)}`));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(ready.url);
+    await page.getByTestId('LoginScreen').waitFor({ timeout: 30000 });
+    await page.locator('input').nth(0).fill(ready.email);
+    await page.locator('input').nth(1).fill(ready.password);
+    const profilePlacement = process.env['BENCH_PROFILE'] === 'placement';
+    if (profilePlacement) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    await page.getByTestId('login.submit').click();
+    await page.getByTestId('HomeScreen').waitFor({ timeout: 30000 });
+
+    type Bench = { first: number | null; firstCount: number; placedAt: number | null; drawnDevices: number };
+    const read = () => page.evaluate(() => {
+      const b = (window as unknown as { __bench: Bench }).__bench;
+      return { first: b.first, firstCount: b.firstCount, placedAt: b.placedAt, drawnDevices: b.drawnDevices };
+    });
+    const deadline = Date.now() + 60000;
+    let state = await read();
+    while (state.placedAt === null && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+      state = await read();
+    }
+    if (profilePlacement) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+      printTopFunctions(profile);
+    }
+    const placementMs = state.placedAt !== null && state.first !== null ? state.placedAt - state.first : NaN;
+    console.log(`first positions message: ${state.firstCount} positions; drawn ${state.drawnDevices}; all placed after ${round(placementMs)} ms`);
+    const placementTasks = await page.evaluate(() => {
+      const b = (window as unknown as { __bench: { longTasks: { duration: number }[] } }).__bench;
+      return b.longTasks.map((t) => t.duration);
+    });
+
+    await new Promise((r) => setTimeout(r, WARMUP_MS));
+    const windowStart = await page.evaluate(() => {
+      const b = (window as unknown as { __bench: { latencies: number[]; longTasks: unknown[]; messages: number; superseded: number } }).__bench;
+      b.latencies.length = 0;
+      b.longTasks.length = 0;
+      b.messages = 0;
+      b.superseded = 0;
+      return performance.now();
+    });
+    const metric = async (name: string): Promise<number> => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      return metrics.find((m) => m.name === name)?.value ?? NaN;
+    };
+    const taskStart = await metric('TaskDuration');
+    const wallStart = Date.now();
+    const profiling = process.env['BENCH_PROFILE'] === '1';
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    const taskEnd = await metric('TaskDuration');
+    if (profiling) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+      fs.mkdirSync(OUT, { recursive: true });
+      fs.writeFileSync(path.join(OUT, 'map-bench.cpuprofile'), JSON.stringify(profile));
+      printTopFunctions(profile);
+    }
+    const wallSeconds = (Date.now() - wallStart) / 1000;
+    const result = await page.evaluate((start) => {
+      const b = (window as unknown as {
+        __bench: { latencies: number[]; longTasks: { start: number; duration: number }[]; messages: number; superseded: number; pending: Map<number, unknown> };
+      }).__bench;
+      return {
+        latencies: b.latencies.slice(),
+        longTasks: b.longTasks.filter((t) => t.start >= start).map((t) => t.duration),
+        messages: b.messages,
+        superseded: b.superseded,
+        pendingLeft: b.pending.size,
+      };
+    }, windowStart);
+
+    const sorted = result.latencies.sort((a, b) => a - b);
+    const summary = {
+      devices: ready.devices,
+      ratePerSecond: RATE,
+      seconds: round(wallSeconds),
+      firstPositions: state.firstCount,
+      allPlacedMs: round(placementMs),
+      longestTaskDuringPlacementMs: round(Math.max(0, ...placementTasks)),
+      messagesPerSecond: round(result.messages / wallSeconds),
+      sampledUpdates: sorted.length,
+      latencyMedianMs: round(percentile(sorted, 50)),
+      latencyP95Ms: round(percentile(sorted, 95)),
+      latencyMaxMs: round(sorted[sorted.length - 1] ?? NaN),
+      supersededBeforeDrawn: result.superseded,
+      notDrawnAtEnd: result.pendingLeft,
+      longTasksOver50ms: result.longTasks.length,
+      longTasksOver100ms: result.longTasks.filter((d) => d > 100).length,
+      longestTaskMs: round(Math.max(0, ...result.longTasks)),
+      mainThreadBusyShare: round(((taskEnd - taskStart) / wallSeconds) * 100) / 100,
+    };
+    console.table(summary);
+    fs.mkdirSync(OUT, { recursive: true });
+    fs.writeFileSync(path.join(OUT, `map-bench-${ready.devices}.json`), JSON.stringify(summary, null, 2));
+    await page.screenshot({ path: path.join(OUT, `map-bench-${ready.devices}.png`) });
+  } finally {
+    await browser.close();
+    server.send({ type: 'stop' });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

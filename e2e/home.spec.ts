@@ -1,0 +1,312 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import pt from '../src/i18n/pt.json';
+import { demoAccount, eventually, signIn, startProduct, type Product } from './harness';
+
+// The fleet stands still (one simulation step an hour), so every move seen here is one the test made.
+const STILL = 3_600_000;
+
+let product: Product;
+
+beforeAll(async () => {
+  product = await startProduct({ devices: 12, tickMs: STILL });
+});
+
+afterAll(async () => {
+  await product?.close();
+});
+
+interface Drawn {
+  key: string;
+  icon: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** What the map really draws in its marker layer. */
+function drawnMarkers(page: Page): Promise<Drawn[]> {
+  return page.evaluate(() => {
+    interface Feature {
+      properties: Record<string, unknown>;
+      geometry: { coordinates: number[] };
+    }
+    interface MapLike {
+      getStyle(): { layers: { id: string }[] } | undefined;
+      queryRenderedFeatures(options: { layers: string[] }): Feature[];
+    }
+    const map = (window as unknown as { __maps?: Record<string, MapLike> }).__maps?.['home.map'];
+    const layers = map?.getStyle()?.layers.filter((l) => /^(markers|labels)-/.test(l.id)).map((l) => l.id) ?? [];
+    if (!map || layers.length === 0) return [];
+    return map.queryRenderedFeatures({ layers }).map((f) => ({
+      key: String(f.properties.key),
+      icon: String(f.properties.icon),
+      longitude: f.geometry.coordinates[0],
+      latitude: f.geometry.coordinates[1],
+    }));
+  });
+}
+
+function byKey(list: Drawn[]): Map<string, Drawn> {
+  return new Map(list.map((d) => [d.key, d]));
+}
+
+interface Positioned {
+  id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** The devices the app holds a position for, with their names as the server stores them. */
+async function positionedDevices(page: Page): Promise<Positioned[]> {
+  const held = await page.evaluate(() => {
+    interface StoreLike {
+      getState(): { positions: Map<number, { latitude: number | null; longitude: number | null }> };
+    }
+    const store = (globalThis as unknown as { __store?: StoreLike }).__store;
+    if (!store) return [];
+    return Array.from(store.getState().positions.entries()).map((entry) => ({
+      id: entry[0],
+      latitude: entry[1].latitude ?? NaN,
+      longitude: entry[1].longitude ?? NaN,
+    }));
+  });
+  return held.map((p) => ({ ...p, name: product.sim.store.devices.get(p.id)?.name ?? '' }));
+}
+
+async function openHome(): Promise<Page> {
+  const page = await product.newPage();
+  const { email, password } = demoAccount(product.sim);
+  await signIn(page, email, password);
+  await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
+  const positioned = await eventually(() => positionedDevices(page), (list) => list.length > 0, 20000);
+  await eventually(() => drawnMarkers(page), (list) => list.length === positioned.length * 2, 20000);
+  return page;
+}
+
+/** Screen point (page coordinates) of a map position. */
+function screenPoint(page: Page, latitude: number, longitude: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    (at) => {
+      interface MapLike {
+        project(p: [number, number]): { x: number; y: number };
+        getContainer(): HTMLElement;
+      }
+      const map = (window as unknown as { __maps: Record<string, MapLike> }).__maps['home.map'];
+      const box = map.getContainer().getBoundingClientRect();
+      const p = map.project([at.longitude, at.latitude]);
+      return { x: box.left + p.x, y: box.top + p.y };
+    },
+    { latitude, longitude },
+  );
+}
+
+function jumpTo(page: Page, latitude: number, longitude: number, zoom: number): Promise<void> {
+  return page.evaluate(
+    (at) => {
+      const map = (window as unknown as { __maps: Record<string, { jumpTo(o: unknown): void }> }).__maps['home.map'];
+      map.jumpTo({ center: [at.longitude, at.latitude], zoom: at.zoom });
+    },
+    { latitude, longitude, zoom },
+  );
+}
+
+/** A point of the map (page coordinates) with no marker near it, away from the buttons and the panel. */
+function emptySpot(page: Page): Promise<{ x: number; y: number }> {
+  return page.evaluate(() => {
+    interface MapLike {
+      getContainer(): HTMLElement;
+      getStyle(): { layers: { id: string }[] };
+      queryRenderedFeatures(box: [[number, number], [number, number]], options: { layers: string[] }): unknown[];
+    }
+    const map = (window as unknown as { __maps: Record<string, MapLike> }).__maps['home.map'];
+    const layers = map.getStyle().layers.filter((l) => /^(markers|labels)-/.test(l.id)).map((l) => l.id);
+    const box = map.getContainer().getBoundingClientRect();
+    for (let y = 120; y < box.height - 220; y += 40) {
+      for (let x = 40; x < box.width - 100; x += 40) {
+        const near = map.queryRenderedFeatures(
+          [
+            [x - 40, y - 40],
+            [x + 40, y + 40],
+          ],
+          { layers },
+        );
+        if (near.length === 0) return { x: box.left + x, y: box.top + y };
+      }
+    }
+    throw new Error('no empty spot on the map');
+  });
+}
+
+/** Centres the map closely on the device and taps it where its label covers its point. */
+async function tapDevice(page: Page, device: Positioned, zoom = 16): Promise<void> {
+  await jumpTo(page, device.latitude, device.longitude, zoom);
+  // Tiles of the new zoom are cut by the map's worker: wait until the marker is drawn there.
+  await eventually(() => drawnMarkers(page), (list) => list.some((d) => d.key === String(device.id)));
+  const point = await screenPoint(page, device.latitude, device.longitude);
+  // The status image turns with the course about its point, the label does not.
+  await page.mouse.click(point.x, point.y);
+}
+
+function shortMessage(page: Page): Promise<string> {
+  return page.getByTestId('shortMessage').innerText();
+}
+
+function backgroundOf(page: Page, testID: string): Promise<string> {
+  return page.getByTestId(testID).evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+const WHITE = 'rgb(255, 255, 255)';
+const PRIMARY = 'rgb(64, 61, 255)';
+
+describe('live map', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openHome();
+  });
+
+  it('draws every device that has a position at its position, with its name label', async () => {
+    // Positions keep arriving (the locate command makes trackers report): compare once they agree.
+    const atPlace = async () => {
+      const drawn = byKey(await drawnMarkers(page));
+      const devices = await positionedDevices(page);
+      const off = devices.filter((d) => {
+        const marker = drawn.get(String(d.id));
+        const label = drawn.get(`t_${d.id}`);
+        return (
+          !marker ||
+          !label ||
+          Math.abs(marker.latitude - d.latitude) > 1e-4 ||
+          Math.abs(marker.longitude - d.longitude) > 1e-4 ||
+          label.latitude !== marker.latitude ||
+          label.longitude !== marker.longitude
+        );
+      });
+      return { drawn, devices, off: off.map((d) => d.id) };
+    };
+    const { drawn, devices } = await eventually(atPlace, (r) => r.devices.length > 0 && r.off.length === 0);
+    for (const device of devices) {
+      expect(drawn.get(String(device.id))?.icon).toMatch(/^asset:assets\/markers\/marker_\w+_(movement|online|static)\.png@100$/);
+      expect(drawn.get(`t_${device.id}`)?.icon).toBe(`label:${device.name}`);
+    }
+  });
+
+  it('sent each device with a position the locate command once', async () => {
+    await new Promise((r) => setTimeout(r, 1500));
+    const positioned = new Set((await positionedDevices(page)).map((d) => d.id));
+    for (const id of product.sim.deviceIds(demoAccount(product.sim).email)) {
+      const locates = product.sim.commands(id).filter((c) => c.type === 'custom' && c.attributes['data'] === 'LJDW#');
+      expect([id, locates.length]).toEqual([id, positioned.has(id) ? 1 : 0]);
+    }
+  });
+
+  it('moves exactly the device whose position changed', async () => {
+    const before = byKey(await drawnMarkers(page));
+    const device = (await positionedDevices(page))[0];
+    const target = { latitude: device.latitude + 0.002, longitude: device.longitude };
+    product.sim.setPosition(device.id, { ...target, speed: 10, course: 0 }, true);
+    const after = byKey(
+      await eventually(
+        () => drawnMarkers(page),
+        (list) => Math.abs((byKey(list).get(String(device.id))?.latitude ?? 0) - target.latitude) < 1e-4,
+      ),
+    );
+    for (const [key, was] of before) {
+      const now = after.get(key);
+      const moved = key === String(device.id) || key === `t_${device.id}`;
+      if (moved) {
+        expect(now?.latitude).toBeCloseTo(target.latitude, 4);
+        expect(now?.longitude).toBeCloseTo(target.longitude, 4);
+      } else {
+        expect([key, now?.latitude, now?.longitude]).toEqual([key, was.latitude, was.longitude]);
+      }
+    }
+  });
+
+  it('selects a device on a marker tap and deselects it on a map tap', async () => {
+    const device = (await positionedDevices(page))[1];
+    await tapDevice(page, device);
+    await page.getByTestId('DeviceCard').waitFor();
+    await expect(page.getByTestId('card.name').innerText()).resolves.toBe(device.name);
+
+    const spot = await emptySpot(page);
+    await page.mouse.click(spot.x, spot.y);
+    await page.getByTestId('home.panel').waitFor({ state: 'detached' });
+  });
+
+  it('shows all devices on reload, deselecting the device', async () => {
+    const device = (await positionedDevices(page))[2];
+    await tapDevice(page, device, 17);
+    await page.getByTestId('DeviceCard').waitFor();
+
+    await page.getByTestId('home.reload').click();
+    await expect(eventually(() => shortMessage(page), (t) => t.includes(pt.showAllDevices))).resolves.toContain(pt.showAllDevices);
+    await page.getByTestId('home.panel').waitFor({ state: 'detached' });
+    const points = (await positionedDevices(page)).map((d) => ({ latitude: d.latitude, longitude: d.longitude }));
+    const inView = () =>
+      page.evaluate((all) => {
+        const map = (
+          window as unknown as { __maps: Record<string, { getBounds(): { contains(p: [number, number]): boolean }; isMoving(): boolean }> }
+        ).__maps['home.map'];
+        return !map.isMoving() && all.every((p) => map.getBounds().contains([p.longitude, p.latitude]));
+      }, points);
+    await expect(eventually(inView, (all) => all)).resolves.toBe(true);
+  });
+
+  it.each([
+    ['home.mapType', 'satellite'],
+    ['home.traffic', null],
+  ])('%s toggles its colours and back', async (button, layer) => {
+    const visibility = () =>
+      page.evaluate((id) => {
+        const map = (window as unknown as { __maps: Record<string, { getLayoutProperty(l: string, p: string): unknown }> }).__maps['home.map'];
+        return id === null ? null : map.getLayoutProperty(id, 'visibility');
+      }, layer);
+    expect(await backgroundOf(page, button)).toBe(WHITE);
+    await page.getByTestId(button).click();
+    expect(await backgroundOf(page, button)).toBe(PRIMARY);
+    if (layer) expect(await visibility()).toBe('visible');
+    await page.getByTestId(button).click();
+    expect(await backgroundOf(page, button)).toBe(WHITE);
+    if (layer) expect(await visibility()).toBe('none');
+  });
+
+  it('asks for a device before opening reports', async () => {
+    await page.getByTestId('home.reports').click();
+    await expect(eventually(() => shortMessage(page), (t) => t.includes(pt.pleaseSelectAnyDevice))).resolves.toContain(
+      pt.pleaseSelectAnyDevice,
+    );
+  });
+
+  it('looks like a tracking app (screenshot)', async () => {
+    const device = (await positionedDevices(page))[3];
+    await tapDevice(page, device, 13);
+    await page.getByTestId('DeviceCard').waitFor();
+    await page.getByTestId('home.reload').click();
+    await new Promise((r) => setTimeout(r, 1500));
+    await tapDevice(page, device, 13.5);
+    await page.getByTestId('DeviceCard').waitFor();
+    await new Promise((r) => setTimeout(r, 500));
+    const out = path.resolve(__dirname, 'out');
+    fs.mkdirSync(out, { recursive: true });
+    await page.screenshot({ path: path.join(out, 'home.png') });
+  });
+});
+
+describe('live map without devices', () => {
+  it('shows the empty map with a message when the device list cannot be loaded', async () => {
+    await fetch(`${product.url}/api/test/refuse`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/api/devices', count: 1, status: 500 }),
+    });
+    const page = await product.newPage();
+    const { email, password } = demoAccount(product.sim);
+    await signIn(page, email, password);
+    await page.getByTestId('home.map').waitFor({ timeout: 20000 });
+    await expect(eventually(() => shortMessage(page), (t) => t.includes(pt.noDevices))).resolves.toContain(pt.noDevices);
+    expect(await drawnMarkers(page)).toEqual([]);
+  });
+});

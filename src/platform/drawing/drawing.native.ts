@@ -1,0 +1,85 @@
+import { Image, PixelRatio } from 'react-native';
+import type { MarkerIcon, TextIconLook } from '@/platform/map/map.shared';
+import { markerAsset } from '@/util/markerAssets';
+import {
+  bubbleLayout,
+  iconId,
+  ImageCache,
+  LABEL_BUBBLE,
+  NAME_LABEL,
+  nameLabelLayout,
+  type TextSize,
+} from './drawing.shared';
+
+export * from './drawing.shared';
+
+// Phones draw the texts as marker views (react-native-maps snapshots them once); the sizes here
+// are estimates for callers that want one, the view lays itself out.
+const cache = new ImageCache<MarkerIcon>();
+
+function estimate(text: string, fontSize: number): TextSize {
+  return { width: text.length * fontSize * 0.58, height: fontSize * 1.17 };
+}
+
+const nameLook: TextIconLook = {
+  fontSize: NAME_LABEL.fontSize,
+  bold: NAME_LABEL.bold,
+  color: NAME_LABEL.textColor,
+  textBackground: NAME_LABEL.background,
+  box: null,
+  marginX: NAME_LABEL.marginX,
+  marginY: NAME_LABEL.marginY,
+  pointer: null,
+};
+
+const bubbleLook: TextIconLook = {
+  fontSize: LABEL_BUBBLE.fontSize,
+  bold: LABEL_BUBBLE.bold,
+  color: LABEL_BUBBLE.textColor,
+  textBackground: null,
+  box: {
+    color: LABEL_BUBBLE.boxColor,
+    radius: LABEL_BUBBLE.radius,
+    paddingX: LABEL_BUBBLE.padX / 2,
+    paddingY: LABEL_BUBBLE.padY / 2,
+  },
+  marginX: 0,
+  marginY: 0,
+  pointer: { color: LABEL_BUBBLE.pointerColor, size: LABEL_BUBBLE.pointerSize },
+};
+
+export function createCustomMarkerBitmap(text: string): Promise<MarkerIcon> {
+  return cache.get(iconId.nameLabel(text), async () => {
+    const layout = nameLabelLayout(estimate(text, NAME_LABEL.fontSize));
+    return {
+      id: iconId.nameLabel(text),
+      width: layout.width,
+      height: layout.height,
+      density: PixelRatio.get(),
+      source: { kind: 'text', text, look: nameLook },
+    };
+  });
+}
+
+export function _myPainterToBitmap(text: string): Promise<MarkerIcon> {
+  return cache.get(iconId.bubble(text), async () => {
+    const layout = bubbleLayout(estimate(text, LABEL_BUBBLE.fontSize));
+    return {
+      id: iconId.bubble(text),
+      width: layout.width,
+      height: layout.height,
+      density: PixelRatio.get(),
+      source: { kind: 'text', text, look: bubbleLook },
+    };
+  });
+}
+
+export function getBytesFromAsset(path: string, width: number): Promise<MarkerIcon> {
+  return cache.get(iconId.asset(path, width), async () => {
+    const module = markerAsset(path);
+    const resolved = module === null ? null : Image.resolveAssetSource(module);
+    if (module === null || !resolved) throw new Error(`no such image asset: ${path}`);
+    const height = Math.max(1, Math.round((resolved.height * width) / resolved.width));
+    return { id: iconId.asset(path, width), width, height, density: PixelRatio.get(), source: { kind: 'asset', module } };
+  });
+}

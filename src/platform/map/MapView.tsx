@@ -1,0 +1,45 @@
+/**
+ * The map view: maplibre-gl on the web (MapView.web.tsx), Google Maps through react-native-maps on
+ * phones (MapView.native.tsx). Metro picks the variant; this file is the contract both implement.
+ * It is a .tsx file on purpose: Metro tries every platform suffix of one extension before the next
+ * extension, so a MapView.ts would shadow the .tsx variants.
+ */
+import type React from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import type {
+  CameraPosition,
+  LatLng,
+  MapCircle,
+  MapController,
+  MapPolyline,
+  MapType,
+  MarkerTable,
+} from './map.shared';
+
+export * from './map.shared';
+
+export interface MapViewProps {
+  /** Root test id; with the test-hooks setting the web map registers itself on `window.__maps[testID]`. */
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+  /** Where the camera starts; read once. */
+  initialCamera: CameraPosition;
+  mapType?: MapType;
+  trafficEnabled?: boolean;
+  /** The own-location dot (silent when the platform cannot locate). */
+  myLocationEnabled?: boolean;
+  myLocationButtonEnabled?: boolean;
+  zoomControlsEnabled?: boolean;
+  compassEnabled?: boolean;
+  /** The markers; the map follows the table's changes by itself. */
+  markers: MarkerTable;
+  polylines?: readonly MapPolyline[];
+  circles?: readonly MapCircle[];
+  /** Called once, when the map can take camera requests. */
+  onMapCreated?: (controller: MapController) => void;
+  /** A tap on the map that hit no marker. */
+  onTap?: (point: LatLng) => void;
+  onCameraMove?: (position: CameraPosition) => void;
+}
+
+export declare const MapView: React.ComponentType<MapViewProps>;

@@ -1,0 +1,142 @@
+import {
+  cameraFitCheck,
+  cameraToBounds,
+  centringPadding,
+  circleOutline,
+  LABEL_LAYERS,
+  MARKER_LAYERS,
+  MARKER_SHARDS,
+  MarkerTable,
+  markerShard,
+  namedAnchor,
+  type LatLngBounds,
+  type MapController,
+  type MapMarker,
+} from './map.shared';
+
+const icon = { id: 'i', width: 100, height: 120, density: 2, source: { kind: 'uri', uri: 'x' } } as const;
+
+function marker(key: string, latitude = 0): MapMarker {
+  return { key, position: { latitude, longitude: 0 }, icon, anchor: { x: 0.5, y: 1 }, rotation: 0 };
+}
+
+describe('marker table', () => {
+  it('replaces a marker put under an existing key and tells listeners which keys changed', () => {
+    const table = new MarkerTable();
+    const heard: string[][] = [];
+    table.subscribe((keys) => heard.push([...keys]));
+    table.put(marker('t_42'), marker('42'));
+    table.put(marker('42', 5));
+    expect(table.size).toBe(2);
+    expect(table.get('42')?.position.latitude).toBe(5);
+    expect(heard).toEqual([['t_42', '42'], ['42']]);
+  });
+
+  it('reports removals and stays quiet when nothing changes', () => {
+    const table = new MarkerTable();
+    table.put(marker('7'));
+    const listener = jest.fn();
+    const stop = table.subscribe(listener);
+    expect(table.remove('8')).toBe(false);
+    table.put();
+    expect(listener).not.toHaveBeenCalled();
+    expect(table.remove('7')).toBe(true);
+    expect(listener).toHaveBeenCalledWith(new Set(['7']));
+    stop();
+    table.put(marker('9'));
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('icon anchors', () => {
+  it.each([
+    [{ x: 0.5, y: 1 }, 'bottom'],
+    [{ x: 0.5, y: 0.5 }, 'center'],
+    [{ x: 0, y: 0 }, 'top-left'],
+    [{ x: 0.4, y: 0.4 }, null],
+  ])('anchor %o is named %s', (anchor, name) => {
+    expect(namedAnchor(anchor)).toBe(name);
+  });
+
+  it.each([
+    // The label anchor: 40 % across and down, so 20 % more on the left and the top.
+    [{ x: 0.4, y: 0.4 }, { left: 20, top: 24, right: 0, bottom: 0 }],
+    [{ x: 0.75, y: 0 }, { left: 0, top: 120, right: 50, bottom: 0 }],
+    [{ x: 0.5, y: 0.5 }, { left: 0, top: 0, right: 0, bottom: 0 }],
+  ])('a 100 x 120 icon anchored at %o is padded by %o', (anchor, padding) => {
+    const p = centringPadding(100, 120, anchor);
+    expect(p).toEqual(padding);
+    // The anchor point is the centre of the padded image.
+    expect(p.left + anchor.x * 100).toBeCloseTo((100 + p.left + p.right) / 2);
+    expect(p.top + anchor.y * 120).toBeCloseTo((120 + p.top + p.bottom) / 2);
+  });
+});
+
+describe('circle outline', () => {
+  it('keeps every point at the radius from the centre', () => {
+    const center = { latitude: -3.7, longitude: -38.5 };
+    const ring = circleOutline(center, 300, 16);
+    expect(ring).toHaveLength(17);
+    expect(ring[16]).toEqual(ring[0]);
+    const rad = Math.PI / 180;
+    for (const p of ring) {
+      const dLat = (p.latitude - center.latitude) * rad;
+      const dLng = (p.longitude - center.longitude) * rad;
+      const a = Math.sin(dLat / 2) ** 2 + Math.cos(center.latitude * rad) * Math.cos(p.latitude * rad) * Math.sin(dLng / 2) ** 2;
+      const metres = 2 * 6371008.8 * Math.asin(Math.sqrt(a));
+      expect(metres).toBeCloseTo(300, 3);
+    }
+  });
+});
+
+describe('camera fit check', () => {
+  const laidOut: LatLngBounds = { southwest: { latitude: -10, longitude: -68 }, northeast: { latitude: -9, longitude: -67 } };
+  const notLaidOut: LatLngBounds = { southwest: { latitude: -90, longitude: -180 }, northeast: { latitude: -90, longitude: -180 } };
+
+  function fakeMap(regions: LatLngBounds[]): MapController & { animateCamera: jest.Mock; getVisibleRegion: jest.Mock } {
+    return {
+      moveCamera: jest.fn(async () => undefined),
+      animateCamera: jest.fn(async () => undefined),
+      getZoomLevel: jest.fn(async () => 10),
+      getVisibleRegion: jest.fn(async () => regions.shift() ?? laidOut),
+    };
+  }
+  const update = cameraToBounds(laidOut, 50);
+
+  it('animates twice and reads the region twice when the map is laid out', async () => {
+    const map = fakeMap([]);
+    await cameraFitCheck(update, map);
+    expect(map.animateCamera).toHaveBeenCalledTimes(2);
+    expect(map.animateCamera).toHaveBeenCalledWith(update);
+    expect(map.getVisibleRegion).toHaveBeenCalledTimes(2);
+  });
+
+  it('checks again while either answer has a south-west latitude of -90', async () => {
+    const map = fakeMap([laidOut, notLaidOut, notLaidOut, notLaidOut]);
+    await cameraFitCheck(update, map);
+    expect(map.animateCamera).toHaveBeenCalledTimes(6);
+    expect(map.getVisibleRegion).toHaveBeenCalledTimes(6);
+  });
+
+  it('gives up after a bounded number of checks', async () => {
+    const map = fakeMap([]);
+    map.getVisibleRegion.mockResolvedValue(notLaidOut);
+    await cameraFitCheck(update, map, 5);
+    expect(map.animateCamera).toHaveBeenCalledTimes(10);
+  });
+});
+
+describe('marker shares', () => {
+  it('keeps a device marker and its label together', () => {
+    for (const id of [0, 7, 42, 4097, 123456789012]) expect(markerShard(`t_${id}`)).toBe(markerShard(String(id)));
+  });
+
+  it('spreads consecutive devices over every share', () => {
+    const used = new Set(Array.from({ length: 1000 }, (_, i) => markerShard(String(i + 1))));
+    expect(used.size).toBe(MARKER_SHARDS);
+    expect(MARKER_LAYERS).toHaveLength(MARKER_SHARDS);
+    expect(new Set([...MARKER_LAYERS, ...LABEL_LAYERS]).size).toBe(2 * MARKER_SHARDS);
+    expect(markerShard('poly')).toBeGreaterThanOrEqual(0);
+    expect(markerShard('poly')).toBeLessThan(MARKER_SHARDS);
+  });
+});

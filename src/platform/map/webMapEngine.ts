@@ -1,0 +1,697 @@
+/**
+ * The maplibre-gl side of the web map. Markers are features of GeoJSON sources drawn by symbol
+ * layers, so thousands stay smooth: image markers use images registered once per content, text
+ * markers (name labels) are drawn by the map's own text rendering over a stretched colour box, so
+ * that no tile carries thousands of label images. A change of a few markers sends only those to
+ * the map's worker.
+ */
+import {
+  AttributionControl,
+  GeolocateControl,
+  Map as MaplibreMap,
+  NavigationControl,
+  setWorkerUrl,
+  type GeoJSONSource,
+  type LayerSpecification,
+  type MapMouseEvent,
+  type DataDrivenPropertyValueSpecification,
+  type SourceSpecification,
+  type StyleSpecification,
+} from 'maplibre-gl';
+import type { Feature, FeatureCollection, Geometry } from 'geojson';
+import { settings } from '@/settings';
+import { log } from '@/util/log';
+import {
+  centringPadding,
+  LABEL_LAYERS,
+  MARKER_LAYERS,
+  markerShard,
+  circleOutline,
+  namedAnchor,
+  WEB_ZOOM_OFFSET,
+  type CameraPosition,
+  type CameraUpdate,
+  type LatLng,
+  type Anchor,
+  type LatLngBounds,
+  type MapCircle,
+  type MapController,
+  type MapMarker,
+  type MapPolyline,
+  type MapType,
+  type MarkerIcon,
+  type MarkerTable,
+  type TextIconLook,
+} from './map.shared';
+import { maplibreWorkerSource } from './worker/maplibreWorkerSource';
+
+/** Other layer and source ids. */
+export const WEB_MAP_IDS = Object.freeze({
+  polylineSource: 'polylines',
+  polylineLayer: 'polylines',
+  circleSource: 'circles',
+  circleFillLayer: 'circles-fill',
+  circleStrokeLayer: 'circles-stroke',
+  myLocationSource: 'my-location',
+});
+
+/** Drawn where no tile has loaded (also the whole map on a machine without internet). */
+export const LAND_COLOR = '#EDEAE2';
+const ANIMATION_MS = 800;
+/** Google Maps' closest zoom, on the web map's scale. */
+const MAX_ZOOM = 21 - WEB_ZOOM_OFFSET;
+
+let workerUrlSet = false;
+function startBundledWorker(): void {
+  if (workerUrlSet) return;
+  workerUrlSet = true;
+  setWorkerUrl(URL.createObjectURL(new Blob([maplibreWorkerSource], { type: 'text/javascript' })));
+}
+
+export interface WebMapOptions {
+  initialCamera: CameraPosition;
+  mapType: MapType;
+  trafficEnabled: boolean;
+  myLocationEnabled: boolean;
+  myLocationButtonEnabled: boolean;
+  zoomControlsEnabled: boolean;
+  compassEnabled: boolean;
+  testID?: string;
+}
+
+export interface WebMapCallbacks {
+  onCreated(controller: MapController): void;
+  onTap(point: LatLng): void;
+  onCameraMove(position: CameraPosition): void;
+}
+
+const emptyCollection = (): FeatureCollection => ({ type: 'FeatureCollection', features: [] });
+
+/** Line height of text markers, in ems; the box behind the text is one line high. */
+const TEXT_LINE_HEIGHT = 1.2;
+
+/**
+ * Where a text marker's text starts, in ems from its point. Feature properties cannot carry arrays,
+ * so the per-feature horizontal offset "ox" goes through an identity interpolation; the vertical
+ * offset is the same for every text marker of one look and is set on the layer.
+ */
+function textOffset(y: number): DataDrivenPropertyValueSpecification<[number, number]> {
+  return ['interpolate', ['linear'], ['get', 'ox'], -1000, ['literal', [-1000, y]], 1000, ['literal', [1000, y]]];
+}
+
+/** The text marker's offsets: its anchor is a fraction of the whole label, margins included. */
+function textPlacement(icon: MarkerIcon, look: TextIconLook, anchor: Anchor): { ox: number; oy: number } {
+  const textWidth = icon.width - 2 * look.marginX;
+  const lineHeight = TEXT_LINE_HEIGHT * look.fontSize;
+  return {
+    ox: (look.marginX - anchor.x * (textWidth + 2 * look.marginX)) / look.fontSize,
+    oy: (look.marginY - anchor.y * (lineHeight + 2 * look.marginY)) / look.fontSize,
+  };
+}
+
+function rasterSource(url: string, attribution: string): SourceSpecification {
+  return { type: 'raster', tiles: [url], tileSize: 256, maxzoom: 19, attribution };
+}
+
+function baseStyle(options: WebMapOptions): StyleSpecification {
+  const { tiles } = settings;
+  const sources: StyleSpecification['sources'] = {
+    normal: rasterSource(tiles.normal, tiles.normalAttribution),
+    satellite: rasterSource(tiles.satellite, tiles.satelliteAttribution),
+    labels: rasterSource(tiles.labels, tiles.satelliteAttribution),
+    [WEB_MAP_IDS.circleSource]: { type: 'geojson', data: emptyCollection() },
+    [WEB_MAP_IDS.polylineSource]: { type: 'geojson', data: emptyCollection() },
+    [WEB_MAP_IDS.myLocationSource]: { type: 'geojson', data: emptyCollection() },
+  };
+  for (const id of MARKER_LAYERS) sources[id] = { type: 'geojson', data: emptyCollection() };
+  if (tiles.traffic) sources.traffic = rasterSource(tiles.traffic, '');
+  const visible = (on: boolean) => ({ visibility: on ? ('visible' as const) : ('none' as const) });
+  const layers: LayerSpecification[] = [
+    { id: 'land', type: 'background', paint: { 'background-color': LAND_COLOR } },
+    { id: 'normal', type: 'raster', source: 'normal', layout: visible(options.mapType === 'normal') },
+    { id: 'satellite', type: 'raster', source: 'satellite', layout: visible(options.mapType !== 'normal') },
+    { id: 'labels', type: 'raster', source: 'labels', layout: visible(options.mapType === 'hybrid') },
+  ];
+  if (tiles.traffic) {
+    layers.push({ id: 'traffic', type: 'raster', source: 'traffic', layout: visible(options.trafficEnabled) });
+  }
+  layers.push(
+    {
+      id: WEB_MAP_IDS.circleFillLayer,
+      type: 'fill',
+      source: WEB_MAP_IDS.circleSource,
+      paint: { 'fill-color': ['get', 'fill'] },
+    },
+    {
+      id: WEB_MAP_IDS.circleStrokeLayer,
+      type: 'line',
+      source: WEB_MAP_IDS.circleSource,
+      paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'strokeWidth'] },
+    },
+    {
+      id: WEB_MAP_IDS.polylineLayer,
+      type: 'line',
+      source: WEB_MAP_IDS.polylineSource,
+      layout: { 'line-cap': 'butt', 'line-join': 'miter' },
+      paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
+    },
+    {
+      id: 'my-location-halo',
+      type: 'circle',
+      source: WEB_MAP_IDS.myLocationSource,
+      paint: { 'circle-radius': 14, 'circle-color': 'rgba(66,133,244,0.2)' },
+    },
+    {
+      id: 'my-location',
+      type: 'circle',
+      source: WEB_MAP_IDS.myLocationSource,
+      paint: { 'circle-radius': 7, 'circle-color': '#4285F4', 'circle-stroke-color': '#FFFFFF', 'circle-stroke-width': 2 },
+    },
+    // Labels under the device images, as the live map puts a label before its device marker.
+    ...LABEL_LAYERS.map(
+      (id, shard): LayerSpecification => ({
+        id,
+        type: 'symbol',
+        source: MARKER_LAYERS[shard],
+        filter: ['has', 'label'],
+        layout: {
+          'text-field': ['get', 'label'],
+          'text-font': ['case', ['get', 'bold'], ['literal', ['Roboto Bold']], ['literal', ['Roboto Regular']]],
+          'text-size': ['get', 'size'],
+          'text-anchor': 'top-left',
+          'text-offset': textOffset(0),
+          'text-max-width': 1000,
+          'text-line-height': TEXT_LINE_HEIGHT,
+          'text-padding': 0,
+          'text-allow-overlap': true,
+          'text-ignore-placement': true,
+          'text-rotation-alignment': 'viewport',
+          'icon-image': ['get', 'box'],
+          'icon-text-fit': 'both',
+          'icon-allow-overlap': true,
+          'icon-ignore-placement': true,
+          'symbol-sort-key': ['get', 'z'],
+          'symbol-z-order': 'source',
+        },
+        paint: { 'text-color': ['get', 'color'] },
+      }),
+    ),
+    ...MARKER_LAYERS.map(
+      (id): LayerSpecification => ({
+        id,
+        type: 'symbol',
+        source: id,
+        filter: ['!', ['has', 'label']],
+        layout: {
+          'icon-image': ['get', 'icon'],
+          'icon-anchor': ['get', 'anchor'],
+          'icon-rotate': ['get', 'rotation'],
+          'icon-rotation-alignment': 'viewport',
+          'icon-allow-overlap': true,
+          'icon-ignore-placement': true,
+          'symbol-sort-key': ['get', 'z'],
+          'symbol-z-order': 'source',
+        },
+      }),
+    ),
+  );
+  return { version: 8, sources, layers };
+}
+
+function toLngLat(point: LatLng): [number, number] {
+  return [point.longitude, point.latitude];
+}
+
+function boundsArray(bounds: LatLngBounds): [[number, number], [number, number]] {
+  return [toLngLat(bounds.southwest), toLngLat(bounds.northeast)];
+}
+
+/**
+ * How the map places an icon: by a named anchor, or, for any other anchor, as a padded copy of
+ * the image centred on its anchor (feature properties cannot carry an offset array).
+ */
+function placement(icon: MarkerIcon, anchor: Anchor): { imageId: string; anchor: string; padded: boolean } {
+  const named = namedAnchor(anchor);
+  if (named !== null) return { imageId: icon.id, anchor: named, padded: false };
+  return { imageId: `${icon.id}@${anchor.x},${anchor.y}`, anchor: 'center', padded: true };
+}
+
+const boxImageId = (color: string): string => `box:${color}`;
+
+function textFeature(marker: MapMarker, text: string, look: TextIconLook): Feature {
+  const { ox } = textPlacement(marker.icon, look, marker.anchor);
+  return {
+    type: 'Feature',
+    id: marker.key,
+    geometry: { type: 'Point', coordinates: toLngLat(marker.position) },
+    properties: {
+      key: marker.key,
+      icon: marker.icon.id,
+      label: text,
+      bold: look.bold,
+      size: look.fontSize / marker.icon.density,
+      color: look.color,
+      box: boxImageId(look.textBackground ?? look.box?.color ?? 'transparent'),
+      ox,
+      z: marker.zIndex ?? 0,
+    },
+  };
+}
+
+function markerFeature(marker: MapMarker): Feature {
+  const { source } = marker.icon;
+  if (source.kind === 'text') return textFeature(marker, source.text, source.look);
+  const place = placement(marker.icon, marker.anchor);
+  return {
+    type: 'Feature',
+    id: marker.key,
+    geometry: { type: 'Point', coordinates: toLngLat(marker.position) },
+    properties: {
+      key: marker.key,
+      icon: place.imageId,
+      anchor: place.anchor,
+      rotation: marker.rotation,
+      z: marker.zIndex ?? 0,
+    },
+  };
+}
+
+function padPixels(width: number, height: number, data: Uint8ClampedArray, anchor: Anchor): StyleImageData {
+  const pad = centringPadding(width, height, anchor);
+  const outWidth = width + pad.left + pad.right;
+  const outHeight = height + pad.top + pad.bottom;
+  const out = new Uint8ClampedArray(outWidth * outHeight * 4);
+  for (let row = 0; row < height; row++) {
+    const from = row * width * 4;
+    out.set(data.subarray(from, from + width * 4), ((row + pad.top) * outWidth + pad.left) * 4);
+  }
+  return { width: outWidth, height: outHeight, data: out };
+}
+
+interface StyleImageData {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+}
+
+function pixelsOfImage(image: HTMLImageElement): StyleImageData {
+  const canvas = document.createElement('canvas');
+  canvas.width = image.naturalWidth;
+  canvas.height = image.naturalHeight;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2D canvas');
+  context.drawImage(image, 0, 0);
+  return { width: canvas.width, height: canvas.height, data: context.getImageData(0, 0, canvas.width, canvas.height).data };
+}
+
+function loadHtmlImage(uri: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error(`image did not load: ${uri}`));
+    image.src = uri;
+  });
+}
+
+function lineFeature(line: MapPolyline): Feature {
+  return {
+    type: 'Feature',
+    geometry: { type: 'LineString', coordinates: line.points.map(toLngLat) },
+    properties: { id: line.id, color: line.color, width: line.width },
+  };
+}
+
+function circleFeature(circle: MapCircle): Feature {
+  const ring = circleOutline(circle.center, circle.radius).map(toLngLat);
+  const geometry: Geometry = { type: 'Polygon', coordinates: [ring] };
+  return {
+    type: 'Feature',
+    geometry,
+    properties: { id: circle.id, fill: circle.fillColor, stroke: circle.strokeColor, strokeWidth: circle.strokeWidth },
+  };
+}
+
+type TestWindow = Window & { __maps?: Record<string, MaplibreMap> };
+
+export class WebMapEngine {
+  readonly map: MaplibreMap;
+  private loaded = false;
+  private destroyed = false;
+  private table: MarkerTable | null = null;
+  private unsubscribe: (() => void) | null = null;
+  /** Markers as the map has them, by key. */
+  private readonly drawn = new Map<string, MapMarker>();
+  private readonly dirty = new Set<string>();
+  private flushQueued = false;
+  private readonly pendingImages = new Map<string, Promise<void>>();
+  private textOffsetY = 0;
+  private polylines: readonly MapPolyline[] = [];
+  private circles: readonly MapCircle[] = [];
+  private mapType: MapType;
+  private trafficEnabled: boolean;
+  private geolocationWatch: number | null = null;
+  private resizeObserver: ResizeObserver | null = null;
+  private readonly testID: string | undefined;
+
+  constructor(
+    container: HTMLElement,
+    options: WebMapOptions,
+    private readonly callbacks: () => WebMapCallbacks,
+  ) {
+    startBundledWorker();
+    this.mapType = options.mapType;
+    this.trafficEnabled = options.trafficEnabled;
+    this.testID = options.testID;
+    const camera = options.initialCamera;
+    this.map = new MaplibreMap({
+      container,
+      style: baseStyle(options),
+      center: toLngLat(camera.target),
+      zoom: Math.max(0, camera.zoom - WEB_ZOOM_OFFSET),
+      bearing: camera.bearing,
+      pitch: camera.tilt,
+      maxZoom: MAX_ZOOM,
+      attributionControl: false,
+      // Symbols show at once: a moved marker must not fade out and in.
+      fadeDuration: 0,
+      dragRotate: true,
+      touchPitch: true,
+    });
+    this.map.addControl(new AttributionControl({ compact: true }), 'bottom-left');
+    if (options.zoomControlsEnabled || options.compassEnabled) {
+      this.map.addControl(
+        new NavigationControl({ showZoom: options.zoomControlsEnabled, showCompass: options.compassEnabled }),
+        'top-left',
+      );
+      // Like Google Maps, a compass alone shows only while the map is turned or tilted.
+      if (!options.zoomControlsEnabled) {
+        const syncCompass = (): void => {
+          const group = this.map.getContainer().querySelector('.maplibregl-ctrl-compass')?.closest('.maplibregl-ctrl-group');
+          if (group instanceof HTMLElement) group.style.display = this.map.getBearing() === 0 && this.map.getPitch() === 0 ? 'none' : '';
+        };
+        this.map.on('rotate', syncCompass);
+        this.map.on('pitch', syncCompass);
+        syncCompass();
+      }
+    }
+    if (options.myLocationButtonEnabled && typeof navigator !== 'undefined' && 'geolocation' in navigator) {
+      this.map.addControl(new GeolocateControl({ showUserLocation: false, trackUserLocation: false }), 'top-right');
+    }
+    // Without internet every tile fails; one line in the log is enough.
+    let tileErrorLogged = false;
+    this.map.on('error', (event) => {
+      if (tileErrorLogged) return;
+      tileErrorLogged = true;
+      log('map', `map error: ${event.error?.message ?? 'unknown'}`);
+    });
+    // Ready once the style is in: tiles may never load (no internet), markers and camera work anyway.
+    if (this.map.isStyleLoaded()) queueMicrotask(() => this.onLoad());
+    else this.map.once('style.load', () => this.onLoad());
+    this.map.on('click', (event) => this.onClick(event));
+    for (const layer of [...LABEL_LAYERS, ...MARKER_LAYERS]) {
+      this.map.on('mouseenter', layer, () => {
+        this.map.getCanvas().style.cursor = 'pointer';
+      });
+      this.map.on('mouseleave', layer, () => {
+        this.map.getCanvas().style.cursor = '';
+      });
+    }
+    this.map.on('move', () => this.callbacks().onCameraMove(this.cameraPosition()));
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizeObserver = new ResizeObserver(() => this.map.resize());
+      this.resizeObserver.observe(container);
+    }
+    if (options.myLocationEnabled) this.watchOwnLocation();
+    if (settings.testHooks && this.testID) {
+      const w = window as TestWindow;
+      w.__maps ??= {};
+      w.__maps[this.testID] = this.map;
+    }
+  }
+
+  /** The controller that screens get: camera requests and queries in Google Maps zoom levels. */
+  readonly controller: MapController = {
+    moveCamera: async (update) => {
+      this.camera(update, false);
+    },
+    animateCamera: async (update) => {
+      this.camera(update, true);
+    },
+    getZoomLevel: async () => this.map.getZoom() + WEB_ZOOM_OFFSET,
+    getVisibleRegion: async () => {
+      const b = this.map.getBounds();
+      return {
+        southwest: { latitude: b.getSouth(), longitude: b.getWest() },
+        northeast: { latitude: b.getNorth(), longitude: b.getEast() },
+      };
+    },
+  };
+
+  setMarkers(table: MarkerTable): void {
+    if (this.table === table) return;
+    this.unsubscribe?.();
+    for (const key of this.drawn.keys()) this.dirty.add(key);
+    this.table = table;
+    for (const key of table.keys()) this.dirty.add(key);
+    this.unsubscribe = table.subscribe((keys) => {
+      for (const key of keys) this.dirty.add(key);
+      this.queueFlush();
+    });
+    this.queueFlush();
+  }
+
+  setPolylines(lines: readonly MapPolyline[]): void {
+    this.polylines = lines;
+    // A line needs two points; the trail starts with one.
+    const features = lines.filter((line) => line.points.length >= 2).map(lineFeature);
+    if (this.loaded) this.source(WEB_MAP_IDS.polylineSource)?.setData({ type: 'FeatureCollection', features });
+  }
+
+  setCircles(circles: readonly MapCircle[]): void {
+    this.circles = circles;
+    if (this.loaded) this.source(WEB_MAP_IDS.circleSource)?.setData({ type: 'FeatureCollection', features: circles.map(circleFeature) });
+  }
+
+  setMapType(type: MapType): void {
+    this.mapType = type;
+    if (!this.loaded) return;
+    this.map.setLayoutProperty('normal', 'visibility', type === 'normal' ? 'visible' : 'none');
+    this.map.setLayoutProperty('satellite', 'visibility', type !== 'normal' ? 'visible' : 'none');
+    this.map.setLayoutProperty('labels', 'visibility', type === 'hybrid' ? 'visible' : 'none');
+  }
+
+  setTrafficEnabled(on: boolean): void {
+    this.trafficEnabled = on;
+    // Without a configured traffic source there is nothing to draw; the screen still keeps the flag.
+    if (this.loaded && this.map.getLayer('traffic')) this.map.setLayoutProperty('traffic', 'visibility', on ? 'visible' : 'none');
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.unsubscribe?.();
+    this.resizeObserver?.disconnect();
+    if (this.geolocationWatch !== null) navigator.geolocation.clearWatch(this.geolocationWatch);
+    if (settings.testHooks && this.testID) {
+      const w = window as TestWindow;
+      if (w.__maps?.[this.testID] === this.map) delete w.__maps[this.testID];
+    }
+    this.map.remove();
+  }
+
+  private onLoad(): void {
+    if (this.destroyed || this.loaded) return;
+    this.loaded = true;
+    this.setMapType(this.mapType);
+    this.setTrafficEnabled(this.trafficEnabled);
+    this.setPolylines(this.polylines);
+    this.setCircles(this.circles);
+    this.queueFlush();
+    this.callbacks().onCreated(this.controller);
+  }
+
+  private source(id: string): GeoJSONSource | undefined {
+    return this.map.getSource<GeoJSONSource>(id);
+  }
+
+  // Changes go to the map once per frame, together: a burst of thousands (the first placement)
+  // then makes a few source updates instead of one per marker.
+  private queueFlush(): void {
+    if (this.flushQueued || !this.loaded || this.destroyed) return;
+    this.flushQueued = true;
+    const run = (): void => {
+      this.flushQueued = false;
+      this.flush();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+    else queueMicrotask(run);
+  }
+
+  private flush(): void {
+    if (this.destroyed || !this.table || this.dirty.size === 0) return;
+    const diffs = new Map<number, { add: Feature[]; remove: string[] }>();
+    const diffOf = (key: string) => {
+      const shard = markerShard(key);
+      let diff = diffs.get(shard);
+      if (!diff) diffs.set(shard, (diff = { add: [], remove: [] }));
+      return diff;
+    };
+    for (const key of this.dirty) {
+      const marker = this.table.get(key);
+      if (!marker) {
+        if (this.drawn.delete(key)) diffOf(key).remove.push(key);
+        continue;
+      }
+      if (this.drawn.get(key) === marker) continue;
+      if (!this.ensureImage(marker.icon, marker.anchor, key)) continue;
+      this.drawn.set(key, marker);
+      diffOf(key).add.push(markerFeature(marker));
+    }
+    this.dirty.clear();
+    for (const [shard, diff] of diffs) {
+      // A feature added under an existing id replaces it.
+      this.source(MARKER_LAYERS[shard])
+        ?.updateData(diff)
+        .catch((error: unknown) => log('map', `marker update failed: ${String(error)}`));
+    }
+  }
+
+  /** Registers the icon once; false while an image that needs loading is not ready (the key is retried). */
+  private ensureImage(icon: MarkerIcon, anchor: Anchor, key: string): boolean {
+    const { source } = icon;
+    if (source.kind === 'text') {
+      this.prepareText(icon, source.look, anchor);
+      return true;
+    }
+    const place = placement(icon, anchor);
+    if (this.map.hasImage(place.imageId)) return true;
+    if (source.kind === 'rgba') {
+      this.addPixels(place.imageId, { width: icon.width, height: icon.height, data: source.data }, anchor, place.padded, icon.density);
+      return true;
+    }
+    if (source.kind !== 'uri') {
+      log('map', `an image of kind ${source.kind} cannot be drawn on the web map`);
+      return false;
+    }
+    let pending = this.pendingImages.get(place.imageId);
+    if (!pending) {
+      pending = loadHtmlImage(source.uri)
+        .then((image) => {
+          if (!this.destroyed && !this.map.hasImage(place.imageId)) {
+            this.addPixels(place.imageId, pixelsOfImage(image), anchor, place.padded, icon.density);
+          }
+        })
+        .catch((error: unknown) => log('map', `icon ${icon.id} did not load: ${String(error)}`))
+        .finally(() => this.pendingImages.delete(place.imageId));
+      this.pendingImages.set(place.imageId, pending);
+    }
+    void pending.then(() => {
+      this.dirty.add(key);
+      this.queueFlush();
+    });
+    return false;
+  }
+
+  /** The colour box behind text markers, and the layers' vertical text offset for this look. */
+  private prepareText(icon: MarkerIcon, look: TextIconLook, anchor: Anchor): void {
+    const color = look.textBackground ?? look.box?.color ?? 'transparent';
+    const id = boxImageId(color);
+    if (!this.map.hasImage(id)) {
+      const canvas = document.createElement('canvas');
+      canvas.width = 4;
+      canvas.height = 4;
+      const context = canvas.getContext('2d');
+      if (context) {
+        context.fillStyle = color;
+        context.fillRect(0, 0, 4, 4);
+        const data = context.getImageData(0, 0, 4, 4).data;
+        this.map.addImage(id, { width: 4, height: 4, data }, { pixelRatio: 1, stretchX: [[1, 3]], stretchY: [[1, 3]] });
+      }
+    }
+    const { oy } = textPlacement(icon, look, anchor);
+    if (oy !== this.textOffsetY) {
+      this.textOffsetY = oy;
+      for (const layer of LABEL_LAYERS) this.map.setLayoutProperty(layer, 'text-offset', textOffset(oy));
+    }
+  }
+
+  private addPixels(id: string, image: StyleImageData, anchor: Anchor, padded: boolean, density: number): void {
+    const pixels = padded ? padPixels(image.width, image.height, image.data, anchor) : image;
+    this.map.addImage(id, pixels, { pixelRatio: density });
+  }
+
+  private onClick(event: MapMouseEvent): void {
+    const slop = 4;
+    const { x, y } = event.point;
+    const hits = this.map.queryRenderedFeatures(
+      [
+        [x - slop, y - slop],
+        [x + slop, y + slop],
+      ],
+      { layers: [...MARKER_LAYERS, ...LABEL_LAYERS] },
+    );
+    // The first hit is the top-most symbol.
+    for (const hit of hits) {
+      const key = hit.properties?.key;
+      const marker = typeof key === 'string' ? this.drawn.get(key) : undefined;
+      if (marker?.onTap) {
+        marker.onTap();
+        return;
+      }
+    }
+    if (hits.length > 0) return;
+    this.callbacks().onTap({ latitude: event.lngLat.lat, longitude: event.lngLat.lng });
+  }
+
+  private camera(update: CameraUpdate, animate: boolean): void {
+    if (this.destroyed) return;
+    if (update.type === 'position') {
+      const options = {
+        center: toLngLat(update.target),
+        zoom: Math.max(0, update.zoom - WEB_ZOOM_OFFSET),
+        bearing: update.bearing ?? 0,
+        pitch: update.tilt ?? 0,
+      };
+      if (animate) this.map.easeTo({ ...options, duration: ANIMATION_MS });
+      else this.map.jumpTo(options);
+      return;
+    }
+    this.map.fitBounds(boundsArray(update.bounds), {
+      padding: update.padding,
+      maxZoom: MAX_ZOOM,
+      animate,
+      duration: animate ? ANIMATION_MS : 0,
+    });
+  }
+
+  private cameraPosition(): CameraPosition {
+    const center = this.map.getCenter();
+    return {
+      target: { latitude: center.lat, longitude: center.lng },
+      zoom: this.map.getZoom() + WEB_ZOOM_OFFSET,
+      bearing: this.map.getBearing(),
+      tilt: this.map.getPitch(),
+    };
+  }
+
+  private watchOwnLocation(): void {
+    if (typeof navigator === 'undefined' || !('geolocation' in navigator)) return;
+    try {
+      this.geolocationWatch = navigator.geolocation.watchPosition(
+        (position) => {
+          if (this.destroyed || !this.loaded) return;
+          const point: Feature = {
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: [position.coords.longitude, position.coords.latitude] },
+            properties: {},
+          };
+          this.source(WEB_MAP_IDS.myLocationSource)?.setData({ type: 'FeatureCollection', features: [point] });
+        },
+        // No permission or no fix: the map simply shows no own location.
+        () => undefined,
+        { enableHighAccuracy: false, maximumAge: 60000 },
+      );
+    } catch {
+      this.geolocationWatch = null;
+    }
+  }
+}

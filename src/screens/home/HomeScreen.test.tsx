@@ -1,0 +1,244 @@
+/* eslint-disable @typescript-eslint/consistent-type-imports -- jest.mock factories may not use imported bindings, so they name module types inline */
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import i18next from 'i18next';
+import React from 'react';
+import { initReactI18next } from 'react-i18next';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { openRoute } from '@/app/navigation';
+import en from '@/i18n/en.json';
+import type { LiveChannelCallbacks } from '@/live/LiveChannel';
+import { Device } from '@/model/Device';
+import { PositionModel } from '@/model/PositionModel';
+import type { MapController } from '@/platform/map/map.shared';
+import type { MapViewProps } from '@/platform/map/MapView';
+import { UpdateDeviceAction, UpdatePositionAction } from '@/state/actions';
+import { StoreProvider } from '@/state/connector';
+import { createAppStore, type AppStore } from '@/state/store';
+import { MyColor } from '@/theme/MyColor';
+import { setLogSink } from '@/util/log';
+import { logout } from './accountActions';
+import { HomeScreen } from './HomeScreen';
+
+const mockMap: { props: MapViewProps | null } = { props: null };
+jest.mock('@/platform/map/MapView', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const shared = jest.requireActual<typeof import('@/platform/map/map.shared')>('@/platform/map/map.shared');
+  return {
+    ...shared,
+    MapView: (props: MapViewProps) => {
+      mockMap.props = props;
+      return <View testID={props.testID} />;
+    },
+  };
+});
+
+jest.mock('@/platform/drawing/drawing', () => {
+  const icon = (id: string) => ({ id, width: 10, height: 10, density: 1, source: { kind: 'uri', uri: id } });
+  return {
+    createCustomMarkerBitmap: jest.fn(async (text: string) => icon(`label:${text}`)),
+    getBytesFromAsset: jest.fn(async (path: string) => icon(path)),
+  };
+});
+
+const mockChannel: { callbacks: LiveChannelCallbacks | null; outcome: string; store: AppStore | null; close: jest.Mock } = {
+  callbacks: null,
+  outcome: 'loaded',
+  store: null,
+  close: jest.fn(),
+};
+jest.mock('@/live/LiveChannel', () => ({
+  LiveChannel: class {
+    constructor(callbacks: LiveChannelCallbacks) {
+      mockChannel.callbacks = callbacks;
+    }
+    get store() {
+      return mockChannel.store;
+    }
+    async initialLoad(store: AppStore) {
+      if (mockChannel.outcome === 'loaded') mockChannel.store = store;
+      return mockChannel.outcome;
+    }
+    close() {
+      mockChannel.close();
+    }
+  },
+}));
+
+jest.mock('./DeviceCard', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { DeviceCard: (props: { device: Device }) => <Text testID="DeviceCard">{props.device.name}</Text> };
+});
+jest.mock('./ChangePasswordDialog', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    usePasswordBuffers: () => ({ newPassword: '', retypePassword: '', setNewPassword: jest.fn(), setRetypePassword: jest.fn() }),
+    ChangePasswordDialog: (props: { visible: boolean }) => (props.visible ? <View testID="changePasswordDialog" /> : null),
+  };
+});
+jest.mock('./accountActions', () => ({ logout: jest.fn(async () => undefined) }));
+jest.mock('@/push/homePush', () => ({ useHomePush: jest.fn() }));
+jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined) }));
+const mockShowMessage = jest.fn();
+jest.mock('@/app/ShortMessage', () => ({ useShortMessage: () => mockShowMessage }));
+jest.mock('@/platform/links/links', () => ({ links: { platform: 'android', canOpen: jest.fn(), open: jest.fn(async () => true) } }));
+jest.mock('@/platform/storage/preferences', () => ({ preferences: { getString: jest.fn(async () => null) } }));
+jest.mock('@/api/API', () => ({
+  API: { sendCommands: jest.fn(async () => ({ status: 200, body: '' })), getAllDeviceEvents: jest.fn(async () => []) },
+}));
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  await Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]);
+  await i18next.use(initReactI18next).init({
+    resources: { en: { translation: en } },
+    lng: 'en',
+    keySeparator: false,
+    interpolation: { escapeValue: false },
+  });
+});
+afterAll(() => setLogSink(null));
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockMap.props = null;
+  mockChannel.outcome = 'loaded';
+  mockChannel.store = null;
+});
+
+function fakeController(): MapController {
+  return {
+    moveCamera: jest.fn(async () => undefined),
+    animateCamera: jest.fn(async () => undefined),
+    getZoomLevel: jest.fn(async () => 15),
+    getVisibleRegion: jest.fn(async () => ({ southwest: { latitude: 1, longitude: 1 }, northeast: { latitude: 2, longitude: 2 } })),
+  };
+}
+
+async function renderHome(): Promise<{ store: AppStore; unmount: () => void }> {
+  const store = createAppStore();
+  const view = render(
+    <StoreProvider store={store}>
+      <PaperProvider>
+        <HomeScreen />
+      </PaperProvider>
+    </StoreProvider>,
+  );
+  await act(async () => undefined);
+  return { store, unmount: view.unmount };
+}
+
+/** Devices 3 and 7 with positions, as the live channel leaves them after the first positions message. */
+async function withDevices(store: AppStore): Promise<void> {
+  await act(async () => {
+    store.dispatch(
+      UpdateDeviceAction([
+        new Device({ id: 3, name: 'Van 3', category: 'van', status: 'online' }),
+        new Device({ id: 7, name: 'Truck 7', category: 'truck', status: 'offline' }),
+      ]),
+    );
+    store.dispatch(
+      UpdatePositionAction([
+        new PositionModel({ deviceId: 3, latitude: -9.97, longitude: -67.81, course: 0, attributes: {} }),
+        new PositionModel({ deviceId: 7, latitude: -9.98, longitude: -67.82, course: 0, attributes: {} }),
+      ]),
+    );
+    mockChannel.callbacks?.addMarker();
+    mockChannel.callbacks?.updateDevices();
+  });
+  await act(async () => mockMap.props?.onMapCreated?.(fakeController()));
+}
+
+const background = (testID: string): unknown => StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
+
+describe('HomeScreen', () => {
+  it('shows the empty map with a message when the account has no devices', async () => {
+    mockChannel.outcome = 'empty';
+    await renderHome();
+    expect(screen.getByTestId('home.map')).toBeTruthy();
+    expect(mockShowMessage).toHaveBeenCalledWith(en.noDevices);
+  });
+
+  it('keeps the progress indicator until the map has something to show', async () => {
+    const { store } = await renderHome();
+    expect(screen.queryByTestId('home.map')).toBeNull();
+    await withDevices(store);
+    expect(screen.getByTestId('home.map')).toBeTruthy();
+  });
+
+  it('asks for a device before reports', async () => {
+    await renderHome();
+    fireEvent.press(screen.getByTestId('home.reports'));
+    expect(mockShowMessage).toHaveBeenCalledWith(en.pleaseSelectAnyDevice);
+    expect(openRoute).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['home.mapType', (p: MapViewProps) => p.mapType, 'hybrid', 'normal'],
+    ['home.traffic', (p: MapViewProps) => p.trafficEnabled, true, false],
+  ])('%s switches the map and its colours, and back on a second press', async (button, read, on, off) => {
+    const { store } = await renderHome();
+    await withDevices(store);
+    expect(background(button)).toBe(MyColor.whiteColor.css);
+    fireEvent.press(screen.getByTestId(button));
+    expect(background(button)).toBe(MyColor.primaryColor.css);
+    expect(read(mockMap.props as MapViewProps)).toBe(on);
+    fireEvent.press(screen.getByTestId(button));
+    expect(background(button)).toBe(MyColor.whiteColor.css);
+    expect(read(mockMap.props as MapViewProps)).toBe(off);
+  });
+
+  it('opens the card on a marker tap and closes it on a map tap', async () => {
+    const { store } = await renderHome();
+    await withDevices(store);
+    await waitFor(() => expect(mockMap.props?.markers.get('t_7')).toBeDefined());
+    await act(async () => mockMap.props?.markers.get('t_7')?.onTap?.());
+    expect(screen.getByTestId('DeviceCard').props.children).toBe('Truck 7');
+    await act(async () => mockMap.props?.onTap?.({ latitude: 0, longitude: 0 }));
+    expect(screen.queryByTestId('home.panel')).toBeNull();
+  });
+
+  it('selects the device chosen in the device list', async () => {
+    (openRoute as jest.Mock).mockResolvedValueOnce(3);
+    const { store } = await renderHome();
+    await withDevices(store);
+    await act(async () => fireEvent.press(screen.getByTestId('home.devices')));
+    expect(openRoute).toHaveBeenCalledWith('/devices');
+    expect(screen.getByTestId('DeviceCard').props.children).toBe('Van 3');
+  });
+
+  it('shows all devices on reload and says so', async () => {
+    const { store } = await renderHome();
+    await withDevices(store);
+    await act(async () => mockMap.props?.markers.get('3')?.onTap?.());
+    await act(async () => fireEvent.press(screen.getByTestId('home.reload')));
+    expect(mockShowMessage).toHaveBeenCalledWith(en.showAllDevices);
+    expect(screen.queryByTestId('home.panel')).toBeNull();
+  });
+
+  it('offers the menu entries in order and acts on each', async () => {
+    const { store, unmount } = await renderHome();
+    await withDevices(store);
+    fireEvent.press(screen.getByTestId('home.menu'));
+    const titles = ['menu.alertHistory', 'menu.about', 'menu.changePassword', 'menu.logout'].map((id) =>
+      screen.getByTestId(`${id}-title`, { exact: false }).props.children,
+    );
+    expect(titles).toEqual([en.alertHistory, en.about, en.changePassword, en.logout]);
+    fireEvent.press(screen.getByTestId('menu.alertHistory'));
+    expect(openRoute).toHaveBeenCalledWith('/eventScreen', expect.anything());
+    fireEvent.press(screen.getByTestId('home.menu'));
+    fireEvent.press(screen.getByTestId('menu.changePassword'));
+    expect(screen.getByTestId('changePasswordDialog')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('home.menu'));
+    fireEvent.press(screen.getByTestId('menu.logout'));
+    expect(logout).toHaveBeenCalledWith(store);
+    // The menu's closing animation ends at unmount.
+    act(() => unmount());
+  });
+
+  it('closes the live channel when it closes', async () => {
+    const { unmount } = await renderHome();
+    unmount();
+    expect(mockChannel.close).toHaveBeenCalledTimes(1);
+  });
+});

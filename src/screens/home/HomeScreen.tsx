@@ -1,0 +1,291 @@
+import React, { useEffect, useReducer, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Menu } from 'react-native-paper';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { API } from '@/api/API';
+import { parseJson } from '@/api/json';
+import { AboutPageArguments, EventArguments } from '@/app/arguments';
+import { openRoute } from '@/app/navigation';
+import { useShortMessage } from '@/app/ShortMessage';
+import { LiveChannel } from '@/live/LiveChannel';
+import { User } from '@/model/User';
+import { createCustomMarkerBitmap, getBytesFromAsset } from '@/platform/drawing/drawing';
+import { links } from '@/platform/links/links';
+import { MapView, type CameraPosition, type MapType } from '@/platform/map/MapView';
+import { preferences } from '@/platform/storage/preferences';
+import { useHomePush } from '@/push/homePush';
+import { settings } from '@/settings';
+import { useSelector } from 'react-redux';
+import { AddEventsAction } from '@/state/actions';
+import type { AppState } from '@/state/AppState';
+import { useAppStore } from '@/state/connector';
+import { MyColor } from '@/theme/MyColor';
+import { log } from '@/util/log';
+import { logout } from './accountActions';
+import { ChangePasswordDialog, usePasswordBuffers } from './ChangePasswordDialog';
+import { DeviceCard } from './DeviceCard';
+import { LiveMapController } from './liveMapController';
+import { MapButtons } from './MapButtons';
+import { getNotification } from './todayEvents';
+
+/** Where the live map starts: Rio Branco, zoomed out. */
+const _initialRegion: CameraPosition = {
+  target: { latitude: -9.96867, longitude: -67.828884 },
+  zoom: 2,
+  bearing: 0,
+  tilt: 0,
+};
+
+const PANEL_MAX_HEIGHT = 150;
+const PANEL_SHADOW = '#000000';
+
+/** One overflow menu entry, with its already translated title. */
+interface Choice {
+  title: string;
+}
+
+async function savedUser(): Promise<User | null> {
+  const text = await preferences.getString('userJson');
+  if (text === null) return null;
+  try {
+    return User.fromJson(parseJson(text));
+  } catch {
+    // Only the fact: the record itself never goes to the log.
+    log('ui', 'saved user record unreadable');
+    return null;
+  }
+}
+
+/** The user's own screen after sign-in: the live map of all devices, its controls and the device card. */
+export function HomeScreen(): React.JSX.Element {
+  const { t } = useTranslation();
+  const showMessage = useShortMessage();
+  const store = useAppStore();
+  const { height } = useWindowDimensions();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const closed = useRef(false);
+
+  const [live] = useState(
+    () =>
+      new LiveMapController({
+        data: () => {
+          const state = store.getState();
+          return { devices: state.devices, positions: state.positions };
+        },
+        statusImage: getBytesFromAsset,
+        nameLabel: createCustomMarkerBitmap,
+        sendCommand: (body) => API.sendCommands(body),
+        onChange: redraw,
+      }),
+  );
+
+  const [channel] = useState(
+    () =>
+      new LiveChannel({
+        addMarker: () => live.addMarker(),
+        updateDevices: () => live.updateMarker(),
+        getNotification: () =>
+          void getNotification({
+            devices: store.getState().devices,
+            fetchEvents: (query, from, to) => API.getAllDeviceEvents(query, from, to),
+            onAnswer: () => live.setMapReady(),
+            addEvents: (events) => store.dispatch(AddEventsAction(events)),
+          }),
+      }),
+  );
+
+  // The device list load runs once, when the screen first attaches to the store.
+  useEffect(() => {
+    void channel.initialLoad(store).then((outcome) => {
+      if (outcome === 'loaded' || closed.current) return;
+      // Nothing to wait for: show the empty map and say why.
+      live.setMapReady();
+      showMessage(t('noDevices'));
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen, with the texts of that moment
+  }, [channel, live, store]);
+
+  // The markers follow the store through the controller; the screen itself redraws only when the
+  // selected device's records change. Redrawing it on each of hundreds of updates a second starves
+  // React's other work (and trips its nested-update limit during animations).
+  const selectedDevice = useSelector((state: AppState) => state.devices.get(live.selectedDeviceId));
+  const selectedPosition = useSelector((state: AppState) => state.positions.get(live.selectedDeviceId));
+
+  useEffect(
+    () => () => {
+      closed.current = true;
+      channel.close();
+      live.dispose();
+    },
+    [channel, live],
+  );
+
+  const [user, setUser] = useState<User | null | undefined>(undefined);
+  useEffect(() => {
+    let alive = true;
+    savedUser()
+      .catch(() => null)
+      .then((found) => {
+        if (alive) setUser(found);
+      });
+    return () => {
+      alive = false;
+    };
+  }, []);
+  useHomePush(user);
+
+  const [currentMapType, setMapType] = useState<MapType>('normal');
+  const [trafficEnabled, setTrafficEnabled] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [passwordOpen, setPasswordOpen] = useState(false);
+  const passwordBuffers = usePasswordBuffers();
+
+  const choices: Choice[] = [t('alertHistory'), t('about'), t('changePassword'), t('logout')].map((title) => ({ title }));
+  const menuKeys = ['alertHistory', 'about', 'changePassword', 'logout'];
+
+  const _selectedMenu = (choice: Choice): void => {
+    setMenuOpen(false);
+    const { title } = choice;
+    if (title === t('webView')) return;
+    if (title === t('alertHistory')) void openRoute('/eventScreen', new EventArguments());
+    else if (title === t('about')) void openRoute('/aboutScreen', new AboutPageArguments());
+    else if (title === t('logout')) void logout(channel.store);
+    else if (title === t('changePassword')) setPasswordOpen(true);
+  };
+
+  const openDevices = (): void => {
+    void openRoute<unknown>('/devices').then((result) => {
+      if (typeof result === 'number' && !closed.current) live.moveToDevice(result);
+    });
+  };
+
+  const openReports = (): void => {
+    if (live.selectedDeviceId < 1) {
+      showMessage(t('pleaseSelectAnyDevice'));
+      return;
+    }
+    log('ui', `report period for device ${live.selectedDeviceId}`);
+  };
+
+  const _reloadMap = (): void => {
+    if (live.reloadMap()) showMessage(t('showAllDevices'));
+  };
+
+  const panelHeight = Math.min(live.panelHeight, PANEL_MAX_HEIGHT);
+
+  return (
+    <View testID="HomeScreen" style={styles.screen}>
+      <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
+        <Appbar.Content title={t('appName')} titleStyle={styles.title} />
+        <Appbar.Action
+          testID="home.chat"
+          icon={({ size, color }) => <MaterialCommunityIcons name="whatsapp" size={size} color={color} />}
+          color={MyColor.whiteColor.css}
+          onPress={() => void links.open(settings.supportChatUrl)}
+        />
+        <Appbar.Action
+          testID="home.devices"
+          icon={({ size, color }) => <MaterialIcons name="directions-car" size={size} color={color} />}
+          color={MyColor.whiteColor.css}
+          onPress={openDevices}
+        />
+        <Appbar.Action
+          testID="home.reports"
+          icon={({ size, color }) => <MaterialIcons name="event-note" size={size} color={color} />}
+          color={MyColor.whiteColor.css}
+          onPress={openReports}
+        />
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Appbar.Action
+              testID="home.menu"
+              icon={({ size, color }) => <MaterialIcons name="more-vert" size={size} color={color} />}
+              color={MyColor.whiteColor.css}
+              onPress={() => setMenuOpen(true)}
+            />
+          }
+        >
+          {choices.map((choice, i) => (
+            <Menu.Item key={menuKeys[i]} testID={`menu.${menuKeys[i]}`} title={choice.title} onPress={() => _selectedMenu(choice)} />
+          ))}
+        </Menu>
+      </Appbar.Header>
+
+      <View style={styles.body}>
+        {live.isMapReady ? (
+          <View style={[styles.mapArea, { height: height / 1.11 }]}>
+            <MapView
+              testID="home.map"
+              initialCamera={_initialRegion}
+              mapType={currentMapType}
+              trafficEnabled={trafficEnabled}
+              myLocationEnabled
+              myLocationButtonEnabled
+              zoomControlsEnabled={false}
+              compassEnabled
+              markers={live.markers}
+              polylines={live.polylines}
+              circles={live.circles}
+              onMapCreated={(controller) => live.attachMap(controller)}
+              onTap={() => live.deselect()}
+            />
+            <MapButtons
+              hybrid={currentMapType === 'hybrid'}
+              trafficEnabled={trafficEnabled}
+              onMapType={() => setMapType((type) => (type === 'hybrid' ? 'normal' : 'hybrid'))}
+              onTraffic={() => setTrafficEnabled((on) => !on)}
+              onReload={_reloadMap}
+            />
+          </View>
+        ) : (
+          <View style={styles.progress}>
+            <ActivityIndicator size="large" color={MyColor.primaryColor.css} />
+          </View>
+        )}
+
+        {panelHeight > 0 ? (
+          <View testID="home.panel" style={[styles.panel, { height: panelHeight }]}>
+            {live.selectedDeviceId !== 0 && selectedDevice && selectedPosition ? (
+              <DeviceCard
+                device={selectedDevice}
+                position={selectedPosition}
+                user={user ?? null}
+                selectedDeviceId={live.selectedDeviceId}
+              />
+            ) : null}
+          </View>
+        ) : null}
+      </View>
+
+      <ChangePasswordDialog visible={passwordOpen} onClose={() => setPasswordOpen(false)} buffers={passwordBuffers} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: MyColor.whiteColor.css },
+  titleBar: { backgroundColor: MyColor.primaryColor.css, elevation: 4 },
+  title: { color: MyColor.whiteColor.css, fontWeight: '700' },
+  body: { flex: 1, overflow: 'hidden' },
+  mapArea: { width: '100%' },
+  progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  panel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    overflow: 'hidden',
+    backgroundColor: MyColor.whiteColor.css,
+    borderTopLeftRadius: 18,
+    borderTopRightRadius: 18,
+    shadowColor: PANEL_SHADOW,
+    shadowOpacity: 0.15,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: -2 },
+    elevation: 8,
+  },
+});

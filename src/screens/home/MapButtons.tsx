@@ -1,0 +1,72 @@
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { MyColor } from '@/theme/MyColor';
+
+const BUTTON_SHADOW = '#000000';
+
+/** Background and icon colour of a map button that is on (primary background) or off (white). */
+export function mapButtonColors(on: boolean): { background: string; icon: string } {
+  return on
+    ? { background: MyColor.primaryColor.css, icon: MyColor.whiteColor.css }
+    : { background: MyColor.whiteColor.css, icon: MyColor.primaryColor.css };
+}
+
+function RoundButton(props: {
+  testID: string;
+  on: boolean;
+  onPress: () => void;
+  children: (color: string) => React.ReactNode;
+}): React.JSX.Element {
+  const colors = mapButtonColors(props.on);
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.button, { backgroundColor: colors.background }, pressed && styles.pressed]}
+    >
+      {props.children(colors.icon)}
+    </Pressable>
+  );
+}
+
+/** The column of map buttons at the top right: map type, traffic, show all devices. */
+export function MapButtons(props: {
+  hybrid: boolean;
+  trafficEnabled: boolean;
+  onMapType: () => void;
+  onTraffic: () => void;
+  onReload: () => void;
+}): React.JSX.Element {
+  return (
+    <View style={styles.column} pointerEvents="box-none">
+      <RoundButton testID="home.mapType" on={props.hybrid} onPress={props.onMapType}>
+        {(color) => <MaterialIcons name="map" size={30} color={color} />}
+      </RoundButton>
+      <RoundButton testID="home.traffic" on={props.trafficEnabled} onPress={props.onTraffic}>
+        {(color) => <MaterialCommunityIcons name="traffic-light" size={30} color={color} />}
+      </RoundButton>
+      <RoundButton testID="home.reload" on={false} onPress={props.onReload}>
+        {(color) => <MaterialIcons name="refresh" size={30} color={color} />}
+      </RoundButton>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { position: 'absolute', top: 55, right: 5, gap: 10 },
+  button: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: BUTTON_SHADOW,
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  pressed: { opacity: 0.8 },
+});

@@ -1,0 +1,328 @@
+import { Device } from '@/model/Device';
+import { PositionModel } from '@/model/PositionModel';
+import type { CameraUpdate, LatLngBounds, MapController, MarkerIcon } from '@/platform/map/map.shared';
+import { setLogSink } from '@/util/log';
+import { LiveMapController, type LiveMapDeps } from './liveMapController';
+
+const online = { motion: true };
+
+function position(deviceId: number, latitude: number, longitude: number, extra: Partial<PositionModel> = {}): PositionModel {
+  return new PositionModel({ deviceId, latitude, longitude, course: 90, attributes: online, ...extra });
+}
+
+function icon(id: string): MarkerIcon {
+  return { id, width: 100, height: 120, density: 1, source: { kind: 'uri', uri: id } };
+}
+
+interface Fixture {
+  live: LiveMapController;
+  devices: Map<number, Device>;
+  positions: Map<number, PositionModel>;
+  statusImage: jest.Mock<Promise<MarkerIcon>, [string, number]>;
+  nameLabel: jest.Mock<Promise<MarkerIcon>, [string]>;
+  sendCommand: jest.Mock<Promise<{ status: number; body: string }>, [string]>;
+  onChange: jest.Mock;
+}
+
+function setup(devices: Device[], positions: PositionModel[]): Fixture {
+  const deviceMap = new Map(devices.map((d) => [d.id as number, d]));
+  const positionMap = new Map(positions.map((p) => [p.deviceId as number, p]));
+  const statusImage = jest.fn(async (path: string, _width: number) => {
+    if (path.includes('missing')) throw new Error(`no such image asset: ${path}`);
+    return icon(path);
+  });
+  const nameLabel = jest.fn(async (text: string) => icon(`label:${text}`));
+  const sendCommand = jest.fn(async (_body: string) => ({ status: 200, body: '{}' }));
+  const onChange = jest.fn();
+  const deps: LiveMapDeps = {
+    data: () => ({ devices: deviceMap, positions: positionMap }),
+    statusImage,
+    nameLabel,
+    sendCommand,
+    onChange,
+  };
+  return { live: new LiveMapController(deps), devices: deviceMap, positions: positionMap, statusImage, nameLabel, sendCommand, onChange };
+}
+
+function fakeMap(zoom = 10): MapController & { moveCamera: jest.Mock; animateCamera: jest.Mock; getZoomLevel: jest.Mock } {
+  const region: LatLngBounds = { southwest: { latitude: -10, longitude: -68 }, northeast: { latitude: -9, longitude: -67 } };
+  return {
+    moveCamera: jest.fn(async (_u: CameraUpdate) => undefined),
+    animateCamera: jest.fn(async (_u: CameraUpdate) => undefined),
+    getZoomLevel: jest.fn(async () => zoom),
+    getVisibleRegion: jest.fn(async () => region),
+  };
+}
+
+const car = (id: number, name = `Car ${id}`, status = 'online') => new Device({ id, name, category: 'car', status });
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  setLogSink(() => undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  setLogSink(null);
+});
+
+describe('first placement', () => {
+  it('puts a label marker and a device marker for each positioned device', async () => {
+    const f = setup([car(42, 'Truck 42'), new Device({ id: 7, name: 'Bike', status: 'offline' })], [
+      position(42, -9.97, -67.81, { course: 135 }),
+      position(7, -9.98, -67.82),
+    ]);
+    f.live.addMarker();
+    await jest.advanceTimersByTimeAsync(0);
+    const label = f.live.markers.get('t_42');
+    const device = f.live.markers.get('42');
+    expect(label).toMatchObject({ icon: { id: 'label:Truck 42' }, anchor: { x: 0.4, y: 0.4 }, rotation: 0 });
+    expect(device).toMatchObject({
+      icon: { id: 'assets/markers/marker_car_movement.png' },
+      anchor: { x: 0.5, y: 1 },
+      rotation: 135,
+      position: { latitude: -9.97, longitude: -67.81 },
+    });
+    expect(f.live.markers.get('7')?.icon.id).toBe('assets/markers/marker_default_static.png');
+    expect(f.statusImage).toHaveBeenCalledWith('assets/markers/marker_car_movement.png', 100);
+  });
+
+  it.each([
+    ['its status kind has no image', car(1), position(1, 1, 1, { attributes: { expiry_date: 'soon' } })],
+    ['its status image is missing', new Device({ id: 1, name: 'X', category: 'missing', status: 'online' }), position(1, 1, 1)],
+    ['its device is unknown', car(2), position(1, 1, 1)],
+  ])('gives no markers to a device when %s', async (_case, device, pos) => {
+    const f = setup([device], [pos]);
+    f.live.addMarker();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(f.live.markers.size).toBe(0);
+    expect(f.sendCommand).not.toHaveBeenCalled();
+  });
+
+  it('sends the locate command to each device once, one second after its placement', async () => {
+    const f = setup([car(3), car(12)], [position(3, 1, 1), position(12, 2, 2)]);
+    f.live.addMarker();
+    f.live.addMarker();
+    await jest.advanceTimersByTimeAsync(999);
+    expect(f.sendCommand).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(f.sendCommand.mock.calls.map(([body]) => body).sort()).toEqual([
+      '{"deviceId":"12","type":"custom","attributes":{"data":"LJDW#"}}',
+      '{"deviceId":"3","type":"custom","attributes":{"data":"LJDW#"}}',
+    ]);
+    f.positions.set(3, position(3, 5, 5));
+    f.live.updateMarker();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(f.sendCommand).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends no locate command once the screen has closed', async () => {
+    const f = setup([car(3)], [position(3, 1, 1)]);
+    f.live.addMarker();
+    await jest.advanceTimersByTimeAsync(500);
+    f.live.dispose();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(f.sendCommand).not.toHaveBeenCalled();
+  });
+});
+
+describe('camera fit timer', () => {
+  it('retries every second until the map exists, then fits all devices once with a 50 px margin', async () => {
+    const f = setup([car(1), car(2)], [position(1, -10, -68), position(2, -9, -67)]);
+    f.live.addMarker();
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(f.live.fitPending).toBe(true);
+    const map = fakeMap();
+    f.live.attachMap(map);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(f.live.fitPending).toBe(false);
+    const fit = {
+      type: 'bounds',
+      bounds: { southwest: { latitude: -10, longitude: -68 }, northeast: { latitude: -9, longitude: -67 } },
+      padding: 50,
+    };
+    // The fit itself, then the fit check's two requests.
+    expect(map.animateCamera.mock.calls).toEqual([[fit], [fit], [fit]]);
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(map.animateCamera).toHaveBeenCalledTimes(3);
+  });
+
+  it('stops when the first batch had no positions', async () => {
+    const f = setup([car(1)], []);
+    f.live.attachMap(fakeMap());
+    f.live.addMarker();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(f.live.fitPending).toBe(false);
+  });
+
+  it('is cancelled by disposal', async () => {
+    const f = setup([car(1)], [position(1, 1, 1)]);
+    f.live.addMarker();
+    f.live.dispose();
+    expect(f.live.fitPending).toBe(false);
+  });
+});
+
+describe('refresh', () => {
+  async function placed(devices: Device[], positions: PositionModel[]): Promise<Fixture> {
+    const f = setup(devices, positions);
+    f.live.addMarker();
+    await jest.advanceTimersByTimeAsync(0);
+    f.statusImage.mockClear();
+    f.nameLabel.mockClear();
+    return f;
+  }
+
+  it('rebuilds only the devices whose position or device record changed', async () => {
+    const f = await placed([car(1), car(2), car(3)], [position(1, 1, 1), position(2, 2, 2), position(3, 3, 3)]);
+    const changed: string[] = [];
+    f.live.markers.subscribe((keys) => changed.push(...keys));
+    f.positions.set(2, position(2, 2.5, 2));
+    f.devices.set(3, car(3, 'Renamed'));
+    f.live.updateMarker();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(changed.sort()).toEqual(['2', '3', 't_2', 't_3']);
+    expect(f.live.markers.get('2')?.position.latitude).toBe(2.5);
+    expect(f.live.markers.get('t_3')?.icon.id).toBe('label:Renamed');
+    expect(f.nameLabel).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the previous markers when the new status kind has no image', async () => {
+    const f = await placed([car(1)], [position(1, 1, 1)]);
+    f.positions.set(1, position(1, 5, 5, { attributes: { expiry_date: 'not a date' } }));
+    f.live.updateMarker();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.live.markers.get('1')?.position.latitude).toBe(1);
+  });
+
+  it('shows a device as expired once its expiry date has passed, without a new record', async () => {
+    jest.setSystemTime(new Date('2030-01-01T10:00:00Z'));
+    const f = await placed([car(1), car(2)], [
+      position(1, 1, 1, { attributes: { motion: true, expiry_date: '2030-01-01T10:00:05Z' } }),
+      position(2, 2, 2),
+    ]);
+    expect(f.live.markers.get('1')?.icon.id).toBe('assets/markers/marker_car_movement.png');
+    jest.setSystemTime(new Date('2030-01-01T10:00:06Z'));
+    f.positions.set(2, position(2, 2.1, 2));
+    f.live.updateMarker();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.live.markers.get('1')?.icon.id).toBe('assets/markers/marker_car_static.png');
+  });
+
+  it('lets the newest position of a device win when an older refresh finishes last', async () => {
+    const f = await placed([car(1)], [position(1, 1, 1)]);
+    let releaseOld: (value: MarkerIcon) => void = () => undefined;
+    f.statusImage.mockImplementationOnce(() => new Promise((resolve) => (releaseOld = resolve)));
+    f.positions.set(1, position(1, 2, 2));
+    f.live.updateMarker();
+    f.positions.set(1, position(1, 3, 3));
+    f.live.updateMarker();
+    await jest.advanceTimersByTimeAsync(0);
+    releaseOld(icon('assets/markers/marker_car_movement.png'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.live.markers.get('1')?.position.latitude).toBe(3);
+  });
+
+  it('extends the trail of the selected device only, also along a parallel', async () => {
+    const f = await placed([car(1), car(2)], [position(1, 10, 20), position(2, 0, 0)]);
+    f.live.attachMap(fakeMap());
+    f.live.onMarkerTap(position(1, 10, 20));
+    f.positions.set(1, position(1, 10, 20.5));
+    f.positions.set(2, position(2, 0, 1));
+    f.live.updateMarker();
+    await jest.advanceTimersByTimeAsync(0);
+    f.positions.set(1, position(1, 10, 20.5, { course: 10 }));
+    f.live.updateMarker();
+    await jest.advanceTimersByTimeAsync(0);
+    const expected = [
+      { latitude: 10, longitude: 20 },
+      { latitude: 10, longitude: 20.5 },
+    ];
+    expect(f.live.trailPoints).toEqual(expected);
+    expect(f.live.polylines).toEqual([expect.objectContaining({ id: 'poly', points: expected, width: 3 })]);
+  });
+
+  it('shows the map at the first refresh that has a device to draw', async () => {
+    const f = setup([car(1)], []);
+    f.live.updateMarker();
+    expect(f.live.isMapReady).toBe(false);
+    f.positions.set(1, position(1, 1, 1));
+    f.live.updateMarker();
+    expect(f.live.isMapReady).toBe(true);
+    expect(f.onChange).toHaveBeenCalled();
+  });
+});
+
+describe('marker tap', () => {
+  it.each([
+    [12, 14, 16],
+    [15, 14, 14],
+  ])('on a map at zoom %d centres at zoom %d and makes later taps use %d', async (mapZoom, first, later) => {
+    const f = setup([car(1)], [position(1, -9.9, -67.8)]);
+    f.live.addMarker();
+    await jest.advanceTimersByTimeAsync(0);
+    const map = fakeMap(mapZoom);
+    f.live.attachMap(map);
+    f.live.markers.get('t_1')?.onTap?.();
+    await jest.advanceTimersByTimeAsync(0);
+    f.live.markers.get('1')?.onTap?.();
+    const target = { latitude: -9.9, longitude: -67.8 };
+    expect(map.moveCamera.mock.calls).toEqual([
+      [{ type: 'position', target, zoom: first, bearing: 0, tilt: 0 }],
+      [{ type: 'position', target, zoom: later, bearing: 0, tilt: 0 }],
+    ]);
+  });
+
+  it('selects the device, opens the panel and restarts the trail at the marker', async () => {
+    const f = setup([car(1)], [position(1, 1, 1)]);
+    f.live.attachMap(fakeMap());
+    f.live.trailPoints = [{ latitude: 5, longitude: 5 }];
+    f.live.onMarkerTap(position(1, 1, 1));
+    expect(f.live.selectedDeviceId).toBe(1);
+    expect(f.live.panelHeight).toBe(150);
+    expect(f.live.trailPoints).toEqual([{ latitude: 1, longitude: 1 }]);
+    f.live.deselect();
+    expect([f.live.selectedDeviceId, f.live.panelHeight, f.live.trailPoints, f.live.polylines]).toEqual([0, 0, [], []]);
+  });
+});
+
+describe('show all and move to a device', () => {
+  it('does nothing without positions', () => {
+    const f = setup([car(1)], []);
+    expect(f.live.reloadMap()).toBe(false);
+  });
+
+  it('deselects, drops the trail and fits all devices', async () => {
+    const f = setup([car(1), car(2)], [position(1, -10, -68), position(2, -9, -67)]);
+    const map = fakeMap();
+    f.live.attachMap(map);
+    f.live.onMarkerTap(position(1, -10, -68));
+    expect(f.live.reloadMap()).toBe(true);
+    expect([f.live.selectedDeviceId, f.live.panelHeight, f.live.trailPoints, f.live.polylines]).toEqual([0, 0, [], []]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(map.animateCamera).toHaveBeenCalledWith(expect.objectContaining({ type: 'bounds', padding: 50 }));
+  });
+
+  it('waits for the map, then flies to the device at zoom 14.4746 with an empty trail', async () => {
+    const f = setup([car(1)], [position(1, -9.9, -67.8)]);
+    f.live.moveToDevice(1);
+    expect([f.live.selectedDeviceId, f.live.panelHeight, f.live.trailPoints]).toEqual([1, 150, []]);
+    expect(f.live.polylines).toEqual([expect.objectContaining({ id: 'poly', points: [] })]);
+    const map = fakeMap();
+    f.live.attachMap(map);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(map.animateCamera).toHaveBeenCalledWith({
+      type: 'position',
+      target: { latitude: -9.9, longitude: -67.8 },
+      zoom: 14.4746,
+      bearing: 0,
+      tilt: 0,
+    });
+  });
+
+  it('ignores a device without a position', () => {
+    const f = setup([car(1)], []);
+    f.live.moveToDevice(1);
+    expect(f.live.selectedDeviceId).toBe(0);
+  });
+});

@@ -1,0 +1,369 @@
+/**
+ * The state and operations of the live map behind the Home screen: device markers, the selected
+ * device's trail, selection, the first camera fit and the locate command. Plain logic (no
+ * react-native), so it is tested in Node; HomeScreen owns one and redraws when it says so.
+ */
+import type { Device } from '@/model/Device';
+import type { PositionModel } from '@/model/PositionModel';
+import {
+  cameraFitCheck,
+  cameraToBounds,
+  cameraToPosition,
+  MarkerTable,
+  type CameraUpdate,
+  type LatLng,
+  type MapCircle,
+  type MapController,
+  type MapMarker,
+  type MapPolyline,
+  type MarkerIcon,
+} from '@/platform/map/map.shared';
+import { MyColor } from '@/theme/MyColor';
+import { log } from '@/util/log';
+import { parseIsoDateTime, toMapPoint, Util, type StatusKind } from '@/util/Util';
+import {
+  DEVICE_LIST_ZOOM,
+  deviceMarkerKey,
+  extendTrail,
+  FIT_MARGIN,
+  FIT_TIMER_MS,
+  labelMarkerKey,
+  LOCATE_COMMAND,
+  LOCATE_DELAY_MS,
+  SELECTED_PANEL_HEIGHT,
+  STATUS_IMAGE_WIDTH,
+  statusImagePath,
+  TAP_ZOOM,
+  zoomAfterTapAnswer,
+} from './markerRules';
+
+/** What the live map reads of the store. */
+export interface LiveMapData {
+  devices: ReadonlyMap<number, Device>;
+  positions: ReadonlyMap<number, PositionModel>;
+}
+
+export interface LiveMapDeps {
+  /** The latest view model's maps. */
+  data(): LiveMapData;
+  /** A status image, `width` pixels wide. */
+  statusImage(path: string, width: number): Promise<MarkerIcon>;
+  /** The name label image. */
+  nameLabel(text: string): Promise<MarkerIcon>;
+  /** Sends one command (JSON text) to the server; the answer is only logged. */
+  sendCommand(body: string): Promise<{ status: number; body: string }>;
+  /** The screen must redraw (selection, panel, trail, readiness changed). */
+  onChange(): void;
+}
+
+export const TRAIL_POLYLINE_ID = 'poly';
+
+/** What a device's markers were last built from, to tell whether a refresh must rebuild them. */
+interface DrawnDevice {
+  position: PositionModel;
+  device: Device;
+  kind: StatusKind;
+  /** When the position's expiry date passes, the kind becomes "expired" without any new record. */
+  expiresAt: number | null;
+  /** Counts the refreshes of this device; only the newest one may put its markers. */
+  serial: number;
+}
+
+function expiryOf(position: PositionModel): number | null {
+  const raw = position.attributes?.['expiry_date'];
+  if (raw === undefined || raw === null) return null;
+  return parseIsoDateTime(String(raw))?.getTime() ?? null;
+}
+
+function pointOf(position: PositionModel): LatLng | null {
+  const { latitude, longitude } = position;
+  if (latitude === null || longitude === null || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  return toMapPoint(latitude, longitude);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class LiveMapController {
+  readonly markers = new MarkerTable();
+  polylines: readonly MapPolyline[] = [];
+  circles: readonly MapCircle[] = [];
+  trailPoints: LatLng[] = [];
+  selectedDeviceId = 0;
+  zoomLevel = TAP_ZOOM;
+  panelHeight = 0;
+  isMapReady = false;
+  mapController: MapController | null = null;
+
+  private fitTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly pendingTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly drawnDevices = new Map<number, DrawnDevice>();
+  private readonly locateSent = new Set<number>();
+  private readonly mapWaiters: ((controller: MapController) => void)[] = [];
+  private placed = false;
+  private disposed = false;
+
+  constructor(private readonly deps: LiveMapDeps) {}
+
+  /** The map view has been created: camera requests can go to it now. */
+  attachMap(controller: MapController): void {
+    if (this.mapController) return;
+    this.mapController = controller;
+    for (const resolve of this.mapWaiters.splice(0)) resolve(controller);
+  }
+
+  /** Completes once the map view exists. */
+  whenMap(): Promise<MapController> {
+    if (this.mapController) return Promise.resolve(this.mapController);
+    return new Promise((resolve) => this.mapWaiters.push(resolve));
+  }
+
+  /** Shows the map instead of the progress indicator; `redraw` false leaves the redraw to the caller. */
+  setMapReady(redraw = true): void {
+    if (this.isMapReady) return;
+    this.isMapReady = true;
+    if (redraw) this.deps.onChange();
+  }
+
+  /** First placement of all markers, then the camera fit once the map exists. Runs once. */
+  addMarker(): void {
+    if (this.placed || this.disposed) return;
+    this.placed = true;
+    const { positions, devices } = this.deps.data();
+    for (const position of positions.values()) {
+      const device = position.deviceId === null ? undefined : devices.get(position.deviceId);
+      if (device) this.startDevice(position, device, true);
+    }
+    this.fitTimer = setInterval(() => this.fitTick(), FIT_TIMER_MS);
+  }
+
+  /** Refresh: rebuilds the markers of the devices whose position or device record changed. */
+  updateMarker(): void {
+    if (this.disposed) return;
+    const { positions, devices } = this.deps.data();
+    const now = Date.now();
+    let hasImage = false;
+    for (const position of positions.values()) {
+      const device = position.deviceId === null ? undefined : devices.get(position.deviceId);
+      if (!device) continue;
+      const drawn = this.drawnDevices.get(position.deviceId as number);
+      if (drawn && drawn.position === position && drawn.device === device && !this.expiredSince(drawn, now)) {
+        hasImage = true;
+        continue;
+      }
+      if (this.startDevice(position, device, false)) hasImage = true;
+    }
+    if (hasImage) this.setMapReady();
+  }
+
+  /** Marker tap: centres on the device at once, selects it and starts its trail there. */
+  onMarkerTap(position: PositionModel): void {
+    const point = pointOf(position);
+    if (point === null || position.deviceId === null) return;
+    const controller = this.mapController;
+    if (controller) {
+      // The answer comes after the move below, so it only changes later taps.
+      controller
+        .getZoomLevel()
+        .then((zoom) => {
+          this.zoomLevel = zoomAfterTapAnswer(zoom, this.zoomLevel);
+        })
+        .catch((error: unknown) => log('map', `zoom level unknown: ${describe(error)}`));
+      void controller.moveCamera(cameraToPosition(point, this.zoomLevel));
+    }
+    this.selectedDeviceId = position.deviceId;
+    this.panelHeight = SELECTED_PANEL_HEIGHT;
+    this.trailPoints = [point];
+    this.drawPolyline();
+  }
+
+  /** A tap on the map itself. */
+  deselect(): void {
+    this.selectedDeviceId = 0;
+    this.panelHeight = 0;
+    this.polylines = [];
+    this.trailPoints = [];
+    this.deps.onChange();
+  }
+
+  /** Shows all devices; false when there is no position to show (the button then does nothing). */
+  reloadMap(): boolean {
+    const bounds = this.boundsOfPositions();
+    if (bounds === null) return false;
+    this.selectedDeviceId = 0;
+    const controller = this.mapController;
+    if (controller) {
+      const update = cameraToBounds(bounds, FIT_MARGIN);
+      controller
+        .animateCamera(update)
+        .then(() => this.check(update, controller))
+        .catch((error: unknown) => log('map', `fit failed: ${describe(error)}`));
+    }
+    this.polylines = [];
+    this.trailPoints = [];
+    this.panelHeight = 0;
+    this.deps.onChange();
+    return true;
+  }
+
+  /** After a choice in the device list: fly to the device and select it, with an empty trail. */
+  moveToDevice(deviceId: number): void {
+    const position = this.deps.data().positions.get(deviceId);
+    const point = position ? pointOf(position) : null;
+    if (point === null) return;
+    void this.animateTo(point.latitude, point.longitude);
+    this.panelHeight = SELECTED_PANEL_HEIGHT;
+    this.polylines = [];
+    this.trailPoints = [];
+    this.selectedDeviceId = deviceId;
+    this.drawPolyline();
+  }
+
+  /** Waits for the map view, then flies to the point. */
+  async animateTo(latitude: number, longitude: number): Promise<void> {
+    const controller = await this.whenMap();
+    if (this.disposed) return;
+    await controller.animateCamera(cameraToPosition(toMapPoint(latitude, longitude), DEVICE_LIST_ZOOM));
+  }
+
+  /** Builds the trail polyline from `trailPoints` and redraws. */
+  drawPolyline(): void {
+    this.polylines = [
+      { id: TRAIL_POLYLINE_ID, points: this.trailPoints.slice(), color: MyColor.primaryColor.css, width: 3 },
+    ];
+    this.deps.onChange();
+  }
+
+  setCircles(circles: readonly MapCircle[]): void {
+    this.circles = circles;
+    this.deps.onChange();
+  }
+
+  /** The camera fit check. */
+  check(update: CameraUpdate, controller: MapController): Promise<void> {
+    return cameraFitCheck(update, controller).catch((error: unknown) => log('map', `fit check failed: ${describe(error)}`));
+  }
+
+  /** The locate command for a device (its id as decimal text), sent one second later. */
+  sendCustomCommand(deviceId: string): void {
+    const body = JSON.stringify({ deviceId, type: 'custom', attributes: { data: LOCATE_COMMAND } });
+    const timer = setTimeout(() => {
+      this.pendingTimers.delete(timer);
+      this.deps
+        .sendCommand(body)
+        .then((response) => log('map', `locate ${deviceId}: ${response.status} ${response.body}`))
+        .catch((error: unknown) => log('map', `locate ${deviceId} failed: ${describe(error)}`));
+    }, LOCATE_DELAY_MS);
+    this.pendingTimers.add(timer);
+  }
+
+  /** The screen is closing: no timer may fire after this. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.fitTimer !== null) clearInterval(this.fitTimer);
+    this.fitTimer = null;
+    for (const timer of this.pendingTimers) clearTimeout(timer);
+    this.pendingTimers.clear();
+    this.mapWaiters.length = 0;
+  }
+
+  get fitPending(): boolean {
+    return this.fitTimer !== null;
+  }
+
+  private expiredSince(drawn: DrawnDevice, now: number): boolean {
+    return drawn.expiresAt !== null && drawn.kind !== 'expired' && now > drawn.expiresAt;
+  }
+
+  private boundsOfPositions(): ReturnType<typeof Util.boundsFromLatLngList> | null {
+    const { positions } = this.deps.data();
+    if (positions.size === 0) return null;
+    try {
+      return Util.boundsFromLatLngList(Array.from(positions.values()));
+    } catch {
+      return null;
+    }
+  }
+
+  private fitTick(): void {
+    const bounds = this.boundsOfPositions();
+    if (bounds === null) {
+      // Nothing to fit: the first batch held no usable position.
+      this.stopFitTimer();
+      return;
+    }
+    const controller = this.mapController;
+    if (!controller) return;
+    const update = cameraToBounds(bounds, FIT_MARGIN);
+    this.stopFitTimer();
+    this.deps.onChange();
+    controller
+      .animateCamera(update)
+      .then(() => this.check(update, controller))
+      .catch((error: unknown) => log('map', `fit failed: ${describe(error)}`));
+  }
+
+  private stopFitTimer(): void {
+    if (this.fitTimer !== null) clearInterval(this.fitTimer);
+    this.fitTimer = null;
+  }
+
+  /** Starts building one device's markers; false when its status kind has no image. */
+  private startDevice(position: PositionModel, device: Device, first: boolean): boolean {
+    const id = position.deviceId as number;
+    const point = pointOf(position);
+    const kind = Util.getDeviceStatusType(position, device);
+    const path = statusImagePath(kind, device.category);
+    if (path === null || point === null) return false;
+    const serial = (this.drawnDevices.get(id)?.serial ?? 0) + 1;
+    const drawn: DrawnDevice = { position, device, kind, expiresAt: expiryOf(position), serial };
+    this.drawnDevices.set(id, drawn);
+    void this.buildMarkers(drawn, point, path, first);
+    return true;
+  }
+
+  private async buildMarkers(drawn: DrawnDevice, point: LatLng, path: string, first: boolean): Promise<void> {
+    const { position, device } = drawn;
+    const id = position.deviceId as number;
+    let statusIcon: MarkerIcon;
+    let label: MarkerIcon;
+    try {
+      statusIcon = await this.deps.statusImage(path, STATUS_IMAGE_WIDTH);
+      const labelReady = this.deps.nameLabel(Util.convertText(device.name ?? ''));
+      if (first && !this.locateSent.has(id)) {
+        this.locateSent.add(id);
+        this.sendCustomCommand(String(id));
+      }
+      label = await labelReady;
+    } catch (error) {
+      log('map', `no markers for device ${id}: ${describe(error)}`);
+      // Forget it, so that the next refresh tries again.
+      if (this.drawnDevices.get(id) === drawn) this.drawnDevices.delete(id);
+      return;
+    }
+    // A newer refresh of this device has started: its position wins over this older one.
+    if (this.disposed || this.drawnDevices.get(id) !== drawn) return;
+    const onTap = (): void => this.onMarkerTap(position);
+    const labelMarker: MapMarker = {
+      key: labelMarkerKey(id),
+      position: point,
+      icon: label,
+      anchor: { x: 0.4, y: 0.4 },
+      rotation: 0,
+      zIndex: 0,
+      onTap,
+    };
+    const deviceMarker: MapMarker = {
+      key: deviceMarkerKey(id),
+      position: point,
+      icon: statusIcon,
+      anchor: { x: 0.5, y: 1 },
+      rotation: position.course ?? 0,
+      zIndex: 0,
+      onTap,
+    };
+    this.markers.put(labelMarker, deviceMarker);
+    if (!first && id === this.selectedDeviceId && extendTrail(this.trailPoints, point)) this.drawPolyline();
+  }
+}

@@ -1,0 +1,57 @@
+/** The live map's marker rules: which image a device shows, how its trail grows, how a tap zooms. */
+import type { LatLng } from '@/platform/map/map.shared';
+
+/** Every status image is loaded this many pixels wide. */
+export const STATUS_IMAGE_WIDTH = 100;
+
+/** Zoom of the camera after a marker tap, until a tap finds the map zoomed out below 14. */
+export const TAP_ZOOM = 14;
+export const TAP_ZOOM_ZOOMED_OUT = 16;
+/** Zoom of the flight to a device chosen in the device list. */
+export const DEVICE_LIST_ZOOM = 14.4746;
+/** Collapsed height of the card panel while a device is selected. */
+export const SELECTED_PANEL_HEIGHT = 150;
+export const FIT_MARGIN = 50;
+export const FIT_TIMER_MS = 1000;
+export const LOCATE_DELAY_MS = 1000;
+export const LOCATE_COMMAND = 'LJDW#';
+
+/** The trail keeps the most recent points, so a long selection cannot grow it without end. */
+export const MAX_TRAIL_POINTS = 5000;
+
+const SUFFIX_BY_KIND: Readonly<Record<string, string>> = {
+  moving: 'movement',
+  idle: 'online',
+  stop: 'online',
+  offline: 'static',
+  no_data: 'static',
+  expired: 'static',
+};
+
+/** The status image for a status kind and a device category; null when the kind has none. */
+export function statusImagePath(kind: string, category: string | null | undefined): string | null {
+  const suffix = Object.prototype.hasOwnProperty.call(SUFFIX_BY_KIND, kind) ? SUFFIX_BY_KIND[kind] : undefined;
+  if (suffix === undefined) return null;
+  const name = category === null || category === undefined ? 'default' : category;
+  return `assets/markers/marker_${name}_${suffix}.png`;
+}
+
+export const deviceMarkerKey = (deviceId: number): string => String(deviceId);
+export const labelMarkerKey = (deviceId: number): string => `t_${deviceId}`;
+
+/**
+ * Appends `point` to the selected device's trail when the device has moved at all (either
+ * coordinate differs from the last point), keeping at most `max` points. Gives whether it grew.
+ */
+export function extendTrail(trail: LatLng[], point: LatLng, max = MAX_TRAIL_POINTS): boolean {
+  const last = trail.length > 0 ? trail[trail.length - 1] : undefined;
+  if (last && last.latitude === point.latitude && last.longitude === point.longitude) return false;
+  trail.push(point);
+  if (trail.length > max) trail.splice(0, trail.length - max);
+  return true;
+}
+
+/** The zoom for later marker taps, once the map has said how far it is zoomed now. */
+export function zoomAfterTapAnswer(mapZoom: number, zoomLevel: number): number {
+  return mapZoom < TAP_ZOOM ? TAP_ZOOM_ZOOMED_OUT : zoomLevel;
+}

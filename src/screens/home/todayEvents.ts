@@ -1,0 +1,39 @@
+/** Today's events: one report query for all devices, from local midnight to the next one. */
+import type { Device } from '@/model/Device';
+import type { Event } from '@/model/Event';
+import { log } from '@/util/log';
+
+/** The start and end of the local day of `now`, as UTC ISO-8601 texts with milliseconds. */
+export function todayRange(now: Date): { from: string; to: string } {
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  return { from: start.toISOString(), to: end.toISOString() };
+}
+
+/** One "deviceId=" item per device, in the map's order. */
+export function deviceIdParams(devices: ReadonlyMap<number, Device>): string[] {
+  return Array.from(devices.keys(), (id) => `deviceId=${id}`);
+}
+
+export interface TodayEventsDeps {
+  devices: ReadonlyMap<number, Device>;
+  fetchEvents(deviceQuery: string, from: string, to: string): Promise<Event[] | null>;
+  /** Any answer lets the map show; no redraw of its own. */
+  onAnswer(): void;
+  addEvents(events: Event[]): void;
+  now?: Date;
+}
+
+/** Fetches today's events and adds them to the store; a call without any answer changes nothing. */
+export async function getNotification(deps: TodayEventsDeps): Promise<void> {
+  const { from, to } = todayRange(deps.now ?? new Date());
+  let events: Event[] | null;
+  try {
+    events = await deps.fetchEvents(deviceIdParams(deps.devices).join('&'), from, to);
+  } catch (error) {
+    log('ui', `today's events failed: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  deps.onAnswer();
+  if (events !== null && events.length > 0) deps.addEvents(events);
+}
