@@ -21,7 +21,7 @@ const run = (command, args, env = {}) => {
 };
 
 if (process.env.E2E_SKIP_BUILD !== '1') {
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e'], {
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e', '--clear'], {
     EXPO_PUBLIC_TEST_HOOKS: '1',
     EXPO_PUBLIC_TILES_NORMAL: '/tiles/{z}/{x}/{y}.png',
     EXPO_PUBLIC_TILES_NORMAL_ATTRIBUTION: 'Simulated city',

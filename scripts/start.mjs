@@ -9,9 +9,11 @@ const buildEnv = {
   ...process.env,
 };
 
+// The build settings are inlined when a module is transformed, so a cached transform would keep
+// another build's values: every build starts from a clear cache.
 if (process.env.SKIP_WEB_BUILD !== '1') {
   console.log('Building the web app (expo export --platform web)…');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     stdio: 'inherit',
     env: buildEnv,
   });
