@@ -220,7 +220,7 @@ describe('tiles over HTTP', () => {
     let checked = 0;
     for (const deviceId of sim.store.devices.keys()) {
       const positions = sim.store.positions(deviceId, 0, Date.now() + 1);
-      for (let k = 0; k < positions.length; k += 40) {
+      for (let k = 0; k < positions.length; k += 10) {
         const p = positions[k] as (typeof positions)[number];
         const color = colorUnder(p, 17);
         expect({ at: [p.latitude, p.longitude], road: near(color, TILE_COLORS.minorFill) || near(color, TILE_COLORS.majorFill) }).toEqual({ at: [p.latitude, p.longitude], road: true });
