@@ -70,6 +70,17 @@ describe("today's events", () => {
     if (added) expect(addEvents).toHaveBeenCalledWith(answer);
   });
 
+  it('asks a large account in parts, adding the events of each part in order', async () => {
+    const many = new Map([3, 7, 9].map((id) => [id, new Device({ id })]));
+    const fetchEvents = jest.fn(async (query: string) => [new Event({ id: query.length })]);
+    const onAnswer = jest.fn();
+    const addEvents = jest.fn();
+    await getNotification({ devices: many, fetchEvents, onAnswer, addEvents, now, devicesPerQuery: 2 });
+    expect(fetchEvents.mock.calls.map(([query]) => query)).toEqual(['deviceId=3&deviceId=7', 'deviceId=9']);
+    expect(addEvents.mock.calls.map(([events]) => events[0].id)).toEqual([21, 10]);
+    expect(onAnswer).toHaveBeenCalledTimes(1);
+  });
+
   it('changes nothing when no answer arrives', async () => {
     const onAnswer = jest.fn();
     const addEvents = jest.fn();

@@ -15,6 +15,13 @@ export function deviceIdParams(devices: ReadonlyMap<number, Device>): string[] {
   return Array.from(devices.keys(), (id) => `deviceId=${id}`);
 }
 
+/**
+ * Devices per query: one "deviceId=" item per device makes the address of a large account longer
+ * than servers accept (the simulator answers 431 from about 600 devices on), so larger accounts are
+ * asked in parts of this many devices, one after the other.
+ */
+export const DEVICES_PER_QUERY = 200;
+
 export interface TodayEventsDeps {
   devices: ReadonlyMap<number, Device>;
   fetchEvents(deviceQuery: string, from: string, to: string): Promise<Event[] | null>;
@@ -22,18 +29,27 @@ export interface TodayEventsDeps {
   onAnswer(): void;
   addEvents(events: Event[]): void;
   now?: Date;
+  devicesPerQuery?: number;
 }
 
-/** Fetches today's events and adds them to the store; a call without any answer changes nothing. */
+/** Fetches today's events and adds them to the store; a part without any answer changes nothing. */
 export async function getNotification(deps: TodayEventsDeps): Promise<void> {
   const { from, to } = todayRange(deps.now ?? new Date());
-  let events: Event[] | null;
-  try {
-    events = await deps.fetchEvents(deviceIdParams(deps.devices).join('&'), from, to);
-  } catch (error) {
-    log('ui', `today's events failed: ${error instanceof Error ? error.message : String(error)}`);
-    return;
+  const params = deviceIdParams(deps.devices);
+  const size = deps.devicesPerQuery ?? DEVICES_PER_QUERY;
+  let answered = false;
+  for (let start = 0; start < Math.max(params.length, 1); start += size) {
+    let events: Event[] | null;
+    try {
+      events = await deps.fetchEvents(params.slice(start, start + size).join('&'), from, to);
+    } catch (error) {
+      log('ui', `today's events failed: ${error instanceof Error ? error.message : String(error)}`);
+      continue;
+    }
+    if (!answered) {
+      answered = true;
+      deps.onAnswer();
+    }
+    if (events !== null && events.length > 0) deps.addEvents(events);
   }
-  deps.onAnswer();
-  if (events !== null && events.length > 0) deps.addEvents(events);
 }
