@@ -7,6 +7,7 @@ import {
   ImageCache,
   LABEL_BUBBLE,
   NAME_LABEL,
+  NAME_LABEL_LOOK,
   nameLabelLayout,
   type TextSize,
 } from './drawing.shared';
@@ -20,17 +21,6 @@ const cache = new ImageCache<MarkerIcon>();
 function estimate(text: string, fontSize: number): TextSize {
   return { width: text.length * fontSize * 0.58, height: fontSize * 1.17 };
 }
-
-const nameLook: TextIconLook = {
-  fontSize: NAME_LABEL.fontSize,
-  bold: NAME_LABEL.bold,
-  color: NAME_LABEL.textColor,
-  textBackground: NAME_LABEL.background,
-  box: null,
-  marginX: NAME_LABEL.marginX,
-  marginY: NAME_LABEL.marginY,
-  pointer: null,
-};
 
 const bubbleLook: TextIconLook = {
   fontSize: LABEL_BUBBLE.fontSize,
@@ -56,7 +46,7 @@ export function createCustomMarkerBitmap(text: string): Promise<MarkerIcon> {
       width: layout.width,
       height: layout.height,
       density: PixelRatio.get(),
-      source: { kind: 'text', text, look: nameLook },
+      source: { kind: 'text', text, look: NAME_LABEL_LOOK },
     };
   });
 }

@@ -2,6 +2,7 @@
  * The look of the map's drawn images (name label, label bubble, scaled assets) and their sizes,
  * shared by the web (canvas) and phone (view) drawing. No platform library here.
  */
+import type { TextIconLook } from '@/platform/map/map.shared';
 import { MyColor } from '@/theme/MyColor';
 
 /** Size of a laid-out text: its paragraph width and height in pixels. */
@@ -25,6 +26,18 @@ export const NAME_LABEL = Object.freeze({
   background: MyColor.primaryColor.css,
   marginX: 20,
   marginY: 10,
+});
+
+/** The name label as a text marker: bold white on the primary colour, with its transparent margins. */
+export const NAME_LABEL_LOOK: TextIconLook = Object.freeze({
+  fontSize: NAME_LABEL.fontSize,
+  bold: NAME_LABEL.bold,
+  color: NAME_LABEL.textColor,
+  textBackground: NAME_LABEL.background,
+  box: null,
+  marginX: NAME_LABEL.marginX,
+  marginY: NAME_LABEL.marginY,
+  pointer: null,
 });
 
 export const LABEL_BUBBLE = Object.freeze({

@@ -1,5 +1,5 @@
 import { Asset } from 'expo-asset';
-import type { MarkerIcon, TextIconLook } from '@/platform/map/map.shared';
+import type { MarkerIcon } from '@/platform/map/map.shared';
 import { markerAsset } from '@/util/markerAssets';
 import {
   bubbleLayout,
@@ -8,6 +8,7 @@ import {
   LABEL_BUBBLE,
   MAP_IMAGE_DENSITY,
   NAME_LABEL,
+  NAME_LABEL_LOOK,
   nameLabelLayout,
   type TextSize,
 } from './drawing.shared';
@@ -102,18 +103,12 @@ function drawLater(draw: () => MarkerIcon): Promise<MarkerIcon> {
   });
 }
 
-/** The name label's look, which the web map draws with its own text rendering (see the map engine). */
-const nameLook: TextIconLook = {
-  fontSize: NAME_LABEL.fontSize,
-  bold: NAME_LABEL.bold,
-  color: NAME_LABEL.textColor,
-  textBackground: NAME_LABEL.background,
-  box: null,
-  marginX: NAME_LABEL.marginX,
-  marginY: NAME_LABEL.marginY,
-  pointer: null,
-};
-
+/**
+ * The web map draws name labels with its own text rendering over a box of the label colour
+ * (see the map engine): with thousands of distinct label images, every tile that shows labels
+ * would carry and upload its share of them again whenever it is cut anew (each moved marker, each
+ * zoom level passed), which costs far more than the glyphs that all labels share.
+ */
 function nameLabel(text: string): MarkerIcon {
   const layout = nameLabelLayout(measure(text, NAME_LABEL.fontSize, NAME_LABEL.bold));
   return {
@@ -121,7 +116,7 @@ function nameLabel(text: string): MarkerIcon {
     width: layout.width,
     height: layout.height,
     density: MAP_IMAGE_DENSITY,
-    source: { kind: 'text', text, look: nameLook },
+    source: { kind: 'text', text, look: NAME_LABEL_LOOK },
   };
 }
 
