@@ -2,7 +2,7 @@ import { Device } from '@/model/Device';
 import { PositionModel } from '@/model/PositionModel';
 import type { CameraUpdate, LatLngBounds, MapController, MarkerIcon } from '@/platform/map/map.shared';
 import { setLogSink } from '@/util/log';
-import { LiveMapController, type LiveMapDeps } from './liveMapController';
+import { FIRST_BATCH_WAIT_MS, LiveMapController, type LiveMapDeps } from './liveMapController';
 
 const online = { motion: true };
 
@@ -87,6 +87,50 @@ describe('first placement', () => {
     expect(f.statusImage).toHaveBeenCalledWith('assets/markers/marker_car_movement.png', 100);
   });
 
+  it('gives the map the first markers together, or what is ready once the wait is over', async () => {
+    const f = setup([car(1), car(2), car(3)], [position(1, 1, 1), position(2, 2, 2), position(3, 3, 3)]);
+    let finishLabel3: (icon: MarkerIcon) => void = () => undefined;
+    f.nameLabel.mockImplementation(async (text: string) =>
+      text === 'Car 3' ? new Promise<MarkerIcon>((resolve) => (finishLabel3 = resolve)) : icon(`label:${text}`),
+    );
+    const puts: string[][] = [];
+    f.live.markers.subscribe((keys) => puts.push([...keys].sort()));
+    f.live.addMarker();
+    await jest.advanceTimersByTimeAsync(FIRST_BATCH_WAIT_MS - 1);
+    expect(puts).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(puts).toEqual([['1', '2', 't_1', 't_2']]);
+    finishLabel3(icon('label:Car 3'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(puts).toEqual([['1', '2', 't_1', 't_2'], ['3', 't_3']]);
+  });
+
+  it('keeps a refresh that came while the first markers were waiting', async () => {
+    const f = setup([car(1), car(2)], [position(1, 1, 1), position(2, 2, 2)]);
+    const held: { finish?: (icon: MarkerIcon) => void } = {};
+    f.nameLabel.mockImplementation(async (text: string) =>
+      text === 'Car 2' ? new Promise<MarkerIcon>((resolve) => (held.finish = resolve)) : icon(`label:${text}`),
+    );
+    f.live.addMarker();
+    await jest.advanceTimersByTimeAsync(0);
+    f.positions.set(1, position(1, 5, 5));
+    f.live.updateMarker();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.live.markers.get('1')?.position).toEqual({ latitude: 5, longitude: 5 });
+    expect(f.live.markers.get('2')).toBeUndefined();
+    held.finish?.(icon('label:Car 2'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.live.markers.get('1')?.position).toEqual({ latitude: 5, longitude: 5 });
+    expect(f.live.markers.get('2')?.position).toEqual({ latitude: 2, longitude: 2 });
+  });
+
+  it('repairs a name read as Latin-1 before drawing its label', async () => {
+    const f = setup([car(5, 'CaÃ§amba 07')], [position(5, 1, 1)]);
+    f.live.addMarker();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.live.markers.get('t_5')?.icon.id).toBe('label:Caçamba 07');
+  });
+
   it.each([
     ['its status kind has no image', car(1), position(1, 1, 1, { attributes: { expiry_date: 'soon' } })],
     ['its status image is missing', new Device({ id: 1, name: 'X', category: 'missing', status: 'online' }), position(1, 1, 1)],
@@ -114,6 +158,22 @@ describe('first placement', () => {
     f.live.updateMarker();
     await jest.advanceTimersByTimeAsync(5000);
     expect(f.sendCommand).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps at most four locate commands in flight, and sends them all', async () => {
+    const devices = Array.from({ length: 10 }, (_, i) => car(i + 1));
+    const f = setup(devices, devices.map((d) => position(d.id as number, 1, 1)));
+    const answers: (() => void)[] = [];
+    f.sendCommand.mockImplementation(() => new Promise((resolve) => answers.push(() => resolve({ status: 200, body: '' }))));
+    f.live.addMarker();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(f.sendCommand).toHaveBeenCalledTimes(4);
+    while (answers.length > 0) {
+      answers.shift()?.();
+      await jest.advanceTimersByTimeAsync(0);
+    }
+    expect(f.sendCommand).toHaveBeenCalledTimes(10);
+    expect(new Set(f.sendCommand.mock.calls.map(([body]) => body)).size).toBe(10);
   });
 
   it('sends no locate command once the screen has closed', async () => {

@@ -58,6 +58,12 @@ export interface LiveMapDeps {
 
 export const TRAIL_POLYLINE_ID = 'poly';
 
+/** The longest the first placement waits for all markers before it gives the map what is ready. */
+export const FIRST_BATCH_WAIT_MS = 1500;
+
+/** Locate commands sent at the same time, at most. */
+export const MAX_COMMANDS_IN_FLIGHT = 4;
+
 /** What a device's markers were last built from, to tell whether a refresh must rebuild them. */
 interface DrawnDevice {
   position: PositionModel;
@@ -100,8 +106,13 @@ export class LiveMapController {
   private readonly pendingTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly drawnDevices = new Map<number, DrawnDevice>();
   private readonly locateSent = new Set<number>();
+  private readonly commandQueue: { deviceId: string; body: string }[] = [];
+  private commandsInFlight = 0;
   private readonly mapWaiters: ((controller: MapController) => void)[] = [];
   private placed = false;
+  /** Markers of the first placement not yet given to the map. */
+  private firstBatch: { id: number; drawn: DrawnDevice; markers: [MapMarker, MapMarker] }[] | null = null;
+  private firstBatchTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
   constructor(private readonly deps: LiveMapDeps) {}
@@ -131,10 +142,29 @@ export class LiveMapController {
     if (this.placed || this.disposed) return;
     this.placed = true;
     const { positions, devices } = this.deps.data();
+    this.firstBatch = [];
+    const builds: Promise<void>[] = [];
     for (const position of positions.values()) {
       const device = position.deviceId === null ? undefined : devices.get(position.deviceId);
-      if (device) this.startDevice(position, device, true);
+      if (device) {
+        const build = this.startDevice(position, device, true);
+        if (build) builds.push(build);
+      }
     }
+    // The first markers go to the map together once all are built (or the wait is over): a map
+    // that gets thousands one by one redraws the same places again and again.
+    const release = (): void => {
+      if (this.firstBatchTimer !== null) clearTimeout(this.firstBatchTimer);
+      this.firstBatchTimer = null;
+      const batch = this.firstBatch;
+      this.firstBatch = null;
+      if (!batch || this.disposed) return;
+      // A refresh that came meanwhile has put newer markers for its device.
+      const current = batch.filter((entry) => this.drawnDevices.get(entry.id) === entry.drawn).flatMap((entry) => entry.markers);
+      if (current.length > 0) this.markers.put(...current);
+    };
+    this.firstBatchTimer = setTimeout(release, FIRST_BATCH_WAIT_MS);
+    void Promise.allSettled(builds).then(release);
     this.fitTimer = setInterval(() => this.fitTick(), FIT_TIMER_MS);
   }
 
@@ -152,7 +182,7 @@ export class LiveMapController {
         hasImage = true;
         continue;
       }
-      if (this.startDevice(position, device, false)) hasImage = true;
+      if (this.startDevice(position, device, false) !== null) hasImage = true;
     }
     if (hasImage) this.setMapReady();
   }
@@ -250,12 +280,27 @@ export class LiveMapController {
     const body = JSON.stringify({ deviceId, type: 'custom', attributes: { data: LOCATE_COMMAND } });
     const timer = setTimeout(() => {
       this.pendingTimers.delete(timer);
+      this.commandQueue.push({ deviceId, body });
+      this.pumpCommands();
+    }, LOCATE_DELAY_MS);
+    this.pendingTimers.add(timer);
+  }
+
+  // Thousands of devices are placed at once: their commands go out a few at a time, so that they
+  // neither flood the server nor hold up the app's other requests behind them.
+  private pumpCommands(): void {
+    while (!this.disposed && this.commandsInFlight < MAX_COMMANDS_IN_FLIGHT && this.commandQueue.length > 0) {
+      const { deviceId, body } = this.commandQueue.shift() as { deviceId: string; body: string };
+      this.commandsInFlight++;
       this.deps
         .sendCommand(body)
         .then((response) => log('map', `locate ${deviceId}: ${response.status} ${response.body}`))
-        .catch((error: unknown) => log('map', `locate ${deviceId} failed: ${describe(error)}`));
-    }, LOCATE_DELAY_MS);
-    this.pendingTimers.add(timer);
+        .catch((error: unknown) => log('map', `locate ${deviceId} failed: ${describe(error)}`))
+        .finally(() => {
+          this.commandsInFlight--;
+          this.pumpCommands();
+        });
+    }
   }
 
   /** The screen is closing: no timer may fire after this. */
@@ -263,8 +308,12 @@ export class LiveMapController {
     this.disposed = true;
     if (this.fitTimer !== null) clearInterval(this.fitTimer);
     this.fitTimer = null;
+    if (this.firstBatchTimer !== null) clearTimeout(this.firstBatchTimer);
+    this.firstBatchTimer = null;
+    this.firstBatch = null;
     for (const timer of this.pendingTimers) clearTimeout(timer);
     this.pendingTimers.clear();
+    this.commandQueue.length = 0;
     this.mapWaiters.length = 0;
   }
 
@@ -309,18 +358,17 @@ export class LiveMapController {
     this.fitTimer = null;
   }
 
-  /** Starts building one device's markers; false when its status kind has no image. */
-  private startDevice(position: PositionModel, device: Device, first: boolean): boolean {
+  /** Starts building one device's markers; null when its status kind has no image. */
+  private startDevice(position: PositionModel, device: Device, first: boolean): Promise<void> | null {
     const id = position.deviceId as number;
     const point = pointOf(position);
     const kind = Util.getDeviceStatusType(position, device);
     const path = statusImagePath(kind, device.category);
-    if (path === null || point === null) return false;
+    if (path === null || point === null) return null;
     const serial = (this.drawnDevices.get(id)?.serial ?? 0) + 1;
     const drawn: DrawnDevice = { position, device, kind, expiresAt: expiryOf(position), serial };
     this.drawnDevices.set(id, drawn);
-    void this.buildMarkers(drawn, point, path, first);
-    return true;
+    return this.buildMarkers(drawn, point, path, first);
   }
 
   private async buildMarkers(drawn: DrawnDevice, point: LatLng, path: string, first: boolean): Promise<void> {
@@ -363,7 +411,8 @@ export class LiveMapController {
       zIndex: 0,
       onTap,
     };
-    this.markers.put(labelMarker, deviceMarker);
+    if (first && this.firstBatch) this.firstBatch.push({ id, drawn, markers: [labelMarker, deviceMarker] });
+    else this.markers.put(labelMarker, deviceMarker);
     if (!first && id === this.selectedDeviceId && extendTrail(this.trailPoints, point)) this.drawPolyline();
   }
 }
