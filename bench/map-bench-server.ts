@@ -19,6 +19,8 @@ async function main(): Promise<void> {
     seed: 1,
     webRoot,
     demoPassword: 'bench',
+    // The driver pauses the fleet while the first placement is timed.
+    testControls: true,
   });
   const admin = sim.accounts.find((a) => a.role === 'admin');
   process.send?.({ type: 'ready', startMs: Date.now() - started, url: sim.url, devices: sim.store.devices.size, email: admin?.email, password: admin?.password });

@@ -2,17 +2,25 @@ import { execFileSync, fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { testControls } from '../simulator/src/testing';
 
 /**
  * Live map benchmark in headless Chromium: the simulator drives 2,000 devices at 200 positions per
  * second in all to the web app signed in as the administrator (who sees every device). Measures
- * the time from a position message reaching the page to the map drawing that device's marker at
- * its new place (median, p95), long main-thread tasks once all markers are placed, the share of
- * main-thread time spent, and the time from the first positions message to all markers drawn.
+ * the time from the first positions message to all markers drawn (with the fleet paused), then,
+ * with the fleet driving, the time from a position message reaching the page to the map drawing
+ * that device's marker at its new place (median, p95), long main-thread tasks, the frame rate and
+ * the share of main-thread time spent.
  *
  * Run: npx tsx bench/map-bench.ts
- * BENCH_DEVICES, BENCH_RATE, BENCH_SECONDS override the defaults; BENCH_SKIP_BUILD=1 reuses the
- * web build in bench/out/web (built with the test hooks on, so the page can ask the map what it draws).
+ * BENCH_DEVICES, BENCH_RATE, BENCH_SECONDS override the defaults; BENCH_VIEW_ZOOM=16 watches from
+ * street level instead of the view of all devices; BENCH_SKIP_BUILD=1 reuses the web build in
+ * bench/out/web (built with the test hooks on, so the page can ask the map what it draws).
+ * The first placement sends every device the locate command, which makes each report at once: the
+ * driving fleet is started once the simulator has them all (BENCH_COMMAND_WAIT_MS at most).
+ * To see where the time goes: BENCH_PROFILE=1 (steady state) or BENCH_PROFILE=placement writes a
+ * CPU profile to bench/out; BENCH_REPAINT=1 keeps the fleet still and has the map redraw every
+ * frame (with BENCH_SAMPLE_EVERY=1e9 nothing else runs), BENCH_HIDE=<layer id pattern> hides layers.
  */
 
 const DEVICES = Number(process.env['BENCH_DEVICES'] ?? 2000);
@@ -20,7 +28,9 @@ const RATE = Number(process.env['BENCH_RATE'] ?? 200);
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 30);
 /** One in this many single-position messages is followed until it is drawn (each check costs main-thread time). */
 const SAMPLE_EVERY = Number(process.env['BENCH_SAMPLE_EVERY'] ?? 20);
-const WARMUP_MS = 3000;
+const WARMUP_MS = Number(process.env['BENCH_WARMUP_MS'] ?? 3000);
+/** Optional Google zoom to look at the fleet from once placed (closer views draw fewer markers). */
+const VIEW_ZOOM = process.env['BENCH_VIEW_ZOOM'] ? Number(process.env['BENCH_VIEW_ZOOM']) : null;
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(__dirname, 'out');
 const WEB = path.join(OUT, 'web');
@@ -39,7 +49,8 @@ function instrument(sampleEvery: number): void {
     geometry: { coordinates: number[] };
   }
   interface MapLike {
-    on(event: string, listener: () => void): void;
+    on(event: string, listener: (event: unknown) => void): void;
+    isSourceLoaded(id: string): boolean;
     project(p: [number, number]): { x: number; y: number };
     queryRenderedFeatures(a: unknown, b?: unknown): Feature[];
     getSource(id: string): unknown;
@@ -50,11 +61,11 @@ function instrument(sampleEvery: number): void {
     first: null as number | null,
     firstCount: 0,
     placedAt: null as number | null,
-    lastCount: 0,
     drawnDevices: 0,
     messages: 0,
     counter: 0,
     superseded: 0,
+    renders: 0,
     pending: new Map<number, Pending>(),
     latencies: [] as number[],
     longTasks: [] as { start: number; duration: number }[],
@@ -100,6 +111,7 @@ function instrument(sampleEvery: number): void {
   let layers: string[] = [];
   const check = (map: MapLike): void => {
     const now = performance.now();
+    bench.renders++;
     if (layers.length === 0) layers = map.getStyle().layers.filter((l) => /^(markers|labels)-/.test(l.id)).map((l) => l.id);
     for (const [id, want] of bench.pending) {
       const at = map.project([want.lng, want.lat]);
@@ -121,17 +133,27 @@ function instrument(sampleEvery: number): void {
         bench.pending.delete(id);
       }
     }
-    if (bench.placedAt === null && bench.first !== null && now - bench.lastCount > 100) {
-      bench.lastCount = now;
-      // Every marker is in the source and every tile holding them has been cut and loaded: this frame shows them all.
+    const sizeOf = (id: string) => (map.getSource(id) as { _data?: { updateable?: Map<unknown, unknown> } } | undefined)?._data?.updateable?.size ?? 0;
+    const used = layers.filter((l) => sizeOf(l) > 0);
+    if (bench.placedAt === null && used.length > 0 && bench.drawnDevices >= bench.firstCount && used.every((l) => loadedShares.has(l))) {
+      bench.placedAt = now;
+    }
+  };
+  // All markers are placed once every share holds all its features and has since had all its tiles cut and
+  // loaded; the frame after that shows them. (Some tile of some share is reloading at almost any moment.)
+  const loadedShares = new Set<string>();
+  const watchShares = (map: MapLike): void => {
+    map.on('sourcedata', (event: unknown) => {
+      const id = (event as { sourceId?: string }).sourceId;
+      if (bench.placedAt !== null || bench.first === null || !id || !/^(markers|labels)-/.test(id)) return;
       let features = 0;
-      for (const id of layers) {
-        const source = map.getSource(id) as { _data?: { updateable?: Map<unknown, unknown> } } | undefined;
+      for (const layer of layers) {
+        const source = map.getSource(layer) as { _data?: { updateable?: Map<unknown, unknown> } } | undefined;
         features += source?._data?.updateable?.size ?? 0;
       }
       bench.drawnDevices = features / 2;
-      if (features >= 2 * bench.firstCount && map.areTilesLoaded()) bench.placedAt = now;
-    }
+      if (features >= 2 * bench.firstCount && map.isSourceLoaded(id)) loadedShares.add(id);
+    });
   };
   const attach = (): void => {
     const map = (window as unknown as { __maps?: Record<string, MapLike> }).__maps?.['home.map'];
@@ -140,6 +162,7 @@ function instrument(sampleEvery: number): void {
       return;
     }
     map.on('render', () => check(map));
+    watchShares(map);
   };
   attach();
 }
@@ -173,9 +196,16 @@ function printTopFunctions(profile: CpuProfile): void {
 async function main(): Promise<void> {
   if (process.env['BENCH_SKIP_BUILD'] !== '1') {
     console.log('building the web app with the test hooks on …');
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB], {
+    // --clear: Metro's cache may hold a build-setting module transformed without the test hooks.
+    execFileSync('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', WEB], {
       cwd: ROOT,
-      env: { ...process.env, EXPO_PUBLIC_TEST_HOOKS: '1' },
+      // The street map of the simulated city, as the demo build draws it.
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_TEST_HOOKS: '1',
+        EXPO_PUBLIC_TILES_NORMAL: '/tiles/{z}/{x}/{y}.png',
+        EXPO_PUBLIC_TILES_NORMAL_ATTRIBUTION: 'Simulated city',
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
   }
@@ -202,6 +232,14 @@ async function main(): Promise<void> {
     if (process.env['BENCH_VERBOSE'] === '1') page.on('console', (m) => console.log(`console: ${m.text().slice(0, 200)}`));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    const fleet = (running: boolean) =>
+      fetch(`${ready.url}/api/test/simulation`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ running }),
+      });
+    // The first placement is timed on a still fleet; the updates start once it is done.
+    await fleet(false);
     await page.goto(ready.url);
     await page.getByTestId('LoginScreen').waitFor({ timeout: 30000 });
     await page.locator('input').nth(0).fill(ready.email);
@@ -227,6 +265,8 @@ async function main(): Promise<void> {
     }
     if (profilePlacement) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+      fs.mkdirSync(OUT, { recursive: true });
+      fs.writeFileSync(path.join(OUT, 'map-bench-placement.cpuprofile'), JSON.stringify(profile));
       printTopFunctions(profile);
     }
     const placementMs = state.placedAt !== null && state.first !== null ? state.placedAt - state.first : NaN;
@@ -236,13 +276,39 @@ async function main(): Promise<void> {
       return b.longTasks.map((t) => t.duration);
     });
 
+    if (VIEW_ZOOM !== null) {
+      await page.evaluate((zoom) => {
+        const map = (window as unknown as { __maps: Record<string, { setZoom(z: number): void }> }).__maps['home.map'];
+        map.setZoom(zoom - 1);
+      }, VIEW_ZOOM);
+    }
+    // Placing the markers sends every device the locate command; the steady state is measured once they are all out.
+    const controls = testControls(ready.url);
+    const commandsFrom = Date.now();
+    let sent = (await controls.commands()).length;
+    while (sent < state.firstCount && Date.now() - commandsFrom < Number(process.env['BENCH_COMMAND_WAIT_MS'] ?? 120000)) {
+      await new Promise((r) => setTimeout(r, 250));
+      sent = (await controls.commands()).length;
+    }
+    const commandsMs = Date.now() - commandsFrom;
+    console.log(`locate commands: ${sent} recorded, the last ${round(commandsMs / 1000)} s after all were placed`);
+    if (process.env['BENCH_HIDE']) {
+      await page.evaluate((prefix) => {
+        const map = (window as unknown as { __maps: Record<string, { getStyle(): { layers: { id: string }[] }; setLayoutProperty(a: string, b: string, c: string): void }> }).__maps['home.map'];
+        for (const l of map.getStyle().layers) if (new RegExp(prefix).test(l.id)) map.setLayoutProperty(l.id, 'visibility', 'none');
+      }, process.env['BENCH_HIDE']);
+    }
+    if (process.env['BENCH_REPAINT'] === '1') await page.evaluate(() => { ((window as unknown as { __maps: Record<string, { repaint: boolean }> }).__maps['home.map']).repaint = true; });
+    else await fleet(true);
     await new Promise((r) => setTimeout(r, WARMUP_MS));
     const windowStart = await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { latencies: number[]; longTasks: unknown[]; messages: number; superseded: number } }).__bench;
+      const b = (window as unknown as { __bench: { latencies: number[]; longTasks: unknown[]; messages: number; superseded: number; renders: number } })
+        .__bench;
       b.latencies.length = 0;
       b.longTasks.length = 0;
       b.messages = 0;
       b.superseded = 0;
+      b.renders = 0;
       return performance.now();
     });
     const metric = async (name: string): Promise<number> => {
@@ -267,13 +333,21 @@ async function main(): Promise<void> {
     const wallSeconds = (Date.now() - wallStart) / 1000;
     const result = await page.evaluate((start) => {
       const b = (window as unknown as {
-        __bench: { latencies: number[]; longTasks: { start: number; duration: number }[]; messages: number; superseded: number; pending: Map<number, unknown> };
+        __bench: {
+          latencies: number[];
+          longTasks: { start: number; duration: number }[];
+          messages: number;
+          superseded: number;
+          renders: number;
+          pending: Map<number, unknown>;
+        };
       }).__bench;
       return {
         latencies: b.latencies.slice(),
         longTasks: b.longTasks.filter((t) => t.start >= start).map((t) => t.duration),
         messages: b.messages,
         superseded: b.superseded,
+        renders: b.renders,
         pendingLeft: b.pending.size,
       };
     }, windowStart);
@@ -282,11 +356,15 @@ async function main(): Promise<void> {
     const summary = {
       devices: ready.devices,
       ratePerSecond: RATE,
+      viewZoom: VIEW_ZOOM ?? 'fit all',
       seconds: round(wallSeconds),
       firstPositions: state.firstCount,
       allPlacedMs: round(placementMs),
+      locateCommandsRecorded: sent,
+      locateCommandsDoneSeconds: round(commandsMs / 1000),
       longestTaskDuringPlacementMs: round(Math.max(0, ...placementTasks)),
       messagesPerSecond: round(result.messages / wallSeconds),
+      framesPerSecond: round(result.renders / wallSeconds),
       sampledUpdates: sorted.length,
       latencyMedianMs: round(percentile(sorted, 50)),
       latencyP95Ms: round(percentile(sorted, 95)),
@@ -300,8 +378,9 @@ async function main(): Promise<void> {
     };
     console.table(summary);
     fs.mkdirSync(OUT, { recursive: true });
-    fs.writeFileSync(path.join(OUT, `map-bench-${ready.devices}.json`), JSON.stringify(summary, null, 2));
-    await page.screenshot({ path: path.join(OUT, `map-bench-${ready.devices}.png`) });
+    const name = `map-bench-${ready.devices}${VIEW_ZOOM === null ? '' : `-z${VIEW_ZOOM}`}`;
+    fs.writeFileSync(path.join(OUT, `${name}.json`), JSON.stringify(summary, null, 2));
+    await page.screenshot({ path: path.join(OUT, `${name}.png`) });
   } finally {
     await browser.close();
     server.send({ type: 'stop' });

@@ -247,23 +247,33 @@ export function centringPadding(width: number, height: number, anchor: Anchor): 
 }
 
 /**
- * Markers are spread over this many sources (by the number in their key), so that a moved marker
- * makes the web map re-cut and re-upload only the tiles of one share.
+ * Image markers are spread over this many sources, so that a moved marker makes the web map re-cut
+ * and re-upload only the tiles of one share.
  */
 export const MARKER_SHARDS = 16;
+/**
+ * Text markers (name labels) are spread over sources of their own: a tile of a label share needs
+ * only glyphs, a tile of an image share only the few status images.
+ */
+export const LABEL_SHARDS = 16;
 
-/** Source id of each share ("markers-0" …), also the id of its layer of image markers. */
+/** Source and layer id of each share of image markers ("markers-0" …). */
 export const MARKER_LAYERS: readonly string[] = Array.from({ length: MARKER_SHARDS }, (_, i) => `markers-${i}`);
-/** The layer of text markers (name labels) of each share. */
-export const LABEL_LAYERS: readonly string[] = Array.from({ length: MARKER_SHARDS }, (_, i) => `labels-${i}`);
+/** Source and layer id of each share of text markers ("labels-0" …). */
+export const LABEL_LAYERS: readonly string[] = Array.from({ length: LABEL_SHARDS }, (_, i) => `labels-${i}`);
+
+/** A number for a marker key: device 42's "42" and "t_42" give the same. */
+export function keyNumber(key: string): number {
+  const digits = /\d+/.exec(key);
+  if (digits) return Number(digits[0].slice(-9));
+  let hash = 0;
+  for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) >>> 0;
+  return hash;
+}
 
 /** The share of a marker key: device 42's "42" and "t_42" fall together. */
 export function markerShard(key: string): number {
-  const digits = /\d+/.exec(key);
-  if (digits) return Number(digits[0].slice(-9)) % MARKER_SHARDS;
-  let hash = 0;
-  for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) >>> 0;
-  return hash % MARKER_SHARDS;
+  return keyNumber(key) % MARKER_SHARDS;
 }
 
 /** Google Maps zoom levels count 256-pixel tiles, maplibre's 512-pixel tiles: one level apart. */

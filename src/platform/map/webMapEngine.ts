@@ -10,6 +10,7 @@ import {
   GeolocateControl,
   Map as MaplibreMap,
   NavigationControl,
+  setWorkerCount,
   setWorkerUrl,
   type GeoJSONSource,
   type LayerSpecification,
@@ -25,7 +26,9 @@ import {
   centringPadding,
   LABEL_LAYERS,
   MARKER_LAYERS,
-  markerShard,
+  keyNumber,
+  LABEL_SHARDS,
+  MARKER_SHARDS,
   circleOutline,
   namedAnchor,
   WEB_ZOOM_OFFSET,
@@ -66,6 +69,9 @@ function startBundledWorker(): void {
   if (workerUrlSet) return;
   workerUrlSet = true;
   setWorkerUrl(URL.createObjectURL(new Blob([maplibreWorkerSource], { type: 'text/javascript' })));
+  // The marker shares are cut in parallel; maplibre's own default is a single worker.
+  const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 2;
+  setWorkerCount(Math.min(4, Math.max(1, Math.floor(cores / 2))));
 }
 
 export interface WebMapOptions {
@@ -123,7 +129,9 @@ function baseStyle(options: WebMapOptions): StyleSpecification {
     [WEB_MAP_IDS.polylineSource]: { type: 'geojson', data: emptyCollection() },
     [WEB_MAP_IDS.myLocationSource]: { type: 'geojson', data: emptyCollection() },
   };
-  for (const id of MARKER_LAYERS) sources[id] = { type: 'geojson', data: emptyCollection() };
+  // Points need no tile buffer: an icon is drawn whole by the tile its point lies in, and without a
+  // buffer a moved marker re-cuts one tile instead of up to four.
+  for (const id of [...MARKER_LAYERS, ...LABEL_LAYERS]) sources[id] = { type: 'geojson', data: emptyCollection(), buffer: 0 };
   if (tiles.traffic) sources.traffic = rasterSource(tiles.traffic, '');
   const visible = (on: boolean) => ({ visibility: on ? ('visible' as const) : ('none' as const) });
   const layers: LayerSpecification[] = [
@@ -169,11 +177,10 @@ function baseStyle(options: WebMapOptions): StyleSpecification {
     },
     // Labels under the device images, as the live map puts a label before its device marker.
     ...LABEL_LAYERS.map(
-      (id, shard): LayerSpecification => ({
+      (id): LayerSpecification => ({
         id,
         type: 'symbol',
-        source: MARKER_LAYERS[shard],
-        filter: ['has', 'label'],
+        source: id,
         layout: {
           'text-field': ['get', 'label'],
           'text-font': ['case', ['get', 'bold'], ['literal', ['Roboto Bold']], ['literal', ['Roboto Regular']]],
@@ -201,7 +208,6 @@ function baseStyle(options: WebMapOptions): StyleSpecification {
         id,
         type: 'symbol',
         source: id,
-        filter: ['!', ['has', 'label']],
         layout: {
           'icon-image': ['get', 'icon'],
           'icon-anchor': ['get', 'anchor'],
@@ -341,6 +347,13 @@ export class WebMapEngine {
   private unsubscribe: (() => void) | null = null;
   /** Markers as the map has them, by key. */
   private readonly drawn = new Map<string, MapMarker>();
+  /** Marker changes not yet sent, by source: the feature, or null to remove it. */
+  private readonly pendingChanges = new Map<string, Map<string, Feature | null>>();
+  /** Sources whose last changes are still being cut into tiles or reloaded. */
+  private readonly sourcesBusy = new Set<string>();
+  private readonly sourcesReloading = new Set<string>();
+  /** The source each drawn marker is in. */
+  private readonly drawnSource = new Map<string, string>();
   private readonly dirty = new Set<string>();
   private flushQueued = false;
   private readonly pendingImages = new Map<string, Promise<void>>();
@@ -408,6 +421,11 @@ export class WebMapEngine {
     if (this.map.isStyleLoaded()) queueMicrotask(() => this.onLoad());
     else this.map.once('style.load', () => this.onLoad());
     this.map.on('click', (event) => this.onClick(event));
+    this.map.on('sourcedata', (event) => this.onSourceData(event.sourceId));
+    // A tile that failed to load fires no sourcedata; the map going idle means nothing is loading.
+    this.map.on('idle', () => {
+      for (const source of [...this.sourcesReloading]) this.onSourceData(source);
+    });
     for (const layer of [...LABEL_LAYERS, ...MARKER_LAYERS]) {
       this.map.on('mouseenter', layer, () => {
         this.map.getCanvas().style.cursor = 'pointer';
@@ -513,46 +531,102 @@ export class WebMapEngine {
     return this.map.getSource<GeoJSONSource>(id);
   }
 
-  // Changes go to the map once per frame, together: a burst of thousands (the first placement)
-  // then makes a few source updates instead of one per marker.
+  // Changes made in one task go to the map together (the first placement puts thousands at once);
+  // waiting for the next frame instead would leave the map's worker idle for that frame.
   private queueFlush(): void {
     if (this.flushQueued || !this.loaded || this.destroyed) return;
     this.flushQueued = true;
-    const run = (): void => {
+    queueMicrotask(() => {
       this.flushQueued = false;
       this.flush();
-    };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-    else queueMicrotask(run);
+    });
+  }
+
+  /** The source a marker goes to: text markers to the label shares, image markers to theirs. */
+  private sourceOf(marker: MapMarker): string {
+    const n = keyNumber(marker.key);
+    return marker.icon.source.kind === 'text' ? LABEL_LAYERS[n % LABEL_SHARDS] : MARKER_LAYERS[n % MARKER_SHARDS];
   }
 
   private flush(): void {
     if (this.destroyed || !this.table || this.dirty.size === 0) return;
-    const diffs = new Map<number, { add: Feature[]; remove: string[] }>();
-    const diffOf = (key: string) => {
-      const shard = markerShard(key);
-      let diff = diffs.get(shard);
-      if (!diff) diffs.set(shard, (diff = { add: [], remove: [] }));
+    const diffs = new Map<string, { add: Feature[]; remove: string[] }>();
+    const diffOf = (source: string) => {
+      let diff = diffs.get(source);
+      if (!diff) diffs.set(source, (diff = { add: [], remove: [] }));
       return diff;
     };
     for (const key of this.dirty) {
       const marker = this.table.get(key);
+      const before = this.drawnSource.get(key);
       if (!marker) {
-        if (this.drawn.delete(key)) diffOf(key).remove.push(key);
+        this.drawn.delete(key);
+        if (before !== undefined) {
+          this.drawnSource.delete(key);
+          diffOf(before).remove.push(key);
+        }
         continue;
       }
       if (this.drawn.get(key) === marker) continue;
       if (!this.ensureImage(marker.icon, marker.anchor, key)) continue;
+      const target = this.sourceOf(marker);
+      if (before !== undefined && before !== target) diffOf(before).remove.push(key);
       this.drawn.set(key, marker);
-      diffOf(key).add.push(markerFeature(marker));
+      this.drawnSource.set(key, target);
+      diffOf(target).add.push(markerFeature(marker));
     }
     this.dirty.clear();
-    for (const [shard, diff] of diffs) {
-      // A feature added under an existing id replaces it.
-      this.source(MARKER_LAYERS[shard])
-        ?.updateData(diff)
-        .catch((error: unknown) => log('map', `marker update failed: ${String(error)}`));
+    for (const [source, diff] of diffs) {
+      let pending = this.pendingChanges.get(source);
+      if (!pending) this.pendingChanges.set(source, (pending = new Map()));
+      for (const key of diff.remove) pending.set(key, null);
+      for (const feature of diff.add) pending.set(String(feature.id), feature);
     }
+    this.pumpSources();
+  }
+
+  // A source takes its next changes once its last ones are cut into tiles and those tiles are back:
+  // under a stream of updates the changes of that time go together instead of each reloading the
+  // same tiles again.
+  private pumpSources(): void {
+    if (this.destroyed) return;
+    for (const [source, changes] of this.pendingChanges) {
+      if (this.sourcesBusy.has(source)) continue;
+      this.pendingChanges.delete(source);
+      const diff = { add: [] as Feature[], remove: [] as string[] };
+      for (const [key, feature] of changes) {
+        if (feature === null) diff.remove.push(key);
+        else diff.add.push(feature);
+      }
+      const target = this.source(source);
+      if (!target) continue;
+      this.sourcesBusy.add(source);
+      // A feature added under an existing id replaces it.
+      target
+        .updateData(diff)
+        .then(() => this.whenTilesLoaded(source))
+        .catch((error: unknown) => {
+          log('map', `marker update failed: ${String(error)}`);
+          this.sourceDone(source);
+        });
+    }
+  }
+
+  private whenTilesLoaded(source: string): void {
+    if (this.destroyed) return;
+    if (this.map.isSourceLoaded(source)) this.sourceDone(source);
+    else this.sourcesReloading.add(source);
+  }
+
+  private sourceDone(source: string): void {
+    this.sourcesReloading.delete(source);
+    this.sourcesBusy.delete(source);
+    if (this.pendingChanges.has(source)) this.pumpSources();
+  }
+
+  private onSourceData(sourceId: string | undefined): void {
+    if (sourceId === undefined || !this.sourcesReloading.has(sourceId)) return;
+    if (this.map.isSourceLoaded(sourceId)) this.sourceDone(sourceId);
   }
 
   /** Registers the icon once; false while an image that needs loading is not ready (the key is retried). */
