@@ -106,8 +106,16 @@ async function selectDevice(page: Page, deviceId: number, at?: { latitude: numbe
     20000,
   );
   if (!point) throw new Error('unreachable');
-  await page.mouse.click(point.x, point.y);
-  await page.getByTestId('card.name').waitFor();
+  // A vehicle driving past may lie on top of the spot at the moment of the tap: tap again until
+  // the card is this device's.
+  const name = product.sim.store.devices.get(deviceId)?.name ?? '';
+  for (let attempt = 0; ; attempt++) {
+    const spot = attempt === 0 ? point : ((await markerPoint(page, deviceId, at)) ?? point);
+    await page.mouse.click(spot.x, spot.y);
+    await page.getByTestId('card.name').waitFor();
+    if ((await page.getByTestId('card.name').innerText()).trim() === name || attempt >= 5) return;
+    await page.waitForTimeout(300);
+  }
 }
 
 let placements = 0;
