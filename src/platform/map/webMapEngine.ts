@@ -28,7 +28,7 @@ import {
   MARKER_LAYERS,
   keyNumber,
   LABEL_SHARDS,
-  MARKER_SHARDS,
+  markerShard,
   circleOutline,
   namedAnchor,
   WEB_ZOOM_OFFSET,
@@ -544,17 +544,16 @@ export class WebMapEngine {
 
   /** The source a marker goes to: text markers to the label shares, image markers to theirs. */
   private sourceOf(marker: MapMarker): string {
-    const n = keyNumber(marker.key);
-    return marker.icon.source.kind === 'text' ? LABEL_LAYERS[n % LABEL_SHARDS] : MARKER_LAYERS[n % MARKER_SHARDS];
+    if (marker.icon.source.kind === 'text') return LABEL_LAYERS[keyNumber(marker.key) % LABEL_SHARDS];
+    return MARKER_LAYERS[markerShard(marker.key)];
   }
 
   private flush(): void {
     if (this.destroyed || !this.table || this.dirty.size === 0) return;
-    const diffs = new Map<string, { add: Feature[]; remove: string[] }>();
-    const diffOf = (source: string) => {
-      let diff = diffs.get(source);
-      if (!diff) diffs.set(source, (diff = { add: [], remove: [] }));
-      return diff;
+    const change = (source: string, key: string, feature: Feature | null): void => {
+      let pending = this.pendingChanges.get(source);
+      if (!pending) this.pendingChanges.set(source, (pending = new Map()));
+      pending.set(key, feature);
     };
     for (const key of this.dirty) {
       const marker = this.table.get(key);
@@ -563,25 +562,19 @@ export class WebMapEngine {
         this.drawn.delete(key);
         if (before !== undefined) {
           this.drawnSource.delete(key);
-          diffOf(before).remove.push(key);
+          change(before, key, null);
         }
         continue;
       }
       if (this.drawn.get(key) === marker) continue;
       if (!this.ensureImage(marker.icon, marker.anchor, key)) continue;
       const target = this.sourceOf(marker);
-      if (before !== undefined && before !== target) diffOf(before).remove.push(key);
+      if (before !== undefined && before !== target) change(before, key, null);
       this.drawn.set(key, marker);
       this.drawnSource.set(key, target);
-      diffOf(target).add.push(markerFeature(marker));
+      change(target, key, markerFeature(marker));
     }
     this.dirty.clear();
-    for (const [source, diff] of diffs) {
-      let pending = this.pendingChanges.get(source);
-      if (!pending) this.pendingChanges.set(source, (pending = new Map()));
-      for (const key of diff.remove) pending.set(key, null);
-      for (const feature of diff.add) pending.set(String(feature.id), feature);
-    }
     this.pumpSources();
   }
 
