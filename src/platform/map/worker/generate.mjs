@@ -1,6 +1,6 @@
 // Writes maplibreWorkerSource.js: the installed maplibre-gl worker as a string, so the web map can
 // start its worker from a Blob URL (Metro neither serves the worker file nor supports import.meta.url).
-// Run after upgrading maplibre-gl: node src/platform/map/worker/generate.mjs
+// npm install runs it (postinstall), so the string always matches the installed maplibre-gl.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
