@@ -392,7 +392,8 @@ describe('commands', () => {
   });
 
   it('records a custom text and answers it with a command result event', async () => {
-    const id = own[7] as number;
+    // A tracker out of contact gets the text only when it is back; the seeded fleet has some at any hour.
+    const id = own.find((d) => sim.simulation.vehicles.get(d)?.hasContact) as number;
     const before = sim.store.latest.get(id)?.id ?? 0;
     const res = await api('/api/commands/send', json({ method: 'POST', cookie: user, body: { deviceId: String(id), type: 'custom', attributes: { data: 'LJDW#' } } }));
     expect(res.status).toBe(200);
