@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startSimulator } from '../simulator/src/server';
 
 /** The simulator side of the map benchmark, in its own process so that it shares no event loop with the driver. */
@@ -27,6 +28,15 @@ async function main(): Promise<void> {
   process.on('message', (message: { type: string }) => {
     if (message.type === 'stop') void sim.close().then(() => process.exit(0));
   });
+  // A simulator that falls behind sends its positions in bursts, which the app would be blamed for.
+  if (process.env['BENCH_VERBOSE'] === '1') {
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    setInterval(() => {
+      console.log(`simulator event loop delay: p99 ${Math.round(delay.percentile(99) / 1e6)} ms, max ${Math.round(delay.max / 1e6)} ms`);
+      delay.reset();
+    }, 10000).unref();
+  }
   // The driver may die without saying stop: go with it.
   process.on('disconnect', () => process.exit(0));
 }

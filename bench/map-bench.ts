@@ -63,6 +63,9 @@ function instrument(sampleEvery: number): void {
     placedAt: null as number | null,
     drawnDevices: 0,
     messages: 0,
+    /** The longest wait between two socket messages since last read: a busy sender sends in bursts. */
+    longestGap: 0,
+    lastMessageAt: null as number | null,
     counter: 0,
     superseded: 0,
     renders: 0,
@@ -79,6 +82,8 @@ function instrument(sampleEvery: number): void {
       // Registered before the app's own handler, so the stamp is taken before the app sees the message.
       this.addEventListener('message', (event: MessageEvent) => {
         const t = performance.now();
+        if (bench.lastMessageAt !== null) bench.longestGap = Math.max(bench.longestGap, t - bench.lastMessageAt);
+        bench.lastMessageAt = t;
         bench.messages++;
         let message: { positions?: { deviceId: number; latitude: number; longitude: number }[] };
         try {
@@ -167,6 +172,37 @@ function instrument(sampleEvery: number): void {
   attach();
 }
 
+/** BENCH_GL_STATS=1: tallies what the page uploads to the GPU, by call and size (runs in the page). */
+function countUploads(): void {
+  const tally: Record<string, { calls: number; bytes: number }> = {};
+  (window as unknown as { __uploads: typeof tally }).__uploads = tally;
+  const proto = WebGL2RenderingContext.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const count = (key: string, bytes: number): void => {
+    const entry = (tally[key] ??= { calls: 0, bytes: 0 });
+    entry.calls++;
+    entry.bytes += bytes;
+  };
+  for (const name of ['texImage2D', 'texSubImage2D']) {
+    const original = proto[name];
+    proto[name] = function (this: unknown, ...args: unknown[]) {
+      const data = args.find((a) => ArrayBuffer.isView(a)) as ArrayBufferView | undefined;
+      const source = args.find((a) => typeof a === 'object' && a !== null && 'width' in a) as { width: number; height: number } | undefined;
+      const sizes = args.filter((a) => typeof a === 'number').slice(2, 6) as number[];
+      const size = data ? `${sizes.join('x')}` : source ? `${source.width}x${source.height} image` : '?';
+      count(`${name} ${size}`, data?.byteLength ?? (source ? source.width * source.height * 4 : 0));
+      return original.apply(this, args);
+    };
+  }
+  for (const name of ['bufferData', 'bufferSubData']) {
+    const original = proto[name];
+    proto[name] = function (this: unknown, ...args: unknown[]) {
+      const data = args.find((a) => ArrayBuffer.isView(a)) as ArrayBufferView | undefined;
+      count(name, data?.byteLength ?? 0);
+      return original.apply(this, args);
+    };
+  }
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -227,6 +263,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     // The script is sent as text; the stand-in covers the name helper that tsx adds to functions.
     await context.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${SAMPLE_EVERY});` });
+    if (process.env['BENCH_GL_STATS'] === '1') await context.addInitScript({ content: `var __name = (f) => f; (${countUploads.toString()})();` });
     const page = await context.newPage();
     page.on("pageerror", (error) => console.log(`page error: ${process.env["BENCH_VERBOSE"] === "1" ? error.stack : error.message}`));
     if (process.env['BENCH_VERBOSE'] === '1') page.on('console', (m) => console.log(`console: ${m.text().slice(0, 200)}`));
@@ -322,7 +359,27 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
-    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    // A line every ten seconds shows whether the app slows down as it runs.
+    const stepMs = 10000;
+    let seen = { renders: 0, messages: 0, latencies: 0 };
+    for (let elapsed = 0; elapsed < SECONDS * 1000; elapsed += stepMs) {
+      await new Promise((r) => setTimeout(r, Math.min(stepMs, SECONDS * 1000 - elapsed)));
+      const now = await page.evaluate(() => {
+        const b = (window as unknown as { __bench: { renders: number; messages: number; longestGap: number; latencies: number[]; pending: Map<number, unknown> } }).__bench;
+        const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+        const gap = b.longestGap;
+        b.longestGap = 0;
+        return { renders: b.renders, messages: b.messages, gap, latencies: b.latencies.slice(), pending: b.pending.size, heap: memory?.usedJSHeapSize ?? NaN };
+      });
+      const step = Math.min(stepMs, SECONDS * 1000 - elapsed) / 1000;
+      const recent = now.latencies.slice(seen.latencies).sort((a, b) => a - b);
+      console.log(
+        `  ${round((elapsed + step * 1000) / 1000)} s: ${round((now.renders - seen.renders) / step)} frames/s, ` +
+          `${round((now.messages - seen.messages) / step)} messages/s (longest gap ${round(now.gap)} ms), latency median ${round(percentile(recent, 50))} ms ` +
+          `p95 ${round(percentile(recent, 95))} ms, ${now.pending} waiting, heap ${round(now.heap / 1e6)} MB`,
+      );
+      seen = { renders: now.renders, messages: now.messages, latencies: now.latencies.length };
+    }
     const taskEnd = await metric('TaskDuration');
     if (profiling) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
@@ -352,6 +409,23 @@ async function main(): Promise<void> {
       };
     }, windowStart);
 
+    if (process.env['BENCH_GL_STATS'] === '1') {
+      const uploads = await page.evaluate(() => (window as unknown as { __uploads: Record<string, { calls: number; bytes: number }> }).__uploads);
+      const top = Object.entries(uploads).sort((a, b) => b[1].bytes - a[1].bytes).slice(0, 20);
+      for (const [key, { calls, bytes }] of top) console.log(`${round(bytes / 1e6).toString().padStart(9)} MB ${String(calls).padStart(7)} calls  ${key}`);
+    }
+    const view = await page.evaluate(() => {
+      type Cache = { getRenderableIds(): string[] };
+      const map = (window as unknown as { __maps: Record<string, { getZoom(): number; style: { tileManagers?: Record<string, Cache>; sourceCaches?: Record<string, Cache> } }> }).__maps['home.map'];
+      const caches = map.style.tileManagers ?? map.style.sourceCaches ?? {};
+      const counts = Object.entries(caches).map(([id, cache]) => [id, cache.getRenderableIds().length] as const);
+      return {
+        zoom: map.getZoom(),
+        markerTiles: counts.filter(([id]) => id.startsWith('markers-')).map(([, n]) => n),
+        labelTiles: counts.filter(([id]) => id.startsWith('labels-')).map(([, n]) => n),
+      };
+    });
+    console.log(`map zoom ${round(view.zoom)}; tiles drawn per share: markers ${view.markerTiles.join(' ')}; labels ${view.labelTiles.join(' ')}`);
     const sorted = result.latencies.sort((a, b) => a - b);
     const summary = {
       devices: ready.devices,

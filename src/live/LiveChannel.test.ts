@@ -43,7 +43,7 @@ async function loaded(devices: Device[]) {
   const channel = new LiveChannel(
     {
       addMarker: () => calls.push('addMarker'),
-      updateDevices: () => calls.push('updateDevices'),
+      updateDevices: (ids) => calls.push(ids === undefined ? 'updateDevices' : `updateDevices ${ids.join(',')}`),
       getNotification: () => calls.push('getNotification'),
     },
     sockets.factory,
@@ -94,7 +94,7 @@ describe('live channel', () => {
     socket.handlers.onMessage(`{"positions":[${position(2, '9.5')}],"devices":[{"id":2,"name":"Renamed"}]}`);
     expect(store.getState().positions.get(2)?.latitude).toBe(9.5);
     expect(store.getState().devices.get(2)?.name).toBe('Car 2');
-    expect(calls.slice(-1)).toEqual(['updateDevices']);
+    expect(calls.slice(-1)).toEqual(['updateDevices 2']);
   });
 
   it('logs a position for a device without a stored position and goes on with the next message', async () => {

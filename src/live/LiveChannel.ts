@@ -18,8 +18,8 @@ import { log } from '@/util/log';
 export interface LiveChannelCallbacks {
   /** The first batch of positions is stored: place every marker and fit the camera. */
   addMarker(): void;
-  /** Refresh the markers from the store's devices and positions. */
-  updateDevices(): void;
+  /** Refresh the markers from the store's devices and positions; `deviceIds` names the devices a live update changed. */
+  updateDevices(deviceIds?: readonly number[]): void;
   /** Fetch today's events of every device. */
   getNotification(): void;
 }
@@ -123,8 +123,9 @@ export class LiveChannel {
           this.callbacks.addMarker();
           this.firstPositions = false;
         } else if (isSingle(positions)) {
-          store.dispatch(UpdateCurrentPositionAction(PositionModel.fromJson(positions[0] as JsonValue)));
-          this.callbacks.updateDevices();
+          const position = PositionModel.fromJson(positions[0] as JsonValue);
+          store.dispatch(UpdateCurrentPositionAction(position));
+          this.callbacks.updateDevices([position.deviceId as number]);
         }
         return;
       }

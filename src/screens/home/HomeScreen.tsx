@@ -84,7 +84,7 @@ export function HomeScreen(): React.JSX.Element {
     () =>
       new LiveChannel({
         addMarker: () => live.addMarker(),
-        updateDevices: () => live.updateMarker(),
+        updateDevices: (deviceIds) => live.updateMarker(deviceIds),
         getNotification: () =>
           void getNotification({
             devices: store.getState().devices,

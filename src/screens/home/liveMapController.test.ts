@@ -302,6 +302,34 @@ describe('refresh', () => {
     expect(f.live.polylines).toEqual([expect.objectContaining({ id: 'poly', points: expected, width: 3 })]);
   });
 
+  it('after a live update looks at the named devices, and at all of them once a second', async () => {
+    jest.setSystemTime(new Date('2030-01-01T10:00:00Z'));
+    const f = await placed([car(1), car(2), car(3)], [
+      position(1, 1, 1, { attributes: { motion: true, expiry_date: '2030-01-01T10:00:00.500Z' } }),
+      position(2, 2, 2),
+      position(3, 3, 3),
+    ]);
+    f.live.updateMarker();
+    const changed: string[] = [];
+    f.live.markers.subscribe((keys) => changed.push(...keys));
+    // Device 3 was renamed by a message without a position; device 2 moved.
+    f.devices.set(3, car(3, 'Renamed'));
+    f.positions.set(2, position(2, 2.5, 2));
+    jest.setSystemTime(new Date('2030-01-01T10:00:00.600Z'));
+    f.live.updateMarker([2]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(changed.sort()).toEqual(['2', 't_2']);
+
+    changed.length = 0;
+    jest.setSystemTime(new Date('2030-01-01T10:00:01.000Z'));
+    f.positions.set(2, position(2, 2.6, 2));
+    f.live.updateMarker([2]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(changed.sort()).toEqual(['1', '2', '3', 't_1', 't_2', 't_3']);
+    expect(f.live.markers.get('t_3')?.icon.id).toBe('label:Renamed');
+    expect(f.live.markers.get('1')?.icon.id).toBe('assets/markers/marker_car_static.png');
+  });
+
   it('shows the map at the first refresh that has a device to draw', async () => {
     const f = setup([car(1)], []);
     f.live.updateMarker();

@@ -63,6 +63,11 @@ export const FIRST_BATCH_WAIT_MS = 1500;
 
 /** Locate commands sent at the same time, at most. */
 export const MAX_COMMANDS_IN_FLIGHT = 4;
+/**
+ * A refresh for named devices looks at those only; every device is looked at again at most this long
+ * after the last full look (expiry dates passing, records changed without a position of their own).
+ */
+export const FULL_REFRESH_MS = 1000;
 
 /** What a device's markers were last built from, to tell whether a refresh must rebuild them. */
 interface DrawnDevice {
@@ -110,6 +115,7 @@ export class LiveMapController {
   private commandsInFlight = 0;
   private readonly mapWaiters: ((controller: MapController) => void)[] = [];
   private placed = false;
+  private lastFullRefresh = -Infinity;
   /** Markers of the first placement not yet given to the map. */
   private firstBatch: { id: number; drawn: DrawnDevice; markers: [MapMarker, MapMarker] }[] | null = null;
   private firstBatchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -168,21 +174,35 @@ export class LiveMapController {
     this.fitTimer = setInterval(() => this.fitTick(), FIT_TIMER_MS);
   }
 
-  /** Refresh: rebuilds the markers of the devices whose position or device record changed. */
-  updateMarker(): void {
+  /**
+   * Refresh: rebuilds the markers of the devices whose position or device record changed. Given the
+   * devices a live update named, it looks at those, and at all devices only when the last full look
+   * is a second old: with thousands of devices and hundreds of updates a second, looking at every
+   * device on every update would take much of the page's time.
+   */
+  updateMarker(deviceIds?: readonly number[]): void {
     if (this.disposed) return;
     const { positions, devices } = this.deps.data();
     const now = Date.now();
     let hasImage = false;
-    for (const position of positions.values()) {
+    const refresh = (position: PositionModel): void => {
       const device = position.deviceId === null ? undefined : devices.get(position.deviceId);
-      if (!device) continue;
+      if (!device) return;
       const drawn = this.drawnDevices.get(position.deviceId as number);
       if (drawn && drawn.position === position && drawn.device === device && !this.expiredSince(drawn, now)) {
         hasImage = true;
-        continue;
+        return;
       }
       if (this.startDevice(position, device, false) !== null) hasImage = true;
+    };
+    if (deviceIds === undefined || !this.isMapReady || now - this.lastFullRefresh >= FULL_REFRESH_MS) {
+      this.lastFullRefresh = now;
+      for (const position of positions.values()) refresh(position);
+    } else {
+      for (const id of deviceIds) {
+        const position = positions.get(id);
+        if (position) refresh(position);
+      }
     }
     if (hasImage) this.setMapReady();
   }
