@@ -72,6 +72,10 @@ function instrument(sampleEvery: number): void {
     pending: new Map<number, Pending>(),
     latencies: [] as number[],
     longTasks: [] as { start: number; duration: number }[],
+    /** Per share update: features changed, ms until the worker took them, ms until the share's tiles were back. */
+    cycles: [] as { share: string; features: number; worker: number; total: number }[],
+    /** From a followed message to the map being given that device's new place. */
+    toDiff: [] as number[],
   };
   (window as unknown as { __bench: typeof bench }).__bench = bench;
 
@@ -99,10 +103,16 @@ function instrument(sampleEvery: number): void {
           return;
         }
         if (positions.length !== 1) return;
+        const p = positions[0];
+        // A newer position of a followed device moves its marker on before the old place may be seen
+        // drawn: that sample is over (else it would wait for good, and each check would look for it).
+        const followed = bench.pending.get(p.deviceId);
+        if (followed && (followed.lat !== p.latitude || followed.lng !== p.longitude)) {
+          bench.pending.delete(p.deviceId);
+          bench.superseded++;
+        }
         bench.counter++;
         if (bench.counter % sampleEvery !== 0) return;
-        const p = positions[0];
-        if (bench.pending.has(p.deviceId)) bench.superseded++;
         bench.pending.set(p.deviceId, { lat: p.latitude, lng: p.longitude, t });
       });
     }
@@ -168,6 +178,44 @@ function instrument(sampleEvery: number): void {
     }
     map.on('render', () => check(map));
     watchShares(map);
+    watchCycles(map);
+  };
+  // How long one share update takes: the worker's part, then until all the share's tiles are back.
+  const started = new Map<string, { t: number; features: number; worker: number | null }>();
+  const record = (id: string, entry: { t: number; features: number; worker: number | null }, at: number): void => {
+    started.delete(id);
+    bench.cycles.push({ share: id.split('-')[0], features: entry.features, worker: entry.worker ?? NaN, total: at - entry.t });
+  };
+  const watchCycles = (map: MapLike): void => {
+    const first = map.getSource('markers-0') as { updateData?: unknown } | undefined;
+    if (!first) {
+      setTimeout(() => watchCycles(map), 20);
+      return;
+    }
+    const proto = Object.getPrototypeOf(first) as { updateData: (this: { id: string }, diff: { add?: unknown[]; remove?: unknown[] }) => Promise<unknown> };
+    const original = proto.updateData;
+    proto.updateData = function (diff) {
+      const now = performance.now();
+      for (const feature of (diff.add ?? []) as { id?: unknown; geometry?: { coordinates?: number[] } }[]) {
+        const want = bench.pending.get(Number(feature.id));
+        const at = feature.geometry?.coordinates;
+        if (want && at && Math.abs(at[0] - want.lng) < 1e-4 && Math.abs(at[1] - want.lat) < 1e-4) bench.toDiff.push(now - want.t);
+      }
+      // The app gives a share its next changes as soon as its tiles are back, maybe before the event below is heard.
+      const previous = started.get(this.id);
+      if (previous && previous.worker !== null) record(this.id, previous, now);
+      const entry = { t: now, features: (diff.add?.length ?? 0) + (diff.remove?.length ?? 0), worker: null as number | null };
+      started.set(this.id, entry);
+      const result = original.call(this, diff);
+      void result.then(() => (entry.worker = performance.now() - entry.t));
+      return result;
+    };
+    map.on('sourcedata', (event: unknown) => {
+      const id = (event as { sourceId?: string }).sourceId;
+      const entry = id === undefined ? undefined : started.get(id);
+      if (!id || !entry || entry.worker === null || !map.isSourceLoaded(id)) return;
+      record(id, entry, performance.now());
+    });
   };
   attach();
 }
@@ -339,9 +387,13 @@ async function main(): Promise<void> {
     else await fleet(true);
     await new Promise((r) => setTimeout(r, WARMUP_MS));
     const windowStart = await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { latencies: number[]; longTasks: unknown[]; messages: number; superseded: number; renders: number } })
-        .__bench;
+      const b = (window as unknown as {
+        __bench: { latencies: number[]; longTasks: unknown[]; messages: number; superseded: number; renders: number; pending: Map<number, unknown> };
+      }).__bench;
       b.latencies.length = 0;
+      b.pending.clear();
+      (b as unknown as { cycles: unknown[] }).cycles.length = 0;
+      (b as unknown as { toDiff: unknown[] }).toDiff.length = 0;
       b.longTasks.length = 0;
       b.messages = 0;
       b.superseded = 0;
@@ -425,6 +477,23 @@ async function main(): Promise<void> {
         labelTiles: counts.filter(([id]) => id.startsWith('labels-')).map(([, n]) => n),
       };
     });
+    const cycles = await page.evaluate(() => (window as unknown as { __bench: { cycles: { share: string; features: number; worker: number; total: number }[] } }).__bench.cycles);
+    for (const share of ['markers', 'labels']) {
+      const mine = cycles.filter((c) => c.share === share);
+      const worker = mine.map((c) => c.worker).sort((a, b) => a - b);
+      const total = mine.map((c) => c.total).sort((a, b) => a - b);
+      const features = mine.reduce((sum, c) => sum + c.features, 0) / Math.max(1, mine.length);
+      console.log(
+        `${share} share updates: ${round(mine.length / wallSeconds)}/s, ${round(features)} features each; ` +
+          `worker median ${round(percentile(worker, 50))} p95 ${round(percentile(worker, 95))} ms; ` +
+          `tiles back median ${round(percentile(total, 50))} p95 ${round(percentile(total, 95))} ms`,
+      );
+    }
+    const toDiff = (await page.evaluate(() => (window as unknown as { __bench: { toDiff: number[] } }).__bench.toDiff)).sort((a, b) => a - b);
+    console.log(`message to the map given the new place: median ${round(percentile(toDiff, 50))} p95 ${round(percentile(toDiff, 95))} ms (${toDiff.length} seen)`);
+    const buckets = [100, 200, 400, 800, 1600, Infinity];
+    const counts = buckets.map((limit, i) => result.latencies.filter((l) => l < limit && l >= (buckets[i - 1] ?? 0)).length);
+    console.log(`latency spread: ${buckets.map((limit, i) => `<${limit === Infinity ? 'more' : limit}: ${counts[i]}`).join(', ')}`);
     console.log(`map zoom ${round(view.zoom)}; tiles drawn per share: markers ${view.markerTiles.join(' ')}; labels ${view.labelTiles.join(' ')}`);
     const sorted = result.latencies.sort((a, b) => a - b);
     const summary = {
