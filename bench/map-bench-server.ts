@@ -13,8 +13,9 @@ async function main(): Promise<void> {
     port: 0,
     db: ':memory:',
     devices,
-    // A day of history gives every device a position before the app connects.
-    historyDays: 1,
+    // A day of history gives every device a position before the app connects (BENCH_HISTORY_DAYS=0.1
+    // keeps the simulator small for larger fleets).
+    historyDays: Number(process.env['BENCH_HISTORY_DAYS'] ?? 1),
     fleetRate: rate,
     tickMs: 20,
     seed: 1,

@@ -43,6 +43,10 @@ function instrument(sampleEvery: number): void {
     lat: number;
     lng: number;
     t: number;
+    /** When the map was given this place, in which share, and when a tile of that share first held it. */
+    givenAt?: number;
+    share?: string;
+    inTileAt?: number;
   }
   interface Feature {
     properties: Record<string, unknown>;
@@ -53,6 +57,7 @@ function instrument(sampleEvery: number): void {
     isSourceLoaded(id: string): boolean;
     project(p: [number, number]): { x: number; y: number };
     queryRenderedFeatures(a: unknown, b?: unknown): Feature[];
+    querySourceFeatures(source: string, options: { filter: unknown }): Feature[];
     getSource(id: string): unknown;
     getStyle(): { layers: { id: string }[] };
     areTilesLoaded(): boolean;
@@ -76,6 +81,10 @@ function instrument(sampleEvery: number): void {
     cycles: [] as { share: string; features: number; worker: number; total: number }[],
     /** From a followed message to the map being given that device's new place. */
     toDiff: [] as number[],
+    /** From the map being given a followed place to the frame that shows it there. */
+    mapSide: [] as number[],
+    /** The same, split at the first frame whose tiles hold the new place: [until then, after]. */
+    split: [] as [number, number][],
   };
   (window as unknown as { __bench: typeof bench }).__bench = bench;
 
@@ -129,6 +138,12 @@ function instrument(sampleEvery: number): void {
     bench.renders++;
     if (layers.length === 0) layers = map.getStyle().layers.filter((l) => /^(markers|labels)-/.test(l.id)).map((l) => l.id);
     for (const [id, want] of bench.pending) {
+      if (want.share !== undefined && want.inTileAt === undefined) {
+        const inTile = map
+          .querySourceFeatures(want.share, { filter: ['==', ['get', 'key'], String(id)] })
+          .some((f) => Math.abs(f.geometry.coordinates[0] - want.lng) < 1e-4 && Math.abs(f.geometry.coordinates[1] - want.lat) < 1e-4);
+        if (inTile) want.inTileAt = now;
+      }
       const at = map.project([want.lng, want.lat]);
       const hits = map.queryRenderedFeatures(
         [
@@ -145,6 +160,8 @@ function instrument(sampleEvery: number): void {
       );
       if (drawn) {
         bench.latencies.push(now - want.t);
+        if (want.givenAt !== undefined) bench.mapSide.push(now - want.givenAt);
+        if (want.givenAt !== undefined && want.inTileAt !== undefined) bench.split.push([want.inTileAt - want.givenAt, now - want.inTileAt]);
         bench.pending.delete(id);
       }
     }
@@ -199,7 +216,11 @@ function instrument(sampleEvery: number): void {
       for (const feature of (diff.add ?? []) as { id?: unknown; geometry?: { coordinates?: number[] } }[]) {
         const want = bench.pending.get(Number(feature.id));
         const at = feature.geometry?.coordinates;
-        if (want && at && Math.abs(at[0] - want.lng) < 1e-4 && Math.abs(at[1] - want.lat) < 1e-4) bench.toDiff.push(now - want.t);
+        if (want && at && Math.abs(at[0] - want.lng) < 1e-4 && Math.abs(at[1] - want.lat) < 1e-4 && want.givenAt === undefined) {
+          want.givenAt = now;
+          want.share = this.id;
+          bench.toDiff.push(now - want.t);
+        }
       }
       // The app gives a share its next changes as soon as its tiles are back, maybe before the event below is heard.
       const previous = started.get(this.id);
@@ -394,6 +415,7 @@ async function main(): Promise<void> {
       b.pending.clear();
       (b as unknown as { cycles: unknown[] }).cycles.length = 0;
       (b as unknown as { toDiff: unknown[] }).toDiff.length = 0;
+      (b as unknown as { mapSide: unknown[] }).mapSide.length = 0;
       b.longTasks.length = 0;
       b.messages = 0;
       b.superseded = 0;
@@ -491,6 +513,15 @@ async function main(): Promise<void> {
     }
     const toDiff = (await page.evaluate(() => (window as unknown as { __bench: { toDiff: number[] } }).__bench.toDiff)).sort((a, b) => a - b);
     console.log(`message to the map given the new place: median ${round(percentile(toDiff, 50))} p95 ${round(percentile(toDiff, 95))} ms (${toDiff.length} seen)`);
+    const mapSide = (await page.evaluate(() => (window as unknown as { __bench: { mapSide: number[] } }).__bench.mapSide)).sort((a, b) => a - b);
+    console.log(`map given the new place to drawn there: median ${round(percentile(mapSide, 50))} p95 ${round(percentile(mapSide, 95))} ms`);
+    const split = await page.evaluate(() => (window as unknown as { __bench: { split: [number, number][] } }).__bench.split);
+    const untilTile = split.map((s) => s[0]).sort((a, b) => a - b);
+    const afterTile = split.map((s) => s[1]).sort((a, b) => a - b);
+    console.log(
+      `  of that, until a tile holds it: median ${round(percentile(untilTile, 50))} p95 ${round(percentile(untilTile, 95))} ms; ` +
+        `then until drawn: median ${round(percentile(afterTile, 50))} p95 ${round(percentile(afterTile, 95))} ms`,
+    );
     const buckets = [100, 200, 400, 800, 1600, Infinity];
     const counts = buckets.map((limit, i) => result.latencies.filter((l) => l < limit && l >= (buckets[i - 1] ?? 0)).length);
     console.log(`latency spread: ${buckets.map((limit, i) => `<${limit === Infinity ? 'more' : limit}: ${counts[i]}`).join(', ')}`);
