@@ -20,7 +20,13 @@ import { testControls } from '../simulator/src/testing';
  * driving fleet is started once the simulator has them all (BENCH_COMMAND_WAIT_MS at most).
  * To see where the time goes: BENCH_PROFILE=1 (steady state) or BENCH_PROFILE=placement writes a
  * CPU profile to bench/out; BENCH_REPAINT=1 keeps the fleet still and has the map redraw every
- * frame (with BENCH_SAMPLE_EVERY=1e9 nothing else runs), BENCH_HIDE=<layer id pattern> hides layers.
+ * frame (with BENCH_SAMPLE_EVERY=1e9 nothing else runs), BENCH_HIDE=<layer id pattern> hides layers,
+ * BENCH_GL_STATS=1 tallies the page's texture and buffer uploads, BENCH_VERBOSE=1 adds the page's
+ * console and the simulator's event loop delay. BENCH_HISTORY_DAYS (default 1) sets the simulator's
+ * history; 0.1 keeps it small enough for 5,000 devices.
+ * Besides the totals it prints a line every ten seconds, and splits the time of a moved marker into
+ * message → the map given the new place → a tile of its share holding it → the frame drawing it,
+ * with how often and how long each share's updates take.
  */
 
 const DEVICES = Number(process.env['BENCH_DEVICES'] ?? 2000);
