@@ -215,6 +215,15 @@ describe('tiles over HTTP', () => {
     expect(res.headers.get('content-type')).toBe('text/plain');
   });
 
+  // Where an avenue meets a street, the pixel on the seam is a blend of the two fills.
+  const roadFill = (color: Rgb): boolean =>
+    near(color, TILE_COLORS.minorFill) ||
+    near(color, TILE_COLORS.majorFill) ||
+    color.every((c, i) => {
+      const [a, b] = [TILE_COLORS.minorFill[i] as number, TILE_COLORS.majorFill[i] as number];
+      return c >= Math.min(a, b) - 3 && c <= Math.max(a, b) + 3;
+    });
+
   it('shows road under every position the fleet has driven', () => {
     const colorUnder = mapReader(new TileService());
     let checked = 0;
@@ -223,7 +232,7 @@ describe('tiles over HTTP', () => {
       for (let k = 0; k < positions.length; k += 10) {
         const p = positions[k] as (typeof positions)[number];
         const color = colorUnder(p, 17);
-        expect({ at: [p.latitude, p.longitude], road: near(color, TILE_COLORS.minorFill) || near(color, TILE_COLORS.majorFill) }).toEqual({ at: [p.latitude, p.longitude], road: true });
+        expect({ at: [p.latitude, p.longitude], road: roadFill(color) }).toEqual({ at: [p.latitude, p.longitude], road: true });
         checked++;
       }
     }
