@@ -139,14 +139,29 @@ function emptySpot(page: Page): Promise<{ x: number; y: number }> {
   });
 }
 
-/** Centres the map closely on the device and taps it where its label covers its point. */
-async function tapDevice(page: Page, device: Positioned, zoom = 16): Promise<void> {
-  await jumpTo(page, device.latitude, device.longitude, zoom);
-  // Tiles of the new zoom are cut by the map's worker: wait until the marker is drawn there.
-  await eventually(() => drawnMarkers(page), (list) => list.some((d) => d.key === String(device.id)));
-  const point = await screenPoint(page, device.latitude, device.longitude);
-  // The status image turns with the course about its point, the label does not.
-  await page.mouse.click(point.x, point.y);
+/**
+ * Centres the map closely on the device and taps it where its label covers its point, until the
+ * device card shows it (or, with `anyCard`, shows at all): a driving device may have moved on
+ * between reading its place and the tap, so each try reads its place again.
+ */
+async function tapDevice(page: Page, device: Positioned, zoom = 16, anyCard = false): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const now = (await positionedDevices(page)).find((d) => d.id === device.id) ?? device;
+    await jumpTo(page, now.latitude, now.longitude, zoom);
+    // Tiles of the new zoom are cut by the map's worker: wait until the marker is drawn there.
+    await eventually(() => drawnMarkers(page), (list) => list.some((d) => d.key === String(device.id)));
+    const drawn = (await drawnMarkers(page)).find((d) => d.key === String(device.id)) ?? now;
+    const point = await screenPoint(page, drawn.latitude, drawn.longitude);
+    // The status image turns with the course about its point, the label does not.
+    await page.mouse.click(point.x, point.y);
+    const shown = await eventually(
+      async () => ((await page.getByTestId('DeviceCard').count()) > 0 ? page.getByTestId('card.name').innerText() : null),
+      (name) => name !== null && (anyCard || name === device.name),
+      3000,
+    ).catch(() => null);
+    if (shown !== null) return;
+    if (attempt === 5) throw new Error(`the card of ${device.name} did not open after ${attempt} taps`);
+  }
 }
 
 function shortMessage(page: Page): Promise<string> {
@@ -282,11 +297,11 @@ describe('live map', () => {
 
   it('looks like a tracking app (screenshot)', async () => {
     const device = (await positionedDevices(page))[3];
-    await tapDevice(page, device, 13);
+    await tapDevice(page, device, 13, true);
     await page.getByTestId('DeviceCard').waitFor();
     await page.getByTestId('home.reload').click();
     await new Promise((r) => setTimeout(r, 1500));
-    await tapDevice(page, device, 13.5);
+    await tapDevice(page, device, 13.5, true);
     await page.getByTestId('DeviceCard').waitFor();
     await new Promise((r) => setTimeout(r, 500));
     const out = path.resolve(__dirname, 'out');
