@@ -87,6 +87,10 @@ function instrument(sampleEvery: number): void {
     cycles: [] as { share: string; features: number; worker: number; total: number }[],
     /** From a followed message to the map being given that device's new place. */
     toDiff: [] as number[],
+    /** Changed places found, or not, in the share's tiles at the moment they are back. */
+    carried: 0,
+    notCarried: 0,
+    mapRef: null as MapLike | null,
     /** From the map being given a followed place to the frame that shows it there. */
     mapSide: [] as number[],
     /** The same, split at the first frame whose tiles hold the new place: [until then, after]. */
@@ -199,14 +203,28 @@ function instrument(sampleEvery: number): void {
       setTimeout(attach, 20);
       return;
     }
+    bench.mapRef = map;
     map.on('render', () => check(map));
     watchShares(map);
     watchCycles(map);
   };
   // How long one share update takes: the worker's part, then until all the share's tiles are back.
-  const started = new Map<string, { t: number; features: number; worker: number | null }>();
-  const record = (id: string, entry: { t: number; features: number; worker: number | null }, at: number): void => {
+  type Started = { t: number; features: number; worker: number | null; added: { key: string; at: number[] }[] };
+  const started = new Map<string, Started>();
+  const record = (id: string, entry: Started, at: number): void => {
     started.delete(id);
+    // Do the tiles that are back hold the places this update gave?
+    if (entry.added.length > 0 && bench.mapRef) {
+      const keys = entry.added.map((a) => a.key);
+      const inTiles = bench.mapRef.querySourceFeatures(id, { filter: ['in', ['get', 'key'], ['literal', keys]] });
+      for (const a of entry.added) {
+        const held = inTiles.some(
+          (f) => f.properties.key === a.key && Math.abs(f.geometry.coordinates[0] - a.at[0]) < 3e-5 && Math.abs(f.geometry.coordinates[1] - a.at[1]) < 3e-5,
+        );
+        if (held) bench.carried++;
+        else bench.notCarried++;
+      }
+    }
     bench.cycles.push({ share: id.split('-')[0], features: entry.features, worker: entry.worker ?? NaN, total: at - entry.t });
   };
   const watchCycles = (map: MapLike): void => {
@@ -231,7 +249,11 @@ function instrument(sampleEvery: number): void {
       // The app gives a share its next changes as soon as its tiles are back, maybe before the event below is heard.
       const previous = started.get(this.id);
       if (previous && previous.worker !== null) record(this.id, previous, now);
-      const entry = { t: now, features: (diff.add?.length ?? 0) + (diff.remove?.length ?? 0), worker: null as number | null };
+      const added = ((diff.add ?? []) as { id?: unknown; geometry?: { coordinates?: number[] } }[]).map((f) => ({
+        key: String(f.id),
+        at: f.geometry?.coordinates ?? [],
+      }));
+      const entry = { t: now, features: (diff.add?.length ?? 0) + (diff.remove?.length ?? 0), worker: null as number | null, added };
       started.set(this.id, entry);
       const result = original.call(this, diff);
       void result.then(() => (entry.worker = performance.now() - entry.t));
@@ -422,6 +444,7 @@ async function main(): Promise<void> {
       (b as unknown as { cycles: unknown[] }).cycles.length = 0;
       (b as unknown as { toDiff: unknown[] }).toDiff.length = 0;
       (b as unknown as { mapSide: unknown[] }).mapSide.length = 0;
+      Object.assign(b, { carried: 0, notCarried: 0 });
       b.longTasks.length = 0;
       b.messages = 0;
       b.superseded = 0;
@@ -517,6 +540,11 @@ async function main(): Promise<void> {
           `tiles back median ${round(percentile(total, 50))} p95 ${round(percentile(total, 95))} ms`,
       );
     }
+    const carried = await page.evaluate(() => {
+      const b = (window as unknown as { __bench: { carried: number; notCarried: number } }).__bench;
+      return { carried: b.carried, notCarried: b.notCarried };
+    });
+    console.log(`changed places in the share's tiles once they are back: ${carried.carried} held, ${carried.notCarried} not yet`);
     const toDiff = (await page.evaluate(() => (window as unknown as { __bench: { toDiff: number[] } }).__bench.toDiff)).sort((a, b) => a - b);
     console.log(`message to the map given the new place: median ${round(percentile(toDiff, 50))} p95 ${round(percentile(toDiff, 95))} ms (${toDiff.length} seen)`);
     const mapSide = (await page.evaluate(() => (window as unknown as { __bench: { mapSide: number[] } }).__bench.mapSide)).sort((a, b) => a - b);
