@@ -21,8 +21,9 @@ import { testControls } from '../simulator/src/testing';
  * To see where the time goes: BENCH_PROFILE=1 (steady state) or BENCH_PROFILE=placement writes a
  * CPU profile to bench/out; BENCH_REPAINT=1 keeps the fleet still and has the map redraw every
  * frame (with BENCH_SAMPLE_EVERY=1e9 nothing else runs), BENCH_HIDE=<layer id pattern> hides layers,
- * BENCH_GL_STATS=1 tallies the page's texture and buffer uploads, BENCH_VERBOSE=1 adds the page's
- * console and the simulator's event loop delay. BENCH_HISTORY_DAYS (default 1) sets the simulator's
+ * BENCH_CHECK_TILES=1 checks, as each share's tiles come back, that they hold its changed places (a
+ * lookup per share update, so off by default), BENCH_GL_STATS=1 tallies the page's texture and
+ * buffer uploads, BENCH_VERBOSE=1 adds the page's console and the simulator's event loop delay. BENCH_HISTORY_DAYS (default 1) sets the simulator's
  * history; 0.1 keeps it small enough for 5,000 devices.
  * Besides the totals it prints a line every ten seconds, and splits the time of a moved marker into
  * message → the map given the new place → a tile of its share holding it → the frame drawing it,
@@ -36,6 +37,8 @@ const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 30);
 const SAMPLE_EVERY = Number(process.env['BENCH_SAMPLE_EVERY'] ?? 20);
 const WARMUP_MS = Number(process.env['BENCH_WARMUP_MS'] ?? 3000);
 /** Optional Google zoom to look at the fleet from once placed (closer views draw fewer markers). */
+/** Whether to check each share update's tiles for the changed places once they are back. */
+const CHECK_TILES = process.env['BENCH_CHECK_TILES'] === '1';
 const VIEW_ZOOM = process.env['BENCH_VIEW_ZOOM'] ? Number(process.env['BENCH_VIEW_ZOOM']) : null;
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(__dirname, 'out');
@@ -44,7 +47,7 @@ const WEB = path.join(OUT, 'web');
 const CHROMIUM_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--disable-background-networking'];
 
 /** Runs in the page before the app: stamps socket messages and watches the map draw them. */
-function instrument(sampleEvery: number): void {
+function instrument(sampleEvery: number, checkTiles: boolean): void {
   interface Pending {
     lat: number;
     lng: number;
@@ -214,7 +217,7 @@ function instrument(sampleEvery: number): void {
   const record = (id: string, entry: Started, at: number): void => {
     started.delete(id);
     // Do the tiles that are back hold the places this update gave?
-    if (entry.added.length > 0 && bench.mapRef) {
+    if (checkTiles && entry.added.length > 0 && bench.mapRef) {
       const keys = entry.added.map((a) => a.key);
       const inTiles = bench.mapRef.querySourceFeatures(id, { filter: ['in', ['get', 'key'], ['literal', keys]] });
       for (const a of entry.added) {
@@ -359,7 +362,7 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     // The script is sent as text; the stand-in covers the name helper that tsx adds to functions.
-    await context.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${SAMPLE_EVERY});` });
+    await context.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${SAMPLE_EVERY}, ${CHECK_TILES});` });
     if (process.env['BENCH_GL_STATS'] === '1') await context.addInitScript({ content: `var __name = (f) => f; (${countUploads.toString()})();` });
     const page = await context.newPage();
     page.on("pageerror", (error) => console.log(`page error: ${process.env["BENCH_VERBOSE"] === "1" ? error.stack : error.message}`));
@@ -544,7 +547,7 @@ async function main(): Promise<void> {
       const b = (window as unknown as { __bench: { carried: number; notCarried: number } }).__bench;
       return { carried: b.carried, notCarried: b.notCarried };
     });
-    console.log(`changed places in the share's tiles once they are back: ${carried.carried} held, ${carried.notCarried} not yet`);
+    if (CHECK_TILES) console.log(`changed places in the share's tiles once they are back: ${carried.carried} held, ${carried.notCarried} not yet`);
     const toDiff = (await page.evaluate(() => (window as unknown as { __bench: { toDiff: number[] } }).__bench.toDiff)).sort((a, b) => a - b);
     console.log(`message to the map given the new place: median ${round(percentile(toDiff, 50))} p95 ${round(percentile(toDiff, 95))} ms (${toDiff.length} seen)`);
     const mapSide = (await page.evaluate(() => (window as unknown as { __bench: { mapSide: number[] } }).__bench.mapSide)).sort((a, b) => a - b);
