@@ -23,7 +23,9 @@ import { testControls } from '../simulator/src/testing';
  * frame (with BENCH_SAMPLE_EVERY=1e9 nothing else runs), BENCH_HIDE=<layer id pattern> hides layers,
  * BENCH_CHECK_TILES=1 checks, as each share's tiles come back, that they hold its changed places (a
  * lookup per share update, so off by default), BENCH_GL_STATS=1 tallies the page's texture and
- * buffer uploads, BENCH_VERBOSE=1 adds the page's console and the simulator's event loop delay. BENCH_HISTORY_DAYS (default 1) sets the simulator's
+ * buffer uploads, BENCH_TWEAK=<script> runs in the page with the map as `map` once placed (to try a
+ * style change), BENCH_GL=llvmpipe draws with Mesa's software GL instead of SwiftShader,
+ * BENCH_VERBOSE=1 adds the page's console and the simulator's event loop delay. BENCH_HISTORY_DAYS (default 1) sets the simulator's
  * history; 0.1 keeps it small enough for 5,000 devices.
  * Besides the totals it prints a line every ten seconds, and splits the time of a moved marker into
  * message → the map given the new place → a tile of its share holding it → the frame drawing it,
@@ -44,7 +46,17 @@ const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(__dirname, 'out');
 const WEB = path.join(OUT, 'web');
 
-const CHROMIUM_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--disable-background-networking'];
+/**
+ * The software GL the page draws with: Chromium's own SwiftShader (the default, found wherever
+ * Chromium is), or BENCH_GL=llvmpipe for Mesa's llvmpipe through EGL, where Mesa is installed.
+ */
+const GL = process.env['BENCH_GL'] ?? 'swiftshader';
+const GL_ARGS: Record<string, string[]> = {
+  swiftshader: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+  llvmpipe: ['--use-gl=angle', '--use-angle=gl-egl'],
+};
+if (!GL_ARGS[GL]) throw new Error(`BENCH_GL must be one of ${Object.keys(GL_ARGS).join(', ')}`);
+const CHROMIUM_ARGS = [...GL_ARGS[GL], '--ignore-gpu-blocklist', '--disable-background-networking'];
 
 /** Runs in the page before the app: stamps socket messages and watches the map draw them. */
 function instrument(sampleEvery: number, checkTiles: boolean): void {
@@ -369,6 +381,12 @@ async function main(): Promise<void> {
     if (process.env['BENCH_VERBOSE'] === '1') page.on('console', (m) => console.log(`console: ${m.text().slice(0, 200)}`));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    const renderer = await page.evaluate(() => {
+      const gl = document.createElement('canvas').getContext('webgl2');
+      const info = gl?.getExtension('WEBGL_debug_renderer_info');
+      return gl && info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : 'no WebGL 2';
+    });
+    console.log(`graphics (BENCH_GL=${GL}): ${renderer}`);
     const fleet = (running: boolean) =>
       fetch(`${ready.url}/api/test/simulation`, {
         method: 'POST',
@@ -434,6 +452,12 @@ async function main(): Promise<void> {
         const map = (window as unknown as { __maps: Record<string, { getStyle(): { layers: { id: string }[] }; setLayoutProperty(a: string, b: string, c: string): void }> }).__maps['home.map'];
         for (const l of map.getStyle().layers) if (new RegExp(prefix).test(l.id)) map.setLayoutProperty(l.id, 'visibility', 'none');
       }, process.env['BENCH_HIDE']);
+    }
+    if (process.env['BENCH_TWEAK']) {
+      await page.evaluate((code) => {
+        const map = (window as unknown as { __maps: Record<string, unknown> }).__maps['home.map'];
+        new Function('map', code)(map);
+      }, process.env['BENCH_TWEAK']);
     }
     if (process.env['BENCH_REPAINT'] === '1') await page.evaluate(() => { ((window as unknown as { __maps: Record<string, { repaint: boolean }> }).__maps['home.map']).repaint = true; });
     else await fleet(true);
