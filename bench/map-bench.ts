@@ -11,6 +11,9 @@ import { testControls } from '../simulator/src/testing';
  * with the fleet driving, the time from a position message reaching the page to the map drawing
  * that device's marker at its new place (median, p95), long main-thread tasks, the frame rate and
  * the share of main-thread time spent.
+ * A followed place counts as drawn in the first frame after a tile of its share holding it came in;
+ * BENCH_DRAWN=rendered instead asks the map on every frame what it draws at each followed place (the
+ * two agree on the frame, but the asking costs so much main-thread time that it makes the figures worse).
  *
  * Run: npx tsx bench/map-bench.ts
  * BENCH_DEVICES, BENCH_RATE, BENCH_SECONDS override the defaults; BENCH_VIEW_ZOOM=16 watches from
@@ -25,6 +28,7 @@ import { testControls } from '../simulator/src/testing';
  * lookup per share update, so off by default), BENCH_GL_STATS=1 tallies the page's texture and
  * buffer uploads, BENCH_TWEAK=<script> runs in the page with the map as `map` once placed (to try a
  * style change), BENCH_GL=llvmpipe draws with Mesa's software GL instead of SwiftShader,
+ * BENCH_TRACE=1 records a performance trace to bench/out and lists what its long tasks were made of,
  * BENCH_VERBOSE=1 adds the page's console and the simulator's event loop delay. BENCH_HISTORY_DAYS (default 1) sets the simulator's
  * history; 0.1 keeps it small enough for 5,000 devices.
  * Besides the totals it prints a line every ten seconds, and splits the time of a moved marker into
@@ -41,6 +45,12 @@ const WARMUP_MS = Number(process.env['BENCH_WARMUP_MS'] ?? 3000);
 /** Optional Google zoom to look at the fleet from once placed (closer views draw fewer markers). */
 /** Whether to check each share update's tiles for the changed places once they are back. */
 const CHECK_TILES = process.env['BENCH_CHECK_TILES'] === '1';
+/**
+ * How a followed place is found drawn: by default in the first frame after a tile of its share holding
+ * it came in; BENCH_DRAWN=rendered asks the map what it draws there on every frame (to check the default
+ * against, at a cost to the figures).
+ */
+const ASK_RENDERED = process.env['BENCH_DRAWN'] === 'rendered';
 const VIEW_ZOOM = process.env['BENCH_VIEW_ZOOM'] ? Number(process.env['BENCH_VIEW_ZOOM']) : null;
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(__dirname, 'out');
@@ -58,8 +68,47 @@ const GL_ARGS: Record<string, string[]> = {
 if (!GL_ARGS[GL]) throw new Error(`BENCH_GL must be one of ${Object.keys(GL_ARGS).join(', ')}`);
 const CHROMIUM_ARGS = [...GL_ARGS[GL], '--ignore-gpu-blocklist', '--disable-background-networking'];
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number; columnNumber?: number; type?: string } };
+}
+
+/** What the page's main-thread tasks over 100 ms were made of: their longest parts, by kind. */
+function printLongTasks(trace: { traceEvents: TraceEvent[] }): void {
+  const events = trace.traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return;
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
+  // Chromium writes each task twice, nested, under these two names: count the outer one.
+  const taskName = onMain.some((e) => e.name === 'RunTask') ? 'RunTask' : 'ThreadControllerImpl::RunTask';
+  const tasks = onMain.filter((e) => e.name === taskName && e.dur! > 100000);
+  console.log(`main-thread tasks over 100 ms in the trace: ${tasks.length}`);
+  const label = (e: TraceEvent): string => {
+    const d = e.args?.data;
+    if (d?.functionName !== undefined) return `${e.name} ${d.functionName || '(anonymous)'} ${d.url?.split('/').pop() ?? ''}:${d.lineNumber ?? ''}:${d.columnNumber ?? ''}`;
+    if (d?.type) return `${e.name} ${d.type}`;
+    return e.name;
+  };
+  for (const task of tasks.slice(0, 20)) {
+    const end = task.ts + task.dur!;
+    const parts = new Map<string, number>();
+    for (const e of onMain) {
+      if (e === task || e.ts < task.ts || e.ts + e.dur! > end) continue;
+      if (!/FunctionCall|FireAnimationFrame|EventDispatch|GC|TimerFire|v8.callFunction|Paint|Layout|UpdateLayer|Commit|RunMicrotasks|V8.Execute/.test(e.name)) continue;
+      parts.set(label(e), (parts.get(label(e)) ?? 0) + e.dur!);
+    }
+    const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 6);
+    console.log(`  ${round(task.dur! / 1000)} ms: ${top.map(([k, v]) => `${k} ${round(v / 1000)}`).join(' | ')}`);
+  }
+}
+
 /** Runs in the page before the app: stamps socket messages and watches the map draw them. */
-function instrument(sampleEvery: number, checkTiles: boolean): void {
+function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boolean): void {
   interface Pending {
     lat: number;
     lng: number;
@@ -112,6 +161,10 @@ function instrument(sampleEvery: number, checkTiles: boolean): void {
     split: [] as [number, number][],
   };
   (window as unknown as { __bench: typeof bench }).__bench = bench;
+  /** Shares a tile of which came in since the last frame, or that hold a followed device. */
+  const freshShares = new Set<string>();
+  /** The share each device's image marker was last given to. */
+  const markerShare = new Map<number, string>();
 
   const Original = window.WebSocket;
   class StampedWebSocket extends Original {
@@ -147,7 +200,10 @@ function instrument(sampleEvery: number, checkTiles: boolean): void {
         }
         bench.counter++;
         if (bench.counter % sampleEvery !== 0) return;
-        bench.pending.set(p.deviceId, { lat: p.latitude, lng: p.longitude, t });
+        // A device reporting where it already is was drawn there before: the next frame finds it.
+        const share = markerShare.get(p.deviceId);
+        if (share !== undefined) freshShares.add(share);
+        bench.pending.set(p.deviceId, { lat: p.latitude, lng: p.longitude, t, share });
       });
     }
   }
@@ -162,32 +218,53 @@ function instrument(sampleEvery: number, checkTiles: boolean): void {
     const now = performance.now();
     bench.renders++;
     if (layers.length === 0) layers = map.getStyle().layers.filter((l) => /^(markers|labels)-/.test(l.id)).map((l) => l.id);
-    for (const [id, want] of bench.pending) {
-      if (want.share !== undefined && want.inTileAt === undefined) {
-        const inTile = map
-          .querySourceFeatures(want.share, { filter: ['==', ['get', 'key'], String(id)] })
-          .some((f) => Math.abs(f.geometry.coordinates[0] - want.lng) < 1e-4 && Math.abs(f.geometry.coordinates[1] - want.lat) < 1e-4);
-        if (inTile) want.inTileAt = now;
+    const seen = (id: number, want: Pending): void => {
+      bench.latencies.push(now - want.t);
+      if (want.givenAt !== undefined) bench.mapSide.push(now - want.givenAt);
+      if (want.givenAt !== undefined && want.inTileAt !== undefined) bench.split.push([want.inTileAt - want.givenAt, now - want.inTileAt]);
+      bench.pending.delete(id);
+    };
+    const at = (f: Feature, want: Pending): boolean =>
+      Math.abs(f.geometry.coordinates[0] - want.lng) < 1e-4 && Math.abs(f.geometry.coordinates[1] - want.lat) < 1e-4;
+    if (!askRendered) {
+      // A symbol in a tile the frame drew is drawn in that frame (the map places symbols afresh on every
+      // frame and shows those that may overlap at once): a followed place counts as drawn in the first
+      // frame after a tile of its share holding it came in. One lookup per share whose tiles came in.
+      const byShare = new Map<string, number[]>();
+      for (const [id, want] of bench.pending) {
+        if (want.share === undefined || !freshShares.has(want.share)) continue;
+        const ids = byShare.get(want.share) ?? [];
+        ids.push(id);
+        byShare.set(want.share, ids);
       }
-      const at = map.project([want.lng, want.lat]);
-      const hits = map.queryRenderedFeatures(
-        [
-          [at.x - 2, at.y - 2],
-          [at.x + 2, at.y + 2],
-        ],
-        { layers },
-      );
-      const drawn = hits.some(
-        (h) =>
-          h.properties.key === String(id) &&
-          Math.abs(h.geometry.coordinates[0] - want.lng) < 1e-4 &&
-          Math.abs(h.geometry.coordinates[1] - want.lat) < 1e-4,
-      );
-      if (drawn) {
-        bench.latencies.push(now - want.t);
-        if (want.givenAt !== undefined) bench.mapSide.push(now - want.givenAt);
-        if (want.givenAt !== undefined && want.inTileAt !== undefined) bench.split.push([want.inTileAt - want.givenAt, now - want.inTileAt]);
-        bench.pending.delete(id);
+      freshShares.clear();
+      for (const [share, ids] of byShare) {
+        const found = map.querySourceFeatures(share, { filter: ['in', ['get', 'key'], ['literal', ids.map(String)]] });
+        for (const id of ids) {
+          const want = bench.pending.get(id)!;
+          if (found.some((f) => f.properties.key === String(id) && at(f, want))) {
+            want.inTileAt = now;
+            seen(id, want);
+          }
+        }
+      }
+    } else {
+      // BENCH_DRAWN=rendered: asks the map what it draws at each followed place, on every frame (costly:
+      // with many places followed, the lookups alone make the frames long).
+      for (const [id, want] of bench.pending) {
+        if (want.share !== undefined && want.inTileAt === undefined) {
+          const inTile = map.querySourceFeatures(want.share, { filter: ['==', ['get', 'key'], String(id)] }).some((f) => at(f, want));
+          if (inTile) want.inTileAt = now;
+        }
+        const point = map.project([want.lng, want.lat]);
+        const hits = map.queryRenderedFeatures(
+          [
+            [point.x - 2, point.y - 2],
+            [point.x + 2, point.y + 2],
+          ],
+          { layers },
+        );
+        if (hits.some((h) => h.properties.key === String(id) && at(h, want))) seen(id, want);
       }
     }
     const sizeOf = (id: string) => (map.getSource(id) as { _data?: { updateable?: Map<unknown, unknown> } } | undefined)?._data?.updateable?.size ?? 0;
@@ -202,6 +279,7 @@ function instrument(sampleEvery: number, checkTiles: boolean): void {
   const watchShares = (map: MapLike): void => {
     map.on('sourcedata', (event: unknown) => {
       const id = (event as { sourceId?: string }).sourceId;
+      if (id && (event as { tile?: unknown }).tile !== undefined) freshShares.add(id);
       if (bench.placedAt !== null || bench.first === null || !id || !/^(markers|labels)-/.test(id)) return;
       let features = 0;
       for (const layer of layers) {
@@ -253,6 +331,7 @@ function instrument(sampleEvery: number, checkTiles: boolean): void {
     proto.updateData = function (diff) {
       const now = performance.now();
       for (const feature of (diff.add ?? []) as { id?: unknown; geometry?: { coordinates?: number[] } }[]) {
+        if (/^markers-/.test(this.id) && Number.isFinite(Number(feature.id))) markerShare.set(Number(feature.id), this.id);
         const want = bench.pending.get(Number(feature.id));
         const at = feature.geometry?.coordinates;
         if (want && at && Math.abs(at[0] - want.lng) < 1e-4 && Math.abs(at[1] - want.lat) < 1e-4 && want.givenAt === undefined) {
@@ -374,7 +453,7 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     // The script is sent as text; the stand-in covers the name helper that tsx adds to functions.
-    await context.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${SAMPLE_EVERY}, ${CHECK_TILES});` });
+    await context.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${SAMPLE_EVERY}, ${CHECK_TILES}, ${ASK_RENDERED});` });
     if (process.env['BENCH_GL_STATS'] === '1') await context.addInitScript({ content: `var __name = (f) => f; (${countUploads.toString()})();` });
     const page = await context.newPage();
     page.on("pageerror", (error) => console.log(`page error: ${process.env["BENCH_VERBOSE"] === "1" ? error.stack : error.message}`));
@@ -489,6 +568,10 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    const tracing = process.env['BENCH_TRACE'] === '1';
+    if (tracing) {
+      await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'] });
+    }
     // A line every ten seconds shows whether the app slows down as it runs.
     const stepMs = 10000;
     let seen = { renders: 0, messages: 0, latencies: 0 };
@@ -511,6 +594,12 @@ async function main(): Promise<void> {
       seen = { renders: now.renders, messages: now.messages, latencies: now.latencies.length };
     }
     const taskEnd = await metric('TaskDuration');
+    if (tracing) {
+      const trace = await browser.stopTracing();
+      fs.mkdirSync(OUT, { recursive: true });
+      fs.writeFileSync(path.join(OUT, 'map-bench-trace.json'), trace);
+      printLongTasks(JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] });
+    }
     if (profiling) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
       fs.mkdirSync(OUT, { recursive: true });
