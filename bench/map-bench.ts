@@ -79,11 +79,21 @@ interface TraceEvent {
 }
 
 /** What the page's main-thread tasks over 100 ms were made of: their longest parts, by kind. */
-function printLongTasks(trace: { traceEvents: TraceEvent[] }): void {
+function printLongTasks(trace: { traceEvents: TraceEvent[] }, page: { mark: number; longTasks: { start: number; duration: number }[] }): void {
   const events = trace.traceEvents;
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) return;
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
+  // The tasks the page itself saw as long, and the longest main-thread work the trace holds over each.
+  const mark = events.find((e) => e.name === 'bench-clock');
+  if (mark) {
+    for (const task of page.longTasks) {
+      const from = mark.ts + (task.start - page.mark) * 1000;
+      const to = from + task.duration * 1000;
+      const over = onMain.filter((e) => e.ts < to && e.ts + e.dur! > from && e.dur! > 5000).sort((a, b) => b.dur! - a.dur!).slice(0, 4);
+      console.log(`  the page saw ${round(task.duration)} ms: ${over.map((e) => `${e.name} ${round(e.dur! / 1000)} ms at +${round((e.ts - from) / 1000)}`).join(' | ') || 'nothing over 5 ms in the trace'}`);
+    }
+  }
   // Chromium writes each task twice, nested, under these two names: count the outer one.
   const taskName = onMain.some((e) => e.name === 'RunTask') ? 'RunTask' : 'ThreadControllerImpl::RunTask';
   const tasks = onMain.filter((e) => e.name === taskName && e.dur! > 100000);
@@ -595,10 +605,15 @@ async function main(): Promise<void> {
     }
     const taskEnd = await metric('TaskDuration');
     if (tracing) {
+      // A mark ties the page's clock to the trace's, so the page's long tasks can be found in the trace.
+      const page_ = await page.evaluate(() => {
+        const b = (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }).__bench;
+        return { mark: performance.mark('bench-clock').startTime, longTasks: b.longTasks.filter((t) => t.duration > 100) };
+      });
       const trace = await browser.stopTracing();
       fs.mkdirSync(OUT, { recursive: true });
       fs.writeFileSync(path.join(OUT, 'map-bench-trace.json'), trace);
-      printLongTasks(JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] });
+      printLongTasks(JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }, page_);
     }
     if (profiling) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
