@@ -606,14 +606,14 @@ async function main(): Promise<void> {
     const taskEnd = await metric('TaskDuration');
     if (tracing) {
       // A mark ties the page's clock to the trace's, so the page's long tasks can be found in the trace.
-      const page_ = await page.evaluate(() => {
+      const seenByPage = await page.evaluate(() => {
         const b = (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }).__bench;
         return { mark: performance.mark('bench-clock').startTime, longTasks: b.longTasks.filter((t) => t.duration > 100) };
       });
       const trace = await browser.stopTracing();
       fs.mkdirSync(OUT, { recursive: true });
       fs.writeFileSync(path.join(OUT, 'map-bench-trace.json'), trace);
-      printLongTasks(JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }, page_);
+      printLongTasks(JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }, seenByPage);
     }
     if (profiling) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
