@@ -29,8 +29,8 @@ import { testControls } from '../simulator/src/testing';
  * buffer uploads, BENCH_TWEAK=<script> runs in the page with the map as `map` once placed (to try a
  * style change), BENCH_GL=llvmpipe draws with Mesa's software GL instead of SwiftShader,
  * BENCH_TRACE=1 records a performance trace to bench/out and lists what its long tasks were made of,
- * BENCH_VERBOSE=1 adds the page's console and the simulator's event loop delay. BENCH_HISTORY_DAYS (default 1) sets the simulator's
- * history; 0.1 keeps it small enough for 5,000 devices.
+ * BENCH_VERBOSE=1 adds the page's console and the simulator's event loop delay. BENCH_HISTORY_DAYS
+ * (default 1) sets the simulator's history; 0.1 keeps it small enough for 5,000 devices.
  * Besides the totals it prints a line every ten seconds, and splits the time of a moved marker into
  * message → the map given the new place → a tile of its share holding it → the frame drawing it,
  * with how often and how long each share's updates take.
@@ -42,7 +42,6 @@ const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 30);
 /** One in this many single-position messages is followed until it is drawn (each check costs main-thread time). */
 const SAMPLE_EVERY = Number(process.env['BENCH_SAMPLE_EVERY'] ?? 20);
 const WARMUP_MS = Number(process.env['BENCH_WARMUP_MS'] ?? 3000);
-/** Optional Google zoom to look at the fleet from once placed (closer views draw fewer markers). */
 /** Whether to check each share update's tiles for the changed places once they are back. */
 const CHECK_TILES = process.env['BENCH_CHECK_TILES'] === '1';
 /**
@@ -51,6 +50,7 @@ const CHECK_TILES = process.env['BENCH_CHECK_TILES'] === '1';
  * against, at a cost to the figures).
  */
 const ASK_RENDERED = process.env['BENCH_DRAWN'] === 'rendered';
+/** Optional Google zoom to look at the fleet from once placed (closer views draw fewer markers). */
 const VIEW_ZOOM = process.env['BENCH_VIEW_ZOOM'] ? Number(process.env['BENCH_VIEW_ZOOM']) : null;
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(__dirname, 'out');
@@ -340,7 +340,8 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     const original = proto.updateData;
     proto.updateData = function (diff) {
       const now = performance.now();
-      for (const feature of (diff.add ?? []) as { id?: unknown; geometry?: { coordinates?: number[] } }[]) {
+      const features = (diff.add ?? []) as { id?: unknown; geometry?: { coordinates?: number[] } }[];
+      for (const feature of features) {
         if (/^markers-/.test(this.id) && Number.isFinite(Number(feature.id))) markerShare.set(Number(feature.id), this.id);
         const want = bench.pending.get(Number(feature.id));
         const at = feature.geometry?.coordinates;
@@ -353,10 +354,7 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
       // The app gives a share its next changes as soon as its tiles are back, maybe before the event below is heard.
       const previous = started.get(this.id);
       if (previous && previous.worker !== null) record(this.id, previous, now);
-      const added = ((diff.add ?? []) as { id?: unknown; geometry?: { coordinates?: number[] } }[]).map((f) => ({
-        key: String(f.id),
-        at: f.geometry?.coordinates ?? [],
-      }));
+      const added = checkTiles ? features.map((f) => ({ key: String(f.id), at: f.geometry?.coordinates ?? [] })) : [];
       const entry = { t: now, features: (diff.add?.length ?? 0) + (diff.remove?.length ?? 0), worker: null as number | null, added };
       started.set(this.id, entry);
       const result = original.call(this, diff);
@@ -553,14 +551,29 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, WARMUP_MS));
     const windowStart = await page.evaluate(() => {
       const b = (window as unknown as {
-        __bench: { latencies: number[]; longTasks: unknown[]; messages: number; superseded: number; renders: number; pending: Map<number, unknown> };
+        __bench: {
+          latencies: number[];
+          longTasks: unknown[];
+          messages: number;
+          superseded: number;
+          renders: number;
+          pending: Map<number, unknown>;
+          cycles: unknown[];
+          toDiff: unknown[];
+          mapSide: unknown[];
+          split: unknown[];
+          carried: number;
+          notCarried: number;
+        };
       }).__bench;
       b.latencies.length = 0;
       b.pending.clear();
-      (b as unknown as { cycles: unknown[] }).cycles.length = 0;
-      (b as unknown as { toDiff: unknown[] }).toDiff.length = 0;
-      (b as unknown as { mapSide: unknown[] }).mapSide.length = 0;
-      Object.assign(b, { carried: 0, notCarried: 0 });
+      b.cycles.length = 0;
+      b.toDiff.length = 0;
+      b.mapSide.length = 0;
+      b.split.length = 0;
+      b.carried = 0;
+      b.notCarried = 0;
       b.longTasks.length = 0;
       b.messages = 0;
       b.superseded = 0;
@@ -680,13 +693,16 @@ async function main(): Promise<void> {
     console.log(`message to the map given the new place: median ${round(percentile(toDiff, 50))} p95 ${round(percentile(toDiff, 95))} ms (${toDiff.length} seen)`);
     const mapSide = (await page.evaluate(() => (window as unknown as { __bench: { mapSide: number[] } }).__bench.mapSide)).sort((a, b) => a - b);
     console.log(`map given the new place to drawn there: median ${round(percentile(mapSide, 50))} p95 ${round(percentile(mapSide, 95))} ms`);
-    const split = await page.evaluate(() => (window as unknown as { __bench: { split: [number, number][] } }).__bench.split);
-    const untilTile = split.map((s) => s[0]).sort((a, b) => a - b);
-    const afterTile = split.map((s) => s[1]).sort((a, b) => a - b);
-    console.log(
-      `  of that, until a tile holds it: median ${round(percentile(untilTile, 50))} p95 ${round(percentile(untilTile, 95))} ms; ` +
-        `then until drawn: median ${round(percentile(afterTile, 50))} p95 ${round(percentile(afterTile, 95))} ms`,
-    );
+    // By default a place counts as drawn when a tile holds it, so only asking what is drawn splits the time.
+    if (ASK_RENDERED) {
+      const split = await page.evaluate(() => (window as unknown as { __bench: { split: [number, number][] } }).__bench.split);
+      const untilTile = split.map((s) => s[0]).sort((a, b) => a - b);
+      const afterTile = split.map((s) => s[1]).sort((a, b) => a - b);
+      console.log(
+        `  of that, until a tile holds it: median ${round(percentile(untilTile, 50))} p95 ${round(percentile(untilTile, 95))} ms; ` +
+          `then until drawn: median ${round(percentile(afterTile, 50))} p95 ${round(percentile(afterTile, 95))} ms`,
+      );
+    }
     const buckets = [100, 200, 400, 800, 1600, Infinity];
     const counts = buckets.map((limit, i) => result.latencies.filter((l) => l < limit && l >= (buckets[i - 1] ?? 0)).length);
     console.log(`latency spread: ${buckets.map((limit, i) => `<${limit === Infinity ? 'more' : limit}: ${counts[i]}`).join(', ')}`);
