@@ -75,8 +75,9 @@ async function positionedDevices(page: Page): Promise<Positioned[]> {
   return held.map((p) => ({ ...p, name: product.sim.store.devices.get(p.id)?.name ?? '' }));
 }
 
-async function openHome(): Promise<Page> {
+async function openHome(onConsole?: (text: string) => void): Promise<Page> {
   const page = await product.newPage();
+  if (onConsole) page.on('console', (message) => onConsole(message.text()));
   const { email, password } = demoAccount(product.sim);
   await signIn(page, email, password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
@@ -177,9 +178,10 @@ const PRIMARY = 'rgb(64, 61, 255)';
 
 describe('live map', () => {
   let page: Page;
+  const consoleLines: string[] = [];
 
   beforeAll(async () => {
-    page = await openHome();
+    page = await openHome((text) => consoleLines.push(text));
   });
 
   it('draws every device that has a position at its position, with its name label', async () => {
@@ -206,6 +208,8 @@ describe('live map', () => {
       expect(drawn.get(String(device.id))?.icon).toMatch(/^asset:assets\/markers\/marker_\w+_(movement|online|static)\.png@100$/);
       expect(drawn.get(`t_${device.id}`)?.icon).toBe(`label:${device.name}`);
     }
+    // Every feature is drawn by its own layer with an image the map was given first.
+    expect(consoleLines.filter((line) => /could not be loaded/.test(line))).toEqual([]);
   });
 
   it('sent each device with a position the locate command once', async () => {

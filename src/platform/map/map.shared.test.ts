@@ -4,7 +4,6 @@ import {
   centringPadding,
   circleOutline,
   LABEL_LAYERS,
-  LABEL_SHARDS,
   MARKER_LAYERS,
   MARKER_SHARDS,
   MarkerTable,
@@ -136,7 +135,7 @@ describe('marker shares', () => {
     const used = new Set(Array.from({ length: 1000 }, (_, i) => markerShard(String(i + 1))));
     expect(used.size).toBe(MARKER_SHARDS);
     expect(MARKER_LAYERS).toHaveLength(MARKER_SHARDS);
-    expect(new Set([...MARKER_LAYERS, ...LABEL_LAYERS]).size).toBe(MARKER_SHARDS + LABEL_SHARDS);
+    expect(new Set([...MARKER_LAYERS, ...LABEL_LAYERS]).size).toBe(2 * MARKER_SHARDS);
     expect(markerShard('poly')).toBeGreaterThanOrEqual(0);
     expect(markerShard('poly')).toBeLessThan(MARKER_SHARDS);
   });

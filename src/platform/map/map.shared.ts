@@ -247,20 +247,16 @@ export function centringPadding(width: number, height: number, anchor: Anchor): 
 }
 
 /**
- * Image markers are spread over this many sources, so that a moved marker makes the web map re-cut
- * and re-upload only the tiles of one share.
+ * Markers are spread over this many sources, so that a moved marker makes the web map re-cut and
+ * re-upload only the tiles of one share. A device's image marker and its name label fall in the
+ * same share, so that moving both costs one update of one source and one reload of its tiles.
  */
 export const MARKER_SHARDS = 16;
-/**
- * Text markers (name labels) are spread over sources of their own: a tile of a label share needs
- * only glyphs, a tile of an image share only the few status images.
- */
-export const LABEL_SHARDS = 16;
 
-/** Source and layer id of each share of image markers ("markers-0" …). */
+/** Source id of each share, and id of the layer drawing its image markers ("markers-0" …). */
 export const MARKER_LAYERS: readonly string[] = Array.from({ length: MARKER_SHARDS }, (_, i) => `markers-${i}`);
-/** Source and layer id of each share of text markers ("labels-0" …). */
-export const LABEL_LAYERS: readonly string[] = Array.from({ length: LABEL_SHARDS }, (_, i) => `labels-${i}`);
+/** Id of the layer drawing the text markers (name labels) of each share ("labels-0" …). */
+export const LABEL_LAYERS: readonly string[] = Array.from({ length: MARKER_SHARDS }, (_, i) => `labels-${i}`);
 
 /** A number for a marker key: device 42's "42" and "t_42" give the same. */
 export function keyNumber(key: string): number {

@@ -26,8 +26,6 @@ import {
   centringPadding,
   LABEL_LAYERS,
   MARKER_LAYERS,
-  keyNumber,
-  LABEL_SHARDS,
   markerShard,
   circleOutline,
   namedAnchor,
@@ -131,7 +129,7 @@ function baseStyle(options: WebMapOptions): StyleSpecification {
   };
   // Points need no tile buffer: an icon is drawn whole by the tile its point lies in, and without a
   // buffer a moved marker re-cuts one tile instead of up to four.
-  for (const id of [...MARKER_LAYERS, ...LABEL_LAYERS]) sources[id] = { type: 'geojson', data: emptyCollection(), buffer: 0 };
+  for (const id of MARKER_LAYERS) sources[id] = { type: 'geojson', data: emptyCollection(), buffer: 0 };
   if (tiles.traffic) sources.traffic = rasterSource(tiles.traffic, '');
   const visible = (on: boolean) => ({ visibility: on ? ('visible' as const) : ('none' as const) });
   const layers: LayerSpecification[] = [
@@ -175,12 +173,14 @@ function baseStyle(options: WebMapOptions): StyleSpecification {
       source: WEB_MAP_IDS.myLocationSource,
       paint: { 'circle-radius': 7, 'circle-color': '#4285F4', 'circle-stroke-color': '#FFFFFF', 'circle-stroke-width': 2 },
     },
-    // Labels under the device images, as the live map puts a label before its device marker.
+    // Labels under the device images, as the live map puts a label before its device marker. Each
+    // share's source holds both; a text marker is the one feature with a label.
     ...LABEL_LAYERS.map(
-      (id): LayerSpecification => ({
+      (id, share): LayerSpecification => ({
         id,
         type: 'symbol',
-        source: id,
+        source: MARKER_LAYERS[share],
+        filter: ['has', 'label'],
         layout: {
           'text-field': ['get', 'label'],
           'text-font': ['case', ['get', 'bold'], ['literal', ['Roboto Bold']], ['literal', ['Roboto Regular']]],
@@ -208,6 +208,7 @@ function baseStyle(options: WebMapOptions): StyleSpecification {
         id,
         type: 'symbol',
         source: id,
+        filter: ['!', ['has', 'label']],
         layout: {
           'icon-image': ['get', 'icon'],
           'icon-anchor': ['get', 'anchor'],
@@ -352,8 +353,6 @@ export class WebMapEngine {
   /** Sources whose last changes are still being cut into tiles or reloaded. */
   private readonly sourcesBusy = new Set<string>();
   private readonly sourcesReloading = new Set<string>();
-  /** The source each drawn marker is in. */
-  private readonly drawnSource = new Map<string, string>();
   private readonly dirty = new Set<string>();
   private flushQueued = false;
   private readonly pendingImages = new Map<string, Promise<void>>();
@@ -542,12 +541,6 @@ export class WebMapEngine {
     });
   }
 
-  /** The source a marker goes to: text markers to the label shares, image markers to theirs. */
-  private sourceOf(marker: MapMarker): string {
-    if (marker.icon.source.kind === 'text') return LABEL_LAYERS[keyNumber(marker.key) % LABEL_SHARDS];
-    return MARKER_LAYERS[markerShard(marker.key)];
-  }
-
   private flush(): void {
     if (this.destroyed || !this.table || this.dirty.size === 0) return;
     const change = (source: string, key: string, feature: Feature | null): void => {
@@ -556,23 +549,17 @@ export class WebMapEngine {
       pending.set(key, feature);
     };
     for (const key of this.dirty) {
+      // A key keeps its share whatever its marker shows: a text and an image marker share a source.
+      const share = MARKER_LAYERS[markerShard(key)];
       const marker = this.table.get(key);
-      const before = this.drawnSource.get(key);
       if (!marker) {
-        this.drawn.delete(key);
-        if (before !== undefined) {
-          this.drawnSource.delete(key);
-          change(before, key, null);
-        }
+        if (this.drawn.delete(key)) change(share, key, null);
         continue;
       }
       if (this.drawn.get(key) === marker) continue;
       if (!this.ensureImage(marker.icon, marker.anchor, key)) continue;
-      const target = this.sourceOf(marker);
-      if (before !== undefined && before !== target) change(before, key, null);
       this.drawn.set(key, marker);
-      this.drawnSource.set(key, target);
-      change(target, key, markerFeature(marker));
+      change(share, key, markerFeature(marker));
     }
     this.dirty.clear();
     this.pumpSources();
