@@ -123,6 +123,8 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     lat: number;
     lng: number;
     t: number;
+    /** Whether the message moved the device (else it reported the place it was already drawn at). */
+    moved: boolean;
     /** When the map was given this place, in which share, and when a tile of that share first held it. */
     givenAt?: number;
     share?: string;
@@ -139,13 +141,16 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     queryRenderedFeatures(a: unknown, b?: unknown): Feature[];
     querySourceFeatures(source: string, options: { filter: unknown }): Feature[];
     getSource(id: string): unknown;
-    getStyle(): { layers: { id: string }[] };
+    getStyle(): { layers: { id: string; source?: string }[] };
     areTilesLoaded(): boolean;
   }
   const bench = {
     first: null as number | null,
     firstCount: 0,
     placedAt: null as number | null,
+    /** The first camera move after the first positions (the fit to all devices): start and end. */
+    fitFrom: null as number | null,
+    fitTo: null as number | null,
     drawnDevices: 0,
     messages: 0,
     /** The longest wait between two socket messages since last read: a busy sender sends in bursts. */
@@ -156,6 +161,8 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     renders: 0,
     pending: new Map<number, Pending>(),
     latencies: [] as number[],
+    /** The latencies of the followed messages that moved their device. */
+    movedLatencies: [] as number[],
     longTasks: [] as { start: number; duration: number }[],
     /** Per share update: features changed, ms until the worker took them, ms until the share's tiles were back. */
     cycles: [] as { share: string; features: number; worker: number; total: number }[],
@@ -175,6 +182,8 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
   const freshShares = new Set<string>();
   /** The share each device's image marker was last given to. */
   const markerShare = new Map<number, string>();
+  /** Each device's last place as the socket sent it. */
+  const lastPlace = new Map<number, [number, number]>();
 
   const Original = window.WebSocket;
   class StampedWebSocket extends Original {
@@ -194,6 +203,8 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
         }
         const positions = message.positions;
         if (!Array.isArray(positions)) return;
+        const before = positions.length === 1 ? lastPlace.get(positions[0].deviceId) : undefined;
+        for (const p of positions) lastPlace.set(p.deviceId, [p.latitude, p.longitude]);
         if (bench.first === null) {
           bench.first = t;
           bench.firstCount = positions.length;
@@ -213,7 +224,8 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
         // A device reporting where it already is was drawn there before: the next frame finds it.
         const share = markerShare.get(p.deviceId);
         if (share !== undefined) freshShares.add(share);
-        bench.pending.set(p.deviceId, { lat: p.latitude, lng: p.longitude, t, share });
+        const moved = before === undefined || before[0] !== p.latitude || before[1] !== p.longitude;
+        bench.pending.set(p.deviceId, { lat: p.latitude, lng: p.longitude, t, share, moved });
       });
     }
   }
@@ -224,12 +236,19 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
   }).observe({ type: 'longtask', buffered: true });
 
   let layers: string[] = [];
+  /** The sources of those layers (a share's images and labels may come from one source). */
+  let shareSources: string[] = [];
   const check = (map: MapLike): void => {
     const now = performance.now();
     bench.renders++;
-    if (layers.length === 0) layers = map.getStyle().layers.filter((l) => /^(markers|labels)-/.test(l.id)).map((l) => l.id);
+    if (layers.length === 0) {
+      const drawing = map.getStyle().layers.filter((l) => /^(markers|labels)-/.test(l.id));
+      layers = drawing.map((l) => l.id);
+      shareSources = [...new Set(drawing.map((l) => l.source ?? l.id))];
+    }
     const seen = (id: number, want: Pending): void => {
       bench.latencies.push(now - want.t);
+      if (want.moved) bench.movedLatencies.push(now - want.t);
       if (want.givenAt !== undefined) bench.mapSide.push(now - want.givenAt);
       if (want.givenAt !== undefined && want.inTileAt !== undefined) bench.split.push([want.inTileAt - want.givenAt, now - want.inTileAt]);
       bench.pending.delete(id);
@@ -278,7 +297,7 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
       }
     }
     const sizeOf = (id: string) => (map.getSource(id) as { _data?: { updateable?: Map<unknown, unknown> } } | undefined)?._data?.updateable?.size ?? 0;
-    const used = layers.filter((l) => sizeOf(l) > 0);
+    const used = shareSources.filter((l) => sizeOf(l) > 0);
     if (bench.placedAt === null && used.length > 0 && bench.drawnDevices >= bench.firstCount && used.every((l) => loadedShares.has(l))) {
       bench.placedAt = now;
     }
@@ -292,8 +311,8 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
       if (id && (event as { tile?: unknown }).tile !== undefined) freshShares.add(id);
       if (bench.placedAt !== null || bench.first === null || !id || !/^(markers|labels)-/.test(id)) return;
       let features = 0;
-      for (const layer of layers) {
-        const source = map.getSource(layer) as { _data?: { updateable?: Map<unknown, unknown> } } | undefined;
+      for (const share of shareSources) {
+        const source = map.getSource(share) as { _data?: { updateable?: Map<unknown, unknown> } } | undefined;
         features += source?._data?.updateable?.size ?? 0;
       }
       bench.drawnDevices = features / 2;
@@ -308,6 +327,12 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     }
     bench.mapRef = map;
     map.on('render', () => check(map));
+    map.on('movestart', () => {
+      if (bench.first !== null && bench.fitFrom === null) bench.fitFrom = performance.now();
+    });
+    map.on('moveend', () => {
+      if (bench.fitFrom !== null && bench.fitTo === null) bench.fitTo = performance.now();
+    });
     watchShares(map);
     watchCycles(map);
   };
@@ -494,10 +519,10 @@ async function main(): Promise<void> {
     await page.getByTestId('login.submit').click();
     await page.getByTestId('HomeScreen').waitFor({ timeout: 30000 });
 
-    type Bench = { first: number | null; firstCount: number; placedAt: number | null; drawnDevices: number };
+    type Bench = { first: number | null; firstCount: number; placedAt: number | null; drawnDevices: number; fitFrom: number | null; fitTo: number | null };
     const read = () => page.evaluate(() => {
       const b = (window as unknown as { __bench: Bench }).__bench;
-      return { first: b.first, firstCount: b.firstCount, placedAt: b.placedAt, drawnDevices: b.drawnDevices };
+      return { first: b.first, firstCount: b.firstCount, placedAt: b.placedAt, drawnDevices: b.drawnDevices, fitFrom: b.fitFrom, fitTo: b.fitTo };
     });
     const deadline = Date.now() + 60000;
     let state = await read();
@@ -512,7 +537,17 @@ async function main(): Promise<void> {
       printTopFunctions(profile);
     }
     const placementMs = state.placedAt !== null && state.first !== null ? state.placedAt - state.first : NaN;
-    console.log(`first positions message: ${state.firstCount} positions; drawn ${state.drawnDevices}; all placed after ${round(placementMs)} ms`);
+    // The fit to all devices may still be running, or not have started, when all are placed.
+    const fitDeadline = Date.now() + 5000;
+    while (state.fitTo === null && Date.now() < fitDeadline) {
+      await new Promise((r) => setTimeout(r, 100));
+      state = await read();
+    }
+    const since = (t: number | null) => (t !== null && state.first !== null ? `${round(t - state.first)} ms` : 'not yet');
+    console.log(
+      `first positions message: ${state.firstCount} positions; drawn ${state.drawnDevices}; all placed after ${round(placementMs)} ms ` +
+        `(the camera fit ran from ${since(state.fitFrom)} to ${since(state.fitTo)})`,
+    );
     const placementTasks = await page.evaluate(() => {
       const b = (window as unknown as { __bench: { longTasks: { duration: number }[] } }).__bench;
       return b.longTasks.map((t) => t.duration);
@@ -553,6 +588,7 @@ async function main(): Promise<void> {
       const b = (window as unknown as {
         __bench: {
           latencies: number[];
+          movedLatencies: number[];
           longTasks: unknown[];
           messages: number;
           superseded: number;
@@ -567,6 +603,7 @@ async function main(): Promise<void> {
         };
       }).__bench;
       b.latencies.length = 0;
+      b.movedLatencies.length = 0;
       b.pending.clear();
       b.cycles.length = 0;
       b.toDiff.length = 0;
@@ -597,24 +634,25 @@ async function main(): Promise<void> {
     }
     // A line every ten seconds shows whether the app slows down as it runs.
     const stepMs = 10000;
-    let seen = { renders: 0, messages: 0, latencies: 0 };
+    let seen = { renders: 0, messages: 0, latencies: 0, moved: 0 };
     for (let elapsed = 0; elapsed < SECONDS * 1000; elapsed += stepMs) {
       await new Promise((r) => setTimeout(r, Math.min(stepMs, SECONDS * 1000 - elapsed)));
       const now = await page.evaluate(() => {
-        const b = (window as unknown as { __bench: { renders: number; messages: number; longestGap: number; latencies: number[]; pending: Map<number, unknown> } }).__bench;
+        const b = (window as unknown as { __bench: { renders: number; messages: number; longestGap: number; latencies: number[]; movedLatencies: number[]; pending: Map<number, unknown> } }).__bench;
         const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
         const gap = b.longestGap;
         b.longestGap = 0;
-        return { renders: b.renders, messages: b.messages, gap, latencies: b.latencies.slice(), pending: b.pending.size, heap: memory?.usedJSHeapSize ?? NaN };
+        return { renders: b.renders, messages: b.messages, gap, latencies: b.latencies.slice(), moved: b.movedLatencies.slice(), pending: b.pending.size, heap: memory?.usedJSHeapSize ?? NaN };
       });
       const step = Math.min(stepMs, SECONDS * 1000 - elapsed) / 1000;
       const recent = now.latencies.slice(seen.latencies).sort((a, b) => a - b);
+      const recentMoves = now.moved.slice(seen.moved).sort((a, b) => a - b);
       console.log(
         `  ${round((elapsed + step * 1000) / 1000)} s: ${round((now.renders - seen.renders) / step)} frames/s, ` +
           `${round((now.messages - seen.messages) / step)} messages/s (longest gap ${round(now.gap)} ms), latency median ${round(percentile(recent, 50))} ms ` +
-          `p95 ${round(percentile(recent, 95))} ms, ${now.pending} waiting, heap ${round(now.heap / 1e6)} MB`,
+          `p95 ${round(percentile(recent, 95))} ms (moved ${recentMoves.length}: median ${round(percentile(recentMoves, 50))} p95 ${round(percentile(recentMoves, 95))} ms), ${now.pending} waiting, heap ${round(now.heap / 1e6)} MB`,
       );
-      seen = { renders: now.renders, messages: now.messages, latencies: now.latencies.length };
+      seen = { renders: now.renders, messages: now.messages, latencies: now.latencies.length, moved: now.moved.length };
     }
     const taskEnd = await metric('TaskDuration');
     if (tracing) {
@@ -639,6 +677,7 @@ async function main(): Promise<void> {
       const b = (window as unknown as {
         __bench: {
           latencies: number[];
+          movedLatencies: number[];
           longTasks: { start: number; duration: number }[];
           messages: number;
           superseded: number;
@@ -648,6 +687,7 @@ async function main(): Promise<void> {
       }).__bench;
       return {
         latencies: b.latencies.slice(),
+        movedLatencies: b.movedLatencies.slice(),
         longTasks: b.longTasks.filter((t) => t.start >= start).map((t) => t.duration),
         messages: b.messages,
         superseded: b.superseded,
@@ -668,12 +708,11 @@ async function main(): Promise<void> {
       const counts = Object.entries(caches).map(([id, cache]) => [id, cache.getRenderableIds().length] as const);
       return {
         zoom: map.getZoom(),
-        markerTiles: counts.filter(([id]) => id.startsWith('markers-')).map(([, n]) => n),
-        labelTiles: counts.filter(([id]) => id.startsWith('labels-')).map(([, n]) => n),
+        shareTiles: counts.filter(([id]) => /^(markers|labels)-/.test(id)),
       };
     });
     const cycles = await page.evaluate(() => (window as unknown as { __bench: { cycles: { share: string; features: number; worker: number; total: number }[] } }).__bench.cycles);
-    for (const share of ['markers', 'labels']) {
+    for (const share of new Set(cycles.map((c) => c.share))) {
       const mine = cycles.filter((c) => c.share === share);
       const worker = mine.map((c) => c.worker).sort((a, b) => a - b);
       const total = mine.map((c) => c.total).sort((a, b) => a - b);
@@ -706,8 +745,12 @@ async function main(): Promise<void> {
     const buckets = [100, 200, 400, 800, 1600, Infinity];
     const counts = buckets.map((limit, i) => result.latencies.filter((l) => l < limit && l >= (buckets[i - 1] ?? 0)).length);
     console.log(`latency spread: ${buckets.map((limit, i) => `<${limit === Infinity ? 'more' : limit}: ${counts[i]}`).join(', ')}`);
-    console.log(`map zoom ${round(view.zoom)}; tiles drawn per share: markers ${view.markerTiles.join(' ')}; labels ${view.labelTiles.join(' ')}`);
+    const tilesOf = (kind: string) => view.shareTiles.filter(([id]) => id.startsWith(`${kind}-`)).map(([, n]) => n);
+    const kinds = ['markers', 'labels'].filter((kind) => tilesOf(kind).length > 0);
+    console.log(`map zoom ${round(view.zoom)}; tiles drawn per share: ${kinds.map((kind) => `${kind} ${tilesOf(kind).join(' ')}`).join('; ')}`);
     const sorted = result.latencies.sort((a, b) => a - b);
+    // A device reporting the place it is drawn at is found at the next frame; the moved ones make the tail.
+    const moved = result.movedLatencies.sort((a, b) => a - b);
     const summary = {
       devices: ready.devices,
       ratePerSecond: RATE,
@@ -724,12 +767,15 @@ async function main(): Promise<void> {
       latencyMedianMs: round(percentile(sorted, 50)),
       latencyP95Ms: round(percentile(sorted, 95)),
       latencyMaxMs: round(sorted[sorted.length - 1] ?? NaN),
+      sampledMoves: moved.length,
+      movedMedianMs: round(percentile(moved, 50)),
+      movedP95Ms: round(percentile(moved, 95)),
       supersededBeforeDrawn: result.superseded,
       notDrawnAtEnd: result.pendingLeft,
       longTasksOver50ms: result.longTasks.length,
       longTasksOver100ms: result.longTasks.filter((d) => d > 100).length,
       longestTaskMs: round(Math.max(0, ...result.longTasks)),
-      mainThreadBusyShare: round(((taskEnd - taskStart) / wallSeconds) * 100) / 100,
+      mainThreadBusyShare: Math.round(((taskEnd - taskStart) / wallSeconds) * 1000) / 1000,
     };
     console.table(summary);
     fs.mkdirSync(OUT, { recursive: true });
