@@ -305,7 +305,8 @@ function pixelsOfImage(image: HTMLImageElement): StyleImageData {
   const canvas = document.createElement('canvas');
   canvas.width = image.naturalWidth;
   canvas.height = image.naturalHeight;
-  const context = canvas.getContext('2d');
+  // Read once right after drawing: a canvas kept in memory spares a read back from the GPU.
+  const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('no 2D canvas');
   context.drawImage(image, 0, 0);
   return { width: canvas.width, height: canvas.height, data: context.getImageData(0, 0, canvas.width, canvas.height).data };
@@ -653,7 +654,7 @@ export class WebMapEngine {
       const canvas = document.createElement('canvas');
       canvas.width = 4;
       canvas.height = 4;
-      const context = canvas.getContext('2d');
+      const context = canvas.getContext('2d', { willReadFrequently: true });
       if (context) {
         context.fillStyle = color;
         context.fillRect(0, 0, 4, 4);
