@@ -330,8 +330,10 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     map.on('movestart', () => {
       if (bench.first !== null && bench.fitFrom === null) bench.fitFrom = performance.now();
     });
+    // The fit may be asked for again while it runs: it ends at the last move's end soon after it began.
     map.on('moveend', () => {
-      if (bench.fitFrom !== null && bench.fitTo === null) bench.fitTo = performance.now();
+      const now = performance.now();
+      if (bench.fitFrom !== null && now - bench.fitFrom < 3000) bench.fitTo = now;
     });
     watchShares(map);
     watchCycles(map);
@@ -538,11 +540,8 @@ async function main(): Promise<void> {
     }
     const placementMs = state.placedAt !== null && state.first !== null ? state.placedAt - state.first : NaN;
     // The fit to all devices may still be running, or not have started, when all are placed.
-    const fitDeadline = Date.now() + 5000;
-    while (state.fitTo === null && Date.now() < fitDeadline) {
-      await new Promise((r) => setTimeout(r, 100));
-      state = await read();
-    }
+    await new Promise((r) => setTimeout(r, 3500));
+    state = await read();
     const since = (t: number | null) => (t !== null && state.first !== null ? `${round(t - state.first)} ms` : 'not yet');
     console.log(
       `first positions message: ${state.firstCount} positions; drawn ${state.drawnDevices}; all placed after ${round(placementMs)} ms ` +
@@ -552,6 +551,19 @@ async function main(): Promise<void> {
       const b = (window as unknown as { __bench: { longTasks: { duration: number }[] } }).__bench;
       return b.longTasks.map((t) => t.duration);
     });
+    // Today's events of every device come in a few replies around the first placement.
+    const events = await page.evaluate(() => {
+      const b = (window as unknown as { __bench: { first: number | null } }).__bench;
+      const replies = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/reports/events')) as PerformanceResourceTiming[];
+      if (replies.length === 0 || b.first === null) return null;
+      const ends = replies.map((e) => e.responseEnd - b.first!);
+      return { replies: replies.length, bytes: replies.reduce((sum, e) => sum + e.decodedBodySize, 0), from: Math.min(...ends), to: Math.max(...ends) };
+    });
+    if (events) {
+      console.log(
+        `today's events: ${events.replies} replies, ${round(events.bytes / 1e6)} MB, in from ${round(events.from)} to ${round(events.to)} ms after the first positions`,
+      );
+    }
 
     if (VIEW_ZOOM !== null) {
       await page.evaluate((zoom) => {
