@@ -31,6 +31,9 @@ import { testControls } from '../simulator/src/testing';
  * BENCH_TRACE=1 records a performance trace to bench/out and lists what its long tasks were made of,
  * BENCH_VERBOSE=1 adds the page's console and the simulator's event loop delay. BENCH_HISTORY_DAYS
  * (default 1) sets the simulator's history; 0.1 keeps it small enough for 5,000 devices.
+ * The latency is also given for the followed messages that moved their device alone: a device reporting
+ * the place it is drawn at is found at the next frame, so the mix of driving and parked devices at that
+ * hour of the simulated day moves the overall median.
  * Besides the totals it prints a line every ten seconds, and splits the time of a moved marker into
  * message → the map given the new place → a tile of its share holding it → the frame drawing it,
  * with how often and how long each share's updates take.
