@@ -39,8 +39,29 @@ async function openHome(account: { email: string; password: string }): Promise<P
   await signIn(page, account.email, account.password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
   await page.waitForFunction(`!!(window.__maps && ${MAP} && ${MAP}.loaded())`);
+  // The first placement fits the camera to the account's devices a second later: wait until the
+  // markers are drawn and the camera has stood still for longer than that.
+  await page.waitForFunction(
+    `${MAP}.queryRenderedFeatures({ layers: ${MAP}.getStyle().layers.map(function (l) { return l.id; }).filter(function (id) { return id.indexOf('markers') === 0; }) }).length > 0`,
+  );
+  let before = await mapCentre(page);
+  await eventually(
+    async () => {
+      await page.waitForTimeout(1500);
+      const now = await mapCentre(page);
+      const still = now.latitude === before.latitude && now.longitude === before.longitude;
+      before = now;
+      return still;
+    },
+    (still) => still,
+    20000,
+  );
+  fittedCentre.set(page, before);
   return page;
 }
+
+/** Where the camera fit to the account's devices left the map of each page. */
+const fittedCentre = new WeakMap<Page, { latitude: number; longitude: number }>();
 
 /** The map's centre, rounded so the coordinates are short texts a test can spell out. */
 async function mapCentre(page: Page): Promise<{ latitude: number; longitude: number }> {
@@ -126,7 +147,7 @@ async function placeAndSelect(
   deviceId: number,
   reading: { speed: number; attributes: Record<string, unknown> },
 ): Promise<{ latitude: number; longitude: number }> {
-  const centre = await mapCentre(page);
+  const centre = fittedCentre.get(page) ?? (await mapCentre(page));
   // Each placement gets its own spot near the centre, so held devices never cover each other.
   const n = placements++;
   const at = {
@@ -134,6 +155,9 @@ async function placeAndSelect(
     longitude: Math.round((centre.longitude + 0.003 * (Math.floor(n / 5) % 3 - 1)) * 1e4) / 1e4,
   };
   product.sim.setPosition(deviceId, { ...at, ...reading }, true);
+  // Close in on the spot, so that the devices held a few hundred metres apart do not cover each other
+  // whatever zoom the fit to the account's devices chose.
+  await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: 14 }); }`, at);
   await selectDevice(page, deviceId, at);
   return at;
 }
