@@ -299,9 +299,10 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
         if (hits.some((h) => h.properties.key === String(id) && at(h, want))) seen(id, want);
       }
     }
+    if (bench.placedAt !== null) return;
     const sizeOf = (id: string) => (map.getSource(id) as { _data?: { updateable?: Map<unknown, unknown> } } | undefined)?._data?.updateable?.size ?? 0;
     const used = shareSources.filter((l) => sizeOf(l) > 0);
-    if (bench.placedAt === null && used.length > 0 && bench.drawnDevices >= bench.firstCount && used.every((l) => loadedShares.has(l))) {
+    if (used.length > 0 && bench.drawnDevices >= bench.firstCount && used.every((l) => loadedShares.has(l))) {
       bench.placedAt = now;
     }
   };
@@ -542,6 +543,10 @@ async function main(): Promise<void> {
       printTopFunctions(profile);
     }
     const placementMs = state.placedAt !== null && state.first !== null ? state.placedAt - state.first : NaN;
+    const placementTasks = await page.evaluate(() => {
+      const b = (window as unknown as { __bench: { longTasks: { duration: number }[] } }).__bench;
+      return b.longTasks.map((t) => t.duration);
+    });
     // The fit to all devices may still be running, or not have started, when all are placed.
     await new Promise((r) => setTimeout(r, 3500));
     state = await read();
@@ -550,10 +555,6 @@ async function main(): Promise<void> {
       `first positions message: ${state.firstCount} positions; drawn ${state.drawnDevices}; all placed after ${round(placementMs)} ms ` +
         `(the camera fit ran from ${since(state.fitFrom)} to ${since(state.fitTo)})`,
     );
-    const placementTasks = await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { longTasks: { duration: number }[] } }).__bench;
-      return b.longTasks.map((t) => t.duration);
-    });
     // Today's events of every device come in a few replies around the first placement.
     const events = await page.evaluate(() => {
       const b = (window as unknown as { __bench: { first: number | null } }).__bench;
