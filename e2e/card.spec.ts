@@ -33,6 +33,8 @@ function inPage<T>(page: Page, source: string, arg?: unknown): Promise<T> {
 }
 
 const MAP = "window.__maps['home.map']";
+/** In-page expression: the layers drawing device markers ("markers-0", "markers-1", ...). */
+const MARKER_LAYERS = `${MAP}.getStyle().layers.map(function (l) { return l.id; }).filter(function (id) { return id.indexOf('markers') === 0; })`;
 
 async function openHome(account: { email: string; password: string }): Promise<Page> {
   const page = await product.newPage();
@@ -41,9 +43,7 @@ async function openHome(account: { email: string; password: string }): Promise<P
   await page.waitForFunction(`!!(window.__maps && ${MAP} && ${MAP}.loaded())`);
   // The first placement fits the camera to the account's devices a second later: wait until the
   // markers are drawn and the camera has stood still for longer than that.
-  await page.waitForFunction(
-    `${MAP}.queryRenderedFeatures({ layers: ${MAP}.getStyle().layers.map(function (l) { return l.id; }).filter(function (id) { return id.indexOf('markers') === 0; }) }).length > 0`,
-  );
+  await page.waitForFunction(`${MAP}.queryRenderedFeatures({ layers: ${MARKER_LAYERS} }).length > 0`);
   let before = await mapCentre(page);
   await eventually(
     async () => {
@@ -80,8 +80,7 @@ async function markerPoint(page: Page, deviceId: number, at?: { latitude: number
     page,
     `function (arg) {
       var map = ${MAP};
-      // Device markers are drawn in several layers ("markers-0", "markers-1", ...).
-      var markerLayers = map.getStyle().layers.map(function (l) { return l.id; }).filter(function (id) { return id.indexOf('markers') === 0; });
+      var markerLayers = ${MARKER_LAYERS};
       var all = map.queryRenderedFeatures({ layers: markerLayers });
       var feature = null;
       for (var i = 0; i < all.length; i++) if (all[i].properties && all[i].properties.key === arg.key) feature = all[i];
