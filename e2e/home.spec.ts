@@ -75,6 +75,17 @@ async function positionedDevices(page: Page): Promise<Positioned[]> {
   return held.map((p) => ({ ...p, name: product.sim.store.devices.get(p.id)?.name ?? '' }));
 }
 
+/**
+ * The devices that no other device stands near (about 200 m): at some hours of the simulated day two
+ * vehicles stand at the same crossing, and a tap there rightly selects the one drawn on top.
+ */
+function standingAlone(devices: Positioned[]): Positioned[] {
+  const near = (a: Positioned, b: Positioned) => Math.abs(a.latitude - b.latitude) < 0.002 && Math.abs(a.longitude - b.longitude) < 0.002;
+  const alone = devices.filter((d) => !devices.some((o) => o.id !== d.id && near(d, o)));
+  if (alone.length < 2) throw new Error(`fewer than two devices stand apart: ${alone.map((d) => d.id).join(', ')}`);
+  return alone;
+}
+
 async function openHome(onConsole?: (text: string) => void): Promise<Page> {
   const page = await product.newPage();
   if (onConsole) page.on('console', (message) => onConsole(message.text()));
@@ -245,7 +256,7 @@ describe('live map', () => {
   });
 
   it('selects a device on a marker tap and deselects it on a map tap', async () => {
-    const device = (await positionedDevices(page))[1];
+    const device = standingAlone(await positionedDevices(page))[0];
     await tapDevice(page, device);
     await page.getByTestId('DeviceCard').waitFor();
     await expect(page.getByTestId('card.name').innerText()).resolves.toBe(device.name);
@@ -256,7 +267,7 @@ describe('live map', () => {
   });
 
   it('shows all devices on reload, deselecting the device', async () => {
-    const device = (await positionedDevices(page))[2];
+    const device = standingAlone(await positionedDevices(page))[1];
     await tapDevice(page, device, 17);
     await page.getByTestId('DeviceCard').waitFor();
 
