@@ -34,6 +34,8 @@ import { testControls } from '../simulator/src/testing';
  * The latency is also given for the followed messages that moved their device alone: a device reporting
  * the place it is drawn at is found at the next frame, so the mix of driving and parked devices at that
  * hour of the simulated day moves the overall median.
+ * A changed marker is drawn apart by the map's motion overlay from the next frame until its share shows it;
+ * `foundDrawnApart` counts the followed places first found drawn there (the others in their share's tiles).
  * Besides the totals it prints a line every ten seconds, and splits the time of a moved marker into
  * message → the map given the new place → a tile of its share holding it → the frame drawing it,
  * with how often and how long each share's updates take.
@@ -155,6 +157,8 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     fitFrom: null as number | null,
     fitTo: null as number | null,
     drawnDevices: 0,
+    /** Followed places found drawn apart by the motion overlay (the rest were found in their share's tiles). */
+    apartSeen: 0,
     messages: 0,
     /** The longest wait between two socket messages since last read: a busy sender sends in bursts. */
     longestGap: 0,
@@ -258,6 +262,19 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     };
     const at = (f: Feature, want: Pending): boolean =>
       Math.abs(f.geometry.coordinates[0] - want.lng) < 1e-4 && Math.abs(f.geometry.coordinates[1] - want.lat) < 1e-4;
+    // A changed marker is drawn apart, at its latest place, from the frame after the change until its
+    // share's tiles show it: found drawn there in this frame, it is drawn.
+    const apart = (window as unknown as { __mapMotion?: Record<string, { drawn(): { key: string; longitude: number; latitude: number }[] }> }).__mapMotion?.['home.map'];
+    if (apart && bench.pending.size > 0) {
+      const drawnApart = new Map(apart.drawn().map((d) => [d.key, d]));
+      for (const [id, want] of bench.pending) {
+        const d = drawnApart.get(String(id));
+        if (d && Math.abs(d.longitude - want.lng) < 1e-4 && Math.abs(d.latitude - want.lat) < 1e-4) {
+          bench.apartSeen++;
+          seen(id, want);
+        }
+      }
+    }
     if (!askRendered) {
       // A symbol in a tile the frame drew is drawn in that frame (the map places symbols afresh on every
       // frame and shows those that may overlap at once): a followed place counts as drawn in the first
@@ -616,8 +633,10 @@ async function main(): Promise<void> {
           split: unknown[];
           carried: number;
           notCarried: number;
+          apartSeen: number;
         };
       }).__bench;
+      b.apartSeen = 0;
       b.latencies.length = 0;
       b.movedLatencies.length = 0;
       b.pending.clear();
@@ -699,9 +718,11 @@ async function main(): Promise<void> {
           superseded: number;
           renders: number;
           pending: Map<number, unknown>;
+          apartSeen: number;
         };
       }).__bench;
       return {
+        apartSeen: b.apartSeen,
         latencies: b.latencies.slice(),
         movedLatencies: b.movedLatencies.slice(),
         longTasks: b.longTasks.filter((t) => t.start >= start).map((t) => t.duration),
@@ -786,6 +807,7 @@ async function main(): Promise<void> {
       sampledMoves: moved.length,
       movedMedianMs: round(percentile(moved, 50)),
       movedP95Ms: round(percentile(moved, 95)),
+      foundDrawnApart: result.apartSeen,
       supersededBeforeDrawn: result.superseded,
       notDrawnAtEnd: result.pendingLeft,
       longTasksOver50ms: result.longTasks.length,

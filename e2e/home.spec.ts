@@ -24,27 +24,45 @@ interface Drawn {
   longitude: number;
 }
 
-/** What the map really draws in its marker layer. */
+/**
+ * What the map really draws in its marker layers: a marker whose share still holds an older state is
+ * hidden there and drawn apart, at its latest state, until the share catches up.
+ */
 function drawnMarkers(page: Page): Promise<Drawn[]> {
-  return page.evaluate(() => {
-    interface Feature {
-      properties: Record<string, unknown>;
-      geometry: { coordinates: number[] };
-    }
-    interface MapLike {
-      getStyle(): { layers: { id: string }[] } | undefined;
-      queryRenderedFeatures(options: { layers: string[] }): Feature[];
-    }
-    const map = (window as unknown as { __maps?: Record<string, MapLike> }).__maps?.['home.map'];
-    const layers = map?.getStyle()?.layers.filter((l) => /^(markers|labels)-/.test(l.id)).map((l) => l.id) ?? [];
-    if (!map || layers.length === 0) return [];
-    return map.queryRenderedFeatures({ layers }).map((f) => ({
+  return page.evaluate(DRAWN_IN_PAGE);
+}
+
+/** The in-page side of drawnMarkers (also run on every frame by a test below). */
+function DRAWN_IN_PAGE(): Drawn[] {
+  interface Feature {
+    properties: Record<string, unknown>;
+    geometry: { coordinates: number[] };
+  }
+  interface MapLike {
+    getStyle(): { layers: { id: string }[] } | undefined;
+    queryRenderedFeatures(options: { layers: string[] }): Feature[];
+  }
+  interface MotionLike {
+    drawn(): { key: string; longitude: number; latitude: number }[];
+    hidden(): { key: string }[];
+  }
+  const w = window as unknown as { __maps?: Record<string, MapLike>; __mapMotion?: Record<string, MotionLike> };
+  const map = w.__maps?.['home.map'];
+  const motion = w.__mapMotion?.['home.map'];
+  const layers = map?.getStyle()?.layers.filter((l) => /^(markers|labels)-/.test(l.id)).map((l) => l.id) ?? [];
+  if (!map || !motion || layers.length === 0) return [];
+  const hidden = new Set(motion.hidden().map((h) => h.key));
+  const inShares = map.queryRenderedFeatures({ layers }).filter((f) => !hidden.has(String(f.properties.key)));
+  const icons = new Map(map.queryRenderedFeatures({ layers }).map((f) => [String(f.properties.key), String(f.properties.icon)]));
+  return [
+    ...inShares.map((f) => ({
       key: String(f.properties.key),
       icon: String(f.properties.icon),
       longitude: f.geometry.coordinates[0],
       latitude: f.geometry.coordinates[1],
-    }));
-  });
+    })),
+    ...motion.drawn().map((d) => ({ ...d, icon: icons.get(d.key) ?? '' })),
+  ];
 }
 
 function byKey(list: Drawn[]): Map<string, Drawn> {
@@ -232,10 +250,27 @@ describe('live map', () => {
     }
   });
 
-  it('moves exactly the device whose position changed', async () => {
+  it('moves exactly the device whose position changed, drawn once at every frame and never back at its old place', async () => {
     const before = byKey(await drawnMarkers(page));
     const device = (await positionedDevices(page))[0];
     const target = { latitude: device.latitude + 0.002, longitude: device.longitude };
+    // On every frame from now on: where the device's marker and label are drawn, and how many times.
+    await page.evaluate(
+      ({ drawnSource, key }) => {
+        const drawnNow = new Function(`return (${drawnSource})();`) as () => Drawn[];
+        const frames: { latitude: number[]; label: number[] }[] = [];
+        (window as unknown as { __frames: typeof frames }).__frames = frames;
+        const map = (window as unknown as { __maps: Record<string, { on(e: string, f: () => void): void }> }).__maps['home.map'];
+        map.on('render', () => {
+          const all = drawnNow();
+          frames.push({
+            latitude: all.filter((d) => d.key === key).map((d) => d.latitude),
+            label: all.filter((d) => d.key === `t_${key}`).map((d) => d.latitude),
+          });
+        });
+      },
+      { drawnSource: DRAWN_IN_PAGE.toString(), key: String(device.id) },
+    );
     product.sim.setPosition(device.id, { ...target, speed: 10, course: 0 }, true);
     const after = byKey(
       await eventually(
@@ -253,6 +288,15 @@ describe('live map', () => {
         expect([key, now?.latitude, now?.longitude]).toEqual([key, was.latitude, was.longitude]);
       }
     }
+    // Frame by frame: once at the new place, never again at the old one, and never twice.
+    const frames = await page.evaluate(() => (window as unknown as { __frames: { latitude: number[]; label: number[] }[] }).__frames);
+    for (const which of ['latitude', 'label'] as const) {
+      const places = frames.map((f) => f[which].map((lat) => (Math.abs(lat - target.latitude) < 1e-4 ? 'new' : 'old')).join('+'));
+      const firstNew = places.indexOf('new');
+      expect([which, firstNew >= 0]).toEqual([which, true]);
+      expect([which, places.slice(firstNew).filter((p) => p !== 'new')]).toEqual([which, []]);
+    }
+    expect(frames.filter((f) => f.latitude.length !== 1 || f.label.length !== 1)).toEqual([]);
   });
 
   it('selects a device on a marker tap and deselects it on a map tap', async () => {

@@ -4,6 +4,7 @@ import {
   centringPadding,
   circleOutline,
   LABEL_LAYERS,
+  looksTheSame,
   MARKER_LAYERS,
   MARKER_SHARDS,
   MarkerTable,
@@ -138,5 +139,21 @@ describe('marker shares', () => {
     expect(new Set([...MARKER_LAYERS, ...LABEL_LAYERS]).size).toBe(2 * MARKER_SHARDS);
     expect(markerShard('poly')).toBeGreaterThanOrEqual(0);
     expect(markerShard('poly')).toBeLessThan(MARKER_SHARDS);
+  });
+});
+
+describe('markers built anew', () => {
+  const base = marker('42', 5);
+  it.each<[string, Partial<MapMarker>, boolean]>([
+    ['from the same records (a new tap handler only)', { onTap: () => undefined }, true],
+    ['with an equal icon built again', { icon: { ...icon } }, true],
+    ['moved north only', { position: { latitude: 5.0001, longitude: 0 } }, false],
+    ['moved east only', { position: { latitude: 5, longitude: 0.0001 } }, false],
+    ['with another image', { icon: { ...icon, id: 'j' } }, false],
+    ['turned', { rotation: 90 }, false],
+    ['anchored elsewhere', { anchor: { x: 0.5, y: 0.5 } }, false],
+    ['raised', { zIndex: 1 }, false],
+  ])('%s: drawn the same is %s', (_, change, same) => {
+    expect(looksTheSame(base, { ...base, ...change })).toBe(same);
   });
 });

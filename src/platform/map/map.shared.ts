@@ -125,6 +125,19 @@ export function cameraToBounds(bounds: LatLngBounds, padding: number): CameraUpd
   return { type: 'bounds', bounds, padding };
 }
 
+/** Whether two markers draw the same: an icon's id names its content. */
+export function looksTheSame(a: MapMarker, b: MapMarker): boolean {
+  return (
+    a.position.latitude === b.position.latitude &&
+    a.position.longitude === b.position.longitude &&
+    a.icon.id === b.icon.id &&
+    a.anchor.x === b.anchor.x &&
+    a.anchor.y === b.anchor.y &&
+    a.rotation === b.rotation &&
+    (a.zIndex ?? 0) === (b.zIndex ?? 0)
+  );
+}
+
 export type MarkerTableListener = (changedKeys: ReadonlySet<string>) => void;
 
 /**

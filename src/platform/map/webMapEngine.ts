@@ -25,6 +25,7 @@ import { log } from '@/util/log';
 import {
   centringPadding,
   LABEL_LAYERS,
+  looksTheSame,
   MARKER_LAYERS,
   markerShard,
   circleOutline,
@@ -45,6 +46,8 @@ import {
   type TextIconLook,
 } from './map.shared';
 import { maplibreWorkerSource } from './worker/maplibreWorkerSource';
+import { MotionBook } from './motionBook';
+import { MotionOverlay, type OverlayImage } from './motionOverlay';
 
 /** Other layer and source ids. */
 export const WEB_MAP_IDS = Object.freeze({
@@ -54,7 +57,17 @@ export const WEB_MAP_IDS = Object.freeze({
   circleFillLayer: 'circles-fill',
   circleStrokeLayer: 'circles-stroke',
   myLocationSource: 'my-location',
+  motionLayer: 'moving-markers',
 });
+
+/**
+ * The feature state of a marker its share still draws at an older state while the motion overlay
+ * draws its latest: hidden in the share until the share's tiles show the latest too.
+ */
+const MOVING = 'moving';
+const SHOWN_UNLESS_MOVING: DataDrivenPropertyValueSpecification<number> = ['case', ['boolean', ['feature-state', MOVING], false], 0, 1];
+/** Markers drawn apart at most at once (a whole new marker table goes through the shares alone). */
+const MOTION_CAPACITY = 4000;
 
 /** Drawn where no tile has loaded (also the whole map on a machine without internet). */
 export const LAND_COLOR = '#EDEAE2';
@@ -129,7 +142,8 @@ function baseStyle(options: WebMapOptions): StyleSpecification {
   };
   // Points need no tile buffer: an icon is drawn whole by the tile its point lies in, and without a
   // buffer a moved marker re-cuts one tile instead of up to four.
-  for (const id of MARKER_LAYERS) sources[id] = { type: 'geojson', data: emptyCollection(), buffer: 0 };
+  // Features are known by their marker key, for updates and for their feature state.
+  for (const id of MARKER_LAYERS) sources[id] = { type: 'geojson', data: emptyCollection(), buffer: 0, promoteId: 'key' };
   if (tiles.traffic) sources.traffic = rasterSource(tiles.traffic, '');
   const visible = (on: boolean) => ({ visibility: on ? ('visible' as const) : ('none' as const) });
   const layers: LayerSpecification[] = [
@@ -200,7 +214,7 @@ function baseStyle(options: WebMapOptions): StyleSpecification {
           'symbol-sort-key': ['get', 'z'],
           'symbol-z-order': 'source',
         },
-        paint: { 'text-color': ['get', 'color'] },
+        paint: { 'text-color': ['get', 'color'], 'text-opacity': SHOWN_UNLESS_MOVING, 'icon-opacity': SHOWN_UNLESS_MOVING },
       }),
     ),
     ...MARKER_LAYERS.map(
@@ -219,6 +233,7 @@ function baseStyle(options: WebMapOptions): StyleSpecification {
           'symbol-sort-key': ['get', 'z'],
           'symbol-z-order': 'source',
         },
+        paint: { 'icon-opacity': SHOWN_UNLESS_MOVING },
       }),
     ),
   );
@@ -283,6 +298,10 @@ function markerFeature(marker: MapMarker): Feature {
   };
 }
 
+function samePlace(a: MapMarker, b: MapMarker): boolean {
+  return a.position.latitude === b.position.latitude && a.position.longitude === b.position.longitude;
+}
+
 function padPixels(width: number, height: number, data: Uint8ClampedArray, anchor: Anchor): StyleImageData {
   const pad = centringPadding(width, height, anchor);
   const outWidth = width + pad.left + pad.right;
@@ -339,7 +358,15 @@ function circleFeature(circle: MapCircle): Feature {
   };
 }
 
-type TestWindow = Window & { __maps?: Record<string, MaplibreMap> };
+/** What tests and the benchmark may ask of the motion overlay. */
+export interface MotionProbe {
+  /** The markers the last frame drew apart, at the places drawn. */
+  drawn(): { key: string; longitude: number; latitude: number }[];
+  /** The markers hidden in their shares, by share. */
+  hidden(): { key: string; share: string }[];
+}
+
+type TestWindow = Window & { __maps?: Record<string, MaplibreMap>; __mapMotion?: Record<string, MotionProbe> };
 
 export class WebMapEngine {
   readonly map: MaplibreMap;
@@ -357,6 +384,12 @@ export class WebMapEngine {
   private readonly dirty = new Set<string>();
   private flushQueued = false;
   private readonly pendingImages = new Map<string, Promise<void>>();
+  /** Pixels of the loaded (not raw) icons, by icon id, for the motion overlay. */
+  private readonly loadedPixels = new Map<string, OverlayImage>();
+  /** Markers drawn apart while their shares catch up, and the share update each source has in flight. */
+  private readonly motion = new MotionBook<MapMarker>(MOTION_CAPACITY);
+  private readonly sentBatch = new Map<string, number>();
+  private readonly overlay: MotionOverlay;
   private textOffsetY = 0;
   private polylines: readonly MapPolyline[] = [];
   private circles: readonly MapCircle[] = [];
@@ -375,6 +408,7 @@ export class WebMapEngine {
     this.mapType = options.mapType;
     this.trafficEnabled = options.trafficEnabled;
     this.testID = options.testID;
+    this.overlay = new MotionOverlay(WEB_MAP_IDS.motionLayer, this.motion, (icon) => this.overlayImage(icon));
     const camera = options.initialCamera;
     this.map = new MaplibreMap({
       container,
@@ -444,6 +478,11 @@ export class WebMapEngine {
       const w = window as TestWindow;
       w.__maps ??= {};
       w.__maps[this.testID] = this.map;
+      w.__mapMotion ??= {};
+      w.__mapMotion[this.testID] = {
+        drawn: () => this.overlay.drawn(),
+        hidden: () => this.overlay.hidden(),
+      };
     }
   }
 
@@ -511,7 +550,10 @@ export class WebMapEngine {
     if (this.geolocationWatch !== null) navigator.geolocation.clearWatch(this.geolocationWatch);
     if (settings.testHooks && this.testID) {
       const w = window as TestWindow;
-      if (w.__maps?.[this.testID] === this.map) delete w.__maps[this.testID];
+      if (w.__maps?.[this.testID] === this.map) {
+        delete w.__maps[this.testID];
+        delete w.__mapMotion?.[this.testID];
+      }
     }
     this.map.remove();
   }
@@ -519,6 +561,8 @@ export class WebMapEngine {
   private onLoad(): void {
     if (this.destroyed || this.loaded) return;
     this.loaded = true;
+    // Above every marker layer: a marker drawn apart is the newest state of its device.
+    this.map.addLayer(this.overlay);
     this.setMapType(this.mapType);
     this.setTrafficEnabled(this.trafficEnabled);
     this.setPolylines(this.polylines);
@@ -554,16 +598,46 @@ export class WebMapEngine {
       const share = MARKER_LAYERS[markerShard(key)];
       const marker = this.table.get(key);
       if (!marker) {
-        if (this.drawn.delete(key)) change(share, key, null);
+        if (this.drawn.delete(key)) {
+          this.drawApart(key, share, null);
+          change(share, key, null);
+        }
         continue;
       }
-      if (this.drawn.get(key) === marker) continue;
+      const previous = this.drawn.get(key);
+      if (previous === marker) continue;
+      // A marker built anew from unchanged records looks the same: the map keeps what it draws
+      // (its tap goes to the new one).
+      if (previous && looksTheSame(previous, marker)) {
+        this.drawn.set(key, marker);
+        continue;
+      }
       if (!this.ensureImage(marker.icon, marker.anchor, key)) continue;
+      // A marker the share already has is drawn at its new place at once, and hidden in the share
+      // until the share's tiles show it there too. A new marker, or one that only changed its look
+      // (many at once when their devices' state changes together), waits for its share.
+      if (previous && (this.motion.has(key) || !samePlace(previous, marker))) this.drawApart(key, share, marker);
+      // A label can only be drawn apart once its texture is drawn: that is done a few at a time.
+      else if (!previous && marker.icon.source.kind === 'text' && this.overlay.ready) this.overlay.prepare(marker);
       this.drawn.set(key, marker);
       change(share, key, markerFeature(marker));
     }
     this.dirty.clear();
     this.pumpSources();
+  }
+
+  private drawApart(key: string, share: string, marker: MapMarker | null): void {
+    if (!this.overlay.ready) return;
+    if (marker && !this.motion.has(key) && !this.overlay.canDraw(marker)) return;
+    if (this.motion.changed(key, share, marker) === 'hide') this.map.setFeatureState({ source: share, id: key }, { [MOVING]: true });
+    this.map.triggerRepaint();
+  }
+
+  /** The pixels of an icon as the map was given them, for the motion overlay. */
+  private overlayImage(icon: MarkerIcon): OverlayImage | undefined {
+    const { source } = icon;
+    if (source.kind === 'rgba') return { width: icon.width, height: icon.height, data: source.data, density: icon.density };
+    return this.loadedPixels.get(icon.id);
   }
 
   // A source takes its next changes once its last ones are cut into tiles and those tiles are back:
@@ -582,6 +656,7 @@ export class WebMapEngine {
       const target = this.source(source);
       if (!target) continue;
       this.sourcesBusy.add(source);
+      this.sentBatch.set(source, this.motion.sent(changes.keys()));
       // A feature added under an existing id replaces it.
       target
         .updateData(diff)
@@ -602,6 +677,14 @@ export class WebMapEngine {
   private sourceDone(source: string): void {
     this.sourcesReloading.delete(source);
     this.sourcesBusy.delete(source);
+    // The share's tiles now show the markers of that update: they are drawn there again, not apart.
+    const batch = this.sentBatch.get(source);
+    this.sentBatch.delete(source);
+    if (batch !== undefined && !this.destroyed) {
+      const back = this.motion.done(batch);
+      for (const { key, share } of back) this.map.removeFeatureState({ source: share, id: key }, MOVING);
+      if (back.length > 0) this.map.triggerRepaint();
+    }
     if (this.pendingChanges.has(source)) this.pumpSources();
   }
 
@@ -632,7 +715,9 @@ export class WebMapEngine {
       pending = loadHtmlImage(source.uri)
         .then((image) => {
           if (!this.destroyed && !this.map.hasImage(place.imageId)) {
-            this.addPixels(place.imageId, pixelsOfImage(image), anchor, place.padded, icon.density);
+            const pixels = pixelsOfImage(image);
+            this.loadedPixels.set(icon.id, { ...pixels, density: icon.density });
+            this.addPixels(place.imageId, pixels, anchor, place.padded, icon.density);
           }
         })
         .catch((error: unknown) => log('map', `icon ${icon.id} did not load: ${String(error)}`))
@@ -677,13 +762,20 @@ export class WebMapEngine {
   private onClick(event: MapMouseEvent): void {
     const slop = 4;
     const { x, y } = event.point;
-    const hits = this.map.queryRenderedFeatures(
+    // A marker drawn apart is on top of all; where it is hidden in its share nothing is drawn.
+    const apart = this.overlay.hit(x, y, slop);
+    if (apart?.onTap) {
+      apart.onTap();
+      return;
+    }
+    const shown = this.map.queryRenderedFeatures(
       [
         [x - slop, y - slop],
         [x + slop, y + slop],
       ],
       { layers: [...MARKER_LAYERS, ...LABEL_LAYERS] },
     );
+    const hits = shown.filter((hit) => typeof hit.properties?.key !== 'string' || !this.motion.has(hit.properties.key));
     // The first hit is the top-most symbol.
     for (const hit of hits) {
       const key = hit.properties?.key;
@@ -693,7 +785,7 @@ export class WebMapEngine {
         return;
       }
     }
-    if (hits.length > 0) return;
+    if (apart || hits.length > 0) return;
     this.callbacks().onTap({ latitude: event.lngLat.lat, longitude: event.lngLat.lng });
   }
 

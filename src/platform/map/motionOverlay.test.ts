@@ -1,0 +1,46 @@
+import { imageQuad, quadContains, quadCorners, textQuad } from './motionOverlay';
+
+const look = {
+  fontSize: 25,
+  bold: true,
+  color: '#fff',
+  textBackground: '#403dff',
+  box: null,
+  marginX: 20,
+  marginY: 10,
+  pointer: null,
+};
+
+describe('where a marker drawn apart lies on the screen', () => {
+  it('places an image by its anchor, at its size in screen points', () => {
+    expect(imageQuad({ width: 100, height: 120, density: 2 }, { x: 0.5, y: 1 }, 0)).toEqual({ left: -25, top: -60, right: 25, bottom: 0, rotation: 0 });
+  });
+
+  it.each([
+    // The text box leaves out the marker's margins; the anchor is a fraction of the whole marker.
+    ['hanging under its point', { x: 0.5, y: 0 }, { left: -32, top: 4, right: 32, bottom: 16 }],
+    ['standing on its point', { x: 0.5, y: 1 }, { left: -32, top: -16, right: 32, bottom: -4 }],
+  ])('places a text box %s', (_, anchor, box) => {
+    const quad = textQuad({ width: 200, density: 2.5 }, look, anchor);
+    for (const side of ['left', 'top', 'right', 'bottom'] as const) expect([side, quad[side]]).toEqual([side, expect.closeTo(box[side], 9)]);
+  });
+
+  it('turns an image clockwise about its point', () => {
+    const quad = imageQuad({ width: 100, height: 120, density: 2 }, { x: 0.5, y: 1 }, 90);
+    // Pointing up unturned, the image points right at 90°: its top-left corner lies right of and above the point.
+    const [topLeft] = quadCorners(quad, 100, 100);
+    expect(topLeft[0]).toBeCloseTo(160);
+    expect(topLeft[1]).toBeCloseTo(75);
+    expect(quadContains(quad, 100, 100, 130, 100, 0)).toBe(true);
+    expect(quadContains(quad, 100, 100, 100, 70, 0)).toBe(false);
+  });
+
+  it.each([
+    [22, 97, 0, false],
+    [22, 97, 4, true],
+    [0, 50, 0, true],
+    [0, 101, 0, false],
+  ])('hits an unturned image at (100 + %d, %d) with %d points of slop: %s', (dx, y, slop, inside) => {
+    expect(quadContains(imageQuad({ width: 40, height: 100, density: 1 }, { x: 0.5, y: 1 }, 0), 100, 100, 100 + dx, y, slop)).toBe(inside);
+  });
+});
