@@ -3,7 +3,8 @@
  * layers, so thousands stay smooth: image markers use images registered once per content, text
  * markers (name labels) are drawn by the map's own text rendering over a stretched colour box, so
  * that no tile carries thousands of label images. A change of a few markers sends only those to
- * the map's worker.
+ * the map's worker. Until its share's tiles are cut and back, a moved marker is hidden in its share
+ * and drawn at its new place by the motion overlay, from the next frame on.
  */
 import {
   AttributionControl,
@@ -66,7 +67,7 @@ export const WEB_MAP_IDS = Object.freeze({
  */
 const MOVING = 'moving';
 const SHOWN_UNLESS_MOVING: DataDrivenPropertyValueSpecification<number> = ['case', ['boolean', ['feature-state', MOVING], false], 0, 1];
-/** Markers drawn apart at most at once (a whole new marker table goes through the shares alone). */
+/** Markers drawn apart at most at once: beyond, a moved marker waits for its share as it would without the overlay. */
 const MOTION_CAPACITY = 4000;
 
 /** Drawn where no tile has loaded (also the whole map on a machine without internet). */
