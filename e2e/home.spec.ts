@@ -52,8 +52,9 @@ function DRAWN_IN_PAGE(): Drawn[] {
   const layers = map?.getStyle()?.layers.filter((l) => /^(markers|labels)-/.test(l.id)).map((l) => l.id) ?? [];
   if (!map || !motion || layers.length === 0) return [];
   const hidden = new Set(motion.hidden().map((h) => h.key));
-  const inShares = map.queryRenderedFeatures({ layers }).filter((f) => !hidden.has(String(f.properties.key)));
-  const icons = new Map(map.queryRenderedFeatures({ layers }).map((f) => [String(f.properties.key), String(f.properties.icon)]));
+  const rendered = map.queryRenderedFeatures({ layers });
+  const inShares = rendered.filter((f) => !hidden.has(String(f.properties.key)));
+  const icons = new Map(rendered.map((f) => [String(f.properties.key), String(f.properties.icon)]));
   return [
     ...inShares.map((f) => ({
       key: String(f.properties.key),

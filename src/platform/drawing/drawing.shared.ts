@@ -13,6 +13,13 @@ export interface TextSize {
 
 export type MeasureText = (text: string, fontSize: number, bold: boolean) => TextSize;
 
+const FONT_FAMILY = 'Roboto, "Helvetica Neue", Arial, sans-serif';
+
+/** The CSS font the web draws marker texts with. */
+export function canvasFont(fontSize: number, bold: boolean): string {
+  return `${bold ? '700' : '400'} ${fontSize}px ${FONT_FAMILY}`;
+}
+
 /**
  * Map images are made at the pixel sizes the markers are specified in (a status image is 100 pixels
  * wide) and shown at this many image pixels per screen point, as a phone map shows bitmaps.

@@ -3,6 +3,7 @@ import type { MarkerIcon } from '@/platform/map/map.shared';
 import { markerAsset } from '@/util/markerAssets';
 import {
   bubbleLayout,
+  canvasFont,
   iconId,
   ImageCache,
   LABEL_BUBBLE,
@@ -14,8 +15,6 @@ import {
 } from './drawing.shared';
 
 export * from './drawing.shared';
-
-const FONT_FAMILY = 'Roboto, "Helvetica Neue", Arial, sans-serif';
 
 const cache = new ImageCache<MarkerIcon>();
 
@@ -30,14 +29,10 @@ function context2d(width: number, height: number): CanvasRenderingContext2D {
   return context;
 }
 
-function font(fontSize: number, bold: boolean): string {
-  return `${bold ? '700' : '400'} ${fontSize}px ${FONT_FAMILY}`;
-}
-
 /** One line of text as a paragraph lays it out: advance width, the font's line height and ascent. */
 function measure(text: string, fontSize: number, bold: boolean): TextSize & { ascent: number } {
   measureContext ??= context2d(1, 1);
-  measureContext.font = font(fontSize, bold);
+  measureContext.font = canvasFont(fontSize, bold);
   const metrics = measureContext.measureText(text);
   const ascent = metrics.fontBoundingBoxAscent ?? fontSize * 0.93;
   const descent = metrics.fontBoundingBoxDescent ?? fontSize * 0.24;
@@ -129,7 +124,7 @@ function drawBubble(text: string): MarkerIcon {
   context.beginPath();
   context.roundRect(0, 0, layout.width, layout.boxHeight, LABEL_BUBBLE.radius);
   context.fill();
-  context.font = font(LABEL_BUBBLE.fontSize, LABEL_BUBBLE.bold);
+  context.font = canvasFont(LABEL_BUBBLE.fontSize, LABEL_BUBBLE.bold);
   context.fillStyle = LABEL_BUBBLE.textColor;
   context.textBaseline = 'alphabetic';
   context.fillText(text, layout.textX, layout.textY + size.ascent, layout.width);

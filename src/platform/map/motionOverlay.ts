@@ -5,6 +5,7 @@
  * given; text markers from the same look the map's text layer uses.
  */
 import type { CustomLayerInterface, Map as MaplibreMap } from 'maplibre-gl';
+import { canvasFont } from '@/platform/drawing/drawing.shared';
 import type { Anchor, MapMarker, MarkerIcon, TextIconLook } from './map.shared';
 import type { MotionBook } from './motionBook';
 
@@ -17,9 +18,8 @@ export interface OverlayImage {
   density: number;
 }
 
-/** Line height of a text marker's box, in ems (as the map's text layer lays it out). */
-const TEXT_LINE_HEIGHT = 1.2;
-const FONT_FAMILY = 'Roboto, "Helvetica Neue", Arial, sans-serif';
+/** Line height of text markers, in ems; the box behind the text is one line high. */
+export const TEXT_LINE_HEIGHT = 1.2;
 /**
  * Bytes of text textures kept for markers not drawn apart this frame, so that a label moving again
  * is not drawn again: about ten thousand name labels on a plain screen.
@@ -125,6 +125,7 @@ export class MotionOverlay implements CustomLayerInterface {
   private buffer: WebGLBuffer | null = null;
   private vao: WebGLVertexArrayObject | null = null;
   private attributes = { pos: -1, uv: -1 };
+  private imageUniform: WebGLUniformLocation | null = null;
   private readonly imageTextures = new Map<string, WebGLTexture>();
   /** Text textures by content, oldest use first, with their sizes in bytes. */
   private readonly textTextures = new Map<string, { texture: WebGLTexture; bytes: number }>();
@@ -132,7 +133,7 @@ export class MotionOverlay implements CustomLayerInterface {
   /** Text markers whose textures are wanted before they may be drawn apart, by content. */
   private readonly textWanted = new Map<string, MapMarker>();
   private vertices = new Float32Array(0);
-  /** What the last frame drew apart: key → [longitude, latitude] (read by tests and the benchmark). */
+  /** What the last frame drew apart: key → [longitude, latitude] (kept for tests and the benchmark). */
   private lastFrame = new Map<string, [number, number]>();
   /** The markers the last frame hid in their shares. */
   private lastHidden: { key: string; share: string }[] = [];
@@ -143,6 +144,8 @@ export class MotionOverlay implements CustomLayerInterface {
     private readonly book: MotionBook<MapMarker>,
     /** The pixels the map was given for an image marker's icon. */
     private readonly imageOf: (icon: MarkerIcon) => OverlayImage | undefined,
+    /** Whether to keep what each frame drew and hid, for `drawn` and `hidden`. */
+    private readonly recordFrames: boolean,
   ) {}
 
   /** Whether the overlay can draw: markers may only be hidden in their share while it can. */
@@ -162,6 +165,7 @@ export class MotionOverlay implements CustomLayerInterface {
     gl.linkProgram(program);
     if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return;
     this.attributes = { pos: gl.getAttribLocation(program, 'a_pos'), uv: gl.getAttribLocation(program, 'a_uv') };
+    this.imageUniform = gl.getUniformLocation(program, 'u_image');
     this.buffer = gl.createBuffer();
     if ('createVertexArray' in gl) this.vao = gl.createVertexArray();
     this.program = program;
@@ -233,8 +237,10 @@ export class MotionOverlay implements CustomLayerInterface {
   render(gl: WebGLRenderingContext | WebGL2RenderingContext): void {
     const map = this.map;
     const program = this.program;
-    this.lastFrame = new Map();
-    this.lastHidden = this.book.hiddenIn();
+    if (this.recordFrames) {
+      this.lastFrame = new Map();
+      this.lastHidden = this.book.hiddenIn();
+    }
     if (!map || !program) return;
     this.drawWantedTexts();
     const drawables = this.drawables(true);
@@ -246,24 +252,24 @@ export class MotionOverlay implements CustomLayerInterface {
     if (this.vertices.length < needed) this.vertices = new Float32Array(needed * 2);
     const v = this.vertices;
     let n = 0;
+    // A corner in clip space (y up), with the texture's rows top down.
+    const put = ([x, y]: [number, number], u: number, w: number): void => {
+      v[n++] = (x / width) * 2 - 1;
+      v[n++] = 1 - (y / height) * 2;
+      v[n++] = u;
+      v[n++] = w;
+    };
     for (const { marker, quad } of drawables) {
       const point = map.project([marker.position.longitude, marker.position.latitude]);
       const [tl, tr, br, bl] = quadCorners(quad, point.x, point.y);
-      // Two triangles, in clip space (y up), with the texture's rows top down.
-      for (const [[x, y], u, w] of [
-        [tl, 0, 0],
-        [tr, 1, 0],
-        [br, 1, 1],
-        [tl, 0, 0],
-        [br, 1, 1],
-        [bl, 0, 1],
-      ] as const) {
-        v[n++] = (x / width) * 2 - 1;
-        v[n++] = 1 - (y / height) * 2;
-        v[n++] = u;
-        v[n++] = w;
-      }
-      this.lastFrame.set(marker.key, [marker.position.longitude, marker.position.latitude]);
+      // Two triangles.
+      put(tl, 0, 0);
+      put(tr, 1, 0);
+      put(br, 1, 1);
+      put(tl, 0, 0);
+      put(br, 1, 1);
+      put(bl, 0, 1);
+      if (this.recordFrames) this.lastFrame.set(marker.key, [marker.position.longitude, marker.position.latitude]);
     }
     gl.useProgram(program);
     if (this.vao && 'bindVertexArray' in gl) gl.bindVertexArray(this.vao);
@@ -279,7 +285,7 @@ export class MotionOverlay implements CustomLayerInterface {
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
     gl.activeTexture(gl.TEXTURE0);
-    gl.uniform1i(gl.getUniformLocation(program, 'u_image'), 0);
+    gl.uniform1i(this.imageUniform, 0);
     for (let i = 0; i < drawables.length; i++) {
       gl.bindTexture(gl.TEXTURE_2D, drawables[i].texture);
       gl.drawArrays(gl.TRIANGLES, i * 6, 6);
@@ -386,7 +392,7 @@ export class MotionOverlay implements CustomLayerInterface {
       context.fillRect(0, 0, boxWidth, boxHeight);
     }
     const size = boxHeight / TEXT_LINE_HEIGHT;
-    context.font = `${look.bold ? '700' : '400'} ${size}px ${FONT_FAMILY}`;
+    context.font = canvasFont(size, look.bold);
     context.fillStyle = look.color;
     context.textBaseline = 'middle';
     context.fillText(text, 0, boxHeight / 2, boxWidth);

@@ -48,7 +48,7 @@ import {
 } from './map.shared';
 import { maplibreWorkerSource } from './worker/maplibreWorkerSource';
 import { MotionBook } from './motionBook';
-import { MotionOverlay, type OverlayImage } from './motionOverlay';
+import { MotionOverlay, TEXT_LINE_HEIGHT, textQuad, type OverlayImage } from './motionOverlay';
 
 /** Other layer and source ids. */
 export const WEB_MAP_IDS = Object.freeze({
@@ -105,9 +105,6 @@ export interface WebMapCallbacks {
 
 const emptyCollection = (): FeatureCollection => ({ type: 'FeatureCollection', features: [] });
 
-/** Line height of text markers, in ems; the box behind the text is one line high. */
-const TEXT_LINE_HEIGHT = 1.2;
-
 /**
  * Where a text marker's text starts, in ems from its point. Feature properties cannot carry arrays,
  * so the per-feature horizontal offset "ox" goes through an identity interpolation; the vertical
@@ -117,14 +114,11 @@ function textOffset(y: number): DataDrivenPropertyValueSpecification<[number, nu
   return ['interpolate', ['linear'], ['get', 'ox'], -1000, ['literal', [-1000, y]], 1000, ['literal', [1000, y]]];
 }
 
-/** The text marker's offsets: its anchor is a fraction of the whole label, margins included. */
+/** The text marker's offsets, in ems: where its text box starts, as the motion overlay draws it too. */
 function textPlacement(icon: MarkerIcon, look: TextIconLook, anchor: Anchor): { ox: number; oy: number } {
-  const textWidth = icon.width - 2 * look.marginX;
-  const lineHeight = TEXT_LINE_HEIGHT * look.fontSize;
-  return {
-    ox: (look.marginX - anchor.x * (textWidth + 2 * look.marginX)) / look.fontSize,
-    oy: (look.marginY - anchor.y * (lineHeight + 2 * look.marginY)) / look.fontSize,
-  };
+  const box = textQuad(icon, look, anchor);
+  const em = look.fontSize / icon.density;
+  return { ox: box.left / em, oy: box.top / em };
 }
 
 function rasterSource(url: string, attribution: string): SourceSpecification {
@@ -409,7 +403,7 @@ export class WebMapEngine {
     this.mapType = options.mapType;
     this.trafficEnabled = options.trafficEnabled;
     this.testID = options.testID;
-    this.overlay = new MotionOverlay(WEB_MAP_IDS.motionLayer, this.motion, (icon) => this.overlayImage(icon));
+    this.overlay = new MotionOverlay(WEB_MAP_IDS.motionLayer, this.motion, (icon) => this.overlayImage(icon), settings.testHooks);
     const camera = options.initialCamera;
     this.map = new MaplibreMap({
       container,
