@@ -37,6 +37,8 @@ const MAP = "window.__maps['home.map']";
 const MARKER_LAYERS = `${MAP}.getStyle().layers.map(function (l) { return l.id; }).filter(function (id) { return id.indexOf('markers') === 0; })`;
 
 async function openHome(account: { email: string; password: string }): Promise<Page> {
+  // The pages of earlier tests are done with: left open, their live maps would keep drawing.
+  await product.closePages();
   const page = await product.newPage();
   await signIn(page, account.email, account.password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
@@ -74,24 +76,34 @@ async function mapCentre(page: Page): Promise<{ latitude: number; longitude: num
   );
 }
 
-/** A screen point where the device's marker is the top-most symbol, or null while it is not drawn (there). */
-async function markerPoint(page: Page, deviceId: number, at?: { latitude: number; longitude: number }): Promise<{ x: number; y: number } | null> {
+type Spot = { x: number; y: number } | { why: string };
+
+/**
+ * A screen point where a tap selects the device's marker, or why there is none yet. As the app does
+ * with a tap, markers hidden in their share while drawn apart (moving) are passed over.
+ */
+async function markerPoint(page: Page, deviceId: number, at?: { latitude: number; longitude: number }): Promise<Spot> {
   return inPage(
     page,
     `function (arg) {
       var map = ${MAP};
+      var motion = window.__mapMotion['home.map'];
+      var hidden = {};
+      motion.hidden().forEach(function (h) { hidden[h.key] = true; });
       var markerLayers = ${MARKER_LAYERS};
       var all = map.queryRenderedFeatures({ layers: markerLayers });
       var feature = null;
       for (var i = 0; i < all.length; i++) if (all[i].properties && all[i].properties.key === arg.key) feature = all[i];
-      if (!feature) return null;
+      if (!feature) return { why: 'not drawn' };
+      if (hidden[arg.key]) return { why: 'drawn apart' };
       var lng = feature.geometry.coordinates[0];
       var lat = feature.geometry.coordinates[1];
       // Rendered geometry comes back quantised to the tile grid: compare within about 50 m.
-      if (arg.at && (Math.abs(lat - arg.at.latitude) > 5e-4 || Math.abs(lng - arg.at.longitude) > 5e-4)) return null;
-      if (map.isMoving()) return null;
+      if (arg.at && (Math.abs(lat - arg.at.latitude) > 5e-4 || Math.abs(lng - arg.at.longitude) > 5e-4)) return { why: 'drawn at ' + lat + ',' + lng };
+      if (map.isMoving()) return { why: 'camera moving' };
       var p = map.project([lng, lat]);
       var rect = map.getCanvas().getBoundingClientRect();
+      var covering = {};
       // The map takes the top-most symbol within 4 pixels of a tap: find a spot where that is this device.
       for (var dy = 0; dy >= -36; dy -= 3) {
         for (var dx = 0; dx <= 24; dx += 3) {
@@ -100,37 +112,45 @@ async function markerPoint(page: Page, deviceId: number, at?: { latitude: number
             var x = p.x + dx * signs[k];
             var y = p.y + dy;
             if (x < 4 || y < 4 || x > rect.width - 4 || y > rect.height - 4) continue;
-            var hits = map.queryRenderedFeatures([[x - 4, y - 4], [x + 4, y + 4]], { layers: markerLayers });
-            if (hits.length > 0 && hits[0].properties && hits[0].properties.key === arg.key) return { x: rect.left + x, y: rect.top + y };
+            var hits = map.queryRenderedFeatures([[x - 4, y - 4], [x + 4, y + 4]], { layers: markerLayers })
+              .filter(function (f) { return !(f.properties && hidden[f.properties.key]); });
+            if (hits.length === 0) continue;
+            if (hits[0].properties.key === arg.key) return { x: rect.left + x, y: rect.top + y };
+            covering[hits[0].properties.key] = true;
           }
         }
       }
-      return null;
+      return { why: 'covered by ' + Object.keys(covering).join(' ') };
     }`,
     { key: String(deviceId), at: at ?? null },
   );
 }
 
+function isPoint(spot: Spot | null): spot is { x: number; y: number } {
+  return spot !== null && !('why' in spot);
+}
+
 /** Taps the device's marker, once it stands still on screen, and waits for its card. */
 async function selectDevice(page: Page, deviceId: number, at?: { latitude: number; longitude: number }): Promise<void> {
-  let previous: { x: number; y: number } | null = null;
-  const point = await eventually(
+  let previous: Spot | null = null;
+  const found = await eventually(
     async () => {
       const now = await markerPoint(page, deviceId, at);
-      const still = now !== null && previous !== null && now.x === previous.x && now.y === previous.y;
+      const still = isPoint(now) && isPoint(previous) && now.x === previous.x && now.y === previous.y;
       previous = now;
       await page.waitForTimeout(200);
-      return still ? now : null;
+      return still ? now : isPoint(now) ? { why: 'not still yet' } : now;
     },
-    (p) => p !== null,
+    (spot) => isPoint(spot),
     20000,
   );
-  if (!point) throw new Error('unreachable');
+  if (!isPoint(found)) throw new Error('unreachable');
   // A vehicle driving past may lie on top of the spot at the moment of the tap: tap again until
   // the card is this device's.
   const name = product.sim.store.devices.get(deviceId)?.name ?? '';
   for (let attempt = 0; ; attempt++) {
-    const spot = attempt === 0 ? point : ((await markerPoint(page, deviceId, at)) ?? point);
+    const again = attempt === 0 ? found : await markerPoint(page, deviceId, at);
+    const spot = isPoint(again) ? again : found;
     await page.mouse.click(spot.x, spot.y);
     await page.getByTestId('card.name').waitFor();
     if ((await page.getByTestId('card.name').innerText()).trim() === name || attempt >= 5) return;
@@ -138,7 +158,28 @@ async function selectDevice(page: Page, deviceId: number, at?: { latitude: numbe
   }
 }
 
-let placements = 0;
+/**
+ * The spot nearest the centre, on a grid a few hundred metres wide, with no other device near it:
+ * devices held by earlier tests stay where they were put and would cover the marker.
+ */
+function clearSpot(centre: { latitude: number; longitude: number }, deviceId: number): { latitude: number; longitude: number } {
+  const STEP = 0.003;
+  const others = [...product.sim.store.latest].filter(([id]) => id !== deviceId).map(([, p]) => p);
+  for (let ring = 0; ring < 10; ring++) {
+    for (let i = -ring; i <= ring; i++) {
+      for (let j = -ring; j <= ring; j++) {
+        if (Math.max(Math.abs(i), Math.abs(j)) !== ring) continue;
+        const at = {
+          latitude: Math.round((centre.latitude + STEP * i) * 1e4) / 1e4,
+          longitude: Math.round((centre.longitude + STEP * j) * 1e4) / 1e4,
+        };
+        const clear = others.every((p) => Math.abs(p.latitude - at.latitude) > STEP || Math.abs(p.longitude - at.longitude) > STEP);
+        if (clear) return at;
+      }
+    }
+  }
+  throw new Error('no spot near the centre is clear of other devices');
+}
 
 /** Moves the device near the map's centre with the given readings, keeps it there, and selects it. */
 async function placeAndSelect(
@@ -147,12 +188,7 @@ async function placeAndSelect(
   reading: { speed: number; attributes: Record<string, unknown> },
 ): Promise<{ latitude: number; longitude: number }> {
   const centre = fittedCentre.get(page) ?? (await mapCentre(page));
-  // Each placement gets its own spot near the centre, so held devices never cover each other.
-  const n = placements++;
-  const at = {
-    latitude: Math.round((centre.latitude + 0.003 * ((n % 5) - 2)) * 1e4) / 1e4,
-    longitude: Math.round((centre.longitude + 0.003 * (Math.floor(n / 5) % 3 - 1)) * 1e4) / 1e4,
-  };
+  const at = clearSpot(centre, deviceId);
   product.sim.setPosition(deviceId, { ...at, ...reading }, true);
   // Close in on the spot, so that the devices held a few hundred metres apart do not cover each other
   // whatever zoom the fit to the account's devices chose.

@@ -10,6 +10,8 @@ export interface Product {
   browser: Browser;
   /** A fresh browser profile (empty storage) with a phone-sized page on the app. */
   newPage(options?: { context?: BrowserContext }): Promise<Page>;
+  /** Closes every page opened so far: a page left open keeps its live map drawing and its socket busy. */
+  closePages(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -77,8 +79,11 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
       await page.goto(sim.url);
       return page;
     },
+    async closePages() {
+      await Promise.allSettled(contexts.splice(0).map((c) => c.close()));
+    },
     async close() {
-      await Promise.allSettled(contexts.map((c) => c.close()));
+      await Promise.allSettled(contexts.splice(0).map((c) => c.close()));
       await browser.close();
       await sim.close();
     },

@@ -7,6 +7,10 @@ beforeAll(async () => {
   product = await startProduct();
 });
 
+afterEach(async () => {
+  await product.closePages();
+});
+
 afterAll(async () => {
   await product?.close();
 });
