@@ -578,11 +578,12 @@ async function main(): Promise<void> {
       const replies = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/reports/events')) as PerformanceResourceTiming[];
       if (replies.length === 0 || b.first === null) return null;
       const ends = replies.map((e) => e.responseEnd - b.first!);
-      return { replies: replies.length, bytes: replies.reduce((sum, e) => sum + e.decodedBodySize, 0), from: Math.min(...ends), to: Math.max(...ends) };
+      return { replies: replies.length, bytes: replies.reduce((sum, e) => sum + e.decodedBodySize, 0), from: Math.min(...ends), to: Math.max(...ends), ends };
     });
     if (events) {
       console.log(
-        `today's events: ${events.replies} replies, ${round(events.bytes / 1e6)} MB, in from ${round(events.from)} to ${round(events.to)} ms after the first positions`,
+        `today's events: ${events.replies} replies, ${round(events.bytes / 1e6)} MB, in from ${round(events.from)} to ${round(events.to)} ms after the first positions` +
+          ` (at ${events.ends.map((e) => round(e)).join(', ')} ms)`,
       );
     }
 
@@ -719,10 +720,12 @@ async function main(): Promise<void> {
           renders: number;
           pending: Map<number, unknown>;
           apartSeen: number;
+          first: number | null;
         };
       }).__bench;
       return {
         apartSeen: b.apartSeen,
+        longOnes: b.longTasks.filter((t) => t.start >= start && t.duration > 100).map((t) => ({ at: t.start - (b.first ?? 0), ms: t.duration })),
         latencies: b.latencies.slice(),
         movedLatencies: b.movedLatencies.slice(),
         longTasks: b.longTasks.filter((t) => t.start >= start).map((t) => t.duration),
@@ -737,6 +740,9 @@ async function main(): Promise<void> {
       const uploads = await page.evaluate(() => (window as unknown as { __uploads: Record<string, { calls: number; bytes: number }> }).__uploads);
       const top = Object.entries(uploads).sort((a, b) => b[1].bytes - a[1].bytes).slice(0, 20);
       for (const [key, { calls, bytes }] of top) console.log(`${round(bytes / 1e6).toString().padStart(9)} MB ${String(calls).padStart(7)} calls  ${key}`);
+    }
+    if (result.longOnes.length > 0) {
+      console.log(`tasks over 100 ms: ${result.longOnes.map((t) => `${round(t.ms)} ms at ${round(t.at / 1000)} s`).join(', ')} after the first positions`);
     }
     const view = await page.evaluate(() => {
       type Cache = { getRenderableIds(): string[] };

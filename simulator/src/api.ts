@@ -278,9 +278,10 @@ function report(kind: 'route' | 'events' | 'trips' | 'stops' | 'summary'): Handl
         continue;
       }
       const positions = store.positions(device.id, from, to);
-      if (kind === 'route') rows.push(...positions.map(positionJson));
-      else if (kind === 'trips') rows.push(...tripRows(ref, positions));
-      else if (kind === 'stops') rows.push(...stopRows(ref, positions));
+      // Row by row: a long period has more rows than a call can take as arguments.
+      if (kind === 'route') for (const p of positions) rows.push(positionJson(p));
+      else if (kind === 'trips') for (const row of tripRows(ref, positions)) rows.push(row);
+      else if (kind === 'stops') for (const row of stopRows(ref, positions)) rows.push(row);
       else rows.push(summaryRow(ref, positions, from, to));
     }
     return ok(rows);

@@ -65,7 +65,8 @@ export function deviceReducer(devices: Map<number, Device>, action: AnyAction): 
 
 export function eventReducer(events: Event[], action: AnyAction): Event[] {
   if (!isAction(action, 'AddEventsAction')) return events;
-  events.push(...action.payload);
+  // One by one: a large reply has more events than a call can take as arguments.
+  for (const event of action.payload) events.push(event);
   return events;
 }
 

@@ -94,6 +94,18 @@ describe('successful dispatch', () => {
     expect(store.getState().events.map((e) => e.id)).toEqual([1, 2, 1]);
   });
 
+  it('AddEventsAction keeps every event of a reply too large to pass as call arguments', () => {
+    // A day of a large fleet: over the engine's limit on the arguments of one call.
+    const many = Array.from({ length: 300_000 }, (_, i) => new Event({ id: i, deviceId: 1, type: 'deviceMoving' }));
+    const { store } = watched();
+    store.dispatch(AddEventsAction([event(-1)]));
+    store.dispatch(AddEventsAction(many));
+    const { events } = store.getState();
+    expect(events).toHaveLength(300_001);
+    expect(events[1]).toBe(many[0]);
+    expect(events[300_000]).toBe(many[299_999]);
+  });
+
   it('AddEventsAction with an empty list changes nothing but still publishes a new state', () => {
     const { store, published } = watched();
     const before = store.getState();

@@ -1,4 +1,4 @@
-import { forgetSecrets, log, registerSecret, SECRET_MASK, setLogSink, USER_RECORD_WITHHELD } from './log';
+import { forgetSecrets, log, MAX_MESSAGE_LENGTH, registerSecret, SECRET_MASK, setLogSink, USER_RECORD_WITHHELD } from './log';
 
 const password = "p@ss w&rd'1\"!";
 const userJson =
@@ -50,6 +50,22 @@ describe('debug log', () => {
   ])('withholds %s that was never registered', (_what, body) => {
     log('api', `reply ${body}`);
     expect(lines).toEqual([`[api] ${USER_RECORD_WITHHELD}`]);
+  });
+
+  it('writes the start of a long reply with the count of the rest', () => {
+    const body = `[${Array.from({ length: 400 }, (_, i) => `{"id":${i},"type":"deviceMoving"}`).join(',')}]`;
+    log('api', body);
+    const rest = body.length - MAX_MESSAGE_LENGTH;
+    expect(lines).toEqual([`[api] ${body.slice(0, MAX_MESSAGE_LENGTH)}… (${rest} more characters)`]);
+  });
+
+  it('masks and withholds by the whole of a long message, not by the part written', () => {
+    // The password straddles the cut; the user record lies wholly past it.
+    const before = 'x'.repeat(MAX_MESSAGE_LENGTH - SECRET_MASK.length);
+    registerSecret(password);
+    log('api', `${before}${password}${'y'.repeat(100)}`);
+    log('api', `${'x'.repeat(MAX_MESSAGE_LENGTH)}{"id":7,"administrator":true}`);
+    expect(lines).toEqual([`[api] ${before}${SECRET_MASK}… (100 more characters)`, `[api] ${USER_RECORD_WITHHELD}`]);
   });
 
   it('passes device and position replies through', () => {

@@ -57,6 +57,16 @@ function redact(message: string): string {
   return USER_RECORD_KEY.test(out) ? USER_RECORD_WITHHELD : out;
 }
 
+/**
+ * The longest message written whole. A longer one (the reply of a large account runs to megabytes)
+ * is written up to here with the count of the rest: writing it all would hold the app up for a
+ * long moment and keep megabytes in the console for a line nobody reads to the end.
+ */
+export const MAX_MESSAGE_LENGTH = 2000;
+
 export function log(area: LogArea, message: string): void {
-  sink(`[${area}] ${redact(message)}`);
+  // Masked whole before it is cut, so a secret or user record past the cut still counts.
+  const text = redact(message);
+  const rest = text.length - MAX_MESSAGE_LENGTH;
+  sink(`[${area}] ${rest > 0 ? `${text.slice(0, MAX_MESSAGE_LENGTH)}… (${rest} more characters)` : text}`);
 }
