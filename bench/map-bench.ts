@@ -476,6 +476,29 @@ function printTopFunctions(profile: CpuProfile): void {
   for (const [name, ms] of top) console.log(`${round(ms).toString().padStart(9)} ms  ${name}`);
 }
 
+interface SamplingHeapProfile {
+  head: SamplingNode;
+}
+interface SamplingNode {
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  selfSize: number;
+  children: SamplingNode[];
+}
+
+/** Bytes allocated by function over the window, from a CDP sampling heap profile. */
+function printTopAllocations(profile: SamplingHeapProfile, seconds: number): void {
+  const self = new Map<string, number>();
+  const walk = (node: SamplingNode): void => {
+    const frame = node.callFrame;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}`;
+    self.set(name, (self.get(name) ?? 0) + node.selfSize);
+    node.children.forEach(walk);
+  };
+  walk(profile.head);
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  for (const [name, bytes] of top) console.log(`${round(bytes / 1e6 / seconds).toString().padStart(9)} MB/s  ${name}`);
+}
+
 async function main(): Promise<void> {
   if (process.env['BENCH_SKIP_BUILD'] !== '1') {
     console.log('building the web app with the test hooks on …');
@@ -664,6 +687,12 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    // BENCH_PROFILE=alloc: which functions allocate the memory the collector has to take back.
+    const sampling = process.env['BENCH_PROFILE'] === 'alloc';
+    if (sampling) {
+      await cdp.send('HeapProfiler.enable');
+      await cdp.send('HeapProfiler.startSampling', { samplingInterval: 16384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+    }
     const tracing = process.env['BENCH_TRACE'] === '1';
     if (tracing) {
       await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'] });
@@ -707,6 +736,10 @@ async function main(): Promise<void> {
       fs.mkdirSync(OUT, { recursive: true });
       fs.writeFileSync(path.join(OUT, 'map-bench.cpuprofile'), JSON.stringify(profile));
       printTopFunctions(profile);
+    }
+    if (sampling) {
+      const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as { profile: SamplingHeapProfile };
+      printTopAllocations(profile, (Date.now() - wallStart) / 1000);
     }
     const wallSeconds = (Date.now() - wallStart) / 1000;
     const result = await page.evaluate((start) => {
