@@ -528,7 +528,9 @@ async function main(): Promise<void> {
   console.log(`simulator: ${ready.devices} devices, ${RATE} positions/s, at ${ready.url}`);
 
   const executablePath = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  // BENCH_JS_FLAGS=--trace-gc (with DEBUG=pw:browser to see the browser's output): V8 flags of the page.
+  const jsFlags = process.env['BENCH_JS_FLAGS'];
+  const browser = await chromium.launch({ executablePath, headless: true, args: jsFlags ? [...CHROMIUM_ARGS, `--js-flags=${jsFlags}`] : CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     // The script is sent as text; the stand-in covers the name helper that tsx adds to functions.
