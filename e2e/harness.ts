@@ -65,6 +65,9 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
   });
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   const contexts: BrowserContext[] = [];
+  const closePages = async (): Promise<void> => {
+    await Promise.allSettled(contexts.splice(0).map((c) => c.close()));
+  };
   return {
     sim,
     url: sim.url,
@@ -79,11 +82,9 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
       await page.goto(sim.url);
       return page;
     },
-    async closePages() {
-      await Promise.allSettled(contexts.splice(0).map((c) => c.close()));
-    },
+    closePages,
     async close() {
-      await Promise.allSettled(contexts.splice(0).map((c) => c.close()));
+      await closePages();
       await browser.close();
       await sim.close();
     },

@@ -125,11 +125,14 @@ export function cameraToBounds(bounds: LatLngBounds, padding: number): CameraUpd
   return { type: 'bounds', bounds, padding };
 }
 
+export function samePlace(a: MapMarker, b: MapMarker): boolean {
+  return a.position.latitude === b.position.latitude && a.position.longitude === b.position.longitude;
+}
+
 /** Whether two markers draw the same: an icon's id names its content. */
 export function looksTheSame(a: MapMarker, b: MapMarker): boolean {
   return (
-    a.position.latitude === b.position.latitude &&
-    a.position.longitude === b.position.longitude &&
+    samePlace(a, b) &&
     a.icon.id === b.icon.id &&
     a.anchor.x === b.anchor.x &&
     a.anchor.y === b.anchor.y &&

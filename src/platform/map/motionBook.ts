@@ -31,10 +31,6 @@ export class MotionBook<M> {
     return this.entries.has(key);
   }
 
-  get(key: string): InFlight<M> | undefined {
-    return this.entries.get(key);
-  }
-
   /** The markers drawn apart, removed ones left out. */
   *drawnApart(): IterableIterator<[string, M]> {
     for (const [key, entry] of this.entries) if (entry.marker !== null) yield [key, entry.marker];

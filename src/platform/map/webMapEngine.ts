@@ -28,6 +28,7 @@ import {
   LABEL_LAYERS,
   looksTheSame,
   MARKER_LAYERS,
+  samePlace,
   markerShard,
   circleOutline,
   namedAnchor,
@@ -291,10 +292,6 @@ function markerFeature(marker: MapMarker): Feature {
       z: marker.zIndex ?? 0,
     },
   };
-}
-
-function samePlace(a: MapMarker, b: MapMarker): boolean {
-  return a.position.latitude === b.position.latitude && a.position.longitude === b.position.longitude;
 }
 
 function padPixels(width: number, height: number, data: Uint8ClampedArray, anchor: Anchor): StyleImageData {
