@@ -97,6 +97,21 @@ describe('a simulated vehicle', () => {
     expect(sink.positions.length).toBeGreaterThan(before);
   });
 
+  it('a loss for good while already out of contact keeps it out for good', () => {
+    const sink = recorder();
+    const v = vehicle('car');
+    v.advance(START + HOUR, sink);
+    const lost = v.t;
+    v.loseContact(5 * 60_000, sink);
+    v.loseContact(Infinity, sink);
+    v.advance(lost + 24 * HOUR, sink);
+    expect(v.hasContact).toBe(false);
+    expect(sink.statuses).toEqual([
+      { status: 'unknown', time: lost },
+      { status: 'offline', time: lost + OFFLINE_AFTER_MS },
+    ]);
+  });
+
   it('reports at once when asked, with the queued event', () => {
     const sink = recorder();
     const v = vehicle('truck');

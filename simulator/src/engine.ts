@@ -311,7 +311,12 @@ export class Vehicle {
 
   /** Drops contact for `durationMs` (Infinity: for good). */
   loseContact(durationMs: number, sink: EngineSink): void {
-    if (!this.contact || this.fixedIntervalMs !== null) return;
+    if (this.fixedIntervalMs !== null) return;
+    if (!this.contact) {
+      // Already out of reach (a garage, say): the longer loss wins.
+      this.contactBackAt = Math.max(this.contactBackAt, this.t + durationMs);
+      return;
+    }
     this.contact = false;
     this.contactBackAt = this.t + durationMs;
     this.offlineAt = this.t + OFFLINE_AFTER_MS;
