@@ -760,7 +760,7 @@ async function main(): Promise<void> {
       }).__bench;
       return {
         apartSeen: b.apartSeen,
-        longOnes: b.longTasks.filter((t) => t.start >= start && t.duration > 100).map((t) => ({ at: t.start - (b.first ?? 0), ms: t.duration })),
+        longOnes: b.longTasks.filter((t) => t.start >= start && t.duration > 100).map((t) => ({ at: t.start - (b.first ?? 0), inWindow: t.start - start, ms: t.duration })),
         latencies: b.latencies.slice(),
         movedLatencies: b.movedLatencies.slice(),
         longTasks: b.longTasks.filter((t) => t.start >= start).map((t) => t.duration),
@@ -777,7 +777,7 @@ async function main(): Promise<void> {
       for (const [key, { calls, bytes }] of top) console.log(`${round(bytes / 1e6).toString().padStart(9)} MB ${String(calls).padStart(7)} calls  ${key}`);
     }
     if (result.longOnes.length > 0) {
-      console.log(`tasks over 100 ms: ${result.longOnes.map((t) => `${round(t.ms)} ms at ${round(t.at / 1000)} s`).join(', ')} after the first positions`);
+      console.log(`tasks over 100 ms: ${result.longOnes.map((t) => `${round(t.ms)} ms at ${round(t.at / 1000)} s (${round(t.inWindow / 1000)} s into the window)`).join(', ')} after the first positions`);
     }
     const view = await page.evaluate(() => {
       type Cache = { getRenderableIds(): string[] };
