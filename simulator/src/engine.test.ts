@@ -122,4 +122,15 @@ describe('a simulated vehicle', () => {
     expect(sink.positions.length).toBe(count + 1);
     expect(sink.events.at(-1)).toEqual({ type: 'commandResult', time: v.t, attributes: { result: 'ok' } });
   });
+
+  it('at a fixed fleet rate, answers a command at once and keeps its regular reports where they were', () => {
+    const sink = recorder();
+    const v = vehicle('car');
+    v.fixedIntervalMs = 10_000;
+    v.delayFirstReport(3_000);
+    v.advance(START + 25_000, sink);
+    v.note('commandResult', { result: 'ok' });
+    v.advance(START + 50_000, sink);
+    expect(sink.positions.map((p) => (p.time - START) / 1000)).toEqual([3, 13, 23, 25, 33, 43]);
+  });
 });

@@ -245,9 +245,19 @@ export class Vehicle {
     if (this.contact) this.nextReport = this.t + delayMs;
   }
 
+  /** Moves the next report `delayMs` later (the time a paused simulation skipped). */
+  postponeReport(delayMs: number): void {
+    this.nextReport += delayMs;
+    if (this.regularReport !== null) this.regularReport += delayMs;
+  }
+
   /** Makes the tracker report at once (the locate command). */
   requestReport(): void {
-    if (this.contact) this.nextReport = this.t;
+    if (!this.contact) return;
+    // In fleet-rate mode the extra report leaves the fleet's even schedule as it was: a command
+    // sent to every device at once would otherwise have them all report together ever after.
+    if (this.fixedIntervalMs !== null && this.regularReport === null) this.regularReport = this.nextReport;
+    this.nextReport = this.t;
   }
 
   /** Queues an event that goes out with the next position, which is asked for at once. */
@@ -459,7 +469,8 @@ export class Vehicle {
     const pending = this.pending;
     this.pending = [];
     for (const item of pending) sink.event(this.deviceId, item.type, this.t, id, item.attributes);
-    this.nextReport = this.t + this.interval();
+    this.nextReport = this.regularReport !== null && this.regularReport > this.t ? this.regularReport : this.t + this.interval();
+    this.regularReport = null;
     if (this.contactDropMs !== null) {
       const duration = this.contactDropMs;
       this.contactDropMs = null;
@@ -592,6 +603,8 @@ export class Vehicle {
   }
 
   private contactDropMs: number | null = null;
+  /** In fleet-rate mode, when the regular report is due that an extra one came before. */
+  private regularReport: number | null = null;
   private lastStopWasBlock = false;
 
   private endPhase(): void {
