@@ -245,10 +245,16 @@ export class Vehicle {
     if (this.contact) this.nextReport = this.t + delayMs;
   }
 
-  /** Moves the next report `delayMs` later (the time a paused simulation skipped). */
-  postponeReport(delayMs: number): void {
-    this.nextReport += delayMs;
-    if (this.regularReport !== null) this.regularReport += delayMs;
+  /**
+   * After a pause, at a fixed rate: a report missed in the pause comes at the same point of its
+   * interval after `now`, so the fleet keeps its even spread instead of reporting all at once.
+   */
+  resumeSchedule(now: number): void {
+    if (this.fixedIntervalMs === null) return;
+    const interval = this.fixedIntervalMs;
+    const later = (time: number) => (time < now ? now + ((((time - now) % interval) + interval) % interval) : time);
+    this.nextReport = later(this.nextReport);
+    if (this.regularReport !== null) this.regularReport = later(this.regularReport);
   }
 
   /** Makes the tracker report at once (the locate command). */

@@ -37,9 +37,13 @@ async function fleet(): Promise<{ sim: Simulation; run: (ms: number) => number[]
     }
     return perTick;
   };
+  // Half the fleet is asked for its position halfway through the pause, as the app asks every device.
   const pause = (ms: number): void => {
     sim.setRunning(false);
-    now += ms;
+    now += ms / 2;
+    const user = [...store.users.values()][0];
+    for (const device of [...store.devices.values()].slice(0, DEVICES / 2)) sim.command(user, device, 'positionSingle', {});
+    now += ms / 2;
     sim.setRunning(true);
   };
   return { sim, run, pause };

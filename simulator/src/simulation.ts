@@ -97,7 +97,6 @@ export class Simulation {
   private live = false;
   private timer: NodeJS.Timeout | null = null;
   private running = true;
-  private pausedAt = 0;
   private readonly rng: Rng;
   readonly clock: () => number;
   /** Positions stored since start, history included (the benchmark counts with it). */
@@ -202,16 +201,13 @@ export class Simulation {
 
   setRunning(running: boolean): void {
     const resumed = running && !this.running;
-    if (!running && this.running) this.pausedAt = this.clock();
     this.running = running;
     if (!resumed) return;
     // Time that passed while paused is skipped, so that vehicles do not jump on resume.
     const now = this.clock();
     for (const vehicle of this.vehicles.values()) {
       vehicle.t = Math.max(vehicle.t, now);
-      // A fleet at a fixed rate keeps its even spread: each report comes as much later as the
-      // pause was long, instead of every report missed in the pause coming in one burst.
-      if (vehicle.fixedIntervalMs !== null) vehicle.postponeReport(now - this.pausedAt);
+      vehicle.resumeSchedule(now);
     }
     this.goLive();
   }
