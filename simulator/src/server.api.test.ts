@@ -374,7 +374,9 @@ describe('anchors: geofences, permissions and the exit alarm', () => {
 
 describe('commands', () => {
   it('blocks the engine for a device id sent as text, keeps the vehicle stopped, and frees it again', async () => {
-    const id = own[6] as number;
+    // A tracker out of contact gets the command only when it is back: one in contact now, clear of
+    // the devices the tests above use.
+    const id = own.slice(6).find((d) => sim.simulation.vehicles.get(d)?.hasContact) as number;
     sim.release(id);
     const res = await api('/api/commands/send', json({ method: 'POST', cookie: user, body: { deviceId: String(id), type: 'engineStop', attributes: null } }));
     expect(res.status).toBe(200);
