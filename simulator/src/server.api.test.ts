@@ -1,6 +1,6 @@
 import { ADMIN_EMAIL, READONLY_EMAIL } from './seed';
 import { startSimulator, type Simulator } from './server';
-import { json, kindErrors, num, request, signIn, type Kind, type RawValue } from './testSupport';
+import { inContact, json, kindErrors, num, request, signIn, type Kind, type RawValue } from './testSupport';
 
 const DEVICE_KINDS: Record<string, Kind> = {
   id: 'int',
@@ -374,9 +374,8 @@ describe('anchors: geofences, permissions and the exit alarm', () => {
 
 describe('commands', () => {
   it('blocks the engine for a device id sent as text, keeps the vehicle stopped, and frees it again', async () => {
-    // A tracker out of contact gets the command only when it is back: one in contact now, clear of
-    // the devices the tests above use.
-    const id = own.slice(6).find((d) => sim.simulation.vehicles.get(d)?.hasContact) as number;
+    // Clear of the devices the tests above use.
+    const id = inContact(sim, own.slice(6));
     sim.release(id);
     const res = await api('/api/commands/send', json({ method: 'POST', cookie: user, body: { deviceId: String(id), type: 'engineStop', attributes: null } }));
     expect(res.status).toBe(200);
@@ -395,7 +394,7 @@ describe('commands', () => {
 
   it('records a custom text and answers it with a command result event', async () => {
     // A tracker out of contact gets the text only when it is back; the seeded fleet has some at any hour.
-    const id = own.find((d) => sim.simulation.vehicles.get(d)?.hasContact) as number;
+    const id = inContact(sim, own);
     const before = sim.store.latest.get(id)?.id ?? 0;
     const res = await api('/api/commands/send', json({ method: 'POST', cookie: user, body: { deviceId: String(id), type: 'custom', attributes: { data: 'LJDW#' } } }));
     expect(res.status).toBe(200);

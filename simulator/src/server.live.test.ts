@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ADMIN_EMAIL } from './seed';
 import { startSimulator, type Simulator } from './server';
-import { json, openSocket, readRaw, request, signIn, type LiveSocket } from './testSupport';
+import { inContact, json, openSocket, readRaw, request, signIn, type LiveSocket } from './testSupport';
 
 type Message = { positions?: { deviceId: number; latitude: number; id: number }[]; devices?: { id: number; status: string }[]; events?: { type: string; deviceId: number; attributes: Record<string, unknown> }[] };
 const message = (m: unknown) => m as Message;
@@ -22,9 +22,6 @@ const live = async (cookie: string) => {
   return socket;
 };
 const control = (p: string, body: unknown = {}) => request(`${sim.url}/api/test/${p}`, json({ method: 'POST', body }));
-// A tracker out of contact (parked in a garage at the hour the test runs) answers no alarm or
-// command until it is back: the first own device from `index` on that is in contact.
-const inContact = (index: number) => own.slice(index).find((d) => sim.simulation.vehicles.get(d)?.hasContact) as number;
 
 beforeAll(async () => {
   sim = await startSimulator({ port: 0, db: ':memory:', historyDays: 1, live: false, testControls: true, seed: 9 });
@@ -90,7 +87,7 @@ describe('the live channel', () => {
   });
 
   it('sends an alarm as an event, and a push to the tokens of the owner', async () => {
-    const id = inContact(1);
+    const id = inContact(sim, own.slice(1));
     const account = sim.store.userByEmail('demo@example.com');
     if (account) account.attributes = { notificationTokens: 'tok-live,tok-other' };
     const feed = await openSocket(wsUrl('/api/push/feed?token=tok-live'));
@@ -163,7 +160,7 @@ describe('fault controls', () => {
   });
 
   it('sets a position, holds the vehicle there, and shows the device state and the commands received', async () => {
-    const id = inContact(2);
+    const id = inContact(sim, own.slice(2));
     const set = await control(`devices/${id}/position`, { latitude: -9.9, longitude: -67.9, course: 45 });
     expect(set.status).toBe(200);
     sim.tick(Date.now() + 60_000);

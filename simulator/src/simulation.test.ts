@@ -10,7 +10,7 @@ const RATE = 100;
 const TICK_MS = 20;
 
 /** A fleet at a fixed rate on a clock the test moves, counting the positions each tick sends. */
-async function fleet(): Promise<{ sim: Simulation; run: (ms: number) => number[]; pause: (ms: number) => void }> {
+async function fleet(): Promise<{ run: (ms: number) => number[]; pause: (ms: number) => void }> {
   const store = new Store(':memory:');
   const hub = new Hub();
   let now = START;
@@ -46,7 +46,7 @@ async function fleet(): Promise<{ sim: Simulation; run: (ms: number) => number[]
     now += ms / 2;
     sim.setRunning(true);
   };
-  return { sim, run, pause };
+  return { run, pause };
 }
 
 describe('a fleet at a fixed rate', () => {

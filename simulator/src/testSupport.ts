@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import type { Simulator } from './server';
 
 /** Helpers for the simulator's own tests: HTTP with a cookie, a message queue over the live channel, and a kind-aware JSON reader. */
 
@@ -19,6 +20,16 @@ export async function request(url: string, init: RequestInit & { cookie?: string
   let raw: RawValue = null;
   if ((res.headers.get('content-type') ?? '').startsWith('application/json') && text !== '') raw = readRaw(text);
   return { status: res.status, headers: res.headers, text, raw };
+}
+
+/**
+ * The first of `ids` whose tracker is in contact now: one out of contact (parked in a garage at the
+ * hour the test runs) answers no alarm or command until it is back.
+ */
+export function inContact(sim: Simulator, ids: readonly number[]): number {
+  const id = ids.find((d) => sim.simulation.vehicles.get(d)?.hasContact);
+  if (id === undefined) throw new Error('no tracker in contact');
+  return id;
 }
 
 export function json(init: { method: string; body: unknown; cookie?: string }): RequestInit & { cookie?: string } {
