@@ -107,7 +107,9 @@ export class API {
     const response = await API.get(`/api/reports/events?${deviceQuery}&from=${from}&to=${to}`, true);
     log('api', 'get events');
     log('api', response.body);
-    return API.decode('getAllDeviceEvents', response, Event.fromJsonList);
+    if (response.status !== 200) return API.decode('getAllDeviceEvents', response, Event.fromJsonList);
+    // The reply comes in while the live map places its markers.
+    return Event.fromJsonTextInSlices(response.body);
   }
 
   static getRoute(deviceId: Id, from: string, to: string): Promise<RouteReport[] | null> {

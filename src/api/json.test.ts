@@ -1,4 +1,4 @@
-import { isJsonObject, JsonDouble, parseJson, toPlain, type JsonValue } from './json';
+import { forEachJsonElement, isJsonObject, JsonDouble, parseJson, toPlain, type JsonValue } from './json';
 
 function kindOf(v: JsonValue): string {
   if (v instanceof JsonDouble) return 'double';
@@ -115,6 +115,60 @@ describe('parseJson values', () => {
   it('names the offset and never quotes the text in its error message', () => {
     const text = '{"password":"hunter2" x}';
     expect(() => parseJson(text)).toThrow('Bad JSON at offset 22: expected "," or "}"');
+  });
+});
+
+describe('forEachJsonElement', () => {
+  async function readAll(text: string, options?: Parameters<typeof forEachJsonElement>[2]): Promise<JsonValue[] | false> {
+    const out: JsonValue[] = [];
+    return (await forEachJsonElement(text, (e) => out.push(e), options)) ? out : false;
+  }
+
+  it.each([
+    ['[]'],
+    [' [ ] '],
+    ['[1, 2.0, "x", null, true, [3, {"a": [4.5]}], {}]'],
+    ['\n[\n{"id": 1}\n,\n{"id": 2}\n]\n'],
+  ])('reads %p as parseJson does, number kinds included', async (text) => {
+    expect(await readAll(text)).toEqual(parseJson(text));
+  });
+
+  it.each([['{"a":1}'], ['"text"'], ['12'], ['']])('reads nothing of %p, which is not an array', async (text) => {
+    expect(await readAll(text)).toBe(false);
+  });
+
+  it.each([['['], ['[1,]'], ['[1 2]'], ['[1] x'], ['[{"a":1},{"a":}]'], ['[1]]']])('throws on %p as parseJson does', async (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+    const message = (() => {
+      try {
+        parseJson(text);
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    await expect(readAll(text)).rejects.toThrow(message);
+  });
+
+  it('gives the page back between slices, and another text read during a pause does not disturb it', async () => {
+    const items = Array.from({ length: 3000 }, (_, i) => ({ id: i, name: `device ${i}`, speed: i + 0.5 }));
+    const text = JSON.stringify(items);
+    let pauses = 0;
+    const read = await readAll(text, {
+      sliceMs: 0,
+      pause: async () => {
+        pauses++;
+        // A live message read while the reply waits.
+        expect(parseJson('{"positions":[{"id":7}]}')).toEqual({ positions: [{ id: 7 }] });
+      },
+    });
+    expect(pauses).toBeGreaterThan(5);
+    expect(read && toPlain(read)).toEqual(items);
+  });
+
+  it('reads a short array without a pause', async () => {
+    const pause = jest.fn(async () => undefined);
+    await readAll('[1,2,3]', { sliceMs: 0, pause });
+    expect(pause).not.toHaveBeenCalled();
   });
 });
 

@@ -66,6 +66,84 @@ export function parseJson(text: string): JsonValue {
   }
 }
 
+/** Elements read between two looks at the clock. */
+const SLICE_BATCH = 256;
+
+const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** Resolves in a later task, so that what waits (frames, input, messages) runs first. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Reads a JSON array element by element and hands each element to `each`, giving the page back
+ * (`pause`) whenever a slice has taken `sliceMs`: a reply of tens of thousands of records would
+ * otherwise hold it for one long task. A short array is read in one go, without a pause. Throws
+ * what `parseJson` throws for the same text, and what `each` throws. Resolves to false, having
+ * read nothing, when the text is not an array.
+ */
+export async function forEachJsonElement(
+  text: string,
+  each: (element: JsonValue) => void,
+  { sliceMs = 8, pause = nextTask }: { sliceMs?: number; pause?: () => Promise<void> } = {},
+): Promise<boolean> {
+  src = text;
+  pos = 0;
+  skipSpace();
+  const isArray = src.charCodeAt(pos) === 91;
+  // Where the next element (or the closing bracket) starts: other texts may be read during a pause.
+  let at = pos + 1;
+  src = '';
+  if (!isArray) return false;
+  const batch: JsonValue[] = [];
+  let first = true;
+  let sliceStart = clock();
+  for (;;) {
+    let done = false;
+    src = text;
+    pos = at;
+    try {
+      while (batch.length < SLICE_BATCH) {
+        if (src.charCodeAt(pos) <= 32) skipSpace();
+        if (first) {
+          first = false;
+          if (src.charCodeAt(pos) === 93) {
+            pos++;
+            done = true;
+            break;
+          }
+        }
+        batch.push(readValue());
+        if (src.charCodeAt(pos) <= 32) skipSpace();
+        const c = src.charCodeAt(pos++);
+        if (c === 93) {
+          done = true;
+          break;
+        }
+        if (c !== 44) {
+          pos--;
+          fail('expected "," or "]"');
+        }
+      }
+      if (done) {
+        skipSpace();
+        if (pos < src.length) fail('unexpected text after the value');
+      }
+      at = pos;
+    } finally {
+      src = '';
+    }
+    for (const element of batch) each(element);
+    batch.length = 0;
+    if (done) return true;
+    if (clock() - sliceStart >= sliceMs) {
+      await pause();
+      sliceStart = clock();
+    }
+  }
+}
+
 // Reader state lives in module variables: the reader is synchronous and calls nothing outside,
 // and this keeps the hot loops free of property lookups.
 let src = '';

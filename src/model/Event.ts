@@ -1,5 +1,5 @@
 import { type JsonValue } from '@/api/json';
-import { asObject, decodeList, asInt, asMap, asText, type RecordInit } from './decode';
+import { asObject, decodeList, decodeListInSlices, asInt, asMap, asText, type RecordInit } from './decode';
 
 const R = 'Event';
 
@@ -40,5 +40,10 @@ export class Event {
 
   static fromJsonList(value: JsonValue): Event[] {
     return decodeList(value, R, Event.fromJson);
+  }
+
+  /** `fromJsonList` of a reply text, a slice at a time: a day of a large account's events is tens of MB. */
+  static fromJsonTextInSlices(text: string): Promise<Event[]> {
+    return decodeListInSlices(text, R, Event.fromJson);
   }
 }

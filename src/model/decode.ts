@@ -3,7 +3,7 @@
  * null; a present value of another kind throws `DecodeError`, which ends the whole decode.
  * Keys the decoders only validate are read and checked, and the result dropped.
  */
-import { isJsonObject, JsonDouble, toPlain, toPlainObject, type JsonObject, type JsonValue } from '@/api/json';
+import { forEachJsonElement, isJsonObject, JsonDouble, parseJson, toPlain, toPlainObject, type JsonObject, type JsonValue } from '@/api/json';
 
 /** A record could not be decoded. The message names the record and key, never the value. */
 export class DecodeError extends Error {
@@ -28,6 +28,16 @@ export function decodeList<T>(value: JsonValue, record: string, decode: (element
   const out = new Array<T>(value.length);
   for (let i = 0; i < value.length; i++) out[i] = decode(value[i]);
   return out;
+}
+
+/**
+ * `decodeList` of a JSON text, read and decoded a slice at a time (see `forEachJsonElement`), for
+ * replies large enough to hold the page: the same records, and the same errors.
+ */
+export async function decodeListInSlices<T>(text: string, record: string, decode: (element: JsonValue) => T): Promise<T[]> {
+  const out: T[] = [];
+  const isArray = await forEachJsonElement(text, (element) => out.push(decode(element)));
+  return isArray ? out : decodeList(parseJson(text), record, decode);
 }
 
 // The readers take the value, not the object and key: each decoder then reads its keys with

@@ -204,6 +204,24 @@ describe.each(records.map((r) => [r.name, r] as const))('%s.fromJson', (_name, r
   });
 });
 
+describe('Event list read a slice at a time', () => {
+  const ok = '{"id":1,"deviceId":3,"type":"alarm","attributes":{"alarm":"sos"}}';
+  it.each([`[${ok},{},${ok}]`, '[]', ` [${ok}] `])('gives what the whole-text decode gives for %s', async (text) => {
+    expect(await Event.fromJsonTextInSlices(text)).toEqual(Event.fromJsonList(parseJson(text)));
+  });
+
+  it.each([
+    [ok, DecodeError],
+    [`[${ok},{"id":"1"}]`, DecodeError],
+    [`[${ok},7]`, DecodeError],
+    [`[${ok},`, SyntaxError],
+    ['', SyntaxError],
+  ])('fails on %s as the whole-text decode does', async (text, kind) => {
+    expect(() => Event.fromJsonList(parseJson(text))).toThrow(kind);
+    await expect(Event.fromJsonTextInSlices(text)).rejects.toThrow(kind);
+  });
+});
+
 describe('each key of each record', () => {
   it.each(rows.map((x) => [x.r.name, x.key, x.kind, x.stored ? 'stored' : 'validated only', x] as const))(
     '%s "%s" (%s, %s) decodes its kind',
