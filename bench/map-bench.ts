@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { testControls } from '../simulator/src/testing';
+import { MARKER_SHARDS } from '../src/platform/map/map.shared';
 
 /**
  * Live map benchmark in headless Chromium: the simulator drives 2,000 devices at 200 positions per
@@ -123,7 +124,7 @@ function printLongTasks(trace: { traceEvents: TraceEvent[] }, page: { mark: numb
 }
 
 /** Runs in the page before the app: stamps socket messages and watches the map draw them. */
-function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boolean): void {
+function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boolean, shares: number): void {
   interface Pending {
     lat: number;
     lng: number;
@@ -229,7 +230,9 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
         bench.counter++;
         if (bench.counter % sampleEvery !== 0) return;
         // A device reporting where it already is was drawn there before: the next frame finds it.
-        const share = markerShare.get(p.deviceId);
+        // A device given to the map only before the watch below was set up (the first placement can
+        // come as soon as the map's style is in) is in the share its number gives.
+        const share = markerShare.get(p.deviceId) ?? `markers-${p.deviceId % shares}`;
         if (share !== undefined) freshShares.add(share);
         const moved = before === undefined || before[0] !== p.latitude || before[1] !== p.longitude;
         bench.pending.set(p.deviceId, { lat: p.latitude, lng: p.longitude, t, share, moved });
@@ -534,7 +537,7 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     // The script is sent as text; the stand-in covers the name helper that tsx adds to functions.
-    await context.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${SAMPLE_EVERY}, ${CHECK_TILES}, ${ASK_RENDERED});` });
+    await context.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${SAMPLE_EVERY}, ${CHECK_TILES}, ${ASK_RENDERED}, ${MARKER_SHARDS});` });
     if (process.env['BENCH_GL_STATS'] === '1') await context.addInitScript({ content: `var __name = (f) => f; (${countUploads.toString()})();` });
     const page = await context.newPage();
     page.on("pageerror", (error) => console.log(`page error: ${process.env["BENCH_VERBOSE"] === "1" ? error.stack : error.message}`));
