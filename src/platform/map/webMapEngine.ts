@@ -48,6 +48,7 @@ import {
   type TextIconLook,
 } from './map.shared';
 import { maplibreWorkerSource } from './worker/maplibreWorkerSource';
+import { dropEmptyFeatureStates } from './featureStates';
 import { MotionBook } from './motionBook';
 import { MotionOverlay, TEXT_LINE_HEIGHT, textQuad, type OverlayImage } from './motionOverlay';
 
@@ -673,6 +674,8 @@ export class WebMapEngine {
     const batch = this.sentBatch.get(source);
     this.sentBatch.delete(source);
     if (batch !== undefined && !this.destroyed) {
+      // The states removed for the last update were emptied on the frame since; these go now.
+      dropEmptyFeatureStates(this.map, source);
       const back = this.motion.done(batch);
       for (const { key, share } of back) this.map.removeFeatureState({ source: share, id: key }, MOVING);
       if (back.length > 0) this.map.triggerRepaint();
