@@ -630,6 +630,23 @@ async function main(): Promise<void> {
       sent = (await controls.commands()).length;
     }
     const commandsMs = Date.now() - commandsFrom;
+    // Once placed, the rest of today's events still comes in (the fleet is still): does reading it hold the page?
+    const afterPlacement = await page.evaluate(() => {
+      const b = (window as unknown as { __bench: { placedAt: number | null; longTasks: { start: number; duration: number }[] } }).__bench;
+      const replies = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/reports/events')) as PerformanceResourceTiming[];
+      if (b.placedAt === null || replies.length === 0) return null;
+      const placedAt = b.placedAt;
+      const lastReply = Math.max(...replies.map((e) => e.responseEnd));
+      const tasks = b.longTasks.filter((t) => t.start >= placedAt && t.start <= lastReply + 500).map((t) => t.duration);
+      return { seconds: (lastReply - placedAt) / 1000, replies: replies.filter((e) => e.responseEnd > placedAt).length, tasks };
+    });
+    if (afterPlacement) {
+      const over = afterPlacement.tasks.filter((d) => d > 100);
+      console.log(
+        `after all were placed, ${afterPlacement.replies} more events replies came in over ${round(afterPlacement.seconds)} s: ` +
+          `${afterPlacement.tasks.length} tasks over 50 ms, ${over.length} over 100 ms (longest ${round(Math.max(0, ...afterPlacement.tasks))} ms)`,
+      );
+    }
     console.log(`locate commands: ${sent} recorded, the last ${round(commandsMs / 1000)} s after all were placed`);
     if (process.env['BENCH_HIDE']) {
       await page.evaluate((prefix) => {
