@@ -188,8 +188,6 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
   (window as unknown as { __bench: typeof bench }).__bench = bench;
   /** Shares a tile of which came in since the last frame, or that hold a followed device. */
   const freshShares = new Set<string>();
-  /** The share each device's image marker was last given to. */
-  const markerShare = new Map<number, string>();
   /** Each device's last place as the socket sent it. */
   const lastPlace = new Map<number, [number, number]>();
 
@@ -230,10 +228,10 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
         bench.counter++;
         if (bench.counter % sampleEvery !== 0) return;
         // A device reporting where it already is was drawn there before: the next frame finds it.
-        // A device given to the map only before the watch below was set up (the first placement can
-        // come as soon as the map's style is in) is in the share its number gives.
-        const share = markerShare.get(p.deviceId) ?? `markers-${p.deviceId % shares}`;
-        if (share !== undefined) freshShares.add(share);
+        // Its share is the one the app gives its key, the device id (watching the share updates
+        // instead misses the first placement when it comes before the watch is set up).
+        const share = `markers-${p.deviceId % shares}`;
+        freshShares.add(share);
         const moved = before === undefined || before[0] !== p.latitude || before[1] !== p.longitude;
         bench.pending.set(p.deviceId, { lat: p.latitude, lng: p.longitude, t, share, moved });
       });
@@ -393,7 +391,6 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
       const now = performance.now();
       const features = (diff.add ?? []) as { id?: unknown; geometry?: { coordinates?: number[] } }[];
       for (const feature of features) {
-        if (/^markers-/.test(this.id) && Number.isFinite(Number(feature.id))) markerShare.set(Number(feature.id), this.id);
         const want = bench.pending.get(Number(feature.id));
         const at = feature.geometry?.coordinates;
         if (want && at && Math.abs(at[0] - want.lng) < 1e-4 && Math.abs(at[1] - want.lat) < 1e-4 && want.givenAt === undefined) {

@@ -72,7 +72,7 @@ const SLICE_BATCH = 256;
 const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /** Resolves in a later task, so that what waits (frames, input, messages) runs first. */
-export function nextTask(): Promise<void> {
+function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
@@ -104,16 +104,16 @@ export async function forEachJsonElement(
     src = text;
     pos = at;
     try {
-      while (batch.length < SLICE_BATCH) {
+      if (first) {
+        first = false;
         if (src.charCodeAt(pos) <= 32) skipSpace();
-        if (first) {
-          first = false;
-          if (src.charCodeAt(pos) === 93) {
-            pos++;
-            done = true;
-            break;
-          }
+        if (src.charCodeAt(pos) === 93) {
+          pos++;
+          done = true;
         }
+      }
+      while (!done && batch.length < SLICE_BATCH) {
+        if (src.charCodeAt(pos) <= 32) skipSpace();
         batch.push(readValue());
         if (src.charCodeAt(pos) <= 32) skipSpace();
         const c = src.charCodeAt(pos++);
