@@ -1,4 +1,4 @@
-import { imageQuad, quadContains, quadCorners, textQuad } from './motionOverlay';
+import { imageQuad, mercator, quadContains, quadCorners, textQuad, withCopiedEdges } from './motionOverlay';
 
 const look = {
   fontSize: 25,
@@ -42,5 +42,33 @@ describe('where a marker drawn apart lies on the screen', () => {
     [0, 101, 0, false],
   ])('hits an unturned image at (100 + %d, %d) with %d points of slop: %s', (dx, y, slop, inside) => {
     expect(quadContains(imageQuad({ width: 40, height: 100, density: 1 }, { x: 0.5, y: 1 }, 0), 100, 100, 100 + dx, y, slop)).toBe(inside);
+  });
+});
+
+describe('drawing markers apart from shared texture pages', () => {
+  it.each([
+    ['the crossing of the equator and the prime meridian', 0, 0, 0.5, 0.5],
+    ['the antimeridian', 180, 0, 1, 0.5],
+    ['the top of the map', -180, 85.0511287798, 0, 0],
+    ['a point north-east of the centre', 90, 66.51326044311, 0.75, 0.25],
+  ])('takes %s to the camera matrix\'s Web Mercator', (_, longitude, latitude, x, y) => {
+    const [mx, my] = mercator(longitude, latitude);
+    expect(mx).toBeCloseTo(x, 9);
+    expect(my).toBeCloseTo(y, 6);
+  });
+
+  it('puts a copy of the edge pixels around a picture, corners included', () => {
+    // Two pixels side by side, A (1, 2, 3, 4) and B (5, 6, 7, 8).
+    const out = withCopiedEdges(2, 1, new Uint8ClampedArray([1, 2, 3, 4, 5, 6, 7, 8]));
+    const row = [1, 2, 3, 4, 1, 2, 3, 4, 5, 6, 7, 8, 5, 6, 7, 8];
+    expect([...out]).toEqual([...row, ...row, ...row]);
+  });
+
+  it('keeps the rows of a taller picture in order', () => {
+    // One column: C over D.
+    const out = withCopiedEdges(1, 2, new Uint8ClampedArray([9, 9, 9, 9, 7, 7, 7, 7]));
+    const pixel = (value: number) => [value, value, value, value];
+    const line = (value: number) => [...pixel(value), ...pixel(value), ...pixel(value)];
+    expect([...out]).toEqual([...line(9), ...line(9), ...line(7), ...line(7)]);
   });
 });
