@@ -298,6 +298,31 @@ describe('live map', () => {
       expect([which, places.slice(firstNew).filter((p) => p !== 'new')]).toEqual([which, []]);
     }
     expect(frames.filter((f) => f.latitude.length !== 1 || f.label.length !== 1)).toEqual([]);
+    // The map's own marker layers take the marker and its label over at the new place: nothing stays drawn apart.
+    const keys = [String(device.id), `t_${device.id}`];
+    const inShares = await eventually(
+      () =>
+        page.evaluate((wanted) => {
+          interface Feature {
+            properties: { key: string };
+            geometry: { coordinates: [number, number] };
+          }
+          const w = window as unknown as {
+            __maps: Record<string, { getStyle(): { layers: { id: string }[] }; queryRenderedFeatures(o: { layers: string[] }): Feature[] }>;
+            __mapMotion: Record<string, { drawn(): { key: string }[]; hidden(): { key: string }[] }>;
+          };
+          const map = w.__maps['home.map'];
+          const motion = w.__mapMotion['home.map'];
+          const layers = map.getStyle().layers.filter((l) => /^(markers|labels)-/.test(l.id)).map((l) => l.id);
+          const apart = new Set([...motion.drawn(), ...motion.hidden()].map((d) => d.key));
+          return map
+            .queryRenderedFeatures({ layers })
+            .filter((f) => wanted.includes(f.properties.key) && !apart.has(f.properties.key))
+            .map((f) => ({ key: f.properties.key, latitude: f.geometry.coordinates[1] }));
+        }, keys),
+      (list) => list.length === 2 && list.every((f) => Math.abs(f.latitude - target.latitude) < 1e-4),
+    );
+    expect(inShares.map((f) => f.key).sort()).toEqual([...keys].sort());
   });
 
   it('selects a device on a marker tap and deselects it on a map tap', async () => {

@@ -71,6 +71,11 @@ const MOVING = 'moving';
 const SHOWN_UNLESS_MOVING: DataDrivenPropertyValueSpecification<number> = ['case', ['boolean', ['feature-state', MOVING], false], 0, 1];
 /** Markers drawn apart at most at once: beyond, a moved marker waits for its share as it would without the overlay. */
 const MOTION_CAPACITY = 4000;
+/**
+ * Between two shares' turns to take the changes the motion overlay draws meanwhile: each share's
+ * tiles are cut again at most once in this times the number of shares (two seconds).
+ */
+const SHARE_TURN_MS = 125;
 
 /** Drawn where no tile has loaded (also the whole map on a machine without internet). */
 export const LAND_COLOR = '#EDEAE2';
@@ -383,6 +388,9 @@ export class WebMapEngine {
   private readonly motion = new MotionBook<MapMarker>(MOTION_CAPACITY);
   private readonly sentBatch = new Map<string, number>();
   private readonly overlay: MotionOverlay;
+  /** Waits for the next share's turn (see pumpSources). */
+  private turnTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextTurn = 0;
   private textOffsetY = 0;
   private polylines: readonly MapPolyline[] = [];
   private circles: readonly MapCircle[] = [];
@@ -538,6 +546,7 @@ export class WebMapEngine {
 
   destroy(): void {
     this.destroyed = true;
+    if (this.turnTimer !== null) clearTimeout(this.turnTimer);
     this.unsubscribe?.();
     this.resizeObserver?.disconnect();
     if (this.geolocationWatch !== null) navigator.geolocation.clearWatch(this.geolocationWatch);
@@ -635,30 +644,56 @@ export class WebMapEngine {
 
   // A source takes its next changes once its last ones are cut into tiles and those tiles are back:
   // under a stream of updates the changes of that time go together instead of each reloading the
-  // same tiles again.
+  // same tiles again. Changes the motion overlay already shows wait for their share's turn, so
+  // that the shares' tiles are cut again one share at a time, evenly spread, instead of all at once
+  // and as often as they can be.
   private pumpSources(): void {
     if (this.destroyed) return;
     for (const [source, changes] of this.pendingChanges) {
-      if (this.sourcesBusy.has(source)) continue;
-      this.pendingChanges.delete(source);
-      const diff = { add: [] as Feature[], remove: [] as string[] };
-      for (const [key, feature] of changes) {
-        if (feature === null) diff.remove.push(key);
-        else diff.add.push(feature);
-      }
-      const target = this.source(source);
-      if (!target) continue;
-      this.sourcesBusy.add(source);
-      this.sentBatch.set(source, this.motion.sent(changes.keys()));
-      // A feature added under an existing id replaces it.
-      target
-        .updateData(diff)
-        .then(() => this.whenTilesLoaded(source))
-        .catch((error: unknown) => {
-          log('map', `marker update failed: ${String(error)}`);
-          this.sourceDone(source);
-        });
+      if (this.sourcesBusy.has(source) || this.allDrawnApart(changes.keys())) continue;
+      this.send(source);
     }
+    this.awaitTurn();
+  }
+
+  private allDrawnApart(keys: Iterable<string>): boolean {
+    for (const key of keys) if (!this.motion.has(key)) return false;
+    return true;
+  }
+
+  private awaitTurn(): void {
+    if (this.turnTimer !== null || this.destroyed || this.pendingChanges.size === 0) return;
+    this.turnTimer = setTimeout(() => {
+      this.turnTimer = null;
+      if (this.destroyed) return;
+      const source = MARKER_LAYERS[this.nextTurn];
+      this.nextTurn = (this.nextTurn + 1) % MARKER_LAYERS.length;
+      if (this.pendingChanges.has(source) && !this.sourcesBusy.has(source)) this.send(source);
+      this.awaitTurn();
+    }, SHARE_TURN_MS);
+  }
+
+  private send(source: string): void {
+    const changes = this.pendingChanges.get(source);
+    if (!changes) return;
+    this.pendingChanges.delete(source);
+    const diff = { add: [] as Feature[], remove: [] as string[] };
+    for (const [key, feature] of changes) {
+      if (feature === null) diff.remove.push(key);
+      else diff.add.push(feature);
+    }
+    const target = this.source(source);
+    if (!target) return;
+    this.sourcesBusy.add(source);
+    this.sentBatch.set(source, this.motion.sent(changes.keys()));
+    // A feature added under an existing id replaces it.
+    target
+      .updateData(diff)
+      .then(() => this.whenTilesLoaded(source))
+      .catch((error: unknown) => {
+        log('map', `marker update failed: ${String(error)}`);
+        this.sourceDone(source);
+      });
   }
 
   private whenTilesLoaded(source: string): void {
