@@ -49,6 +49,7 @@ import {
 } from './map.shared';
 import { maplibreWorkerSource } from './worker/maplibreWorkerSource';
 import { dropEmptyFeatureStates } from './featureStates';
+import { placeSymbolsOnChange, type PlacingStyle } from './placementOnChange';
 import { MotionBook } from './motionBook';
 import { MotionOverlay, TEXT_LINE_HEIGHT, textQuad, type OverlayImage } from './motionOverlay';
 
@@ -563,6 +564,11 @@ export class WebMapEngine {
   private onLoad(): void {
     if (this.destroyed || this.loaded) return;
     this.loaded = true;
+    // Symbols do not fade in (see fadeDuration): a frame where nothing changed need not place them again.
+    const style = (this.map as unknown as { style?: PlacingStyle }).style;
+    if (!style || !placeSymbolsOnChange(style, (listener) => this.map.on('styledata', listener))) {
+      log('map', 'symbols are placed on every frame: the map style is not laid out as expected');
+    }
     // Above every marker layer: a marker drawn apart is the newest state of its device.
     this.map.addLayer(this.overlay);
     this.setMapType(this.mapType);
