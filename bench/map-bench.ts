@@ -22,14 +22,16 @@ import { MARKER_SHARDS } from '../src/platform/map/map.shared';
  * bench/out/web (built with the test hooks on, so the page can ask the map what it draws).
  * The first placement sends every device the locate command, which makes each report at once: the
  * driving fleet is started once the simulator has them all (BENCH_COMMAND_WAIT_MS at most).
- * To see where the time goes: BENCH_PROFILE=1 (steady state) or BENCH_PROFILE=placement writes a
+ * To see where the time goes: BENCH_PROFILE=1 (steady state), BENCH_PROFILE=placement or
+ * BENCH_PROFILE=events (from all placed until the locate commands are out) writes a
  * CPU profile to bench/out; BENCH_REPAINT=1 keeps the fleet still and has the map redraw every
  * frame (with BENCH_SAMPLE_EVERY=1e9 nothing else runs), BENCH_HIDE=<layer id pattern> hides layers,
  * BENCH_CHECK_TILES=1 checks, as each share's tiles come back, that they hold its changed places (a
  * lookup per share update, so off by default), BENCH_GL_STATS=1 tallies the page's texture and
  * buffer uploads, BENCH_TWEAK=<script> runs in the page with the map as `map` once placed (to try a
  * style change), BENCH_GL=llvmpipe draws with Mesa's software GL instead of SwiftShader,
- * BENCH_TRACE=1 records a performance trace to bench/out and lists what its long tasks were made of,
+ * BENCH_TRACE=1 records a performance trace to bench/out and lists what its long tasks were made of
+ * (BENCH_TRACE=events: from sign-in until the locate commands are out, the long tasks after placement),
  * BENCH_VERBOSE=1 adds the page's console and the simulator's event loop delay. BENCH_HISTORY_DAYS
  * (default 1) sets the simulator's history; 0.1 keeps it small enough for 5,000 devices.
  * The latency is also given for the followed messages that moved their device alone: a device reporting
@@ -564,6 +566,11 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    // BENCH_TRACE=events: a trace from sign-in to the last of today's events, for the long tasks after placement.
+    const traceEvents = process.env['BENCH_TRACE'] === 'events';
+    if (traceEvents) {
+      await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'] });
+    }
     await page.getByTestId('login.submit').click();
     await page.getByTestId('HomeScreen').waitFor({ timeout: 30000 });
 
@@ -583,6 +590,12 @@ async function main(): Promise<void> {
       fs.mkdirSync(OUT, { recursive: true });
       fs.writeFileSync(path.join(OUT, 'map-bench-placement.cpuprofile'), JSON.stringify(profile));
       printTopFunctions(profile);
+    }
+    // BENCH_PROFILE=events: from all placed until the locate commands are out (the rest of today's events comes in then).
+    const profileEvents = process.env['BENCH_PROFILE'] === 'events';
+    if (profileEvents) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
     }
     const placementMs = state.placedAt !== null && state.first !== null ? state.placedAt - state.first : NaN;
     const placementTasks = await page.evaluate(() => {
@@ -645,6 +658,23 @@ async function main(): Promise<void> {
       );
     }
     console.log(`locate commands: ${sent} recorded, the last ${round(commandsMs / 1000)} s after all were placed`);
+    if (profileEvents) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+      fs.mkdirSync(OUT, { recursive: true });
+      fs.writeFileSync(path.join(OUT, 'map-bench-events.cpuprofile'), JSON.stringify(profile));
+      printTopFunctions(profile);
+    }
+    if (traceEvents) {
+      const seenByPage = await page.evaluate(() => {
+        const b = (window as unknown as { __bench: { placedAt: number | null; longTasks: { start: number; duration: number }[] } }).__bench;
+        const placedAt = b.placedAt ?? Infinity;
+        return { mark: performance.mark('bench-clock').startTime, longTasks: b.longTasks.filter((t) => t.duration > 100 && t.start >= placedAt) };
+      });
+      const trace = await browser.stopTracing();
+      fs.mkdirSync(OUT, { recursive: true });
+      fs.writeFileSync(path.join(OUT, 'map-bench-trace.json'), trace);
+      printLongTasks(JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }, seenByPage);
+    }
     if (process.env['BENCH_HIDE']) {
       await page.evaluate((prefix) => {
         const map = (window as unknown as { __maps: Record<string, { getStyle(): { layers: { id: string }[] }; setLayoutProperty(a: string, b: string, c: string): void }> }).__maps['home.map'];
