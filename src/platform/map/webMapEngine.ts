@@ -74,9 +74,10 @@ const SHOWN_UNLESS_MOVING: DataDrivenPropertyValueSpecification<number> = ['case
 const MOTION_CAPACITY = 4000;
 /**
  * Between two shares' turns to take the changes the motion overlay draws meanwhile: each share's
- * tiles are cut again at most once in this times the number of shares (two seconds).
+ * tiles are cut again at most once in this times the number of shares (four seconds). Each cut
+ * also has the map place every symbol again, so fewer cuts spare more than their own time.
  */
-const SHARE_TURN_MS = 125;
+const SHARE_TURN_MS = 250;
 
 /** Drawn where no tile has loaded (also the whole map on a machine without internet). */
 export const LAND_COLOR = '#EDEAE2';
