@@ -542,6 +542,18 @@ async function main(): Promise<void> {
     page.on("pageerror", (error) => console.log(`page error: ${process.env["BENCH_VERBOSE"] === "1" ? error.stack : error.message}`));
     if (process.env['BENCH_VERBOSE'] === '1') page.on('console', (m) => console.log(`console: ${m.text().slice(0, 200)}`));
     const cdp = await context.newCDPSession(page);
+    const stopProfile = async (file: string): Promise<void> => {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+      fs.mkdirSync(OUT, { recursive: true });
+      fs.writeFileSync(path.join(OUT, file), JSON.stringify(profile));
+      printTopFunctions(profile);
+    };
+    const stopTrace = async (seenByPage: { mark: number; longTasks: { start: number; duration: number }[] }): Promise<void> => {
+      const trace = await browser.stopTracing();
+      fs.mkdirSync(OUT, { recursive: true });
+      fs.writeFileSync(path.join(OUT, 'map-bench-trace.json'), trace);
+      printLongTasks(JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }, seenByPage);
+    };
     await cdp.send('Performance.enable');
     const renderer = await page.evaluate(() => {
       const gl = document.createElement('canvas').getContext('webgl2');
@@ -586,10 +598,7 @@ async function main(): Promise<void> {
       state = await read();
     }
     if (profilePlacement) {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
-      fs.mkdirSync(OUT, { recursive: true });
-      fs.writeFileSync(path.join(OUT, 'map-bench-placement.cpuprofile'), JSON.stringify(profile));
-      printTopFunctions(profile);
+      await stopProfile('map-bench-placement.cpuprofile');
     }
     // BENCH_PROFILE=events: from all placed until the locate commands are out (the rest of today's events comes in then).
     const profileEvents = process.env['BENCH_PROFILE'] === 'events';
@@ -659,10 +668,7 @@ async function main(): Promise<void> {
     }
     console.log(`locate commands: ${sent} recorded, the last ${round(commandsMs / 1000)} s after all were placed`);
     if (profileEvents) {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
-      fs.mkdirSync(OUT, { recursive: true });
-      fs.writeFileSync(path.join(OUT, 'map-bench-events.cpuprofile'), JSON.stringify(profile));
-      printTopFunctions(profile);
+      await stopProfile('map-bench-events.cpuprofile');
     }
     if (traceEvents) {
       const seenByPage = await page.evaluate(() => {
@@ -670,10 +676,7 @@ async function main(): Promise<void> {
         const placedAt = b.placedAt ?? Infinity;
         return { mark: performance.mark('bench-clock').startTime, longTasks: b.longTasks.filter((t) => t.duration > 100 && t.start >= placedAt) };
       });
-      const trace = await browser.stopTracing();
-      fs.mkdirSync(OUT, { recursive: true });
-      fs.writeFileSync(path.join(OUT, 'map-bench-trace.json'), trace);
-      printLongTasks(JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }, seenByPage);
+      await stopTrace(seenByPage);
     }
     if (process.env['BENCH_HIDE']) {
       await page.evaluate((prefix) => {
@@ -775,16 +778,10 @@ async function main(): Promise<void> {
         const b = (window as unknown as { __bench: { longTasks: { start: number; duration: number }[] } }).__bench;
         return { mark: performance.mark('bench-clock').startTime, longTasks: b.longTasks.filter((t) => t.duration > 100) };
       });
-      const trace = await browser.stopTracing();
-      fs.mkdirSync(OUT, { recursive: true });
-      fs.writeFileSync(path.join(OUT, 'map-bench-trace.json'), trace);
-      printLongTasks(JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }, seenByPage);
+      await stopTrace(seenByPage);
     }
     if (profiling) {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
-      fs.mkdirSync(OUT, { recursive: true });
-      fs.writeFileSync(path.join(OUT, 'map-bench.cpuprofile'), JSON.stringify(profile));
-      printTopFunctions(profile);
+      await stopProfile('map-bench.cpuprofile');
     }
     if (sampling) {
       const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as { profile: SamplingHeapProfile };
