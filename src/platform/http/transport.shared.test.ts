@@ -1,4 +1,4 @@
-import { charsetOf, decodeBody, utf8Fallback, wireHeaders } from './transport.shared';
+import { charsetOf, decodeBody, latin1, latin1Fallback, utf8Fallback, wireHeaders } from './transport.shared';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -26,11 +26,34 @@ describe('decodeBody', () => {
     expect(decodeBody(utf8('São – €'), contentType)).toBe(expected);
   });
 
-  it('reads a body larger than one conversion chunk whole', () => {
-    const bytes = new Uint8Array(100_000).map((_, i) => 0x41 + (i % 26));
-    const text = decodeBody(bytes, null);
+  it.each([
+    ['with the browser decoder', (bytes: Uint8Array) => decodeBody(bytes, null)],
+    ['with the fallback for engines without it', latin1Fallback],
+  ])('reads every byte value and a body larger than one conversion chunk whole %s', (_, read) => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(Array.from(read(all), (c) => c.charCodeAt(0))).toEqual(Array.from(all));
+    const bytes = new Uint8Array(100_000).map((_, i) => 0x20 + ((i * 37) % 95));
+    const text = read(bytes);
     expect(text.length).toBe(100_000);
     expect(text).toBe(Buffer.from(bytes).toString('latin1'));
+  });
+
+  it('reads each byte from 0x80 to 0xFF as its own code inside a long ASCII body, as the browser decodes', () => {
+    // The browser's windows-1252 (the Encoding standard's table): 27 of the bytes 0x80–0x9F become other characters.
+    const table: Record<number, number> = {
+      0x80: 0x20ac, 0x82: 0x201a, 0x83: 0x0192, 0x84: 0x201e, 0x85: 0x2026, 0x86: 0x2020, 0x87: 0x2021, 0x88: 0x02c6, 0x89: 0x2030,
+      0x8a: 0x0160, 0x8b: 0x2039, 0x8c: 0x0152, 0x8e: 0x017d, 0x91: 0x2018, 0x92: 0x2019, 0x93: 0x201c, 0x94: 0x201d, 0x95: 0x2022,
+      0x96: 0x2013, 0x97: 0x2014, 0x98: 0x02dc, 0x99: 0x2122, 0x9a: 0x0161, 0x9b: 0x203a, 0x9c: 0x0153, 0x9e: 0x017e, 0x9f: 0x0178,
+    };
+    const browser1252 = (bytes: Uint8Array) => Array.from(bytes, (b) => String.fromCharCode(table[b] ?? b)).join('');
+    const body = new Uint8Array(20_000).fill(0x61);
+    for (let byte = 0x80; byte <= 0xff; byte++) {
+      body[12_345] = byte;
+      const text = latin1(body, browser1252);
+      expect([byte, text.charCodeAt(12_345), text.length]).toEqual([byte, byte, 20_000]);
+    }
+    // Without a windows-1252 decoder the bytes are read one by one.
+    expect(latin1(Uint8Array.of(0x41, 0x80), () => null)).toBe('A\u0080');
   });
 });
 

@@ -63,7 +63,35 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return latin1(bytes);
 }
 
-function latin1(bytes: Uint8Array): string {
+/**
+ * The characters windows-1252 gives the bytes 0x80–0x9F where ISO-8859-1 keeps their own codes
+ * (five of those bytes it leaves as they are). No other byte becomes one of these.
+ */
+const WINDOWS_1252_ONLY = /[\u20ac\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u017d\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u017e\u0178]/;
+
+function windows1252(bytes: Uint8Array): string | null {
+  if (typeof TextDecoder === 'undefined') return null;
+  try {
+    return new TextDecoder('windows-1252').decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * ISO-8859-1. The browser's "latin1" is windows-1252 (see decodeBody), but the two read every byte
+ * alike except 0x80–0x9F. A body without those bytes (most replies) is read in one native call,
+ * where the loop takes tens of milliseconds on a reply of megabytes. `decode1252` is the browser's
+ * windows-1252 decoder (null where there is none).
+ */
+export function latin1(bytes: Uint8Array, decode1252: (bytes: Uint8Array) => string | null = windows1252): string {
+  const text = decode1252(bytes);
+  if (text !== null && !WINDOWS_1252_ONLY.test(text)) return text;
+  return latin1Fallback(bytes);
+}
+
+/** ISO-8859-1 a chunk at a time, for engines without TextDecoder and bodies with bytes 0x80–0x9F. */
+export function latin1Fallback(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 8192) {
     out += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]);
