@@ -152,6 +152,9 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     getStyle(): { layers: { id: string; source?: string }[] };
     areTilesLoaded(): boolean;
   }
+  // Every events reply is looked up by its resource entry: the tiles and the locate commands alone
+  // pass the browser's default of 250 entries.
+  performance.setResourceTimingBufferSize(100000);
   const bench = {
     first: null as number | null,
     firstCount: 0,
