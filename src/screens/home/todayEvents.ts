@@ -18,9 +18,11 @@ export function deviceIdParams(devices: ReadonlyMap<number, Device>): string[] {
 /**
  * Devices per query: one "deviceId=" item per device makes the address of a large account longer
  * than servers accept (the simulator answers 431 from about 600 devices on), so larger accounts are
- * asked in parts of this many devices, one after the other.
+ * asked in parts of this many devices, one after the other. Late in the day a part of 200 devices
+ * answers with megabytes, whose reading holds up the live map's first placement; parts of 50 keep
+ * each reply small.
  */
-export const DEVICES_PER_QUERY = 200;
+export const DEVICES_PER_QUERY = 50;
 
 export interface TodayEventsDeps {
   devices: ReadonlyMap<number, Device>;
