@@ -540,12 +540,8 @@ export class MotionOverlay implements CustomLayerInterface {
     let page: Page | undefined;
     let at: PackedSpot | null = null;
     // Pages fill in turn: only the newest of a kind is likely to have room.
-    for (let i = this.pages.length - 1; i >= 0 && !at; i--) {
-      if (this.pages[i].forText !== forText) continue;
-      page = this.pages[i];
-      at = page.packer.pack(outer.width, outer.height);
-      break;
-    }
+    page = this.pages.findLast((candidate) => candidate.forText === forText);
+    if (page) at = page.packer.pack(outer.width, outer.height);
     if (!at && forText && this.textBytes >= TEXT_BYTES_KEPT) {
       let oldest: Page | undefined;
       for (const candidate of this.pages) {

@@ -378,6 +378,8 @@ export class WebMapEngine {
   private readonly drawn = new Map<string, MapMarker>();
   /** Marker changes not yet sent, by source: the feature, or null to remove it. */
   private readonly pendingChanges = new Map<string, Map<string, Feature | null>>();
+  /** The waiting changes of each source that the motion overlay does not show: they go without waiting for a turn. */
+  private readonly notDrawnApart = new Map<string, Set<string>>();
   /** Sources whose last changes are still being cut into tiles or reloaded. */
   private readonly sourcesBusy = new Set<string>();
   private readonly sourcesReloading = new Set<string>();
@@ -601,6 +603,13 @@ export class WebMapEngine {
       let pending = this.pendingChanges.get(source);
       if (!pending) this.pendingChanges.set(source, (pending = new Map()));
       pending.set(key, feature);
+      // A waiting key stays in the motion book until its change is sent, so this holds until then.
+      let notShown = this.notDrawnApart.get(source);
+      if (this.motion.has(key)) notShown?.delete(key);
+      else {
+        if (!notShown) this.notDrawnApart.set(source, (notShown = new Set()));
+        notShown.add(key);
+      }
     };
     for (const key of this.dirty) {
       // A key keeps its share whatever its marker shows: a text and an image marker share a source.
@@ -656,16 +665,11 @@ export class WebMapEngine {
   // and as often as they can be.
   private pumpSources(): void {
     if (this.destroyed) return;
-    for (const [source, changes] of this.pendingChanges) {
-      if (this.sourcesBusy.has(source) || this.allDrawnApart(changes.keys())) continue;
+    for (const source of this.pendingChanges.keys()) {
+      if (this.sourcesBusy.has(source) || !this.notDrawnApart.get(source)?.size) continue;
       this.send(source);
     }
     this.awaitTurn();
-  }
-
-  private allDrawnApart(keys: Iterable<string>): boolean {
-    for (const key of keys) if (!this.motion.has(key)) return false;
-    return true;
   }
 
   private awaitTurn(): void {
@@ -684,6 +688,7 @@ export class WebMapEngine {
     const changes = this.pendingChanges.get(source);
     if (!changes) return;
     this.pendingChanges.delete(source);
+    this.notDrawnApart.delete(source);
     const diff = { add: [] as Feature[], remove: [] as string[] };
     for (const [key, feature] of changes) {
       if (feature === null) diff.remove.push(key);
