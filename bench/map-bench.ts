@@ -32,7 +32,8 @@ import { MARKER_SHARDS } from '../src/platform/map/map.shared';
  * style change), BENCH_GL=llvmpipe draws with Mesa's software GL instead of SwiftShader,
  * BENCH_TRACE=1 records a performance trace to bench/out and lists what its long tasks were made of
  * (BENCH_TRACE=events: from sign-in until the locate commands are out, the long tasks after placement),
- * BENCH_VERBOSE=1 adds the page's console and the simulator's event loop delay. BENCH_HISTORY_DAYS
+ * BENCH_FRAMES=1 lists the map frames over 50 ms in the 8 s after all were placed, split into placement,
+ * drawing and the rest, BENCH_VERBOSE=1 adds the page's console and the simulator's event loop delay. BENCH_HISTORY_DAYS
  * (default 1) sets the simulator's history; 0.1 keeps it small enough for 5,000 devices.
  * The latency is also given for the followed messages that moved their device alone: a device reporting
  * the place it is drawn at is found at the next frame, so the mix of driving and parked devices at that
@@ -424,6 +425,91 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
   attach();
 }
 
+/**
+ * BENCH_FRAMES=1: times each map frame and its parts (symbol placement, drawing, the rest), with the
+ * symbol tiles that came in for it and the zoom, from the first positions on (runs in the page).
+ */
+function timeFrames(): void {
+  type Frame = { at: number; total: number; placement: number; paint: number; tiles: number; zoom: number; parts: Record<string, number> };
+  const frames: Frame[] = [];
+  (window as unknown as { __frames: Frame[] }).__frames = frames;
+  let tiles = 0;
+  const attach = (): void => {
+    type Timed = (...args: unknown[]) => unknown;
+    const map = (window as unknown as { __maps?: Record<string, Record<string, unknown>> }).__maps?.['home.map'] as
+      | { _render: Timed; painter: { render: Timed }; style?: { _updatePlacement?: Timed }; getZoom(): number; on(e: string, l: (e: unknown) => void): void }
+      | undefined;
+    if (!map || !map.style?._updatePlacement) {
+      setTimeout(attach, 5);
+      return;
+    }
+    let placement = 0;
+    let paint = 0;
+    let parts: Record<string, number> = {};
+    const style = map.style;
+    // The other parts of a frame: camera steps and the tasks queued for the frame, style and source updates, the render listeners.
+    const timePart = (owner: Record<string, unknown>, name: string, label: string, only?: (args: unknown[]) => boolean): void => {
+      const fn = owner[name] as Timed | undefined;
+      if (typeof fn !== 'function') return;
+      owner[name] = function (this: unknown, ...args: unknown[]) {
+        if (only && !only(args)) return fn.apply(this, args);
+        const t = performance.now();
+        try {
+          return fn.apply(this, args);
+        } finally {
+          parts[label] = (parts[label] ?? 0) + performance.now() - t;
+        }
+      };
+    };
+    const anyMap = map as unknown as Record<string, Record<string, unknown>>;
+    if (anyMap._renderTaskQueue) timePart(anyMap._renderTaskQueue, 'run', 'queued');
+    timePart(style as unknown as Record<string, unknown>, 'update', 'style');
+    timePart(style as unknown as Record<string, unknown>, '_updateSources', 'sources');
+    timePart(map as unknown as Record<string, unknown>, 'fire', 'events', (args) => {
+      const type = (args[0] as { type?: string } | undefined)?.type;
+      return type === 'render' || type === 'move' || type === 'zoom';
+    });
+    const place = style._updatePlacement!;
+    style._updatePlacement = function (this: unknown, ...args: unknown[]) {
+      const t = performance.now();
+      try {
+        return place.apply(this, args);
+      } finally {
+        placement += performance.now() - t;
+      }
+    };
+    const draw = map.painter.render;
+    map.painter.render = function (this: unknown, ...args: unknown[]) {
+      const t = performance.now();
+      try {
+        return draw.apply(this, args);
+      } finally {
+        paint += performance.now() - t;
+      }
+    };
+    map.on('sourcedata', (event: unknown) => {
+      const e = event as { sourceId?: string; tile?: unknown };
+      if (e.tile !== undefined && e.sourceId?.startsWith('markers-')) tiles++;
+    });
+    const render = map._render;
+    map._render = function (this: unknown, ...args: unknown[]) {
+      const bench = (window as unknown as { __bench?: { first: number | null } }).__bench;
+      const t = performance.now();
+      placement = 0;
+      paint = 0;
+      parts = {};
+      const arrived = tiles;
+      tiles = 0;
+      try {
+        return render.apply(this, args);
+      } finally {
+        if (bench?.first != null) frames.push({ at: t - bench.first, total: performance.now() - t, placement, paint, tiles: arrived, zoom: map.getZoom(), parts });
+      }
+    };
+  };
+  attach();
+}
+
 /** BENCH_GL_STATS=1: tallies what the page uploads to the GPU, by call and size (runs in the page). */
 function countUploads(): void {
   const tally: Record<string, { calls: number; bytes: number }> = {};
@@ -540,6 +626,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     // The script is sent as text; the stand-in covers the name helper that tsx adds to functions.
     await context.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${SAMPLE_EVERY}, ${CHECK_TILES}, ${ASK_RENDERED}, ${MARKER_SHARDS});` });
+    if (process.env['BENCH_FRAMES'] === '1') await context.addInitScript({ content: `var __name = (f) => f; (${timeFrames.toString()})();` });
     if (process.env['BENCH_GL_STATS'] === '1') await context.addInitScript({ content: `var __name = (f) => f; (${countUploads.toString()})();` });
     const page = await context.newPage();
     page.on("pageerror", (error) => console.log(`page error: ${process.env["BENCH_VERBOSE"] === "1" ? error.stack : error.message}`));
@@ -654,22 +741,39 @@ async function main(): Promise<void> {
     const commandsMs = Date.now() - commandsFrom;
     // Once placed, the rest of today's events still comes in (the fleet is still): does reading it hold the page?
     const afterPlacement = await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { placedAt: number | null; longTasks: { start: number; duration: number }[] } }).__bench;
+      const b = (window as unknown as { __bench: { first: number | null; placedAt: number | null; longTasks: { start: number; duration: number }[] } }).__bench;
       const replies = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/reports/events')) as PerformanceResourceTiming[];
       if (b.placedAt === null || replies.length === 0) return null;
       const placedAt = b.placedAt;
       const lastReply = Math.max(...replies.map((e) => e.responseEnd));
-      const tasks = b.longTasks.filter((t) => t.start >= placedAt && t.start <= lastReply + 500).map((t) => t.duration);
-      return { seconds: (lastReply - placedAt) / 1000, replies: replies.filter((e) => e.responseEnd > placedAt).length, tasks };
+      const after = b.longTasks.filter((t) => t.start >= placedAt && t.start <= lastReply + 500);
+      const tasks = after.map((t) => t.duration);
+      const at = after.filter((t) => t.duration > 100).map((t) => t.start - (b.first ?? placedAt));
+      return { seconds: (lastReply - placedAt) / 1000, replies: replies.filter((e) => e.responseEnd > placedAt).length, tasks, at };
     });
     if (afterPlacement) {
       const over = afterPlacement.tasks.filter((d) => d > 100);
       console.log(
         `after all were placed, ${afterPlacement.replies} more events replies came in over ${round(afterPlacement.seconds)} s: ` +
-          `${afterPlacement.tasks.length} tasks over 50 ms, ${over.length} over 100 ms (longest ${round(Math.max(0, ...afterPlacement.tasks))} ms)`,
+          `${afterPlacement.tasks.length} tasks over 50 ms, ${over.length} over 100 ms (longest ${round(Math.max(0, ...afterPlacement.tasks))} ms` +
+          `${over.length > 0 ? `; those over 100 ms began ${afterPlacement.at.map((t) => round(t)).join(', ')} ms after the first positions` : ''})`,
       );
     }
     console.log(`locate commands: ${sent} recorded, the last ${round(commandsMs / 1000)} s after all were placed`);
+    if (process.env['BENCH_FRAMES'] === '1') {
+      type Frame = { at: number; total: number; placement: number; paint: number; tiles: number; zoom: number; parts: Record<string, number> };
+      const frames = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+      const placedAt = placementMs;
+      const after = frames.filter((f) => f.at >= placedAt && f.at < placedAt + 8000);
+      console.log(`map frames in the 8 s after all were placed: ${after.length}, over 50 ms: ${after.filter((f) => f.total > 50).length}`);
+      for (const f of after.filter((x) => x.total > 50)) {
+        console.log(
+          `  at ${round(f.at)} ms, zoom ${round(f.zoom)}: ${round(f.total)} ms (placement ${round(f.placement)}, drawing ${round(f.paint)}, ` +
+            `rest ${round(f.total - f.placement - f.paint)}: ${Object.entries(f.parts).map(([k, v]) => `${k} ${round(v)}`).join(', ')}), ` +
+            `${f.tiles} marker tiles came in`,
+        );
+      }
+    }
     if (profileEvents) {
       await stopProfile('map-bench-events.cpuprofile');
     }
