@@ -1,4 +1,4 @@
-import { placeSymbolsOnChange, type PlacingStyle } from './placementOnChange';
+import { placeSymbolsOnChange, showsEverySymbol, type PlacingLayer, type PlacingStyle } from './placementOnChange';
 
 /** A style as maplibre lays it out, with what a frame may find changed. */
 function fakeStyle() {
@@ -42,7 +42,7 @@ function fakeStyle() {
 describe('symbol placement only when something changed', () => {
   it('places the first frame, then skips frames where nothing changed', () => {
     const { installed, render, placements, indexed } = fakeStyle();
-    expect(installed).toBe(true);
+    expect(installed).not.toBeNull();
     render();
     expect(placements).toHaveLength(1);
     render();
@@ -86,7 +86,133 @@ describe('symbol placement only when something changed', () => {
   it('leaves a style of another layout alone', () => {
     const original = () => true;
     const style: PlacingStyle = { _updatePlacement: original, _order: ['x'] };
-    expect(placeSymbolsOnChange(style, () => undefined)).toBe(false);
+    expect(placeSymbolsOnChange(style, () => undefined)).toBeNull();
     expect(style._updatePlacement).toBe(original);
+  });
+});
+
+/** A symbol layer of the given layout, as maplibre keeps it. */
+function layer(layout: Record<string, unknown>, source = 'markers-0'): PlacingLayer {
+  return { type: 'symbol', source, _unevaluatedLayout: { getValue: (name: string) => layout[name] } };
+}
+
+const MARKERS = { 'icon-image': ['get', 'icon'], 'icon-allow-overlap': true, 'icon-ignore-placement': true };
+const LABELS = { 'text-field': ['get', 'label'], 'text-allow-overlap': true, 'icon-image': ['get', 'box'], 'icon-allow-overlap': true };
+
+describe('which symbol layers show every symbol wherever the camera is', () => {
+  it.each([
+    ['device images that may overlap', MARKERS, true],
+    ['labels whose text and bubble may overlap', LABELS, true],
+    ['text alone that may overlap', { 'text-field': 'x', 'text-allow-overlap': true }, true],
+    ['text that gives way', { ...LABELS, 'text-allow-overlap': false }, false],
+    ['a bubble that gives way to its text', { ...LABELS, 'icon-allow-overlap': undefined }, false],
+    ['images that overlap only where they may', { ...MARKERS, 'icon-overlap': 'cooperative' }, false],
+    ['images told to overlap always', { 'icon-image': 'x', 'icon-overlap': 'always' }, true],
+    ['labels along a line', { ...LABELS, 'symbol-placement': 'line' }, false],
+    ['labels whose anchor the placement picks', { ...LABELS, 'text-variable-anchor': ['top', 'bottom'] }, false],
+  ])('%s', (_, layout, shows) => {
+    expect(showsEverySymbol(layer(layout))).toBe(shows);
+  });
+
+  it('does not take a layer it cannot read', () => {
+    expect(showsEverySymbol({ type: 'symbol', source: 's' })).toBe(false);
+  });
+});
+
+/** A style whose symbol layers are given, with a placement and collision index of its own class. */
+function placedStyle(layers: Record<string, PlacingLayer>) {
+  const frame = { bucketsChanged: false, cameraChanged: false };
+  class CollisionIndex {
+    isInsideGrid(x1: number, ..._box: number[]): boolean {
+      return x1 >= 0;
+    }
+  }
+  const tiles = { 'markers-0': [{ tileID: { overscaledZ: 12, isLessThan: () => false } }] };
+  const placements: unknown[][] = [];
+  const opacities: [unknown, unknown][] = [];
+  const style: PlacingStyle = {
+    _order: Object.keys(layers),
+    _layers: layers,
+    _layerOrderChanged: false,
+    tileManagers: { 'markers-0': { getRenderableIds: () => ['a'], getTileByID: () => tiles['markers-0'][0] } },
+    crossTileSymbolIndex: { addLayer: () => frame.bucketsChanged, pruneUnusedLayers: () => undefined },
+    pauseablePlacement: null,
+    placement: null,
+    // Each placement leaves the camera it placed for.
+    _placementInputsChanged: () => frame.cameraChanged,
+    _updatePlacement: (...args: unknown[]) => {
+      placements.push(args);
+      frame.cameraChanged = false;
+      style.pauseablePlacement = { isDone: () => true, placement: { collisionIndex: new CollisionIndex() } };
+      style.placement = { updateLayerOpacities: (l: unknown, t: unknown) => opacities.push([l, t]) };
+      return false;
+    },
+  };
+  let listener: (() => void) | null = null;
+  const placing = placeSymbolsOnChange(style, (l) => (listener = l))!;
+  const render = () => style._updatePlacement!({ center: { lng: 10 } }, { wraps: false }, false, 0, true, false);
+  return { style, frame, placing, render, placements, opacities, tiles, CollisionIndex, styleChanged: () => listener?.() };
+}
+
+describe('a style whose symbols all show places only when asked', () => {
+  const shown = () => placedStyle({ 'labels-0': layer(LABELS), 'markers-0': layer(MARKERS) });
+
+  it('places its first frame twice, the second time with every box taken', () => {
+    const { render, placements, CollisionIndex } = shown();
+    render();
+    expect(placements.map((args) => args[5])).toEqual([false, true]);
+    // A box off the screen is placed: the camera may bring it in without a placement.
+    expect(new CollisionIndex().isInsideGrid(-500, -500, -400, -400)).toBe(true);
+  });
+
+  it('does not place when the camera moves, and shows the symbols of tiles that came in at once', () => {
+    const { render, frame, placements, opacities, style, tiles } = shown();
+    render();
+    frame.cameraChanged = true;
+    render();
+    frame.bucketsChanged = true;
+    render();
+    expect(placements).toHaveLength(2);
+    expect(opacities).toEqual([
+      [style._layers!['labels-0'], tiles['markers-0']],
+      [style._layers!['markers-0'], tiles['markers-0']],
+    ]);
+  });
+
+  it.each([
+    ['symbol tiles came in', (f: ReturnType<typeof placedStyle>) => (f.frame.bucketsChanged = true)],
+    ['the camera moved', (f: ReturnType<typeof placedStyle>) => (f.frame.cameraChanged = true)],
+  ])('places in full when asked after %s, once', (_, change) => {
+    const fake = shown();
+    fake.render();
+    fake.placing.settle();
+    expect(fake.placements).toHaveLength(2);
+    change(fake);
+    fake.render();
+    fake.frame.bucketsChanged = false;
+    fake.placing.settle();
+    fake.placing.settle();
+    expect(fake.placements).toHaveLength(3);
+    // The last frame's camera, in full.
+    expect(fake.placements[2]).toEqual([{ center: { lng: 10 } }, { wraps: false }, false, 0, true, true]);
+  });
+
+  it('places the frame after a style change, without placing twice again', () => {
+    const fake = shown();
+    fake.render();
+    fake.styleChanged();
+    fake.render();
+    expect(fake.placements.map((args) => args[5])).toEqual([false, true, false]);
+  });
+
+  it('places on every camera move again once a layer gives way, and leaves the collision index as it is', () => {
+    const fake = placedStyle({ 'labels-0': layer({ ...LABELS, 'text-allow-overlap': false }), 'markers-0': layer(MARKERS) });
+    fake.render();
+    fake.frame.cameraChanged = true;
+    fake.render();
+    expect(fake.placements.map((args) => args[5])).toEqual([false, false]);
+    expect(new fake.CollisionIndex().isInsideGrid(-500, -500, -400, -400)).toBe(false);
+    fake.placing.settle();
+    expect(fake.placements).toHaveLength(2);
   });
 });

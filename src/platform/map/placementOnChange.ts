@@ -5,6 +5,14 @@
  * camera or the style changed; on every other frame it made the same result again, with megabytes
  * of garbage a second. The style then skips the placement on those frames.
  *
+ * Where every symbol layer is a point layer whose symbols may overlap, a placement shows every
+ * symbol of the drawn tiles whatever the camera (see `acceptEveryBox`), and a symbol not placed yet
+ * is shown as well. What a placement still gives then is the index that `queryRenderedFeatures`
+ * reads, so such a style places only when asked: `settle()` before a query. On a frame where
+ * symbol tiles came in, their symbols are given what they show at once (maplibre's own opacity
+ * update), without placing the thousands of others again; during a zoom, when whole tile sets
+ * come in frame after frame, that placement was most of each frame.
+ *
  * It asks maplibre's own symbol index and camera check whether anything changed, then hands the
  * frame to maplibre's placement as before. The style's internals are not a documented API: where
  * they are not laid out as expected (another maplibre version), every frame is placed as before.
@@ -17,14 +25,28 @@ interface TileManager {
   getTileByID(id: string): Tile;
 }
 
+/** What the check reads of a style layer. */
+export interface PlacingLayer {
+  type: string;
+  source: string;
+  /** The layer's layout as the style gave it (undefined where a property is not set). */
+  _unevaluatedLayout?: { getValue(name: string): unknown };
+}
+
+/** What the check reads of maplibre's collision index (one per placement, all of one class). */
+export interface CollisionIndexLike {
+  isInsideGrid(x1: number, y1: number, x2: number, y2: number): boolean;
+}
+
 /** What the check reads of maplibre's style. */
 export interface PlacingStyle {
   _order?: string[];
-  _layers?: Record<string, { type: string; source: string } | undefined>;
+  _layers?: Record<string, PlacingLayer | undefined>;
   _layerOrderChanged?: boolean;
   tileManagers?: Record<string, TileManager | undefined>;
   crossTileSymbolIndex?: { addLayer(layer: unknown, tiles: Tile[], lng: number): boolean; pruneUnusedLayers(order: string[]): void };
-  pauseablePlacement?: { isDone(): boolean } | null;
+  pauseablePlacement?: { isDone(): boolean; placement?: { collisionIndex?: CollisionIndexLike } } | null;
+  placement?: { updateLayerOpacities?(layer: unknown, tiles: Tile[]): void } | null;
   _placementInputsChanged?(camera: unknown, showCollisionBoxes: boolean, crossSourceCollisions: boolean): boolean;
   _updatePlacement?(...args: unknown[]): boolean;
 }
@@ -38,6 +60,17 @@ type PlacementArgs = [
   forceFullPlacement?: boolean,
 ];
 
+/** What `placeSymbolsOnChange` hands back. */
+export interface SymbolPlacement {
+  /** Places the symbols now if anything changed since they were last placed (before asking what is drawn). */
+  settle(): void;
+}
+
+/** The same placement, asked in full. */
+function forcedFull([camera, world, showCollisionBoxes, fadeDuration, crossSourceCollisions]: PlacementArgs): PlacementArgs {
+  return [camera, world, showCollisionBoxes, fadeDuration, crossSourceCollisions, true];
+}
+
 function laidOutAsExpected(style: PlacingStyle): boolean {
   return (
     Array.isArray(style._order) &&
@@ -50,55 +83,142 @@ function laidOutAsExpected(style: PlacingStyle): boolean {
 }
 
 /**
- * Whether this frame's placement can be skipped: the last one is done, and no symbol tile, camera
- * input or layer order changed since. Indexing the tiles here is what maplibre's placement does
- * first; doing it twice changes nothing.
+ * Whether a symbol layer shows every symbol of its tiles, wherever the camera is: point symbols
+ * that may overlap, without anchors that a placement picks. maplibre then shows a symbol before it
+ * is placed; a placement could hide one only off the screen (see `acceptEveryBox`).
  */
-function nothingChanged(style: PlacingStyle, [camera, world, showCollisionBoxes, , crossSourceCollisions]: PlacementArgs): boolean {
-  if (style._layerOrderChanged || !style.pauseablePlacement?.isDone()) return false;
-  const index = style.crossTileSymbolIndex!;
+export function showsEverySymbol(layer: PlacingLayer): boolean {
+  const layout = layer._unevaluatedLayout;
+  if (typeof layout?.getValue !== 'function') return false;
+  const value = (name: string) => layout.getValue(name);
+  const overlaps = (kind: 'text' | 'icon') => {
+    if (value(`${kind}-${kind === 'text' ? 'field' : 'image'}`) === undefined) return true;
+    const overlap = value(`${kind}-overlap`);
+    return overlap === undefined ? value(`${kind}-allow-overlap`) === true : overlap === 'always';
+  };
+  const placement = value('symbol-placement');
+  return (
+    (placement === undefined || placement === 'point') &&
+    value('text-variable-anchor') === undefined &&
+    value('text-variable-anchor-offset') === undefined &&
+    overlaps('text') &&
+    overlaps('icon')
+  );
+}
+
+/**
+ * A placement hides a symbol whose box lies outside the screen and a margin around it. For a style
+ * that is not placed on every camera move, such a symbol would stay hidden when the camera brings
+ * it in, so the collision index takes every box. Symbols that may not overlap still only give way
+ * where their boxes meet (the index compares the boxes themselves); the ones further off are drawn
+ * off the screen. The index is maplibre's one class, shared by every map of the page.
+ */
+function acceptEveryBox(index: CollisionIndexLike): boolean {
+  const proto = Object.getPrototypeOf(index) as CollisionIndexLike & { acceptsEveryBox?: boolean };
+  if (typeof proto?.isInsideGrid !== 'function') return false;
+  if (!proto.acceptsEveryBox) {
+    proto.isInsideGrid = () => true;
+    proto.acceptsEveryBox = true;
+  }
+  return true;
+}
+
+/** The style's symbol tiles by source, in the order maplibre's placement indexes them. */
+function symbolTiles(style: PlacingStyle): Record<string, Tile[]> | null {
   const tilesBySource: Record<string, Tile[]> = {};
+  for (const id of style._order!) {
+    const layer = style._layers![id];
+    if (!layer || layer.type !== 'symbol' || tilesBySource[layer.source]) continue;
+    const manager = style.tileManagers![layer.source];
+    if (!manager) return null;
+    tilesBySource[layer.source] = manager
+      .getRenderableIds(true)
+      .map((tileId) => manager.getTileByID(tileId))
+      .sort((a, b) => b.tileID.overscaledZ - a.tileID.overscaledZ || (a.tileID.isLessThan(b.tileID) ? -1 : 1));
+  }
+  return tilesBySource;
+}
+
+/**
+ * Indexes the symbol tiles as maplibre's placement does first (doing it twice changes nothing).
+ * Returns whether a symbol tile came or went, or null where a source is missing.
+ */
+function indexTiles(style: PlacingStyle, tilesBySource: Record<string, Tile[]>, [camera, world]: PlacementArgs): boolean {
+  const index = style.crossTileSymbolIndex!;
   let changed = false;
   for (const id of style._order!) {
     const layer = style._layers![id];
     if (!layer || layer.type !== 'symbol') continue;
-    let tiles = tilesBySource[layer.source];
-    if (!tiles) {
-      const manager = style.tileManagers![layer.source];
-      if (!manager) return false;
-      // The order maplibre's placement indexes them in.
-      tiles = manager
-        .getRenderableIds(true)
-        .map((tileId) => manager.getTileByID(tileId))
-        .sort((a, b) => b.tileID.overscaledZ - a.tileID.overscaledZ || (a.tileID.isLessThan(b.tileID) ? -1 : 1));
-      tilesBySource[layer.source] = tiles;
-    }
-    if (index.addLayer(layer, tiles, world.wraps ? camera.center.lng : 0)) changed = true;
+    if (index.addLayer(layer, tilesBySource[layer.source]!, world.wraps ? camera.center.lng : 0)) changed = true;
   }
   index.pruneUnusedLayers(style._order!);
-  return !changed && !style._placementInputsChanged!(camera, showCollisionBoxes, crossSourceCollisions);
+  return changed;
+}
+
+function symbolLayers(style: PlacingStyle): PlacingLayer[] {
+  return style._order!.map((id) => style._layers![id]).filter((layer): layer is PlacingLayer => layer?.type === 'symbol');
 }
 
 /**
  * Makes the style skip symbol placement on frames where nothing it depends on changed, for a map
- * whose symbols do not fade in. `styleChanged` is the map's style-change event: a change to a
- * layer or its properties places the next frame in full. Returns false where the style is not laid
- * out as expected (nothing is changed then).
+ * whose symbols do not fade in, and place only when asked where every symbol layer shows all its
+ * symbols. `onStyleChange` gives the map's style-change event: a change to a layer or its
+ * properties places the next frame in full. Returns null where the style is not laid out as
+ * expected (nothing is changed then).
  */
-export function placeSymbolsOnChange(style: PlacingStyle, onStyleChange: (listener: () => void) => void): boolean {
+export function placeSymbolsOnChange(style: PlacingStyle, onStyleChange: (listener: () => void) => void): SymbolPlacement | null {
   const original = style._updatePlacement;
-  if (typeof original !== 'function' || !laidOutAsExpected(style)) return false;
+  if (typeof original !== 'function' || !laidOutAsExpected(style)) return null;
   let styleChanged = true;
   onStyleChange(() => {
     styleChanged = true;
   });
+  /** Whether the style places only when asked: known after each style change. */
+  let onlyWhenAsked = false;
+  /** Symbol tiles came or went since the last placement (the camera is asked of maplibre). */
+  let tilesChanged = false;
+  let lastArgs: PlacementArgs | null = null;
+  const place = (args: PlacementArgs): boolean => {
+    tilesChanged = false;
+    return original.apply(style, args);
+  };
   style._updatePlacement = function (this: PlacingStyle, ...args: unknown[]): boolean {
     const placement = args as PlacementArgs;
+    lastArgs = placement;
     const fadeDuration = placement[3];
     const forced = placement[5] === true;
-    if (fadeDuration === 0 && !forced && !styleChanged && nothingChanged(this, placement)) return false;
-    styleChanged = false;
-    return original.apply(this, args);
+    if (fadeDuration !== 0 || forced) return place(placement);
+    if (styleChanged) {
+      styleChanged = false;
+      const showsAll = symbolLayers(this).every(showsEverySymbol);
+      const before = this.pauseablePlacement?.placement?.collisionIndex;
+      const accepting = showsAll && before !== undefined && acceptEveryBox(before);
+      const placed = place(placement);
+      const index = this.pauseablePlacement?.placement?.collisionIndex;
+      onlyWhenAsked = showsAll && typeof this.placement?.updateLayerOpacities === 'function' && index !== undefined && acceptEveryBox(index);
+      // The first placement ran before every box was taken: placed again, what it hid off the screen is shown.
+      return onlyWhenAsked && !accepting ? place(forcedFull(placement)) : placed;
+    }
+    if (this._layerOrderChanged || !this.pauseablePlacement?.isDone()) return place(placement);
+    const tiles = symbolTiles(this);
+    if (!tiles) return place(placement);
+    const changed = indexTiles(this, tiles, placement);
+    if (onlyWhenAsked) {
+      if (changed) {
+        tilesChanged = true;
+        for (const layer of symbolLayers(this)) this.placement!.updateLayerOpacities!(layer, tiles[layer.source]!);
+      }
+      return false;
+    }
+    if (!changed && !this._placementInputsChanged!(placement[0], placement[2], placement[4])) return false;
+    return place(placement);
   };
-  return true;
+  return {
+    settle() {
+      if (!onlyWhenAsked || !lastArgs) return;
+      const [camera, , showCollisionBoxes, , crossSourceCollisions] = lastArgs;
+      if (!tilesChanged && !style._placementInputsChanged!(camera, showCollisionBoxes, crossSourceCollisions)) return;
+      place(forcedFull(lastArgs));
+    },
+  };
 }

@@ -569,7 +569,15 @@ export class WebMapEngine {
     this.loaded = true;
     // Symbols do not fade in (see fadeDuration): a frame where nothing changed need not place them again.
     const style = (this.map as unknown as { style?: PlacingStyle }).style;
-    if (!style || !placeSymbolsOnChange(style, (listener) => this.map.on('styledata', listener))) {
+    const placing = style ? placeSymbolsOnChange(style, (listener) => this.map.on('styledata', listener)) : null;
+    if (placing) {
+      // What is drawn where is read from the last placement, which may be older than the last frame.
+      const query = this.map.queryRenderedFeatures;
+      this.map.queryRenderedFeatures = function (this: MaplibreMap, ...args: Parameters<MaplibreMap['queryRenderedFeatures']>) {
+        placing.settle();
+        return query.apply(this, args);
+      };
+    } else {
       log('map', 'symbols are placed on every frame: the map style is not laid out as expected');
     }
     // Above every marker layer: a marker drawn apart is the newest state of its device.
