@@ -141,7 +141,7 @@ function symbolTiles(style: PlacingStyle): Record<string, Tile[]> | null {
 
 /**
  * Indexes the symbol tiles as maplibre's placement does first (doing it twice changes nothing).
- * Returns whether a symbol tile came or went, or null where a source is missing.
+ * Returns whether a symbol tile came or went.
  */
 function indexTiles(style: PlacingStyle, tilesBySource: Record<string, Tile[]>, [camera, world]: PlacementArgs): boolean {
   const index = style.crossTileSymbolIndex!;
