@@ -286,7 +286,11 @@ describe('live map', () => {
         expect(now?.latitude).toBeCloseTo(target.latitude, 4);
         expect(now?.longitude).toBeCloseTo(target.longitude, 4);
       } else {
-        expect([key, now?.latitude, now?.longitude]).toEqual([key, was.latitude, was.longitude]);
+        // Where it was, to within a tile's grid: a marker drawn apart has its exact place, and the same
+        // marker back in its share's tile that place rounded to the tile's grid. About 5 m, against the
+        // move of 0.002° (about 220 m) above.
+        const near = (a: number | undefined, b: number) => Math.abs((a ?? NaN) - b) < 5e-5;
+        expect([key, near(now?.latitude, was.latitude), near(now?.longitude, was.longitude)]).toEqual([key, true, true]);
       }
     }
     // Frame by frame: once at the new place, never again at the old one, and never twice.
