@@ -437,17 +437,16 @@ function timeFrames(): void {
   const attach = (): void => {
     type Timed = (...args: unknown[]) => unknown;
     const map = (window as unknown as { __maps?: Record<string, Record<string, unknown>> }).__maps?.['home.map'] as
-      | { _render: Timed; painter: { render: Timed }; style?: { _updatePlacement?: Timed }; getZoom(): number; on(e: string, l: (e: unknown) => void): void }
+      | { _render: Timed; style?: { _updatePlacement?: Timed }; getZoom(): number; on(e: string, l: (e: unknown) => void): void }
       | undefined;
     if (!map || !map.style?._updatePlacement) {
       setTimeout(attach, 5);
       return;
     }
-    let placement = 0;
-    let paint = 0;
     let parts: Record<string, number> = {};
     const style = map.style;
-    // The other parts of a frame: camera steps and the tasks queued for the frame, style and source updates, the render listeners.
+    // Each part of a frame: placement, drawing, camera steps and the tasks queued for the frame, style and
+    // source updates, the render listeners.
     const timePart = (owner: Record<string, unknown>, name: string, label: string, only?: (args: unknown[]) => boolean): void => {
       const fn = owner[name] as Timed | undefined;
       if (typeof fn !== 'function') return;
@@ -462,31 +461,16 @@ function timeFrames(): void {
       };
     };
     const anyMap = map as unknown as Record<string, Record<string, unknown>>;
+    const anyStyle = style as unknown as Record<string, unknown>;
+    timePart(anyStyle, '_updatePlacement', 'placement');
+    timePart(anyMap.painter, 'render', 'drawing');
     if (anyMap._renderTaskQueue) timePart(anyMap._renderTaskQueue, 'run', 'queued');
-    timePart(style as unknown as Record<string, unknown>, 'update', 'style');
-    timePart(style as unknown as Record<string, unknown>, '_updateSources', 'sources');
+    timePart(anyStyle, 'update', 'style');
+    timePart(anyStyle, '_updateSources', 'sources');
     timePart(map as unknown as Record<string, unknown>, 'fire', 'events', (args) => {
       const type = (args[0] as { type?: string } | undefined)?.type;
       return type === 'render' || type === 'move' || type === 'zoom';
     });
-    const place = style._updatePlacement!;
-    style._updatePlacement = function (this: unknown, ...args: unknown[]) {
-      const t = performance.now();
-      try {
-        return place.apply(this, args);
-      } finally {
-        placement += performance.now() - t;
-      }
-    };
-    const draw = map.painter.render;
-    map.painter.render = function (this: unknown, ...args: unknown[]) {
-      const t = performance.now();
-      try {
-        return draw.apply(this, args);
-      } finally {
-        paint += performance.now() - t;
-      }
-    };
     map.on('sourcedata', (event: unknown) => {
       const e = event as { sourceId?: string; tile?: unknown };
       if (e.tile !== undefined && e.sourceId?.startsWith('markers-')) tiles++;
@@ -495,15 +479,16 @@ function timeFrames(): void {
     map._render = function (this: unknown, ...args: unknown[]) {
       const bench = (window as unknown as { __bench?: { first: number | null } }).__bench;
       const t = performance.now();
-      placement = 0;
-      paint = 0;
       parts = {};
       const arrived = tiles;
       tiles = 0;
       try {
         return render.apply(this, args);
       } finally {
-        if (bench?.first != null) frames.push({ at: t - bench.first, total: performance.now() - t, placement, paint, tiles: arrived, zoom: map.getZoom(), parts });
+        if (bench?.first != null) {
+          const { placement = 0, drawing: paint = 0, ...rest } = parts;
+          frames.push({ at: t - bench.first, total: performance.now() - t, placement, paint, tiles: arrived, zoom: map.getZoom(), parts: rest });
+        }
       }
     };
   };

@@ -75,7 +75,7 @@ const MOTION_CAPACITY = 4000;
 /**
  * Between two shares' turns to take the changes the motion overlay draws meanwhile: each share's
  * tiles are cut again at most once in this times the number of shares (four seconds). Each cut
- * also has the map place every symbol again, so fewer cuts spare more than their own time.
+ * also brings the share's tiles back to be uploaded, so fewer cuts spare more than their own time.
  */
 const SHARE_TURN_MS = 250;
 
@@ -567,7 +567,7 @@ export class WebMapEngine {
   private onLoad(): void {
     if (this.destroyed || this.loaded) return;
     this.loaded = true;
-    // Symbols do not fade in (see fadeDuration): a frame where nothing changed need not place them again.
+    // Symbols do not fade in (see fadeDuration) and may all overlap: they need placing only before a query.
     const style = (this.map as unknown as { style?: PlacingStyle }).style;
     const placing = style ? placeSymbolsOnChange(style, (listener) => this.map.on('styledata', listener)) : null;
     if (placing) {
