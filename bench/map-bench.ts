@@ -33,7 +33,8 @@ import { MARKER_SHARDS } from '../src/platform/map/map.shared';
  * BENCH_TRACE=1 records a performance trace to bench/out and lists what its long tasks were made of
  * (BENCH_TRACE=events: from sign-in until the locate commands are out, the long tasks after placement),
  * BENCH_FRAMES=1 lists the map frames over 50 ms in the 8 s after all were placed, split into placement,
- * drawing and the rest, BENCH_VERBOSE=1 adds the page's console and the simulator's event loop delay. BENCH_HISTORY_DAYS
+ * drawing (tile uploads, each layer type, the time and kilobytes given to the GPU) and the rest, with
+ * the share updates of each half second, BENCH_VERBOSE=1 adds the page's console and the simulator's event loop delay. BENCH_HISTORY_DAYS
  * (default 1) sets the simulator's history; 0.1 keeps it small enough for 5,000 devices.
  * The latency is also given for the followed messages that moved their device alone: a device reporting
  * the place it is drawn at is found at the next frame, so the mix of driving and parked devices at that
@@ -180,6 +181,8 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     longTasks: [] as { start: number; duration: number }[],
     /** Per share update: features changed, ms until the worker took them, ms until the share's tiles were back. */
     cycles: [] as { share: string; features: number; worker: number; total: number }[],
+    /** Every share update: when (after the first positions) and how many features it changed. */
+    sends: [] as { at: number; features: number }[],
     /** From a followed message to the map being given that device's new place. */
     toDiff: [] as number[],
     /** Changed places found, or not, in the share's tiles at the moment they are back. */
@@ -410,6 +413,7 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
       if (previous && previous.worker !== null) record(this.id, previous, now);
       const added = checkTiles ? features.map((f) => ({ key: String(f.id), at: f.geometry?.coordinates ?? [] })) : [];
       const entry = { t: now, features: (diff.add?.length ?? 0) + (diff.remove?.length ?? 0), worker: null as number | null, added };
+      if (bench.first !== null) bench.sends.push({ at: now - bench.first, features: entry.features });
       started.set(this.id, entry);
       const result = original.call(this, diff);
       void result.then(() => (entry.worker = performance.now() - entry.t));
@@ -447,7 +451,12 @@ function timeFrames(): void {
     const style = map.style;
     // Each part of a frame: placement, drawing, camera steps and the tasks queued for the frame, style and
     // source updates, the render listeners.
-    const timePart = (owner: Record<string, unknown>, name: string, label: string, only?: (args: unknown[]) => boolean): void => {
+    const timePart = (
+      owner: Record<string, unknown>,
+      name: string,
+      label: string | ((args: unknown[]) => string),
+      only?: (args: unknown[]) => boolean,
+    ): void => {
       const fn = owner[name] as Timed | undefined;
       if (typeof fn !== 'function') return;
       owner[name] = function (this: unknown, ...args: unknown[]) {
@@ -456,7 +465,8 @@ function timeFrames(): void {
         try {
           return fn.apply(this, args);
         } finally {
-          parts[label] = (parts[label] ?? 0) + performance.now() - t;
+          const key = typeof label === 'string' ? label : label(args);
+          parts[key] = (parts[key] ?? 0) + performance.now() - t;
         }
       };
     };
@@ -464,6 +474,27 @@ function timeFrames(): void {
     const anyStyle = style as unknown as Record<string, unknown>;
     timePart(anyStyle, '_updatePlacement', 'placement');
     timePart(anyMap.painter, 'render', 'drawing');
+    // Inside the drawing: the tiles' uploads, and each layer type's draw calls.
+    const managers = (anyStyle.tileManagers ?? anyStyle.sourceCaches) as Record<string, object> | undefined;
+    const manager = managers && Object.values(managers)[0];
+    if (manager) timePart(Object.getPrototypeOf(manager) as Record<string, unknown>, 'prepare', 'drawing: upload');
+    timePart(anyMap.painter, 'renderLayer', (args) => `drawing: ${(args[2] as { type?: string } | undefined)?.type ?? '?'}`);
+    // What the uploads give the GPU: time and kilobytes of texture and buffer data.
+    const gl = WebGL2RenderingContext.prototype as unknown as Record<string, unknown>;
+    const sizeOf = (args: unknown[]): number => {
+      const data = args.find((a) => ArrayBuffer.isView(a)) as ArrayBufferView | undefined;
+      if (data) return data.byteLength;
+      const image = args.find((a) => typeof a === 'object' && a !== null && 'width' in a) as { width: number; height: number } | undefined;
+      return image ? image.width * image.height * 4 : 0;
+    };
+    for (const [name, short] of [['texImage2D', 'tex'], ['texSubImage2D', 'tex'], ['bufferData', 'buf'], ['bufferSubData', 'buf']]) {
+      timePart(gl, name, `drawing: ${short}`);
+      const timed = gl[name] as Timed;
+      gl[name] = function (this: unknown, ...args: unknown[]) {
+        parts[`drawing: ${short} KB`] = (parts[`drawing: ${short} KB`] ?? 0) + sizeOf(args) / 1024;
+        return timed.apply(this, args);
+      };
+    }
     if (anyMap._renderTaskQueue) timePart(anyMap._renderTaskQueue, 'run', 'queued');
     timePart(anyStyle, 'update', 'style');
     timePart(anyStyle, '_updateSources', 'sources');
@@ -751,10 +782,17 @@ async function main(): Promise<void> {
       const placedAt = placementMs;
       const after = frames.filter((f) => f.at >= placedAt && f.at < placedAt + 8000);
       console.log(`map frames in the 8 s after all were placed: ${after.length}, over 50 ms: ${after.filter((f) => f.total > 50).length}`);
+      const sends = await page.evaluate(() => (window as unknown as { __bench: { sends: { at: number; features: number }[] } }).__bench.sends);
+      const halves = Array.from({ length: 16 }, (_, i) => sends.filter((s) => s.at >= placedAt + i * 500 && s.at < placedAt + (i + 1) * 500));
+      console.log(`share updates per half second (features): ${halves.map((h) => `${h.length} (${h.reduce((n, s) => n + s.features, 0)})`).join(', ')}`);
       for (const f of after.filter((x) => x.total > 50)) {
+        const list = (entries: [string, number][]): string => entries.map(([k, v]) => `${k} ${round(v)}`).join(', ');
+        const inDrawing = Object.entries(f.parts).filter(([k]) => k.startsWith('drawing: '));
+        const drawing = list(inDrawing.map(([k, v]) => [k.slice('drawing: '.length), v]));
+        const rest = list(Object.entries(f.parts).filter(([k]) => !k.startsWith('drawing: ')));
         console.log(
-          `  at ${round(f.at)} ms, zoom ${round(f.zoom)}: ${round(f.total)} ms (placement ${round(f.placement)}, drawing ${round(f.paint)}, ` +
-            `rest ${round(f.total - f.placement - f.paint)}: ${Object.entries(f.parts).map(([k, v]) => `${k} ${round(v)}`).join(', ')}), ` +
+          `  at ${round(f.at)} ms, zoom ${round(f.zoom)}: ${round(f.total)} ms (placement ${round(f.placement)}, ` +
+            `drawing ${round(f.paint)}${drawing ? ` [${drawing}]` : ''}, rest ${round(f.total - f.placement - f.paint)}: ${rest}), ` +
             `${f.tiles} marker tiles came in`,
         );
       }
@@ -785,6 +823,21 @@ async function main(): Promise<void> {
     if (process.env['BENCH_REPAINT'] === '1') await page.evaluate(() => { ((window as unknown as { __maps: Record<string, { repaint: boolean }> }).__maps['home.map']).repaint = true; });
     else await fleet(true);
     await new Promise((r) => setTimeout(r, WARMUP_MS));
+    // Everything from all placed until the window: the rest of today's events, the locate commands,
+    // the fleet setting off.
+    const untilWindow = await page.evaluate(() => {
+      const b = (window as unknown as { __bench: { first: number | null; placedAt: number | null; longTasks: { start: number; duration: number }[] } }).__bench;
+      const placedAt = b.placedAt ?? Infinity;
+      const after = b.longTasks.filter((t) => t.start >= placedAt);
+      return { seconds: (performance.now() - placedAt) / 1000, tasks: after.map((t) => t.duration), at: after.filter((t) => t.duration > 100).map((t) => t.start - (b.first ?? placedAt)) };
+    });
+    {
+      const over = untilWindow.tasks.filter((d) => d > 100);
+      console.log(
+        `from all placed to the window (${round(untilWindow.seconds)} s): ${untilWindow.tasks.length} tasks over 50 ms, ${over.length} over 100 ms ` +
+          `(longest ${round(Math.max(0, ...untilWindow.tasks))} ms${over.length > 0 ? `; those over 100 ms began ${untilWindow.at.map((t) => round(t)).join(', ')} ms after the first positions` : ''})`,
+      );
+    }
     const windowStart = await page.evaluate(() => {
       const b = (window as unknown as {
         __bench: {
