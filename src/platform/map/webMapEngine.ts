@@ -50,6 +50,7 @@ import {
 import { maplibreWorkerSource } from './worker/maplibreWorkerSource';
 import { dropEmptyFeatureStates } from './featureStates';
 import { placeSymbolsOnChange, type PlacingStyle } from './placementOnChange';
+import { FrameBudget } from './frameBudget';
 import { MotionBook } from './motionBook';
 import { MotionOverlay, TEXT_LINE_HEIGHT, textQuad, type OverlayImage } from './motionOverlay';
 
@@ -78,6 +79,13 @@ const MOTION_CAPACITY = 4000;
  * also brings the share's tiles back to be uploaded, so fewer cuts spare more than their own time.
  */
 const SHARE_TURN_MS = 250;
+/**
+ * Share updates the motion overlay does not show that may start in one frame (see FrameBudget): a
+ * tile at the fleet's zoom uploads about a quarter of a megabyte. Many labels move before the overlay
+ * has drawn their pictures, and statuses change where a fleet stands; spread over frames, those do
+ * not make one long frame of uploads.
+ */
+const CUTS_PER_FRAME = 3;
 
 /** Drawn where no tile has loaded (also the whole map on a machine without internet). */
 export const LAND_COLOR = '#EDEAE2';
@@ -380,6 +388,10 @@ export class WebMapEngine {
   private readonly pendingChanges = new Map<string, Map<string, Feature | null>>();
   /** The waiting changes of each source that the motion overlay does not show: they go without waiting for a turn. */
   private readonly notDrawnApart = new Map<string, Set<string>>();
+  /** Sources whose waiting changes add a marker: they go at once (the first placement adds them all). */
+  private readonly adding = new Set<string>();
+  /** Share updates started in this frame without a turn. */
+  private readonly cuts = new FrameBudget(CUTS_PER_FRAME);
   /** Sources whose last changes are still being cut into tiles or reloaded. */
   private readonly sourcesBusy = new Set<string>();
   private readonly sourcesReloading = new Set<string>();
@@ -461,6 +473,9 @@ export class WebMapEngine {
     else this.map.once('style.load', () => this.onLoad());
     this.map.on('click', (event) => this.onClick(event));
     this.map.on('sourcedata', (event) => this.onSourceData(event.sourceId));
+    this.map.on('render', () => {
+      if (this.cuts.nextFrame()) this.pumpSources();
+    });
     // A tile that failed to load fires no sourcedata; the map going idle means nothing is loading.
     this.map.on('idle', () => {
       for (const source of [...this.sourcesReloading]) this.onSourceData(source);
@@ -639,6 +654,7 @@ export class WebMapEngine {
         continue;
       }
       if (!this.ensureImage(marker.icon, marker.anchor, key)) continue;
+      if (!previous) this.adding.add(share);
       // A marker the share already has is drawn at its new place at once, and hidden in the share
       // until the share's tiles show it there too. A new marker, or one that only changed its look
       // (many at once when their devices' state changes together), waits for its share.
@@ -670,13 +686,14 @@ export class WebMapEngine {
   // under a stream of updates the changes of that time go together instead of each reloading the
   // same tiles again. Changes the motion overlay already shows wait for their share's turn, so
   // that the shares' tiles are cut again one share at a time, evenly spread, instead of all at once
-  // and as often as they can be.
+  // and as often as they can be. The others go at once, a few shares a frame unless they add markers.
   private pumpSources(): void {
     if (this.destroyed) return;
     for (const source of this.pendingChanges.keys()) {
       if (this.sourcesBusy.has(source) || !this.notDrawnApart.get(source)?.size) continue;
-      this.send(source);
+      if (this.cuts.take(this.adding.has(source))) this.send(source);
     }
+    if (this.cuts.holding) this.map.triggerRepaint();
     this.awaitTurn();
   }
 
@@ -697,6 +714,7 @@ export class WebMapEngine {
     if (!changes) return;
     this.pendingChanges.delete(source);
     this.notDrawnApart.delete(source);
+    this.adding.delete(source);
     const diff = { add: [] as Feature[], remove: [] as string[] };
     for (const [key, feature] of changes) {
       if (feature === null) diff.remove.push(key);
