@@ -564,6 +564,15 @@ function percentile(sorted: number[], p: number): number {
 
 const round = (n: number): number => Math.round(n * 10) / 10;
 
+/** The long tasks of a span: how many, the longest, and when those over 100 ms began (`at`, after the first positions). */
+function describeTasks(tasks: number[], at: number[]): string {
+  const over = tasks.filter((d) => d > 100);
+  return (
+    `${tasks.length} tasks over 50 ms, ${over.length} over 100 ms (longest ${round(Math.max(0, ...tasks))} ms` +
+    `${over.length > 0 ? `; those over 100 ms began ${at.map((t) => round(t)).join(', ')} ms after the first positions` : ''})`
+  );
+}
+
 interface CpuProfile {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
   samples: number[];
@@ -768,11 +777,9 @@ async function main(): Promise<void> {
       return { seconds: (lastReply - placedAt) / 1000, replies: replies.filter((e) => e.responseEnd > placedAt).length, tasks, at };
     });
     if (afterPlacement) {
-      const over = afterPlacement.tasks.filter((d) => d > 100);
       console.log(
         `after all were placed, ${afterPlacement.replies} more events replies came in over ${round(afterPlacement.seconds)} s: ` +
-          `${afterPlacement.tasks.length} tasks over 50 ms, ${over.length} over 100 ms (longest ${round(Math.max(0, ...afterPlacement.tasks))} ms` +
-          `${over.length > 0 ? `; those over 100 ms began ${afterPlacement.at.map((t) => round(t)).join(', ')} ms after the first positions` : ''})`,
+          describeTasks(afterPlacement.tasks, afterPlacement.at),
       );
     }
     console.log(`locate commands: ${sent} recorded, the last ${round(commandsMs / 1000)} s after all were placed`);
@@ -831,13 +838,7 @@ async function main(): Promise<void> {
       const after = b.longTasks.filter((t) => t.start >= placedAt);
       return { seconds: (performance.now() - placedAt) / 1000, tasks: after.map((t) => t.duration), at: after.filter((t) => t.duration > 100).map((t) => t.start - (b.first ?? placedAt)) };
     });
-    {
-      const over = untilWindow.tasks.filter((d) => d > 100);
-      console.log(
-        `from all placed to the window (${round(untilWindow.seconds)} s): ${untilWindow.tasks.length} tasks over 50 ms, ${over.length} over 100 ms ` +
-          `(longest ${round(Math.max(0, ...untilWindow.tasks))} ms${over.length > 0 ? `; those over 100 ms began ${untilWindow.at.map((t) => round(t)).join(', ')} ms after the first positions` : ''})`,
-      );
-    }
+    console.log(`from all placed to the window (${round(untilWindow.seconds)} s): ${describeTasks(untilWindow.tasks, untilWindow.at)}`);
     const windowStart = await page.evaluate(() => {
       const b = (window as unknown as {
         __bench: {
