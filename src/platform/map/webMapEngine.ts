@@ -51,6 +51,7 @@ import { maplibreWorkerSource } from './worker/maplibreWorkerSource';
 import { dropEmptyFeatureStates } from './featureStates';
 import { placeSymbolsOnChange, type PlacingStyle } from './placementOnChange';
 import { FrameBudget } from './frameBudget';
+import { TileGate, gateTiles } from './tileGate';
 import { MotionBook } from './motionBook';
 import { MotionOverlay, TEXT_LINE_HEIGHT, textQuad, type OverlayImage } from './motionOverlay';
 
@@ -86,6 +87,8 @@ const SHARE_TURN_MS = 250;
  * not make one long frame of uploads.
  */
 const CUTS_PER_FRAME = 3;
+/** Marker tiles the map is given per frame (see TileGate): those of as many share updates. */
+const TILES_PER_FRAME = 2 * CUTS_PER_FRAME;
 
 /** Drawn where no tile has loaded (also the whole map on a machine without internet). */
 export const LAND_COLOR = '#EDEAE2';
@@ -392,6 +395,10 @@ export class WebMapEngine {
   private readonly adding = new Set<string>();
   /** Share updates started in this frame without a turn. */
   private readonly cuts = new FrameBudget(CUTS_PER_FRAME);
+  /** Marker tiles given to the map per frame; those of an update that adds markers are not held. */
+  private readonly tiles = new TileGate(TILES_PER_FRAME, () => this.map.triggerRepaint());
+  /** Sources whose update in flight adds markers. */
+  private readonly addingInFlight = new Set<string>();
   /** Sources whose last changes are still being cut into tiles or reloaded. */
   private readonly sourcesBusy = new Set<string>();
   private readonly sourcesReloading = new Set<string>();
@@ -474,6 +481,7 @@ export class WebMapEngine {
     this.map.on('click', (event) => this.onClick(event));
     this.map.on('sourcedata', (event) => this.onSourceData(event.sourceId));
     this.map.on('render', () => {
+      if (this.tiles.nextFrame()) this.map.triggerRepaint();
       if (this.cuts.nextFrame()) this.pumpSources();
     });
     // A tile that failed to load fires no sourcedata; the map going idle means nothing is loading.
@@ -597,6 +605,12 @@ export class WebMapEngine {
     }
     // Above every marker layer: a marker drawn apart is the newest state of its device.
     this.map.addLayer(this.overlay);
+    for (const share of MARKER_LAYERS) {
+      const source = this.source(share);
+      if (source && gateTiles(source, this.tiles, () => this.addingInFlight.has(share))) continue;
+      log('map', 'marker tiles are uploaded as they come: the map sources are not laid out as expected');
+      break;
+    }
     this.setMapType(this.mapType);
     this.setTrafficEnabled(this.trafficEnabled);
     this.setPolylines(this.polylines);
@@ -714,7 +728,8 @@ export class WebMapEngine {
     if (!changes) return;
     this.pendingChanges.delete(source);
     this.notDrawnApart.delete(source);
-    this.adding.delete(source);
+    if (this.adding.delete(source)) this.addingInFlight.add(source);
+    else this.addingInFlight.delete(source);
     const diff = { add: [] as Feature[], remove: [] as string[] };
     for (const [key, feature] of changes) {
       if (feature === null) diff.remove.push(key);
@@ -743,6 +758,7 @@ export class WebMapEngine {
   private sourceDone(source: string): void {
     this.sourcesReloading.delete(source);
     this.sourcesBusy.delete(source);
+    this.addingInFlight.delete(source);
     // The share's tiles now show the markers of that update: they are drawn there again, not apart.
     const batch = this.sentBatch.get(source);
     this.sentBatch.delete(source);

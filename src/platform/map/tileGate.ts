@@ -1,0 +1,102 @@
+/**
+ * How many marker tiles the map is given for one frame. The map uploads every tile that is back by a
+ * frame in that frame, each with its own image and glyph atlases (about a quarter of a megabyte at
+ * the fleet's zoom). When a camera move ends, every share's tiles at the new zoom come back within a
+ * few milliseconds of each other and would all be uploaded in one long frame. Beyond the frame's
+ * room a tile waits for the next frames, in the order the tiles came back. A tile the caller says is
+ * exempt (the first placement's) goes at once and takes no room.
+ */
+export class TileGate {
+  private used = 0;
+  private readonly waiting: { go: () => void }[] = [];
+
+  /** `onHold` is told when a tile starts waiting: a frame must come to let it go. */
+  constructor(
+    private readonly perFrame: number,
+    private readonly onHold: () => void,
+  ) {}
+
+  /** Resolves once the tile may be given to the map; rejects with an AbortError if it is aborted meanwhile. */
+  pass(exempt: boolean, signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted) return Promise.reject(abortError());
+    if (exempt) return Promise.resolve();
+    if (this.used < this.perFrame && this.waiting.length === 0) {
+      this.used++;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      const entry = {
+        go: () => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        },
+      };
+      const onAbort = (): void => {
+        const at = this.waiting.indexOf(entry);
+        if (at >= 0) this.waiting.splice(at, 1);
+        reject(abortError());
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.waiting.push(entry);
+      this.onHold();
+    });
+  }
+
+  /** Whether a tile waits for a frame. */
+  get holding(): boolean {
+    return this.waiting.length > 0;
+  }
+
+  /** A frame was drawn: the tiles for the next one go. True while tiles still wait after that. */
+  nextFrame(): boolean {
+    this.used = 0;
+    while (this.used < this.perFrame && this.waiting.length > 0) {
+      this.used++;
+      this.waiting.shift()?.go();
+    }
+    return this.waiting.length > 0;
+  }
+}
+
+function abortError(): Error {
+  const error = new Error('AbortError');
+  error.name = 'AbortError';
+  return error;
+}
+
+/** The part of maplibre's worker actor a source sends its tiles through. */
+interface TileActor {
+  sendAsync(message: { type: string }, abortController?: AbortController): Promise<unknown>;
+}
+
+/** maplibre's messages that cut a tile and bring it back: a first load and a reload. */
+const TILE_MESSAGES = new Set(['LT', 'RT']);
+
+/**
+ * Makes a GeoJSON source's tiles pass the gate between coming back from the worker and being given
+ * to the map: the source loads a tile by awaiting its actor's reply and then swapping the tile's
+ * data in, so a reply held back leaves the tile loading, its old data still drawn. False when the
+ * source is not laid out as expected (another maplibre); its tiles then go as they come.
+ */
+export function gateTiles(source: object, gate: TileGate, exempt: () => boolean): boolean {
+  const internal = source as { actorPromise?: unknown };
+  if (!(internal.actorPromise instanceof Promise)) return false;
+  const actor = internal.actorPromise as Promise<TileActor>;
+  internal.actorPromise = actor.then(
+    (real) =>
+      new Proxy(real, {
+        get(target, key) {
+          if (key === 'sendAsync') {
+            return async (message: { type: string }, abortController?: AbortController): Promise<unknown> => {
+              const reply = await target.sendAsync(message, abortController);
+              if (TILE_MESSAGES.has(message.type)) await gate.pass(exempt(), abortController?.signal);
+              return reply;
+            };
+          }
+          const value: unknown = Reflect.get(target, key, target);
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        },
+      }),
+  );
+  return true;
+}
