@@ -395,9 +395,9 @@ export class WebMapEngine {
   private readonly adding = new Set<string>();
   /** Share updates started in this frame without a turn. */
   private readonly cuts = new FrameBudget(CUTS_PER_FRAME);
-  /** Marker tiles given to the map per frame; those of an update that adds markers are not held. */
+  /** Marker tiles given to the map per frame; none is held while markers are being added (the first placement). */
   private readonly tiles = new TileGate(TILES_PER_FRAME, () => this.map.triggerRepaint());
-  /** Sources whose update in flight adds markers. */
+  /** Sources whose update in flight adds markers (see `placing`). */
   private readonly addingInFlight = new Set<string>();
   /** Sources whose last changes are still being cut into tiles or reloaded. */
   private readonly sourcesBusy = new Set<string>();
@@ -607,7 +607,7 @@ export class WebMapEngine {
     this.map.addLayer(this.overlay);
     for (const share of MARKER_LAYERS) {
       const source = this.source(share);
-      if (source && gateTiles(source, this.tiles, () => this.addingInFlight.has(share))) continue;
+      if (source && gateTiles(source, this.tiles, () => this.placing())) continue;
       log('map', 'marker tiles are uploaded as they come: the map sources are not laid out as expected');
       break;
     }
@@ -617,6 +617,14 @@ export class WebMapEngine {
     this.setCircles(this.circles);
     this.queueFlush();
     this.callbacks().onCreated(this.controller);
+  }
+
+  /**
+   * Whether markers are being added: while the first placement goes to the shares, every tile they
+   * bring back, those of the camera fit too, goes to the map at once.
+   */
+  private placing(): boolean {
+    return this.adding.size > 0 || this.addingInFlight.size > 0;
   }
 
   private source(id: string): GeoJSONSource | undefined {
