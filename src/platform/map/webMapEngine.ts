@@ -736,8 +736,7 @@ export class WebMapEngine {
     if (!changes) return;
     this.pendingChanges.delete(source);
     this.notDrawnApart.delete(source);
-    if (this.adding.delete(source)) this.addingInFlight.add(source);
-    else this.addingInFlight.delete(source);
+    const adds = this.adding.delete(source);
     const diff = { add: [] as Feature[], remove: [] as string[] };
     for (const [key, feature] of changes) {
       if (feature === null) diff.remove.push(key);
@@ -745,6 +744,7 @@ export class WebMapEngine {
     }
     const target = this.source(source);
     if (!target) return;
+    if (adds) this.addingInFlight.add(source);
     this.sourcesBusy.add(source);
     this.sentBatch.set(source, this.motion.sent(changes.keys()));
     // A feature added under an existing id replaces it.
