@@ -73,11 +73,9 @@ describe('marker tiles given to the map per frame', () => {
 
 describe('a source sending its tiles through the gate', () => {
   function source(perFrame: number) {
-    const sent: string[] = [];
     const actor = {
       name: 'worker 1',
       sendAsync(message: { type: string }): Promise<unknown> {
-        sent.push(message.type);
         return Promise.resolve(`reply to ${message.type}`);
       },
       whoAmI(this: { name: string }): string {
@@ -86,7 +84,7 @@ describe('a source sending its tiles through the gate', () => {
     };
     const target = { actorPromise: Promise.resolve(actor) as Promise<unknown> };
     const gate = new TileGate(perFrame, () => undefined);
-    return { target, gate, sent };
+    return { target, gate };
   }
   type Actor = { sendAsync(message: { type: string }): Promise<unknown>; whoAmI(): string; name: string };
 
