@@ -32,6 +32,8 @@ import { MARKER_SHARDS } from '../src/platform/map/map.shared';
  * style change), BENCH_GL=llvmpipe draws with Mesa's software GL instead of SwiftShader,
  * BENCH_TRACE=1 records a performance trace to bench/out and lists what its long tasks were made of
  * (BENCH_TRACE=events: from sign-in until the locate commands are out, the long tasks after placement),
+ * BENCH_FILM=1 saves the frames of the map's first 3 s to bench/out (figures then mean little),
+ * BENCH_MESSAGES=1 lists the tile messages with the workers per 100 ms until 1.5 s after the camera fit,
  * BENCH_FRAMES=1 lists the map frames over 50 ms in the 8 s after all were placed, split into placement,
  * drawing (tile uploads, each layer type, the time and kilobytes given to the GPU) and the rest, with
  * the share updates of each half second, BENCH_VERBOSE=1 adds the page's console and the simulator's event loop delay. BENCH_HISTORY_DAYS
@@ -557,6 +559,43 @@ function countUploads(): void {
   }
 }
 
+/**
+ * BENCH_MESSAGES=1: logs the page's messages with maplibre's workers that concern tiles (runs in the
+ * page): tile loads and reloads sent, their cancels, the workers' image and glyph requests and every
+ * reply, each with its time, so the camera fit's share of them can be told apart. Of what the page
+ * received it also notes how long the handler ran (maplibre may leave part of the work to a later task).
+ */
+function logWorkerMessages(): void {
+  const log: { t: number; kind: string }[] = [];
+  (window as unknown as { __workerMessages: typeof log }).__workerMessages = log;
+  const watched = new Set(['LT', 'RT', '<cancel>', 'AT', 'RMT']);
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+    const message = args[0] as { type?: string; data?: { zoom?: number } } | null;
+    if (message && typeof message.type === 'string' && watched.has(message.type)) {
+      const zoom = typeof message.data?.zoom === 'number' ? ` z${message.data.zoom}` : '';
+      log.push({ t: performance.now(), kind: `sent ${message.type}${zoom}` });
+    }
+    return (post as (...a: unknown[]) => void).apply(this, args);
+  } as typeof Worker.prototype.postMessage;
+  const listen = Worker.prototype.addEventListener;
+  Worker.prototype.addEventListener = function (this: Worker, type: string, listener: unknown, options?: unknown) {
+    if (type === 'message' && typeof listener === 'function') {
+      const inner = listener as (event: MessageEvent) => void;
+      const wrapped = (event: MessageEvent): void => {
+        const message = event.data as { type?: string } | null;
+        const start = performance.now();
+        inner.call(this, event);
+        if (message && (message.type === 'GI' || message.type === 'GG' || message.type === '<response>')) {
+          log.push({ t: start, kind: `got ${message.type} (${Math.round((performance.now() - start) * 10) / 10} ms)` });
+        }
+      };
+      return listen.call(this, type, wrapped as EventListener, options as AddEventListenerOptions);
+    }
+    return listen.call(this, type, listener as EventListener, options as AddEventListenerOptions);
+  } as typeof Worker.prototype.addEventListener;
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -652,6 +691,7 @@ async function main(): Promise<void> {
     // The script is sent as text; the stand-in covers the name helper that tsx adds to functions.
     await context.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${SAMPLE_EVERY}, ${CHECK_TILES}, ${ASK_RENDERED}, ${MARKER_SHARDS});` });
     if (process.env['BENCH_FRAMES'] === '1') await context.addInitScript({ content: `var __name = (f) => f; (${timeFrames.toString()})();` });
+    if (process.env['BENCH_MESSAGES'] === '1') await context.addInitScript({ content: `var __name = (f) => f; (${logWorkerMessages.toString()})();` });
     if (process.env['BENCH_GL_STATS'] === '1') await context.addInitScript({ content: `var __name = (f) => f; (${countUploads.toString()})();` });
     const page = await context.newPage();
     page.on("pageerror", (error) => console.log(`page error: ${process.env["BENCH_VERBOSE"] === "1" ? error.stack : error.message}`));
@@ -701,6 +741,18 @@ async function main(): Promise<void> {
     await page.getByTestId('login.submit').click();
     await page.getByTestId('HomeScreen').waitFor({ timeout: 30000 });
 
+    if (process.env['BENCH_FILM'] === '1') {
+      // A look at the first placement and the camera fit: the frames the page draws in its first 3 s.
+      fs.mkdirSync(OUT, { recursive: true });
+      let shot = 0;
+      cdp.on('Page.screencastFrame', (frame: { data: string; sessionId: number }) => {
+        fs.writeFileSync(path.join(OUT, `film-${String(shot++).padStart(3, '0')}.jpg`), Buffer.from(frame.data, 'base64'));
+        void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+      });
+      await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
+      await new Promise((r) => setTimeout(r, 3000));
+      await cdp.send('Page.stopScreencast');
+    }
     type Bench = { first: number | null; firstCount: number; placedAt: number | null; drawnDevices: number; fitFrom: number | null; fitTo: number | null };
     const read = () => page.evaluate(() => {
       const b = (window as unknown as { __bench: Bench }).__bench;
@@ -747,6 +799,28 @@ async function main(): Promise<void> {
         `today's events: ${events.replies} replies, ${round(events.bytes / 1e6)} MB, in from ${round(events.from)} to ${round(events.to)} ms after the first positions` +
           ` (at ${events.ends.map((e) => round(e)).join(', ')} ms)`,
       );
+    }
+
+    if (process.env['BENCH_MESSAGES'] === '1' && state.first !== null) {
+      // Per 100 ms from the first positions until 1.5 s after the fit: what went to and came from the workers.
+      const log = await page.evaluate(() => (window as unknown as { __workerMessages: { t: number; kind: string }[] }).__workerMessages);
+      const end = (state.fitTo ?? state.first) + 1500;
+      const bins = new Map<number, Map<string, number>>();
+      let handling = 0;
+      for (const { t, kind } of log) {
+        if (t < state.first || t > end) continue;
+        const bin = Math.floor((t - state.first) / 100) * 100;
+        const name = kind.replace(/ \(.*\)$/, '');
+        const counts = bins.get(bin) ?? new Map<string, number>();
+        counts.set(name, (counts.get(name) ?? 0) + 1);
+        bins.set(bin, counts);
+        const ms = /\(([\d.]+) ms\)/.exec(kind);
+        if (ms) handling += Number(ms[1]);
+      }
+      for (const [bin, counts] of [...bins].sort((a, b) => a[0] - b[0])) {
+        console.log(`  ${String(bin).padStart(5)} ms: ${[...counts].map(([k, n]) => `${k} ${n}`).join(', ')}`);
+      }
+      console.log(`worker messages until 1.5 s after the fit: ${log.filter((m) => m.t >= state.first! && m.t <= end).length}; the handlers of those received ran ${round(handling)} ms`);
     }
 
     if (VIEW_ZOOM !== null) {
