@@ -1,7 +1,7 @@
 import { execFileSync, fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { testControls } from '../simulator/src/testing';
 import { MARKER_SHARDS } from '../src/platform/map/map.shared';
 
@@ -32,7 +32,8 @@ import { MARKER_SHARDS } from '../src/platform/map/map.shared';
  * style change), BENCH_GL=llvmpipe draws with Mesa's software GL instead of SwiftShader,
  * BENCH_TRACE=1 records a performance trace to bench/out and lists what its long tasks were made of
  * (BENCH_TRACE=events: from sign-in until the locate commands are out, the long tasks after placement),
- * BENCH_FILM=1 saves the frames of the map's first 3 s to bench/out (figures then mean little),
+ * BENCH_FILM=1 saves the frames of the map's first 3 s (BENCH_FILM_MS) to bench/out and counts the marker
+ * pixels in each (figures then mean little),
  * BENCH_MESSAGES=1 lists the tile messages with the workers per 100 ms until 1.5 s after the camera fit,
  * BENCH_FRAMES=1 lists the map frames over 50 ms in the 8 s after all were placed, split into placement,
  * drawing (tile uploads, each layer type, the time and kilobytes given to the GPU) and the rest, with
@@ -53,6 +54,8 @@ const RATE = Number(process.env['BENCH_RATE'] ?? 200);
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 30);
 /** One in this many single-position messages is followed until it is drawn (each check costs main-thread time). */
 const SAMPLE_EVERY = Number(process.env['BENCH_SAMPLE_EVERY'] ?? 20);
+/** BENCH_FILM=1: how long the first frames are saved for. */
+const FILM_MS = Number(process.env['BENCH_FILM_MS'] ?? 3000);
 const WARMUP_MS = Number(process.env['BENCH_WARMUP_MS'] ?? 3000);
 /** Whether to check each share update's tiles for the changed places once they are back. */
 const CHECK_TILES = process.env['BENCH_CHECK_TILES'] === '1';
@@ -596,6 +599,40 @@ function logWorkerMessages(): void {
   } as typeof Worker.prototype.addEventListener;
 }
 
+/**
+ * BENCH_FILM=1: the pixels of each saved frame below the title bar that have the status images' blue
+ * or green, counted in a page of its own. The map's own buttons add a fixed amount.
+ */
+async function markerPixels(browser: Browser, frames: number): Promise<number[]> {
+  const files = fs.readdirSync(OUT).filter((f) => /^film-.*\.jpg$/.test(f)).sort().slice(0, frames);
+  const page = await browser.newPage();
+  const counts: number[] = [];
+  for (const file of files) {
+    const src = `data:image/jpeg;base64,${fs.readFileSync(path.join(OUT, file)).toString('base64')}`;
+    counts.push(
+      await page.evaluate(async (url) => {
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        const data = context.getImageData(0, 40, image.width, image.height - 40).data;
+        let marker = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+          if ((b > 180 && r < 110 && g < 110) || (g > 120 && r < 90 && b < 90)) marker++;
+        }
+        return marker;
+      }, src),
+    );
+  }
+  await page.close();
+  return counts;
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -742,16 +779,19 @@ async function main(): Promise<void> {
     await page.getByTestId('HomeScreen').waitFor({ timeout: 30000 });
 
     if (process.env['BENCH_FILM'] === '1') {
-      // A look at the first placement and the camera fit: the frames the page draws in its first 3 s.
+      // A look at the first placement and the camera fit: the frames the page draws at first, named by when they came.
       fs.mkdirSync(OUT, { recursive: true });
       let shot = 0;
+      const filmFrom = Date.now();
       cdp.on('Page.screencastFrame', (frame: { data: string; sessionId: number }) => {
-        fs.writeFileSync(path.join(OUT, `film-${String(shot++).padStart(3, '0')}.jpg`), Buffer.from(frame.data, 'base64'));
+        const at = String(Date.now() - filmFrom).padStart(5, '0');
+        fs.writeFileSync(path.join(OUT, `film-${String(shot++).padStart(3, '0')}-${at}ms.jpg`), Buffer.from(frame.data, 'base64'));
         void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
       });
       await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
-      await new Promise((r) => setTimeout(r, 3000));
+      await new Promise((r) => setTimeout(r, FILM_MS));
       await cdp.send('Page.stopScreencast');
+      console.log(`film: ${shot} frames in bench/out; marker pixels in each (a drop to none is a frame without markers): ${(await markerPixels(browser, shot)).join(' ')}`);
     }
     type Bench = { first: number | null; firstCount: number; placedAt: number | null; drawnDevices: number; fitFrom: number | null; fitTo: number | null };
     const read = () => page.evaluate(() => {
