@@ -445,6 +445,10 @@ export class WebMapEngine {
       attributionControl: false,
       // Symbols show at once: a moved marker must not fade out and in.
       fadeDuration: 0,
+      // A zoom keeps loading the tiles of the levels it passes: they draw the markers until the new
+      // level's tiles are in. Cancelled, they left nothing within reach of the new level but the
+      // world's tile, and at the end of the camera fit every marker vanished for a few frames.
+      cancelPendingTileRequestsWhileZooming: false,
       dragRotate: true,
       touchPitch: true,
     });
