@@ -95,6 +95,8 @@ export const LAND_COLOR = '#EDEAE2';
 const ANIMATION_MS = 800;
 /** Google Maps' closest zoom, on the web map's scale. */
 const MAX_ZOOM = 21 - WEB_ZOOM_OFFSET;
+/** In a camera animation of this engine, the levels before its target zoom whose tiles keep loading once passed. */
+const FLIGHT_LEVELS_KEPT = 4;
 
 let workerUrlSet = false;
 function startBundledWorker(): void {
@@ -397,6 +399,8 @@ export class WebMapEngine {
   private readonly cuts = new FrameBudget(CUTS_PER_FRAME);
   /** Marker tiles given to the map per frame; none is held while markers are being added (the first placement). */
   private readonly tiles = new TileGate(TILES_PER_FRAME, () => this.map.triggerRepaint());
+  /** The zoom a camera animation of this engine is flying to, until the camera stops. */
+  private flightZoom: number | null = null;
   /** Sources whose update in flight adds markers (see `placing`). */
   private readonly addingInFlight = new Set<string>();
   /** Sources whose last changes are still being cut into tiles or reloaded. */
@@ -445,9 +449,7 @@ export class WebMapEngine {
       attributionControl: false,
       // Symbols show at once: a moved marker must not fade out and in.
       fadeDuration: 0,
-      // A zoom keeps loading the tiles of the levels it passes: they draw the markers until the new
-      // level's tiles are in. Cancelled, they left nothing within reach of the new level but the
-      // world's tile, and at the end of the camera fit every marker vanished for a few frames.
+      // See `keepTilesNearFlightEnd`.
       cancelPendingTileRequestsWhileZooming: false,
       dragRotate: true,
       touchPitch: true,
@@ -484,6 +486,11 @@ export class WebMapEngine {
     else this.map.once('style.load', () => this.onLoad());
     this.map.on('click', (event) => this.onClick(event));
     this.map.on('sourcedata', (event) => this.onSourceData(event.sourceId));
+    this.map.on('move', () => this.keepTilesNearFlightEnd());
+    this.map.on('moveend', () => {
+      this.flightZoom = null;
+      this.keepTilesNearFlightEnd();
+    });
     this.map.on('render', () => {
       if (this.tiles.nextFrame()) this.map.triggerRepaint();
       if (this.cuts.nextFrame()) this.pumpSources();
@@ -894,16 +901,30 @@ export class WebMapEngine {
         bearing: update.bearing ?? 0,
         pitch: update.tilt ?? 0,
       };
-      if (animate) this.map.easeTo({ ...options, duration: ANIMATION_MS });
-      else this.map.jumpTo(options);
+      if (animate) {
+        this.map.easeTo({ ...options, duration: ANIMATION_MS });
+        this.flightZoom = options.zoom;
+      } else {
+        this.map.jumpTo(options);
+      }
       return;
     }
-    this.map.fitBounds(boundsArray(update.bounds), {
-      padding: update.padding,
-      maxZoom: MAX_ZOOM,
-      animate,
-      duration: animate ? ANIMATION_MS : 0,
-    });
+    const fit = { padding: update.padding, maxZoom: MAX_ZOOM };
+    this.map.fitBounds(boundsArray(update.bounds), { ...fit, animate, duration: animate ? ANIMATION_MS : 0 });
+    // Set once the move has begun: starting it ends the one before, whose end clears the zoom.
+    if (animate) this.flightZoom = this.map.cameraForBounds(boundsArray(update.bounds), fit)?.zoom ?? null;
+  }
+
+  /**
+   * A zoom keeps loading the tiles of the levels it passes: they draw the markers until the new
+   * level's tiles are in. Cancelled (maplibre's default), they often left nothing within reach of the
+   * new level but the world's tile, and at the end of the camera fit every marker vanished for a few
+   * frames. In the fit's first levels, far above the fleet, the tiles passed are still cancelled:
+   * loading every level's tiles of every share made the fit's frames longer.
+   */
+  private keepTilesNearFlightEnd(): void {
+    const far = this.flightZoom !== null && this.map.getZoom() < this.flightZoom - FLIGHT_LEVELS_KEPT;
+    this.map.cancelPendingTileRequestsWhileZooming = far;
   }
 
   private cameraPosition(): CameraPosition {
