@@ -909,10 +909,11 @@ export class WebMapEngine {
       }
       return;
     }
+    const bounds = boundsArray(update.bounds);
     const fit = { padding: update.padding, maxZoom: MAX_ZOOM };
-    this.map.fitBounds(boundsArray(update.bounds), { ...fit, animate, duration: animate ? ANIMATION_MS : 0 });
+    this.map.fitBounds(bounds, { ...fit, animate, duration: animate ? ANIMATION_MS : 0 });
     // Set once the move has begun: starting it ends the one before, whose end clears the zoom.
-    if (animate) this.flightZoom = this.map.cameraForBounds(boundsArray(update.bounds), fit)?.zoom ?? null;
+    if (animate) this.flightZoom = this.map.cameraForBounds(bounds, fit)?.zoom ?? null;
   }
 
   /**
