@@ -903,7 +903,7 @@ export class WebMapEngine {
       };
       if (animate) {
         this.map.easeTo({ ...options, duration: ANIMATION_MS });
-        this.flightZoom = options.zoom;
+        if (this.map.isMoving()) this.flightZoom = options.zoom;
       } else {
         this.map.jumpTo(options);
       }
@@ -912,11 +912,14 @@ export class WebMapEngine {
     const bounds = boundsArray(update.bounds);
     const fit = { padding: update.padding, maxZoom: MAX_ZOOM };
     this.map.fitBounds(bounds, { ...fit, animate, duration: animate ? ANIMATION_MS : 0 });
-    // Set once the move has begun: starting it ends the one before, whose end clears the zoom.
-    if (animate) this.flightZoom = this.map.cameraForBounds(bounds, fit)?.zoom ?? null;
+    if (animate && this.map.isMoving()) this.flightZoom = this.map.cameraForBounds(bounds, fit)?.zoom ?? null;
   }
 
   /**
+   * `flightZoom` is set once an animated move has begun: starting it ended the one before, whose end
+   * cleared the zoom. A move that ran to its end within the call (with reduced motion, maplibre does
+   * not animate) has already cleared it, and leaves nothing to keep.
+   *
    * A zoom keeps loading the tiles of the levels it passes: they draw the markers until the new
    * level's tiles are in. Cancelled (maplibre's default), they often left nothing within reach of the
    * new level but the world's tile, and at the end of the camera fit every marker vanished for a few
