@@ -569,7 +569,7 @@ function countUploads(): void {
  * received it also notes how long the handler ran (maplibre may leave part of the work to a later task).
  */
 function logWorkerMessages(): void {
-  const log: { t: number; kind: string }[] = [];
+  const log: { t: number; kind: string; ms?: number }[] = [];
   (window as unknown as { __workerMessages: typeof log }).__workerMessages = log;
   const watched = new Set(['LT', 'RT', '<cancel>', 'AT', 'RMT']);
   const post = Worker.prototype.postMessage;
@@ -590,7 +590,7 @@ function logWorkerMessages(): void {
         const start = performance.now();
         inner.call(this, event);
         if (message && (message.type === 'GI' || message.type === 'GG' || message.type === '<response>')) {
-          log.push({ t: start, kind: `got ${message.type} (${Math.round((performance.now() - start) * 10) / 10} ms)` });
+          log.push({ t: start, kind: `got ${message.type}`, ms: performance.now() - start });
         }
       };
       return listen.call(this, type, wrapped as EventListener, options as AddEventListenerOptions);
@@ -603,12 +603,11 @@ function logWorkerMessages(): void {
  * BENCH_FILM=1: the pixels of each saved frame below the title bar that have the status images' blue
  * or green, counted in a page of its own. The map's own buttons add a fixed amount.
  */
-async function markerPixels(browser: Browser, frames: number): Promise<number[]> {
-  const files = fs.readdirSync(OUT).filter((f) => /^film-.*\.jpg$/.test(f)).sort().slice(0, frames);
+async function markerPixels(browser: Browser, files: string[]): Promise<number[]> {
   const page = await browser.newPage();
   const counts: number[] = [];
   for (const file of files) {
-    const src = `data:image/jpeg;base64,${fs.readFileSync(path.join(OUT, file)).toString('base64')}`;
+    const src = `data:image/jpeg;base64,${fs.readFileSync(file).toString('base64')}`;
     counts.push(
       await page.evaluate(async (url) => {
         const image = new Image();
@@ -781,17 +780,21 @@ async function main(): Promise<void> {
     if (process.env['BENCH_FILM'] === '1') {
       // A look at the first placement and the camera fit: the frames the page draws at first, named by when they came.
       fs.mkdirSync(OUT, { recursive: true });
-      let shot = 0;
+      // The frames of an earlier film would mix with this one's.
+      for (const old of fs.readdirSync(OUT).filter((f) => /^film-.*\.jpg$/.test(f))) fs.rmSync(path.join(OUT, old));
+      const shots: string[] = [];
       const filmFrom = Date.now();
       cdp.on('Page.screencastFrame', (frame: { data: string; sessionId: number }) => {
         const at = String(Date.now() - filmFrom).padStart(5, '0');
-        fs.writeFileSync(path.join(OUT, `film-${String(shot++).padStart(3, '0')}-${at}ms.jpg`), Buffer.from(frame.data, 'base64'));
+        const file = path.join(OUT, `film-${String(shots.length).padStart(3, '0')}-${at}ms.jpg`);
+        shots.push(file);
+        fs.writeFileSync(file, Buffer.from(frame.data, 'base64'));
         void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
       });
       await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
       await new Promise((r) => setTimeout(r, FILM_MS));
       await cdp.send('Page.stopScreencast');
-      console.log(`film: ${shot} frames in bench/out; marker pixels in each (a drop to none is a frame without markers): ${(await markerPixels(browser, shot)).join(' ')}`);
+      console.log(`film: ${shots.length} frames in bench/out; marker pixels in each (a drop to none is a frame without markers): ${(await markerPixels(browser, [...shots])).join(' ')}`);
     }
     type Bench = { first: number | null; firstCount: number; placedAt: number | null; drawnDevices: number; fitFrom: number | null; fitTo: number | null };
     const read = () => page.evaluate(() => {
@@ -843,19 +846,17 @@ async function main(): Promise<void> {
 
     if (process.env['BENCH_MESSAGES'] === '1' && state.first !== null) {
       // Per 100 ms from the first positions until 1.5 s after the fit: what went to and came from the workers.
-      const log = await page.evaluate(() => (window as unknown as { __workerMessages: { t: number; kind: string }[] }).__workerMessages);
+      const log = await page.evaluate(() => (window as unknown as { __workerMessages: { t: number; kind: string; ms?: number }[] }).__workerMessages);
       const end = (state.fitTo ?? state.first) + 1500;
       const bins = new Map<number, Map<string, number>>();
       let handling = 0;
-      for (const { t, kind } of log) {
+      for (const { t, kind, ms } of log) {
         if (t < state.first || t > end) continue;
         const bin = Math.floor((t - state.first) / 100) * 100;
-        const name = kind.replace(/ \(.*\)$/, '');
         const counts = bins.get(bin) ?? new Map<string, number>();
-        counts.set(name, (counts.get(name) ?? 0) + 1);
+        counts.set(kind, (counts.get(kind) ?? 0) + 1);
         bins.set(bin, counts);
-        const ms = /\(([\d.]+) ms\)/.exec(kind);
-        if (ms) handling += Number(ms[1]);
+        handling += ms ?? 0;
       }
       for (const [bin, counts] of [...bins].sort((a, b) => a[0] - b[0])) {
         console.log(`  ${String(bin).padStart(5)} ms: ${[...counts].map(([k, n]) => `${k} ${n}`).join(', ')}`);
