@@ -1,4 +1,5 @@
-import { OFFLINE_AFTER_MS, Vehicle, type Category, type DeviceStatus, type EngineSink, type Fix } from './engine';
+import { inGrid, nodePoint, onHighway, PLACES, RADIUS, type GridNode } from './city';
+import { LOCAL_OFFSET_MS, OFFLINE_AFTER_MS, routeTo, SHIFTS, Vehicle, type Category, type DeviceStatus, type EngineSink, type Fix, type Shift } from './engine';
 import { Rng } from './rng';
 
 const START = Date.UTC(2026, 0, 5, 14, 0, 0);
@@ -27,8 +28,13 @@ function recorder(): Recorded & EngineSink {
   };
 }
 
-function vehicle(category: Category = 'car', seed = 3): Vehicle {
-  return new Vehicle({ deviceId: 1, category, rng: new Rng(seed), start: { latitude: -9.9747, longitude: -67.81 }, time: START });
+function vehicle(category: Category = 'car', seed = 3, shift?: Shift, dayShiftMs?: number): Vehicle {
+  return new Vehicle({ deviceId: 1, category, rng: new Rng(seed), start: { latitude: -9.9747, longitude: -67.81 }, time: START, shift, dayShiftMs });
+}
+
+/** The city's local hour of a time. */
+function hourOf(time: number): number {
+  return new Date(time + LOCAL_OFFSET_MS).getUTCHours();
 }
 
 describe('a simulated vehicle', () => {
@@ -132,5 +138,64 @@ describe('a simulated vehicle', () => {
     v.note('commandResult', { result: 'ok' });
     v.advance(START + 50_000, sink);
     expect(sink.positions.map((p) => (p.time - START) / 1000)).toEqual([3, 13, 23, 25, 33, 43]);
+  });
+
+  it.each([
+    ['a day shift', SHIFTS.day, 'car'],
+    ['a night shift', SHIFTS.night, 'truck'],
+    ['a night walk', SHIFTS.walkNight, 'person'],
+  ] as const)('on %s, drives within its hours (and home after them) and parks at home outside them', (_name, shift, category) => {
+    const sink = recorder();
+    const v = vehicle(category, 5, shift);
+    const home = v.snapshot();
+    v.advance(START + 72 * HOUR, sink);
+    const onDuty = (t: number) => shift.some(([from, to]) => (from <= to ? hourOf(t) >= from && hourOf(t) < to : hourOf(t) >= from || hourOf(t) < to));
+    const moving = sink.positions.filter((p) => p.speed > 0);
+    expect(moving.length).toBeGreaterThan(100);
+    // Past the end of its hours it only drives home (within two hours, on foot), then stays there.
+    expect(moving.filter((p) => !onDuty(p.time) && !onDuty(p.time - 2 * HOUR))).toEqual([]);
+    const offDuty = sink.positions.filter((p) => !onDuty(p.time) && !onDuty(p.time - 3 * HOUR));
+    expect(offDuty.length).toBeGreaterThan(0);
+    expect(offDuty.filter((p) => Math.abs(p.latitude - home.latitude) > 1e-9 || Math.abs(p.longitude - home.longitude) > 1e-9)).toEqual([]);
+  });
+
+  it('keeps its hours on the clock it is given: a day shift moved twelve hours drives at night', () => {
+    const sink = recorder();
+    vehicle('car', 5, SHIFTS.day, 12 * HOUR).advance(START + 48 * HOUR, sink);
+    const hours = new Set(sink.positions.filter((p) => p.speed > 0).map((p) => hourOf(p.time)));
+    expect([...hours].filter((h) => h >= 8 && h < 18)).toEqual([]);
+    expect(hours.has(0)).toBe(true);
+  });
+
+  it('drives between its named places on a working day', () => {
+    const sink = recorder();
+    new Vehicle({ deviceId: 1, category: 'truck', rng: new Rng(9), start: nodePoint({ i: 0, j: 0 }), time: START }).advance(START + 24 * HOUR, sink);
+    const stops = sink.events.filter((e) => e.type === 'deviceStopped').length;
+    const atPlaces = sink.positions.filter((p) => p.speed === 0 && PLACES.some((place) => p.address?.startsWith(`${place.name}, `)));
+    const names = new Set(atPlaces.map((p) => p.address?.split(',')[0]));
+    expect(stops).toBeGreaterThan(10);
+    expect(names.size).toBeGreaterThanOrEqual(4);
+    // Trucks go out of town too: the highways carry them there and back.
+    expect(sink.positions.some((p) => p.address?.startsWith('Rodovia '))).toBe(true);
+  });
+});
+
+describe('routes', () => {
+  const at = (i: number, j: number): GridNode => ({ i, j });
+  it.each([
+    ['across town', at(-5, -6), at(7, 3)],
+    ['to the airport', at(3, 4), at(0, -36)],
+    ['from the airport into town', at(0, -36), at(-7, 6)],
+    ['along a highway', at(0, -12), at(0, -36)],
+    ['from one highway to another', at(0, 24), at(-40, 0)],
+    ['to a node beside a highway exit', at(0, -RADIUS), at(1, -RADIUS)],
+  ])('%s: node by node along the streets and highways, ending where asked', (_name, from, to) => {
+    const path = routeTo(new Rng(4), from, to);
+    expect(path.at(-1)).toEqual(to);
+    let cur = from;
+    for (const next of path) {
+      expect({ step: Math.abs(next.i - cur.i) + Math.abs(next.j - cur.j), onRoad: inGrid(next) || onHighway(next) }).toEqual({ step: 1, onRoad: true });
+      cur = next;
+    }
   });
 });

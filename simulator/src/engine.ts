@@ -1,4 +1,4 @@
-import { addressOf, inGrid, isAvenue, nearestNode, nodePoint, type GridNode, RADIUS } from './city';
+import { addressOf, highwayExit, inGrid, isAvenue, nearestNode, nodePoint, onHighway, placesOf, type GridNode, type Place, type PlaceKind, RADIUS } from './city';
 import { bearingDeg, distanceM, KNOTS_PER_KMH, type LatLon } from './geo';
 import type { Rng } from './rng';
 
@@ -26,17 +26,48 @@ interface Profile {
   lightStop: number;
   speeder: number;
   protocol: string;
+  /** Where its trips go, and how many of them go to a named place rather than a street address. */
+  places: readonly PlaceKind[];
+  placeShare: number;
 }
 
+const TOWN: PlaceKind[] = ['market', 'townHall', 'school', 'hospital', 'station', 'university', 'shopping', 'fuel'];
+
 const PROFILES: Record<Category, Profile> = {
-  car: { cruiseKmh: [30, 45], avenueKmh: [50, 65], ignition: true, parkMin: [4, 40], idleMin: [2, 6], tripBlocks: [4, 14], lightStop: 0.15, speeder: 0.08, protocol: 'gt06' },
-  pickup: { cruiseKmh: [30, 45], avenueKmh: [50, 65], ignition: true, parkMin: [5, 45], idleMin: [2, 6], tripBlocks: [4, 14], lightStop: 0.15, speeder: 0.05, protocol: 'gt06' },
-  van: { cruiseKmh: [28, 40], avenueKmh: [45, 60], ignition: true, parkMin: [3, 20], idleMin: [2, 5], tripBlocks: [3, 10], lightStop: 0.15, speeder: 0.03, protocol: 'gt06' },
-  motorcycle: { cruiseKmh: [35, 50], avenueKmh: [55, 75], ignition: true, parkMin: [3, 30], idleMin: [1, 4], tripBlocks: [4, 16], lightStop: 0.1, speeder: 0.12, protocol: 'gt06' },
-  truck: { cruiseKmh: [22, 35], avenueKmh: [40, 55], ignition: true, parkMin: [10, 60], idleMin: [3, 10], tripBlocks: [6, 16], lightStop: 0.2, speeder: 0.02, protocol: 'suntech' },
-  bus: { cruiseKmh: [25, 35], avenueKmh: [40, 50], ignition: true, parkMin: [4, 8], idleMin: [0.3, 0.7], tripBlocks: [2, 2], lightStop: 0.1, speeder: 0, protocol: 'suntech' },
-  person: { cruiseKmh: [3.5, 5.5], avenueKmh: [3.5, 5.5], ignition: false, parkMin: [8, 60], idleMin: [1, 4], tripBlocks: [2, 6], lightStop: 0.05, speeder: 0, protocol: 'watch' },
+  car: { cruiseKmh: [30, 45], avenueKmh: [50, 65], ignition: true, parkMin: [2, 8], idleMin: [0.5, 2], tripBlocks: [4, 14], lightStop: 0.15, speeder: 0.08, protocol: 'gt06', places: [...TOWN, 'depot', 'airport'], placeShare: 0.8 },
+  pickup: { cruiseKmh: [30, 45], avenueKmh: [50, 65], ignition: true, parkMin: [3, 10], idleMin: [0.5, 2], tripBlocks: [4, 14], lightStop: 0.15, speeder: 0.05, protocol: 'gt06', places: ['depot', 'farm', 'supply', 'fuel', 'market', 'industry'], placeShare: 0.85 },
+  van: { cruiseKmh: [28, 40], avenueKmh: [45, 60], ignition: true, parkMin: [2, 6], idleMin: [0.5, 2], tripBlocks: [3, 10], lightStop: 0.15, speeder: 0.03, protocol: 'gt06', places: ['depot', 'school', 'airport', 'shopping', 'market', 'industry', 'station'], placeShare: 0.85 },
+  motorcycle: { cruiseKmh: [35, 50], avenueKmh: [55, 75], ignition: true, parkMin: [1, 4], idleMin: [0.5, 1.5], tripBlocks: [4, 16], lightStop: 0.1, speeder: 0.12, protocol: 'gt06', places: ['market', 'shopping', 'hospital', 'townHall', 'fuel', 'depot'], placeShare: 0.5 },
+  truck: { cruiseKmh: [22, 35], avenueKmh: [40, 55], ignition: true, parkMin: [4, 12], idleMin: [1, 4], tripBlocks: [6, 16], lightStop: 0.2, speeder: 0.02, protocol: 'suntech', places: ['depot', 'market', 'supply', 'industry', 'airport', 'farm'], placeShare: 0.9 },
+  bus: { cruiseKmh: [25, 35], avenueKmh: [40, 50], ignition: true, parkMin: [4, 8], idleMin: [0.3, 0.7], tripBlocks: [2, 2], lightStop: 0.1, speeder: 0, protocol: 'suntech', places: [], placeShare: 0 },
+  person: { cruiseKmh: [3.5, 5.5], avenueKmh: [3.5, 5.5], ignition: false, parkMin: [2, 10], idleMin: [0.5, 3], tripBlocks: [2, 6], lightStop: 0.05, speeder: 0, protocol: 'watch', places: [], placeShare: 0 },
 };
+
+/**
+ * When a tracker is on duty, as windows of the city's local hours [from, to); a window may run
+ * past midnight (to < from). Off duty, a vehicle goes home and parks until its next window.
+ */
+export type Shift = readonly (readonly [number, number])[];
+
+export const SHIFTS = {
+  allDay: [[0, 24]],
+  day: [[7, 19]],
+  office: [[8, 19]],
+  early: [[3, 15]],
+  late: [[14, 4]],
+  night: [[19, 7]],
+  school: [[6, 19]],
+  bus: [[5, 24]],
+  walkDay: [[6, 22]],
+  walkNight: [[18, 6]],
+} as const satisfies Record<string, Shift>;
+export type ShiftName = keyof typeof SHIFTS;
+
+const DEFAULT_SHIFT: Record<Category, ShiftName> = { car: 'day', pickup: 'early', van: 'school', motorcycle: 'late', truck: 'night', bus: 'bus', person: 'walkDay' };
+
+export function shiftOf(name: unknown, category: Category): Shift {
+  return typeof name === 'string' && name in SHIFTS ? SHIFTS[name as ShiftName] : SHIFTS[DEFAULT_SHIFT[category]];
+}
 
 /** How often a tracker reports while it drives, idles or is parked. */
 export interface ReportIntervals {
@@ -52,8 +83,9 @@ export const OVERSPEED_KMH = 80;
 /** A tracker without contact for this long turns from "unknown" to "offline". */
 export const OFFLINE_AFTER_MS = 10 * 60_000;
 const LOW_BATTERY = 15;
-// Rio Branco keeps UTC-5 all year; night parking follows its clock.
-const LOCAL_OFFSET_MS = -5 * 3_600_000;
+// Rio Branco keeps UTC-5 all year; the shifts follow its clock.
+export const LOCAL_OFFSET_MS = -5 * 3_600_000;
+const HOUR_MS = 3_600_000;
 
 export interface Fix {
   deviceId: number;
@@ -92,6 +124,12 @@ export interface VehicleOptions {
   permanentlyOffline?: boolean;
   /** Extra attributes every position carries (e.g. "expiry_date"). */
   fixedAttributes?: Record<string, unknown>;
+  /** Hours on duty (default: always). */
+  shift?: Shift;
+  /** Where it parks off duty (default: where it starts). */
+  home?: GridNode;
+  /** Added to a time before its local hour is read: the city's clock for tests. */
+  dayShiftMs?: number;
 }
 
 export interface VehicleSnapshot {
@@ -152,15 +190,16 @@ export class Vehicle {
   private lastPositionId: number | null = null;
   private pending: Pending[] = [];
   private busLeg = 0;
+  private lastReportAt = -Infinity;
+  private readonly shift: Shift;
+  private readonly home: GridNode;
+  private readonly dayShiftMs: number;
+  private readonly places: Place[];
   held = false;
 
-  /** History generation parks vehicles at night; the live demo keeps them busy. */
-  nightParking = false;
   intervals: ReportIntervals = LIVE_INTERVALS;
   /** A fixed report interval for every phase (fleet-rate mode), which also keeps contact. */
   fixedIntervalMs: number | null = null;
-  /** Scales parking and idling times; the live demo parks shorter than history so the map moves. */
-  waitScale = 1;
 
   constructor(options: VehicleOptions) {
     this.deviceId = options.deviceId;
@@ -172,6 +211,10 @@ export class Vehicle {
     this.from = nearestNode(options.start);
     this.to = this.from;
     this.point = nodePoint(this.from);
+    this.shift = options.shift ?? SHIFTS.allDay;
+    this.home = options.home ?? this.from;
+    this.dayShiftMs = options.dayShiftMs ?? 0;
+    this.places = placesOf(this.profile.places);
     this.odometer = options.odometer ?? this.rng.range(8_000_000, 160_000_000);
     this.hoursMs = options.hoursMs ?? Math.round(this.odometer / 11);
     this.battery = options.battery ?? this.rng.int(60, 100);
@@ -235,9 +278,33 @@ export class Vehicle {
     throw new Error(`vehicle ${this.deviceId} made no progress`);
   }
 
-  /** Ends a parking or idling that would last longer than `maxMs` within the next `maxMs`. */
-  shortenWait(maxMs: number): void {
-    if ((this.phase === 'park' || this.phase === 'idle') && !this.blocked && this.phaseEnd > this.t + maxMs) this.phaseEnd = this.t + this.rng.range(0.1, 1) * maxMs;
+  /**
+   * Switches to other report intervals (history to live): the next report comes one new interval
+   * after the last one, and a tracker already overdue by the new interval reports within
+   * `spreadMs` (spread, so that a fleet does not report in one burst).
+   */
+  useIntervals(intervals: ReportIntervals, spreadMs: number): void {
+    this.intervals = intervals;
+    if (this.fixedIntervalMs !== null || !this.contact || this.held) return;
+    const due = this.lastReportAt + this.interval();
+    const soon = this.t + this.rng.range(0, Math.min(spreadMs, this.interval()));
+    this.nextReport = Math.min(this.nextReport, due > this.t ? due : soon);
+  }
+
+  /** Whether the tracker is within its hours at `time`. */
+  onDuty(time = this.t): boolean {
+    const hour = localHour(time + this.dayShiftMs);
+    return this.shift.some(([from, to]) => (from <= to ? hour >= from && hour < to : hour >= from || hour < to));
+  }
+
+  /** When its next window of duty begins after `time` (`time` itself while on duty). */
+  dutyStart(time = this.t): number {
+    if (this.onDuty(time)) return time;
+    const local = time + this.dayShiftMs + LOCAL_OFFSET_MS;
+    const hour = (((local % (24 * HOUR_MS)) + 24 * HOUR_MS) % (24 * HOUR_MS)) / HOUR_MS;
+    let wait = Infinity;
+    for (const [from] of this.shift) wait = Math.min(wait, (((from - hour) % 24) + 24) % 24);
+    return time + wait * HOUR_MS;
   }
 
   /** Moves the first report to `delayMs` from now, so that a fleet does not report in one burst. */
@@ -380,6 +447,7 @@ export class Vehicle {
   reported(positionId: number, point: LatLon): void {
     this.lastPositionId = positionId;
     this.lastReported = point;
+    this.lastReportAt = this.t;
   }
 
   private currentSpeedMs(): number {
@@ -472,6 +540,7 @@ export class Vehicle {
     const id = sink.position(fix);
     this.lastPositionId = id;
     this.lastReported = { latitude: fix.latitude, longitude: fix.longitude };
+    this.lastReportAt = this.t;
     const pending = this.pending;
     this.pending = [];
     for (const item of pending) sink.event(this.deviceId, item.type, this.t, id, item.attributes);
@@ -519,7 +588,15 @@ export class Vehicle {
   }
 
   private startTrip(): void {
-    this.path = this.category === 'bus' ? this.busPath() : planPath(this.rng, this.from, this.rng.int(...this.profile.tripBlocks));
+    if (!this.onDuty()) {
+      if (this.atHome()) {
+        this.parkUntilDuty();
+        return;
+      }
+      this.path = routeTo(this.rng, this.from, this.home);
+    } else {
+      this.path = this.category === 'bus' ? this.busPath() : this.nextTrip();
+    }
     const first = this.path.shift();
     if (!first) {
       this.phase = 'idle';
@@ -534,6 +611,25 @@ export class Vehicle {
     this.pending.push({ type: 'deviceMoving', attributes: {} });
     if (!this.profile.ignition && this.rng.chance(0.01)) this.pending.push({ type: 'alarm', attributes: { alarm: 'sos' } });
     this.reportSoon();
+  }
+
+  /** A trip of its day's work: mostly to one of its named places, else to a street address nearby. */
+  private nextTrip(): GridNode[] {
+    const others = this.places.filter((p) => p.node.i !== this.from.i || p.node.j !== this.from.j);
+    if (others.length > 0 && this.rng.chance(this.profile.placeShare)) return routeTo(this.rng, this.from, this.rng.pick(others).node);
+    // Street addresses are in town: from a highway the trip first drives back to the grid.
+    const start = inGrid(this.from) ? this.from : highwayExit(this.from);
+    const lead = inGrid(this.from) ? [] : routeTo(this.rng, this.from, start);
+    return [...lead, ...planPath(this.rng, start, this.rng.int(...this.profile.tripBlocks))];
+  }
+
+  private atHome(): boolean {
+    return this.from.i === this.home.i && this.from.j === this.home.j;
+  }
+
+  /** Parks until a little after its next window of duty begins. */
+  private parkUntilDuty(): void {
+    this.park(Math.max(60_000, this.dutyStart() - this.t + this.rng.range(0, 40 * 60_000)));
   }
 
   private busPath(): GridNode[] {
@@ -563,7 +659,7 @@ export class Vehicle {
     this.startEdge(next);
     const turn = Math.abs(((this.course - before + 540) % 360) - 180);
     if (turn > 30) this.reportSoon();
-    if (this.rng.chance(this.profile.lightStop)) {
+    if (inGrid(this.from) && this.rng.chance(this.profile.lightStop)) {
       this.phase = 'light';
       this.phaseEnd = this.t + this.rng.range(10_000, 45_000);
     }
@@ -573,13 +669,18 @@ export class Vehicle {
     this.speedMs = 0;
     this.pending.push({ type: 'deviceStopped', attributes: {} });
     this.reportSoon();
-    if (this.nightParking && isNight(this.t)) {
-      this.park(untilMorning(this.t, this.rng) - this.t);
+    if (!this.onDuty()) {
+      // Off duty: home to park, or a short stop on the way there.
+      if (this.atHome()) this.parkUntilDuty();
+      else {
+        this.phase = 'idle';
+        this.phaseEnd = this.t + this.rng.range(20_000, 60_000);
+      }
       return;
     }
     if (this.category === 'bus') {
       // A line of two-block legs with a short halt at each stop and a pause at the terminal.
-      if (this.busLeg % 14 === 0) this.park(this.rng.range(...this.profile.parkMin) * 60_000 * this.waitScale);
+      if (this.busLeg % 14 === 0) this.park(this.rng.range(...this.profile.parkMin) * 60_000);
       else {
         this.phase = 'idle';
         this.phaseEnd = this.t + this.rng.range(...this.profile.idleMin) * 60_000;
@@ -587,10 +688,10 @@ export class Vehicle {
       return;
     }
     const r = this.rng.next();
-    if (r < 0.6) this.park(this.rng.range(...this.profile.parkMin) * 60_000 * this.waitScale);
+    if (r < 0.6) this.park(this.rng.range(...this.profile.parkMin) * 60_000);
     else {
       this.phase = 'idle';
-      this.phaseEnd = this.t + (r < 0.85 ? this.rng.range(...this.profile.idleMin) * 60_000 * this.waitScale : this.rng.range(30_000, 90_000));
+      this.phaseEnd = this.t + (r < 0.85 ? this.rng.range(...this.profile.idleMin) * 60_000 : this.rng.range(30_000, 90_000));
     }
   }
 
@@ -632,6 +733,10 @@ export class Vehicle {
         this.startTrip();
         return;
       case 'park':
+        if (!this.onDuty() && this.atHome()) {
+          this.parkUntilDuty();
+          return;
+        }
         if (this.profile.ignition) {
           this.ignition = true;
           this.pending.push({ type: 'ignitionOn', attributes: {} });
@@ -654,15 +759,29 @@ function localHour(time: number): number {
   return new Date(time + LOCAL_OFFSET_MS).getUTCHours();
 }
 
-function isNight(time: number): boolean {
-  const hour = localHour(time);
-  return hour >= 22 || hour < 6;
-}
-
-function untilMorning(time: number, rng: Rng): number {
-  const local = new Date(time + LOCAL_OFFSET_MS);
-  const morning = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() + (local.getUTCHours() >= 22 ? 1 : 0), 6, 0, 0);
-  return morning - LOCAL_OFFSET_MS + rng.range(0, 90 * 60_000);
+/** A path of nodes from `from` (excluded) to `to` along the streets, by the highways out of town. */
+export function routeTo(rng: Rng, from: GridNode, to: GridNode): GridNode[] {
+  const path: GridNode[] = [];
+  let cur = from;
+  const straight = (target: GridNode) => {
+    while (cur.i !== target.i || cur.j !== target.j) {
+      cur = { i: cur.i + Math.sign(target.i - cur.i), j: cur.j + Math.sign(target.j - cur.j) };
+      path.push(cur);
+    }
+  };
+  const sameHighway = onHighway(from) && onHighway(to) && (from.i === 0) === (to.i === 0) && Math.sign(from.i + from.j) === Math.sign(to.i + to.j);
+  if (sameHighway) {
+    straight(to);
+    return path;
+  }
+  if (onHighway(from)) straight(highwayExit(from));
+  const entry = onHighway(to) ? highwayExit(to) : to;
+  if (cur.i !== entry.i || cur.j !== entry.j) {
+    path.push(...planPath(rng, cur, 0, entry));
+    cur = entry;
+  }
+  if (onHighway(to)) straight(to);
+  return path;
 }
 
 /** A street-like path of grid nodes from `from` (excluded) over about `blocks` blocks, or to `to`. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { startSimulator } from './server';
+import { dayShiftFor, startSimulator } from './server';
 
 /** `npm run simulator`: the tracking server simulator with its settings from the environment. */
 
@@ -31,6 +31,15 @@ async function main(): Promise<void> {
   const webSetting = process.env['SIM_WEB_ROOT'];
   const webRoot = webSetting ? path.resolve(webSetting) : fs.existsSync(path.resolve('dist', 'index.html')) ? path.resolve('dist') : null;
   const testControls = process.env['SIM_TEST_CONTROLS'] === '1';
+  const cityTime = process.env['SIM_CLOCK']?.trim() || undefined;
+  if (cityTime !== undefined) {
+    try {
+      dayShiftFor(cityTime, Date.now());
+    } catch {
+      console.error(`SIM_CLOCK is the city's time of day at start, "HH:MM" from 00:00 to 23:59, not "${cityTime}".`);
+      process.exit(2);
+    }
+  }
 
   const started = Date.now();
   const sim = await startSimulator({
@@ -44,6 +53,7 @@ async function main(): Promise<void> {
     demoPassword,
     webRoot: webRoot && fs.existsSync(webRoot) ? webRoot : null,
     testControls,
+    cityTime,
     log: (line) => console.log(line),
   });
 
@@ -54,6 +64,7 @@ async function main(): Promise<void> {
   console.log(`  API:      ${address}/api   live channel: ws://localhost:${sim.port}/api/socket`);
   console.log(`  Web app:  ${webRoot && fs.existsSync(webRoot) ? webRoot : 'none (run "npm start" to build and serve it)'}`);
   console.log(`  Database: ${db === ':memory:' ? 'in memory (discarded at exit)' : path.resolve(db)}`);
+  if (cityTime !== undefined) console.log(`  City clock: ${cityTime} local time at start (SIM_CLOCK); the fleet's day follows it.`);
   if (testControls) console.log('  Test controls are ON under /api/test/ (never use this setting in a shared deployment).');
   console.log('  Sign in with:');
   const roles: Record<string, string> = { user: 'ordinary user', readonly: 'devices read-only', admin: 'administrator' };

@@ -1,6 +1,6 @@
 import { hashPassword } from './auth';
 import { CITY_CENTER, nodePoint, RADIUS } from './city';
-import type { Category } from './engine';
+import type { Category, ShiftName } from './engine';
 import type { LatLon } from './geo';
 import { Rng } from './rng';
 import type { DeviceRec, Store, UserRec } from './store';
@@ -25,34 +25,36 @@ interface Template {
   march: string | null;
   model: string;
   color: string | null;
+  /** Hours on duty: a mix of day, night and round-the-clock work, so that about half the fleet drives at any hour. */
+  shift: ShiftName;
 }
 
 const TEMPLATES: Template[] = [
-  { category: 'car', name: 'Fiat Strada Branca', march: 'Fiat', model: 'Strada', color: 'Branco' },
-  { category: 'car', name: 'Gol Prata - Vendas', march: 'Volkswagen', model: 'Gol', color: 'Prata' },
-  { category: 'motorcycle', name: 'Moto Entregas 01', march: 'Honda', model: 'CG 160', color: 'Vermelho' },
-  { category: 'truck', name: 'Caminhão Baú 03', march: 'Volkswagen', model: 'Delivery 11.180', color: 'Branco' },
-  { category: 'person', name: 'Maria Conceição', march: null, model: 'Relógio GPS', color: null },
-  { category: 'bus', name: 'Ônibus Linha 101', march: 'Mercedes-Benz', model: 'OF-1519', color: 'Azul' },
-  { category: 'pickup', name: 'Hilux Fazenda São João', march: 'Toyota', model: 'Hilux', color: 'Preto' },
-  { category: 'van', name: 'Van Escolar Açaí', march: 'Renault', model: 'Master', color: 'Amarelo' },
-  { category: 'car', name: 'Onix Diretoria', march: 'Chevrolet', model: 'Onix', color: 'Cinza' },
-  { category: 'motorcycle', name: 'Moto Técnico 02', march: 'Yamaha', model: 'Factor 150', color: 'Azul' },
-  { category: 'truck', name: 'Caminhão Caçamba 07', march: 'Mercedes-Benz', model: 'Atego 2426', color: 'Laranja' },
-  { category: 'person', name: 'José Antônio', march: null, model: 'Rastreador Pessoal', color: null },
-  { category: 'car', name: 'Corolla Gerência', march: 'Toyota', model: 'Corolla', color: 'Preto' },
-  { category: 'car', name: 'Uno Manutenção', march: 'Fiat', model: 'Uno', color: 'Branco' },
-  { category: 'pickup', name: 'S10 Obras', march: 'Chevrolet', model: 'S10', color: 'Branco' },
-  { category: 'motorcycle', name: 'Biz Cobrança', march: 'Honda', model: 'Biz 125', color: 'Rosa' },
-  { category: 'car', name: 'HB20 Locação', march: 'Hyundai', model: 'HB20', color: 'Vermelho' },
-  { category: 'truck', name: 'Carreta Grãos 11', march: 'Scania', model: 'R 450', color: 'Verde' },
-  { category: 'person', name: 'Ana Luíza', march: null, model: 'Relógio GPS', color: null },
-  { category: 'van', name: 'Sprinter Logística', march: 'Mercedes-Benz', model: 'Sprinter', color: 'Branco' },
-  { category: 'car', name: 'Sandero Frota 21', march: 'Renault', model: 'Sandero', color: 'Prata' },
-  { category: 'motorcycle', name: 'Fan Entregas 03', march: 'Honda', model: 'Fan 160', color: 'Preto' },
-  { category: 'bus', name: 'Ônibus Linha 202', march: 'Volvo', model: 'B270F', color: 'Verde' },
-  { category: 'car', name: 'Civic Pessoal', march: 'Honda', model: 'Civic', color: 'Cinza' },
-  { category: 'car', name: 'Kwid Reserva', march: 'Renault', model: 'Kwid', color: 'Laranja' },
+  { category: 'car', name: 'Fiat Strada Branca', march: 'Fiat', model: 'Strada', color: 'Branco', shift: 'allDay' },
+  { category: 'car', name: 'Gol Prata - Vendas', march: 'Volkswagen', model: 'Gol', color: 'Prata', shift: 'office' },
+  { category: 'motorcycle', name: 'Moto Entregas 01', march: 'Honda', model: 'CG 160', color: 'Vermelho', shift: 'allDay' },
+  { category: 'truck', name: 'Caminhão Baú 03', march: 'Volkswagen', model: 'Delivery 11.180', color: 'Branco', shift: 'night' },
+  { category: 'person', name: 'Maria Conceição', march: null, model: 'Relógio GPS', color: null, shift: 'walkDay' },
+  { category: 'bus', name: 'Ônibus Linha 101', march: 'Mercedes-Benz', model: 'OF-1519', color: 'Azul', shift: 'allDay' },
+  { category: 'pickup', name: 'Hilux Fazenda São João', march: 'Toyota', model: 'Hilux', color: 'Preto', shift: 'early' },
+  { category: 'van', name: 'Van Escolar Açaí', march: 'Renault', model: 'Master', color: 'Amarelo', shift: 'school' },
+  { category: 'car', name: 'Onix Diretoria', march: 'Chevrolet', model: 'Onix', color: 'Cinza', shift: 'office' },
+  { category: 'motorcycle', name: 'Moto Técnico 02', march: 'Yamaha', model: 'Factor 150', color: 'Azul', shift: 'late' },
+  { category: 'truck', name: 'Caminhão Caçamba 07', march: 'Mercedes-Benz', model: 'Atego 2426', color: 'Laranja', shift: 'early' },
+  { category: 'person', name: 'José Antônio', march: null, model: 'Rastreador Pessoal', color: null, shift: 'walkNight' },
+  { category: 'car', name: 'Corolla Gerência', march: 'Toyota', model: 'Corolla', color: 'Preto', shift: 'office' },
+  { category: 'car', name: 'Uno Manutenção', march: 'Fiat', model: 'Uno', color: 'Branco', shift: 'night' },
+  { category: 'pickup', name: 'S10 Obras', march: 'Chevrolet', model: 'S10', color: 'Branco', shift: 'early' },
+  { category: 'motorcycle', name: 'Biz Cobrança', march: 'Honda', model: 'Biz 125', color: 'Rosa', shift: 'office' },
+  { category: 'car', name: 'HB20 Locação', march: 'Hyundai', model: 'HB20', color: 'Vermelho', shift: 'allDay' },
+  { category: 'truck', name: 'Carreta Grãos 11', march: 'Scania', model: 'R 450', color: 'Verde', shift: 'allDay' },
+  { category: 'person', name: 'Ana Luíza', march: null, model: 'Relógio GPS', color: null, shift: 'walkNight' },
+  { category: 'van', name: 'Sprinter Logística', march: 'Mercedes-Benz', model: 'Sprinter', color: 'Branco', shift: 'allDay' },
+  { category: 'car', name: 'Sandero Frota 21', march: 'Renault', model: 'Sandero', color: 'Prata', shift: 'late' },
+  { category: 'motorcycle', name: 'Fan Entregas 03', march: 'Honda', model: 'Fan 160', color: 'Preto', shift: 'allDay' },
+  { category: 'bus', name: 'Ônibus Linha 202', march: 'Volvo', model: 'B270F', color: 'Verde', shift: 'bus' },
+  { category: 'car', name: 'Civic Pessoal', march: 'Honda', model: 'Civic', color: 'Cinza', shift: 'late' },
+  { category: 'car', name: 'Kwid Reserva', march: 'Renault', model: 'Kwid', color: 'Laranja', shift: 'night' },
 ];
 
 const OPERATORS = ['Vivo', 'Claro', 'TIM', 'Oi'];
@@ -166,7 +168,7 @@ export async function seedStore(
         lastUpdate: null,
         positionId: null,
         blocked: false,
-        sim: {},
+        sim: { shift: template.shift },
       };
       const device = store.insertDevice(record);
       ids.push(device.id);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { handleApi, sessionUser, type ApiRequest } from './api';
 import { verifyPassword } from './auth';
-import type { EngineSink, Vehicle } from './engine';
+import { LOCAL_OFFSET_MS, type EngineSink, type Vehicle } from './engine';
 import { readBody, sendReply } from './http';
 import { Hub } from './hub';
 import { positionJson } from './records';
@@ -49,6 +49,11 @@ export interface SimulatorOptions {
   live?: boolean;
   /** Where start-up notes go. Default: nowhere. */
   log?: (line: string) => void;
+  /**
+   * The city's local time of day at start, "HH:MM" (for tests: a night at any hour). The fleet's
+   * shifts, and so its history, follow that clock; times on the wire stay the real ones.
+   */
+  cityTime?: string;
 }
 
 export interface Simulator {
@@ -101,6 +106,17 @@ const MIME: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
 };
+
+/** How far the city's clock is set ahead of the real one for its local time of day to be `time` ("HH:MM") at `now`. */
+export function dayShiftFor(time: string, now: number): number {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(time.trim());
+  const hours = m ? Number(m[1]) : NaN;
+  const minutes = m ? Number(m[2]) : NaN;
+  if (!(hours < 24 && minutes < 60)) throw new RangeError(`the city's time is "HH:MM" from 00:00 to 23:59, not "${time}"`);
+  const day = 86_400_000;
+  const local = (((now + LOCAL_OFFSET_MS) % day) + day) % day;
+  return ((((hours * 60 + minutes) * 60_000 - local) % day) + day) % day;
+}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -168,9 +184,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const historyDays = Math.max(0, options.historyDays ?? 7);
   const log = options.log ?? (() => undefined);
   const clock = Date.now;
+  const dayShiftMs = options.cityTime === undefined ? 0 : dayShiftFor(options.cityTime, clock());
   const store = new Store(options.db ?? ':memory:');
   const hub = new Hub();
-  const sim = new Simulation(store, hub, { seed, fleetRate: options.fleetRate, clock });
+  const sim = new Simulation(store, hub, { seed, fleetRate: options.fleetRate, clock, dayShiftMs });
   const faults = new Faults();
   const now = clock();
   const webRoot = options.webRoot ? path.resolve(options.webRoot) : null;

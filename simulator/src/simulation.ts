@@ -1,5 +1,5 @@
-import { CITY_CENTER } from './city';
-import { HISTORY_INTERVALS, LIVE_INTERVALS, Vehicle, type Category, CATEGORIES, type DeviceStatus, type EngineSink, type Fix } from './engine';
+import { CITY_CENTER, RADIUS, type GridNode } from './city';
+import { HISTORY_INTERVALS, LIVE_INTERVALS, shiftOf, Vehicle, type Category, CATEGORIES, type DeviceStatus, type EngineSink, type Fix } from './engine';
 import { areaContains, type LatLon } from './geo';
 import type { Hub } from './hub';
 import { deviceJson, eventJson, positionJson } from './records';
@@ -25,8 +25,10 @@ export const COMMAND_TYPES = ['custom', 'engineStop', 'engineResume', 'positionS
 export type CommandType = (typeof COMMAND_TYPES)[number];
 
 const LOCATE = /^\s*LJDW#?\s*$/i;
-const LIVE_WAIT_SCALE = 0.35;
-const LIVE_FIRST_WAIT_MS = 4 * 60_000;
+/** At the switch to live reports, trackers already due report within this time. */
+const LIVE_SPREAD_MS = 5_000;
+/** Vehicles of these kinds park at the depot off duty; the others at a home of their own. */
+const DEPOT_PARKED: readonly Category[] = ['truck', 'bus', 'van'];
 
 class WakeHeap {
   private readonly items: { at: number; id: number }[] = [];
@@ -78,6 +80,8 @@ export interface SimulationOptions {
   /** Positions per second across the fleet; every device then reports at a fixed interval. */
   fleetRate?: number;
   clock?: () => number;
+  /** Added to a time before the city's local hour is read from it (the fleet's day, for tests). */
+  dayShiftMs?: number;
 }
 
 interface Outgoing {
@@ -132,6 +136,9 @@ export class Simulation {
         blocked: device.blocked,
         permanentlyOffline: device.sim.permanentlyOffline === true,
         fixedAttributes: expiryAttributes(device),
+        shift: shiftOf(device.sim.shift, category),
+        home: homeOf(this.options.seed, device.id, category),
+        dayShiftMs: this.options.dayShiftMs ?? 0,
       });
       if (this.options.fleetRate) {
         const interval = Math.max(1, (this.store.devices.size / this.options.fleetRate) * 1000);
@@ -150,17 +157,12 @@ export class Simulation {
     this.store.transaction(() => {
       for (const vehicle of this.vehicles.values()) {
         vehicle.intervals = HISTORY_INTERVALS;
-        vehicle.nightParking = true;
         for (const hook of hooks.get(vehicle.deviceId) ?? []) {
           if (hook.at > vehicle.t && hook.at < to) vehicle.advance(hook.at, sink);
           hook.apply(vehicle, sink);
         }
         vehicle.advance(to, sink);
-        vehicle.intervals = LIVE_INTERVALS;
-        vehicle.nightParking = false;
-        vehicle.waitScale = LIVE_WAIT_SCALE;
-        // The live demo starts with the fleet under way rather than parked for the night.
-        vehicle.shortenWait(LIVE_FIRST_WAIT_MS);
+        vehicle.useIntervals(LIVE_INTERVALS, LIVE_SPREAD_MS);
       }
       for (const device of this.store.devices.values()) this.store.saveDeviceLive(device);
     });
@@ -529,6 +531,13 @@ export class Simulation {
   randomStart(): LatLon {
     return { latitude: CITY_CENTER.latitude + this.rng.range(-0.02, 0.02), longitude: CITY_CENTER.longitude + this.rng.range(-0.02, 0.02) };
   }
+}
+
+/** Where a vehicle parks when off duty: the depot for the fleet's heavy vehicles, else a street corner of its own. */
+function homeOf(seed: number, deviceId: number, category: Category): GridNode {
+  if (DEPOT_PARKED.includes(category)) return { i: 0, j: 0 };
+  const rng = new Rng(seed ^ 0x2545f491).fork(deviceId);
+  return { i: rng.int(-RADIUS + 1, RADIUS - 1), j: rng.int(-RADIUS + 1, RADIUS - 1) };
 }
 
 function numberOr(value: unknown): number | undefined {

@@ -67,7 +67,7 @@ export type DeviceRec = { [K in DeviceTextField]: string | null } & {
   positionId: number | null;
   blocked: boolean;
   /** Simulation settings that never travel on the wire. */
-  sim: { permanentlyOffline?: boolean };
+  sim: { permanentlyOffline?: boolean; shift?: string };
 };
 
 export interface PositionRec {

@@ -1,10 +1,12 @@
 import { isAvenue, nodePoint, RADIUS, type GridNode } from './city';
 import type { LatLon } from './geo';
+import { DISTRICTS, gridToLatLon, HIGHWAYS, setRiverCourse, TOWNS } from './tileRegion';
 
 /**
  * What the basemap shows of the simulated city, in Web Mercator "world" units (the whole map
  * is 0..1 on both axes, y growing southwards): the simulation's own street grid, a river and
- * some parks. The streets come from the same grid nodes the vehicles drive between.
+ * some parks, the highways out of town, the outer neighbourhoods and the towns of the region.
+ * The streets and highways the fleet drives come from the same nodes the vehicles drive between.
  */
 
 const MAX_LATITUDE = 85.0511287798066;
@@ -54,7 +56,16 @@ export interface Area {
 }
 
 export interface CityMap {
+  /** The driven street grid. */
   roads: Road[];
+  /** Highways out of town and across the region (drawn as avenues, and far out as thin lines). */
+  highways: Road[];
+  /** Streets of the outer neighbourhoods and the towns, drawn under the water. */
+  streets: Road[];
+  /** Built-up land (the city and the towns), drawn over the countryside. */
+  builtUp: Area[];
+  /** Points along the highways, flat [x0, y0, …], for the pasture cleared along them. */
+  highwayPoints: Float64Array;
   /** The river's centre line, flat [x0, y0, …] world coordinates. */
   river: Float64Array;
   riverBox: Box;
@@ -82,12 +93,7 @@ function boxOf(flat: ArrayLike<number>): Box {
 
 /** A point in grid units (i rows north, j columns east, between and beyond the nodes). */
 function gridWorld(i: number, j: number): World {
-  const origin = nodePoint({ i: 0, j: 0 });
-  const unit = nodePoint({ i: 1, j: 1 });
-  return toWorld({
-    latitude: origin.latitude + i * (unit.latitude - origin.latitude),
-    longitude: origin.longitude + j * (unit.longitude - origin.longitude),
-  });
+  return toWorld(gridToLatLon(i, j));
 }
 
 function area(points: readonly (readonly [number, number])[]): Area {
@@ -145,6 +151,8 @@ function riverRow(j: number): number {
   return RIVER_ROW + (1 - ease) * local + ease * broad + Math.sign(j) * drift;
 }
 
+setRiverCourse(riverRow);
+
 function riverLine(): Float64Array {
   const stepLon = nodePoint({ i: 0, j: 1 }).longitude - nodePoint({ i: 0, j: 0 }).longitude;
   const reach = Math.round(RIVER_REACH_DEG / stepLon);
@@ -163,8 +171,67 @@ function riverLine(): Float64Array {
   return flat;
 }
 
+function polylineRoads(points: readonly World[], major: boolean): Road[] {
+  const roads: Road[] = [];
+  for (let k = 0; k + 1 < points.length; k++) roads.push({ major, a: points[k] as World, b: points[k + 1] as World });
+  return roads;
+}
+
+function highwayRoads(): Road[] {
+  return HIGHWAYS.flatMap((h) => polylineRoads([...h.driven.map(([i, j]) => toWorld(nodePoint({ i, j }))), ...h.beyond.map(toWorld)], true));
+}
+
+/** A street pattern over a box of grid units, with the lines `spacing` apart. */
+function districtStreets(i0: number, j0: number, i1: number, j1: number, spacing: number): Road[] {
+  const roads: Road[] = [];
+  for (let i = i0; i <= i1 + 1e-9; i += spacing) roads.push({ major: false, a: gridWorld(i, j0), b: gridWorld(i, j1) });
+  for (let j = j0; j <= j1 + 1e-9; j += spacing) roads.push({ major: false, a: gridWorld(i0, j), b: gridWorld(i1, j) });
+  return roads;
+}
+
+/** A box of a town around its centre, `km` each way, in world units. */
+function townBox(at: LatLon, km: number): Box {
+  const c = toWorld(at);
+  const half = (km * 1000) / metresPerWorld(at.latitude);
+  return { minX: c.x - half, minY: c.y - half, maxX: c.x + half, maxY: c.y + half };
+}
+
+function boxArea(b: Box): Area {
+  const ring = Float64Array.from([b.minX, b.minY, b.maxX, b.minY, b.maxX, b.maxY, b.minX, b.maxY]);
+  return { ring, box: b };
+}
+
+function townStreets(b: Box): Road[] {
+  const roads: Road[] = [];
+  const step = (b.maxX - b.minX) / 6;
+  for (let k = 1; k < 6; k++) {
+    roads.push({ major: false, a: { x: b.minX + k * step, y: b.minY + step * 0.5 }, b: { x: b.minX + k * step, y: b.maxY - step * 0.5 } });
+    roads.push({ major: false, a: { x: b.minX + step * 0.5, y: b.minY + k * step }, b: { x: b.maxX - step * 0.5, y: b.minY + k * step } });
+  }
+  return roads;
+}
+
 function buildCityMap(): CityMap {
   const roads = gridRoads();
+  const highways = highwayRoads();
+  const streets: Road[] = [];
+  const margin = 0.6;
+  const builtUp: Area[] = [block(-RADIUS - margin, -RADIUS - margin, RADIUS + margin, RADIUS + margin)];
+  for (const d of DISTRICTS) {
+    const [i0, j0, i1, j1] = d.box;
+    streets.push(...districtStreets(i0, j0, i1, j1, d.spacing));
+    builtUp.push(block(i0 - 0.3, j0 - 0.3, i1 + 0.3, j1 + 0.3));
+  }
+  for (const town of TOWNS) {
+    const b = townBox(town.at, town.sizeKm);
+    streets.push(...townStreets(b));
+    builtUp.push(boxArea(b));
+  }
+  const highwayPoints: number[] = [];
+  for (const h of highways) {
+    const steps = Math.max(1, Math.ceil(Math.hypot(h.b.x - h.a.x, h.b.y - h.a.y) / 2e-5));
+    for (let k = 0; k < steps; k++) highwayPoints.push(h.a.x + ((h.b.x - h.a.x) * k) / steps, h.a.y + ((h.b.y - h.a.y) * k) / steps);
+  }
   const river = riverLine();
   const parks = [
     block(-1, -1, 0, 0),
@@ -193,7 +260,20 @@ function buildCityMap(): CityMap {
     maxX: Math.max(...all.map((b) => b.maxX)),
     maxY: Math.max(...all.map((b) => b.maxY)),
   };
-  return { roads, river, riverBox, riverWidthM: 95, parks, ponds, box, scale: metresPerWorld(nodePoint({ i: 0, j: 0 }).latitude) };
+  return {
+    roads,
+    highways,
+    streets,
+    builtUp,
+    highwayPoints: Float64Array.from(highwayPoints),
+    river,
+    riverBox,
+    riverWidthM: 95,
+    parks,
+    ponds,
+    box,
+    scale: metresPerWorld(nodePoint({ i: 0, j: 0 }).latitude),
+  };
 }
 
 let cached: CityMap | null = null;

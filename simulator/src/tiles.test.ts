@@ -1,5 +1,5 @@
 import { PNG } from 'pngjs';
-import { CITY_CENTER, isAvenue, nodePoint, RADIUS } from './city';
+import { CITY_CENTER, HIGHWAY_REACH, isAvenue, nodePoint, PLACES, RADIUS } from './city';
 import type { LatLon } from './geo';
 import { startSimulator, type Simulator } from './server';
 import { latLonToTilePixel, LruCache, parseTilePath, TILE_COLORS, TILE_SIZE, tilePixelToLatLon, TileService, type TilePixel } from './tiles';
@@ -95,7 +95,7 @@ describe('tile addresses', () => {
 describe('rendered tiles', () => {
   const service = new TileService();
 
-  it('draws streets, water and parks over the city and nothing but land far from it', () => {
+  it('draws streets, water and parks over the city, and forest and pasture far from it', () => {
     const centre = latLonToTilePixel(CITY_CENTER, 14);
     const city = decode(service.png(14, centre.tileX, centre.tileY));
     expect(city.width).toBe(TILE_SIZE);
@@ -105,9 +105,57 @@ describe('rendered tiles', () => {
     expect(countColor(city, TILE_COLORS.water)).toBeGreaterThan(0);
     expect(countColor(city, TILE_COLORS.park)).toBeGreaterThan(0);
 
-    const away = latLonToTilePixel({ latitude: CITY_CENTER.latitude + 0.4, longitude: CITY_CENTER.longitude - 0.3 }, 14);
-    const far = decode(service.png(14, away.tileX, away.tileY));
-    expect(countColor(far, TILE_COLORS.land, 0)).toBe(TILE_SIZE * TILE_SIZE);
+    // Far from any town and road: countryside only, each pixel forest, pasture or a blend of the two.
+    const between = (c: Rgb) => c.every((v, k) => v >= Math.min(TILE_COLORS.forest[k] as number, TILE_COLORS.pasture[k] as number) - 1 && v <= Math.max(TILE_COLORS.forest[k] as number, TILE_COLORS.pasture[k] as number) + 1);
+    let forest = 0;
+    let pasture = 0;
+    for (const z of [10, 14]) {
+      const away = latLonToTilePixel({ latitude: -10.7, longitude: -66.6 }, z);
+      const far = decode(service.png(z, away.tileX, away.tileY));
+      for (let y = 0; y < TILE_SIZE; y += 4) for (let x = 0; x < TILE_SIZE; x += 4) expect(between(colorAt(far, x, y))).toBe(true);
+      forest += countColor(far, TILE_COLORS.forest, 0);
+      pasture += countColor(far, TILE_COLORS.pasture, 0);
+    }
+    expect(forest).toBeGreaterThan(0);
+    expect(pasture).toBeGreaterThan(0);
+  });
+
+  // A phone screen (412 x 915) around the city, from the region down to the town: no tile of it is
+  // one flat colour, which is what a map with nothing to show there looks like.
+  it.each([7, 8, 10, 11, 12, 13])('leaves no empty tile on a screen around the city at zoom %i', (z) => {
+    const c = latLonToTilePixel(CITY_CENTER, z);
+    const flat: string[] = [];
+    for (let dy = -2; dy <= 2; dy++) {
+      for (let dx = -1; dx <= 1; dx++) {
+        const png = decode(service.png(z, c.tileX + dx, c.tileY + dy));
+        const first = colorAt(png, 0, 0);
+        if (countColor(png, first, 0) === TILE_SIZE * TILE_SIZE) flat.push(`${z}/${c.tileX + dx}/${c.tileY + dy}`);
+      }
+    }
+    expect(flat).toEqual([]);
+  });
+
+  it('draws the roads out of town where the fleet drives them, and names the places it drives to', () => {
+    const colorUnder = mapReader(service);
+    for (const j of [RADIUS + 1, 20, HIGHWAY_REACH]) {
+      const a = nodePoint({ i: 0, j: -j });
+      const b = nodePoint({ i: 0, j: -j + 1 });
+      expect({ j, road: near(colorUnder({ latitude: a.latitude, longitude: (a.longitude + b.longitude) / 2 }, 16), TILE_COLORS.majorFill) }).toEqual({ j, road: true });
+      const south = nodePoint({ i: -j, j: 0 });
+      expect({ i: -j, road: near(colorUnder(south, 16), TILE_COLORS.majorFill) }).toEqual({ i: -j, road: true });
+    }
+    // The name of a place sits in the block beside it: dark text on the town's land.
+    const market = PLACES.find((p) => p.kind === 'market');
+    if (!market) throw new Error('no market');
+    const corner = nodePoint(market.node);
+    const next = nodePoint({ i: market.node.i + 1, j: market.node.j + 1 });
+    const at = latLonToTilePixel({ latitude: (corner.latitude + next.latitude) / 2, longitude: (corner.longitude + next.longitude) / 2 }, 17);
+    const png = decode(service.png(17, at.tileX, at.tileY));
+    let dark = 0;
+    for (let y = Math.max(0, Math.floor(at.y) - 8); y < Math.min(TILE_SIZE, at.y + 8); y++) {
+      for (let x = Math.max(0, Math.floor(at.x) - 40); x < Math.min(TILE_SIZE, at.x + 40); x++) if (colorAt(png, x, y).every((v) => v < 120)) dark++;
+    }
+    expect(dark).toBeGreaterThan(20);
   });
 
   it.each([14, 16, 19])('puts the streets where the grid nodes and edges are, at zoom %i', (z) => {
