@@ -34,6 +34,8 @@ export interface ProductOptions {
   devices?: number;
   seed?: number;
   tickMs?: number;
+  /** The city's local time of day at start, "HH:MM" (the fleet keeps its shifts by it). */
+  cityTime?: string;
 }
 
 // Headless Chromium renders WebGL (the web map) through SwiftShader; the network flags keep it
@@ -61,6 +63,7 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
     webRoot: path.resolve(__dirname, '..', 'dist-e2e'),
     testControls: true,
     tickMs: options.tickMs ?? 1000,
+    cityTime: options.cityTime,
     demoPassword: E2E_PASSWORD,
   });
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
