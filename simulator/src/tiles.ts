@@ -313,8 +313,9 @@ function drawRoads(raster: Raster, z: number, tile: Box, scale: number, ox: numb
 export function encodeTile(raster: Raster): Buffer {
   const png = new PNG({ width: raster.width, height: raster.height });
   png.data = Buffer.from(raster.rgba.buffer, raster.rgba.byteOffset, raster.rgba.byteLength);
-  // One fixed filter and plain deflate: pngjs is quickest left in RGBA, and tiles stay near 2 KB.
-  return PNG.sync.write(png, { colorType: 6, inputHasAlpha: true, filterType: 2, deflateLevel: 6, deflateStrategy: 0 });
+  // No filter and plain deflate: the tiles are mostly runs of a few flat colours, which deflate
+  // finds best unfiltered (smaller and twice as quick as the "up" filter); pngjs is quickest left in RGBA.
+  return PNG.sync.write(png, { colorType: 6, inputHasAlpha: true, filterType: 0, deflateLevel: 6, deflateStrategy: 0 });
 }
 
 /** A least-recently-used map with a bound on its entries. */
