@@ -1,4 +1,4 @@
-import { isAvenue, nodePoint, RADIUS, type GridNode } from './city';
+import { inGrid, isAvenue, nodePoint, PLACES, RADIUS, type GridNode } from './city';
 import type { LatLon } from './geo';
 import { DISTRICTS, gridToLatLon, HIGHWAYS, setRiverCourse, TOWNS } from './tileRegion';
 
@@ -224,6 +224,14 @@ function buildCityMap(): CityMap {
   }
   for (const town of TOWNS) {
     const b = townBox(town.at, town.sizeKm);
+    streets.push(...townStreets(b));
+    builtUp.push(boxArea(b));
+  }
+  // The places out of town (airport, industry, farm, …) are yards beside their highway.
+  for (const place of PLACES) {
+    if (inGrid(place.node)) continue;
+    const beside = place.node.i === 0 ? gridToLatLon(1.4, place.node.j) : gridToLatLon(place.node.i, 1.4);
+    const b = townBox(beside, 0.3);
     streets.push(...townStreets(b));
     builtUp.push(boxArea(b));
   }
