@@ -220,6 +220,13 @@ function drawCountryside(raster: Raster, z: number, tile: Box, scale: number): v
   for (let k = 0; k <= LEVELS; k++) for (let c = 0; c < 3; c++) shades[k * 3 + c] = Math.round((TILE_COLORS.forest[c] as number) + ((TILE_COLORS.pasture[c] as number) - (TILE_COLORS.forest[c] as number)) * (k / LEVELS));
   const px = raster.rgba;
   const band = 0.02;
+  // The lattice column and blend of each pixel column, the same on every row.
+  const columns = new Int32Array(TILE_SIZE);
+  const blends = new Float32Array(TILE_SIZE);
+  for (let x = 0; x < TILE_SIZE; x++) {
+    columns[x] = floor(x / STEP);
+    blends[x] = x / STEP - floor(x / STEP);
+  }
   for (let y = 0; y < TILE_SIZE; y++) {
     const gy = y / STEP;
     const y0 = floor(gy);
@@ -227,9 +234,8 @@ function drawCountryside(raster: Raster, z: number, tile: Box, scale: number): v
     const rowA = y0 * cells;
     const rowB = min(cells - 1, y0 + 1) * cells;
     for (let x = 0; x < TILE_SIZE; x++) {
-      const gx = x / STEP;
-      const x0 = floor(gx);
-      const fx = gx - x0;
+      const x0 = columns[x] as number;
+      const fx = blends[x] as number;
       const top = (field[rowA + x0] as number) * (1 - fx) + (field[rowA + x0 + 1] as number) * fx;
       const bottom = (field[rowB + x0] as number) * (1 - fx) + (field[rowB + x0 + 1] as number) * fx;
       const v = top * (1 - fy) + bottom * fy;
