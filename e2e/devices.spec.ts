@@ -330,9 +330,14 @@ describe('device details and settings', () => {
     ['power-off', ['deviceSettings.powerOffDevice', 'dialog._showPowerOffDevice.ok'], 'POWEROFF'],
   ];
 
-  it.each(flows)('%s sends its exact command text, then its dialog closes', async (_, steps, command) => {
+  it.each(flows)('%s sends its exact command text, then its dialog closes', async (name, steps, command) => {
     const before = customTexts(deviceId).length;
-    for (const step of steps) {
+    for (const [index, step] of steps.entries()) {
+      if (index === steps.length - 1) {
+        // Once the field labels have floated up, the dialog is worth looking at.
+        await page.waitForTimeout(600);
+        await page.screenshot({ path: path.join(OUT, `device-settings-${name.replace(/\W+/g, '-')}.png`) });
+      }
       if (typeof step === 'string') await page.getByTestId(step).click();
       else await fill(page, step[0], step[1]);
     }
