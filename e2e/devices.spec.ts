@@ -396,6 +396,7 @@ describe('device details and settings', () => {
     await page.getByTestId('deviceSettings.restartDevice').click();
     await page.getByTestId('dialog._showRestartDevice.ok').click();
     expect(await toast(page)).toBe(texts.errorMsg);
+    await page.screenshot({ path: path.join(OUT, 'device-settings-refused.png') });
     await page.getByTestId('dialog._showRestartDevice').waitFor({ state: 'detached' });
     expect(customTexts(deviceId)).toHaveLength(before);
   });
