@@ -27,7 +27,15 @@ beforeAll(async () => {
   });
 });
 afterAll(() => setLogSink(null));
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  // The list renders its cells in batches on a timer: run it inside act, before the test ends.
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
 
 function renderList(devices: Device[], positions: PositionModel[] = []): AppStore {
   const store = createAppStore();
