@@ -120,7 +120,7 @@ export function DeviceScreen(): React.JSX.Element {
           style={styles.searchField}
           autoCorrect={false}
         />
-        <IconButton testID="devices.searchClear" icon="close-circle" size={20} iconColor={MyColor.primaryColor.css} onPress={() => search('')} />
+        <IconButton testID="devices.searchClear" accessibilityLabel={t('cancel')} icon="close-circle" size={20} iconColor={MyColor.primaryColor.css} onPress={() => search('')} />
       </View>
       <View style={styles.tabs} accessibilityRole="tablist">
         {TAB_KEYS.map((key, index) => {
