@@ -1,7 +1,14 @@
 import type React from 'react';
+import { DeviceInfo } from '@/screens/devices/DeviceInfo';
+import { DeviceScreen } from '@/screens/devices/DeviceScreen';
+import { DeviceSettingsListPage } from '@/screens/devices/DeviceSettingsListPage';
 
 /**
  * The named routes: every screen that another screen opens by name. The splash and the two
  * screens that replace it are opened directly and are not listed here.
  */
-export const routes: Readonly<Record<string, React.ComponentType>> = {};
+export const routes: Readonly<Record<string, React.ComponentType>> = {
+  '/devices': DeviceScreen,
+  '/deviceInfo': DeviceInfo,
+  '/deviceSettings': DeviceSettingsListPage,
+};

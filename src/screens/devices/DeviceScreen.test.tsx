@@ -1,0 +1,117 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import i18next from 'i18next';
+import React from 'react';
+import { initReactI18next } from 'react-i18next';
+import { PaperProvider } from 'react-native-paper';
+import { closeRoute } from '@/app/navigation';
+import en from '@/i18n/en.json';
+import { Device } from '@/model/Device';
+import { PositionModel } from '@/model/PositionModel';
+import { UpdateCurrentDeviceAction, UpdateCurrentPositionAction, UpdateDeviceAction, UpdatePositionAction } from '@/state/actions';
+import { StoreProvider } from '@/state/connector';
+import { createAppStore, type AppStore } from '@/state/store';
+import { setLogSink } from '@/util/log';
+import { DeviceScreen } from './DeviceScreen';
+
+jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn() }));
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  await Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]);
+  await i18next.use(initReactI18next).init({
+    resources: { en: { translation: en } },
+    lng: 'en',
+    keySeparator: false,
+    interpolation: { escapeValue: false },
+  });
+});
+afterAll(() => setLogSink(null));
+beforeEach(() => {
+  jest.clearAllMocks();
+  // The list renders its cells in batches on a timer: run it inside act, before the test ends.
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
+function renderList(devices: Device[], positions: PositionModel[] = []): AppStore {
+  const store = createAppStore();
+  store.dispatch(UpdateDeviceAction(devices));
+  store.dispatch(UpdatePositionAction(positions));
+  render(
+    <StoreProvider store={store}>
+      <PaperProvider>
+        <DeviceScreen />
+      </PaperProvider>
+    </StoreProvider>,
+  );
+  return store;
+}
+
+const fleet = [
+  new Device({ id: 1, name: 'Alpha', status: 'online' }),
+  new Device({ id: 2, name: 'Beta', status: 'offline' }),
+  new Device({ id: 3, name: 'Alphonse', status: 'unknown' }),
+];
+
+const shown = (): number[] =>
+  screen.queryAllByTestId(/^devices\.card\./).map((card) => Number(String(card.props.testID).slice('devices.card.'.length)));
+const noDeviceLine = (): boolean => screen.queryByTestId('devices.noDeviceFound') !== null;
+
+describe('tab and search share one result', () => {
+  it.each([
+    ['a search under the "online" tab finds every status', ['tab:online', 'search:alph'], [1, 3], false],
+    ['clearing the search leaves the tab without a result', ['tab:online', 'search:alph', 'clear'], [], true],
+    ['choosing "all" while the search holds text leaves the list blank', ['search:alph', 'tab:all'], [], false],
+    ['a tab chosen after a search replaces its result', ['search:alph', 'tab:offline'], [2], false],
+    ['a search that finds nothing shows no line', ['search:zzz'], [], false],
+  ])('%s', (_, steps, ids, line) => {
+    renderList(fleet);
+    for (const step of steps) {
+      const [kind, arg] = step.split(':');
+      if (kind === 'tab') fireEvent.press(screen.getByTestId(`devices.tab.${arg}`));
+      else if (kind === 'search') fireEvent.changeText(screen.getByTestId('devices.search'), arg);
+      else fireEvent.press(screen.getByTestId('devices.searchClear'));
+    }
+    expect(shown()).toEqual(ids);
+    expect(noDeviceLine()).toBe(line);
+  });
+
+  it('with no devices, "all" shows an empty list', () => {
+    renderList([]);
+    expect([shown(), noDeviceLine()]).toEqual([[], false]);
+  });
+
+  it('a tab whose status no device has shows the "noDeviceFound" line', () => {
+    renderList([fleet[0]]);
+    fireEvent.press(screen.getByTestId('devices.tab.offline'));
+    expect([shown(), noDeviceLine()]).toEqual([[], true]);
+    expect(screen.getByTestId('devices.noDeviceFound')).toHaveTextContent(en.noDeviceFound);
+  });
+});
+
+describe('live', () => {
+  it('cards follow device and position updates; the tab result keeps its members', () => {
+    const store = renderList(fleet, [new PositionModel({ deviceId: 1, speed: 0, attributes: {} })]);
+    fireEvent.press(screen.getByTestId('devices.tab.online'));
+    const status = (): string => String(screen.getAllByTestId('devices.status')[0].props.children);
+    expect(status()).toBe('Online 0 Km/hr');
+    act(() => {
+      store.dispatch(UpdateCurrentPositionAction(new PositionModel({ deviceId: 1, speed: 10, attributes: { motion: true } })));
+    });
+    expect(status()).toBe('Online 18 Km/hr');
+    act(() => {
+      store.dispatch(UpdateCurrentDeviceAction(new Device({ id: 1, name: 'Alpha', status: 'offline' })));
+    });
+    expect([shown(), status()]).toEqual([[1], 'Offline 18 Km/hr']);
+  });
+});
+
+it('a tap on a card closes the page with the device id', () => {
+  renderList(fleet);
+  fireEvent.press(screen.getByTestId('devices.card.2'));
+  expect(closeRoute).toHaveBeenCalledWith(2);
+});

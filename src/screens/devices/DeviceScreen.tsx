@@ -1,0 +1,208 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { Appbar, IconButton } from 'react-native-paper';
+import { closeRoute } from '@/app/navigation';
+import type { Device } from '@/model/Device';
+import type { PositionModel } from '@/model/PositionModel';
+import { setFormattingLocale } from '@/screens/home/deviceCardModel';
+import { useViewModel } from '@/state/connector';
+import { buttonFontFamily } from '@/theme/fonts';
+import { MyColor } from '@/theme/MyColor';
+import { cardRows, deviceListFilter, listContent, onSearchTextChanged, TAB_KEYS, withOpacity, type TabKey } from './deviceListModel';
+
+function DeviceCardRow(props: { device: Device; position: PositionModel | undefined; onPress: () => void }): React.JSX.Element {
+  const { t } = useTranslation();
+  const { width } = useWindowDimensions();
+  const rows = cardRows(props.device, props.position, t);
+  const color = rows.color.css;
+  return (
+    <Pressable
+      testID={`devices.card.${props.device.id ?? ''}`}
+      accessibilityRole="button"
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        styles.card,
+        { backgroundColor: withOpacity(rows.color, 0.1), shadowColor: withOpacity(rows.color, 0.5) },
+        pressed && styles.pressed,
+      ]}
+    >
+      <View style={styles.row}>
+        <View style={styles.group}>
+          <MaterialIcons name="circle" size={14} color={color} />
+          <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { maxWidth: width * 0.6 }]}>
+            {rows.name}
+          </Text>
+        </View>
+        {rows.indicators ? (
+          <View style={styles.group}>
+            <MaterialIcons
+              testID="devices.ignition"
+              name="vpn-key"
+              size={16}
+              color={rows.indicators.ignitionOn ? MyColor.onColor.css : MyColor.offColor.css}
+            />
+            <MaterialIcons
+              testID="devices.battery"
+              name={rows.indicators.charging ? 'battery-charging-full' : 'battery-std'}
+              size={16}
+              color={MyColor.onColor.css}
+            />
+            <Text style={styles.level}>{rows.indicators.batteryLevel}</Text>
+          </View>
+        ) : null}
+      </View>
+      <View style={styles.line}>
+        <MaterialIcons name="speed" size={16} color={color} />
+        <Text testID="devices.status" style={styles.status}>
+          {rows.statusLine}
+        </Text>
+      </View>
+      {rows.address !== null ? (
+        <View style={styles.line}>
+          <MaterialIcons name="location-on" size={16} color={color} />
+          <Text numberOfLines={2} style={styles.address}>
+            {rows.address}
+          </Text>
+        </View>
+      ) : null}
+      <View style={[styles.line, styles.row]}>
+        <View style={[styles.group, styles.shrink]}>
+          <MaterialIcons name="timer" size={16} color={color} />
+          <Text style={styles.time}>{rows.time}</Text>
+        </View>
+        <Text testID="devices.age" style={styles.age}>
+          {rows.age}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** Every device of the account, narrowed by a status tab or a name search; a tap hands its id back. */
+export function DeviceScreen(): React.JSX.Element {
+  const { t, i18n } = useTranslation();
+  const viewModel = useViewModel();
+  const [searchText, setSearchText] = useState('');
+  const [currentKey, setCurrentKey] = useState<TabKey>('all');
+  // Tab and search share this one result: whichever ran last decides it.
+  const [resultIds, setResultIds] = useState<readonly number[]>([]);
+
+  // The relative-time phrases follow the display language, here and on the live map's card.
+  setFormattingLocale(i18n.language);
+
+  const chooseTab = (key: TabKey): void => {
+    setCurrentKey(key);
+    setResultIds(deviceListFilter(key, viewModel.devices.values()));
+  };
+  const search = (text: string): void => {
+    setSearchText(text);
+    setResultIds(onSearchTextChanged(text, viewModel.devices.values()));
+  };
+
+  const content = listContent({ resultIds, searchText, currentKey, devices: viewModel.devices });
+
+  return (
+    <View testID="DeviceScreen" style={styles.screen}>
+      <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
+        <Appbar.BackAction testID="devices.back" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
+        <Appbar.Content title={t('devices')} titleStyle={styles.title} style={styles.titleBox} />
+        <View style={styles.titleBalance} />
+      </Appbar.Header>
+      <View style={styles.searchRow}>
+        <MaterialIcons name="search" size={22} color={MyColor.primaryColor.css} />
+        <TextInput
+          testID="devices.search"
+          value={searchText}
+          onChangeText={search}
+          placeholder={t('search')}
+          style={styles.searchField}
+          autoCorrect={false}
+        />
+        <IconButton testID="devices.searchClear" accessibilityLabel={t('cancel')} icon="close-circle" size={20} iconColor={MyColor.primaryColor.css} onPress={() => search('')} />
+      </View>
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {TAB_KEYS.map((key, index) => {
+          const selected = key === currentKey;
+          return (
+            <Pressable
+              key={key}
+              testID={`devices.tab.${key}`}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              onPress={() => chooseTab(key)}
+              style={[
+                styles.tab,
+                index === 0 && styles.firstTab,
+                index === TAB_KEYS.length - 1 && styles.lastTab,
+                { backgroundColor: selected ? MyColor.primaryColor.css : MyColor.whiteColor.css },
+              ]}
+            >
+              <Text numberOfLines={1} style={[styles.tabLabel, { color: selected ? MyColor.whiteColor.css : MyColor.primaryColor.css }]}>
+                {t(key)}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {content.kind === 'noDeviceFound' ? (
+        <Text testID="devices.noDeviceFound" style={styles.nothing}>
+          {t('noDeviceFound')}
+        </Text>
+      ) : (
+        <FlatList
+          testID="devices.list"
+          data={content.devices}
+          keyExtractor={(device, index) => String(device.id ?? `x${index}`)}
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => (
+            <DeviceCardRow
+              device={item}
+              position={item.id !== null ? viewModel.positions.get(item.id) : undefined}
+              onPress={() => closeRoute(item.id ?? undefined)}
+            />
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: MyColor.whiteColor.css },
+  titleBar: { backgroundColor: MyColor.primaryColor.css, elevation: 0, shadowOpacity: 0 },
+  titleBox: { alignItems: 'center' },
+  // As wide as the back action, so the title sits in the middle of the bar.
+  titleBalance: { width: 48 },
+  title: { color: MyColor.whiteColor.css, fontSize: 20, fontWeight: '900', fontFamily: buttonFontFamily, textAlign: 'center' },
+  searchRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, marginTop: 4 },
+  searchField: { flex: 1, fontSize: 15, paddingVertical: 8, paddingHorizontal: 8, borderWidth: 0 },
+  tabs: { flexDirection: 'row', alignSelf: 'center', width: '96%', maxWidth: 500, marginBottom: 6 },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 9,
+    paddingHorizontal: 2,
+    borderWidth: 1,
+    borderLeftWidth: 0,
+    borderColor: MyColor.primaryColor.css,
+  },
+  firstTab: { borderLeftWidth: 1, borderTopLeftRadius: 20, borderBottomLeftRadius: 20 },
+  lastTab: { borderTopRightRadius: 20, borderBottomRightRadius: 20 },
+  tabLabel: { fontSize: 11 },
+  list: { paddingHorizontal: 8, paddingBottom: 16 },
+  nothing: { textAlign: 'center', marginTop: 24, fontSize: 14 },
+  card: { borderRadius: 8, padding: 8, marginVertical: 4, elevation: 1, shadowOpacity: 1, shadowRadius: 2, shadowOffset: { width: 0, height: 1 } },
+  pressed: { opacity: 0.6 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  group: { flexDirection: 'row', alignItems: 'center' },
+  shrink: { flexShrink: 1 },
+  name: { fontSize: 14, fontWeight: 'bold', fontFamily: buttonFontFamily, marginLeft: 6 },
+  level: { fontSize: 10, color: MyColor.primaryColor.css, marginLeft: 2, minWidth: 22 },
+  line: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  status: { fontSize: 13, marginLeft: 6 },
+  address: { fontSize: 13, marginLeft: 6, flexShrink: 1 },
+  time: { fontSize: 13, marginLeft: 6 },
+  age: { fontSize: 11, marginLeft: 6 },
+});

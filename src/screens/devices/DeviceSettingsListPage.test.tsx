@@ -1,0 +1,180 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import i18next from 'i18next';
+import React from 'react';
+import { initReactI18next } from 'react-i18next';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { API } from '@/api/API';
+import { DeviceArguments } from '@/app/arguments';
+import { showShortMessage } from '@/app/ShortMessage';
+import en from '@/i18n/en.json';
+import { Device } from '@/model/Device';
+import { setLogSink } from '@/util/log';
+import { DeviceSettingsListPage } from './DeviceSettingsListPage';
+
+jest.mock('@/api/API', () => ({ API: { sendCommands: jest.fn() } }));
+jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn() }));
+jest.mock('@/app/ShortMessage', () => ({ showShortMessage: jest.fn() }));
+const mockArgs: { current: unknown } = { current: undefined };
+jest.mock('./routeArgs', () => ({ useRouteArgs: () => mockArgs.current }));
+
+const sendCommands = API.sendCommands as jest.Mock;
+const texts = en as Record<string, string>;
+const noAnimation = { ...MD3LightTheme, animation: { ...MD3LightTheme.animation, scale: 0 } };
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  await MaterialCommunityIcons.loadFont();
+  await i18next.use(initReactI18next).init({
+    resources: { en: { translation: en } },
+    lng: 'en',
+    keySeparator: false,
+    interpolation: { escapeValue: false },
+  });
+});
+afterAll(() => setLogSink(null));
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.useFakeTimers();
+  mockArgs.current = new DeviceArguments(7, 'Truck', new Device({ id: 7, name: 'Truck' }));
+});
+afterEach(() => jest.useRealTimers());
+
+/** A reply the test settles itself, so answers can come in any order. */
+function pendingReplies(): { settle: (index: number, status: number | 'drop') => Promise<void> } {
+  const waiting: { resolve: (r: unknown) => void; reject: (e: unknown) => void }[] = [];
+  sendCommands.mockImplementation(() => new Promise((resolve, reject) => waiting.push({ resolve, reject })));
+  return {
+    settle: async (index, status) => {
+      await act(async () => {
+        if (status === 'drop') waiting[index].reject(new TypeError('Failed to fetch'));
+        else waiting[index].resolve({ status, body: '', header: () => null });
+      });
+    },
+  };
+}
+
+function renderPage() {
+  const view = render(
+    <PaperProvider theme={noAnimation}>
+      <DeviceSettingsListPage />
+    </PaperProvider>,
+  );
+  act(() => jest.advanceTimersByTime(1000));
+  return view;
+}
+
+const press = (testID: string): void => {
+  fireEvent.press(screen.getByTestId(testID));
+};
+const isOpen = (testID: string): boolean => screen.queryByTestId(testID) !== null;
+const sentTexts = (): string[] => sendCommands.mock.calls.map(([body]) => JSON.parse(body as string).attributes.data);
+
+describe('entries', () => {
+  it('appear one tick after the page opens', () => {
+    render(
+      <PaperProvider theme={noAnimation}>
+        <DeviceSettingsListPage />
+      </PaperProvider>,
+    );
+    expect(screen.queryByTestId('deviceSettings.masterControl')).toBeNull();
+    act(() => jest.advanceTimersByTime(999));
+    expect(screen.queryByTestId('deviceSettings.masterControl')).toBeNull();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByTestId('deviceSettings.masterControl')).toBeTruthy();
+    expect(screen.queryByTestId('deviceSettings.setPhonebook')).toBeNull();
+  });
+
+  it('never appear without a device to send to', () => {
+    mockArgs.current = undefined;
+    renderPage();
+    act(() => jest.advanceTimersByTime(5000));
+    expect(screen.queryByTestId('deviceSettings.masterControl')).toBeNull();
+  });
+});
+
+describe('answers and dialogs', () => {
+  it('an answer closes the confirmation it came from and leaves the choice list below it open', async () => {
+    const replies = pendingReplies();
+    renderPage();
+    press('deviceSettings.enableDisableAlert');
+    press('dialog.enableDisableAlert.setFallDownAlarm');
+    press('dialog._setFallDownAlarm.enable');
+    expect(isOpen('dialog._setFallDownAlarm')).toBe(true);
+    await replies.settle(0, 200);
+    expect(isOpen('dialog._setFallDownAlarm')).toBe(false);
+    expect(isOpen('dialog.enableDisableAlert')).toBe(true);
+    expect(screen.getByTestId('settings.toast')).toHaveTextContent(texts.command_sent);
+    expect(sentTexts()).toEqual(['falldown,1,1']);
+  });
+
+  it.each([
+    [500, texts.errorMsg, false],
+    [200, texts.command_sent, false],
+    ['drop', texts.errorMsg, true],
+  ] as const)('a %p answer shows %p; the dialog stays open: %p', async (status, toast, stays) => {
+    const replies = pendingReplies();
+    renderPage();
+    press('deviceSettings.restartDevice');
+    press('dialog._showRestartDevice.ok');
+    await replies.settle(0, status);
+    expect(screen.getByTestId('settings.toast')).toHaveTextContent(toast);
+    expect(isOpen('dialog._showRestartDevice')).toBe(stays);
+  });
+
+  it('each of several answers in flight closes at most its own dialog, never a later opening', async () => {
+    const replies = pendingReplies();
+    renderPage();
+    press('deviceSettings.factoryReset');
+    press('dialog._showFactoryReset.ok');
+    press('dialog._showFactoryReset.ok');
+    await replies.settle(1, 200);
+    expect(isOpen('dialog._showFactoryReset')).toBe(false);
+    // Opened again before the first answer arrives: that answer belongs to the closed dialog.
+    press('deviceSettings.factoryReset');
+    await replies.settle(0, 200);
+    expect(isOpen('dialog._showFactoryReset')).toBe(true);
+    expect(sentTexts()).toEqual(['FACTORY', 'FACTORY']);
+  });
+
+  it('an answer after the page has closed still tells the user, through the app message', async () => {
+    const replies = pendingReplies();
+    const view = renderPage();
+    press('deviceSettings.powerOffDevice');
+    press('dialog._showPowerOffDevice.ok');
+    view.unmount();
+    await replies.settle(0, 500);
+    expect(showShortMessage).toHaveBeenCalledWith(texts.errorMsg);
+  });
+
+  it('a "cancel" button closes its dialog and sends nothing', () => {
+    renderPage();
+    press('deviceSettings.masterControl');
+    press('dialog.showMasterDialog.cancel');
+    press('deviceSettings.restartDevice');
+    press('dialog._showRestartDevice.cancel');
+    expect(isOpen('dialog.showMasterDialog') || isOpen('dialog._showRestartDevice')).toBe(false);
+    expect(sendCommands).not.toHaveBeenCalled();
+  });
+});
+
+describe('text buffers', () => {
+  it('keep each field its own text across openings; "ok" sends the text as typed', async () => {
+    const replies = pendingReplies();
+    renderPage();
+    press('deviceSettings.fallDownSensitivity');
+    fireEvent.changeText(screen.getByTestId('dialog.showFallDownDialog.sensitivity'), ' 3');
+    press('dialog.showFallDownDialog.cancel');
+    press('deviceSettings.masterControl');
+    expect(screen.getByTestId('dialog.showMasterDialog.master').props.value).toBe('');
+    press('dialog.showMasterDialog.ok');
+    press('dialog.showMasterDialog.cancel');
+    press('deviceSettings.fallDownSensitivity');
+    expect(screen.getByTestId('dialog.showFallDownDialog.sensitivity').props.value).toBe(' 3');
+    press('dialog.showFallDownDialog.ok');
+    await replies.settle(0, 200);
+    await replies.settle(1, 200);
+    expect(sentTexts()).toEqual(['CENTER,', 'LSSET, 3+6']);
+    expect(JSON.parse(sendCommands.mock.calls[0][0] as string).deviceId).toBe('7');
+  });
+});
