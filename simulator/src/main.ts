@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_TILE_TEMPLATES } from './security';
 import { startSimulator } from './server';
 
 /** `npm run simulator`: the tracking server simulator with its settings from the environment. */
@@ -31,6 +32,11 @@ async function main(): Promise<void> {
   const webSetting = process.env['SIM_WEB_ROOT'];
   const webRoot = webSetting ? path.resolve(webSetting) : fs.existsSync(path.resolve('dist', 'index.html')) ? path.resolve('dist') : null;
   const testControls = process.env['SIM_TEST_CONTROLS'] === '1';
+  const sessionMaxAgeS = intSetting('SIM_SESSION_MAX_AGE', 7 * 86_400, 60, 365 * 86_400);
+  // The web app's build settings name the hosts its pages load tiles from and talk to.
+  const tileSettings = ['EXPO_PUBLIC_TILES_NORMAL', 'EXPO_PUBLIC_TILES_SATELLITE', 'EXPO_PUBLIC_TILES_LABELS', 'EXPO_PUBLIC_TILES_TRAFFIC'];
+  const tiles = tileSettings.map((name, i) => textSetting(name, DEFAULT_TILE_TEMPLATES[i] ?? ''));
+  const serverUrl = process.env['EXPO_PUBLIC_SERVER_URL'];
 
   const started = Date.now();
   const sim = await startSimulator({
@@ -44,6 +50,8 @@ async function main(): Promise<void> {
     demoPassword,
     webRoot: webRoot && fs.existsSync(webRoot) ? webRoot : null,
     testControls,
+    sessionMaxAgeMs: sessionMaxAgeS * 1000,
+    webSources: { tiles, server: serverUrl || undefined },
     log: (line) => console.log(line),
   });
 
