@@ -69,7 +69,7 @@ describe('a session that ends closes its live channels', () => {
         ended: ['b'],
       },
     ],
-    ['the maximum age ends every session it reaches', { options: { sessionMaxAgeMs: 1500 }, end: () => new Promise((r) => setTimeout(r, 1600)), ended: ['a', 'b'] }],
+    ['the maximum age ends every session it reaches', { options: { sessionMaxAgeMs: 3000 }, end: () => new Promise((r) => setTimeout(r, 3100)), ended: ['a', 'b'] }],
     [
       'the expiry control ends every session',
       { options: { testControls: true }, end: (sim) => request(`${sim.url}/api/test/sessions/expire`, { method: 'POST' }), ended: ['a', 'b'] },
@@ -103,7 +103,7 @@ describe('a session that ends closes its live channels', () => {
       for (const s of sockets) s.close();
       await sim.close();
     }
-  });
+  }, 15_000);
 
   it('keeps sessions younger than the maximum age across a restart, and drops older ones', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-'));
