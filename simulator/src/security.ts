@@ -14,13 +14,17 @@ export function isSecure(req: IncomingMessage): boolean {
 /**
  * True when the request names an Origin other than the server's own. Native clients send none
  * (or, for a WebSocket, the server's own address); a page of another site always sends its own.
- * The scheme is not compared: behind a TLS proxy the server may not know its own.
+ * The server's own is the Host, or the X-Forwarded-Host of a proxy in front (a page can set
+ * neither on a form, a plain fetch or a WebSocket). The scheme is not compared: behind a TLS
+ * proxy the server may not know its own.
  */
 export function isForeignOrigin(headers: IncomingHttpHeaders): boolean {
   const origin = headers.origin;
   if (origin === undefined) return false;
-  const host = headers.host?.trim().toLowerCase();
-  if (!host) return true;
+  const forwarded = headers['x-forwarded-host'];
+  const hosts = [headers.host, ...(Array.isArray(forwarded) ? forwarded : [forwarded]).flatMap((h) => h?.split(',') ?? [])]
+    .map((h) => h?.trim().toLowerCase())
+    .filter((h): h is string => !!h);
   let url: URL;
   try {
     url = new URL(origin);
@@ -29,10 +33,9 @@ export function isForeignOrigin(headers: IncomingHttpHeaders): boolean {
     return true;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return true;
-  if (url.host === host) return false;
   // "Host: example.com:443" and "Origin: https://example.com" name the same place.
-  if (url.port === '') return host !== `${url.hostname}:${url.protocol === 'https:' ? 443 : 80}`;
-  return true;
+  const named = url.port === '' ? [url.host, `${url.hostname}:${url.protocol === 'https:' ? 443 : 80}`] : [url.host];
+  return !hosts.some((host) => named.includes(host));
 }
 
 /** A body is JSON only when it says so; a form or text/plain body (what a foreign page can send unasked) is not. */
