@@ -42,10 +42,12 @@ async function openHome(account: { email: string; password: string }): Promise<P
   const page = await product.newPage();
   await signIn(page, account.email, account.password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
-  await page.waitForFunction(`!!(window.__maps && ${MAP} && ${MAP}.loaded())`);
+  // Polled with evaluate: waitForFunction compiles its predicate in the page, which the app's
+  // Content-Security-Policy (no eval) refuses.
+  await eventually(() => page.evaluate(`!!(window.__maps && ${MAP} && ${MAP}.loaded())`), Boolean, 30000);
   // The first placement fits the camera to the account's devices a second later: wait until the
   // markers are drawn and the camera has stood still for longer than that.
-  await page.waitForFunction(`${MAP}.queryRenderedFeatures({ layers: ${MARKER_LAYERS} }).length > 0`);
+  await eventually(() => page.evaluate(`${MAP}.queryRenderedFeatures({ layers: ${MARKER_LAYERS} }).length > 0`), Boolean, 30000);
   let before = await mapCentre(page);
   await eventually(
     async () => {

@@ -1,12 +1,12 @@
 // Browser tests: builds the web app with the test hooks on, then runs e2e/*.spec.ts in headless
 // Chromium against a fresh simulator per test file.
 import { spawnSync } from 'node:child_process';
-import { findChromium } from './chromium.mjs';
+import { resolveChromium } from './chromium.mjs';
 
-const chromium = findChromium();
-if (!chromium) {
+const found = await resolveChromium();
+if (!found) {
   const notice =
-    'Browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROME_PATH to its executable.';
+    'Browser tests need Chromium: install it (Debian: apt-get install chromium), set CHROME_PATH to its executable, or install the dev dependencies (the packaged one).';
   if (process.env.CI === 'true') {
     console.error(`FAIL: ${notice}`);
     process.exit(1);
@@ -14,6 +14,8 @@ if (!chromium) {
   console.warn(`SKIPPED browser tests. ${notice}`);
   process.exit(0);
 }
+const chromium = found.path;
+if (found.packaged) console.log(`No system Chromium found: using the packaged one (${chromium}).`);
 
 const run = (command, args, env = {}) => {
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });

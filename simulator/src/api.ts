@@ -4,6 +4,7 @@ import { parseArea } from './geo';
 import {
   asObject,
   bodyText,
+  errorReply,
   HttpError,
   optBool,
   optId,
@@ -20,6 +21,8 @@ import { commandJson, deviceJson, eventJson, geofenceJson, positionJson, userJso
 import { stopRows, summaryRow, tripRows } from './reports';
 import { COMMAND_TYPES, type CommandType, type Simulation } from './simulation';
 import { DEVICE_TEXT_FIELDS, type DeviceRec, type GeofenceRec, type Store, type UserRec } from './store';
+import type { Hub } from './hub';
+import { isJsonContentType } from './security';
 import { parseTime, type WireValue } from './wire';
 
 /** The REST interface of the tracking server under "/api". */
@@ -27,7 +30,10 @@ import { parseTime, type WireValue } from './wire';
 export interface ApiDeps {
   store: Store;
   sim: Simulation;
+  hub: Hub;
   clock: () => number;
+  /** A session ends this long after its sign-in. */
+  sessionMaxAgeMs: number;
 }
 
 export interface ApiRequest {
@@ -35,10 +41,19 @@ export interface ApiRequest {
   path: string;
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
+  /** True when the request came over TLS (here or at a proxy in front). */
+  secure?: boolean;
   body: () => Promise<Buffer>;
 }
 
-type Handler = (deps: ApiDeps, req: ApiRequest, user: UserRec, params: string[]) => Promise<Reply> | Reply;
+/** A valid session: its user, the digest of its token and when it reaches its maximum age. */
+export interface Session {
+  user: UserRec;
+  digest: string;
+  expires: number;
+}
+
+type Handler = (deps: ApiDeps, req: ApiRequest, user: UserRec, params: string[], session: Session) => Promise<Reply> | Reply;
 
 interface Route {
   method: string;
@@ -51,13 +66,32 @@ const noContent: Reply = { status: 204 };
 
 // Users
 
-/** The user of a request's session cookie, or null. */
-export function sessionUser(store: Store, cookieHeader: string | undefined): UserRec | null {
+/** The session of a request's cookie while it is valid, or null. A session past its maximum age is removed. */
+export function sessionOf(deps: Pick<ApiDeps, 'store' | 'clock' | 'sessionMaxAgeMs'>, cookieHeader: string | undefined): Session | null {
   const token = sessionFromCookie(cookieHeader);
   if (!token) return null;
-  const userId = store.sessionUser(tokenDigest(token));
-  const user = userId === null ? undefined : store.users.get(userId);
-  return user && !user.disabled ? user : null;
+  const digest = tokenDigest(token);
+  const row = deps.store.session(digest);
+  if (!row) return null;
+  const expires = row.created + deps.sessionMaxAgeMs;
+  if (deps.clock() >= expires) {
+    deps.store.deleteSession(digest);
+    return null;
+  }
+  const user = deps.store.users.get(row.userId);
+  return user && !user.disabled ? { user, digest, expires } : null;
+}
+
+// Compared against when the e-mail names no account, so that an unknown e-mail costs the same
+// scrypt run as a wrong password and the answer's timing tells nothing.
+let dummyHash: Promise<string> | null = null;
+function unknownAccountHash(): Promise<string> {
+  dummyHash ??= hashPassword(newSessionToken());
+  return dummyHash;
+}
+/** Computes the stand-in hash ahead, so the first sign-in with an unknown e-mail is not slower. */
+export function prepareSignIn(): Promise<void> {
+  return unknownAccountHash().then(() => undefined);
 }
 
 async function signIn(deps: ApiDeps, req: ApiRequest): Promise<Reply> {
@@ -66,25 +100,33 @@ async function signIn(deps: ApiDeps, req: ApiRequest): Promise<Reply> {
   const password = form.get('password');
   if (email === null || password === null || email.trim() === '') throw new HttpError(400, 'email and password are required');
   const user = deps.store.userByEmail(email);
-  if (!user || user.disabled || !(await verifyPassword(password, user.passwordHash))) throw new HttpError(401, 'wrong email or password');
+  const matches = await verifyPassword(password, user?.passwordHash ?? (await unknownAccountHash()));
+  if (!user || user.disabled || !matches) throw new HttpError(401, 'wrong email or password');
   const token = newSessionToken();
   deps.store.insertSession(tokenDigest(token), user.id, deps.clock());
-  return { status: 200, json: userJson(user), headers: { 'Set-Cookie': `${SESSION_COOKIE}=${token}; Path=/; HttpOnly` } };
+  const attributes = ['Path=/', 'HttpOnly', 'SameSite=Lax', ...(req.secure ? ['Secure'] : [])];
+  return { status: 200, json: userJson(user), headers: { 'Set-Cookie': `${SESSION_COOKIE}=${token}; ${attributes.join('; ')}` } };
 }
 
-function signOut(deps: ApiDeps, req: ApiRequest): Reply {
-  const token = sessionFromCookie(req.headers.cookie);
-  if (token) deps.store.deleteSession(tokenDigest(token));
+function signOut(deps: ApiDeps, _req: ApiRequest, _user: UserRec, _params: string[], session: Session): Reply {
+  deps.store.deleteSession(session.digest);
+  deps.hub.closeSessions((client) => client.session === session.digest);
   return noContent;
+}
+
+/** The JSON body of a write; any other declared type (or none) answers 415 before the body is read. */
+async function jsonBody(req: ApiRequest): Promise<JsonObject> {
+  if (!isJsonContentType(req.headers['content-type'])) throw new HttpError(415, 'the body must be JSON, sent as Content-Type: application/json');
+  return asObject(parseJsonBody(await req.body()));
 }
 
 const PRIVILEGED_USER_FIELDS = ['readonly', 'administrator', 'deviceReadonly', 'disabled', 'expirationTime', 'deviceLimit', 'userLimit', 'token'] as const;
 
-async function updateUser(deps: ApiDeps, req: ApiRequest, user: UserRec, params: string[]): Promise<Reply> {
+async function updateUser(deps: ApiDeps, req: ApiRequest, user: UserRec, params: string[], session: Session): Promise<Reply> {
   const id = parseId(params[0]);
   const target = deps.store.users.get(id);
   if (!target || (!user.administrator && target.id !== user.id)) throw new HttpError(404, 'no such user');
-  const body = asObject(parseJsonBody(await req.body()));
+  const body = await jsonBody(req);
   const bodyId = optInt(body, 'id');
   if (bodyId !== undefined && bodyId !== id) throw new HttpError(400, 'the id of the body differs from the address');
   const next: UserRec = { ...target, attributes: { ...target.attributes } };
@@ -123,6 +165,11 @@ async function updateUser(deps: ApiDeps, req: ApiRequest, user: UserRec, params:
     next.passwordHash = await hashPassword(password);
   }
   deps.store.saveUser(next);
+  if (password !== undefined) {
+    // A new password ends every other session of the account, and their live channels with them.
+    deps.store.deleteUserSessions(target.id, session.digest);
+    deps.hub.closeSessions((client) => client.userId === target.id && client.session !== session.digest);
+  }
   return ok(userJson(next));
 }
 
@@ -174,7 +221,7 @@ function getDevice(deps: ApiDeps, _req: ApiRequest, user: UserRec, params: strin
 async function updateDevice(deps: ApiDeps, req: ApiRequest, user: UserRec, params: string[]): Promise<Reply> {
   const id = parseId(params[0]);
   const device = requireDevice(deps.store, user, id);
-  const body = asObject(parseJsonBody(await req.body()));
+  const body = await jsonBody(req);
   requireWriter(user, true);
   const bodyId = optInt(body, 'id');
   if (bodyId !== undefined && bodyId !== id) throw new HttpError(400, 'the id of the body differs from the address');
@@ -249,16 +296,25 @@ function getEvent(deps: ApiDeps, _req: ApiRequest, user: UserRec, params: string
 
 // Reports
 
+/** Devices in one report call: the app asks for today's events of a large account in parts of 50. */
+export const MAX_REPORT_DEVICES = 100;
+/** The longest report period: a month of 31 days, and an hour more for a change of clock in it. */
+export const MAX_REPORT_PERIOD_MS = 31 * 86_400_000 + 3_600_000;
+
+/** The devices of a report, each once in the order first asked, within the cap. */
 function reportDevices(deps: ApiDeps, req: ApiRequest, user: UserRec): DeviceRec[] {
-  const ids = req.query.getAll('deviceId');
-  if (ids.length === 0) throw new HttpError(400, 'at least one "deviceId" is required');
-  return ids.map((text) => requireDevice(deps.store, user, parseId(text, '"deviceId"')));
+  const texts = req.query.getAll('deviceId');
+  if (texts.length === 0) throw new HttpError(400, 'at least one "deviceId" is required');
+  const ids = [...new Set(texts.map((text) => parseId(text, '"deviceId"')))];
+  if (ids.length > MAX_REPORT_DEVICES) throw new HttpError(400, `a report takes at most ${MAX_REPORT_DEVICES} devices`);
+  return ids.map((id) => requireDevice(deps.store, user, id));
 }
 
 function report(kind: 'route' | 'events' | 'trips' | 'stops' | 'summary'): Handler {
   return (deps, req, user) => {
     const devices = reportDevices(deps, req, user);
     const { from, to } = period(req.query);
+    if (to - from > MAX_REPORT_PERIOD_MS) throw new HttpError(400, 'a report covers at most 31 days');
     const { store } = deps;
     const rows: WireValue[] = [];
     for (const device of devices) {
@@ -326,7 +382,7 @@ function readGeofence(body: JsonObject, base?: GeofenceRec): Omit<GeofenceRec, '
 }
 
 async function createGeofence(deps: ApiDeps, req: ApiRequest, user: UserRec): Promise<Reply> {
-  const body = asObject(parseJsonBody(await req.body()));
+  const body = await jsonBody(req);
   requireWriter(user);
   const fields = readGeofence(body);
   const fence = deps.store.transaction(() => {
@@ -339,7 +395,7 @@ async function createGeofence(deps: ApiDeps, req: ApiRequest, user: UserRec): Pr
 
 async function replaceGeofence(deps: ApiDeps, req: ApiRequest, user: UserRec, params: string[]): Promise<Reply> {
   const fence = visibleGeofence(deps.store, user, parseId(params[0]));
-  const body = asObject(parseJsonBody(await req.body()));
+  const body = await jsonBody(req);
   requireWriter(user);
   const bodyId = optInt(body, 'id');
   if (bodyId !== undefined && bodyId !== fence.id) throw new HttpError(400, 'the id of the body differs from the address');
@@ -363,7 +419,7 @@ function deleteGeofence(deps: ApiDeps, _req: ApiRequest, user: UserRec, params: 
 
 function permission(link: boolean): Handler {
   return async (deps, req, user) => {
-    const body = asObject(parseJsonBody(await req.body()));
+    const body = await jsonBody(req);
     const deviceId = optId(body, 'deviceId');
     const geofenceId = optId(body, 'geofenceId');
     if (deviceId === undefined || geofenceId === undefined) throw new HttpError(400, 'a permission needs "deviceId" and "geofenceId"');
@@ -380,7 +436,7 @@ function permission(link: boolean): Handler {
 // Commands
 
 async function sendCommand(deps: ApiDeps, req: ApiRequest, user: UserRec): Promise<Reply> {
-  const body = asObject(parseJsonBody(await req.body()));
+  const body = await jsonBody(req);
   const deviceId = optId(body, 'deviceId');
   if (deviceId === undefined) throw new HttpError(400, '"deviceId" is required');
   const type = optText(body, 'type');
@@ -404,7 +460,7 @@ function commandTypes(deps: ApiDeps, req: ApiRequest, user: UserRec): Reply {
 
 const ROUTES: Route[] = [
   { method: 'GET', pattern: /^\/api\/session$/, handler: (_deps, _req, user) => ok(userJson(user)) },
-  { method: 'DELETE', pattern: /^\/api\/session$/, handler: (deps, req) => signOut(deps, req) },
+  { method: 'DELETE', pattern: /^\/api\/session$/, handler: signOut },
   { method: 'GET', pattern: /^\/api\/devices$/, handler: listDevices },
   { method: 'GET', pattern: /^\/api\/devices\/([^/]+)$/, handler: getDevice },
   { method: 'PUT', pattern: /^\/api\/devices\/([^/]+)$/, handler: updateDevice },
@@ -443,14 +499,15 @@ export async function handleApi(deps: ApiDeps, req: ApiRequest): Promise<Reply> 
     if (req.path === '/api/session' && req.method === 'POST') return await signIn(deps, req);
     const matches = ROUTES.map((route) => ({ route, match: route.pattern.exec(req.path) })).filter((m) => m.match !== null);
     if (matches.length === 0) return { status: 404, text: 'not found' };
-    const user = sessionUser(deps.store, req.headers.cookie);
-    if (!user) return { status: 401, text: 'not signed in' };
+    const session = sessionOf(deps, req.headers.cookie);
+    if (!session) return { status: 401, text: 'not signed in' };
+    const { user } = session;
     const method = req.method === 'HEAD' ? 'GET' : req.method;
     const hit = matches.find((m) => m.route.method === method);
     if (!hit || !hit.match) return { status: 405, text: 'method not allowed' };
-    return await hit.route.handler(deps, req, user, hit.match.slice(1).map(decodePiece));
+    return await hit.route.handler(deps, req, user, hit.match.slice(1).map(decodePiece), session);
   } catch (error) {
-    if (error instanceof HttpError) return { status: error.status, text: error.message };
+    if (error instanceof HttpError) return errorReply(error);
     throw error;
   }
 }

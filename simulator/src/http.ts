@@ -7,6 +7,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The connection is closed after the reply (the rest of the request is not waited for). */
+    readonly closeConnection = false,
   ) {
     super(message);
   }
@@ -20,9 +22,26 @@ export interface Reply {
   headers?: Record<string, string>;
 }
 
+/** The reply of a refused request. */
+export function errorReply(error: HttpError): Reply {
+  return { status: error.status, text: error.message, headers: error.closeConnection ? { Connection: 'close' } : undefined };
+}
+
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+/**
+ * The slowest body accepted: after `graceMs`, the bytes received must keep up with
+ * `bytesPerSecond` over the time since. A body that drips in slower (or stops) holds a
+ * connection for nothing and is cut off.
+ */
+export interface BodyFloor {
+  graceMs: number;
+  bytesPerSecond: number;
+}
+
+export const DEFAULT_BODY_FLOOR: BodyFloor = { graceMs: 10_000, bytesPerSecond: 1024 };
+
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, floor: BodyFloor = DEFAULT_BODY_FLOOR): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -32,23 +51,37 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    let failed = false;
+    let settled = false;
+    const started = Date.now();
+    const watch = setInterval(() => {
+      const late = Date.now() - started - floor.graceMs;
+      if (late <= 0 || size >= (floor.bytesPerSecond * late) / 1000) return;
+      stop(new HttpError(408, 'request body too slow', true));
+    }, Math.max(10, Math.min(250, floor.graceMs)));
+    watch.unref();
+    const stop = (error: unknown) => {
+      clearInterval(watch);
+      if (settled) return;
+      settled = true;
+      reject(error);
+    };
     req.on('data', (chunk: Buffer) => {
-      if (failed) return;
+      if (settled) return;
       size += chunk.length;
       if (size > limit) {
-        failed = true;
-        reject(new HttpError(413, 'request body too large'));
+        stop(new HttpError(413, 'request body too large'));
         return;
       }
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
+      clearInterval(watch);
+      if (settled) return;
+      settled = true;
+      resolve(Buffer.concat(chunks));
     });
-    req.on('error', (error) => {
-      if (!failed) reject(error);
-    });
+    req.on('error', stop);
+    req.on('close', () => stop(new HttpError(400, 'request body cut short')));
   });
 }
 

@@ -9,7 +9,14 @@ export interface LiveClient {
   socket: WebSocket;
   userId: number;
   administrator: boolean;
+  /** Digest of the session token the channel was opened with. */
+  session: string;
+  /** When that session reaches its maximum age (ms since the epoch). */
+  expires: number;
 }
+
+/** The close code of a live channel whose session is over: reconnecting needs a new sign-in. */
+export const SESSION_ENDED = 1008;
 
 export interface PushMessage {
   title: string;
@@ -68,6 +75,13 @@ export class Hub {
       else client.socket.close(1001, 'going away');
     }
     return all.length;
+  }
+
+  /** Closes the live channels whose session is over by `ended`; gives how many. */
+  closeSessions(ended: (client: LiveClient) => boolean): number {
+    const over = this.clients().filter((client) => client.socket.readyState === client.socket.OPEN && ended(client));
+    for (const client of over) client.socket.close(SESSION_ENDED, 'session ended');
+    return over.length;
   }
 
   addPushFeed(token: string, socket: WebSocket): void {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_TILE_TEMPLATES } from './security';
 import { dayShiftFor, startSimulator } from './server';
 
 /** `npm run simulator`: the tracking server simulator with its settings from the environment. */
@@ -40,6 +41,11 @@ async function main(): Promise<void> {
       process.exit(2);
     }
   }
+  const sessionMaxAgeS = intSetting('SIM_SESSION_MAX_AGE', 7 * 86_400, 60, 365 * 86_400);
+  // The web app's build settings name the hosts its pages load tiles from and talk to.
+  const tileSettings = ['EXPO_PUBLIC_TILES_NORMAL', 'EXPO_PUBLIC_TILES_SATELLITE', 'EXPO_PUBLIC_TILES_LABELS', 'EXPO_PUBLIC_TILES_TRAFFIC'];
+  const tiles = tileSettings.map((name, i) => textSetting(name, DEFAULT_TILE_TEMPLATES[i] ?? ''));
+  const serverUrl = process.env['EXPO_PUBLIC_SERVER_URL'];
 
   const started = Date.now();
   const sim = await startSimulator({
@@ -54,6 +60,8 @@ async function main(): Promise<void> {
     webRoot: webRoot && fs.existsSync(webRoot) ? webRoot : null,
     testControls,
     cityTime,
+    sessionMaxAgeMs: sessionMaxAgeS * 1000,
+    webSources: { tiles, server: serverUrl || undefined },
     log: (line) => console.log(line),
   });
 

@@ -59,7 +59,7 @@ describe('sessions and accounts', () => {
   it('signs in with a form body: a session cookie with attributes and the whole user record', async () => {
     const res = await api('/api/session', form({ email: 'frota@example.com', password: 'Senha-1' }));
     expect(res.status).toBe(200);
-    expect(res.headers.get('set-cookie')).toMatch(/^JSESSIONID=[A-Za-z0-9_-]{20,}; Path=\/; HttpOnly$/);
+    expect(res.headers.get('set-cookie')).toMatch(/^JSESSIONID=[A-Za-z0-9_-]{20,}; Path=\/; HttpOnly; SameSite=Lax$/);
     expect(res.headers.get('content-type')).toBe('application/json');
     const user = res.raw as Raw;
     expect(Object.keys(user)).toEqual(Object.keys(USER_KINDS));

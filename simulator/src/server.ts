@@ -4,13 +4,14 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { handleApi, sessionUser, type ApiRequest } from './api';
+import { handleApi, prepareSignIn, sessionOf, type ApiRequest } from './api';
 import { verifyPassword } from './auth';
 import { LOCAL_OFFSET_MS, type EngineSink, type Vehicle } from './engine';
-import { readBody, sendReply } from './http';
-import { Hub } from './hub';
+import { DEFAULT_BODY_FLOOR, MAX_BODY_BYTES, readBody, sendReply, type BodyFloor } from './http';
+import { Hub, type LiveClient } from './hub';
 import { positionJson } from './records';
 import { accountsFor, seedStore, type Account } from './seed';
+import { DEFAULT_TILE_TEMPLATES, decodedPath, isForeignOrigin, isSecure, webAppPolicy, type WebSources } from './security';
 import { Simulation } from './simulation';
 import { Store, type CommandRec, type PositionRec } from './store';
 import { Faults, handleTestControl, KEEP_ALIVE } from './testControls';
@@ -20,6 +21,7 @@ import { toWire } from './wire';
 export type { Account } from './seed';
 
 const DAY = 86_400_000;
+export const DEFAULT_SESSION_MAX_AGE_MS = 7 * DAY;
 
 export interface SimulatorOptions {
   /** 0 picks a free port. Default 8090. */
@@ -47,6 +49,12 @@ export interface SimulatorOptions {
   keepAliveMs?: number;
   /** False leaves the simulation timer off; `tick()` then moves the fleet. Default true. */
   live?: boolean;
+  /** A session ends this long after its sign-in, and its live channels with it. Default 7 days. */
+  sessionMaxAgeMs?: number;
+  /** The slowest request body accepted. Default: 1 KiB/s after 10 s. */
+  bodyFloor?: BodyFloor;
+  /** What the web app's Content-Security-Policy allows beyond its own origin. Default: the app's default tile hosts. */
+  webSources?: WebSources;
   /** Where start-up notes go. Default: nowhere. */
   log?: (line: string) => void;
   /**
@@ -172,8 +180,22 @@ function serveStatic(root: string | null, req: IncomingMessage, res: ServerRespo
   else fs.createReadStream(target).pipe(res);
 }
 
+/** How often the live channels are checked against their sessions. */
+const SESSION_SWEEP_MS = 1000;
+
+/** The request's address, or null when it is no address or its path does not decode ("/%00", "/%E0%A4"). */
+function requestUrl(req: IncomingMessage): URL | null {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+  return decodedPath(url.pathname) === null ? null : url;
+}
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Error'}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
+  socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Error'}\r\nContent-Type: text/plain\r\nX-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
   socket.destroy();
 }
 
@@ -192,6 +214,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const now = clock();
   const webRoot = options.webRoot ? path.resolve(options.webRoot) : null;
   const tiles = new TileService();
+  const sessionMaxAgeMs = options.sessionMaxAgeMs ?? DEFAULT_SESSION_MAX_AGE_MS;
+  const bodyFloor = options.bodyFloor ?? DEFAULT_BODY_FLOOR;
+  const webPolicy = webAppPolicy(options.webSources ?? { tiles: DEFAULT_TILE_TEMPLATES });
 
   try {
     if (!store.isSeeded()) {
@@ -217,7 +242,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     } else {
       // A restart: the fleet drives on from where each vehicle last reported, over the gap.
       store.prune(now - (historyDays + 1) * DAY);
-      store.deleteSessionsBefore(now - 30 * DAY);
+      store.deleteSessionsBefore(now - sessionMaxAgeMs);
       sim.createVehicles((device) => {
         const last = store.latest.get(device.id);
         return last ? { point: last, time: Math.max(last.fixTime, now - historyDays * DAY) } : null;
@@ -234,15 +259,23 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   const demoEmail = store.getMeta('demoEmail') ?? options.demoEmail ?? 'demo@example.com';
   const accounts = accountsFor(demoEmail, demoPassword).filter((a) => store.userByEmail(a.email));
-  const deps = { store, sim, clock };
+  const deps = { store, sim, hub, clock, sessionMaxAgeMs };
+  await prepareSignIn();
 
   const sendKeepAlive = () => hub.sendToAll(KEEP_ALIVE);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    const url = requestUrl(req);
+    if (!url) {
+      req.resume();
+      sendReply(res, { status: 400, text: 'malformed address' });
+      return;
+    }
     const pathname = url.pathname;
     const method = req.method ?? 'GET';
-    const body = () => readBody(req);
+    const body = () => readBody(req, MAX_BODY_BYTES, bodyFloor);
+    if (pathname === '/api' || pathname.startsWith('/api/')) res.setHeader('Cache-Control', 'no-store');
     if (pathname.startsWith('/api/test/')) {
       if (!options.testControls) {
         sendReply(res, { status: 404, text: 'not found' });
@@ -252,6 +285,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       return;
     }
     if (pathname === '/api' || pathname.startsWith('/api/')) {
+      if (method !== 'GET' && method !== 'HEAD' && isForeignOrigin(req.headers)) {
+        req.resume();
+        sendReply(res, { status: 403, text: 'requests from another origin are refused' });
+        return;
+      }
       const refused = faults.refusal(pathname);
       const delay = faults.delay(pathname);
       if (delay > 0) await sleep(delay);
@@ -260,7 +298,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         sendReply(res, { status: refused, text: 'refused by a test control' });
         return;
       }
-      const request: ApiRequest = { method, path: pathname, query: url.searchParams, headers: req.headers, body };
+      const request: ApiRequest = { method, path: pathname, query: url.searchParams, headers: req.headers, secure: isSecure(req), body };
       sendReply(res, await handleApi(deps, request), method === 'HEAD');
       return;
     }
@@ -268,6 +306,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       tiles.serve(req, res, pathname);
       return;
     }
+    res.setHeader('Content-Security-Policy', webPolicy);
     serveStatic(webRoot, req, res, pathname);
   };
 
@@ -280,7 +319,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-  const openLive = (socket: WebSocket, userId: number) => {
+  const openLive = (socket: WebSocket, userId: number, session: Pick<LiveClient, 'session' | 'expires'>) => {
     const user = store.users.get(userId);
     if (!user) {
       socket.close(1008, 'not signed in');
@@ -289,7 +328,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     socket.on('error', () => socket.terminate());
     // The client never writes to the channel; whatever arrives is ignored.
     socket.on('message', () => undefined);
-    hub.addClient({ socket, userId, administrator: user.administrator });
+    hub.addClient({ socket, userId, administrator: user.administrator, ...session });
     const ids = user.administrator ? [...store.devices.keys()] : [...(store.userDevices.get(user.id) ?? [])];
     const positions = ids.sort((a, b) => a - b).flatMap((id) => store.latest.get(id) ?? []);
     socket.send(toWire({ positions: positions.map(positionJson) }));
@@ -297,17 +336,19 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req);
+    if (!url) return refuseUpgrade(socket, 400, 'malformed address');
     const pathname = url.pathname;
+    if (isForeignOrigin(req.headers)) return refuseUpgrade(socket, 403, 'requests from another origin are refused');
     void (async () => {
       if (pathname === '/api/socket') {
         const refused = faults.refusal(pathname);
         const delay = faults.delay(pathname);
         if (delay > 0) await sleep(delay);
         if (refused !== null) return refuseUpgrade(socket, refused, 'refused by a test control');
-        const user = sessionUser(store, req.headers.cookie);
-        if (!user) return refuseUpgrade(socket, 401, 'not signed in');
-        wss.handleUpgrade(req, socket, head, (ws) => openLive(ws, user.id));
+        const session = sessionOf(deps, req.headers.cookie);
+        if (!session) return refuseUpgrade(socket, 401, 'not signed in');
+        wss.handleUpgrade(req, socket, head, (ws) => openLive(ws, session.user.id, { session: session.digest, expires: session.expires }));
         return;
       }
       if (pathname === '/api/push/feed') {
@@ -325,6 +366,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   const keepAlive = setInterval(sendKeepAlive, options.keepAliveMs ?? 30_000);
   keepAlive.unref();
+  // Live channels outlive no session: past its maximum age, or ended from elsewhere.
+  const sessionSweep = setInterval(() => {
+    const at = clock();
+    hub.closeSessions((client) => at >= client.expires || store.session(client.session) === null);
+  }, SESSION_SWEEP_MS);
+  sessionSweep.unref();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -335,6 +382,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   }).catch((error: unknown) => {
     sim.dispose();
     clearInterval(keepAlive);
+    clearInterval(sessionSweep);
     store.close();
     throw error;
   });
@@ -366,6 +414,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       closing ??= (async () => {
         sim.dispose();
         clearInterval(keepAlive);
+        clearInterval(sessionSweep);
         hub.closeAll();
         wss.close();
         await new Promise<void>((resolve) => {

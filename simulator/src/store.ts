@@ -313,6 +313,7 @@ export class Store {
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteAllSessions: db.prepare('DELETE FROM sessions'),
       deleteOldSessions: db.prepare('DELETE FROM sessions WHERE created < ?'),
+      deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
       insertDevice: db.prepare('INSERT INTO devices (unique_id, data, status, last_update, position_id, blocked) VALUES (?, ?, ?, ?, ?, ?)'),
       updateDevice: db.prepare('UPDATE devices SET unique_id = ?, data = ?, status = ?, last_update = ?, position_id = ?, blocked = ? WHERE id = ?'),
       updateDeviceLive: db.prepare('UPDATE devices SET status = ?, last_update = ?, position_id = ?, blocked = ? WHERE id = ?'),
@@ -425,6 +426,16 @@ export class Store {
 
   sessionUser(tokenHash: string): number | null {
     return this.stmt.getSession.get(tokenHash)?.user_id ?? null;
+  }
+
+  session(tokenHash: string): { userId: number; created: number } | null {
+    const row = this.stmt.getSession.get(tokenHash);
+    return row ? { userId: row.user_id, created: row.created } : null;
+  }
+
+  /** Ends every session of the user but the one given (its token digest). */
+  deleteUserSessions(userId: number, keepTokenHash = ''): void {
+    this.stmt.deleteUserSessions.run(userId, keepTokenHash);
   }
 
   deleteSession(tokenHash: string): void {

@@ -34,7 +34,7 @@ describe('the test-control client', () => {
     await controls.alarm(id, 'lowBattery');
     expect(await controls.pushes('tok-x')).toEqual([expect.objectContaining({ body: 'Bateria fraca' })]);
 
-    await request(`${sim.url}/api/commands/send`, { method: 'POST', cookie, body: JSON.stringify({ deviceId: String(id), type: 'engineStop' }) });
+    await request(`${sim.url}/api/commands/send`, { method: 'POST', cookie, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ deviceId: String(id), type: 'engineStop' }) });
     expect((await controls.commands(id)).map((c) => c.type)).toEqual(['engineStop']);
 
     const socket = await openSocket(`${sim.url.replace('http', 'ws')}/api/socket`, cookie);
