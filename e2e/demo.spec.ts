@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { TILE_COLORS } from '../simulator/src/tiles';
-import { demoAccount, eventually, signIn, startProduct, type Product } from './harness';
+import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
 
 // The demo as a new user meets it in the middle of the night: the default fleet, the city's clock
 // set to three in the morning, the live map right after sign-in.
@@ -50,7 +50,7 @@ function drawnPlaces(page: Page): Promise<Record<string, string>> {
 
 /** Waits until the camera stands and every tile of the view is in. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(`!${MAP}.isMoving() && ${MAP}.areTilesLoaded()`, undefined, { timeout: 20000 });
+  await waitInPage(page, `!${MAP}.isMoving() && ${MAP}.areTilesLoaded()`, 20000);
   // Two frames, so that what was loaded is also on the screen.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
@@ -96,7 +96,7 @@ describe('the demo at night', () => {
     const page = await product.newPage();
     const account = demoAccount(product.sim);
     await signIn(page, account.email, account.password);
-    await page.waitForFunction(`!!(window.__maps && ${MAP} && ${MAP}.loaded())`, undefined, { timeout: 20000 });
+    await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`, 20000);
     const first = await eventually(() => drawnPlaces(page), (places) => Object.keys(places).length >= 10, 15000);
     const moved = await eventually(
       async () => {

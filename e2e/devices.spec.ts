@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import pt from '@/i18n/pt.json';
-import { demoAccount, eventually, signIn, startProduct, type Product } from './harness';
+import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
 
 // Browser tests of the devices list, the device details and the tracker settings, against a
 // fresh simulator.
@@ -61,7 +61,7 @@ async function openHome(): Promise<Page> {
   const account = demoAccount(product.sim);
   await signIn(page, account.email, account.password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
-  await page.waitForFunction(`!!(window.__maps && ${MAP} && ${MAP}.loaded())`);
+  await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`);
   await eventually(() => storeDevices(page), (list) => list.length === userIds().length, 20000);
   return page;
 }

@@ -30,6 +30,14 @@ export async function eventually<T>(read: () => Promise<T>, accept: (value: T) =
   return last;
 }
 
+/**
+ * Waits until an in-page expression is true. Polled with evaluate: `page.waitForFunction` compiles
+ * its predicate in the page, which the app's Content-Security-Policy (no eval) refuses.
+ */
+export async function waitInPage(page: Page, expression: string, timeoutMs = 15000): Promise<void> {
+  await eventually(() => page.evaluate(expression), Boolean, timeoutMs);
+}
+
 export interface ProductOptions {
   devices?: number;
   seed?: number;
