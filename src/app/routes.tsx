@@ -1,7 +1,10 @@
 import type React from 'react';
+import { GeofenceScreen } from '@/screens/secondary/GeofenceScreen';
 
 /**
  * The named routes: every screen that another screen opens by name. The splash and the two
  * screens that replace it are opened directly and are not listed here.
  */
-export const routes: Readonly<Record<string, React.ComponentType>> = {};
+export const routes: Readonly<Record<string, React.ComponentType>> = {
+  '/geofenceScreen': GeofenceScreen,
+};
