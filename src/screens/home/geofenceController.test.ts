@@ -284,15 +284,34 @@ describe('creating an anchor', () => {
     expect(live.circles.map((c) => c.id)).toEqual(['1']);
   });
 
-  it('an answer that is no geofence stops the creation with errorMsg', async () => {
+  it('an answer that is no geofence stops the creation with errorMsg and takes back what it made', async () => {
     const { server, progress, showError, geofences } = setup();
+    const add = server.addGeofence.bind(server);
     server.addGeofence = async (body: string) => {
-      server.calls.push({ step: 'addGeofence', body });
+      await add(body);
       return answer(200, '<html>proxy</html>');
     };
     await geofences.addFenceMarker(car, parked);
-    expect(server.steps()).toEqual(['addGeofence', 'getAllGeoFences']);
+    await flush();
+    expect(server.steps()).not.toContain('addPermission');
+    expect(server.geofences.size).toBe(0);
     expect(progress.visible).toBe(false);
+    expect(showError).toHaveBeenCalledTimes(1);
+  });
+
+  it('a device answer that is no device puts the device record back', async () => {
+    const { server, stored, showError, geofences } = setup();
+    server.devices.set(5, car.toJson());
+    const update = server.updateDevices.bind(server);
+    server.updateDevices = async (body: string, deviceId: number) => {
+      await update(body, deviceId);
+      return answer(200, 'not json');
+    };
+    await geofences.addFenceMarker(car, parked);
+    await flush();
+    expect(server.devices.get(5)?.attributes).toEqual({ speedLimit: 80 });
+    expect(server.geofences.size + server.links.size).toBe(0);
+    expect(stored).toEqual([]);
     expect(showError).toHaveBeenCalledTimes(1);
   });
 

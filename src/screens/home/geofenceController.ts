@@ -23,7 +23,7 @@ import {
 import { colorFromArgb, MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
 import { toMapPoint, Util } from '@/util/Util';
-import { circleAreaText, parseArea, shapeBounds } from './geofenceAreas';
+import { circleAreaText, parseArea, shapeBounds, type CircleArea } from './geofenceAreas';
 import type { LiveMapController } from './liveMapController';
 import { FIT_MARGIN, geofenceLabelKey } from './markerRules';
 import type { ProgressDialogs } from './progressDialogs';
@@ -59,6 +59,18 @@ export interface GeofenceDeps {
   /** Shows "errorMsg". */
   showError(): void;
   progress: ProgressDialogs;
+}
+
+interface NamedFence {
+  id: string;
+  name: string;
+}
+
+/** What one redraw puts on the map. */
+interface Drawing {
+  circles: MapCircle[];
+  polygons: MapPolygon[];
+  labels: { key: string; name: string; at: LatLng }[];
 }
 
 /** What one step got: an answer with the wanted status, another status, or no answer at all. */
@@ -234,8 +246,8 @@ export class GeofenceController {
     if (this.disposed) return;
     const fence = added.ok ? decode(added.response.body, GeofenceModel.fromJson) : null;
     if (!added.ok || fence === null || fence.id === null) {
-      // A geofence sent without an answer may still have been created: it is found by its name.
-      if (!added.ok && !added.answered) await this.deleteStray(`${ANCHOR_NAME_PREFIX}${device.name ?? ''}`, point);
+      // Without an answer, or with one that is no geofence, it may still have been created: it is found by its name.
+      if (added.ok || !added.answered) await this.deleteStray(`${ANCHOR_NAME_PREFIX}${device.name ?? ''}`, point);
       this.fail(dialog, added.ok ? 'addGeofence answer is no geofence' : added.why);
       return;
     }
@@ -247,9 +259,9 @@ export class GeofenceController {
       this.fail(dialog, linked.why);
       return;
     }
-    const updated = await this.updateDevice(withAnchor(device, true, fenceId), dialog, async (answered) => {
-      // Without an answer the attributes may have been written: the device's own record goes back.
-      if (!answered) await call('updateDevices', () => this.deps.api.updateDevices(JSON.stringify(device.toJson()), deviceId), isOk);
+    const updated = await this.updateDevice(withAnchor(device, true, fenceId), dialog, async (written) => {
+      // The attributes may have been written: the device's own record goes back.
+      if (written) await call('updateDevices', () => this.deps.api.updateDevices(JSON.stringify(device.toJson()), deviceId), isOk);
       await this.undo(deviceId, fenceId, true);
     });
     if (!updated) log('map', `anchor of device ${deviceId} undone`);
@@ -263,19 +275,20 @@ export class GeofenceController {
 
   /**
    * Sends the device; on its answer hides the step's dialog, draws the geofences again and stores
-   * the server's copy. A refusal runs `undo` first, then says so. Gives whether it was taken.
+   * the server's copy. A failure runs `undo` first (told whether the server may have written the
+   * device: no answer, or one that is no device), then says so. Gives whether it was taken.
    */
   private async updateDevice(
     device: Device,
     dialog: number,
-    undo?: (answered: boolean) => Promise<void>,
+    undo?: (written: boolean) => Promise<void>,
   ): Promise<boolean> {
     const id = device.id as number;
     const sent = await call('updateDevices', () => this.deps.api.updateDevices(JSON.stringify(device.toJson()), id), isOk);
     if (this.disposed) return false;
     const stored = sent.ok ? decode(sent.response.body, Device.fromJson) : null;
     if (!sent.ok || stored === null) {
-      await undo?.(sent.ok || sent.answered);
+      await undo?.(sent.ok || !sent.answered);
       this.fail(dialog, sent.ok ? 'updateDevices answer is no device' : sent.why);
       return false;
     }
@@ -344,32 +357,38 @@ export class GeofenceController {
     return { id, center, radius, fillColor: GEOFENCE_FILL.rgba, strokeColor: NO_STROKE.rgba, strokeWidth: 2 };
   }
 
+  /** A circle geofence: its quarter-opaque circle, its label at the centre. */
+  private drawCircleFences(fence: NamedFence, circle: CircleArea, into: Drawing): void {
+    into.circles.push(this.circle(fence.id, circle.center, circle.radius));
+    into.labels.push({ key: geofenceLabelKey(fence.id), name: fence.name, at: circle.center });
+  }
+
+  /** A polygon geofence: its own closed, lightly filled outline, its label at the first corner. */
+  private drawPolygon(fence: NamedFence, points: LatLng[], into: Drawing): void {
+    into.polygons.push({
+      id: fence.id,
+      points,
+      fillColor: GEOFENCE_FILL.rgba,
+      strokeColor: MyColor.primaryColor.css,
+      strokeWidth: 3,
+    });
+    into.labels.push({ key: geofenceLabelKey(fence.id), name: fence.name, at: points[0] });
+  }
+
   private draw(list: readonly GeofenceModel[]): void {
     const serial = this.drawing;
-    const circles: MapCircle[] = [];
-    const polygons: MapPolygon[] = [];
-    const labels: { key: string; name: string; at: LatLng }[] = [];
+    const drawing: Drawing = { circles: [], polygons: [], labels: [] };
     for (const fence of list) {
       // A geofence without a name or an id has no label to carry: it is not drawn.
       if (fence.name === null || fence.id === null) continue;
-      const id = String(fence.id);
+      const named = { id: String(fence.id), name: fence.name };
       for (const shape of parseArea(fence.area)) {
-        if (shape.kind === 'circle') {
-          circles.push(this.circle(id, shape.center, shape.radius));
-          labels.push({ key: geofenceLabelKey(id), name: fence.name, at: shape.center });
-        } else {
-          polygons.push({
-            id,
-            points: shape.points,
-            fillColor: GEOFENCE_FILL.rgba,
-            strokeColor: MyColor.primaryColor.css,
-            strokeWidth: 3,
-          });
-          labels.push({ key: geofenceLabelKey(id), name: fence.name, at: shape.points[0] });
-        }
+        if (shape.kind === 'circle') this.drawCircleFences(named, shape, drawing);
+        else this.drawPolygon(named, shape.points, drawing);
       }
     }
     this.fences = list;
+    const { circles, polygons, labels } = drawing;
     const wanted = new Set(labels.map((label) => label.key));
     for (const key of this.labelKeys) if (!wanted.has(key)) this.live.markers.remove(key);
     this.labelKeys.clear();
