@@ -108,8 +108,23 @@ describe('anchor', () => {
     const at = await parkAndSelect(product, page, deviceId);
     expect(await anchorColour(page)).toBe(THEME);
 
+    // Held up, the creation shows its progress dialog over the 500 m preview.
+    await fetch(`${product.url}/api/test/delay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/api/geofences', ms: 2500 }),
+    });
     await page.getByTestId('card.anchor').click();
+    await page.getByText(texts.loading).waitFor();
+    await eventually(() => drawnCircles(page), (circles) => circles.some((c) => c.id === 'circle' && Math.abs(c.radius - 500) < 5));
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(OUT, 'anchor-progress.png') });
     await progressClosed(page);
+    await fetch(`${product.url}/api/test/delay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/api/geofences', ms: 0 }),
+    });
     const created = await eventually(async () => serverAnchor(deviceId), (s) => s.attributes['lockOnExit'] === true);
     expect(created.fences).toHaveLength(1);
     const fence = created.fences[0];
