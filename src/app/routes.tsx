@@ -2,6 +2,7 @@ import type React from 'react';
 import { DeviceInfo } from '@/screens/devices/DeviceInfo';
 import { DeviceScreen } from '@/screens/devices/DeviceScreen';
 import { DeviceSettingsListPage } from '@/screens/devices/DeviceSettingsListPage';
+import { GeofenceScreen } from '@/screens/secondary/GeofenceScreen';
 
 /**
  * The named routes: every screen that another screen opens by name. The splash and the two
@@ -11,4 +12,5 @@ export const routes: Readonly<Record<string, React.ComponentType>> = {
   '/devices': DeviceScreen,
   '/deviceInfo': DeviceInfo,
   '/deviceSettings': DeviceSettingsListPage,
+  '/geofenceScreen': GeofenceScreen,
 };

@@ -3,6 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import MapViewBase, {
   Circle,
   Marker,
+  Polygon,
   Polyline,
   PROVIDER_GOOGLE,
   type Camera,
@@ -213,6 +214,16 @@ export function MapView(props: MapViewProps): React.JSX.Element {
           strokeWidth={line.width}
           lineCap="butt"
           lineJoin="miter"
+          geodesic={false}
+        />
+      ))}
+      {(props.polygons ?? []).map((polygon) => (
+        <Polygon
+          key={`polygon:${polygon.id}`}
+          coordinates={polygon.points.map(toCoordinate)}
+          fillColor={polygon.fillColor}
+          strokeColor={polygon.strokeColor}
+          strokeWidth={polygon.strokeWidth}
           geodesic={false}
         />
       ))}

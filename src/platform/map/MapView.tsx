@@ -11,6 +11,7 @@ import type {
   LatLng,
   MapCircle,
   MapController,
+  MapPolygon,
   MapPolyline,
   MapType,
   MarkerTable,
@@ -35,6 +36,8 @@ export interface MapViewProps {
   markers: MarkerTable;
   polylines?: readonly MapPolyline[];
   circles?: readonly MapCircle[];
+  /** Filled areas with an outline (geofences), drawn under the polylines like the circles. */
+  polygons?: readonly MapPolygon[];
   /** Called once, when the map can take camera requests. */
   onMapCreated?: (controller: MapController) => void;
   /** A tap on the map that hit no marker. */

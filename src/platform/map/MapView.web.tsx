@@ -47,10 +47,11 @@ export function MapView(props: MapViewProps): React.JSX.Element {
     };
   }, []);
 
-  const { markers, polylines = EMPTY, circles = EMPTY, mapType = 'normal', trafficEnabled = false } = props;
+  const { markers, polylines = EMPTY, circles = EMPTY, polygons = EMPTY, mapType = 'normal', trafficEnabled = false } = props;
   useEffect(() => engine.current?.setMarkers(markers), [markers]);
   useEffect(() => engine.current?.setPolylines(polylines), [polylines]);
   useEffect(() => engine.current?.setCircles(circles), [circles]);
+  useEffect(() => engine.current?.setPolygons(polygons), [polygons]);
   useEffect(() => engine.current?.setMapType(mapType), [mapType]);
   useEffect(() => engine.current?.setTrafficEnabled(trafficEnabled), [trafficEnabled]);
 

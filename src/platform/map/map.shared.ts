@@ -95,6 +95,17 @@ export interface MapCircle {
   readonly strokeWidth: number;
 }
 
+/** A filled area with its outline; the ring closes by itself (the last point joins the first). */
+export interface MapPolygon {
+  readonly id: string;
+  readonly points: readonly LatLng[];
+  /** CSS colours. */
+  readonly fillColor: string;
+  readonly strokeColor: string;
+  /** Width of the outline in screen points. */
+  readonly strokeWidth: number;
+}
+
 export interface CameraPosition {
   target: LatLng;
   zoom: number;

@@ -40,6 +40,7 @@ import {
   type LatLngBounds,
   type MapCircle,
   type MapController,
+  type MapPolygon,
   type MapMarker,
   type MapPolyline,
   type MapType,
@@ -62,6 +63,9 @@ export const WEB_MAP_IDS = Object.freeze({
   circleSource: 'circles',
   circleFillLayer: 'circles-fill',
   circleStrokeLayer: 'circles-stroke',
+  polygonSource: 'polygons',
+  polygonFillLayer: 'polygons-fill',
+  polygonStrokeLayer: 'polygons-stroke',
   myLocationSource: 'my-location',
   motionLayer: 'moving-markers',
 });
@@ -154,6 +158,7 @@ function baseStyle(options: WebMapOptions): StyleSpecification {
     satellite: rasterSource(tiles.satellite, tiles.satelliteAttribution),
     labels: rasterSource(tiles.labels, tiles.satelliteAttribution),
     [WEB_MAP_IDS.circleSource]: { type: 'geojson', data: emptyCollection() },
+    [WEB_MAP_IDS.polygonSource]: { type: 'geojson', data: emptyCollection() },
     [WEB_MAP_IDS.polylineSource]: { type: 'geojson', data: emptyCollection() },
     [WEB_MAP_IDS.myLocationSource]: { type: 'geojson', data: emptyCollection() },
   };
@@ -183,6 +188,19 @@ function baseStyle(options: WebMapOptions): StyleSpecification {
       id: WEB_MAP_IDS.circleStrokeLayer,
       type: 'line',
       source: WEB_MAP_IDS.circleSource,
+      paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'strokeWidth'] },
+    },
+    {
+      id: WEB_MAP_IDS.polygonFillLayer,
+      type: 'fill',
+      source: WEB_MAP_IDS.polygonSource,
+      paint: { 'fill-color': ['get', 'fill'] },
+    },
+    {
+      id: WEB_MAP_IDS.polygonStrokeLayer,
+      type: 'line',
+      source: WEB_MAP_IDS.polygonSource,
+      layout: { 'line-join': 'round' },
       paint: { 'line-color': ['get', 'stroke'], 'line-width': ['get', 'strokeWidth'] },
     },
     {
@@ -371,6 +389,16 @@ function circleFeature(circle: MapCircle): Feature {
   };
 }
 
+function polygonFeature(polygon: MapPolygon): Feature {
+  const ring = polygon.points.map(toLngLat);
+  ring.push(toLngLat(polygon.points[0]));
+  return {
+    type: 'Feature',
+    geometry: { type: 'Polygon', coordinates: [ring] },
+    properties: { id: polygon.id, fill: polygon.fillColor, stroke: polygon.strokeColor, strokeWidth: polygon.strokeWidth },
+  };
+}
+
 /** What tests and the benchmark may ask of the motion overlay. */
 export interface MotionProbe {
   /** The markers the last frame drew apart, at the places drawn. */
@@ -421,6 +449,7 @@ export class WebMapEngine {
   private textOffsetY = 0;
   private polylines: readonly MapPolyline[] = [];
   private circles: readonly MapCircle[] = [];
+  private polygons: readonly MapPolygon[] = [];
   private mapType: MapType;
   private trafficEnabled: boolean;
   private geolocationWatch: number | null = null;
@@ -568,6 +597,13 @@ export class WebMapEngine {
     if (this.loaded) this.source(WEB_MAP_IDS.circleSource)?.setData({ type: 'FeatureCollection', features: circles.map(circleFeature) });
   }
 
+  setPolygons(polygons: readonly MapPolygon[]): void {
+    this.polygons = polygons;
+    // A ring needs three corners.
+    const features = polygons.filter((polygon) => polygon.points.length >= 3).map(polygonFeature);
+    if (this.loaded) this.source(WEB_MAP_IDS.polygonSource)?.setData({ type: 'FeatureCollection', features });
+  }
+
   setMapType(type: MapType): void {
     this.mapType = type;
     if (!this.loaded) return;
@@ -626,6 +662,7 @@ export class WebMapEngine {
     this.setTrafficEnabled(this.trafficEnabled);
     this.setPolylines(this.polylines);
     this.setCircles(this.circles);
+    this.setPolygons(this.polygons);
     this.queueFlush();
     this.callbacks().onCreated(this.controller);
   }

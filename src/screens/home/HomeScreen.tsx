@@ -27,6 +27,7 @@ import { ChangePasswordDialog, usePasswordBuffers } from './ChangePasswordDialog
 import { DeviceCard } from './DeviceCard';
 import { LiveMapController } from './liveMapController';
 import { MapButtons } from './MapButtons';
+import { AnchorProgress, useGeofences } from './useGeofences';
 import { getNotification } from './todayEvents';
 
 /** Where the live map starts: Rio Branco, zoomed out. */
@@ -79,6 +80,8 @@ export function HomeScreen(): React.JSX.Element {
         onChange: redraw,
       }),
   );
+
+  const { geofences, progress } = useGeofences(live);
 
   const [channel] = useState(
     () =>
@@ -229,6 +232,7 @@ export function HomeScreen(): React.JSX.Element {
               markers={live.markers}
               polylines={live.polylines}
               circles={live.circles}
+              polygons={live.polygons}
               onMapCreated={(controller) => live.attachMap(controller)}
               onTap={() => live.deselect()}
             />
@@ -254,12 +258,14 @@ export function HomeScreen(): React.JSX.Element {
                 position={selectedPosition}
                 user={user ?? null}
                 selectedDeviceId={live.selectedDeviceId}
+                onAnchorPress={(device) => geofences.toggleAnchor(device, selectedPosition)}
               />
             ) : null}
           </View>
         ) : null}
       </View>
 
+      <AnchorProgress progress={progress} />
       <ChangePasswordDialog visible={passwordOpen} onClose={() => setPasswordOpen(false)} buffers={passwordBuffers} />
     </View>
   );

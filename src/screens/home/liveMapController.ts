@@ -15,6 +15,7 @@ import {
   type MapCircle,
   type MapController,
   type MapMarker,
+  type MapPolygon,
   type MapPolyline,
   type MarkerIcon,
 } from '@/platform/map/map.shared';
@@ -100,6 +101,8 @@ export class LiveMapController {
   readonly markers = new MarkerTable();
   polylines: readonly MapPolyline[] = [];
   circles: readonly MapCircle[] = [];
+  /** Polygon geofences: each its own closed area, apart from the trail. */
+  polygons: readonly MapPolygon[] = [];
   trailPoints: LatLng[] = [];
   selectedDeviceId = 0;
   zoomLevel = TAP_ZOOM;
@@ -287,6 +290,11 @@ export class LiveMapController {
 
   setCircles(circles: readonly MapCircle[]): void {
     this.circles = circles;
+    this.deps.onChange();
+  }
+
+  setPolygons(polygons: readonly MapPolygon[]): void {
+    this.polygons = polygons;
     this.deps.onChange();
   }
 

@@ -38,6 +38,8 @@ export function statusImagePath(kind: string, category: string | null | undefine
 
 export const deviceMarkerKey = (deviceId: number): string => String(deviceId);
 export const labelMarkerKey = (deviceId: number): string => `t_${deviceId}`;
+/** Geofence labels have keys of their own: geofence 5 and device 5 are different markers. */
+export const geofenceLabelKey = (geofenceId: unknown): string => `g_${String(geofenceId)}`;
 
 /**
  * Appends `point` to the selected device's trail when the device has moved at all (either

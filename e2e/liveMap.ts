@@ -1,0 +1,142 @@
+import type { Page } from 'playwright-core';
+import { eventually, signIn, type Product } from './harness';
+
+// Live map steps for browser tests: sign in and wait for the camera fit, find and tap a device's
+// marker, put a device on a clear spot and select it.
+
+export const MAP = "window.__maps['home.map']";
+/** In-page expression: the layers drawing image markers ("markers-0", "markers-1", ...). */
+export const MARKER_LAYERS = `${MAP}.getStyle().layers.map(function (l) { return l.id; }).filter(function (id) { return id.indexOf('markers') === 0; })`;
+
+export type LatLng = { latitude: number; longitude: number };
+
+// Code run in the page is kept as text: the test transform would otherwise give it helpers
+// (destructuring, async) that exist only in Node.
+export function inPage<T>(page: Page, source: string, arg?: unknown): Promise<T> {
+  return page.evaluate(`(${source})(${JSON.stringify(arg ?? null)})`) as Promise<T>;
+}
+
+/** The map's centre, rounded so the coordinates are short texts a test can spell out. */
+export async function mapCentre(page: Page): Promise<LatLng> {
+  return inPage(
+    page,
+    `function () {
+      var c = ${MAP}.getCenter();
+      return { latitude: Math.round(c.lat * 1e4) / 1e4, longitude: Math.round(c.lng * 1e4) / 1e4 };
+    }`,
+  );
+}
+
+/** Signs in on a fresh page and waits until the markers are drawn and the camera fit is over. */
+export async function openHome(product: Product, account: { email: string; password: string }): Promise<Page> {
+  await product.closePages();
+  const page = await product.newPage();
+  await signIn(page, account.email, account.password);
+  await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
+  await page.waitForFunction(`!!(window.__maps && ${MAP} && ${MAP}.loaded())`);
+  await page.waitForFunction(`${MAP}.queryRenderedFeatures({ layers: ${MARKER_LAYERS} }).length > 0`);
+  let before = await mapCentre(page);
+  await eventually(
+    async () => {
+      await page.waitForTimeout(1500);
+      const now = await mapCentre(page);
+      const still = now.latitude === before.latitude && now.longitude === before.longitude;
+      before = now;
+      return still;
+    },
+    (still) => still,
+    20000,
+  );
+  return page;
+}
+
+type Spot = { x: number; y: number } | { why: string };
+
+function isPoint(spot: Spot | null): spot is { x: number; y: number } {
+  return spot !== null && !('why' in spot);
+}
+
+/** A screen point where a tap selects the device's marker (the top-most symbol there), or why there is none. */
+function markerPoint(page: Page, deviceId: number): Promise<Spot> {
+  return inPage(
+    page,
+    `function (key) {
+      var map = ${MAP};
+      var hidden = {};
+      window.__mapMotion['home.map'].hidden().forEach(function (h) { hidden[h.key] = true; });
+      var layers = ${MARKER_LAYERS};
+      var feature = map.queryRenderedFeatures({ layers: layers }).filter(function (f) { return f.properties && f.properties.key === key; })[0];
+      if (!feature) return { why: 'not drawn' };
+      if (hidden[key]) return { why: 'drawn apart' };
+      if (map.isMoving()) return { why: 'camera moving' };
+      var p = map.project(feature.geometry.coordinates);
+      var rect = map.getCanvas().getBoundingClientRect();
+      for (var dy = 0; dy >= -36; dy -= 3) {
+        for (var dx = -24; dx <= 24; dx += 3) {
+          var x = p.x + dx, y = p.y + dy;
+          if (x < 4 || y < 4 || x > rect.width - 4 || y > rect.height - 4) continue;
+          // Taps pass through geofence labels ("g_…"), which have no action.
+          var hits = map.queryRenderedFeatures([[x - 4, y - 4], [x + 4, y + 4]], { layers: layers })
+            .filter(function (f) { return !(f.properties && (hidden[f.properties.key] || f.properties.key.indexOf('g_') === 0)); });
+          if (hits.length > 0 && hits[0].properties.key === key) return { x: rect.left + x, y: rect.top + y };
+        }
+      }
+      return { why: 'covered' };
+    }`,
+    String(deviceId),
+  );
+}
+
+/** Taps the device's marker once it stands still on screen, and waits for its card. */
+export async function selectDevice(product: Product, page: Page, deviceId: number): Promise<void> {
+  let previous: Spot | null = null;
+  const found = await eventually(
+    async () => {
+      const now = await markerPoint(page, deviceId);
+      const still = isPoint(now) && isPoint(previous) && now.x === previous.x && now.y === previous.y;
+      previous = now;
+      await page.waitForTimeout(200);
+      return still ? now : isPoint(now) ? { why: 'not still yet' } : now;
+    },
+    (spot) => isPoint(spot),
+    20000,
+  );
+  if (!isPoint(found)) throw new Error('unreachable');
+  const name = product.sim.store.devices.get(deviceId)?.name ?? '';
+  for (let attempt = 0; ; attempt++) {
+    const again = attempt === 0 ? found : await markerPoint(page, deviceId);
+    const spot = isPoint(again) ? again : found;
+    await page.mouse.click(spot.x, spot.y);
+    await page.getByTestId('card.name').waitFor();
+    if ((await page.getByTestId('card.name').innerText()).trim() === name || attempt >= 5) return;
+    await page.waitForTimeout(300);
+  }
+}
+
+/** The spot nearest `centre`, on a grid a few hundred metres wide, with no other device near it. */
+export function clearSpot(product: Product, centre: LatLng, deviceId: number): LatLng {
+  const STEP = 0.003;
+  const others = [...product.sim.store.latest].filter(([id]) => id !== deviceId).map(([, p]) => p);
+  for (let ring = 0; ring < 10; ring++) {
+    for (let i = -ring; i <= ring; i++) {
+      for (let j = -ring; j <= ring; j++) {
+        if (Math.max(Math.abs(i), Math.abs(j)) !== ring) continue;
+        const at = {
+          latitude: Math.round((centre.latitude + STEP * i) * 1e4) / 1e4,
+          longitude: Math.round((centre.longitude + STEP * j) * 1e4) / 1e4,
+        };
+        if (others.every((p) => Math.abs(p.latitude - at.latitude) > STEP || Math.abs(p.longitude - at.longitude) > STEP)) return at;
+      }
+    }
+  }
+  throw new Error('no spot near the centre is clear of other devices');
+}
+
+/** Parks the device on a clear spot near the map's centre, keeps it there, and selects it. */
+export async function parkAndSelect(product: Product, page: Page, deviceId: number): Promise<LatLng> {
+  const at = clearSpot(product, await mapCentre(page), deviceId);
+  product.sim.setPosition(deviceId, { ...at, speed: 0, attributes: { motion: false, ignition: false } }, true);
+  await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: 14 }); }`, at);
+  await selectDevice(product, page, deviceId);
+  return at;
+}

@@ -1,0 +1,410 @@
+/**
+ * The account's geofences on the live map, and the anchor: a 300 m circle geofence around a parked
+ * device, linked to it and recorded in two of its attributes. Creation writes the geofence, the
+ * link and the attributes in that order, each step after the answer to the one before; a step
+ * refused or left without an answer undoes what the earlier ones wrote. Plain logic, tested in Node.
+ */
+import { parseJson } from '@/api/json';
+import { Device } from '@/model/Device';
+import { GeofenceModel } from '@/model/GeofenceModel';
+import { GeofencePermModel } from '@/model/GeofencePermModel';
+import type { PositionModel } from '@/model/PositionModel';
+import type { HttpResponse } from '@/platform/http/transport.shared';
+import {
+  cameraToBounds,
+  cameraToPosition,
+  type LatLng,
+  type LatLngBounds,
+  type MapCircle,
+  type MapMarker,
+  type MapPolygon,
+  type MarkerIcon,
+} from '@/platform/map/map.shared';
+import { colorFromArgb, MyColor } from '@/theme/MyColor';
+import { log } from '@/util/log';
+import { toMapPoint, Util } from '@/util/Util';
+import { circleAreaText, parseArea, shapeBounds, type CircleArea } from './geofenceAreas';
+import type { LiveMapController } from './liveMapController';
+import { FIT_MARGIN, geofenceLabelKey } from './markerRules';
+import type { ProgressDialogs } from './progressDialogs';
+
+/** A quarter-opaque blue (ARGB 40189AD3) under every geofence. */
+export const GEOFENCE_FILL = colorFromArgb(0x40189ad3);
+const NO_STROKE = colorFromArgb(0x00000000);
+
+export const ANCHOR_RADIUS_M = 300;
+/** The preview is drawn larger than the geofence it announces. */
+export const ANCHOR_PREVIEW_RADIUS_M = 500;
+export const ANCHOR_PREVIEW_ID = 'circle';
+export const ANCHOR_ZOOM = 15;
+export const ANCHOR_NAME_PREFIX = 'Alerta Maximo ';
+export const ANCHOR_DESCRIPTION = 'Alerta Maximo';
+
+/** The server calls the geofences use (the API's, or fakes in tests). */
+export interface GeofenceApi {
+  getAllGeoFences(): Promise<GeofenceModel[] | null>;
+  addGeofence(body: string): Promise<HttpResponse>;
+  addPermission(body: string): Promise<HttpResponse>;
+  deletePermission(deviceId: unknown, geofenceId: unknown): Promise<HttpResponse>;
+  deleteGeofence(geofenceId: unknown): Promise<HttpResponse>;
+  updateDevices(body: string, deviceId: number): Promise<HttpResponse>;
+}
+
+export interface GeofenceDeps {
+  api: GeofenceApi;
+  /** The label bubble image of a geofence name. */
+  bubble(text: string): Promise<MarkerIcon>;
+  /** Stores the server's copy of a device. */
+  storeDevice(device: Device): void;
+  /** Shows "errorMsg". */
+  showError(): void;
+  progress: ProgressDialogs;
+}
+
+interface NamedFence {
+  id: string;
+  name: string;
+}
+
+/** What one redraw puts on the map. */
+interface Drawing {
+  circles: MapCircle[];
+  polygons: MapPolygon[];
+  labels: { key: string; name: string; at: LatLng }[];
+}
+
+/** What one step got: an answer with the wanted status, another status, or no answer at all. */
+type Outcome = { ok: true; response: HttpResponse } | { ok: false; why: string; answered: boolean };
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function call(name: string, request: () => Promise<HttpResponse>, accept: (status: number) => boolean): Promise<Outcome> {
+  try {
+    const response = await request();
+    if (accept(response.status)) return { ok: true, response };
+    return { ok: false, why: `${name} answered ${response.status}`, answered: true };
+  } catch (error) {
+    return { ok: false, why: `${name} got no answer: ${describe(error)}`, answered: false };
+  }
+}
+
+const isOk = (status: number): boolean => status === 200;
+const isDone = (status: number): boolean => status >= 200 && status < 300;
+
+function decode<T>(body: string, read: (value: ReturnType<typeof parseJson>) => T): T | null {
+  try {
+    return read(parseJson(body));
+  } catch (error) {
+    log('map', `answer unreadable: ${describe(error)}`);
+    return null;
+  }
+}
+
+function pointOf(position: PositionModel): LatLng | null {
+  const { latitude, longitude } = position;
+  if (latitude === null || longitude === null || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  return toMapPoint(latitude, longitude);
+}
+
+function union(boxes: LatLngBounds[]): LatLngBounds | null {
+  if (boxes.length === 0) return null;
+  return boxes.reduce((a, b) => ({
+    southwest: {
+      latitude: Math.min(a.southwest.latitude, b.southwest.latitude),
+      longitude: Math.min(a.southwest.longitude, b.southwest.longitude),
+    },
+    northeast: {
+      latitude: Math.max(a.northeast.latitude, b.northeast.latitude),
+      longitude: Math.max(a.northeast.longitude, b.northeast.longitude),
+    },
+  }));
+}
+
+/** The anchor geofence sent for a device at a point; the server gives it its id. */
+export function anchorGeofence(deviceName: string | null, point: LatLng): GeofenceModel {
+  return new GeofenceModel({
+    id: -1,
+    attributes: {},
+    calendarId: 0,
+    name: `${ANCHOR_NAME_PREFIX}${deviceName ?? ''}`,
+    description: ANCHOR_DESCRIPTION,
+    area: circleAreaText(point.latitude, point.longitude, ANCHOR_RADIUS_M),
+  });
+}
+
+/** A copy of the device with its anchor attributes set. */
+export function withAnchor(device: Device, anchored: boolean, fenceId: unknown): Device {
+  return new Device({ ...device, attributes: { ...(device.attributes ?? {}), lockOnExit: anchored, fence_id: fenceId } });
+}
+
+export class GeofenceController {
+  /** The geofences as last drawn. */
+  fences: readonly GeofenceModel[] = [];
+  private readonly labelKeys = new Set<string>();
+  /** Counts the redraws; only the newest may draw. */
+  private drawing = 0;
+  /** Devices with an anchor action under way: a second tap on the same device waits for the first. */
+  private readonly busy = new Set<number>();
+  private disposed = false;
+
+  constructor(
+    private readonly live: LiveMapController,
+    private readonly deps: GeofenceDeps,
+  ) {}
+
+  /** Fetches every geofence and draws it again; a list that cannot be fetched draws none. */
+  async getAllFences(): Promise<void> {
+    const serial = ++this.drawing;
+    let list: GeofenceModel[] | null;
+    try {
+      list = await this.deps.api.getAllGeoFences();
+    } catch (error) {
+      log('map', `geofences not fetched: ${describe(error)}`);
+      list = null;
+    }
+    if (this.disposed || serial !== this.drawing) return;
+    this.draw(list ?? []);
+  }
+
+  /** Fits the camera to a geofence (chosen on the geofence page). */
+  async showGeofence(fence: GeofenceModel): Promise<void> {
+    const bounds = union(parseArea(fence.area).map(shapeBounds));
+    if (bounds === null) {
+      log('map', `geofence ${String(fence.id)} has no area to show`);
+      return;
+    }
+    const controller = await this.live.whenMap();
+    if (this.disposed) return;
+    await controller.animateCamera(cameraToBounds(bounds, FIT_MARGIN));
+  }
+
+  /** The card's anchor action: removes the device's anchor, or creates one at its position. */
+  toggleAnchor(device: Device, position: PositionModel): void {
+    if (device.attributes?.['lockOnExit'] === true) void this.removeAnchor(device);
+    else void this.addFenceMarker(device, position);
+  }
+
+  /** Creates the anchor for the device at its position. */
+  async addFenceMarker(device: Device, position: PositionModel): Promise<void> {
+    const point = pointOf(position);
+    const id = device.id;
+    if (point === null || id === null || this.busy.has(id)) return;
+    this.busy.add(id);
+    try {
+      this.updateNewCircle(point);
+      void this.live
+        .whenMap()
+        .then((controller) => (this.disposed ? undefined : controller.animateCamera(cameraToPosition(point, ANCHOR_ZOOM))))
+        .catch((error: unknown) => log('map', `camera move failed: ${describe(error)}`));
+      await this.submitFence(device, id, point);
+    } finally {
+      this.busy.delete(id);
+    }
+  }
+
+  /** Removes the device's anchor: the link, the geofence and the two attributes. */
+  async removeAnchor(device: Device): Promise<void> {
+    const id = device.id;
+    if (id === null || this.busy.has(id)) return;
+    this.busy.add(id);
+    const fenceId = device.attributes?.['fence_id'];
+    try {
+      this.live.setCircles([]);
+      const dialog = this.deps.progress.show();
+      this.removeLabel(fenceId);
+      const unlinked = await call('deletePermission', () => this.deps.api.deletePermission(id, fenceId), isDone);
+      if (this.disposed) return;
+      if (!unlinked.ok) {
+        // The link and the geofence stay: so does the anchor, as the server has it.
+        this.fail(dialog, unlinked.why);
+        return;
+      }
+      const deleted = this.deleteFence(fenceId);
+      const updated = await this.updateDevice(withAnchor(device, false, '0'), dialog);
+      await deleted;
+      if (!updated) log('map', `device ${id} still carries its anchor attributes`);
+    } finally {
+      this.busy.delete(id);
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** The preview: a 500 m circle on the device while its geofence is being created. */
+  private updateNewCircle(point: LatLng): void {
+    this.live.setCircles([this.circle(ANCHOR_PREVIEW_ID, point, ANCHOR_PREVIEW_RADIUS_M)]);
+  }
+
+  private async submitFence(device: Device, deviceId: number, point: LatLng): Promise<void> {
+    const dialog = this.deps.progress.show();
+    const body = JSON.stringify(anchorGeofence(device.name, point).toJson());
+    const added = await call('addGeofence', () => this.deps.api.addGeofence(body), isOk);
+    if (this.disposed) return;
+    const fence = added.ok ? decode(added.response.body, GeofenceModel.fromJson) : null;
+    if (!added.ok || fence === null || fence.id === null) {
+      // Without an answer, or with one that is no geofence, it may still have been created: it is found by its name.
+      if (added.ok || !added.answered) await this.deleteStray(`${ANCHOR_NAME_PREFIX}${device.name ?? ''}`, point);
+      this.fail(dialog, added.ok ? 'addGeofence answer is no geofence' : added.why);
+      return;
+    }
+    const fenceId = fence.id;
+    const linked = await this.updateFence(fenceId, deviceId);
+    if (this.disposed) return;
+    if (!linked.ok) {
+      await this.undo(deviceId, fenceId, false);
+      this.fail(dialog, linked.why);
+      return;
+    }
+    const updated = await this.updateDevice(withAnchor(device, true, fenceId), dialog, async (written) => {
+      // The attributes may have been written: the device's own record goes back.
+      if (written) await call('updateDevices', () => this.deps.api.updateDevices(JSON.stringify(device.toJson()), deviceId), isOk);
+      await this.undo(deviceId, fenceId, true);
+    });
+    if (!updated) log('map', `anchor of device ${deviceId} undone`);
+  }
+
+  /** Links the device to the geofence. */
+  private updateFence(fenceId: number, deviceId: number): Promise<Outcome> {
+    const body = JSON.stringify(new GeofencePermModel({ deviceId, geofenceId: fenceId }).toJson());
+    return call('addPermission', () => this.deps.api.addPermission(body), isDone);
+  }
+
+  /**
+   * Sends the device; on its answer hides the step's dialog, draws the geofences again and stores
+   * the server's copy. A failure runs `undo` first (told whether the server may have written the
+   * device: no answer, or one that is no device), then says so. Gives whether it was taken.
+   */
+  private async updateDevice(
+    device: Device,
+    dialog: number,
+    undo?: (written: boolean) => Promise<void>,
+  ): Promise<boolean> {
+    const id = device.id as number;
+    const sent = await call('updateDevices', () => this.deps.api.updateDevices(JSON.stringify(device.toJson()), id), isOk);
+    if (this.disposed) return false;
+    const stored = sent.ok ? decode(sent.response.body, Device.fromJson) : null;
+    if (!sent.ok || stored === null) {
+      await undo?.(sent.ok || !sent.answered);
+      this.fail(dialog, sent.ok ? 'updateDevices answer is no device' : sent.why);
+      return false;
+    }
+    this.deps.progress.hide(dialog);
+    void this.getAllFences();
+    this.deps.storeDevice(stored);
+    return true;
+  }
+
+  /** Deletes the geofence under its own progress dialog, hidden by its answer. */
+  private async deleteFence(fenceId: unknown): Promise<void> {
+    const dialog = this.deps.progress.show();
+    const deleted = await call('deleteGeofence', () => this.deps.api.deleteGeofence(fenceId), isDone);
+    if (this.disposed) return;
+    this.deps.progress.hide(dialog);
+    if (!deleted.ok) {
+      log('map', `geofence ${String(fenceId)} left on the server: ${deleted.why}`);
+      this.deps.showError();
+      void this.getAllFences();
+    }
+  }
+
+  /** Takes back the link (when made) and the geofence of a creation that failed. */
+  private async undo(deviceId: number, fenceId: number, linked: boolean): Promise<void> {
+    if (linked) {
+      const unlinked = await call('deletePermission', () => this.deps.api.deletePermission(deviceId, fenceId), isDone);
+      if (!unlinked.ok) log('map', `undo: ${unlinked.why}`);
+    }
+    // Deleting the geofence takes its links with it on the server.
+    const deleted = await call('deleteGeofence', () => this.deps.api.deleteGeofence(fenceId), isDone);
+    if (!deleted.ok) log('map', `undo: ${deleted.why}`);
+  }
+
+  /** Deletes a geofence this creation may have left without hearing of it. */
+  private async deleteStray(name: string, point: LatLng): Promise<void> {
+    let list: GeofenceModel[] | null = null;
+    try {
+      list = await this.deps.api.getAllGeoFences();
+    } catch (error) {
+      log('map', `undo: geofences not fetched: ${describe(error)}`);
+    }
+    const area = circleAreaText(point.latitude, point.longitude, ANCHOR_RADIUS_M);
+    for (const fence of list ?? []) {
+      if (fence.name !== name || fence.area !== area || fence.id === null) continue;
+      const id = fence.id;
+      const deleted = await call('deleteGeofence', () => this.deps.api.deleteGeofence(id), isDone);
+      if (!deleted.ok) log('map', `undo: ${deleted.why}`);
+    }
+  }
+
+  /** A step failed: its dialog goes, the map shows the geofences as the server has them, and the user is told. */
+  private fail(dialog: number, why: string): void {
+    log('map', `anchor: ${why}`);
+    this.deps.progress.hide(dialog);
+    this.deps.showError();
+    void this.getAllFences();
+  }
+
+  private removeLabel(fenceId: unknown): void {
+    const key = geofenceLabelKey(fenceId);
+    this.labelKeys.delete(key);
+    this.live.markers.remove(key);
+  }
+
+  private circle(id: string, center: LatLng, radius: number): MapCircle {
+    return { id, center, radius, fillColor: GEOFENCE_FILL.rgba, strokeColor: NO_STROKE.rgba, strokeWidth: 2 };
+  }
+
+  /** A circle geofence: its quarter-opaque circle, its label at the centre. */
+  private drawCircleFences(fence: NamedFence, circle: CircleArea, into: Drawing): void {
+    into.circles.push(this.circle(fence.id, circle.center, circle.radius));
+    into.labels.push({ key: geofenceLabelKey(fence.id), name: fence.name, at: circle.center });
+  }
+
+  /** A polygon geofence: its own closed, lightly filled outline, its label at the first corner. */
+  private drawPolygon(fence: NamedFence, points: LatLng[], into: Drawing): void {
+    into.polygons.push({
+      id: fence.id,
+      points,
+      fillColor: GEOFENCE_FILL.rgba,
+      strokeColor: MyColor.primaryColor.css,
+      strokeWidth: 3,
+    });
+    into.labels.push({ key: geofenceLabelKey(fence.id), name: fence.name, at: points[0] });
+  }
+
+  private draw(list: readonly GeofenceModel[]): void {
+    const serial = this.drawing;
+    const drawing: Drawing = { circles: [], polygons: [], labels: [] };
+    for (const fence of list) {
+      // A geofence without a name or an id has no label to carry: it is not drawn.
+      if (fence.name === null || fence.id === null) continue;
+      const named = { id: String(fence.id), name: fence.name };
+      for (const shape of parseArea(fence.area)) {
+        if (shape.kind === 'circle') this.drawCircleFences(named, shape, drawing);
+        else this.drawPolygon(named, shape.points, drawing);
+      }
+    }
+    this.fences = list;
+    const { circles, polygons, labels } = drawing;
+    const wanted = new Set(labels.map((label) => label.key));
+    for (const key of this.labelKeys) if (!wanted.has(key)) this.live.markers.remove(key);
+    this.labelKeys.clear();
+    for (const key of wanted) this.labelKeys.add(key);
+    this.live.setPolygons(polygons);
+    this.live.setCircles(circles);
+    for (const label of labels) {
+      this.deps
+        .bubble(Util.convertText(label.name))
+        .then((icon) => {
+          if (this.disposed || serial !== this.drawing || !this.labelKeys.has(label.key)) return;
+          // Under the device markers: a vehicle parked in its geofence stays in sight.
+          const marker: MapMarker = { key: label.key, position: label.at, icon, anchor: { x: 0.5, y: 1 }, rotation: 0, zIndex: -1 };
+          this.live.markers.put(marker);
+        })
+        .catch((error: unknown) => log('map', `no label for geofence ${label.key}: ${describe(error)}`));
+    }
+  }
+}
