@@ -1,7 +1,19 @@
 import type React from 'react';
+import { EventMapPage } from '@/screens/events/EventMapPage';
+import { EventsScreen } from '@/screens/events/EventsScreen';
+import { AboutPage } from '@/screens/secondary/AboutPage';
+import { PrivacyScreen } from '@/screens/secondary/PrivacyScreen';
+import { SettingsScreen } from '@/screens/secondary/SettingsScreen';
 
 /**
  * The named routes: every screen that another screen opens by name. The splash and the two
  * screens that replace it are opened directly and are not listed here.
  */
-export const routes: Readonly<Record<string, React.ComponentType>> = {};
+export const routes: Readonly<Record<string, React.ComponentType>> = {
+  '/eventScreen': EventsScreen,
+  '/eventsScreen': EventsScreen,
+  '/eventMap': EventMapPage,
+  '/aboutScreen': AboutPage,
+  '/privacyScreen': PrivacyScreen,
+  '/settingsScreen': SettingsScreen,
+};
