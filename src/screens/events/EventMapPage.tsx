@@ -14,6 +14,7 @@ import { MarkerTable, type CameraPosition, type MapController } from '@/platform
 import { MapView } from '@/platform/map/MapView';
 import { colorFromArgb, MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
+import { Util } from '@/util/Util';
 import {
   ARGUMENT_WAIT_MS,
   detailLines,
@@ -125,7 +126,7 @@ export function EventMapPage(): React.JSX.Element {
     <View testID="EventMapPage" style={styles.screen}>
       <Appbar.Header style={styles.bar} statusBarHeight={0}>
         <Appbar.BackAction testID="page.back" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
-        <Appbar.Content title={argument?.deviceName ?? ''} titleStyle={styles.title} />
+        <Appbar.Content testID="eventMap.title" title={Util.convertText(argument?.deviceName ?? '')} titleStyle={styles.title} />
       </Appbar.Header>
       {stage.kind === 'waiting' ? (
         <View style={styles.centre}>

@@ -1,4 +1,4 @@
-import React, { useEffect } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Card, List } from 'react-native-paper';
@@ -12,6 +12,11 @@ import { MyColor } from '@/theme/MyColor';
 import { Util } from '@/util/Util';
 import { eventDeviceName, eventWording } from './eventText';
 
+// Every card has the same height, so the list can open at its end before it has measured anything.
+const CARD_HEIGHT = 64;
+const CARD_MARGIN = 4;
+const ROW_HEIGHT = CARD_HEIGHT + 2 * CARD_MARGIN;
+
 function EventCard({ event, devices }: { event: Event; devices: ReadonlyMap<number, Device> }): React.JSX.Element {
   const { t } = useTranslation();
   return (
@@ -19,7 +24,9 @@ function EventCard({ event, devices }: { event: Event; devices: ReadonlyMap<numb
       <List.Item
         title={eventDeviceName(event, devices)}
         titleStyle={styles.title}
+        titleNumberOfLines={1}
         description={eventWording(event, t)}
+        descriptionNumberOfLines={1}
         descriptionStyle={styles.small}
         left={(props) => <MaterialIcons {...props} name="notifications" size={24} color={MyColor.primaryColor.css} style={styles.icon} />}
         right={() => <Text style={[styles.small, styles.time]}>{Util.formatTime(event.serverTime)}</Text>}
@@ -40,6 +47,11 @@ export function EventsScreen(): React.JSX.Element {
     markAlarmsSeen(events);
   }, [events, count]);
 
+  // The newest events are at the end of the list: it opens there, and follows new arrivals while the
+  // user stays at the end (scrolled up to read older ones, it stays where it is).
+  const list = useRef<FlatList<Event>>(null);
+  const atEnd = useRef(true);
+
   return (
     <View testID="EventsScreen" style={styles.screen}>
       <PageTitleBar title={t('notifications')} />
@@ -49,11 +61,22 @@ export function EventsScreen(): React.JSX.Element {
         </View>
       ) : (
         <FlatList
+          ref={list}
+          testID="events.list"
           data={events}
           // The store's list grows in place: the length tells the list that there is more to draw.
           extraData={count}
           keyExtractor={(event, index) => `${event.id ?? 'x'}-${index}`}
+          getItemLayout={(_data, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
           renderItem={({ item }) => <EventCard event={item} devices={devices} />}
+          onContentSizeChange={() => {
+            if (atEnd.current) list.current?.scrollToEnd({ animated: false });
+          }}
+          onScroll={({ nativeEvent }) => {
+            const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
+            atEnd.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - 40;
+          }}
+          scrollEventThrottle={100}
         />
       )}
     </View>
@@ -63,7 +86,7 @@ export function EventsScreen(): React.JSX.Element {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColor.whiteColor.css },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  card: { marginHorizontal: 8, marginVertical: 4, backgroundColor: MyColor.whiteColor.css },
+  card: { height: CARD_HEIGHT, marginHorizontal: 8, marginVertical: CARD_MARGIN, justifyContent: 'center', backgroundColor: MyColor.whiteColor.css },
   title: { fontSize: 15 },
   small: { fontSize: 13 },
   time: { alignSelf: 'center' },

@@ -18,10 +18,15 @@ describe('event wording', () => {
 
   it.each([
     [3, 'Carro 3'],
+    // The name as a Latin-1 reading of UTF-8 bytes gets repaired, as on the device card.
+    [4, 'Ônibus Linha 101'],
     [9, ''],
     [null, ''],
   ])('names the device %p as %p', (deviceId, name) => {
-    const devices = new Map([[3, new Device({ id: 3, name: 'Carro 3' })]]);
+    const devices = new Map([
+      [3, new Device({ id: 3, name: 'Carro 3' })],
+      [4, new Device({ id: 4, name: Buffer.from('Ônibus Linha 101', 'utf8').toString('latin1') })],
+    ]);
     expect(eventDeviceName(new Event({ deviceId }), devices)).toBe(name);
   });
 });

@@ -1,5 +1,6 @@
 import type { Device } from '@/model/Device';
 import type { Event } from '@/model/Event';
+import { Util } from '@/util/Util';
 
 type Translate = (key: string) => string;
 
@@ -16,8 +17,11 @@ export function eventWording(event: Event, t: Translate): string {
   return `${t('alarm')} ${t(kind)}`;
 }
 
-/** The name of the event's device, or an empty text when the account does not hold that device. */
+/**
+ * The name of the event's device, read as the device card reads it, or an empty text when the
+ * account does not hold that device.
+ */
 export function eventDeviceName(event: Event, devices: ReadonlyMap<number, Device>): string {
   if (event.deviceId === null) return '';
-  return devices.get(event.deviceId)?.name ?? '';
+  return Util.convertText(devices.get(event.deviceId)?.name ?? '');
 }

@@ -31,6 +31,7 @@ import { LiveMapController } from './liveMapController';
 import { MapButtons } from './MapButtons';
 import { getNotification } from './todayEvents';
 import { useAlarmAlerts } from './useAlarmAlerts';
+import { useFormattingLanguage } from './useFormattingLanguage';
 
 /** Where the live map starts: Rio Branco, zoomed out. */
 const _initialRegion: CameraPosition = {
@@ -69,6 +70,7 @@ export function HomeScreen(): React.JSX.Element {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const closed = useRef(false);
   const alarms = useAlarmAlerts(store);
+  useFormattingLanguage();
 
   const [live] = useState(
     () =>

@@ -1,6 +1,7 @@
 import type { Device } from '@/model/Device';
 import type { Event } from '@/model/Event';
 import { log } from '@/util/log';
+import { eventDeviceName } from '@/screens/events/eventText';
 import { AlarmWatch } from './alarmWatch';
 
 /** What the in-app banner shows of an event that has just arrived. */
@@ -96,7 +97,7 @@ export class AlarmAlerts {
       if (event.id === null) continue;
       const eventId = event.id;
       // The device name of the moment the event came in: the banner keeps it if the list changes.
-      const deviceName = event.deviceId === null ? '' : devices.get(event.deviceId)?.name ?? '';
+      const deviceName = eventDeviceName(event, devices);
       void this.deps
         .allows(event.type)
         .then((allowed) => {
