@@ -232,6 +232,8 @@ describe('alarms', () => {
       `fetch('/api/commands/send', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ deviceId: ${device}, type: 'positionSingle' }) }).then(function (r) { return r.status; })`,
     );
     expect(status).toBe(200);
+    // The map's own locate requests are answered by command results too: wait for this device's.
+    await eventually(() => bannerText(page), (texts) => texts[0] === deviceName(device));
     expect(await bannerText(page)).toEqual([deviceName(device), pt.commandResult]);
     await page.getByTestId('alarm.banner').click();
     await page.getByTestId('eventMap.details').waitFor({ timeout: 15000 });
