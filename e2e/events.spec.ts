@@ -203,6 +203,17 @@ describe('alarms', () => {
     await raiseAlarm(device, 'overspeed');
     expect(await bannerText(page)).toEqual([deviceName(device), `${pt.alarm} ${pt.overspeed}`]);
     await eventually(() => notes(page), (list) => list.length === 1);
+
+    // A server that refuses the event: the event map says so instead of spinning for ever.
+    await fetch(`${product.url}/api/test/refuse`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/api/events/*', count: 1, status: 500 }),
+    });
+    await page.getByTestId('alarm.banner').click();
+    await page.getByTestId('eventMap.noData').waitFor({ timeout: 15000 });
+    expect((await page.getByTestId('eventMap.noData').innerText()).trim()).toBe(pt.noData);
+    await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
   });
 
   it('follow the chosen event types, and the event map shows a command result with its comment line', async () => {
@@ -241,5 +252,7 @@ describe('alarms', () => {
     expect((await page.getByTestId('eventMap.result').innerText()).trim()).not.toBe('');
     const drawn = await eventually(() => eventMarkers(page), (list) => list.length > 0);
     expect(drawn[0]?.icon).toContain('normal_event');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(OUT, 'event-map-command.png') });
   });
 });
