@@ -23,6 +23,7 @@ const config: ExpoConfig = {
     contactEmail: process.env.EXPO_PUBLIC_CONTACT_EMAIL ?? 'suporte@example.com',
     contactPhone: process.env.EXPO_PUBLIC_CONTACT_PHONE ?? '+5568999990000',
     supportChatUrl: process.env.EXPO_PUBLIC_SUPPORT_CHAT_URL ?? 'https://wa.me/+5568999990000',
+    privacyPolicyUrl: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL ?? '',
   },
 };
 

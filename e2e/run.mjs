@@ -27,6 +27,8 @@ if (process.env.E2E_SKIP_BUILD !== '1') {
     EXPO_PUBLIC_TEST_HOOKS: '1',
     EXPO_PUBLIC_TILES_NORMAL: '/tiles/{z}/{x}/{y}.png',
     EXPO_PUBLIC_TILES_NORMAL_ATTRIBUTION: 'Simulated city',
+    // A page the privacy test writes into the build folder, served by the simulator.
+    EXPO_PUBLIC_PRIVACY_POLICY_URL: '/privacy-e2e.html',
   });
 }
 run('npx', ['jest', '-c', 'e2e/jest.config.js', ...process.argv.slice(2)], { CHROME_PATH: chromium });

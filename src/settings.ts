@@ -40,6 +40,8 @@ export const settings = {
   contactEmail: text(process.env.EXPO_PUBLIC_CONTACT_EMAIL, 'suporte@example.com'),
   contactPhone: text(process.env.EXPO_PUBLIC_CONTACT_PHONE, '+5568999990000'),
   supportChatUrl: text(process.env.EXPO_PUBLIC_SUPPORT_CHAT_URL, 'https://wa.me/+5568999990000'),
+  /** The privacy policy page (a path starting with "/" is on the tracking server); empty when there is none. */
+  privacyPolicyUrl: resolveServerPath(text(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, '')),
   firebaseConfig,
   pushMode: (text(process.env.EXPO_PUBLIC_PUSH, firebaseConfig ? 'fcm' : 'demo') as PushMode),
   tiles: {

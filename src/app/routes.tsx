@@ -3,6 +3,11 @@ import { DeviceInfo } from '@/screens/devices/DeviceInfo';
 import { DeviceScreen } from '@/screens/devices/DeviceScreen';
 import { DeviceSettingsListPage } from '@/screens/devices/DeviceSettingsListPage';
 import { GeofenceScreen } from '@/screens/secondary/GeofenceScreen';
+import { EventMapPage } from '@/screens/events/EventMapPage';
+import { EventsScreen } from '@/screens/events/EventsScreen';
+import { AboutPage } from '@/screens/secondary/AboutPage';
+import { PrivacyScreen } from '@/screens/secondary/PrivacyScreen';
+import { SettingsScreen } from '@/screens/secondary/SettingsScreen';
 
 /**
  * The named routes: every screen that another screen opens by name. The splash and the two
@@ -13,4 +18,10 @@ export const routes: Readonly<Record<string, React.ComponentType>> = {
   '/deviceInfo': DeviceInfo,
   '/deviceSettings': DeviceSettingsListPage,
   '/geofenceScreen': GeofenceScreen,
+  '/eventScreen': EventsScreen,
+  '/eventsScreen': EventsScreen,
+  '/eventMap': EventMapPage,
+  '/aboutScreen': AboutPage,
+  '/privacyScreen': PrivacyScreen,
+  '/settingsScreen': SettingsScreen,
 };

@@ -3,6 +3,7 @@ import { parseJson } from '@/api/json';
 import { User } from '@/model/User';
 import { showLocalNotification } from '@/platform/notifications/notifications';
 import type { PushMessage, PushService } from '@/platform/push/pushTypes';
+import { AlertPreferences, type AlertChoice } from './alertPrefs';
 import { mergeToken, startHomePush, updateUserInfo } from './push';
 
 const mockServer = { user: '{}', sessionStatus: 200 };
@@ -97,7 +98,7 @@ describe('updateUserInfo', () => {
 describe('Home screen pushes', () => {
   it('shows foreground messages with a notification part as local notifications numbered from 0', async () => {
     const { service, deliver } = fakeService('tok');
-    const stop = startHomePush(service, user('{}'));
+    const stop = startHomePush(service, user('{}'), { allows: async () => true });
     await new Promise((r) => setTimeout(r, 0));
     deliver({ notification: { title: 'SOS', body: 'Carro 1' } });
     deliver({ data: {} });
@@ -111,5 +112,29 @@ describe('Home screen pushes', () => {
     stop();
     deliver({ notification: { title: 'late', body: '' } });
     expect(shown).toHaveBeenCalledTimes(2);
+  });
+
+  const sos = { notification: { title: 'Carro 1', body: 'SOS' }, data: { eventId: '5', alarm: 'sos' } };
+  const entered = { notification: { title: 'Carro 2', body: 'Cerca' }, data: { type: 'geofenceEnter' } };
+  const untyped = { notification: { title: 'Aviso', body: 'Texto' } };
+
+  it.each<[string, AlertChoice, string[]]>([
+    ['alarms only (the default)', { muted: false, types: ['alarm'] }, ['Carro 1', 'Aviso']],
+    ['alarms and geofence entries', { muted: false, types: ['alarm', 'geofenceEnter'] }, ['Carro 1', 'Carro 2', 'Aviso']],
+    ['no alarms', { muted: false, types: ['geofenceEnter'] }, ['Carro 2', 'Aviso']],
+    ['muted', { muted: true, types: ['alarm', 'geofenceEnter'] }, []],
+  ])('honours the saved alert choice: %s', async (_name, choice, titles) => {
+    const saved = new Map<string, string>([
+      ['muteNotification', choice.muted ? '1' : '0'],
+      ['alertTypes', JSON.stringify(choice.types)],
+    ]);
+    const prefs = new AlertPreferences({ getString: async (k) => saved.get(k) ?? null, setString: async () => undefined });
+    const { service, deliver } = fakeService('tok');
+    const stop = startHomePush(service, user('{}'), prefs);
+    await new Promise((r) => setTimeout(r, 0));
+    [sos, entered, untyped].forEach(deliver);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown.mock.calls.map((c) => c[0].title)).toEqual(titles);
+    stop();
   });
 });

@@ -3,6 +3,7 @@ import type { User } from '@/model/User';
 import type { PushService } from '@/platform/push/pushTypes';
 import { createChannel, showLocalNotification } from '@/platform/notifications/notifications';
 import { log } from '@/util/log';
+import { pushEventType, type AlertPreferences } from './alertPrefs';
 
 export const HIGH_IMPORTANCE_CHANNEL = {
   id: 'high_importance_channel',
@@ -88,10 +89,11 @@ export class HomeNotifier {
 }
 
 /**
- * The Home screen's set-up, once its saved user is loaded. Returns the unsubscribe for the
+ * The Home screen's set-up, once its saved user is loaded. A message shows only when `prefs`
+ * allow it: not while muted, nor for an event type the user left out. Returns the unsubscribe for the
  * foreground messages (the screen calls it when it closes).
  */
-export function startHomePush(service: PushService, user: User | null): () => void {
+export function startHomePush(service: PushService, user: User | null, prefs: Pick<AlertPreferences, 'allows'>): () => void {
   const notifier = new HomeNotifier();
   let unsubscribe: (() => void) | null = null;
   let closed = false;
@@ -102,9 +104,12 @@ export function startHomePush(service: PushService, user: User | null): () => vo
       unsubscribe = service.onForegroundMessage((message) => {
         const note = message.notification;
         if (!note) return;
-        notifier.localPushNotification(note.title ?? '', note.body ?? '').catch((error: unknown) => {
-          log('push', `local notification failed: ${error instanceof Error ? error.message : String(error)}`);
-        });
+        void prefs
+          .allows(pushEventType(message.data))
+          .then((allowed) => (allowed && !closed ? notifier.localPushNotification(note.title ?? '', note.body ?? '') : undefined))
+          .catch((error: unknown) => {
+            log('push', `local notification failed: ${error instanceof Error ? error.message : String(error)}`);
+          });
       });
       const token = await service.getToken();
       if (!closed && user) await updateUserInfo(token);

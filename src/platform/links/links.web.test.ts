@@ -25,4 +25,17 @@ describe('links on the web', () => {
     if (openable) expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
     else expect(open).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['mailto:suporte@example.com', true],
+    ['tel:+5568999990000', true],
+    ['TEL:+5568999990000', true],
+    ['mailto:', false],
+    ['tel:+55 68', false],
+  ])('%s goes to the system handler: %p', async (url, openable) => {
+    await expect(links.canOpen(url)).resolves.toBe(openable);
+    await expect(links.open(url)).resolves.toBe(openable);
+    if (openable) expect(open).toHaveBeenCalledWith(url, '_self');
+    else expect(open).not.toHaveBeenCalled();
+  });
 });

@@ -62,7 +62,12 @@ describe('demo push feed', () => {
     sockets[0]?.onmessage?.({ data: JSON.stringify({ title: 'SOS', body: 'Carro 1' }) });
     sockets[0]?.onmessage?.({ data: '{"kind":"ping"}' });
     sockets[0]?.onmessage?.({ data: 'not json' });
-    expect(received).toEqual([{ notification: { title: 'SOS', body: 'Carro 1' } }, { data: {} }]);
+    sockets[0]?.onmessage?.({ data: JSON.stringify({ title: 'Carro 2', body: 'SOS', data: { eventId: '9', alarm: 'sos', n: 3 } }) });
+    expect(received).toEqual([
+      { notification: { title: 'SOS', body: 'Carro 1' }, data: {} },
+      { data: {} },
+      { notification: { title: 'Carro 2', body: 'SOS' }, data: { eventId: '9', alarm: 'sos' } },
+    ]);
   });
 
   it('reconnects after the feed is lost and stops when nobody listens', async () => {

@@ -26,6 +26,14 @@ function feedUrl(base: string, token: string): string {
   return `${ws}${DEMO_FEED_PATH}?token=${encodeURIComponent(token)}`;
 }
 
+// Data fields are texts, as in the push service's own messages; anything else is left out.
+function textData(value: unknown): Record<string, string> {
+  const data: Record<string, string> = {};
+  if (!value || typeof value !== 'object') return data;
+  for (const [key, item] of Object.entries(value)) if (typeof item === 'string') data[key] = item;
+  return data;
+}
+
 function readMessage(data: unknown): PushMessage | null {
   if (typeof data !== 'string') return null;
   try {
@@ -33,12 +41,14 @@ function readMessage(data: unknown): PushMessage | null {
     if (!parsed || typeof parsed !== 'object') return null;
     const value = parsed as { title?: unknown; body?: unknown; notification?: unknown };
     const note = (value.notification ?? value) as { title?: unknown; body?: unknown };
-    if (typeof note.title !== 'string' && typeof note.body !== 'string') return { data: {} };
+    const fields = textData((parsed as { data?: unknown }).data);
+    if (typeof note.title !== 'string' && typeof note.body !== 'string') return { data: fields };
     return {
       notification: {
         title: typeof note.title === 'string' ? note.title : null,
         body: typeof note.body === 'string' ? note.body : null,
       },
+      data: fields,
     };
   } catch {
     return null;

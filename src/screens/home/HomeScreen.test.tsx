@@ -13,7 +13,10 @@ import { Device } from '@/model/Device';
 import { PositionModel } from '@/model/PositionModel';
 import type { MapController } from '@/platform/map/map.shared';
 import type { MapViewProps } from '@/platform/map/MapView';
-import { UpdateDeviceAction, UpdatePositionAction } from '@/state/actions';
+import { API } from '@/api/API';
+import { ReportEventArgument } from '@/app/arguments';
+import { Event } from '@/model/Event';
+import { AddEventsAction, UpdateDeviceAction, UpdatePositionAction } from '@/state/actions';
 import { StoreProvider } from '@/state/connector';
 import { createAppStore, type AppStore } from '@/state/store';
 import { MyColor } from '@/theme/MyColor';
@@ -220,12 +223,18 @@ describe('HomeScreen', () => {
     const { store, unmount } = await renderHome();
     await withDevices(store);
     fireEvent.press(screen.getByTestId('home.menu'));
-    const titles = ['menu.alertHistory', 'menu.about', 'menu.changePassword', 'menu.logout'].map((id) =>
+    const titles = ['menu.alertHistory', 'menu.about', 'menu.settings', 'menu.changePassword', 'menu.logout'].map((id) =>
       screen.getByTestId(`${id}-title`, { exact: false }).props.children,
     );
-    expect(titles).toEqual([en.alertHistory, en.about, en.changePassword, en.logout]);
+    expect(titles).toEqual([en.alertHistory, en.about, en.settings, en.changePassword, en.logout]);
     fireEvent.press(screen.getByTestId('menu.alertHistory'));
     expect(openRoute).toHaveBeenCalledWith('/eventScreen', expect.anything());
+    fireEvent.press(screen.getByTestId('home.menu'));
+    fireEvent.press(screen.getByTestId('menu.about'));
+    expect(openRoute).toHaveBeenCalledWith('/aboutScreen', expect.anything());
+    fireEvent.press(screen.getByTestId('home.menu'));
+    fireEvent.press(screen.getByTestId('menu.settings'));
+    expect(openRoute).toHaveBeenCalledWith('/settingsScreen');
     fireEvent.press(screen.getByTestId('home.menu'));
     fireEvent.press(screen.getByTestId('menu.changePassword'));
     expect(screen.getByTestId('changePasswordDialog')).toBeTruthy();
@@ -234,6 +243,35 @@ describe('HomeScreen', () => {
     expect(logout).toHaveBeenCalledWith(store);
     // The menu's closing animation ends at unmount.
     act(() => unmount());
+  });
+
+  it('counts today\'s alarms on the alerts action and shows only a live one on the banner', async () => {
+    const now = new Date().toISOString();
+    const alarm = (id: number, deviceId: number, kind: string) =>
+      new Event({ id, deviceId, type: 'alarm', serverTime: now, attributes: { alarm: kind } });
+    (API.getAllDeviceEvents as jest.Mock).mockResolvedValueOnce([
+      alarm(11, 3, 'lowBattery'),
+      alarm(12, 7, 'overspeed'),
+      new Event({ id: 13, deviceId: 3, type: 'ignitionOn', serverTime: now }),
+    ]);
+    const { store, unmount } = await renderHome();
+    await withDevices(store);
+    await act(async () => mockChannel.callbacks?.getNotification());
+    expect(screen.getByTestId('home.alerts.count').props.children).toBe(2);
+    expect(screen.queryByTestId('alarm.banner')).toBeNull();
+
+    await act(async () => {
+      store.dispatch(AddEventsAction([alarm(20, 7, 'sos')]));
+    });
+    expect(screen.getByTestId('home.alerts.count').props.children).toBe(3);
+    expect(screen.getByTestId('alarm.banner.device').props.children).toBe('Truck 7');
+    expect(screen.getByTestId('alarm.banner.text').props.children).toBe(`${en.alarm} ${en.sos}`);
+    fireEvent.press(screen.getByTestId('alarm.banner'));
+    expect(openRoute).toHaveBeenCalledWith('/eventMap', new ReportEventArgument(20, 'Truck 7'));
+    expect(screen.queryByTestId('alarm.banner')).toBeNull();
+    fireEvent.press(screen.getByTestId('home.alerts'));
+    expect(openRoute).toHaveBeenCalledWith('/eventScreen', expect.anything());
+    unmount();
   });
 
   it('closes the live channel when it closes', async () => {

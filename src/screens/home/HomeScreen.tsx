@@ -23,12 +23,16 @@ import { useAppStore } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
 import { logout } from './accountActions';
+import { AlarmBanner } from './AlarmBanner';
+import { AlertsAction } from './AlertsAction';
 import { ChangePasswordDialog, usePasswordBuffers } from './ChangePasswordDialog';
 import { DeviceCard } from './DeviceCard';
 import { LiveMapController } from './liveMapController';
 import { MapButtons } from './MapButtons';
 import { AnchorProgress, useGeofences } from './useGeofences';
 import { getNotification } from './todayEvents';
+import { useAlarmAlerts } from './useAlarmAlerts';
+import { useFormattingLanguage } from './useFormattingLanguage';
 
 /** Where the live map starts: Rio Branco, zoomed out. */
 const _initialRegion: CameraPosition = {
@@ -66,6 +70,8 @@ export function HomeScreen(): React.JSX.Element {
   const { height } = useWindowDimensions();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const closed = useRef(false);
+  const alarms = useAlarmAlerts(store);
+  useFormattingLanguage();
 
   const [live] = useState(
     () =>
@@ -93,7 +99,10 @@ export function HomeScreen(): React.JSX.Element {
             devices: store.getState().devices,
             fetchEvents: (query, from, to) => API.getAllDeviceEvents(query, from, to),
             onAnswer: () => live.setMapReady(),
-            addEvents: (events) => store.dispatch(AddEventsAction(events)),
+            addEvents: (events) => {
+              alarms.markFetched(events);
+              store.dispatch(AddEventsAction(events));
+            },
           }),
       }),
   );
@@ -144,8 +153,8 @@ export function HomeScreen(): React.JSX.Element {
   const [passwordOpen, setPasswordOpen] = useState(false);
   const passwordBuffers = usePasswordBuffers();
 
-  const choices: Choice[] = [t('alertHistory'), t('about'), t('changePassword'), t('logout')].map((title) => ({ title }));
-  const menuKeys = ['alertHistory', 'about', 'changePassword', 'logout'];
+  const choices: Choice[] = [t('alertHistory'), t('about'), t('settings'), t('changePassword'), t('logout')].map((title) => ({ title }));
+  const menuKeys = ['alertHistory', 'about', 'settings', 'changePassword', 'logout'];
 
   const _selectedMenu = (choice: Choice): void => {
     setMenuOpen(false);
@@ -153,6 +162,7 @@ export function HomeScreen(): React.JSX.Element {
     if (title === t('webView')) return;
     if (title === t('alertHistory')) void openRoute('/eventScreen', new EventArguments());
     else if (title === t('about')) void openRoute('/aboutScreen', new AboutPageArguments());
+    else if (title === t('settings')) void openRoute('/settingsScreen');
     else if (title === t('logout')) void logout(channel.store);
     else if (title === t('changePassword')) setPasswordOpen(true);
   };
@@ -181,6 +191,7 @@ export function HomeScreen(): React.JSX.Element {
     <View testID="HomeScreen" style={styles.screen}>
       <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
         <Appbar.Content title={t('appName')} titleStyle={styles.title} />
+        <AlertsAction alerts={alarms} />
         <Appbar.Action
           testID="home.chat"
           icon={({ size, color }) => <MaterialCommunityIcons name="whatsapp" size={size} color={color} />}
@@ -267,6 +278,7 @@ export function HomeScreen(): React.JSX.Element {
 
       <AnchorProgress progress={progress} />
       <ChangePasswordDialog visible={passwordOpen} onClose={() => setPasswordOpen(false)} buffers={passwordBuffers} />
+      <AlarmBanner alerts={alarms} />
     </View>
   );
 }

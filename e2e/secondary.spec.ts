@@ -1,0 +1,258 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import en from '../src/i18n/en.json';
+import pt from '../src/i18n/pt.json';
+import { demoAccount, eventually, PHONE_VIEWPORT, signIn, startProduct, type Product } from './harness';
+
+// Browser tests of the menu's pages: every entry opens a page with content, the about page's
+// contacts reach the system's handlers, the privacy page runs no scripts, and a switch of language
+// changes every text of the live map, the card and the menu at once.
+
+const STILL = 3_600_000;
+const OUT = path.resolve(__dirname, 'out');
+const PRIVACY_FILE = path.resolve(__dirname, '..', 'dist-e2e', 'privacy-e2e.html');
+const PRIVACY_PAGE = `<!doctype html><html><body><h1 id="policy">Política de privacidade de teste</h1>
+<script>document.getElementById('policy').setAttribute('data-script-ran', 'yes');</script></body></html>`;
+
+let product: Product;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  product = await startProduct({ devices: 8, tickMs: STILL });
+  fs.mkdirSync(OUT, { recursive: true });
+  fs.writeFileSync(PRIVACY_FILE, PRIVACY_PAGE);
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+afterAll(async () => {
+  fs.rmSync(PRIVACY_FILE, { force: true });
+  await product?.close();
+});
+
+// Links the app opens are recorded instead of followed.
+const RECORD_LINKS = `
+  window.__opened = [];
+  window.open = function (url, target) { window.__opened.push([String(url), String(target)]); return null; };
+`;
+
+async function openHome(): Promise<Page> {
+  context = await product.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, locale: 'pt-BR' });
+  await context.addInitScript(RECORD_LINKS);
+  const page = await context.newPage();
+  await page.goto(product.url);
+  const { email, password } = demoAccount(product.sim);
+  await signIn(page, email, password);
+  await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
+  await page.waitForFunction("!!(window.__maps && window.__maps['home.map'] && window.__maps['home.map'].loaded())", undefined, { timeout: 20000 });
+  return page;
+}
+
+async function openMenuEntry(page: Page, key: string): Promise<void> {
+  await page.getByTestId('home.menu').click();
+  await page.getByTestId(`menu.${key}`).click();
+  // The menu fades out over the page it opened; screenshots wait for it to be gone.
+  await page.getByTestId('menu.logout').waitFor({ state: 'detached' });
+}
+
+/** Lets an opening or closing animation end before a screenshot. */
+const settle = (page: Page): Promise<void> => page.waitForTimeout(600);
+
+async function back(page: Page, screen: string): Promise<void> {
+  await page.getByTestId(screen).getByTestId('page.back').click();
+  await page.getByTestId('HomeScreen').waitFor();
+}
+
+const lines = async (page: Page, testID: string): Promise<string[]> =>
+  (await page.getByTestId(testID).innerText())
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+
+describe('menu pages', () => {
+  it('every menu entry opens a page with content', async () => {
+    const page = await openHome();
+    const menu = await (async () => {
+      await page.getByTestId('home.menu').click();
+      const titles = await Promise.all(
+        ['alertHistory', 'about', 'settings', 'changePassword', 'logout'].map(async (key) => (await page.getByTestId(`menu.${key}`).innerText()).trim()),
+      );
+      await settle(page);
+      await page.screenshot({ path: path.join(OUT, 'home-menu.png') });
+      await page.keyboard.press('Escape');
+      await page.getByTestId('menu.logout').waitFor({ state: 'detached' });
+      return titles;
+    })();
+    expect(menu).toEqual([pt.alertHistory, pt.about, pt.settings, pt.changePassword, pt.logout]);
+
+    await openMenuEntry(page, 'alertHistory');
+    await page.getByTestId('EventsScreen').waitFor();
+    const history = await lines(page, 'EventsScreen');
+    expect(history).toContain(pt.notifications);
+    expect((await page.getByTestId('events.card').count()) > 0 || history.includes(pt.noEvents)).toBe(true);
+    await settle(page);
+    await page.screenshot({ path: path.join(OUT, 'events-history.png') });
+    await back(page, 'EventsScreen');
+
+    await openMenuEntry(page, 'about');
+    await page.getByTestId('AboutPage').waitFor();
+    expect(await lines(page, 'AboutPage')).toEqual(expect.arrayContaining([pt.about, 'Rastreador', 'suporte@example.com', '+5568999990000', pt.contactUs, pt.whatsApp, pt.privacy]));
+    // The logo is drawn, not just laid out.
+    await eventually(() => page.getByTestId('about.logo').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), (ok) => ok);
+    await settle(page);
+    await page.screenshot({ path: path.join(OUT, 'about-page.png') });
+
+    await page.getByTestId('about.privacy').click();
+    await page.getByTestId('PrivacyScreen').waitFor();
+    const frame = page.getByTestId('privacy.web').locator('iframe');
+    expect(await frame.getAttribute('sandbox')).toBe('');
+    const policy = page.frameLocator('[data-testid="privacy.web"] iframe').locator('#policy');
+    await policy.waitFor();
+    expect(await policy.innerText()).toBe('Política de privacidade de teste');
+    expect(await policy.getAttribute('data-script-ran')).toBeNull();
+    await settle(page);
+    await page.screenshot({ path: path.join(OUT, 'privacy-screen.png') });
+    await page.getByTestId('PrivacyScreen').getByTestId('page.back').click();
+    await back(page, 'AboutPage');
+
+    await openMenuEntry(page, 'settings');
+    await page.getByTestId('SettingsScreen').waitFor();
+    expect(await lines(page, 'SettingsScreen')).toEqual(
+      expect.arrayContaining(['Settings Screen', pt.changePassword, pt.language, pt.muteNotification, pt.configureAlerts, pt.geofences]),
+    );
+    expect(await page.getByTestId('settings.immobilizerPassword').count()).toBe(0);
+    await page.getByTestId('settings.changePassword').click();
+    await page.getByTestId('password.new').waitFor();
+    await settle(page);
+    await page.screenshot({ path: path.join(OUT, 'settings-password.png') });
+    await page.getByTestId('password.cancel').click();
+    await page.getByTestId('password.new').waitFor({ state: 'detached' });
+    await back(page, 'SettingsScreen');
+
+    await openMenuEntry(page, 'changePassword');
+    await page.getByTestId('password.new').waitFor();
+    await page.getByTestId('password.cancel').click();
+    await page.getByTestId('password.new').waitFor({ state: 'detached' });
+
+    await openMenuEntry(page, 'logout');
+    await page.getByTestId('LoginScreen').waitFor({ timeout: 15000 });
+  });
+
+  it('the about contacts open the mail app, the dialler and the support chat', async () => {
+    const page = await openHome();
+    await openMenuEntry(page, 'about');
+    await page.getByTestId('AboutPage').waitFor();
+    for (const id of ['about.email', 'about.phone', 'about.contactUs', 'about.whatsApp']) await page.getByTestId(id).click();
+    expect(await page.evaluate('window.__opened')).toEqual([
+      ['mailto:suporte@example.com', '_self'],
+      ['tel:+5568999990000', '_self'],
+      ['mailto:suporte@example.com', '_self'],
+      ['https://wa.me/+5568999990000', '_blank'],
+    ]);
+    // The page stayed: a contact link never takes the app away.
+    expect(await page.getByTestId('AboutPage').isVisible()).toBe(true);
+  });
+});
+
+describe('language switch', () => {
+  /** The page's lines, and the keys whose Portuguese text differs from the English one, by text. */
+  const ptOnly = new Map(
+    Object.entries(pt as Record<string, string>)
+      .filter(([key, text]) => (en as Record<string, string>)[key] !== text)
+      .map(([key, text]) => [text, key]),
+  );
+
+  async function selectDevice(page: Page, deviceId: number): Promise<void> {
+    const centre = (await page.evaluate("(function () { var c = window.__maps['home.map'].getCenter(); return { latitude: c.lat, longitude: c.lng }; })()")) as {
+      latitude: number;
+      longitude: number;
+    };
+    const at = { latitude: Math.round(centre.latitude * 1e4) / 1e4 + 0.0123, longitude: Math.round(centre.longitude * 1e4) / 1e4 + 0.0123 };
+    product.sim.setPosition(deviceId, { ...at, speed: 0, attributes: { ignition: true, batteryLevel: 80 } }, true);
+    await page.evaluate(`window.__maps['home.map'].jumpTo({ center: [${at.longitude}, ${at.latitude}], zoom: 16 })`);
+    const spot = await eventually(
+      () =>
+        page.evaluate(`(function () {
+          var map = window.__maps['home.map'];
+          if (map.isMoving()) return null;
+          var layers = map.getStyle().layers.map(function (l) { return l.id; }).filter(function (id) { return id.indexOf('markers') === 0; });
+          var mine = map.queryRenderedFeatures({ layers: layers }).filter(function (f) { return f.properties.key === '${deviceId}'; })[0];
+          if (!mine || Math.abs(mine.geometry.coordinates[1] - ${at.latitude}) > 5e-4) return null;
+          var p = map.project(mine.geometry.coordinates);
+          var box = map.getCanvas().getBoundingClientRect();
+          for (var dy = 0; dy >= -36; dy -= 3) {
+            var hits = map.queryRenderedFeatures([[p.x - 4, p.y + dy - 4], [p.x + 4, p.y + dy + 4]], { layers: layers });
+            if (hits.length > 0 && hits[0].properties.key === '${deviceId}') return { x: box.left + p.x, y: box.top + p.y + dy };
+          }
+          return null;
+        })()`) as Promise<{ x: number; y: number } | null>,
+      (found) => found !== null,
+      20000,
+    );
+    if (!spot) throw new Error('unreachable');
+    await page.mouse.click(spot.x, spot.y);
+    await page.getByTestId('card.name').waitFor();
+  }
+
+  async function visibleTexts(page: Page): Promise<{ home: string[]; menu: string[] }> {
+    const home = await lines(page, 'HomeScreen');
+    await page.getByTestId('home.menu').click();
+    await page.getByTestId('menu.logout').waitFor();
+    const menu = await Promise.all(
+      ['alertHistory', 'about', 'settings', 'changePassword', 'logout'].map(async (key) => (await page.getByTestId(`menu.${key}`).innerText()).trim()),
+    );
+    await page.keyboard.press('Escape');
+    await page.getByTestId('menu.logout').waitFor({ state: 'detached' });
+    return { home, menu };
+  }
+
+  it('changes every text of the live map, the card and the menu at once, without a reload', async () => {
+    const page = await openHome();
+    const online = product.sim.deviceIds(demoAccount(product.sim).email).filter((id) => product.sim.store.devices.get(id)?.status === 'online');
+    const deviceId = online[0];
+    if (deviceId === undefined) throw new Error('no online device');
+    await selectDevice(page, deviceId);
+    await page.evaluate('window.__sameDocument = true');
+    const before = await visibleTexts(page);
+    await settle(page);
+    await page.screenshot({ path: path.join(OUT, 'home-card-pt.png') });
+    const translated = before.home.filter((line) => ptOnly.has(line) || [...ptOnly.keys()].some((text) => line.startsWith(`${text} `)));
+    // The card's status ("Parado há 5 minutos") and the menu are in Portuguese to begin with.
+    expect(translated.length).toBeGreaterThan(0);
+    expect(before.home.some((line) => / há |^há /.test(line))).toBe(true);
+    expect(before.menu).toEqual([pt.alertHistory, pt.about, pt.settings, pt.changePassword, pt.logout]);
+
+    await openMenuEntry(page, 'settings');
+    await page.getByTestId('settings.language').click();
+    await page.getByTestId('language.en').click();
+    await eventually(() => lines(page, 'SettingsScreen'), (texts) => texts.includes(en.muteNotification));
+    await settle(page);
+    await page.screenshot({ path: path.join(OUT, 'settings-en.png') });
+    await back(page, 'SettingsScreen');
+
+    const after = await visibleTexts(page);
+    await settle(page);
+    await page.screenshot({ path: path.join(OUT, 'home-card-en.png') });
+    expect(await page.evaluate('window.__sameDocument === true')).toBe(true);
+    expect(after.menu).toEqual([en.alertHistory, en.about, en.settings, en.changePassword, en.logout]);
+    // No line keeps a Portuguese text, whole or at its start, and no relative time stays Portuguese.
+    const stale = after.home.filter((line) => ptOnly.has(line) || [...ptOnly.keys()].some((text) => line.startsWith(`${text} `)) || / há |^há /.test(line));
+    expect(stale).toEqual([]);
+    for (const line of translated) {
+      const key = ptOnly.get(line) ?? ptOnly.get([...ptOnly.keys()].find((text) => line.startsWith(`${text} `)) ?? '');
+      const english = key === undefined ? undefined : (en as Record<string, string>)[key];
+      expect(after.home.some((l) => l === english || l.startsWith(`${english} `))).toBe(true);
+    }
+    expect(after.home.some((line) => / ago$/.test(line))).toBe(true);
+
+    // The choice is kept for the next launch.
+    await page.reload();
+    await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
+    await page.getByTestId('home.menu').click();
+    expect((await page.getByTestId('menu.settings').innerText()).trim()).toBe(en.settings);
+  });
+});

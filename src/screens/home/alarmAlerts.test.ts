@@ -1,0 +1,121 @@
+import { Device } from '@/model/Device';
+import { Event } from '@/model/Event';
+import { AlarmAlerts } from './alarmAlerts';
+import { AlarmWatch } from './alarmWatch';
+
+const NOW = new Date(2026, 11, 21, 15, 0, 0);
+const at = (date: Date) => date.toISOString();
+const today = at(new Date(2026, 11, 21, 9, 30));
+
+const alarm = (id: number, serverTime = today, deviceId = 1) =>
+  new Event({ id, deviceId, type: 'alarm', serverTime, attributes: { alarm: 'sos' } });
+
+describe('alarm watch', () => {
+  it.each([
+    ['local midnight counts', at(new Date(2026, 11, 21, 0, 0, 0)), 1],
+    ['the last second of the day counts', at(new Date(2026, 11, 21, 23, 59, 59)), 1],
+    ['yesterday does not', at(new Date(2026, 11, 20, 23, 59, 59)), 0],
+    ['tomorrow does not', at(new Date(2026, 11, 22, 0, 0, 0)), 0],
+    ['an unreadable time does not', 'soon', 0],
+  ])('counts alarms of the local day: %s', (_name, serverTime, count) => {
+    const watch = new AlarmWatch();
+    watch.scan([alarm(1, serverTime)]);
+    expect(watch.unseenToday(NOW)).toBe(count);
+  });
+
+  it('counts each alarm once, only alarms, and forgets what was seen', () => {
+    const watch = new AlarmWatch();
+    const events = [alarm(4), new Event({ id: 5, type: 'ignitionOn', serverTime: today }), alarm(4), alarm(6)];
+    watch.scan(events);
+    expect(watch.unseenToday(NOW)).toBe(2);
+    watch.setSeen(4);
+    expect(watch.unseenToday(NOW)).toBe(1);
+    events.push(alarm(3), alarm(7));
+    watch.scan(events);
+    // An alarm with an id below the mark was seen already, even if it reaches the store late.
+    expect(watch.unseenToday(NOW)).toBe(2);
+  });
+
+  it('tells live arrivals from fetched events, and reads a list that was emptied from the start', () => {
+    const watch = new AlarmWatch();
+    const events: Event[] = [];
+    const fetched = [alarm(1), alarm(2)];
+    watch.markFetched(fetched);
+    events.push(...fetched);
+    expect(watch.scan(events)).toEqual([]);
+    events.push(alarm(3));
+    expect(watch.scan(events).map((e) => e.id)).toEqual([3]);
+    expect(watch.scan(events)).toEqual([]);
+    events.length = 0;
+    events.push(alarm(9));
+    expect(watch.scan(events).map((e) => e.id)).toEqual([9]);
+  });
+});
+
+function fakeStore() {
+  const state = { events: [] as Event[], devices: new Map([[1, new Device({ id: 1, name: 'Carro 1' })]]) };
+  const listeners = new Set<() => void>();
+  return {
+    state,
+    store: { getState: () => state, subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)) },
+    add(...events: Event[]) {
+      state.events.push(...events);
+      listeners.forEach((l) => l());
+    },
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('alarm alerts', () => {
+  function setup(allows: (type: string | null) => boolean, savedSeen = 0) {
+    const { store, add } = fakeStore();
+    let seen: ((id: number) => void) | null = null;
+    const alerts = new AlarmAlerts({
+      store,
+      allows: async (type) => allows(type),
+      loadSeenId: async () => savedSeen,
+      onSeen: (listener) => {
+        seen = listener;
+        return () => (seen = null);
+      },
+      now: () => NOW,
+    });
+    alerts.start();
+    return { alerts, add, markSeen: (id: number) => seen?.(id) };
+  }
+
+  it('shows the newest allowed arrival with its device name and follows the seen mark', async () => {
+    const { alerts, add, markSeen } = setup((type) => type === 'alarm', 2);
+    await settle();
+    add(alarm(1), alarm(2), alarm(3));
+    await settle();
+    expect(alerts.unseenCount).toBe(1);
+    expect(alerts.banner).toMatchObject({ eventId: 3, deviceName: 'Carro 1' });
+    add(new Event({ id: 4, deviceId: 1, type: 'ignitionOn', serverTime: today }), new Event({ id: 5, deviceId: 8, type: 'alarm', serverTime: today }));
+    await settle();
+    expect(alerts.banner).toMatchObject({ eventId: 5, deviceName: '' });
+    markSeen(5);
+    expect(alerts.unseenCount).toBe(0);
+    alerts.dismiss();
+    expect(alerts.banner).toBeNull();
+  });
+
+  it('keeps the badge but shows no banner while muted', async () => {
+    const { alerts, add } = setup(() => false);
+    add(alarm(1));
+    await settle();
+    expect(alerts.unseenCount).toBe(1);
+    expect(alerts.banner).toBeNull();
+  });
+
+  it('stops listening once closed', async () => {
+    const { alerts, add } = setup(() => true);
+    const heard = jest.fn();
+    alerts.subscribe(heard);
+    alerts.close();
+    add(alarm(1));
+    await settle();
+    expect([alerts.banner, alerts.unseenCount, heard.mock.calls.length]).toEqual([null, 0, 0]);
+  });
+});

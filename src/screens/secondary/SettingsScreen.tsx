@@ -1,0 +1,126 @@
+import React, { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { List, Switch } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { openRoute } from '@/app/navigation';
+import { useShortMessage } from '@/app/ShortMessage';
+import { currentLanguage, type LanguageCode } from '@/i18n';
+import type { AlertChoice } from '@/push/alertPrefs';
+import { alertPreferences } from '@/push/savedAlertPrefs';
+import { ChangePasswordDialog, usePasswordBuffers } from '@/screens/home/ChangePasswordDialog';
+import { MyColor } from '@/theme/MyColor';
+import { log } from '@/util/log';
+import { switchLanguage } from './language';
+import { PageTitleBar } from './PageTitleBar';
+import { AlertTypesDialog, LanguageDialog } from './SettingsDialogs';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+function useAlertChoice(): AlertChoice {
+  const [choice, setChoice] = useState(alertPreferences.peek());
+  useEffect(() => {
+    const stop = alertPreferences.subscribe(setChoice);
+    void alertPreferences.current().then(setChoice);
+    return stop;
+  }, []);
+  return choice;
+}
+
+function Entry(props: {
+  id: string;
+  icon: IconName;
+  title: string;
+  description?: string;
+  right?: React.ReactNode;
+  onPress: () => void;
+}): React.JSX.Element {
+  return (
+    <List.Item
+      testID={`settings.${props.id}`}
+      title={props.title}
+      description={props.description}
+      left={(p) => <MaterialIcons {...p} name={props.icon} size={24} color={MyColor.primaryColor.css} style={styles.icon} />}
+      right={props.right ? () => props.right : undefined}
+      onPress={props.onPress}
+    />
+  );
+}
+
+/**
+ * The user's settings: password, display language, muting, which events alert, and the account's
+ * geofences. Each entry acts at once and is saved.
+ */
+export function SettingsScreen(): React.JSX.Element {
+  const { t, i18n } = useTranslation();
+  const showMessage = useShortMessage();
+  const choice = useAlertChoice();
+  const [dialog, setDialog] = useState<'none' | 'password' | 'language' | 'alerts'>('none');
+  const passwordBuffers = usePasswordBuffers();
+  const language = (i18n.language === 'en' || i18n.language === 'pt' ? i18n.language : currentLanguage()) as LanguageCode;
+
+  const failed = (what: string) => (error: unknown) => {
+    log('ui', `${what} not saved: ${String(error)}`);
+    showMessage(t('errorMsg'));
+  };
+
+  const chooseLanguage = (code: LanguageCode): void => {
+    setDialog('none');
+    switchLanguage(code).catch(failed('language'));
+  };
+
+  return (
+    <View testID="SettingsScreen" style={styles.screen}>
+      <PageTitleBar title={t('settingsScreen')} />
+      <ScrollView>
+        <Entry id="changePassword" icon="lock" title={t('changePassword')} onPress={() => setDialog('password')} />
+        <Entry
+          id="language"
+          icon="language"
+          title={t('language')}
+          description={t(language === 'en' ? 'english' : 'portuguese')}
+          onPress={() => setDialog('language')}
+        />
+        <Entry
+          id="muteNotification"
+          icon="notifications-off"
+          title={t('muteNotification')}
+          right={
+            <Switch
+              testID="settings.muteNotification.switch"
+              value={choice.muted}
+              color={MyColor.primaryColor.css}
+              onValueChange={(muted) => void alertPreferences.setMuted(muted).catch(failed('mute'))}
+            />
+          }
+          onPress={() => void alertPreferences.setMuted(!choice.muted).catch(failed('mute'))}
+        />
+        <Entry
+          id="configureAlerts"
+          icon="notifications"
+          title={t('configureAlerts')}
+          description={choice.types.map((type) => t(type)).join(', ')}
+          onPress={() => setDialog('alerts')}
+        />
+        <Entry id="geofences" icon="layers" title={t('geofences')} onPress={() => void openRoute('/geofenceScreen')} />
+      </ScrollView>
+
+      <LanguageDialog visible={dialog === 'language'} current={language} onChoose={chooseLanguage} onClose={() => setDialog('none')} />
+      <AlertTypesDialog
+        visible={dialog === 'alerts'}
+        chosen={choice.types}
+        onClose={() => setDialog('none')}
+        onSave={(types) => {
+          setDialog('none');
+          alertPreferences.setTypes(types).catch(failed('alert types'));
+        }}
+      />
+      <ChangePasswordDialog visible={dialog === 'password'} onClose={() => setDialog('none')} buffers={passwordBuffers} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: MyColor.whiteColor.css },
+  icon: { alignSelf: 'center', marginLeft: 8 },
+});
