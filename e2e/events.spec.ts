@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import pt from '../src/i18n/pt.json';
-import { demoAccount, eventually, PHONE_VIEWPORT, signIn, startProduct, type Product } from './harness';
+import { demoAccount, eventually, PHONE_VIEWPORT, signIn, startProduct, waitInPage, type Product } from './harness';
 
 // Browser tests of the alarm path: the simulator raises alarms, and the badge, the in-app banner,
 // the alert history, the system notification and the event map show them; muting silences them.
@@ -46,7 +46,7 @@ async function openHome(options: { recordNotifications: boolean }): Promise<Page
   await signIn(page, email, password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
   // The map shows once today's events have answered, so the badge is settled from here on.
-  await page.waitForFunction("!!(window.__maps && window.__maps['home.map'])", undefined, { timeout: 20000 });
+  await waitInPage(page, "!!(window.__maps && window.__maps['home.map'])", 20000);
   // The installation's push token reaches the account before the server has anyone to push to.
   await eventually(
     async () => String(product.sim.store.userByEmail(email)?.attributes['notificationTokens'] ?? ''),

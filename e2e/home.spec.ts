@@ -25,7 +25,7 @@ interface Drawn {
 }
 
 /**
- * What the map really draws in its marker layers: a marker whose share still holds an older state is
+ * What the map really draws of the devices in its marker layers: a marker whose share still holds an older state is
  * hidden there and drawn apart, at its latest state, until the share catches up.
  */
 function drawnMarkers(page: Page): Promise<Drawn[]> {
@@ -52,7 +52,8 @@ function DRAWN_IN_PAGE(): Drawn[] {
   const layers = map?.getStyle()?.layers.filter((l) => /^(markers|labels)-/.test(l.id)).map((l) => l.id) ?? [];
   if (!map || !motion || layers.length === 0) return [];
   const hidden = new Set(motion.hidden().map((h) => h.key));
-  const rendered = map.queryRenderedFeatures({ layers });
+  // Geofence label bubbles share the marker layers under keys of their own ("g_<id>"): not devices.
+  const rendered = map.queryRenderedFeatures({ layers }).filter((f) => !String(f.properties.key).startsWith('g_'));
   const inShares = rendered.filter((f) => !hidden.has(String(f.properties.key)));
   const icons = new Map(rendered.map((f) => [String(f.properties.key), String(f.properties.icon)]));
   return [

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { eventually, signIn, type Product } from './harness';
+import { eventually, signIn, waitInPage, type Product } from './harness';
 
 // Live map steps for browser tests: sign in and wait for the camera fit, find and tap a device's
 // marker, put a device on a clear spot and select it.
@@ -33,8 +33,8 @@ export async function openHome(product: Product, account: { email: string; passw
   const page = await product.newPage();
   await signIn(page, account.email, account.password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
-  await page.waitForFunction(`!!(window.__maps && ${MAP} && ${MAP}.loaded())`);
-  await page.waitForFunction(`${MAP}.queryRenderedFeatures({ layers: ${MARKER_LAYERS} }).length > 0`);
+  await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`, 30000);
+  await waitInPage(page, `${MAP}.queryRenderedFeatures({ layers: ${MARKER_LAYERS} }).length > 0`, 30000);
   let before = await mapCentre(page);
   await eventually(
     async () => {

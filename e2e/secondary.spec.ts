@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import en from '../src/i18n/en.json';
 import pt from '../src/i18n/pt.json';
-import { demoAccount, eventually, PHONE_VIEWPORT, signIn, startProduct, type Product } from './harness';
+import { demoAccount, eventually, PHONE_VIEWPORT, signIn, startProduct, waitInPage, type Product } from './harness';
 
 // Browser tests of the menu's pages: every entry opens a page with content, the about page's
 // contacts reach the system's handlers, the privacy page runs no scripts, and a switch of language
@@ -48,7 +48,7 @@ async function openHome(): Promise<Page> {
   const { email, password } = demoAccount(product.sim);
   await signIn(page, email, password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
-  await page.waitForFunction("!!(window.__maps && window.__maps['home.map'] && window.__maps['home.map'].loaded())", undefined, { timeout: 20000 });
+  await waitInPage(page, "!!(window.__maps && window.__maps['home.map'] && window.__maps['home.map'].loaded())", 20000);
   return page;
 }
 
