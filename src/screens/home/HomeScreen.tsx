@@ -27,6 +27,8 @@ import { ChangePasswordDialog, usePasswordBuffers } from './ChangePasswordDialog
 import { DeviceCard } from './DeviceCard';
 import { LiveMapController } from './liveMapController';
 import { MapButtons } from './MapButtons';
+import { ReportPeriodDialog, useReportDialogState } from './ReportPeriodDialog';
+import { showReport } from './showReport';
 import { getNotification } from './todayEvents';
 
 /** Where the live map starts: Rio Branco, zoomed out. */
@@ -140,6 +142,8 @@ export function HomeScreen(): React.JSX.Element {
   const [menuOpen, setMenuOpen] = useState(false);
   const [passwordOpen, setPasswordOpen] = useState(false);
   const passwordBuffers = usePasswordBuffers();
+  const [reportDialogOpen, setReportDialogOpen] = useState(false);
+  const [reportDialog, setReportDialog] = useReportDialogState();
 
   const choices: Choice[] = [t('alertHistory'), t('about'), t('changePassword'), t('logout')].map((title) => ({ title }));
   const menuKeys = ['alertHistory', 'about', 'changePassword', 'logout'];
@@ -165,7 +169,7 @@ export function HomeScreen(): React.JSX.Element {
       showMessage(t('pleaseSelectAnyDevice'));
       return;
     }
-    log('ui', `report period for device ${live.selectedDeviceId}`);
+    setReportDialogOpen(true);
   };
 
   const _reloadMap = (): void => {
@@ -261,6 +265,16 @@ export function HomeScreen(): React.JSX.Element {
       </View>
 
       <ChangePasswordDialog visible={passwordOpen} onClose={() => setPasswordOpen(false)} buffers={passwordBuffers} />
+      <ReportPeriodDialog
+        visible={reportDialogOpen}
+        state={reportDialog}
+        onChange={setReportDialog}
+        onClose={() => setReportDialogOpen(false)}
+        onOk={(state) => {
+          setReportDialogOpen(false);
+          showReport(state, store.getState().devices.get(live.selectedDeviceId));
+        }}
+      />
     </View>
   );
 }
