@@ -455,3 +455,37 @@ describe('an empty period', () => {
     expect(await page.getByTestId('PlayBackScreen').count()).toBe(0);
   });
 });
+
+describe('custom period pickers', () => {
+  it('pick the start day and time, and the period asks for them', async () => {
+    await page.getByTestId('report.close').filter({ visible: true }).click();
+    await page.getByTestId('HomeScreen').waitFor();
+    await page.getByTestId('home.reports').click();
+    await page.getByTestId('reportPeriod.fromDate').click();
+    // The calendar opens on the stored day; pick the first of the month and save.
+    await page.getByText('1', { exact: true }).first().click();
+    await page.waitForTimeout(300);
+    await shoot(page, 'reports-date-picker');
+    await page.getByText(texts.ok, { exact: true }).last().click();
+    const today = new Date();
+    const first = `01-${String(today.getMonth() + 1).padStart(2, '0')}-${today.getFullYear()}`;
+    await eventually(() => page.getByTestId('reportPeriod.fromDate').innerText(), (t) => t.trim() === first);
+
+    await page.getByTestId('reportPeriod.fromTime').click();
+    await page.waitForTimeout(300);
+    await shoot(page, 'reports-time-picker');
+    await page.getByText(texts.ok, { exact: true }).last().click();
+    const now = new Date();
+    await eventually(
+      () => page.getByTestId('reportPeriod.fromTime').innerText(),
+      (t) => t.trim() === `${now.getHours()}:${now.getMinutes()}` || t.trim() === `${now.getHours()}:${Math.max(0, now.getMinutes() - 1)}`,
+    );
+    const asked = page.waitForRequest((r) => r.url().includes('/api/reports/summary'));
+    await page.getByTestId('reportPeriod.ok').click();
+    await page.getByTestId('reportList.reportSummary').click();
+    const { from } = period((await asked).url());
+    expect(from.slice(0, 10)).toBe(`${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-01`);
+    expect(from.slice(11)).toMatch(/^\d\d:\d\d:00\.000Z$/);
+    await back();
+  });
+});

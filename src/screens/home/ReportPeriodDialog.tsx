@@ -69,63 +69,65 @@ export function ReportPeriodDialog(props: {
       <Modal
         visible={visible}
         onDismiss={onClose}
-        contentContainerStyle={[styles.content, { height: state.reportDialogHeight }]}
+        contentContainerStyle={styles.content}
         testID="reportPeriodDialog"
       >
-        <View>
-          {REPORT_PERIODS.map((period) => (
-            <Pressable
-              key={period}
-              testID={`reportPeriod.${period}`}
-              accessibilityRole="radio"
-              accessibilityState={{ checked: state.reportPeriod === period }}
-              style={styles.choice}
-              onPress={() => onChange(choosePeriod(state, period))}
-            >
-              <RadioButton.Android
-                value={String(period)}
-                status={state.reportPeriod === period ? 'checked' : 'unchecked'}
-                color={MyColor.primaryColor.css}
-                onPress={() => onChange(choosePeriod(state, period))}
-              />
-              <Text style={styles.choiceText}>{t(PERIOD_KEYS[period])}</Text>
-            </Pressable>
-          ))}
-        </View>
-        {state.reportPeriod === 3 ? (
+        <View testID="reportPeriod.body" style={[styles.body, { height: state.reportDialogHeight }]}>
           <View>
-            <View style={styles.pickerRow}>
-              {pickerButton('reportPeriod.fromDate', Util.formatReportDate(state.fromDate), () => setPicker('fromDate'))}
-              {pickerButton('reportPeriod.fromTime', Util.formatReportTime(state.fromTime), () => openTime('fromTime'))}
-            </View>
-            <View style={styles.pickerRow}>
-              {pickerButton('reportPeriod.toDate', Util.formatReportDate(state.toDate), () => setPicker('toDate'))}
-              {pickerButton('reportPeriod.toTime', Util.formatReportTime(state.toTime), () => openTime('toTime'))}
-            </View>
+            {REPORT_PERIODS.map((period) => (
+              <Pressable
+                key={period}
+                testID={`reportPeriod.${period}`}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: state.reportPeriod === period }}
+                style={styles.choice}
+                onPress={() => onChange(choosePeriod(state, period))}
+              >
+                <RadioButton.Android
+                  value={String(period)}
+                  status={state.reportPeriod === period ? 'checked' : 'unchecked'}
+                  color={MyColor.primaryColor.css}
+                  onPress={() => onChange(choosePeriod(state, period))}
+                />
+                <Text style={styles.choiceText}>{t(PERIOD_KEYS[period])}</Text>
+              </Pressable>
+            ))}
           </View>
-        ) : null}
-        <View style={styles.buttons}>
-          <Button
-            testID="reportPeriod.cancel"
-            mode="contained"
-            buttonColor={MyColor.offColor.css}
-            textColor={MyColor.whiteColor.css}
-            labelStyle={styles.label}
-            onPress={onClose}
-          >
-            {t('cancel')}
-          </Button>
-          <View style={styles.gap} />
-          <Button
-            testID="reportPeriod.ok"
-            mode="contained"
-            buttonColor={MyColor.primaryColor.css}
-            textColor={MyColor.whiteColor.css}
-            labelStyle={styles.label}
-            onPress={() => onOk(state)}
-          >
-            {t('ok')}
-          </Button>
+          {state.reportPeriod === 3 ? (
+            <View>
+              <View style={styles.pickerRow}>
+                {pickerButton('reportPeriod.fromDate', Util.formatReportDate(state.fromDate), () => setPicker('fromDate'))}
+                {pickerButton('reportPeriod.fromTime', Util.formatReportTime(state.fromTime), () => openTime('fromTime'))}
+              </View>
+              <View style={styles.pickerRow}>
+                {pickerButton('reportPeriod.toDate', Util.formatReportDate(state.toDate), () => setPicker('toDate'))}
+                {pickerButton('reportPeriod.toTime', Util.formatReportTime(state.toTime), () => openTime('toTime'))}
+              </View>
+            </View>
+          ) : null}
+          <View style={styles.buttons}>
+            <Button
+              testID="reportPeriod.cancel"
+              mode="contained"
+              buttonColor={MyColor.offColor.css}
+              textColor={MyColor.whiteColor.css}
+              labelStyle={styles.label}
+              onPress={onClose}
+            >
+              {t('cancel')}
+            </Button>
+            <View style={styles.gap} />
+            <Button
+              testID="reportPeriod.ok"
+              mode="contained"
+              buttonColor={MyColor.primaryColor.css}
+              textColor={MyColor.whiteColor.css}
+              labelStyle={styles.label}
+              onPress={() => onOk(state)}
+            >
+              {t('ok')}
+            </Button>
+          </View>
         </View>
       </Modal>
       <DatePickerModal
@@ -148,6 +150,7 @@ export function ReportPeriodDialog(props: {
         hours={pickerStart.hour}
         minutes={pickerStart.minute}
         use24HourClock
+        label={t('reportSelectTime')}
         cancelLabel={t('cancel')}
         confirmLabel={t('ok')}
         onDismiss={() => setPicker(null)}
@@ -167,11 +170,10 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     width: 300,
     borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    justifyContent: 'space-between',
+    overflow: 'hidden',
     backgroundColor: MyColor.whiteColor.css,
   },
+  body: { paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'space-between' },
   choice: { flexDirection: 'row', alignItems: 'center', height: 48 },
   choiceText: { fontSize: 16 },
   pickerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
