@@ -429,6 +429,7 @@ describe('an empty period', () => {
     await page.getByTestId('home.reports').click();
     await page.getByTestId('reportPeriod.3').click();
     await page.getByTestId('reportPeriod.fromDate').waitFor();
+    await page.waitForTimeout(400);
     await shoot(page, 'reports-period-dialog');
     await page.getByTestId('reportPeriod.ok').click();
     await page.getByTestId('ReportListPage').waitFor();

@@ -58,9 +58,11 @@ export function ReportRoutePage(): React.JSX.Element {
   const points = useMemo(() => (rows ? routePoints(rows) : []), [rows]);
   const polylines = useMemo(() => (points.length > 0 ? [routeLine(points, ROUTE_LINE_COLOR.css)] : []), [points]);
 
-  // Start and end markers, then the whole route in view two seconds after the rows came.
+  // The camera on the first position, the start and end markers, then the whole route in view two
+  // seconds after the rows came.
   useEffect(() => {
     if (points.length === 0) return undefined;
+    void controller.promise.then((map) => map.moveCamera(cameraToPosition(points[0], FOCUS_ZOOM)));
     void Promise.all([getBytesFromAsset('images/start.png', 70), getBytesFromAsset('images/end.png', 70)])
       .then(([start, end]) => {
         if (alive.current) markers.put(...endMarkers(points, start, end));
@@ -77,13 +79,7 @@ export function ReportRoutePage(): React.JSX.Element {
     return () => clearTimeout(timer);
   }, [points, markers, controller]);
 
-  const onMapCreated = useCallback(
-    (map: MapController) => {
-      controller.resolve(map);
-      if (points.length > 0) void map.moveCamera(cameraToPosition(points[0], FOCUS_ZOOM));
-    },
-    [controller, points],
-  );
+  const onMapCreated = useCallback((map: MapController) => controller.resolve(map), [controller]);
 
   const moveCamera = useCallback(
     (row: RouteReport) => {
@@ -108,10 +104,11 @@ export function ReportRoutePage(): React.JSX.Element {
     rows && rows.length > 0 && args ? () => void exportReport(routeCsv(rows, t), args, 'route', t) : undefined;
 
   let body: React.JSX.Element;
-  if (data.kind === 'loading') body = <ReportProgress />;
-  else if (data.kind === 'failed') body = <ReportNoData reason={data.reason} />;
-  else if (points.length === 0) body = <ReportNoData reason="empty" />;
+  if (data.kind === 'failed') body = <ReportNoData reason={data.reason} />;
+  else if (data.kind === 'rows' && points.length === 0) body = <ReportNoData reason="empty" />;
   else {
+    // The map is made while the fetch runs, under the progress indicator: making it takes a good
+    // part of a second, which a long route would otherwise wait for after its answer.
     body = (
       <View style={styles.mapArea}>
         <MapView
@@ -126,14 +123,20 @@ export function ReportRoutePage(): React.JSX.Element {
           polylines={polylines}
           onMapCreated={onMapCreated}
         />
-        <FAB
-          testID="route.sheet"
-          style={styles.fab}
-          color={MyColor.whiteColor.css}
-          accessibilityLabel={t('reportPositions')}
-          icon={({ color }) => <MaterialIcons name="article" size={36} color={color} />}
-          onPress={() => setSheetOpen(true)}
-        />
+        {data.kind === 'loading' ? (
+          <View style={styles.cover}>
+            <ReportProgress />
+          </View>
+        ) : (
+          <FAB
+            testID="route.sheet"
+            style={styles.fab}
+            color={MyColor.whiteColor.css}
+            accessibilityLabel={t('reportPositions')}
+            icon={({ color }) => <MaterialIcons name="article" size={36} color={color} />}
+            onPress={() => setSheetOpen(true)}
+          />
+        )}
       </View>
     );
   }
@@ -213,6 +216,7 @@ const RouteRow = React.memo(function RouteRow(props: { row: RouteReport; onPress
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColor.whiteColor.css },
   mapArea: { flex: 1 },
+  cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: MyColor.whiteColor.css },
   fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: MyColor.primaryColor.css, borderRadius: 40 },
   sheetHost: { justifyContent: 'flex-end', margin: 0 },
   sheet: {
