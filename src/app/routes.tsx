@@ -8,6 +8,13 @@ import { EventsScreen } from '@/screens/events/EventsScreen';
 import { AboutPage } from '@/screens/secondary/AboutPage';
 import { PrivacyScreen } from '@/screens/secondary/PrivacyScreen';
 import { SettingsScreen } from '@/screens/secondary/SettingsScreen';
+import { PlayBackScreen } from '@/screens/reports/PlayBackScreen';
+import { ReportEventPage } from '@/screens/reports/ReportEventPage';
+import { ReportListPage } from '@/screens/reports/ReportListPage';
+import { ReportRoutePage } from '@/screens/reports/ReportRoutePage';
+import { ReportStopPage } from '@/screens/reports/ReportStopPage';
+import { ReportSummaryPage } from '@/screens/reports/ReportSummaryPage';
+import { ReportTripPage } from '@/screens/reports/ReportTripPage';
 
 /**
  * The named routes: every screen that another screen opens by name. The splash and the two
@@ -24,4 +31,11 @@ export const routes: Readonly<Record<string, React.ComponentType>> = {
   '/aboutScreen': AboutPage,
   '/privacyScreen': PrivacyScreen,
   '/settingsScreen': SettingsScreen,
+  '/reportList': ReportListPage,
+  '/reportRoute': ReportRoutePage,
+  '/reportEvent': ReportEventPage,
+  '/reportTrip': ReportTripPage,
+  '/reportStop': ReportStopPage,
+  '/reportSummary': ReportSummaryPage,
+  '/playbackScreen': PlayBackScreen,
 };

@@ -30,6 +30,8 @@ import { DeviceCard } from './DeviceCard';
 import { LiveMapController } from './liveMapController';
 import { MapButtons } from './MapButtons';
 import { AnchorProgress, useGeofences } from './useGeofences';
+import { ReportPeriodDialog, useReportDialogState } from './ReportPeriodDialog';
+import { showReport } from './showReport';
 import { getNotification } from './todayEvents';
 import { useAlarmAlerts } from './useAlarmAlerts';
 import { useFormattingLanguage } from './useFormattingLanguage';
@@ -152,6 +154,8 @@ export function HomeScreen(): React.JSX.Element {
   const [menuOpen, setMenuOpen] = useState(false);
   const [passwordOpen, setPasswordOpen] = useState(false);
   const passwordBuffers = usePasswordBuffers();
+  const [reportDialogOpen, setReportDialogOpen] = useState(false);
+  const [reportDialog, setReportDialog] = useReportDialogState();
 
   const choices: Choice[] = [t('alertHistory'), t('about'), t('settings'), t('changePassword'), t('logout')].map((title) => ({ title }));
   const menuKeys = ['alertHistory', 'about', 'settings', 'changePassword', 'logout'];
@@ -178,7 +182,7 @@ export function HomeScreen(): React.JSX.Element {
       showMessage(t('pleaseSelectAnyDevice'));
       return;
     }
-    log('ui', `report period for device ${live.selectedDeviceId}`);
+    setReportDialogOpen(true);
   };
 
   const _reloadMap = (): void => {
@@ -279,6 +283,16 @@ export function HomeScreen(): React.JSX.Element {
       <AnchorProgress progress={progress} />
       <ChangePasswordDialog visible={passwordOpen} onClose={() => setPasswordOpen(false)} buffers={passwordBuffers} />
       <AlarmBanner alerts={alarms} />
+      <ReportPeriodDialog
+        visible={reportDialogOpen}
+        state={reportDialog}
+        onChange={setReportDialog}
+        onClose={() => setReportDialogOpen(false)}
+        onOk={(state) => {
+          setReportDialogOpen(false);
+          showReport(state, store.getState().devices.get(live.selectedDeviceId));
+        }}
+      />
     </View>
   );
 }

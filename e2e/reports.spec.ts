@@ -1,0 +1,492 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import pt from '@/i18n/pt.json';
+import { Util } from '@/util/Util';
+import { demoAccount, eventually, signIn, startProduct, type Product } from './harness';
+
+// Browser tests of the reports: the period dialog, the report menu, each report against the
+// simulator's week of history, playback, the failure states and the CSV export.
+
+let product: Product;
+let page: Page;
+let deviceId: number;
+const texts = pt as Record<string, string>;
+const OUT = path.resolve(__dirname, 'out');
+
+// Code run in the page is kept as text: the test transform would otherwise give it helpers that exist only in Node.
+function inPage<T>(p: Page, source: string, arg?: unknown): Promise<T> {
+  return p.evaluate(`(${source})(${JSON.stringify(arg ?? null)})`) as Promise<T>;
+}
+
+const HOME_MAP = "window.__maps['home.map']";
+const markerLayers = (map: string): string =>
+  `${map}.getStyle().layers.map(function (l) { return l.id; }).filter(function (id) { return id.indexOf('markers') === 0; })`;
+
+/** Where a marker with `key` is drawn on the map `testID` (in its share or apart from it), or null. */
+async function markerAt(p: Page, testID: string, key: string): Promise<{ latitude: number; longitude: number } | null> {
+  return inPage(
+    p,
+    `function (arg) {
+      var map = window.__maps[arg.testID];
+      if (!map) return null;
+      var motion = window.__mapMotion[arg.testID];
+      var apart = motion.drawn().filter(function (d) { return d.key === arg.key; });
+      if (apart.length > 0) return { latitude: apart[0].latitude, longitude: apart[0].longitude };
+      var hidden = motion.hidden().some(function (h) { return h.key === arg.key; });
+      if (hidden) return null;
+      var all = map.queryRenderedFeatures({ layers: ${markerLayers('map')} });
+      for (var i = 0; i < all.length; i++) {
+        if (all[i].properties && all[i].properties.key === arg.key) {
+          var c = all[i].geometry.coordinates;
+          return { latitude: c[1], longitude: c[0] };
+        }
+      }
+      return null;
+    }`,
+    { testID, key },
+  );
+}
+
+/** Within about 50 m: rendered geometry comes back on its tile's grid. */
+function near(a: { latitude: number; longitude: number } | null, b: { latitude: number; longitude: number }): boolean {
+  return a !== null && Math.abs(a.latitude - b.latitude) < 5e-4 && Math.abs(a.longitude - b.longitude) < 5e-4;
+}
+
+async function mapCentre(p: Page, testID: string): Promise<{ latitude: number; longitude: number }> {
+  return inPage(p, `function (id) { var c = window.__maps[id].getCenter(); return { latitude: c.lat, longitude: c.lng }; }`, testID);
+}
+
+/** A screen point where a tap hits the device's marker on the live map, or null. */
+async function markerPoint(p: Page, key: string): Promise<{ x: number; y: number } | null> {
+  return inPage(
+    p,
+    `function (key) {
+      var map = ${HOME_MAP};
+      if (map.isMoving()) return null;
+      var layers = ${markerLayers('map')};
+      var feature = map.queryRenderedFeatures({ layers: layers }).filter(function (f) { return f.properties && f.properties.key === key; })[0];
+      if (!feature) return null;
+      var p = map.project(feature.geometry.coordinates);
+      var rect = map.getCanvas().getBoundingClientRect();
+      for (var dy = 0; dy >= -36; dy -= 3) {
+        var hits = map.queryRenderedFeatures([[p.x - 4, p.y + dy - 4], [p.x + 4, p.y + dy + 4]], { layers: layers });
+        if (hits.length > 0 && hits[0].properties.key === key) return { x: rect.left + p.x, y: rect.top + p.y + dy };
+      }
+      return null;
+    }`,
+    key,
+  );
+}
+
+async function pauseSimulation(): Promise<void> {
+  await fetch(`${product.url}/api/test/simulation`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ running: false }),
+  });
+}
+
+/** Signs in, moves the device to a spot of its own, selects it and waits for its card. */
+async function openHomeWithDevice(id: number): Promise<Page> {
+  const p = await product.newPage();
+  const account = demoAccount(product.sim);
+  await signIn(p, account.email, account.password);
+  await p.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
+  await p.waitForFunction(`!!(window.__maps && ${HOME_MAP} && ${HOME_MAP}.loaded())`);
+  await p.waitForFunction(`${HOME_MAP}.queryRenderedFeatures({ layers: ${markerLayers(HOME_MAP)} }).length > 0`, undefined, { timeout: 20000 });
+  // The first placement's camera fit and locate answers settle before the fleet is paused.
+  await p.waitForTimeout(4000);
+  await pauseSimulation();
+  const latest = [...product.sim.store.latest.values()];
+  const north = Math.max(...latest.map((q) => q.latitude)) + 0.05;
+  const at = { latitude: Math.round(north * 1e4) / 1e4, longitude: -67.81 };
+  product.sim.setPosition(id, { ...at, speed: 0, attributes: { motion: false, ignition: false } }, true);
+  await inPage(p, `function (at) { ${HOME_MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: 15 }); }`, at);
+  const spot = await eventually(() => markerPoint(p, String(id)), (s) => s !== null, 20000);
+  if (!spot) throw new Error('unreachable');
+  await p.mouse.click(spot.x, spot.y);
+  await p.getByTestId('card.name').waitFor();
+  return p;
+}
+
+/** Opens the period dialog, picks a choice and opens the report menu. */
+async function openMenu(p: Page, choice: 0 | 1 | 2 | 3): Promise<void> {
+  await p.getByTestId('home.reports').click();
+  await p.getByTestId(`reportPeriod.${choice}`).click();
+  await p.getByTestId('reportPeriod.ok').click();
+  await p.getByTestId('ReportListPage').waitFor();
+}
+
+async function shoot(p: Page, name: string): Promise<void> {
+  await p.screenshot({ path: path.join(OUT, `${name}.png`) });
+}
+
+/** Opens a tile of the menu and waits for the server's answer to the page's fetch. */
+async function openReport<T>(tile: string, root: string, api: string): Promise<T[]> {
+  const answer = page.waitForResponse((r) => r.url().includes(api), { timeout: 20000 });
+  await page.getByTestId(`reportList.${tile}`).click();
+  await page.getByTestId(root).waitFor();
+  const response = await answer;
+  return (await response.json()) as T[];
+}
+
+/** The title bar's back action, back to the report menu. */
+async function back(): Promise<void> {
+  await page.getByTestId('report.close').filter({ visible: true }).click();
+  await page.getByTestId('ReportListPage').waitFor();
+}
+
+async function rowTexts(): Promise<string[]> {
+  return page.getByTestId('reportRow').allInnerTexts();
+}
+
+/** The period the menu's pages ask for, as the query of the last report fetch. */
+function period(url: string): { from: string; to: string } {
+  const query = new URL(url).searchParams;
+  return { from: query.get('from') ?? '', to: query.get('to') ?? '' };
+}
+
+beforeAll(async () => {
+  product = await startProduct({ devices: 8 });
+  fs.mkdirSync(OUT, { recursive: true });
+  const account = demoAccount(product.sim);
+  deviceId = product.sim.deviceIds(account.email).filter((id) => product.sim.store.devices.get(id)?.status === 'online')[0];
+  page = await openHomeWithDevice(deviceId);
+  await openMenu(page, 1);
+}, 90000);
+
+afterAll(async () => {
+  await product?.close();
+});
+
+afterEach(async () => {
+  await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
+  await pauseSimulation();
+});
+
+describe('report menu', () => {
+  it('shows the six entries in order, for yesterday of the selected device', async () => {
+    const tiles = await page.locator('[data-testid^="reportList."]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(tiles).toEqual([
+      'reportList.reportRoute',
+      'reportList.reportEvent',
+      'reportList.reportTrip',
+      'reportList.reportStop',
+      'reportList.reportSummary',
+      'reportList.playbackScreen',
+    ]);
+    expect(await page.getByTestId('ReportListPage').innerText()).toContain(texts.reportDashboard);
+    await shoot(page, 'reports-menu');
+  });
+});
+
+interface RouteRow {
+  latitude: number;
+  longitude: number;
+  course: number;
+  speed: number;
+  fixTime: string;
+}
+
+describe('route report', () => {
+  it('draws the line with start and end markers, and a tapped card moves the arrow there', async () => {
+    const asked = page.waitForRequest((r) => r.url().includes('/api/reports/route'));
+    const rows = await openReport<RouteRow>('reportRoute', 'ReportRoutePage', '/api/reports/route');
+    const { from, to } = period((await asked).url());
+    // Yesterday: from local midnight (the browser's zone is UTC here) to the next.
+    expect(Date.parse(to) - Date.parse(from)).toBe(24 * 3600 * 1000);
+    expect(rows.length).toBeGreaterThan(10);
+    await page.waitForFunction(`!!(window.__maps && window.__maps['route.map'] && window.__maps['route.map'].loaded())`);
+    const line = await inPage<number>(
+      page,
+      `function () {
+        var f = window.__maps['route.map'].querySourceFeatures('polylines');
+        return f.length > 0 ? f[0].geometry.coordinates.length : 0;
+      }`,
+    );
+    expect(line).toBeGreaterThan(1);
+    const first = rows[0];
+    const last = rows[rows.length - 1];
+    // Two seconds after the rows came, the camera shows the whole route: both ends are in view.
+    await eventually(
+      async () => [await markerAt(page, 'route.map', 'route.start'), await markerAt(page, 'route.map', 'route.end')],
+      ([s, e]) => near(s, first) && near(e, last),
+      15000,
+    );
+    await page.waitForTimeout(1500);
+    await shoot(page, 'reports-route');
+
+    await page.getByTestId('route.sheet').click();
+    await page.getByTestId('route.positions').waitFor();
+    const cards = page.getByTestId('reportRow');
+    await cards.nth(2).waitFor();
+    const card = (await cards.nth(2).innerText()).replace(/\s+/g, ' ');
+    expect(card).toContain(`Lat: ${rows[2].latitude.toFixed(5)} Lng: ${rows[2].longitude.toFixed(5)}`);
+    expect(card).toContain(Util.convertSpeed(rows[2].speed));
+    expect(card).toContain(Util.formatTime(rows[2].fixTime));
+    await page.waitForTimeout(500);
+    await shoot(page, 'reports-route-sheet');
+    await cards.nth(2).click();
+    await page.getByTestId('route.positions').waitFor({ state: 'detached' });
+    await eventually(() => mapCentre(page, 'route.map'), (c) => near(c, rows[2]));
+    await eventually(() => markerAt(page, 'route.map', String(deviceId)), (a) => near(a, rows[2]));
+
+    // A second card moves the one arrow; the start and end markers stay.
+    await page.getByTestId('route.sheet').click();
+    await cards.nth(5).click();
+    await eventually(() => markerAt(page, 'route.map', String(deviceId)), (a) => near(a, rows[5]));
+    await eventually(() => mapCentre(page, 'route.map'), (c) => near(c, rows[5]));
+    await back();
+  });
+});
+
+interface TripRow {
+  distance: number;
+  averageSpeed: number;
+  maxSpeed: number;
+  duration: number;
+  spentFuel: number;
+  startTime: string;
+  startAddress: string | null;
+}
+interface StopRow {
+  duration: number;
+  engineHours: number;
+  startOdometer: number;
+  startTime: string;
+}
+
+describe('list reports', () => {
+  let trips: TripRow[] = [];
+
+  it('trips: one card per trip with converted units', async () => {
+    trips = await openReport<TripRow>('reportTrip', 'ReportTripPage', '/api/reports/trips');
+    expect(trips.length).toBeGreaterThan(0);
+    await page.getByTestId('reportRow').first().waitFor();
+    const card = (await rowTexts())[0].replace(/\s+/g, ' ');
+    const trip = trips[0];
+    expect(card).toContain(`${texts.positionDistance}: ${Util.convertDistance(trip.distance)}`);
+    expect(card).toContain(`${texts.reportAverageSpeed}: ${Util.convertSpeed(trip.averageSpeed)}`);
+    expect(card).toContain(`${texts.reportMaximumSpeed}: ${Util.convertSpeed(trip.maxSpeed)}`);
+    expect(card).toContain(`${texts.reportDuration}: ${Util.convertDuration(trip.duration)}`);
+    expect(card).toContain(`${texts.reportSpentFuel}: ${trip.spentFuel.toFixed(3)}`);
+    expect(card).toContain(Util.formatTime(trip.startTime));
+    if (trip.startAddress) expect(card).toContain(`${texts.reportStartAddress}: ${trip.startAddress}`);
+    await shoot(page, 'reports-trips');
+  });
+
+  it('trips: the CSV export holds a header and one row per trip', async () => {
+    const download = page.waitForEvent('download');
+    await page.getByTestId('report.export').click();
+    const file = await download;
+    const saved = path.join(OUT, 'trips.csv');
+    await file.saveAs(saved);
+    const text = fs.readFileSync(saved, 'utf8');
+    expect(text.charCodeAt(0)).toBe(0xfeff);
+    const lines = text.slice(1).split('\r\n').filter((l) => l !== '');
+    expect(lines[0].startsWith(`${texts.reportStartTime},${texts.reportEndTime},`)).toBe(true);
+    expect(trips.length).toBeGreaterThan(0);
+    expect(lines).toHaveLength(trips.length + 1);
+    expect(lines[1]).toContain(Util.convertDistance(trips[0].distance));
+    await back();
+  });
+
+  it('stops: one card per stop with durations and odometers', async () => {
+    const stops = await openReport<StopRow>('reportStop', 'ReportStopPage', '/api/reports/stops');
+    expect(stops.length).toBeGreaterThan(0);
+    await page.getByTestId('reportRow').first().waitFor();
+    const card = (await rowTexts())[0].replace(/\s+/g, ' ');
+    expect(card).toContain(`${texts.reportDuration}: ${Util.convertDuration(stops[0].duration)}`);
+    expect(card).toContain(`${texts.reportEngineHours}: ${Util.convertDuration(stops[0].engineHours)}`);
+    expect(card).toContain(`${texts.positionOdometer}: ${Util.convertDistance(stops[0].startOdometer)}`);
+    await shoot(page, 'reports-stops');
+    await back();
+  });
+
+  it('summary: seven label and value lines', async () => {
+    const rows = await openReport<{ distance: number; maxSpeed: number }>('reportSummary', 'ReportSummaryPage', '/api/reports/summary');
+    expect(rows).toHaveLength(1);
+    await page.getByTestId('reportRow').first().waitFor();
+    const lines = await page.getByTestId('summary.line').allInnerTexts();
+    expect(lines).toHaveLength(7);
+    expect(lines[0].replace(/\s+/g, ' ')).toBe(`${texts.positionDistance} ${Util.convertDistance(rows[0].distance)}`);
+    expect(lines[4].replace(/\s+/g, ' ')).toBe(`${texts.reportMaximumSpeed} ${Util.convertSpeed(rows[0].maxSpeed)}`);
+    await shoot(page, 'reports-summary');
+    await back();
+  });
+
+  it('events: one card per event with its translated type; a card opens nothing until the event map exists', async () => {
+    const events = await openReport<{ type: string; eventTime: string }>('reportEvent', 'ReportEventPage', '/api/reports/events');
+    expect(events.length).toBeGreaterThan(0);
+    await page.getByTestId('reportRow').first().waitFor();
+    const card = (await rowTexts())[0];
+    expect(card).toContain(texts[events[0].type] ?? events[0].type);
+    expect(card).toContain(Util.formatTime(events[0].eventTime));
+    await shoot(page, 'reports-events');
+    await page.getByTestId('reportRow').first().click();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('ReportEventPage').isVisible()).toBe(true);
+    await back();
+  });
+
+  it('a refused fetch and a fetch without answer show "noData" with the reason and a way back', async () => {
+    await fetch(`${product.url}/api/test/refuse`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/api/reports/trips', count: 1, status: 500 }),
+    });
+    await page.getByTestId('reportList.reportTrip').click();
+    await page.getByTestId('report.noData').waitFor();
+    expect(await page.getByTestId('report.reason').innerText()).toBe(texts.reportRefused);
+    await shoot(page, 'reports-refused');
+    await page.getByTestId('report.back').click();
+    await page.getByTestId('ReportListPage').waitFor();
+
+    await page.route('**/api/reports/stops*', (route) => route.abort('connectionrefused'));
+    await page.getByTestId('reportList.reportStop').click();
+    await page.getByTestId('report.noData').waitFor();
+    expect(await page.getByTestId('report.reason').innerText()).toBe(texts.reportNoAnswer);
+    await page.unroute('**/api/reports/stops*');
+    await page.getByTestId('report.back').click();
+    await page.getByTestId('ReportListPage').waitFor();
+
+    await fetch(`${product.url}/api/test/refuse`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/api/reports/route', count: 1, status: 503 }),
+    });
+    await page.getByTestId('reportList.reportRoute').click();
+    await page.getByTestId('report.noData').waitFor();
+    expect(await page.getByTestId('report.reason').innerText()).toBe(texts.reportRefused);
+    await back();
+  });
+});
+
+describe('playback', () => {
+  /** The index the playback shows, as the slider tells it. */
+  const shown = async (): Promise<number> => Number(await page.getByTestId('playback.slider').getAttribute('aria-valuenow'));
+
+  it('steps along the positions, pauses, scrubs and ends on the last position', async () => {
+    const positions = await openReport<RouteRow>('playbackScreen', 'PlayBackScreen', '/api/positions');
+    expect(positions.length).toBeGreaterThan(10);
+    await page.waitForFunction(`!!(window.__maps && window.__maps['playback.map'])`);
+    expect(await page.getByTestId('playback.slider').getAttribute('aria-valuemax')).toBe(String(positions.length - 1));
+    await eventually(shown, (i) => i >= 1, 10000);
+    const early = await shown();
+    await page.waitForTimeout(1000);
+    // Five steps a second: about five more in a second.
+    expect((await shown()) - early).toBeGreaterThanOrEqual(3);
+    await shoot(page, 'reports-playback');
+
+    await page.getByTestId('playback.playPause').click();
+    const paused = await shown();
+    await page.waitForTimeout(800);
+    expect(await shown()).toBe(paused);
+    expect(near(await mapCentre(page, 'playback.map'), positions[paused])).toBe(true);
+    await eventually(() => markerAt(page, 'playback.map', String(deviceId)), (a) => near(a, positions[paused]));
+    expect(await page.getByTestId('playback.speed').innerText()).toBe(`${texts.speed}: ${Util.convertSpeed(positions[paused].speed)}`);
+
+    // Scrub near the end of the slider: the arrow shows the chosen position at once.
+    const slider = page.getByTestId('playback.slider');
+    const box = await slider.boundingBox();
+    if (!box) throw new Error('no slider');
+    await page.mouse.click(box.x + box.width - 14, box.y + box.height / 2);
+    const chosen = await eventually(shown, (i) => i > paused && i < positions.length - 1, 5000);
+    await eventually(() => mapCentre(page, 'playback.map'), (c) => near(c, positions[chosen]));
+    await eventually(() => markerAt(page, 'playback.map', String(deviceId)), (a) => near(a, positions[chosen]));
+
+    // Play on from there: it runs to the last position and keeps the arrow on it.
+    const last = positions.length - 1;
+    await page.getByTestId('playback.playPause').click();
+    await eventually(shown, (i) => i === last, 15000);
+    await page.waitForTimeout(1000);
+    expect(await shown()).toBe(last);
+    expect(near(await mapCentre(page, 'playback.map'), positions[last])).toBe(true);
+    expect(near(await markerAt(page, 'playback.map', String(deviceId)), positions[last])).toBe(true);
+    await shoot(page, 'reports-playback-end');
+    await back();
+  });
+
+  it('a failed positions fetch shows "noData" instead of the map', async () => {
+    await fetch(`${product.url}/api/test/refuse`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/api/positions', count: 1, status: 500 }),
+    });
+    await page.getByTestId('reportList.playbackScreen').click();
+    await page.getByTestId('report.noData').waitFor();
+    expect(await page.getByTestId('report.reason').innerText()).toBe(texts.reportRefused);
+    await back();
+  });
+});
+
+describe('an empty period', () => {
+  beforeAll(async () => {
+    // The custom period starts and ends at the same minute: nothing was recorded in it.
+    await page.getByTestId('report.close').filter({ visible: true }).click();
+    await page.getByTestId('HomeScreen').waitFor();
+    await page.getByTestId('home.reports').click();
+    await page.getByTestId('reportPeriod.3').click();
+    await page.getByTestId('reportPeriod.fromDate').waitFor();
+    await page.waitForTimeout(400);
+    await shoot(page, 'reports-period-dialog');
+    await page.getByTestId('reportPeriod.ok').click();
+    await page.getByTestId('ReportListPage').waitFor();
+  });
+
+  it('shows "noData" on the route report and an empty list on the trips report', async () => {
+    await page.getByTestId('reportList.reportRoute').click();
+    await page.getByTestId('report.noData').waitFor();
+    expect(await page.getByTestId('report.reason').innerText()).toBe(texts.reportEmptyPeriod);
+    await shoot(page, 'reports-route-empty');
+    await back();
+    await openReport('reportTrip', 'ReportTripPage', '/api/reports/trips');
+    await page.getByText(texts.reportEmptyPeriod).waitFor();
+    expect(await page.getByTestId('reportRow').count()).toBe(0);
+    await back();
+  });
+
+  it('playback shows the alert, and its button closes the screen', async () => {
+    await page.getByTestId('reportList.playbackScreen').click();
+    await page.getByTestId('alert.button').waitFor({ timeout: 10000 });
+    expect(await page.getByTestId('alertDialog').innerText()).toContain(texts.noData);
+    await page.getByTestId('alert.button').click();
+    await page.getByTestId('ReportListPage').waitFor();
+    expect(await page.getByTestId('PlayBackScreen').count()).toBe(0);
+  });
+});
+
+describe('custom period pickers', () => {
+  it('pick the start day and time, and the period asks for them', async () => {
+    await page.getByTestId('report.close').filter({ visible: true }).click();
+    await page.getByTestId('HomeScreen').waitFor();
+    await page.getByTestId('home.reports').click();
+    await page.getByTestId('reportPeriod.fromDate').click();
+    // The calendar opens on the stored day; pick the first of the month and save.
+    await page.getByText('1', { exact: true }).first().click();
+    await page.waitForTimeout(300);
+    await shoot(page, 'reports-date-picker');
+    await page.getByText(texts.ok, { exact: true }).last().click();
+    const today = new Date();
+    const first = `01-${String(today.getMonth() + 1).padStart(2, '0')}-${today.getFullYear()}`;
+    await eventually(() => page.getByTestId('reportPeriod.fromDate').innerText(), (t) => t.trim() === first);
+
+    await page.getByTestId('reportPeriod.fromTime').click();
+    await page.waitForTimeout(300);
+    await shoot(page, 'reports-time-picker');
+    await page.getByText(texts.ok, { exact: true }).last().click();
+    const now = new Date();
+    await eventually(
+      () => page.getByTestId('reportPeriod.fromTime').innerText(),
+      (t) => t.trim() === `${now.getHours()}:${now.getMinutes()}` || t.trim() === `${now.getHours()}:${Math.max(0, now.getMinutes() - 1)}`,
+    );
+    const asked = page.waitForRequest((r) => r.url().includes('/api/reports/summary'));
+    await page.getByTestId('reportPeriod.ok').click();
+    await page.getByTestId('reportList.reportSummary').click();
+    const { from } = period((await asked).url());
+    expect(from.slice(0, 10)).toBe(`${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-01`);
+    expect(from.slice(11)).toMatch(/^\d\d:\d\d:00\.000Z$/);
+    await back();
+  });
+});

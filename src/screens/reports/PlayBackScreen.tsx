@@ -1,0 +1,164 @@
+import React, { useEffect, useReducer, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import Slider from '@react-native-community/slider';
+import { MaterialIcons } from '@expo/vector-icons';
+import { API } from '@/api/API';
+import { closeRoute } from '@/app/navigation';
+import type { PositionModel } from '@/model/PositionModel';
+import { getBytesFromAsset } from '@/platform/drawing/drawing';
+import { MapView, type CameraPosition, type MapController, type MapType } from '@/platform/map/MapView';
+import { buttonFontFamily } from '@/theme/fonts';
+import { MyColor } from '@/theme/MyColor';
+import { AlertDialogCustom } from '@/util/AlertDialogCustom';
+import { ReportNoData } from './ReportFrame';
+import { PLAYBACK_ZOOM, PlaybackController } from './playback';
+import { useReportArguments, useReportFetch } from './reportFetch';
+import { addressText, speedText } from './reportFormat';
+import { routeLine, routePoints } from './routeMap';
+
+const _initialRegion: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: PLAYBACK_ZOOM, bearing: 0, tilt: 0 };
+
+/** Route playback: the period's route as a line and an arrow stepping along it five times a second. */
+export function PlayBackScreen(): React.JSX.Element {
+  const { t } = useTranslation();
+  const { width, height } = useWindowDimensions();
+  const args = useReportArguments();
+  const data = useReportFetch<PositionModel>(args, API.getPositions);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [mapType, setMapType] = useState<MapType>('normal');
+  const map = useRef<MapController | null>(null);
+  const [playback] = useState(
+    () =>
+      new PlaybackController({
+        arrowIcon: () => getBytesFromAsset('assets/markers/arrow.png', 80),
+        moveCamera: (update) => void map.current?.moveCamera(update),
+        onChange: redraw,
+      }),
+  );
+  useEffect(() => () => playback.dispose(), [playback]);
+
+  const positions = data.kind === 'rows' ? data.rows : null;
+  const [polylines, setPolylines] = useState(() => [routeLine([], MyColor.primaryColor.css)]);
+  const alerted = useRef(false);
+  useEffect(() => {
+    if (!positions) return;
+    if (positions.length > 0) {
+      setPolylines([routeLine(routePoints(positions), MyColor.primaryColor.css)]);
+      playback.setPositions(positions);
+    } else if (!alerted.current) {
+      alerted.current = true;
+      AlertDialogCustom.showAlertDialog(() => closeRoute(), t('noData'), t('failed'), t('ok'));
+    }
+  }, [positions, playback, t]);
+
+  const current = playback.positions[playback.currentIndex];
+  const address = playback.currentIndex >= 1 && current ? addressText(current.address) : null;
+  const speed = current ? speedText(current.speed) : t('loading');
+
+  return (
+    <View testID="PlayBackScreen" style={styles.screen}>
+      <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
+        <Appbar.BackAction testID="report.close" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
+        <Appbar.Content title={t('playback')} titleStyle={styles.title} style={styles.titleBox} />
+        <View style={styles.titleBalance} />
+      </Appbar.Header>
+      <View testID="playback.info" style={[styles.info, { height: height / 9 }]}>
+        <Text style={styles.infoLine} testID="playback.speed">{`${t('speed')}: ${speed}`}</Text>
+        <Text style={styles.infoLine}>{t('distance')}</Text>
+        {address !== null ? (
+          <Text style={styles.address} numberOfLines={2} ellipsizeMode="tail" testID="playback.address">
+            {address}
+          </Text>
+        ) : null}
+      </View>
+      {data.kind === 'failed' ? (
+        <ReportNoData reason={data.reason} />
+      ) : (
+        <>
+          <View style={styles.map}>
+            <MapView
+              testID="playback.map"
+              initialCamera={_initialRegion}
+              mapType={mapType}
+              markers={playback.markers}
+              polylines={polylines}
+              onMapCreated={(controller) => {
+                map.current = controller;
+              }}
+              onCameraMove={(position) => playback.cameraMoved(position.zoom)}
+            />
+            <Pressable
+              testID="playback.mapType"
+              accessibilityRole="button"
+              accessibilityLabel={t('mapType')}
+              style={styles.mapType}
+              onPress={() => setMapType((type) => (type === 'normal' ? 'satellite' : 'normal'))}
+            >
+              <MaterialIcons name="map" size={30} color={MyColor.whiteColor.css} />
+            </Pressable>
+          </View>
+          <View style={[styles.bottom, { height: height / 7.5 }]}>
+            <View style={styles.controls}>
+              <MaterialIcons name="fast-rewind" size={35} color={MyColor.primaryColor.css} />
+              <Pressable
+                testID="playback.playPause"
+                accessibilityRole="button"
+                accessibilityLabel={playback.paused ? t('play') : t('pause')}
+                accessibilityState={{ checked: playback.paused }}
+                onPress={() => playback.playPause()}
+              >
+                <MaterialIcons name={playback.paused ? 'play-arrow' : 'pause'} size={35} color={MyColor.primaryColor.css} />
+              </Pressable>
+              <MaterialIcons name="fast-forward" size={35} color={MyColor.primaryColor.css} />
+            </View>
+            <Slider
+              testID="playback.slider"
+              style={{ width: width * 0.97, height: 32 }}
+              minimumValue={0}
+              maximumValue={Math.max(playback.lastIndex, 0)}
+              step={0}
+              value={playback.currentIndex}
+              aria-valuemin={0}
+              aria-valuemax={Math.max(playback.lastIndex, 0)}
+              aria-valuenow={playback.currentIndex}
+              minimumTrackTintColor={MyColor.primaryColor.css}
+              maximumTrackTintColor={MyColor.color[300].css}
+              thumbTintColor={MyColor.primaryColor.css}
+              onValueChange={(value) => playback.slide(value)}
+              onSlidingComplete={(value) => playback.slide(value)}
+            />
+          </View>
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: MyColor.whiteColor.css },
+  titleBar: { backgroundColor: MyColor.primaryColor.css, elevation: 0, shadowOpacity: 0 },
+  titleBox: { alignItems: 'center' },
+  title: { color: MyColor.whiteColor.css, fontSize: 20, fontWeight: '900', fontFamily: buttonFontFamily },
+  // As wide as the back action, so that the title stands in the middle of the bar.
+  titleBalance: { width: 48 },
+  info: { width: '100%', paddingHorizontal: 14, paddingVertical: 6, justifyContent: 'center', gap: 2 },
+  infoLine: { fontSize: 15, fontWeight: '600' },
+  address: { fontSize: 12 },
+  map: { flex: 1 },
+  mapType: {
+    position: 'absolute',
+    top: 10,
+    right: 10,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: MyColor.primaryColor.css,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 4,
+  },
+  bottom: { alignItems: 'center', justifyContent: 'center' },
+  controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 28 },
+});

@@ -1,0 +1,162 @@
+import type { PositionModel } from '@/model/PositionModel';
+import { MarkerTable, cameraToPosition, type CameraUpdate, type MarkerIcon } from '@/platform/map/map.shared';
+import { log } from '@/util/log';
+import { arrowMarker } from './routeMap';
+
+/** Time between two playback steps. */
+export const STEP_MS = 200;
+/** The zoom the camera follows the arrow at until the user zooms. */
+export const PLAYBACK_ZOOM = 14;
+
+/**
+ * A chain of one-shot timers: each tick first arms the next one, then runs the step, so the period
+ * does not grow with the step's own time. Cancelling the newest timer ends the chain.
+ */
+export class ChainedTicker {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private armedOnce = false;
+
+  constructor(private readonly period: number) {}
+
+  /** Whether a tick timer was ever armed (the play/pause control waits for it). */
+  get exists(): boolean {
+    return this.armedOnce;
+  }
+
+  get active(): boolean {
+    return this.timer !== null;
+  }
+
+  start(step: () => void): void {
+    this.cancel();
+    this.armedOnce = true;
+    const arm = (): void => {
+      this.timer = setTimeout(() => {
+        arm();
+        step();
+      }, this.period);
+    };
+    arm();
+  }
+
+  cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/**
+ * The index shown by the next step: the one after `index`, and the last position once it is
+ * reached, so that playback ends on the last position with the arrow on it.
+ */
+export function nextIndex(index: number, count: number): { index: number; ended: boolean } {
+  const last = count - 1;
+  const next = index < last ? index + 1 : last;
+  return { index: next, ended: next >= last };
+}
+
+export interface PlaybackDeps {
+  arrowIcon(): Promise<MarkerIcon>;
+  /** Moves the camera at once (the map may not exist yet: the caller waits for it). */
+  moveCamera(update: CameraUpdate): void;
+  onChange(): void;
+}
+
+/** Route playback: the positions, the arrow stepping along them, pause, the slider and the camera zoom. */
+export class PlaybackController {
+  positions: readonly PositionModel[] = [];
+  currentIndex = 0;
+  lastIndex = 0;
+  paused = false;
+  zoom = PLAYBACK_ZOOM;
+  readonly markers = new MarkerTable();
+  private readonly ticker = new ChainedTicker(STEP_MS);
+  private arrow: MarkerIcon | null = null;
+  private disposed = false;
+
+  constructor(private readonly deps: PlaybackDeps) {}
+
+  get playing(): boolean {
+    return this.ticker.active;
+  }
+
+  /** The fetched positions (at least one): playback starts at once. */
+  setPositions(positions: readonly PositionModel[]): void {
+    this.positions = positions;
+    this.lastIndex = positions.length - 1;
+    this.playRoute();
+    this.deps.onChange();
+  }
+
+  /** Starts or restarts the stepping from the current index: the first step shows the position after it. */
+  playRoute(): void {
+    void this.loadArrow().then((ok) => {
+      if (ok && !this.disposed && !this.paused) this.ticker.start(() => this.step());
+    });
+  }
+
+  playPause(): void {
+    if (!this.ticker.exists) return;
+    this.paused = !this.paused;
+    if (this.paused) this.ticker.cancel();
+    else this.playRoute();
+    this.deps.onChange();
+  }
+
+  /** The slider moved to `value`; while stopped, the arrow shows the chosen position. */
+  slide(value: number): void {
+    this.currentIndex = Math.max(0, Math.min(Math.trunc(value), this.lastIndex));
+    this.deps.onChange();
+    if (this.ticker.exists && !this.ticker.active) {
+      void this.loadArrow().then((ok) => {
+        if (!ok || this.disposed) return;
+        this.markers.clear();
+        if (this.currentIndex < this.positions.length) this.show(this.currentIndex);
+        this.deps.onChange();
+      });
+    }
+  }
+
+  /** The camera moved (the user's zoom, or a follow step): later steps keep its zoom. */
+  cameraMoved(zoom: number): void {
+    this.zoom = zoom;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.ticker.cancel();
+  }
+
+  private step(): void {
+    if (this.positions.length === 0) {
+      this.ticker.cancel();
+      return;
+    }
+    const { index, ended } = nextIndex(this.currentIndex, this.positions.length);
+    this.currentIndex = index;
+    this.show(index);
+    if (ended) this.ticker.cancel();
+    this.deps.onChange();
+  }
+
+  private show(index: number): void {
+    const position = this.positions[index];
+    if (!position || !this.arrow) return;
+    const marker = arrowMarker(position, position.deviceId ?? 0, this.arrow);
+    if (!marker) return;
+    this.markers.clear();
+    this.markers.put(marker);
+    this.deps.moveCamera(cameraToPosition(marker.position, this.zoom));
+  }
+
+  private async loadArrow(): Promise<boolean> {
+    if (this.arrow) return true;
+    try {
+      this.arrow = await this.deps.arrowIcon();
+      return true;
+    } catch (error: unknown) {
+      log('ui', `playback arrow: ${String(error)}`);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,32 @@
+import { Trip } from '@/model/Trip';
+import { ReportArguments } from './ReportArguments';
+import { Device } from '@/model/Device';
+import { exportFileName, toCsv, tripCsv } from './reportCsv';
+
+const t = (key: string): string => `[${key}]`;
+
+describe('CSV export', () => {
+  it('writes a byte-order mark, a header and one line per record, in the units shown', () => {
+    const trips = [
+      new Trip({ startTime: '2024-01-01T10:00:00.000+00:00', distance: 5300.0, averageSpeed: 10.0, maxSpeed: 20.0, duration: 600000, spentFuel: 1.5, startOdometer: 1000.0, endOdometer: 6300.0, startAddress: 'Rua S\u00c3\u00a3o Jos\u00c3\u00a9, 10' }),
+      new Trip({ distance: 800.0 }),
+    ];
+    const text = toCsv(tripCsv(trips, t));
+    expect(text.startsWith('\uFEFF[reportStartTime],[reportEndTime],')).toBe(true);
+    const lines = text.slice(1).split('\r\n');
+    expect(lines).toHaveLength(4);
+    expect(lines[3]).toBe('');
+    // Accents repaired, a comma inside a value quoted.
+    expect(lines[1]).toContain(',1.00 Km,6.30 Km,5.30 Km,18 Km/hr,37 Km/hr,0 hr 10 min,1.500,"Rua São José, 10",');
+    expect(lines[2].split(',')).toHaveLength(11);
+  });
+
+  it('doubles quotes and quotes values with line breaks', () => {
+    expect(toCsv({ header: ['a'], rows: [['say "hi"'], ['two\nlines']] })).toBe('\uFEFFa\r\n"say ""hi"""\r\n"two\nlines"\r\n');
+  });
+
+  it('names the file after the report, the device without accents and the start day', () => {
+    const args = new ReportArguments(3, '2024-06-10T03:00:00.000Z', '2024-06-11T03:00:00.000Z', 'Caminhão São José / 2', new Device({ id: 3 }));
+    expect(exportFileName('trips', args)).toBe('trips-Caminhao-Sao-Jose-2-2024-06-10.csv');
+  });
+});
