@@ -214,13 +214,12 @@ describe('read operations', () => {
     expect(lines).toEqual(['[api] get events', '[api] [{"id":1,"type":"alarm"}]']);
   });
 
-  it('reads names without a declared charset byte by byte, so "–" and "€" can be rebuilt', async () => {
-    const name = 'Posto – 5 € São';
-    server.answer(() => ({ headers: { 'content-type': 'application/json' }, body: Buffer.from(`[{"name":"${name}"}]`, 'utf8') }));
-    const [device] = (await API.getDevices()) ?? [];
-    const text = device.name ?? '';
-    expect(Array.from(text, (c) => c.charCodeAt(0))).toEqual(Array.from(Buffer.from(name, 'utf8')));
-    expect(Buffer.from(text, 'latin1').toString('utf8')).toBe(name);
+  it.each([
+    ['UTF-8 as the server wrote it', Buffer.from('[{"name":"Posto – 5 € São"}]', 'utf8'), 'Posto – 5 € São'],
+    ['bytes that are not UTF-8 as ISO-8859-1', Buffer.from('[{"name":"São"}]', 'latin1'), 'S\u00e3o'],
+  ])('reads names without a declared charset: %s', async (_name, body, expected) => {
+    server.answer(() => ({ headers: { 'content-type': 'application/json' }, body }));
+    expect((await API.getDevices())?.[0].name).toBe(expected);
   });
 
   it('reads names as the declared charset says', async () => {

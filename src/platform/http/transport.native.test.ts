@@ -42,10 +42,12 @@ describe('phone transport over loopback HTTP', () => {
   });
 
   it.each([
-    ['application/json', 'S\u00c3\u00a3o \u00e2\u0080\u0093 \u00e2\u0082\u00ac'],
-    ['application/json; charset=utf-8', 'São – €'],
-  ])('decodes a reply declared %p', async (contentType, text) => {
-    server.answer(() => ({ headers: { 'content-type': contentType }, body: Buffer.from('São – €', 'utf8') }));
+    ['application/json', Buffer.from('São – €', 'utf8'), 'São – €'],
+    ['application/json', Buffer.from('São', 'latin1'), 'S\u00e3o'],
+    ['application/json; charset=utf-8', Buffer.from('São – €', 'utf8'), 'São – €'],
+    ['application/json; charset=iso-8859-1', Buffer.from('São', 'utf8'), 'S\u00c3\u00a3o'],
+  ])('decodes a reply declared %p', async (contentType, body, text) => {
+    server.answer(() => ({ headers: { 'content-type': contentType }, body }));
     const res = await sendRequest({ method: 'GET', url: `${server.baseUrl}/x`, headers: {} });
     expect(res.body).toBe(text);
   });

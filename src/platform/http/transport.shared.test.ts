@@ -3,17 +3,22 @@ import { charsetOf, decodeBody, latin1, latin1Fallback, utf8Fallback, wireHeader
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 describe('decodeBody', () => {
-  it('reads a body without charset one byte per character, 0x80–0x9F included', () => {
+  it.each([
+    ['valid UTF-8 as UTF-8', utf8('Usuário Demonstração – 5 € 😀'), 'Usuário Demonstração – 5 € 😀'],
+    ['valid UTF-8 after a byte order mark', Uint8Array.of(0xef, 0xbb, 0xbf, 0x41), 'A'],
+    ['a lone Latin-1 byte as ISO-8859-1', Uint8Array.of(0x53, 0xe3, 0x6f), 'S\u00e3o'],
+    ['a truncated sequence at the end as ISO-8859-1', Uint8Array.of(0x41, 0xc3), 'A\u00c3'],
+    ['an encoded surrogate as ISO-8859-1', Uint8Array.of(0xed, 0xa0, 0x80), '\u00ed\u00a0\u0080'],
+  ])('reads a body without charset that is %s', (_name, bytes, expected) => {
+    for (const contentType of [null, 'application/json', 'application/json; charset=no-such-charset']) {
+      expect(decodeBody(bytes, contentType)).toBe(expected);
+    }
+  });
+
+  it('reads a body without charset that is not UTF-8 one byte per character, 0x80–0x9F included', () => {
     const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
     const text = decodeBody(bytes, 'application/json');
     expect(Array.from(text, (c) => c.charCodeAt(0))).toEqual(Array.from(bytes));
-  });
-
-  it('keeps the UTF-8 bytes of "–" and "€" so the name can be rebuilt from them later', () => {
-    const name = 'Posto – 5 €';
-    const text = decodeBody(utf8(name), null);
-    expect(text).toBe('Posto \u00e2\u0080\u0093 5 \u00e2\u0082\u00ac');
-    expect(new TextDecoder().decode(Uint8Array.from(text, (c) => c.charCodeAt(0)))).toBe(name);
   });
 
   it.each([
@@ -21,13 +26,12 @@ describe('decodeBody', () => {
     ['application/json;charset="UTF-8"', 'São – €'],
     ['text/plain; CHARSET=utf8', 'São – €'],
     ['application/json; charset=ISO-8859-1', 'S\u00c3\u00a3o \u00e2\u0080\u0093 \u00e2\u0082\u00ac'],
-    ['application/json; charset=no-such-charset', 'S\u00c3\u00a3o \u00e2\u0080\u0093 \u00e2\u0082\u00ac'],
   ])('decodes with the charset of %p', (contentType, expected) => {
     expect(decodeBody(utf8('São – €'), contentType)).toBe(expected);
   });
 
   it.each([
-    ['with the browser decoder', (bytes: Uint8Array) => decodeBody(bytes, null)],
+    ['with the browser decoder', (bytes: Uint8Array) => decodeBody(bytes, 'text/plain; charset=iso-8859-1')],
     ['with the fallback for engines without it', latin1Fallback],
   ])('reads every byte value and a body larger than one conversion chunk whole %s', (_, read) => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
@@ -69,8 +73,17 @@ describe('utf8Fallback (engines without TextDecoder)', () => {
     ['an overlong three-byte form', Uint8Array.of(0xe0, 0x80, 0xaf)],
     ['a code point past U+10FFFF', Uint8Array.of(0xf4, 0x90, 0x80, 0x80)],
     ['a lead byte cut short by ASCII', Uint8Array.of(0xf0, 0x9f, 0x41, 0x42)],
+    ['a byte order mark', Uint8Array.of(0xef, 0xbb, 0xbf, 0xc3, 0xa9)],
+    ['an encoded U+FFFD', utf8('a\ufffdb')],
   ])('matches TextDecoder on %s', (_name, bytes) => {
     expect(utf8Fallback(bytes)).toBe(new TextDecoder().decode(bytes));
+    let strict: string | null;
+    try {
+      strict = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      strict = null;
+    }
+    expect(utf8Fallback(bytes, true)).toBe(strict);
   });
 });
 

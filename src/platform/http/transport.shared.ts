@@ -12,7 +12,7 @@ export interface HttpResponse {
   status: number;
   /** A header's value by case-insensitive name; several set-cookie headers come joined with ",". */
   header(name: string): string | null;
-  /** The body decoded with the charset of the content type (true ISO-8859-1 when it names none). */
+  /** The body decoded with the charset of the content type (see decodeBody when it names none). */
   body: string;
 }
 
@@ -45,22 +45,37 @@ const UTF8_LABELS = new Set(['utf-8', 'utf8']);
 
 /**
  * Turns a reply body into text with the charset its content type names. Without one (or with
- * one this layer cannot read) each byte becomes the character of the same code, so UTF-8 names
- * can be repaired later byte for byte. TextDecoder('latin1') is not used: it is windows-1252 and
- * would turn the bytes 0x80–0x9F into other characters.
+ * one this layer cannot read) a body whose bytes are valid UTF-8 is read as UTF-8, any other as
+ * ISO-8859-1 (each byte the character of the same code). The tracking server names no charset
+ * and writes UTF-8, so the texts the app sends back (a user or device record) stay the server's
+ * own. TextDecoder('latin1') is not used: it is windows-1252 and would turn the bytes 0x80–0x9F
+ * into other characters.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType);
-  if (charset === null || LATIN1_LABELS.has(charset)) return latin1(bytes);
+  if (charset === null) return utf8Strict(bytes) ?? latin1(bytes);
+  if (LATIN1_LABELS.has(charset)) return latin1(bytes);
   if (UTF8_LABELS.has(charset)) return utf8(bytes);
   if (typeof TextDecoder !== 'undefined') {
     try {
       return new TextDecoder(charset).decode(bytes);
     } catch {
-      // An unknown label: read it as bytes, like a reply that names no charset.
+      // An unknown label: read it like a reply that names no charset.
     }
   }
-  return latin1(bytes);
+  return utf8Strict(bytes) ?? latin1(bytes);
+}
+
+/** The body as UTF-8, or null when it holds a byte sequence that is not UTF-8. */
+export function utf8Strict(bytes: Uint8Array): string | null {
+  if (typeof TextDecoder !== 'undefined') {
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      return null;
+    }
+  }
+  return utf8Fallback(bytes, true);
 }
 
 /**
@@ -104,11 +119,17 @@ function utf8(bytes: Uint8Array): string {
   return utf8Fallback(bytes);
 }
 
-/** UTF-8 for engines without TextDecoder; bad sequences give U+FFFD exactly where TextDecoder puts them. */
-export function utf8Fallback(bytes: Uint8Array): string {
+/**
+ * UTF-8 for engines without TextDecoder; bad sequences give U+FFFD exactly where TextDecoder puts
+ * them, or, when `strict`, the whole read gives null. A leading byte order mark is dropped, as
+ * TextDecoder does.
+ */
+export function utf8Fallback(bytes: Uint8Array, strict: true): string | null;
+export function utf8Fallback(bytes: Uint8Array, strict?: false): string;
+export function utf8Fallback(bytes: Uint8Array, strict = false): string | null {
   const units: number[] = [];
   let out = '';
-  let i = 0;
+  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   while (i < bytes.length) {
     const b = bytes[i++];
     let cp = 0xfffd;
@@ -127,9 +148,11 @@ export function utf8Fallback(bytes: Uint8Array): string {
       if (b === 0xf0) lo = 0x90;
       if (b === 0xf4) hi = 0x8f;
     }
+    if (cp === 0xfffd && strict) return null;
     for (let k = 0; k < need; k++) {
       const c = bytes[i];
       if (c === undefined || c < lo || c > hi) {
+        if (strict) return null;
         cp = 0xfffd;
         break;
       }
