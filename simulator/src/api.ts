@@ -80,13 +80,6 @@ function signOut(deps: ApiDeps, req: ApiRequest): Reply {
 
 const PRIVILEGED_USER_FIELDS = ['readonly', 'administrator', 'deviceReadonly', 'disabled', 'expirationTime', 'deviceLimit', 'userLimit', 'token'] as const;
 
-/** Tokens of the request first, then the stored ones it does not repeat: a stale copy of the user drops none. */
-function mergeTokens(incoming: unknown, stored: unknown): string | undefined {
-  const split = (value: unknown) => (typeof value === 'string' ? value.split(',').filter((t) => t !== '') : []);
-  const merged = [...new Set([...split(incoming), ...split(stored)])];
-  return merged.length > 0 ? merged.join(',') : undefined;
-}
-
 async function updateUser(deps: ApiDeps, req: ApiRequest, user: UserRec, params: string[]): Promise<Reply> {
   const id = parseId(params[0]);
   const target = deps.store.users.get(id);
@@ -113,12 +106,10 @@ async function updateUser(deps: ApiDeps, req: ApiRequest, user: UserRec, params:
     if (deps.store.userByEmail(email)) throw new HttpError(400, 'another account has this e-mail address');
     next.email = email.trim();
   }
+  // The attributes are replaced with what is sent, push tokens included, as the tracking server
+  // does: a stale copy of the user drops the tokens registered since it was read.
   const attributes = optObject(body, 'attributes');
-  if (attributes !== undefined) {
-    const tokens = mergeTokens(attributes['notificationTokens'], target.attributes['notificationTokens']);
-    next.attributes = { ...attributes };
-    if (tokens !== undefined) next.attributes['notificationTokens'] = tokens;
-  }
+  if (attributes !== undefined) next.attributes = { ...attributes };
   // Checked for kind always, applied only for administrators: nobody raises their own rights.
   const privileged: JsonObject = {};
   for (const key of PRIVILEGED_USER_FIELDS) {

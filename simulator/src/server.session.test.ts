@@ -146,28 +146,33 @@ describe('user updates', () => {
     return { cookie, user: (await res.json()) as Record<string, unknown> };
   }
 
-  it('changes the password for the next sign-in and keeps push tokens that a stale copy lacks', async () => {
+  it('changes the password for the next sign-in', async () => {
     const { cookie, user } = await saved();
     const id = user['id'] as number;
-    const withToken = { ...user, attributes: { notificationTokens: 'tok-A' } };
-    expect((await api(`/api/users/${id}`, json({ method: 'PUT', cookie, body: withToken }))).status).toBe(200);
-    // The password change sends the record saved at sign-in, which has no token yet.
     const res = await api(`/api/users/${id}`, json({ method: 'PUT', cookie, body: { ...user, password: 'nova-Senha' } }));
     expect(res.status).toBe(200);
-    expect(res.raw).toMatchObject({ password: null, attributes: { notificationTokens: 'tok-A' } });
+    expect(res.raw).toMatchObject({ password: null });
     expect((await fetch(`${sim.url}/api/session`, form({ email: 'demo@example.com', password: 'demo' }))).status).toBe(401);
     const again = await api('/api/session', form({ email: 'demo@example.com', password: 'nova-Senha' }));
     expect(again.status).toBe(200);
-    expect(again.raw).toMatchObject({ attributes: { notificationTokens: 'tok-A' } });
     expect(JSON.stringify([...sim.store.users.values()])).not.toContain('nova-Senha');
   });
 
-  it('puts a new token first and keeps the older ones', async () => {
+  // A stale copy of the user loses the tokens registered since it was read: the client must read
+  // the record fresh before it sends it whole.
+  it.each([
+    ['a new list', { attributes: { notificationTokens: 'c,a' } }, { notificationTokens: 'c,a' }],
+    ['a stale copy without the tokens', { attributes: { speedUnit: 'kmh' } }, { speedUnit: 'kmh' }],
+    ['no attributes at all', {}, { notificationTokens: 'a,b' }],
+  ])('a user write with %s replaces the attributes with what it sends', async (_name, change, expected) => {
     const { cookie, user } = await saved();
     const id = user['id'] as number;
     await api(`/api/users/${id}`, json({ method: 'PUT', cookie, body: { ...user, attributes: { notificationTokens: 'a,b' } } }));
-    await api(`/api/users/${id}`, json({ method: 'PUT', cookie, body: { ...user, attributes: { notificationTokens: 'c,a' } } }));
-    expect(sim.store.users.get(id)?.attributes['notificationTokens']).toBe('c,a,b');
+    const { attributes: _dropped, ...withoutAttributes } = user;
+    const res = await api(`/api/users/${id}`, json({ method: 'PUT', cookie, body: { ...withoutAttributes, ...change } }));
+    expect(res.status).toBe(200);
+    expect(sim.store.users.get(id)?.attributes).toEqual(expected);
+    expect((res.raw as Record<string, unknown>)['attributes']).toEqual(expected);
   });
 
   it.each([

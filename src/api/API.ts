@@ -80,6 +80,16 @@ export class API {
     return `${scheme}${m[2]}${port}/api/socket`;
   }
 
+  /** The session's user as the server holds it now; the reply is the user record, never logged. */
+  static getSession(): Promise<HttpResponse> {
+    return API.get('/api/session', true);
+  }
+
+  /** One device as the server holds it now: a list of at most one. */
+  static getDevice(deviceId: Id): Promise<HttpResponse> {
+    return API.get(`/api/devices?id=${deviceId}`, true);
+  }
+
   static getDevices(): Promise<Device[] | null> {
     return API.read('getDevices', '/api/devices', false, Device.fromJsonList);
   }

@@ -62,8 +62,8 @@ export function LoginScreen(): React.JSX.Element {
     void loginPressed(email, password, {
       login: (e, p) => API.login(e, p),
       setString: (key, value) => preferences.setString(key, value),
-      registerToken: (user) => {
-        void updateUserInfo(user, pushToken.current);
+      registerToken: () => {
+        void updateUserInfo(pushToken.current);
       },
       openHome: () => replaceWith('HomeScreen', false),
       showMessage: (key) => showMessage(t(key)),

@@ -5,7 +5,14 @@ import { showLocalNotification } from '@/platform/notifications/notifications';
 import type { PushMessage, PushService } from '@/platform/push/pushTypes';
 import { mergeToken, startHomePush, updateUserInfo } from './push';
 
-jest.mock('@/api/API', () => ({ API: { updateUser: jest.fn(async () => ({ status: 200 })) } }));
+const mockServer = { user: '{}', sessionStatus: 200 };
+jest.mock('@/api/API', () => ({
+  API: {
+    getSession: jest.fn(async () => ({ status: mockServer.sessionStatus, body: mockServer.user, header: () => null })),
+    updateUser: jest.fn(async (body: string) => ({ status: 200, body, header: () => null })),
+  },
+}));
+jest.mock('@/platform/storage/preferences', () => ({ preferences: { setString: async () => undefined } }));
 jest.mock('@/platform/notifications/notifications', () => ({
   createChannel: jest.fn(async () => undefined),
   showLocalNotification: jest.fn(async () => undefined),
@@ -13,8 +20,12 @@ jest.mock('@/platform/notifications/notifications', () => ({
 const updateUser = API.updateUser as jest.Mock;
 const shown = showLocalNotification as jest.Mock;
 
-const user = (attributes: string) =>
-  User.fromJson(parseJson(`{"id":7,"name":"Ana","email":"ana@example.com","latitude":10,"attributes":${attributes}}`));
+const userText = (attributes: string) => `{"id":7,"name":"Ana","email":"ana@example.com","latitude":10,"attributes":${attributes}}`;
+const user = (attributes: string) => User.fromJson(parseJson(userText(attributes)));
+/** The user record the server holds; each registration must start from it. */
+const serverHolds = (attributes: string) => {
+  mockServer.user = userText(attributes);
+};
 
 function fakeService(token: string | null) {
   let handler: ((m: PushMessage) => void) | null = null;
@@ -34,6 +45,8 @@ function fakeService(token: string | null) {
 }
 
 beforeEach(() => {
+  mockServer.sessionStatus = 200;
+  serverHolds('{}');
   updateUser.mockClear();
   shown.mockClear();
 });
@@ -52,8 +65,9 @@ describe('push token merge', () => {
 });
 
 describe('updateUserInfo', () => {
-  it('sends the whole user with the merged list to its own id', async () => {
-    await updateUserInfo(user('{"notificationTokens":"a,b","speedUnit":"kmh"}'), 'new');
+  it('sends the user the server holds now, with the merged list, to its own id', async () => {
+    serverHolds('{"notificationTokens":"a,b","speedUnit":"kmh"}');
+    await updateUserInfo('new');
     expect(updateUser).toHaveBeenCalledTimes(1);
     const [body, id] = updateUser.mock.calls[0] as [string, string];
     expect(id).toBe('7');
@@ -63,18 +77,19 @@ describe('updateUserInfo', () => {
     expect(Object.keys(sent)).toHaveLength(23);
   });
 
-  it('creates the attributes when the user has none', async () => {
-    await updateUserInfo(user('null'), 'tok');
-    expect(JSON.parse(updateUser.mock.calls[0][0] as string).attributes).toEqual({ notificationTokens: 'tok' });
+  it.each([
+    ['no attributes', 'null', { notificationTokens: 'tok' }],
+    ['the token already listed', '{"notificationTokens":"a,tok"}', { notificationTokens: 'a,tok' }],
+  ])('sends the user when it has %s', async (_name, attributes, expected) => {
+    serverHolds(attributes);
+    await updateUserInfo('tok');
+    expect(JSON.parse(updateUser.mock.calls[0][0] as string).attributes).toEqual(expected);
   });
 
-  it('still sends the user when the list already holds the token', async () => {
-    await updateUserInfo(user('{"notificationTokens":"a,tok"}'), 'tok');
-    expect(JSON.parse(updateUser.mock.calls[0][0] as string).attributes).toEqual({ notificationTokens: 'a,tok' });
-  });
-
-  it('registers nothing without a token', async () => {
-    await updateUserInfo(user('{}'), null);
+  it('registers nothing without a token, or when the session cannot be read', async () => {
+    await updateUserInfo(null);
+    mockServer.sessionStatus = 401;
+    await updateUserInfo('tok');
     expect(updateUser).not.toHaveBeenCalled();
   });
 });

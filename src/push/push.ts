@@ -1,4 +1,4 @@
-import { API } from '@/api/API';
+import { writeUser } from '@/api/records';
 import type { User } from '@/model/User';
 import type { PushService } from '@/platform/push/pushTypes';
 import { createChannel, showLocalNotification } from '@/platform/notifications/notifications';
@@ -33,19 +33,22 @@ export function mergeToken(current: string | undefined, token: string): string {
 }
 
 /**
- * Registers this installation's push token in the user's account and sends the whole user back.
- * Without a token there is nothing to register: sending would add an empty piece to the list.
+ * Registers this installation's push token in the user's account: the user as the server holds
+ * it now, with the token added, is sent back whole. Without a token there is nothing to register:
+ * sending would add an empty piece to the list.
  */
-export async function updateUserInfo(user: User, token: string | null): Promise<void> {
+export async function updateUserInfo(token: string | null): Promise<void> {
   if (!token) return;
-  const attributes = user.attributes ?? {};
-  user.attributes = attributes;
-  const current = attributes['notificationTokens'];
-  attributes['notificationTokens'] = mergeToken(current === undefined || current === null ? undefined : String(current), token);
   try {
-    await API.updateUser(JSON.stringify(user.toJson()), String(user.id));
+    const answer = await writeUser((user) => {
+      const attributes = user.attributes ?? {};
+      user.attributes = attributes;
+      const current = attributes['notificationTokens'];
+      attributes['notificationTokens'] = mergeToken(current === undefined || current === null ? undefined : String(current), token);
+    });
+    if (answer.status < 200 || answer.status >= 300) log('push', `token registration refused: ${answer.status}`);
   } catch (error) {
-    log('push', `token registration failed: ${error instanceof Error ? error.message : String(error)}`);
+    log('push', `token registration failed: ${error instanceof Error ? error.name : String(error)}`);
   }
 }
 
@@ -104,7 +107,7 @@ export function startHomePush(service: PushService, user: User | null): () => vo
         });
       });
       const token = await service.getToken();
-      if (!closed && user) await updateUserInfo(user, token);
+      if (!closed && user) await updateUserInfo(token);
     } catch (error) {
       log('push', `push set-up failed: ${error instanceof Error ? error.message : String(error)}`);
     }

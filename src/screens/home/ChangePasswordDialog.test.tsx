@@ -10,7 +10,9 @@ import { AlertDialogHost } from '@/util/AlertDialogCustom';
 import { setLogSink } from '@/util/log';
 import { ChangePasswordDialog, usePasswordBuffers } from './ChangePasswordDialog';
 
-jest.mock('@/api/API', () => ({ API: { updateUser: jest.fn() } }));
+jest.mock('@/api/API', () => ({
+  API: { getSession: jest.fn(async () => ({ status: 200, body: '{"id":7,"email":"ana@example.com","password":null}' })), updateUser: jest.fn() },
+}));
 jest.mock('@/app/RestartHost', () => ({ restartApp: jest.fn() }));
 jest.mock('@/platform/push/pushService', () => ({ pushService: { deleteToken: jest.fn() } }));
 jest.mock('@/platform/storage/preferences', () => {

@@ -9,7 +9,7 @@ import { AlertDialogCustom } from '@/util/AlertDialogCustom';
 import { setLogSink } from '@/util/log';
 import { logout, updatePassword } from './accountActions';
 
-jest.mock('@/api/API', () => ({ API: { updateUser: jest.fn() } }));
+jest.mock('@/api/API', () => ({ API: { getSession: jest.fn(), updateUser: jest.fn() } }));
 jest.mock('@/app/RestartHost', () => ({ restartApp: jest.fn() }));
 jest.mock('@/platform/push/pushService', () => ({ pushService: { deleteToken: jest.fn() } }));
 jest.mock('@/util/AlertDialogCustom', () => ({ AlertDialogCustom: { showAlertDialog: jest.fn() } }));
@@ -28,6 +28,7 @@ jest.mock('@/platform/storage/preferences', () => {
 
 const saved: Map<string, string> = jest.requireMock('@/platform/storage/preferences').saved;
 const updateUser = API.updateUser as jest.Mock;
+const getSession = API.getSession as jest.Mock;
 const showAlert = AlertDialogCustom.showAlertDialog as jest.Mock;
 const t = (key: string): string => `<${key}>`;
 
@@ -40,6 +41,8 @@ const userJson = JSON.stringify({
   password: null,
   attributes: { notificationTokens: 'tok' },
 });
+/** The record on the server: a token was registered since the copy above was saved. */
+const serverJson = JSON.stringify({ ...JSON.parse(userJson), name: 'Ana Paula', attributes: { notificationTokens: 'tok2,tok' } });
 
 const logLines: string[] = [];
 beforeAll(() => setLogSink((line) => logLines.push(line)));
@@ -52,6 +55,7 @@ beforeEach(() => {
   saved.set('userJson', userJson);
   saved.set('userId', '7');
   saved.set('password', 'old-secret');
+  getSession.mockResolvedValue({ status: 200, body: serverJson });
 });
 
 describe('updatePassword', () => {
@@ -66,13 +70,13 @@ describe('updatePassword', () => {
     expect(saved.get('password')).toBe('old-secret');
   });
 
-  it('sends the saved user with only the password replaced, to the saved user id', async () => {
+  it('sends the user the server holds now with only the password replaced, to its id', async () => {
     updateUser.mockResolvedValue({ status: 200, body: '' });
     await updatePassword('n3w', 'n3w', jest.fn(), t);
     const [body, userId] = updateUser.mock.calls[0] as [string, string];
     expect(userId).toBe('7');
     const sent = JSON.parse(body) as Record<string, unknown>;
-    const original = JSON.parse(userJson) as Record<string, unknown>;
+    const original = JSON.parse(serverJson) as Record<string, unknown>;
     for (const key of Object.keys(original)) {
       if (key !== 'password') expect(sent[key]).toEqual(original[key]);
     }
@@ -85,12 +89,25 @@ describe('updatePassword', () => {
     expect(JSON.parse(updateUser.mock.calls[0][0] as string).password).toBe('');
   });
 
-  it.each([200, 204])('a %i answer shows the success alert and saves the new password', async (status) => {
-    updateUser.mockResolvedValue({ status, body: '' });
+  const replyJson = JSON.stringify({ ...JSON.parse(serverJson), name: 'Ana P.' });
+  it.each([
+    [200, replyJson, replyJson],
+    [204, '', serverJson],
+  ])('a %i answer shows the success alert, saves the new password and the server\'s record', async (status, body, record) => {
+    updateUser.mockResolvedValue({ status, body });
     const closeDialog = jest.fn();
     await expect(updatePassword('n3w', 'n3w', closeDialog, t)).resolves.toBe('updated');
     expect(showAlert).toHaveBeenCalledWith(closeDialog, '<passwordUpdatedSuccessfully>', '<changePassword>', '<ok>');
     expect(saved.get('password')).toBe('n3w');
+    expect(saved.get('userJson')).toBe(record);
+  });
+
+  it.each([401, 500])('a %i answer to the fresh read sends nothing and shows failed/errorMsg', async (status) => {
+    getSession.mockResolvedValue({ status, body: '' });
+    const closeDialog = jest.fn();
+    await expect(updatePassword('n3w', 'n3w', closeDialog, t)).resolves.toBe('refused');
+    expect(updateUser).not.toHaveBeenCalled();
+    expect(showAlert).toHaveBeenCalledWith(closeDialog, '<errorMsg>', '<failed>', '<ok>');
     expect(saved.get('userJson')).toBe(userJson);
   });
 

@@ -1,8 +1,6 @@
 /** The account actions of the live map's menu: changing the password and logging out. */
-import { API } from '@/api/API';
-import { parseJson } from '@/api/json';
+import { writeUser } from '@/api/records';
 import { restartApp } from '@/app/RestartHost';
-import { User } from '@/model/User';
 import { pushService } from '@/platform/push/pushService';
 import { preferences } from '@/platform/storage/preferences';
 import type { AppStore } from '@/state/store';
@@ -17,8 +15,9 @@ function isSuccess(status: number): boolean {
 }
 
 /**
- * Sends the saved user record with only its password replaced. Every alert's button also closes
- * the change-password dialog (`closeDialog`); without an answer nothing is shown and the dialog stays.
+ * Sends the user record as the server holds it now with only its password replaced (the saved
+ * copy could lack a push token registered since). Every alert's button also closes the
+ * change-password dialog (`closeDialog`); without an answer nothing is shown and the dialog stays.
  */
 export async function updatePassword(
   newPassword: string,
@@ -32,12 +31,11 @@ export async function updatePassword(
   }
   let status: number;
   try {
-    const userJson = await preferences.getString('userJson');
-    const userId = await preferences.getString('userId');
-    if (userJson === null) throw new Error('no saved user record');
-    const user = User.fromJson(parseJson(userJson));
-    user.password = newPassword;
-    status = (await API.updateUser(JSON.stringify(user.toJson()), userId ?? '')).status;
+    status = (
+      await writeUser((user) => {
+        user.password = newPassword;
+      })
+    ).status;
   } catch (error: unknown) {
     // Only the error's kind: a message could quote the user record.
     log('ui', `password change: no answer (${error instanceof Error ? error.name : 'unknown'})`);

@@ -1,0 +1,78 @@
+/**
+ * The texts the app sends back are the server's own: against the simulator (which names no
+ * charset, as the tracking server), an accented user and device name survive the sign-in, the
+ * token registration, a password change and an attribute set and removed on a device.
+ */
+import { loginPressed } from '@/app/loginFlow';
+import { preferences } from '@/platform/storage/preferences';
+import { updateUserInfo } from '@/push/push';
+import { updatePassword } from '@/screens/home/accountActions';
+import { startSimulator, type Simulator } from '../../simulator/src/server';
+import { API } from './API';
+import { writeDevice } from './records';
+
+jest.mock('@/app/RestartHost', () => ({ restartApp: jest.fn() }));
+jest.mock('@/platform/push/pushService', () => ({ pushService: { deleteToken: jest.fn() } }));
+jest.mock('@/platform/notifications/notifications', () => ({}));
+jest.mock('@/util/AlertDialogCustom', () => ({ AlertDialogCustom: { showAlertDialog: jest.fn() } }));
+jest.mock('@/platform/storage/preferences', () => {
+  const saved = new Map<string, string>();
+  return {
+    preferences: {
+      getString: async (key: string) => saved.get(key) ?? null,
+      setString: async (key: string, value: string) => void saved.set(key, value),
+      remove: async (key: string) => void saved.delete(key),
+      clear: async () => saved.clear(),
+    },
+  };
+});
+
+const USER_NAME = 'Usuário Demonstração';
+const DEVICE_NAME = 'Caçamba São José – nº 7';
+
+let sim: Simulator;
+beforeAll(async () => {
+  sim = await startSimulator({ port: 0, db: ':memory:', devices: 3, historyDays: 0, live: false });
+  API.configuredBaseUrl = sim.url;
+});
+afterAll(() => sim.close());
+
+it('keeps an accented user name and device name unchanged on the server through every write', async () => {
+  const demo = sim.store.userByEmail('demo@example.com');
+  const deviceId = sim.deviceIds('demo@example.com')[0] as number;
+  const device = sim.store.devices.get(deviceId);
+  if (!demo || !device) throw new Error('no demo account');
+  expect(demo.name).toBe(USER_NAME);
+  sim.store.saveDevice({ ...device, name: DEVICE_NAME });
+  const names = () => [sim.store.users.get(demo.id)?.name, sim.store.devices.get(deviceId)?.name];
+
+  const deps = {
+    login: (e: string, p: string) => API.login(e, p),
+    setString: (key: string, value: string) => preferences.setString(key, value),
+    registerToken: jest.fn(),
+    openHome: jest.fn(),
+    showMessage: jest.fn(),
+  };
+  expect(await loginPressed('demo@example.com', 'demo', deps)).toBe('signed-in');
+  await updateUserInfo('tok-1');
+  expect(names()).toEqual([USER_NAME, DEVICE_NAME]);
+
+  // A token registered elsewhere after this app saved its copy of the user survives the change.
+  const other = sim.store.users.get(demo.id);
+  if (other) sim.store.saveUser({ ...other, attributes: { ...other.attributes, notificationTokens: 'tok-2,tok-1' } });
+  expect(await updatePassword('nova-Senha', 'nova-Senha', jest.fn(), (key) => key)).toBe('updated');
+  expect(sim.store.users.get(demo.id)?.attributes['notificationTokens']).toBe('tok-2,tok-1');
+  expect(JSON.parse((await preferences.getString('userJson')) ?? '{}')).toMatchObject({ name: USER_NAME, attributes: { notificationTokens: 'tok-2,tok-1' } });
+
+  expect(await loginPressed('demo@example.com', 'nova-Senha', deps)).toBe('signed-in');
+  const set = await writeDevice(deviceId, (d) => {
+    d.attributes = { ...(d.attributes ?? {}), fence_id: 9 };
+  });
+  const removed = await writeDevice(deviceId, (d) => {
+    const { fence_id: _removed, ...rest } = d.attributes ?? {};
+    d.attributes = rest;
+  });
+  expect([set.status, removed.status]).toEqual([200, 200]);
+  expect(sim.store.devices.get(deviceId)?.attributes['fence_id']).toBeUndefined();
+  expect(names()).toEqual([USER_NAME, DEVICE_NAME]);
+});
