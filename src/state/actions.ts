@@ -25,7 +25,18 @@ export interface AddEventsAction {
   payload: readonly Event[];
 }
 
+export interface SyncDevicesAction {
+  type: 'SyncDevicesAction';
+  payload: readonly Device[];
+}
+export interface SyncPositionsAction {
+  type: 'SyncPositionsAction';
+  payload: readonly PositionModel[];
+}
+
 export type AppAction =
+  | SyncDevicesAction
+  | SyncPositionsAction
   | UpdateDeviceAction
   | UpdatePositionAction
   | UpdateCurrentDeviceAction
@@ -55,4 +66,14 @@ export function UpdateCurrentPositionAction(payload: PositionModel): UpdateCurre
 /** Appends events in order. */
 export function AddEventsAction(payload: readonly Event[]): AddEventsAction {
   return { type: 'AddEventsAction', payload };
+}
+
+/** The account's device list as the server gave it again: the stored devices become exactly these. */
+export function SyncDevicesAction(payload: readonly Device[]): SyncDevicesAction {
+  return { type: 'SyncDevicesAction', payload };
+}
+
+/** The latest positions as the server gave them again: each replaces its stored device's entry. */
+export function SyncPositionsAction(payload: readonly PositionModel[]): SyncPositionsAction {
+  return { type: 'SyncPositionsAction', payload };
 }

@@ -6,9 +6,11 @@ import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { API } from '@/api/API';
 import { parseJson } from '@/api/json';
 import { AboutPageArguments, EventArguments } from '@/app/arguments';
-import { openRoute } from '@/app/navigation';
+import { openRoute, replaceWith } from '@/app/navigation';
+import { session } from '@/app/session';
 import { useShortMessage } from '@/app/ShortMessage';
-import { LiveChannel } from '@/live/LiveChannel';
+import { FirstLoad } from '@/live/firstLoad';
+import { apiSession, LiveChannel, type LinkState } from '@/live/LiveChannel';
 import { User } from '@/model/User';
 import { createCustomMarkerBitmap, getBytesFromAsset } from '@/platform/drawing/drawing';
 import { links } from '@/platform/links/links';
@@ -24,6 +26,7 @@ import { MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
 import { logout } from './accountActions';
 import { ChangePasswordDialog, usePasswordBuffers } from './ChangePasswordDialog';
+import { bannerState, ConnectionBanner, useDownLong } from './ConnectionBanner';
 import { DeviceCard } from './DeviceCard';
 import { LiveMapController } from './liveMapController';
 import { MapButtons } from './MapButtons';
@@ -80,9 +83,14 @@ export function HomeScreen(): React.JSX.Element {
       }),
   );
 
+  const [link, setLink] = useState<LinkState>('connecting');
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [sessionEnded, setSessionEnded] = useState(session.ended);
+  useEffect(() => session.subscribe(setSessionEnded), []);
   const [channel] = useState(
     () =>
       new LiveChannel({
+        linkChanged: setLink,
         addMarker: () => live.addMarker(),
         updateDevices: (deviceIds) => live.updateMarker(deviceIds),
         getNotification: () =>
@@ -92,19 +100,30 @@ export function HomeScreen(): React.JSX.Element {
             onAnswer: () => live.setMapReady(),
             addEvents: (events) => store.dispatch(AddEventsAction(events)),
           }),
-      }),
+      }, undefined, apiSession(session)),
   );
 
-  // The device list load runs once, when the screen first attaches to the store.
+  // The device list load starts once, when the screen first attaches to the store; a failed one is
+  // tried again with back-off (and by the banner's retry) until the server gives a list.
+  const firstLoad = useRef<FirstLoad | null>(null);
   useEffect(() => {
-    void channel.initialLoad(store).then((outcome) => {
-      if (outcome === 'loaded' || closed.current) return;
-      // Nothing to wait for: show the empty map and say why.
-      live.setMapReady();
-      showMessage(t('noDevices'));
-    });
+    const load = new FirstLoad(
+      () => channel.initialLoad(store),
+      (outcome) => {
+        if (closed.current) return;
+        setLoadFailed(outcome === 'failed');
+        if (outcome === 'loaded') return;
+        // Nothing to wait for: show the empty map and say why.
+        live.setMapReady();
+        if (outcome === 'empty') showMessage(t('noDevices'));
+      },
+    );
+    firstLoad.current = load;
+    load.start();
+    return () => load.close();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen, with the texts of that moment
   }, [channel, live, store]);
+  const downLong = useDownLong(link);
 
   // The markers follow the store through the controller; the screen itself redraws only when the
   // selected device's records change. Redrawing it on each of hundreds of updates a second starves
@@ -215,6 +234,11 @@ export function HomeScreen(): React.JSX.Element {
       </Appbar.Header>
 
       <View style={styles.body}>
+        <ConnectionBanner
+          state={bannerState(link, downLong, sessionEnded, loadFailed)}
+          onSignIn={() => replaceWith('LoginScreen', false)}
+          onRetry={() => firstLoad.current?.retryNow()}
+        />
         {live.isMapReady ? (
           <View style={[styles.mapArea, { height: height / 1.11 }]}>
             <MapView
