@@ -21,6 +21,12 @@ export type { HttpResponse } from '@/platform/http/transport';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 
+/** A write still without an answer after this long counts as unanswered, so the screen can say so. */
+export const WRITE_TIMEOUT_MS = 30_000;
+
+/** Logout waits this long at most for the server to end the session, then goes on without it. */
+export const SIGN_OUT_TIMEOUT_MS = 5000;
+
 /** Ids go into paths and queries as decimal text. */
 export type Id = string | number;
 
@@ -69,7 +75,7 @@ export class API {
 
   /** Ends the session on the server; a refusal here says nothing about renewing it. */
   static signOut(): Promise<HttpResponse> {
-    return sendRequest({ method: 'DELETE', url: `${API.serverUrl}/api/session`, headers: { ...API.headers } });
+    return sendRequest({ method: 'DELETE', url: `${API.serverUrl}/api/session`, headers: { ...API.headers }, timeoutMs: SIGN_OUT_TIMEOUT_MS });
   }
 
   /** Keeps the session cookie's leading name=value pair; "null" when the reply sets none. */
@@ -220,7 +226,7 @@ export class API {
 
   private static write(method: HttpRequest['method'], path: string, contentType: string, body: string | undefined): Promise<HttpResponse> {
     API.headers['content-type'] = contentType;
-    return API.send({ method, url: `${API.serverUrl}${path}`, headers: { ...API.headers }, body });
+    return API.send({ method, url: `${API.serverUrl}${path}`, headers: { ...API.headers }, body, timeoutMs: WRITE_TIMEOUT_MS });
   }
 }
 

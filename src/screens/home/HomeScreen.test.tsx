@@ -270,7 +270,9 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('changePasswordDialog')).toBeTruthy();
     fireEvent.press(screen.getByTestId('home.menu'));
     fireEvent.press(screen.getByTestId('menu.logout'));
-    expect(logout).toHaveBeenCalledWith(store);
+    expect(logout).toHaveBeenCalledWith(store, expect.any(Function));
+    (logout as jest.Mock).mock.calls[0][1]();
+    expect(mockChannel.close).toHaveBeenCalledTimes(1);
     // The menu's closing animation ends at unmount.
     act(() => unmount());
   });

@@ -169,7 +169,7 @@ export function HomeScreen(): React.JSX.Element {
     if (title === t('webView')) return;
     if (title === t('alertHistory')) void openRoute('/eventScreen', new EventArguments());
     else if (title === t('about')) void openRoute('/aboutScreen', new AboutPageArguments());
-    else if (title === t('logout')) void logout(channel.store);
+    else if (title === t('logout')) void logout(channel.store, () => channel.close());
     else if (title === t('changePassword')) setPasswordOpen(true);
   };
 
