@@ -235,6 +235,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       return;
     }
     if (pathname === '/api' || pathname.startsWith('/api/')) {
+      if (faults.inOutage()) {
+        req.socket.destroy();
+        return;
+      }
       const refused = faults.refusal(pathname);
       const delay = faults.delay(pathname);
       if (delay > 0) await sleep(delay);
@@ -283,6 +287,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const url = new URL(req.url ?? '/', 'http://localhost');
     const pathname = url.pathname;
     void (async () => {
+      if (faults.inOutage() && pathname.startsWith('/api/')) {
+        socket.destroy();
+        return;
+      }
       if (pathname === '/api/socket') {
         const refused = faults.refusal(pathname);
         const delay = faults.delay(pathname);
