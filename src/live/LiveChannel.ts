@@ -249,7 +249,10 @@ export class LiveChannel {
       const positions = present(message, 'positions');
       if (positions !== undefined) {
         if (this.firstPositions) {
-          store.dispatch(UpdatePositionAction(PositionModel.fromJsonList(positions)));
+          const list = PositionModel.fromJsonList(positions);
+          // Checked whole first: the store would keep the positions before a bad one.
+          if (list.some((p) => p.deviceId === null)) throw new Error('a position without a device');
+          store.dispatch(UpdatePositionAction(list));
           this.callbacks.addMarker();
           this.firstPositions = false;
         } else if (this.expectSnapshot) {
