@@ -62,7 +62,7 @@ describe('session keeper', () => {
     const { k, logins, later } = keeper([200]);
     const all = await Promise.all([k.renew(), k.renew(), k.renew()]);
     later(RENEWAL_GRACE_MS - 1);
-    await k.renew();
+    await expect(k.renew()).resolves.toBe('recent');
     expect([all, logins.length]).toEqual([['renewed', 'renewed', 'renewed'], 1]);
   });
 

@@ -10,8 +10,11 @@ import type { HttpResponse } from '@/platform/http/transport';
 import { preferences } from '@/platform/storage/preferences';
 import { log } from '@/util/log';
 
-/** How a renewal ended: a new session, a refusal (the session is over), or no usable answer. */
-export type Renewal = 'renewed' | 'refused' | 'unreachable';
+/**
+ * How a renewal ended: a new session, a refusal (the session is over), no usable answer, or
+ * nothing done because a new session was made a moment ago.
+ */
+export type Renewal = 'renewed' | 'refused' | 'unreachable' | 'recent';
 
 /** A refusal this soon after a renewal came from a request sent before it: no second sign-in. */
 export const RENEWAL_GRACE_MS = 10_000;
@@ -55,7 +58,7 @@ export class SessionKeeper {
   renew(): Promise<Renewal> {
     if (this._ended) return Promise.resolve('refused');
     if (this.inFlight) return this.inFlight;
-    if (this.deps.now() - this.renewedAt < RENEWAL_GRACE_MS) return Promise.resolve('renewed');
+    if (this.deps.now() - this.renewedAt < RENEWAL_GRACE_MS) return Promise.resolve('recent');
     if (this.renewals >= MAX_RENEWALS) {
       log('app', 'the session keeps being refused after signing in again');
       this.end();

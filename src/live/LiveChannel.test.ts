@@ -1,4 +1,5 @@
 import { API } from '@/api/API';
+import type { Renewal } from '@/app/session';
 import type { Device } from '@/model/Device';
 import { Device as DeviceRecord } from '@/model/Device';
 import { parseJson } from '@/api/json';
@@ -37,7 +38,7 @@ function scriptedSockets() {
 }
 
 /** A session whose looks at the server give `checks` in turn (the last one again when they run out). */
-function scriptedSession(checks: ServerCheck[] = ['answered'], renewals: ('renewed' | 'refused' | 'unreachable')[] = []) {
+function scriptedSession(checks: ServerCheck[] = ['answered'], renewals: Renewal[] = []) {
   const log: string[] = [];
   const session: LiveSession = {
     check: async () => {
@@ -205,10 +206,11 @@ describe('live channel', () => {
     expect(log).toEqual(['healthy', 'check answered', 'healthy']);
   });
 
-  it.each<[string, ('renewed' | 'refused' | 'unreachable')[], LinkState[], number, number]>([
+  it.each<[string, Renewal[], LinkState[], number, number]>([
     ['reconnects at once after signing in again', ['renewed'], ['down'], 2, 2],
     ['ends the session and stops when signing in again is refused', ['refused'], ['down', 'sessionEnded'], 1, 1],
     ['tries again later when signing in gets no answer', ['unreachable'], ['down'], 1, 2],
+    ['keeps the usual rhythm right after another renewal', ['recent'], ['down'], 1, 2],
   ])('a refused session %s', async (_name, renewals, expectedLinks, atOnce, inTheEnd) => {
     const { session, log } = scriptedSession(['refused'], [...renewals]);
     const { sockets, links } = await loaded([device(1)], session);

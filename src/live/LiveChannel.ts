@@ -217,6 +217,8 @@ export class LiveChannel {
     if (check === 'unreachable') return reconnectDelay(++this.unanswered);
     const renewal = await this.session.renew();
     if (renewal === 'renewed') return 0;
+    // Signed in a moment ago: the refusal may be of a request sent before; the usual rhythm.
+    if (renewal === 'recent') return RECONNECT_DELAY_MS;
     if (renewal === 'refused') {
       log('live', 'the session ended: not reconnecting');
       this.setLink('sessionEnded');
@@ -291,8 +293,9 @@ export class LiveChannel {
    */
   private applySnapshot(store: AppStore, positions: PositionModel[]): void {
     const devices = store.getState().devices;
-    const known = positions.filter((p) => p.deviceId !== null && devices.has(p.deviceId));
-    store.dispatch(SyncPositionsAction(known));
+    if (positions.some((p) => p.deviceId === null)) throw new Error('a position without a device');
+    // The snapshot holds every device's latest position: a device it leaves out has none any more.
+    store.dispatch(SyncPositionsAction(positions.filter((p) => devices.has(p.deviceId as number)), true));
     this.callbacks.updateDevices();
     this.pending = new Map();
     for (const p of positions) if (p.deviceId !== null && !devices.has(p.deviceId)) this.pending.set(p.deviceId, p);

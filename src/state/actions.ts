@@ -32,6 +32,8 @@ export interface SyncDevicesAction {
 export interface SyncPositionsAction {
   type: 'SyncPositionsAction';
   payload: readonly PositionModel[];
+  /** The list holds every device's latest position: a stored device without one in it has none. */
+  complete: boolean;
 }
 
 export type AppAction =
@@ -73,7 +75,10 @@ export function SyncDevicesAction(payload: readonly Device[]): SyncDevicesAction
   return { type: 'SyncDevicesAction', payload };
 }
 
-/** The latest positions as the server gave them again: each replaces its stored device's entry. */
-export function SyncPositionsAction(payload: readonly PositionModel[]): SyncPositionsAction {
-  return { type: 'SyncPositionsAction', payload };
+/**
+ * Latest positions as the server gave them again: each replaces its stored device's entry; when
+ * `complete`, the devices the list leaves out lose theirs.
+ */
+export function SyncPositionsAction(payload: readonly PositionModel[], complete = false): SyncPositionsAction {
+  return { type: 'SyncPositionsAction', payload, complete };
 }

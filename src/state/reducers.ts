@@ -85,7 +85,10 @@ export function syncDevicesReducer(state: AppState, action: AnyAction): void {
   for (const device of action.payload) state.devices.set(device.id as number, device);
 }
 
-/** Latest positions read again: each one of a stored device replaces that device's entry; checked whole first. */
+/**
+ * Latest positions read again: each one of a stored device replaces that device's entry, and a
+ * complete list also takes the positions of the devices it leaves out; checked whole first.
+ */
 export function syncPositionsReducer(state: AppState, action: AnyAction): void {
   if (!isAction(action, 'SyncPositionsAction')) return;
   action.payload.forEach((position, index) => {
@@ -93,6 +96,10 @@ export function syncPositionsReducer(state: AppState, action: AnyAction): void {
       throw new RejectedActionError(action.type, `position at index ${index} has no deviceId`);
     }
   });
+  if (action.complete) {
+    const listed = new Set(action.payload.map((position) => position.deviceId as number));
+    for (const id of [...state.positions.keys()]) if (!listed.has(id)) state.positions.delete(id);
+  }
   for (const position of action.payload) {
     if (state.devices.has(position.deviceId as number)) state.positions.set(position.deviceId as number, position);
   }
