@@ -285,6 +285,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       return;
     }
     if (pathname === '/api' || pathname.startsWith('/api/')) {
+      if (faults.inOutage()) {
+        req.socket.destroy();
+        return;
+      }
       if (method !== 'GET' && method !== 'HEAD' && isForeignOrigin(req.headers)) {
         req.resume();
         sendReply(res, { status: 403, text: 'requests from another origin are refused' });
@@ -341,6 +345,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const pathname = url.pathname;
     if (isForeignOrigin(req.headers)) return refuseUpgrade(socket, 403, 'requests from another origin are refused');
     void (async () => {
+      if (faults.inOutage() && pathname.startsWith('/api/')) {
+        socket.destroy();
+        return;
+      }
       if (pathname === '/api/socket') {
         const refused = faults.refusal(pathname);
         const delay = faults.delay(pathname);

@@ -29,6 +29,16 @@ function matches(rulePath: string, path: string): boolean {
 export class Faults {
   private refusals: Refusal[] = [];
   private delays: Delay[] = [];
+  private outageUntil = 0;
+
+  /** True while an outage runs: every "/api" connection but the test controls' is cut without a reply. */
+  inOutage(now = Date.now()): boolean {
+    return now < this.outageUntil;
+  }
+
+  startOutage(ms: number, now = Date.now()): void {
+    this.outageUntil = now + ms;
+  }
 
   /** The status to refuse this request with, counting it against its rule; null to answer normally. */
   refusal(path: string): number | null {
@@ -57,6 +67,7 @@ export class Faults {
   reset(): void {
     this.refusals = [];
     this.delays = [];
+    this.outageUntil = 0;
   }
 }
 
@@ -75,6 +86,17 @@ const MALFORMED: Record<string, (store: Store) => string> = {
   kind: (store) => {
     const deviceId = [...store.devices.keys()][0] ?? 1;
     return `{"positions":[{"id":1,"deviceId":${deviceId},"latitude":10,"longitude":20.0}]}`;
+  },
+  // The latest positions of every device, cut off halfway.
+  truncated: (store) => {
+    const whole = toWire({ positions: [...store.latest.values()].map(positionJson) });
+    return whole.slice(0, Math.max(1, Math.floor(whole.length / 2)));
+  },
+  // JSON of shapes the channel never gets from the server.
+  shape: (store) => {
+    const deviceId = [...store.devices.keys()][0] ?? 1;
+    const shapes = [[1, 2], 'text', null, { positions: {} }, { devices: 'x' }, { events: [null] }, { positions: [{ deviceId: `${deviceId}` }] }];
+    return JSON.stringify(shapes[Math.floor(Math.random() * shapes.length)]);
   },
 };
 
@@ -119,9 +141,15 @@ export async function handleTestControl(deps: TestDeps, method: string, path: st
       const b = await body(readBody);
       const kind = optText(b, 'kind') ?? 'text';
       const make = MALFORMED[kind];
-      if (!make) throw new HttpError(400, '"kind" is text or kind');
+      if (!make) throw new HttpError(400, `"kind" is one of ${Object.keys(MALFORMED).join(', ')}`);
       hub.sendToAll(make(store));
       return { status: 204 };
+    }
+    if (route === 'POST /api/test/outage') {
+      const ms = optInt(await body(readBody), 'ms') ?? 0;
+      if (ms < 0 || ms > 600_000) throw new HttpError(400, '"ms" must lie between 0 and 600000');
+      faults.startOutage(ms);
+      return { status: 200, json: { dropped: ms > 0 ? hub.dropAll('terminate') : 0 } };
     }
     if (route === 'POST /api/test/keepalive') {
       deps.sendKeepAlive();

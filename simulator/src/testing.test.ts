@@ -53,6 +53,31 @@ describe('the test-control client', () => {
     expect((await request(`${sim.url}/api/devices`, { cookie })).status).toBe(401);
   });
 
+  it('cuts every "/api" connection during an outage but its own controls, until it ends', async () => {
+    const cookie = await signIn(sim.url, 'demo@example.com', 'demo');
+    const socket = await openSocket(`${sim.url.replace('http', 'ws')}/api/socket`, cookie);
+    expect(await controls.outage(60_000)).toBe(1);
+    await socket.closed;
+    await expect(fetch(`${sim.url}/api/devices`, { headers: { cookie } })).rejects.toThrow();
+    await expect(openSocket(`${sim.url.replace('http', 'ws')}/api/socket`, cookie)).rejects.toThrow();
+    await controls.keepAlive();
+    await controls.outage(0);
+    expect((await request(`${sim.url}/api/devices`, { cookie })).status).toBe(200);
+  });
+
+  it.each([
+    ['truncated', (frame: string) => expect(() => JSON.parse(frame)).toThrow()],
+    ['shape', (frame: string) => expect(JSON.parse(frame)).not.toHaveProperty('positions.0.latitude')],
+  ])('sends a %s frame', async (kind, check) => {
+    const cookie = await signIn(sim.url, 'demo@example.com', 'demo');
+    const socket = await openSocket(`${sim.url.replace('http', 'ws')}/api/socket`, cookie);
+    await socket.next();
+    await controls.malformedFrame(kind as 'truncated' | 'shape');
+    await socket.next();
+    check(socket.messages[socket.messages.length - 1] as string);
+    socket.close();
+  });
+
   it('reports a refused control with its status', async () => {
     await expect(controls.setPosition(424242, { latitude: 0, longitude: 0 })).rejects.toThrow('404');
   });

@@ -58,8 +58,13 @@ export interface TestControls {
   refuse(path: string, count: number, status: number): Promise<void>;
   /** Delays replies of `path` (null: every "/api" path) by `ms`; 0 removes the delay. */
   delay(path: string | null, ms: number): Promise<void>;
-  /** Sends every live channel a frame that is not JSON ("text") or holds a wrong number kind ("kind"). */
-  malformedFrame(kind?: 'text' | 'kind'): Promise<void>;
+  /**
+   * Sends every live channel a frame that is not JSON ("text"), holds a wrong number kind ("kind"),
+   * is the latest positions cut off halfway ("truncated") or JSON of a shape the server never sends ("shape").
+   */
+  malformedFrame(kind?: 'text' | 'kind' | 'truncated' | 'shape'): Promise<void>;
+  /** For `ms`, every "/api" connection (the live channel's too) is cut without a reply, as when the server is down; 0 ends it. */
+  outage(ms: number): Promise<number>;
   expireSessions(): Promise<void>;
   /** Sends the "{}" keep-alive now. */
   keepAlive(): Promise<void>;
@@ -94,6 +99,7 @@ export function testControls(baseUrl: string): TestControls {
     refuse: async (path, count, status) => void (await call('POST', 'refuse', { path, count, status })),
     delay: async (path, ms) => void (await call('POST', 'delay', { path, ms })),
     malformedFrame: async (kind = 'text') => void (await call('POST', 'malformed', { kind })),
+    outage: async (ms) => ((await call('POST', 'outage', { ms })) as { dropped: number }).dropped,
     expireSessions: async () => void (await call('POST', 'sessions/expire', {})),
     keepAlive: async () => void (await call('POST', 'keepalive', {})),
     setRunning: async (running) => void (await call('POST', 'simulation', { running })),

@@ -21,6 +21,12 @@ export type { HttpResponse } from '@/platform/http/transport';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 
+/** A write still without an answer after this long counts as unanswered, so the screen can say so. */
+export const WRITE_TIMEOUT_MS = 30_000;
+
+/** Logout waits this long at most for the server to end the session, then goes on without it. */
+export const SIGN_OUT_TIMEOUT_MS = 5000;
+
 /** Ids go into paths and queries as decimal text. */
 export type Id = string | number;
 
@@ -29,6 +35,8 @@ export class API {
   static serverUrl: string | undefined;
   /** Shared by every call but the sign-in and the permission delete; entries are never removed. */
   static headers: Record<string, string> = {};
+  /** Told of every reply 401 but the sign-in's: the session is no longer valid. */
+  static onUnauthorized: (() => void) | null = null;
   /** Replaces the build setting as the configured base address (tests, tools); null restores it. */
   static configuredBaseUrl: string | null = null;
 
@@ -63,6 +71,11 @@ export class API {
       log('api', `login failed: ${e instanceof Error ? e.name : 'error'}`);
       return undefined;
     }
+  }
+
+  /** Ends the session on the server; a refusal here says nothing about renewing it. */
+  static signOut(): Promise<HttpResponse> {
+    return sendRequest({ method: 'DELETE', url: `${API.serverUrl}/api/session`, headers: { ...API.headers }, timeoutMs: SIGN_OUT_TIMEOUT_MS });
   }
 
   /** Keeps the session cookie's leading name=value pair; "null" when the reply sets none. */
@@ -171,7 +184,7 @@ export class API {
 
   /** Its own request with exactly three headers; the shared map's other entries stay out. */
   static deletePermission(deviceId: unknown, geofenceId: unknown): Promise<HttpResponse> {
-    return sendRequest({
+    return API.send({
       method: 'DELETE',
       url: `${API.serverUrl}/api/permissions`,
       headers: {
@@ -185,7 +198,13 @@ export class API {
 
   private static get(path: string, accept: boolean): Promise<HttpResponse> {
     if (accept) API.headers['Accept'] = 'application/json';
-    return sendRequest({ method: 'GET', url: `${API.serverUrl}${path}`, headers: { ...API.headers } });
+    return API.send({ method: 'GET', url: `${API.serverUrl}${path}`, headers: { ...API.headers } });
+  }
+
+  private static async send(request: HttpRequest): Promise<HttpResponse> {
+    const response = await sendRequest(request);
+    if (response.status === 401) API.onUnauthorized?.();
+    return response;
   }
 
   private static async read<T>(
@@ -207,7 +226,7 @@ export class API {
 
   private static write(method: HttpRequest['method'], path: string, contentType: string, body: string | undefined): Promise<HttpResponse> {
     API.headers['content-type'] = contentType;
-    return sendRequest({ method, url: `${API.serverUrl}${path}`, headers: { ...API.headers }, body });
+    return API.send({ method, url: `${API.serverUrl}${path}`, headers: { ...API.headers }, body, timeoutMs: WRITE_TIMEOUT_MS });
   }
 }
 

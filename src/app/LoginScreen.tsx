@@ -11,6 +11,7 @@ import { buttonFontFamily } from '@/theme/fonts';
 import { MyColor } from '@/theme/MyColor';
 import { loginPressed } from './loginFlow';
 import { replaceWith } from './navigation';
+import { session } from './session';
 import { useShortMessage } from './ShortMessage';
 
 const logo = require('../../assets/images/logo.png') as number;
@@ -65,7 +66,11 @@ export function LoginScreen(): React.JSX.Element {
       registerToken: () => {
         void updateUserInfo(pushToken.current);
       },
-      openHome: () => replaceWith('HomeScreen', false),
+      openHome: () => {
+        // A new session: a session that ended before may be renewed again.
+        session.reset();
+        replaceWith('HomeScreen', false);
+      },
       showMessage: (key) => showMessage(t(key)),
     });
   };

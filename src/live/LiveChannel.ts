@@ -1,4 +1,5 @@
 import { API } from '@/api/API';
+import type { Renewal } from '@/app/session';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '@/api/json';
 import { Device } from '@/model/Device';
 import { Event } from '@/model/Event';
@@ -6,6 +7,8 @@ import { PositionModel } from '@/model/PositionModel';
 import { openSocket as defaultOpenSocket, type LiveSocket, type SocketFactory } from '@/platform/socket/socket';
 import {
   AddEventsAction,
+  SyncDevicesAction,
+  SyncPositionsAction,
   UpdateCurrentDeviceAction,
   UpdateCurrentPositionAction,
   UpdateDeviceAction,
@@ -13,6 +16,7 @@ import {
 } from '@/state/actions';
 import type { AppStore } from '@/state/store';
 import { log } from '@/util/log';
+import { CHECK_TIMEOUT_MS, RECONNECT_DELAY_MS, reconnectDelay } from './reconnect';
 
 /** What the live map does when the channel has news for it. */
 export interface LiveChannelCallbacks {
@@ -22,35 +26,106 @@ export interface LiveChannelCallbacks {
   updateDevices(deviceIds?: readonly number[]): void;
   /** Fetch today's events of every device. */
   getNotification(): void;
+  /** The connection's state changed. */
+  linkChanged?(state: LinkState): void;
 }
 
 export type InitialLoadOutcome = 'loaded' | 'empty' | 'failed';
 
-export const RECONNECT_DELAY_MS = 3000;
+/**
+ * "connecting" until the first connection opens; "live" while one is open; "down" from a loss
+ * until the next connection opens; "sessionEnded" when the server refused the session and
+ * signing in again failed (nothing is retried then).
+ */
+export type LinkState = 'connecting' | 'live' | 'down' | 'sessionEnded';
+
+/** What a look at the server found: it answered (the session holds), it refused the session, or nothing answered. */
+export type ServerCheck = 'answered' | 'refused' | 'unreachable';
+
+/** The session as the channel needs it. */
+export interface LiveSession {
+  /** Asks the server whether it answers and still takes the session. */
+  check(): Promise<ServerCheck>;
+  /** Signs in again with the saved credentials. */
+  renew(): Promise<Renewal>;
+  /** A connection opened: the session works. */
+  healthy(): void;
+}
+
+export { CHECK_TIMEOUT_MS, MAX_RECONNECT_DELAY_MS, RECONNECT_DELAY_MS, reconnectDelay } from './reconnect';
+
+/** The session through `API` (the session read) and the app's session keeper. */
+export function apiSession(keeper: { renew(): Promise<Renewal>; healthy(): void }): LiveSession {
+  return {
+    check: async () => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<ServerCheck>((resolve) => {
+        timer = setTimeout(() => resolve('unreachable'), CHECK_TIMEOUT_MS);
+      });
+      const look = API.getSession().then(
+        (response): ServerCheck => (response.status === 401 ? 'refused' : 'answered'),
+        (): ServerCheck => 'unreachable',
+      );
+      try {
+        return await Promise.race([look, late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    renew: () => keeper.renew(),
+    healthy: () => keeper.healthy(),
+  };
+}
+
+/** A session that always answers: for a channel nobody renews (tests of message handling). */
+const answeringSession: LiveSession = {
+  check: async () => 'answered',
+  renew: async () => 'refused',
+  healthy: () => undefined,
+};
 
 /**
- * The live update channel of the Home screen: loads the devices once, then keeps the store
- * current from the server's WebSocket, reconnecting 3 s after every loss while the screen lives.
- * The client never sends anything on the socket.
+ * The live update channel of the Home screen: loads the devices, then keeps the store current
+ * from the server's WebSocket while the screen lives. After a loss it reconnects 3 s later while
+ * the server answers, and backs off up to 30 s while it does not; a refused session is signed in
+ * again once. The first positions of each new connection replace the stored ones, and the device
+ * list is read again, so the store ends equal to the server. The client never sends anything on
+ * the socket.
  */
 export class LiveChannel {
   private socket: LiveSocket | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private resyncTimer: ReturnType<typeof setTimeout> | null = null;
   private firstPositions = true;
   private stopped = false;
   private _store: AppStore | null = null;
+  private _link: LinkState = 'connecting';
+  private recovering = false;
+  private lostAt = 0;
+  private unanswered = 0;
+  private connections = 0;
+  /** The next positions message is the snapshot a reconnection starts with. */
+  private expectSnapshot = false;
+  /** Positions of devices the store does not know yet, kept while the device list is read again. */
+  private pending: Map<number, PositionModel> | null = null;
 
   constructor(
     private readonly callbacks: LiveChannelCallbacks,
     private readonly openSocket: SocketFactory = defaultOpenSocket,
+    private readonly session: LiveSession = answeringSession,
   ) {}
 
   get store(): AppStore | null {
     return this._store;
   }
 
+  get link(): LinkState {
+    return this._link;
+  }
+
   /** The device list load; runs once when the Home screen first attaches to the store. */
   async initialLoad(store: AppStore): Promise<InitialLoadOutcome> {
+    if (this._store !== null) return 'loaded';
     let devices: Device[] | null;
     try {
       devices = await API.getDevices();
@@ -58,7 +133,7 @@ export class LiveChannel {
       log('live', `device list failed: ${describe(error)}`);
       return 'failed';
     }
-    if (this.stopped) return 'failed';
+    if (this.stopped || this._store !== null) return 'failed';
     if (devices === null) return 'failed';
     if (devices.length === 0) return 'empty';
     const state = store.getState();
@@ -79,34 +154,91 @@ export class LiveChannel {
   }
 
   connectSocket(): void {
-    if (this.stopped) return;
+    if (this.stopped || this._link === 'sessionEnded') return;
     let socket: LiveSocket | null = null;
     const isCurrent = (): boolean => socket !== null && socket === this.socket;
+    this.connections++;
+    this.expectSnapshot = this.connections > 1 && !this.firstPositions;
     socket = this.openSocket(API.socketUrl(), { ...API.headers }, {
+      onOpen: () => {
+        if (!isCurrent() || this.stopped) return;
+        this.unanswered = 0;
+        this.session.healthy();
+        this.setLink('live');
+      },
       onMessage: (text) => {
         if (isCurrent()) this.handleMessage(text);
       },
       onError: (error) => {
         if (!isCurrent() || this.stopped) return;
         socket?.close();
-        this.reConnectSocket();
         log('live', `ws error ${error}`);
+        this.lost();
       },
       onEnd: () => {
         if (!isCurrent() || this.stopped) return;
         socket?.close();
-        this.reConnectSocket();
+        this.lost();
       },
     });
     this.socket = socket;
   }
 
-  reConnectSocket(): void {
+  /** The connection is gone: the server is looked at, then the next attempt is timed from the loss. */
+  private lost(): void {
+    this.socket = null;
+    this.lostAt = Date.now();
+    if (this._link !== 'down') this.setLink('down');
+    if (this.reconnectTimer !== null || this.recovering) return;
+    this.recovering = true;
+    void this.recover();
+  }
+
+  private async recover(): Promise<void> {
+    let delay: number;
+    try {
+      delay = await this.nextDelay();
+    } catch (error) {
+      log('live', `reconnection check failed: ${describe(error)}`);
+      delay = reconnectDelay(++this.unanswered);
+    } finally {
+      this.recovering = false;
+    }
+    if (this.stopped || this._link === 'sessionEnded') return;
+    this.reConnectSocket(Math.max(0, delay - (Date.now() - this.lostAt)));
+  }
+
+  private async nextDelay(): Promise<number> {
+    const check = await this.session.check();
+    if (check === 'answered') {
+      this.unanswered = 0;
+      return RECONNECT_DELAY_MS;
+    }
+    if (check === 'unreachable') return reconnectDelay(++this.unanswered);
+    const renewal = await this.session.renew();
+    if (renewal === 'renewed') return 0;
+    // Signed in a moment ago: the refusal may be of a request sent before; the usual rhythm.
+    if (renewal === 'recent') return RECONNECT_DELAY_MS;
+    if (renewal === 'refused') {
+      log('live', 'the session ended: not reconnecting');
+      this.setLink('sessionEnded');
+      return 0;
+    }
+    return reconnectDelay(++this.unanswered);
+  }
+
+  reConnectSocket(delay = RECONNECT_DELAY_MS): void {
     if (this.reconnectTimer !== null || this.stopped) return;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.connectSocket();
-    }, RECONNECT_DELAY_MS);
+    }, delay);
+  }
+
+  private setLink(state: LinkState): void {
+    if (this._link === state) return;
+    this._link = state;
+    this.callbacks.linkChanged?.(state);
   }
 
   /** Handles one text frame; a frame that fails is logged and the channel goes on. */
@@ -119,11 +251,22 @@ export class LiveChannel {
       const positions = present(message, 'positions');
       if (positions !== undefined) {
         if (this.firstPositions) {
-          store.dispatch(UpdatePositionAction(PositionModel.fromJsonList(positions)));
+          const list = PositionModel.fromJsonList(positions);
+          // Checked whole first: the store would keep the positions before a bad one.
+          if (list.some((p) => p.deviceId === null)) throw new Error('a position without a device');
+          store.dispatch(UpdatePositionAction(list));
           this.callbacks.addMarker();
           this.firstPositions = false;
+        } else if (this.expectSnapshot) {
+          this.expectSnapshot = false;
+          this.applySnapshot(store, PositionModel.fromJsonList(positions));
         } else if (isSingle(positions)) {
           const position = PositionModel.fromJson(positions[0] as JsonValue);
+          const deviceId = position.deviceId;
+          if (this.pending !== null && deviceId !== null && !store.getState().devices.has(deviceId)) {
+            this.pending.set(deviceId, position);
+            return;
+          }
           store.dispatch(UpdateCurrentPositionAction(position));
           this.callbacks.updateDevices([position.deviceId as number]);
         }
@@ -143,11 +286,57 @@ export class LiveChannel {
     }
   }
 
+  /**
+   * The first positions of a new connection: the devices the store knows take them at once (the
+   * camera stays where the user left it); the device list is read again for devices added to or
+   * taken from the account meanwhile, and the positions of new ones are stored with them.
+   */
+  private applySnapshot(store: AppStore, positions: PositionModel[]): void {
+    const devices = store.getState().devices;
+    if (positions.some((p) => p.deviceId === null)) throw new Error('a position without a device');
+    // The snapshot holds every device's latest position: a device it leaves out has none any more.
+    store.dispatch(SyncPositionsAction(positions.filter((p) => devices.has(p.deviceId as number)), true));
+    this.callbacks.updateDevices();
+    this.pending = new Map();
+    for (const p of positions) if (p.deviceId !== null && !devices.has(p.deviceId)) this.pending.set(p.deviceId, p);
+    void this.resync(store);
+  }
+
+  private async resync(store: AppStore): Promise<void> {
+    if (this.resyncTimer !== null) clearTimeout(this.resyncTimer);
+    this.resyncTimer = null;
+    let devices: Device[] | null;
+    try {
+      devices = await API.getDevices();
+    } catch (error) {
+      log('live', `device list not read again: ${describe(error)}`);
+      devices = null;
+    }
+    if (this.stopped) return;
+    if (devices === null) {
+      // Tried again while the server has trouble; the stored devices stay meanwhile.
+      this.resyncTimer = setTimeout(() => void this.resync(store), RECONNECT_DELAY_MS);
+      return;
+    }
+    const pending = this.pending ?? new Map<number, PositionModel>();
+    this.pending = null;
+    try {
+      store.dispatch(SyncDevicesAction(devices));
+      const stored = store.getState().positions;
+      store.dispatch(SyncPositionsAction([...pending.values()].filter((p) => !stored.has(p.deviceId as number))));
+    } catch (error) {
+      log('live', `device list rejected: ${describe(error)}`);
+    }
+    this.callbacks.updateDevices();
+  }
+
   /** Stops for good: closes the socket and cancels a pending reconnection. */
   close(): void {
     this.stopped = true;
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    if (this.resyncTimer !== null) clearTimeout(this.resyncTimer);
+    this.resyncTimer = null;
     const socket = this.socket;
     this.socket = null;
     socket?.close();

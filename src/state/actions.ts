@@ -25,7 +25,20 @@ export interface AddEventsAction {
   payload: readonly Event[];
 }
 
+export interface SyncDevicesAction {
+  type: 'SyncDevicesAction';
+  payload: readonly Device[];
+}
+export interface SyncPositionsAction {
+  type: 'SyncPositionsAction';
+  payload: readonly PositionModel[];
+  /** The list holds every device's latest position: a stored device without one in it has none. */
+  complete: boolean;
+}
+
 export type AppAction =
+  | SyncDevicesAction
+  | SyncPositionsAction
   | UpdateDeviceAction
   | UpdatePositionAction
   | UpdateCurrentDeviceAction
@@ -55,4 +68,17 @@ export function UpdateCurrentPositionAction(payload: PositionModel): UpdateCurre
 /** Appends events in order. */
 export function AddEventsAction(payload: readonly Event[]): AddEventsAction {
   return { type: 'AddEventsAction', payload };
+}
+
+/** The account's device list as the server gave it again: the stored devices become exactly these. */
+export function SyncDevicesAction(payload: readonly Device[]): SyncDevicesAction {
+  return { type: 'SyncDevicesAction', payload };
+}
+
+/**
+ * Latest positions as the server gave them again: each replaces its stored device's entry; when
+ * `complete`, the devices the list leaves out lose theirs.
+ */
+export function SyncPositionsAction(payload: readonly PositionModel[], complete = false): SyncPositionsAction {
+  return { type: 'SyncPositionsAction', payload, complete };
 }

@@ -70,9 +70,46 @@ export function eventReducer(events: Event[], action: AnyAction): Event[] {
   return events;
 }
 
+/**
+ * A device list read again: devices no longer listed go, with their positions; the others are
+ * replaced or added. Checked whole before anything changes, so a bad list leaves the store as it was.
+ */
+export function syncDevicesReducer(state: AppState, action: AnyAction): void {
+  if (!isAction(action, 'SyncDevicesAction')) return;
+  action.payload.forEach((device, index) => {
+    if (device.id === null || device.id === undefined) throw new RejectedActionError(action.type, `device at index ${index} has no id`);
+  });
+  const listed = new Set(action.payload.map((device) => device.id as number));
+  for (const id of [...state.devices.keys()]) if (!listed.has(id)) state.devices.delete(id);
+  for (const id of [...state.positions.keys()]) if (!listed.has(id)) state.positions.delete(id);
+  for (const device of action.payload) state.devices.set(device.id as number, device);
+}
+
+/**
+ * Latest positions read again: each one of a stored device replaces that device's entry, and a
+ * complete list also takes the positions of the devices it leaves out; checked whole first.
+ */
+export function syncPositionsReducer(state: AppState, action: AnyAction): void {
+  if (!isAction(action, 'SyncPositionsAction')) return;
+  action.payload.forEach((position, index) => {
+    if (position.deviceId === null || position.deviceId === undefined) {
+      throw new RejectedActionError(action.type, `position at index ${index} has no deviceId`);
+    }
+  });
+  if (action.complete) {
+    const listed = new Set(action.payload.map((position) => position.deviceId as number));
+    for (const id of [...state.positions.keys()]) if (!listed.has(id)) state.positions.delete(id);
+  }
+  for (const position of action.payload) {
+    if (state.devices.has(position.deviceId as number)) state.positions.set(position.deviceId as number, position);
+  }
+}
+
 /** Builds the next AppState from the member reducers; the collections are the same objects, changed in place. */
 export function appStateReducer(state: AppState | undefined, action: AnyAction): AppState {
   const current = state ?? AppState.initialState();
+  syncDevicesReducer(current, action);
+  syncPositionsReducer(current, action);
   let positions = positionsReducer(current.positions, action);
   const devices = devicesReducer(current.devices, action);
   positions = positionReducer(positions, action);

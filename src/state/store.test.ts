@@ -3,6 +3,8 @@ import { Event } from '@/model/Event';
 import { PositionModel } from '@/model/PositionModel';
 import {
   AddEventsAction,
+  SyncDevicesAction,
+  SyncPositionsAction,
   UpdateCurrentDeviceAction,
   UpdateCurrentPositionAction,
   UpdateDeviceAction,
@@ -184,5 +186,38 @@ describe('ViewModel', () => {
     expect(vm.events).toBe(state.events);
     store.dispatch(UpdateDeviceAction([device(4)]));
     expect(vm.devices.has(4)).toBe(true);
+  });
+});
+
+describe('a device list and positions read again', () => {
+  function filled(): AppStore {
+    const store = createAppStore();
+    store.dispatch(UpdateDeviceAction([device(1), device(2)]));
+    store.dispatch(UpdatePositionAction([position(1, 10), position(2, 20)]));
+    return store;
+  }
+  const snapshot = (store: AppStore) => ({
+    devices: [...store.getState().devices.values()].map((d) => d.name),
+    speeds: [...store.getState().positions.entries()].map(([id, p]) => [id, p.speed]),
+  });
+
+  it.each<[string, AppAction, ReturnType<typeof snapshot>]>([
+    ['devices: gone ones leave with their positions, the others are replaced or added', SyncDevicesAction([device(2, 'two'), device(3)]), { devices: ['two', 'd3'], speeds: [[2, 20]] }],
+    ['positions: replace those of stored devices and skip the rest', SyncPositionsAction([position(2, 25), position(9, 90)]), { devices: ['d1', 'd2'], speeds: [[1, 10], [2, 25]] }],
+    ['all positions: the devices left out lose theirs', SyncPositionsAction([position(2, 25)], true), { devices: ['d1', 'd2'], speeds: [[2, 25]] }],
+  ])('%s', (_name, action, expected) => {
+    const store = filled();
+    store.dispatch(action);
+    expect(snapshot(store)).toEqual(expected);
+  });
+
+  it.each<[string, AppAction]>([
+    ['a device without an id', SyncDevicesAction([device(2, 'two'), device(null)])],
+    ['a position without a device', SyncPositionsAction([position(2, 25), position(null)])],
+  ])('a list with %s changes nothing', (_name, action) => {
+    const store = filled();
+    const before = snapshot(store);
+    expect(() => store.dispatch(action)).toThrow(RejectedActionError);
+    expect(snapshot(store)).toEqual(before);
   });
 });

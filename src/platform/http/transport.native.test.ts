@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
 import { sendRequest } from './transport.native';
 
@@ -50,6 +52,18 @@ describe('phone transport over loopback HTTP', () => {
     server.answer(() => ({ headers: { 'content-type': contentType }, body }));
     const res = await sendRequest({ method: 'GET', url: `${server.baseUrl}/x`, headers: {} });
     expect(res.body).toBe(text);
+  });
+
+  it('gives up on a reply that does not come within the time given', async () => {
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/x`;
+      await expect(sendRequest({ method: 'POST', url, headers: {}, body: '{}', timeoutMs: 200 })).rejects.toThrow();
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it('rejects when nothing answers', async () => {

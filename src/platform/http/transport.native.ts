@@ -1,4 +1,4 @@
-import { toHttpResponse, wireHeaders, type HttpRequest, type HttpResponse } from './transport.shared';
+import { toHttpResponse, wireHeaders, withTimeout, type HttpRequest, type HttpResponse } from './transport.shared';
 
 export type { HttpRequest, HttpResponse } from './transport.shared';
 export { charsetOf, decodeBody, wireHeaders } from './transport.shared';
@@ -7,17 +7,20 @@ type CookieHeaders = Headers & { getSetCookie?: () => string[] };
 
 /** Phones send the session "cookie" header themselves and read set-cookie from the reply. */
 export async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
-  const res = await fetch(req.url, {
-    method: req.method,
-    headers: wireHeaders(req),
-    body: req.body,
-    // The session lives in the shared header map; the platform's own cookie jar stays out of it.
-    credentials: 'omit',
-  });
-  const headers = res.headers as CookieHeaders;
-  return toHttpResponse(res, () => {
-    const all = typeof headers.getSetCookie === 'function' ? headers.getSetCookie() : [];
-    return all.length > 0 ? all.join(',') : headers.get('set-cookie');
+  return withTimeout(req.timeoutMs, async (signal) => {
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: wireHeaders(req),
+      body: req.body,
+      // The session lives in the shared header map; the platform's own cookie jar stays out of it.
+      credentials: 'omit',
+      signal,
+    });
+    const headers = res.headers as CookieHeaders;
+    return toHttpResponse(res, () => {
+      const all = typeof headers.getSetCookie === 'function' ? headers.getSetCookie() : [];
+      return all.length > 0 ? all.join(',') : headers.get('set-cookie');
+    });
   });
 }
 

@@ -6,6 +6,8 @@ export interface HttpRequest {
   headers: Record<string, string>;
   /** Sent as UTF-8. */
   body?: string;
+  /** Gives up (rejects) when no whole reply has come in this long; no limit when absent. */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -173,6 +175,18 @@ export function utf8Fallback(bytes: Uint8Array, strict = false): string | null {
     }
   }
   return out + String.fromCharCode.apply(null, units);
+}
+
+/** Runs `send` with an abort signal that fires after `timeoutMs` (never without one). */
+export async function withTimeout<T>(timeoutMs: number | undefined, send: (signal: AbortSignal | undefined) => Promise<T>): Promise<T> {
+  if (timeoutMs === undefined || typeof AbortController === 'undefined') return send(undefined);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    return await send(controller.signal);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Reads a fetch reply into an `HttpResponse`; `setCookie` gives the joined set-cookie value. */

@@ -1,4 +1,4 @@
-import { toHttpResponse, wireHeaders, type HttpRequest, type HttpResponse } from './transport.shared';
+import { toHttpResponse, wireHeaders, withTimeout, type HttpRequest, type HttpResponse } from './transport.shared';
 
 export type { HttpRequest, HttpResponse } from './transport.shared';
 export { charsetOf, decodeBody, wireHeaders } from './transport.shared';
@@ -13,8 +13,10 @@ export async function sendRequest(req: HttpRequest): Promise<HttpResponse> {
   for (const name of Object.keys(headers)) {
     if (name.toLowerCase() === 'cookie') delete headers[name];
   }
-  const res = await fetch(req.url, { method: req.method, headers, body: req.body, credentials: 'same-origin' });
-  return toHttpResponse(res, () => res.headers.get('set-cookie'));
+  return withTimeout(req.timeoutMs, async (signal) => {
+    const res = await fetch(req.url, { method: req.method, headers, body: req.body, credentials: 'same-origin', signal });
+    return toHttpResponse(res, () => res.headers.get('set-cookie'));
+  });
 }
 
 export function pageOrigin(): string | null {

@@ -21,6 +21,10 @@ const fcmPush: PushService = {
   },
   onForegroundMessage(handler) {
     const subscription = Notifications.addNotificationReceivedListener((notification) => {
+      // The listener also hears the local notifications the app posts (one for each push shown in
+      // the foreground); handing those on would post them again, without end.
+      const trigger = notification.request.trigger as { type?: unknown } | null;
+      if (trigger?.type !== 'push') return;
       const content = notification.request.content;
       const message: PushMessage =
         content.title || content.body ? { notification: { title: content.title, body: content.body } } : { data: {} };

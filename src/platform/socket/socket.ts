@@ -1,5 +1,7 @@
 /** Handlers of one live connection; `onEnd` follows the close of the stream, whoever closed it. */
 export interface SocketHandlers {
+  /** The handshake succeeded: the server took the connection. */
+  onOpen?(): void;
   onMessage(text: string): void;
   onError(error: string): void;
   onEnd(): void;

@@ -1,6 +1,7 @@
 import type { LiveSocket, SocketHandlers } from './socket';
 
 interface MinimalWebSocket {
+  onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   onclose: ((event: unknown) => void) | null;
@@ -18,6 +19,7 @@ function errorText(event: unknown): string {
 
 /** Attaches the channel's handlers to a platform WebSocket. */
 export function wrapWebSocket(ws: MinimalWebSocket, handlers: SocketHandlers): LiveSocket {
+  ws.onopen = () => handlers.onOpen?.();
   ws.onmessage = (event) => {
     if (typeof event.data === 'string') handlers.onMessage(event.data);
   };

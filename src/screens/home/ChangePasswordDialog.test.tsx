@@ -126,13 +126,13 @@ describe('ChangePasswordDialog', () => {
     expect(saved.get('password')).toBe(status === 200 ? 'n3w' : 'old');
   });
 
-  it('stays open and shows nothing when the change gets no answer', async () => {
+  it('says errorMsg when the change gets no answer', async () => {
     updateUser.mockRejectedValue(new TypeError('Network request failed'));
     render(<Host />);
     openAndType('n3w', 'n3w');
     await act(async () => fireEvent.press(screen.getByTestId('password.ok')));
     expect(updateUser).toHaveBeenCalledTimes(1);
-    expect(isOpen('alertDialog')).toBe(false);
-    expect(isOpen('changePasswordDialog')).toBe(true);
+    expect(screen.getByText(texts.errorMsg)).toBeTruthy();
+    expect(saved.get('password')).toBe('old');
   });
 });

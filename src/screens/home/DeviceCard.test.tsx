@@ -276,12 +276,12 @@ describe('engine command', () => {
     expect(mockShowMessage).toHaveBeenCalledWith(texts[key]);
   });
 
-  it('no answer shows nothing', async () => {
+  it('no answer shows errorMsg', async () => {
     sendCommands.mockRejectedValue(new TypeError('Network request failed'));
     renderCard();
     await chooseInDialog('engine.block');
     expect(sendCommands).toHaveBeenCalledTimes(1);
-    expect(mockShowMessage).not.toHaveBeenCalled();
+    expect(mockShowMessage).toHaveBeenCalledWith(texts.errorMsg);
   });
 
   it('a tap outside closes the dialog and sends nothing', async () => {

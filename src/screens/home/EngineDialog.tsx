@@ -12,7 +12,7 @@ export type EngineCommandType = 'engineStop' | 'engineResume';
 
 /**
  * Sends an engine command for the device and reports the answer as a short message: 200 is
- * "command_sent", any other status "errorMsg"; without an answer nothing is shown.
+ * "command_sent", any other status and no answer at all "errorMsg".
  */
 export async function sendCommand(
   deviceId: number,
@@ -26,6 +26,7 @@ export async function sendCommand(
     response = await API.sendCommands(JSON.stringify(command.toJson()));
   } catch (error: unknown) {
     log('api', `command ${type} got no answer: ${String(error)}`);
+    showMessage(t('errorMsg'));
     return;
   }
   log('api', response.body);

@@ -6,7 +6,7 @@ import React from 'react';
 import { initReactI18next } from 'react-i18next';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { openRoute } from '@/app/navigation';
+import { openRoute, replaceWith } from '@/app/navigation';
 import en from '@/i18n/en.json';
 import type { LiveChannelCallbacks } from '@/live/LiveChannel';
 import { Device } from '@/model/Device';
@@ -45,13 +45,15 @@ jest.mock('@/platform/drawing/drawing', () => {
   };
 });
 
-const mockChannel: { callbacks: LiveChannelCallbacks | null; outcome: string; store: AppStore | null; close: jest.Mock } = {
+const mockChannel: { callbacks: LiveChannelCallbacks | null; outcome: string; store: AppStore | null; close: jest.Mock; loads: number } = {
   callbacks: null,
   outcome: 'loaded',
   store: null,
   close: jest.fn(),
+  loads: 0,
 };
 jest.mock('@/live/LiveChannel', () => ({
+  apiSession: () => ({}),
   LiveChannel: class {
     constructor(callbacks: LiveChannelCallbacks) {
       mockChannel.callbacks = callbacks;
@@ -60,6 +62,7 @@ jest.mock('@/live/LiveChannel', () => ({
       return mockChannel.store;
     }
     async initialLoad(store: AppStore) {
+      mockChannel.loads++;
       if (mockChannel.outcome === 'loaded') mockChannel.store = store;
       return mockChannel.outcome;
     }
@@ -82,7 +85,7 @@ jest.mock('./ChangePasswordDialog', () => {
 });
 jest.mock('./accountActions', () => ({ logout: jest.fn(async () => undefined) }));
 jest.mock('@/push/homePush', () => ({ useHomePush: jest.fn() }));
-jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined) }));
+jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined), replaceWith: jest.fn() }));
 const mockShowMessage = jest.fn();
 jest.mock('@/app/ShortMessage', () => ({ useShortMessage: () => mockShowMessage }));
 jest.mock('@/platform/links/links', () => ({ links: { platform: 'android', canOpen: jest.fn(), open: jest.fn(async () => true) } }));
@@ -107,6 +110,7 @@ beforeEach(() => {
   mockMap.props = null;
   mockChannel.outcome = 'loaded';
   mockChannel.store = null;
+  mockChannel.loads = 0;
 });
 
 function fakeController(): MapController {
@@ -160,6 +164,41 @@ describe('HomeScreen', () => {
     await renderHome();
     expect(screen.getByTestId('home.map')).toBeTruthy();
     expect(mockShowMessage).toHaveBeenCalledWith(en.noDevices);
+  });
+
+  it('says a failed first load with a retry, never that the account has no devices', async () => {
+    mockChannel.outcome = 'failed';
+    await renderHome();
+    expect(screen.getByTestId('live.banner')).toHaveTextContent(`${en.devicesLoadFailed}${en.retry}`);
+    expect(mockShowMessage).not.toHaveBeenCalledWith(en.noDevices);
+    mockChannel.outcome = 'loaded';
+    await act(async () => fireEvent.press(screen.getByTestId('live.banner.action')));
+    expect(mockChannel.loads).toBe(2);
+    expect(screen.queryByTestId('live.banner')).toBeNull();
+  });
+
+  it('shows "reconnecting" only after the channel has been down for 3 s, until it is back', async () => {
+    jest.useFakeTimers();
+    try {
+      await renderHome();
+      await act(async () => mockChannel.callbacks?.linkChanged?.('down'));
+      await act(async () => void jest.advanceTimersByTime(2999));
+      expect(screen.queryByTestId('live.banner')).toBeNull();
+      await act(async () => void jest.advanceTimersByTime(1));
+      expect(screen.getByTestId('live.banner')).toHaveTextContent(en.reconnecting);
+      await act(async () => mockChannel.callbacks?.linkChanged?.('live'));
+      expect(screen.queryByTestId('live.banner')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('says when the session ended and offers to sign in', async () => {
+    await renderHome();
+    await act(async () => mockChannel.callbacks?.linkChanged?.('sessionEnded'));
+    expect(screen.getByTestId('live.banner')).toHaveTextContent(`${en.sessionEnded}${en.loginTitle}`);
+    fireEvent.press(screen.getByTestId('live.banner.action'));
+    expect(replaceWith).toHaveBeenCalledWith('LoginScreen', false);
   });
 
   it('keeps the progress indicator until the map has something to show', async () => {
@@ -240,7 +279,9 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('changePasswordDialog')).toBeTruthy();
     fireEvent.press(screen.getByTestId('home.menu'));
     fireEvent.press(screen.getByTestId('menu.logout'));
-    expect(logout).toHaveBeenCalledWith(store);
+    expect(logout).toHaveBeenCalledWith(store, expect.any(Function));
+    (logout as jest.Mock).mock.calls[0][1]();
+    expect(mockChannel.close).toHaveBeenCalledTimes(1);
     // The menu's closing animation ends at unmount.
     act(() => unmount());
   });

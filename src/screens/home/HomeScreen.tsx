@@ -6,9 +6,11 @@ import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { API } from '@/api/API';
 import { parseJson } from '@/api/json';
 import { AboutPageArguments, EventArguments } from '@/app/arguments';
-import { openRoute } from '@/app/navigation';
+import { openRoute, replaceWith } from '@/app/navigation';
+import { session } from '@/app/session';
 import { useShortMessage } from '@/app/ShortMessage';
-import { LiveChannel } from '@/live/LiveChannel';
+import { FirstLoad } from '@/live/firstLoad';
+import { apiSession, LiveChannel, type LinkState } from '@/live/LiveChannel';
 import { User } from '@/model/User';
 import { createCustomMarkerBitmap, getBytesFromAsset } from '@/platform/drawing/drawing';
 import { links } from '@/platform/links/links';
@@ -26,6 +28,7 @@ import { logout } from './accountActions';
 import { AlarmBanner } from './AlarmBanner';
 import { AlertsAction } from './AlertsAction';
 import { ChangePasswordDialog, usePasswordBuffers } from './ChangePasswordDialog';
+import { bannerState, ConnectionBanner, useDownLong } from './ConnectionBanner';
 import { DeviceCard } from './DeviceCard';
 import { LiveMapController } from './liveMapController';
 import { MapButtons } from './MapButtons';
@@ -91,9 +94,14 @@ export function HomeScreen(): React.JSX.Element {
 
   const { geofences, progress } = useGeofences(live);
 
+  const [link, setLink] = useState<LinkState>('connecting');
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [sessionEnded, setSessionEnded] = useState(session.ended);
+  useEffect(() => session.subscribe(setSessionEnded), []);
   const [channel] = useState(
     () =>
       new LiveChannel({
+        linkChanged: setLink,
         addMarker: () => live.addMarker(),
         updateDevices: (deviceIds) => live.updateMarker(deviceIds),
         getNotification: () =>
@@ -106,19 +114,30 @@ export function HomeScreen(): React.JSX.Element {
               store.dispatch(AddEventsAction(events));
             },
           }),
-      }),
+      }, undefined, apiSession(session)),
   );
 
-  // The device list load runs once, when the screen first attaches to the store.
+  // The device list load starts once, when the screen first attaches to the store; a failed one is
+  // tried again with back-off (and by the banner's retry) until the server gives a list.
+  const firstLoad = useRef<FirstLoad | null>(null);
   useEffect(() => {
-    void channel.initialLoad(store).then((outcome) => {
-      if (outcome === 'loaded' || closed.current) return;
-      // Nothing to wait for: show the empty map and say why.
-      live.setMapReady();
-      showMessage(t('noDevices'));
-    });
+    const load = new FirstLoad(
+      () => channel.initialLoad(store),
+      (outcome) => {
+        if (closed.current) return;
+        setLoadFailed(outcome === 'failed');
+        if (outcome === 'loaded') return;
+        // Nothing to wait for: show the empty map and say why.
+        live.setMapReady();
+        if (outcome === 'empty') showMessage(t('noDevices'));
+      },
+    );
+    firstLoad.current = load;
+    load.start();
+    return () => load.close();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen, with the texts of that moment
   }, [channel, live, store]);
+  const downLong = useDownLong(link);
 
   // The markers follow the store through the controller; the screen itself redraws only when the
   // selected device's records change. Redrawing it on each of hundreds of updates a second starves
@@ -167,7 +186,7 @@ export function HomeScreen(): React.JSX.Element {
     if (title === t('alertHistory')) void openRoute('/eventScreen', new EventArguments());
     else if (title === t('about')) void openRoute('/aboutScreen', new AboutPageArguments());
     else if (title === t('settings')) void openRoute('/settingsScreen');
-    else if (title === t('logout')) void logout(channel.store);
+    else if (title === t('logout')) void logout(channel.store, () => channel.close());
     else if (title === t('changePassword')) setPasswordOpen(true);
   };
 
@@ -233,6 +252,11 @@ export function HomeScreen(): React.JSX.Element {
       </Appbar.Header>
 
       <View style={styles.body}>
+        <ConnectionBanner
+          state={bannerState(link, downLong, sessionEnded, loadFailed)}
+          onSignIn={() => replaceWith('LoginScreen', false)}
+          onRetry={() => firstLoad.current?.retryNow()}
+        />
         {live.isMapReady ? (
           <View style={[styles.mapArea, { height: height / 1.11 }]}>
             <MapView

@@ -9,7 +9,7 @@ import { AlertDialogCustom } from '@/util/AlertDialogCustom';
 import { setLogSink } from '@/util/log';
 import { logout, updatePassword } from './accountActions';
 
-jest.mock('@/api/API', () => ({ API: { getSession: jest.fn(), updateUser: jest.fn() } }));
+jest.mock('@/api/API', () => ({ API: { getSession: jest.fn(), updateUser: jest.fn(), signOut: jest.fn(async () => ({ status: 204 })) } }));
 jest.mock('@/app/RestartHost', () => ({ restartApp: jest.fn() }));
 jest.mock('@/platform/push/pushService', () => ({ pushService: { deleteToken: jest.fn() } }));
 jest.mock('@/util/AlertDialogCustom', () => ({ AlertDialogCustom: { showAlertDialog: jest.fn() } }));
@@ -120,21 +120,24 @@ describe('updatePassword', () => {
     expect(saved.get('password')).toBe('old-secret');
   });
 
-  it('without an answer shows nothing and keeps the dialog open', async () => {
+  it('without an answer shows failed/errorMsg and keeps the old password', async () => {
     // A failure whose message quotes the request must not carry the password into the log.
     updateUser.mockRejectedValue(new TypeError('network down sending {"password":"n3w"}'));
     const closeDialog = jest.fn();
     await expect(updatePassword('n3w', 'n3w', closeDialog, t)).resolves.toBe('noAnswer');
-    expect(showAlert).not.toHaveBeenCalled();
-    expect(closeDialog).not.toHaveBeenCalled();
+    expect(showAlert).toHaveBeenCalledWith(closeDialog, '<errorMsg>', '<failed>', '<ok>');
     expect(saved.get('password')).toBe('old-secret');
     expect(logLines.join('\n')).not.toContain('n3w');
   });
 });
 
 describe('logout', () => {
-  it('clears preferences, empties devices and events in place, deletes the token, then restarts', async () => {
+  it('closes the channel, ends the server session, clears preferences, empties devices and events in place, deletes the token, then restarts', async () => {
     const order: string[] = [];
+    (API.signOut as jest.Mock).mockImplementationOnce(async () => {
+      order.push('signOut');
+      return { status: 204 };
+    });
     (preferences.clear as jest.Mock).mockImplementationOnce(async () => {
       order.push('clear');
       saved.clear();
@@ -151,9 +154,9 @@ describe('logout', () => {
     devices.set(1, new Device({ id: 1, name: 'Truck' }));
     events.push(new Event({ id: 9 }));
 
-    await logout(store);
+    await logout(store, () => order.push('closeChannel'));
 
-    expect(order).toEqual(['clear', 'deleteToken', 'restart']);
+    expect(order).toEqual(['closeChannel', 'signOut', 'clear', 'deleteToken', 'restart']);
     expect(saved.size).toBe(0);
     // The same collections, emptied: the store's readers hold these very objects.
     expect(store.getState().devices).toBe(devices);
@@ -170,6 +173,16 @@ describe('logout', () => {
   ])('still restarts when deleting the push token %s', async (_label, failing) => {
     (pushService.deleteToken as jest.Mock).mockImplementationOnce(failing);
     await expect(logout(null)).resolves.toBeUndefined();
+    expect(restartApp).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no answer', () => Promise.reject(new TypeError('offline'))],
+    ['a refusal', async () => ({ status: 401 })],
+  ])('wipes and restarts after %s to the end of the server session', async (_label, answer) => {
+    (API.signOut as jest.Mock).mockImplementationOnce(answer);
+    await logout(null);
+    expect(saved.size).toBe(0);
     expect(restartApp).toHaveBeenCalledTimes(1);
   });
 

@@ -1,6 +1,8 @@
 /** The account actions of the live map's menu: changing the password and logging out. */
+import { API } from '@/api/API';
 import { writeUser } from '@/api/records';
 import { restartApp } from '@/app/RestartHost';
+import { session } from '@/app/session';
 import { pushService } from '@/platform/push/pushService';
 import { preferences } from '@/platform/storage/preferences';
 import type { AppStore } from '@/state/store';
@@ -17,7 +19,7 @@ function isSuccess(status: number): boolean {
 /**
  * Sends the user record as the server holds it now with only its password replaced (the saved
  * copy could lack a push token registered since). Every alert's button also closes the
- * change-password dialog (`closeDialog`); without an answer nothing is shown and the dialog stays.
+ * change-password dialog (`closeDialog`); a refusal and no answer at all both show "errorMsg".
  */
 export async function updatePassword(
   newPassword: string,
@@ -39,6 +41,7 @@ export async function updatePassword(
   } catch (error: unknown) {
     // Only the error's kind: a message could quote the user record.
     log('ui', `password change: no answer (${error instanceof Error ? error.name : 'unknown'})`);
+    AlertDialogCustom.showAlertDialog(closeDialog, t('errorMsg'), t('failed'), t('ok'));
     return 'noAnswer';
   }
   if (!isSuccess(status)) {
@@ -57,10 +60,20 @@ export async function updatePassword(
 }
 
 /**
- * Wipes the saved data and starts the app anew: both preference stores, the store's devices and
- * events (in place), this installation's push token (not awaited), then the view tree.
+ * Ends the session: closes the live channel (`closeChannel`), asks the server to end the session
+ * (DELETE /api/session; without an answer the app goes on), then wipes the saved data and starts
+ * the app anew: both preference stores, the store's devices and events (in place), this
+ * installation's push token (not awaited), then the view tree.
  */
-export async function logout(store: AppStore | null): Promise<void> {
+export async function logout(store: AppStore | null, closeChannel: () => void = () => undefined): Promise<void> {
+  closeChannel();
+  try {
+    const answer = await API.signOut();
+    if (answer.status >= 300) log('ui', `logout: the server answered ${answer.status}`);
+  } catch (error: unknown) {
+    log('ui', `logout: the server did not end the session (${error instanceof Error ? error.name : 'unknown'})`);
+  }
+  session.reset();
   try {
     await preferences.clear();
   } catch (error: unknown) {

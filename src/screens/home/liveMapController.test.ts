@@ -124,6 +124,20 @@ describe('first placement', () => {
     expect(f.live.markers.get('2')?.position).toEqual({ latitude: 2, longitude: 2 });
   });
 
+  it('takes the markers of a device that left the account or lost its position off the map, and draws a new one', async () => {
+    const f = setup([car(1), car(2), car(3)], [position(1, 1, 1), position(2, 2, 2), position(3, 3, 3)]);
+    f.live.addMarker();
+    await jest.advanceTimersByTimeAsync(FIRST_BATCH_WAIT_MS);
+    f.devices.delete(2);
+    f.positions.delete(2);
+    f.positions.delete(3);
+    f.devices.set(4, car(4));
+    f.positions.set(4, position(4, 4, 4));
+    f.live.updateMarker();
+    await jest.advanceTimersByTimeAsync(0);
+    expect([...f.live.markers.keys()].sort()).toEqual(['1', '4', 't_1', 't_4']);
+  });
+
   it('repairs a name read as Latin-1 before drawing its label', async () => {
     const f = setup([car(5, 'CaÃ§amba 07')], [position(5, 1, 1)]);
     f.live.addMarker();

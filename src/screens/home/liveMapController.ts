@@ -200,6 +200,13 @@ export class LiveMapController {
     };
     if (deviceIds === undefined || !this.isMapReady || now - this.lastFullRefresh >= FULL_REFRESH_MS) {
       this.lastFullRefresh = now;
+      // A device taken from the account, or left without a position, after a reconnection.
+      for (const id of [...this.drawnDevices.keys()]) {
+        if (positions.has(id) && devices.has(id)) continue;
+        this.drawnDevices.delete(id);
+        this.markers.remove(deviceMarkerKey(id));
+        this.markers.remove(labelMarkerKey(id));
+      }
       for (const position of positions.values()) refresh(position);
     } else {
       for (const id of deviceIds) {

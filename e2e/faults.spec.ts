@@ -1,0 +1,252 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import pt from '../src/i18n/pt.json';
+import { startSimulator, type Simulator } from '../simulator/src/server';
+import { signIn as signInOnServer } from '../simulator/src/testSupport';
+import { testControls } from '../simulator/src/testing';
+import { demoAccount, E2E_PASSWORD, eventually, signIn, startProduct, type Product } from './harness';
+
+// The app under ordinary faults of the server and the network: it never crashes, says when it is
+// not live, and once the server is back its store holds what the server holds.
+
+const RECOVERY_MS = 5000;
+const OUT = path.join(__dirname, 'out');
+
+let product: Product;
+let sims: Simulator[] = [];
+let pageErrors: string[] = [];
+
+beforeAll(() => fs.mkdirSync(OUT, { recursive: true }));
+
+beforeEach(async () => {
+  product = await startProduct({ devices: 12, tickMs: 1000 });
+  sims = [product.sim];
+  pageErrors = [];
+});
+
+afterEach(async () => {
+  await product?.close();
+  await Promise.all(sims.map((s) => s.close()));
+});
+
+interface Seen {
+  devices: [number, string | null][];
+  /** Device id and where its latest position lies. */
+  positions: [number, string][];
+}
+
+const place = (latitude: number | null, longitude: number | null): string => `${latitude?.toFixed(6)},${longitude?.toFixed(6)}`;
+
+/** The app's store: devices with their names, and where each device's position lies. */
+function appStore(page: Page): Promise<Seen | null> {
+  return page.evaluate(() => {
+    interface StoreLike {
+      getState(): { devices: Map<number, { name: string | null }>; positions: Map<number, { latitude: number | null; longitude: number | null }> };
+    }
+    const store = (globalThis as unknown as { __store?: StoreLike }).__store;
+    if (!store) return null;
+    // No spread or destructuring here: the test's compiler would put its helpers in, which the page lacks.
+    const state = store.getState();
+    const byId = (a: [number, unknown], b: [number, unknown]) => a[0] - b[0];
+    return {
+      devices: Array.from(state.devices.entries()).map((e): [number, string | null] => [e[0], e[1].name]).sort(byId),
+      positions: Array.from(state.positions.entries())
+        .map((e): [number, string] => [e[0], `${e[1].latitude?.toFixed(6)},${e[1].longitude?.toFixed(6)}`])
+        .sort(byId),
+    };
+  });
+}
+
+function serverStore(sim: Simulator): Seen {
+  const ids = sim.deviceIds(demoAccount(sim).email);
+  return {
+    devices: ids.map((id): [number, string | null] => [id, sim.store.devices.get(id)?.name ?? null]),
+    positions: ids.flatMap((id): [number, string][] => {
+      const latest = sim.store.latest.get(id);
+      return latest ? [[id, place(latest.latitude, latest.longitude)]] : [];
+    }),
+  };
+}
+
+/** Waits until the app's store equals the server's (the fleet keeps moving meanwhile). */
+async function storeEqualsServer(page: Page, sim: Simulator, timeoutMs = RECOVERY_MS): Promise<void> {
+  let last: [Seen | null, Seen] = [null, serverStore(sim)];
+  await eventually(
+    async () => {
+      last = [await appStore(page), serverStore(sim)];
+      return last;
+    },
+    ([app, server]) => JSON.stringify(app) === JSON.stringify(server),
+    timeoutMs,
+  ).catch((error: unknown) => {
+    throw new Error(`the app's store differs from the server's (${String(error).slice(0, 200)}):\napp    ${JSON.stringify(last[0])}\nserver ${JSON.stringify(last[1])}`);
+  });
+}
+
+async function signedIn(sim: Simulator = product.sim): Promise<Page> {
+  const page = await product.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await signIn(page, demoAccount(sim).email, demoAccount(sim).password);
+  await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
+  await storeEqualsServer(page, sim, 20000);
+  return page;
+}
+
+const banner = (page: Page) => page.getByTestId('live.banner');
+
+async function stillRunning(page: Page): Promise<void> {
+  await page.getByTestId('HomeScreen').waitFor({ timeout: 1000 });
+  expect(pageErrors).toEqual([]);
+}
+
+describe('under faults', () => {
+  it('100 forced drops in a row leave the store equal to the server', async () => {
+    const page = await signedIn();
+    const controls = testControls(product.url);
+    let dropped = 0;
+    for (let i = 0; i < 100; i++) {
+      dropped += await controls.dropSockets(i % 2 === 0 ? 'terminate' : 'close');
+      await page.waitForTimeout(150);
+    }
+    // The app reconnects every 3 s, so only some drops find its channel open.
+    expect(dropped).toBeGreaterThan(3);
+    await stillRunning(page);
+    await eventually(() => banner(page).isVisible(), (shown) => !shown, 10000);
+    await storeEqualsServer(page, product.sim, 10000);
+  }, 90000);
+
+  it('a 30 s outage shows the banner while down, and the store equals the server after', async () => {
+    const page = await signedIn();
+    const controls = testControls(product.url);
+    await controls.outage(30000);
+    await banner(page).waitFor({ timeout: 5000 });
+    expect(await banner(page).textContent()).toBe(pt.reconnecting);
+    await page.screenshot({ path: path.join(OUT, 'faults-reconnecting.png') });
+    await page.waitForTimeout(30000);
+    await stillRunning(page);
+    // Backed off while nothing answered: the next attempt comes at most 30 s after the last one.
+    await eventually(() => banner(page).isVisible(), (shown) => !shown, 31000);
+    await storeEqualsServer(page, product.sim);
+  }, 120000);
+
+  it('a restart on a new store: the app signs in again by itself and loads what the new server holds', async () => {
+    const page = await signedIn();
+    const port = product.sim.port;
+    await product.sim.close();
+    await page.waitForTimeout(4000);
+    await banner(page).waitFor({ timeout: 5000 });
+    const fresh = await startSimulator({
+      port,
+      db: ':memory:',
+      seed: 8,
+      devices: 9,
+      webRoot: path.resolve(__dirname, '..', 'dist-e2e'),
+      testControls: true,
+      tickMs: 1000,
+      demoPassword: E2E_PASSWORD,
+    });
+    sims.push(fresh);
+    await eventually(() => banner(page).isVisible(), (shown) => !shown, 35000);
+    await storeEqualsServer(page, fresh);
+    await stillRunning(page);
+  }, 120000);
+
+  it.each([
+    [401, 'the app signs in again'],
+    [500, 'the app waits it out'],
+  ])('a %i storm on the device list and the live channel: %s and recovers', async (status) => {
+    const page = await signedIn();
+    const controls = testControls(product.url);
+    await controls.refuse('/api/devices*', 10, status);
+    await controls.refuse('/api/socket', 3, status);
+    await controls.refuse('/api/positions*', 10, status);
+    await controls.dropSockets();
+    await page.waitForTimeout(12000);
+    await stillRunning(page);
+    await controls.reset();
+    await eventually(() => banner(page).isVisible(), (shown) => !shown, 10000);
+    await storeEqualsServer(page, product.sim);
+  }, 90000);
+
+  it('10 s stalls on every call keep the app up, and it catches up after', async () => {
+    const page = await signedIn();
+    const controls = testControls(product.url);
+    await controls.delay(null, 10000);
+    await controls.dropSockets();
+    await banner(page).waitFor({ timeout: 8000 });
+    await page.waitForTimeout(12000);
+    await controls.delay(null, 0);
+    await stillRunning(page);
+    await eventually(() => banner(page).isVisible(), (shown) => !shown, 20000);
+    await storeEqualsServer(page, product.sim);
+  }, 90000);
+
+  it('malformed and truncated frames are dropped and the channel goes on', async () => {
+    const page = await signedIn();
+    const controls = testControls(product.url);
+    for (const kind of ['text', 'kind', 'truncated', 'shape', 'shape', 'shape'] as const) await controls.malformedFrame(kind);
+    await stillRunning(page);
+    expect(await banner(page).isVisible()).toBe(false);
+    await storeEqualsServer(page, product.sim);
+  }, 60000);
+
+  it('a first device list answered 500 says so, retries by itself and then shows the devices', async () => {
+    const controls = testControls(product.url);
+    await controls.refuse('/api/devices', 2, 500);
+    const page = await product.newPage();
+    await signIn(page, demoAccount(product.sim).email, demoAccount(product.sim).password);
+    await banner(page).waitFor({ timeout: 20000 });
+    expect(await banner(page).textContent()).toBe(`${pt.devicesLoadFailed}${pt.retry}`);
+    await page.screenshot({ path: path.join(OUT, 'faults-load-failed.png') });
+    await eventually(() => banner(page).isVisible(), (shown) => !shown, 15000);
+    await storeEqualsServer(page, product.sim);
+  }, 60000);
+
+  it('an expired session is signed in again; a refused sign-in ends it with a way to sign in', async () => {
+    const page = await signedIn();
+    const controls = testControls(product.url);
+    await controls.expireSessions();
+    await controls.dropSockets();
+    await page.waitForTimeout(4000);
+    await storeEqualsServer(page, product.sim);
+    expect(await banner(page).isVisible()).toBe(false);
+
+    const { email, password } = demoAccount(product.sim);
+    const cookie = await signInOnServer(product.url, email, password);
+    const user = (await (await fetch(`${product.url}/api/session`, { headers: { cookie } })).json()) as { id: number };
+    const changed = await fetch(`${product.url}/api/users/${user.id}`, {
+      method: 'PUT',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ ...user, password: 'another-Senha' }),
+    });
+    expect(changed.status).toBe(200);
+    await controls.expireSessions();
+    await controls.dropSockets();
+    // The last renewal is a few seconds old: the next sign-in comes once that grace is over.
+    await eventually(() => banner(page).textContent({ timeout: 1000 }).catch(() => null), (text) => text === `${pt.sessionEnded}${pt.loginTitle}`, 20000);
+    await page.screenshot({ path: path.join(OUT, 'faults-session-ended.png') });
+    // Nothing is tried again in silence: no new socket and no sign-in after the refusal.
+    const before = product.sim.hub.clients().length;
+    await page.waitForTimeout(7000);
+    expect(product.sim.hub.clients().length).toBe(before);
+    await page.getByTestId('live.banner.action').click();
+    await page.getByTestId('LoginScreen').waitFor({ timeout: 5000 });
+    await stillRunning(page).catch(() => undefined);
+    expect(pageErrors).toEqual([]);
+  }, 90000);
+
+  it('logout ends the session on the server and closes the live channel', async () => {
+    const page = await signedIn();
+    const cookie = (await page.context().cookies()).find((c) => c.name === 'JSESSIONID');
+    expect(cookie).toBeDefined();
+    const header = `${cookie?.name}=${cookie?.value}`;
+    expect((await fetch(`${product.url}/api/devices`, { headers: { cookie: header } })).status).toBe(200);
+    expect(product.sim.hub.clients()).toHaveLength(1);
+    await page.getByTestId('home.menu').click();
+    await page.getByTestId('menu.logout').click();
+    await page.getByTestId('SplashScreen').or(page.getByTestId('LoginScreen')).first().waitFor({ timeout: 10000 });
+    expect((await fetch(`${product.url}/api/devices`, { headers: { cookie: header } })).status).toBe(401);
+    await eventually(async () => product.sim.hub.clients().length, (n) => n === 0, 5000);
+  }, 60000);
+});
