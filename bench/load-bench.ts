@@ -11,7 +11,9 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
  * For a first visit (empty cache) and a repeat visit (same browser profile, a new page) it reports
  * the bytes transferred until the login screen is drawn, the requests made, the time until the
  * splash and until the login screen is drawn (and the latter less the splash's own 2.3 s), and
- * the main-thread time spent until then. Both the current build and the build before the load
+ * the main-thread time spent until then. Then, in another fresh profile, it signs in 3 s after the
+ * login screen is drawn (a user typing) and reports the time from the press to the home screen's
+ * map drawing its first frame, and the bytes of that part. Both the current build and the build before the load
  * work (commit BEFORE_COMMIT, built in a git worktree under the temp folder and served by its own
  * simulator) are measured in the same run, alternating.
  *
@@ -27,6 +29,7 @@ const BEFORE_COMMIT = process.env['BENCH_BEFORE'] ?? 'eaed768';
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const VERBOSE = process.env['BENCH_VERBOSE'] === '1';
 const SPLASH_MS = 2300;
+const TYPING_MS = 3000;
 const NETWORK = { offline: false, latency: 40, downloadThroughput: (10e6 / 8) | 0, uploadThroughput: (5e6 / 8) | 0 };
 // The same build settings as `npm start`.
 const BUILD_ENV = { EXPO_PUBLIC_TILES_NORMAL: '/tiles/{z}/{x}/{y}.png', EXPO_PUBLIC_TILES_NORMAL_ATTRIBUTION: 'Simulated city' };
@@ -177,18 +180,54 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
   return { ...net, splashMs: marks.SplashScreen, loginMs: marks.LoginScreen, mainThreadMs: task * 1000 };
 }
 
+/** From the sign-in press to the first frame of the home screen's map. */
+async function signInVisit(context: BrowserContext, url: string): Promise<{ ms: number; bytes: number }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const totals = await watchNetwork(cdp, page);
+  await page.addInitScript(STAMP_SCREENS);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByTestId('LoginScreen').waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(TYPING_MS);
+  const before = totals().bytes;
+  await page.getByTestId('login.email').locator('input').or(page.locator('input[data-testid="login.email"]')).first().fill('demo@example.com');
+  await page.getByTestId('login.password').locator('input').or(page.locator('input[data-testid="login.password"]')).first().fill('demo');
+  const pressed = await page.evaluate(() => performance.now());
+  await page.getByTestId('login.submit').click();
+  // The map's first frame: its canvas in the page and two frames later.
+  // (A string: the bundler's helpers for named functions do not exist in the page.)
+  const drawn = await page.evaluate<number>(`new Promise((resolve) => {
+    const check = () => {
+      if (document.querySelector('[data-testid="HomeScreen"] canvas.maplibregl-canvas')) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+      else setTimeout(check, 20);
+    };
+    check();
+  })`);
+  const bytes = totals().bytes - before;
+  await page.close();
+  return { ms: drawn - pressed, bytes };
+}
+
 interface Figures {
   first: Visit[];
   repeat: Visit[];
+  signIn: { ms: number; bytes: number }[];
 }
 
 async function measure(browser: Browser, url: string, figures: Figures): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, locale: 'pt-BR' });
+  const newContext = () => browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, locale: 'pt-BR' });
+  const context = await newContext();
   try {
     figures.first.push(await visit(context, url));
     figures.repeat.push(await visit(context, url));
   } finally {
     await context.close();
+  }
+  const signing = await newContext();
+  try {
+    figures.signIn.push(await signInVisit(signing, url));
+  } finally {
+    await signing.close();
   }
 }
 
@@ -209,10 +248,10 @@ async function main(): Promise<void> {
   try {
     builds.push({ name: `before (${BEFORE_COMMIT})`, ...(await startServer(beforeTree, path.join(beforeTree, 'dist'))) });
     builds.push({ name: 'after', ...(await startServer(ROOT, afterDist)) });
-    for (const b of builds) results.set(b.name, { first: [], repeat: [] });
+    for (const b of builds) results.set(b.name, { first: [], repeat: [], signIn: [] });
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     // A visit to each first: the server compresses a file on its first request.
-    for (const b of builds) await measure(browser, b.url, { first: [], repeat: [] });
+    for (const b of builds) await measure(browser, b.url, { first: [], repeat: [], signIn: [] });
     for (let i = 0; i < RUNS; i++) {
       for (const b of builds) await measure(browser, b.url, results.get(b.name)!);
     }
@@ -241,6 +280,12 @@ async function main(): Promise<void> {
       );
       if (VERBOSE) for (const line of visits[0].list) console.log(`    ${line}`);
     }
+  }
+  console.log(`\nSign-in ${TYPING_MS / 1000} s after the login screen is drawn, to the first frame of the home screen's map`);
+  for (const [name, figures] of results) {
+    const row = { ms: median(figures.signIn.map((v) => v.ms)), kb: median(figures.signIn.map((v) => v.bytes)) / 1024 };
+    rows[`${name} sign-in`] = row;
+    console.log(`${`${name} sign-in`.padEnd(24)}${row.ms.toFixed(0).padStart(7)} ms${row.kb.toFixed(1).padStart(10)} KB (from the press)`);
   }
   fs.writeFileSync(path.join(OUT, 'load-bench.json'), JSON.stringify({ network: NETWORK, runs: RUNS, rows }, null, 2));
 }
