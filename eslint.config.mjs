@@ -18,4 +18,21 @@ export default tseslint.config(
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
+  {
+    // The web export keeps every module of a package index it is given: app code names the module.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@expo/vector-icons', message: 'Import the icon set itself, e.g. @expo/vector-icons/MaterialIcons.', allowTypeImports: true },
+            { name: 'date-fns', message: 'Import the function itself, e.g. date-fns/format.', allowTypeImports: true },
+            { name: 'date-fns/locale', message: 'Import the locale itself, e.g. date-fns/locale/pt-BR.', allowTypeImports: true },
+          ],
+        },
+      ],
+    },
+  },
 );

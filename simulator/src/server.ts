@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -13,6 +12,7 @@ import { positionJson } from './records';
 import { accountsFor, seedStore, type Account } from './seed';
 import { DEFAULT_TILE_TEMPLATES, decodedPath, isForeignOrigin, isSecure, webAppPolicy, type WebSources } from './security';
 import { Simulation } from './simulation';
+import { StaticFiles } from './staticFiles';
 import { Store, type CommandRec, type PositionRec } from './store';
 import { Faults, handleTestControl, KEEP_ALIVE } from './testControls';
 import { TileService } from './tiles';
@@ -93,28 +93,6 @@ export interface Simulator {
   close(): Promise<void>;
 }
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
 /** How far the city's clock is set ahead of the real one for its local time of day to be `time` ("HH:MM") at `now`. */
 export function dayShiftFor(time: string, now: number): number {
   const m = /^(\d{1,2}):(\d{2})$/.exec(time.trim());
@@ -128,56 +106,6 @@ export function dayShiftFor(time: string, now: number): number {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function serveStatic(root: string | null, req: IncomingMessage, res: ServerResponse, pathname: string): void {
-  const head = req.method === 'HEAD';
-  if (req.method !== 'GET' && !head) {
-    sendReply(res, { status: 405, text: 'method not allowed' });
-    return;
-  }
-  if (!root) {
-    sendReply(res, { status: 404, text: 'No web build is served: run "npm start" (or build it with "npm run build:web" and set SIM_WEB_ROOT).' }, head);
-    return;
-  }
-  let relative: string;
-  try {
-    relative = decodeURIComponent(pathname);
-  } catch {
-    sendReply(res, { status: 400, text: 'malformed address' }, head);
-    return;
-  }
-  const file = path.resolve(root, `.${path.posix.normalize(`/${relative}`)}`);
-  if (file !== root && !file.startsWith(root + path.sep)) {
-    sendReply(res, { status: 404, text: 'not found' }, head);
-    return;
-  }
-  let target = file;
-  let stat = fs.statSync(target, { throwIfNoEntry: false });
-  if (stat?.isDirectory()) {
-    target = path.join(target, 'index.html');
-    stat = fs.statSync(target, { throwIfNoEntry: false });
-  }
-  if (!stat?.isFile()) {
-    // Routes of the single-page app have no file of their own; missing assets stay 404.
-    if (path.extname(relative) !== '') {
-      sendReply(res, { status: 404, text: 'not found' }, head);
-      return;
-    }
-    target = path.join(root, 'index.html');
-    stat = fs.statSync(target, { throwIfNoEntry: false });
-    if (!stat?.isFile()) {
-      sendReply(res, { status: 404, text: 'not found' }, head);
-      return;
-    }
-  }
-  res.writeHead(200, {
-    'Content-Type': MIME[path.extname(target).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': String(stat.size),
-    'Cache-Control': 'no-cache',
-  });
-  if (head) res.end();
-  else fs.createReadStream(target).pipe(res);
 }
 
 /** How often the live channels are checked against their sessions. */
@@ -217,6 +145,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const sessionMaxAgeMs = options.sessionMaxAgeMs ?? DEFAULT_SESSION_MAX_AGE_MS;
   const bodyFloor = options.bodyFloor ?? DEFAULT_BODY_FLOOR;
   const webPolicy = webAppPolicy(options.webSources ?? { tiles: DEFAULT_TILE_TEMPLATES });
+  const webApp = new StaticFiles(webRoot, { log });
 
   try {
     if (!store.isSeeded()) {
@@ -311,7 +240,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       return;
     }
     res.setHeader('Content-Security-Policy', webPolicy);
-    serveStatic(webRoot, req, res, pathname);
+    await webApp.serve(req, res, pathname);
   };
 
   const server = http.createServer((req, res) => {

@@ -14,6 +14,9 @@ jest.mock('@/platform/push/pushService', () => ({
   },
 }));
 
+// The home screen's code, which the login screen fetches ahead, is not what these tests are about.
+jest.mock('./startScreens', () => ({ LazyHomeScreen: { preload: async () => undefined } }));
+
 describe('LoginScreen', () => {
   beforeAll(async () => {
     await initI18n();

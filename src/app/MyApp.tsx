@@ -8,7 +8,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 import { preferences } from '@/platform/storage/preferences';
 import { lockPortrait } from '@/platform/system/system';
-import { HomeScreen } from '@/screens/home/HomeScreen';
 import { createAppStore } from '@/state/store';
 import { StoreProvider } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
@@ -22,6 +21,7 @@ import { navigationRef, setRegisteredRoutes, type ScreenParams } from './navigat
 import { routes } from './routes';
 import { ShortMessageProvider } from './ShortMessage';
 import { SplashScreen } from './SplashScreen';
+import { LazyHomeScreen } from './startScreens';
 
 const Stack = createNativeStackNavigator<Record<string, ScreenParams>>();
 
@@ -53,7 +53,7 @@ function faded<P extends object>(Screen: React.ComponentType<P>): React.Componen
 }
 
 const FadedLogin = faded(LoginScreen);
-const FadedHome = faded(HomeScreen);
+const FadedHome = faded(LazyHomeScreen);
 
 /** The status bar area in the brand colour (the app draws edge to edge). */
 function StatusBand(): React.JSX.Element {

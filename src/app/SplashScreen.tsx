@@ -6,6 +6,7 @@ import { requestLocationPermission } from '@/platform/system/system';
 import { MyColor } from '@/theme/MyColor';
 import { replaceWith } from './navigation';
 import { runSplash } from './splashFlow';
+import { LazyHomeScreen } from './startScreens';
 
 const logo = require('../../assets/images/logo.png') as number;
 
@@ -17,6 +18,7 @@ export function SplashScreen(): React.JSX.Element {
         login: (email, password) => API.login(email, password),
         openLogin: () => replaceWith('LoginScreen', true),
         openHome: () => replaceWith('HomeScreen', true),
+        preloadHome: () => void LazyHomeScreen.preload(),
         requestLocationPermission: () => {
           requestLocationPermission().catch(() => undefined);
         },

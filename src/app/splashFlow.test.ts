@@ -16,6 +16,7 @@ function setup(prefs: Record<string, string>, answer: HttpResponse | undefined |
     }),
     openLogin: () => events.push(`login screen at ${Date.now()}`),
     openHome: () => events.push(`home at ${Date.now()}`),
+    preloadHome: jest.fn(),
     requestLocationPermission: () => events.push('permission'),
     setTimer: (fn, ms) => setTimeout(fn, ms),
   };
@@ -73,5 +74,15 @@ describe('splash', () => {
     cancel();
     await jest.advanceTimersByTimeAsync(5000);
     expect(events).toEqual(['permission']);
+  });
+
+  it.each([
+    ['a saved username', { username: 'a@b.c', password: 'pw' }, 1],
+    ['nothing saved', {}, 0],
+  ])('fetches the home screen ahead, at once, only with %s', async (_name, prefs, calls) => {
+    const { deps } = setup(prefs, response(200));
+    runSplash(deps);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(deps.preloadHome).toHaveBeenCalledTimes(calls);
   });
 });

@@ -7,6 +7,8 @@ export interface SplashDeps {
   login(email: string | null, password: string | null): Promise<HttpResponse | undefined>;
   openLogin(): void;
   openHome(): void;
+  /** Starts fetching the home screen's code, which a saved sign-in will open. */
+  preloadHome(): void;
   requestLocationPermission(): void;
   setTimer(fn: () => void, ms: number): unknown;
 }
@@ -36,6 +38,7 @@ export function runSplash(deps: SplashDeps): () => void {
       later(deps.openLogin, SPLASH_DELAY_MS);
       return;
     }
+    deps.preloadHome();
     later(async () => {
       let response: HttpResponse | undefined;
       try {

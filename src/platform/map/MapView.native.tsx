@@ -112,6 +112,9 @@ const NativeMarker = memo(function NativeMarker({ marker }: { marker: MapMarker 
   );
 });
 
+/** The phone bundle holds the map's code. */
+export function preloadMapView(): void {}
+
 /** The phone map: Google Maps through react-native-maps. */
 export function MapView(props: MapViewProps): React.JSX.Element {
   const ref = useRef<MapViewBase>(null);

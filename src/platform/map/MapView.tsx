@@ -46,3 +46,6 @@ export interface MapViewProps {
 }
 
 export declare const MapView: React.ComponentType<MapViewProps>;
+
+/** Starts fetching the map's code where it is fetched apart (the web); elsewhere nothing. */
+export declare function preloadMapView(): void;

@@ -1,12 +1,44 @@
-import 'maplibre-gl/dist/maplibre-gl.css';
 import React, { useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { log } from '@/util/log';
 import type { MapViewProps } from './MapView';
-import { LAND_COLOR, WebMapEngine, type WebMapCallbacks } from './webMapEngine';
-
-export * from './map.shared';
+import type * as EngineModule from './webMapEngine';
+import type { WebMapCallbacks, WebMapEngine } from './webMapEngine';
+import { LAND_COLOR } from './webMapColors';
+import { maplibreCssUrl } from './worker/maplibreFiles';
 
 const EMPTY: readonly never[] = [];
+
+// maplibre's stylesheet comes with its code: imported as CSS, the web export would link it from
+// index.html, and the first screen would wait for it.
+function linkStylesheet(): void {
+  if (document.querySelector(`link[href="${maplibreCssUrl}"]`)) return;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = maplibreCssUrl;
+  document.head.appendChild(link);
+}
+
+/**
+ * The map's code (maplibre-gl, over a megabyte) is one script of its own, fetched when the first
+ * map opens and shared by every screen with a map. A failed fetch is tried again when the
+ * browser is back online, or after a while.
+ */
+let engineCode: Promise<typeof EngineModule> | null = null;
+function loadEngine(): Promise<typeof EngineModule> {
+  linkStylesheet();
+  engineCode ??= import('./webMapEngine').catch((error: unknown) => {
+    engineCode = null;
+    throw error;
+  });
+  return engineCode;
+}
+
+const RETRY_MS = [2000, 5000, 15000, 30000];
+
+export function preloadMapView(): void {
+  loadEngine().catch(() => undefined);
+}
 
 /** The web map: maplibre-gl in a view that fills its parent. */
 export function MapView(props: MapViewProps): React.JSX.Element {
@@ -20,30 +52,58 @@ export function MapView(props: MapViewProps): React.JSX.Element {
   useEffect(() => {
     const node: unknown = host.current;
     if (!(node instanceof HTMLElement)) return undefined;
-    const p = latest.current;
+    let closed = false;
+    let created: WebMapEngine | null = null;
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    let failures = 0;
     const callbacks = (): WebMapCallbacks => ({
       onCreated: (controller) => latest.current.onMapCreated?.(controller),
       onTap: (point) => latest.current.onTap?.(point),
       onCameraMove: (position) => latest.current.onCameraMove?.(position),
     });
-    const created = new WebMapEngine(
-      node,
-      {
-        initialCamera: p.initialCamera,
-        mapType: p.mapType ?? 'normal',
-        trafficEnabled: p.trafficEnabled ?? false,
-        myLocationEnabled: p.myLocationEnabled ?? false,
-        myLocationButtonEnabled: p.myLocationButtonEnabled ?? false,
-        zoomControlsEnabled: p.zoomControlsEnabled ?? false,
-        compassEnabled: p.compassEnabled ?? false,
-        testID: p.testID,
-      },
-      callbacks,
-    );
-    engine.current = created;
+    const start = (): void => {
+      if (retry !== null) clearTimeout(retry);
+      retry = null;
+      window.removeEventListener('online', start);
+      loadEngine().then(
+        ({ WebMapEngine: Engine }) => {
+          if (closed) return;
+          const p = latest.current;
+          created = new Engine(
+            node,
+            {
+              initialCamera: p.initialCamera,
+              mapType: p.mapType ?? 'normal',
+              trafficEnabled: p.trafficEnabled ?? false,
+              myLocationEnabled: p.myLocationEnabled ?? false,
+              myLocationButtonEnabled: p.myLocationButtonEnabled ?? false,
+              zoomControlsEnabled: p.zoomControlsEnabled ?? false,
+              compassEnabled: p.compassEnabled ?? false,
+              testID: p.testID,
+            },
+            callbacks,
+          );
+          engine.current = created;
+          // What the props asked for while the code was on its way.
+          created.setMarkers(p.markers);
+          created.setPolylines(p.polylines ?? EMPTY);
+          created.setCircles(p.circles ?? EMPTY);
+        },
+        (error: unknown) => {
+          if (closed) return;
+          log('map', `could not load the map: ${error instanceof Error ? error.message : String(error)}`);
+          window.addEventListener('online', start);
+          retry = setTimeout(start, RETRY_MS[Math.min(failures++, RETRY_MS.length - 1)]);
+        },
+      );
+    };
+    start();
     return () => {
+      closed = true;
+      if (retry !== null) clearTimeout(retry);
+      window.removeEventListener('online', start);
       engine.current = null;
-      created.destroy();
+      created?.destroy();
     };
   }, []);
 

@@ -48,7 +48,8 @@ import {
   type MarkerTable,
   type TextIconLook,
 } from './map.shared';
-import { maplibreWorkerSource } from './worker/maplibreWorkerSource';
+import { LAND_COLOR } from './webMapColors';
+import { maplibreWorkerUrl } from './worker/maplibreFiles';
 import { dropEmptyFeatureStates } from './featureStates';
 import { placeSymbolsOnChange, type PlacingStyle } from './placementOnChange';
 import { FrameBudget } from './frameBudget';
@@ -94,8 +95,6 @@ const CUTS_PER_FRAME = 3;
 /** Marker tiles the map is given per frame (see TileGate): those of as many share updates. */
 const TILES_PER_FRAME = 2 * CUTS_PER_FRAME;
 
-/** Drawn where no tile has loaded (also the whole map on a machine without internet). */
-export const LAND_COLOR = '#EDEAE2';
 const ANIMATION_MS = 800;
 /** Google Maps' closest zoom, on the web map's scale. */
 const MAX_ZOOM = 21 - WEB_ZOOM_OFFSET;
@@ -106,7 +105,7 @@ let workerUrlSet = false;
 function startBundledWorker(): void {
   if (workerUrlSet) return;
   workerUrlSet = true;
-  setWorkerUrl(URL.createObjectURL(new Blob([maplibreWorkerSource], { type: 'text/javascript' })));
+  setWorkerUrl(maplibreWorkerUrl);
   // The marker shares are cut in parallel; maplibre's own default is a single worker.
   const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 2;
   setWorkerCount(Math.min(4, Math.max(1, Math.floor(cores / 2))));

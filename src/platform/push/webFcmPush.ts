@@ -18,10 +18,10 @@ export interface FirebaseSdk {
 }
 
 // Loaded on first use, so builds without the service never fetch the SDK's code.
-const loadSdk = async (): Promise<FirebaseSdk> => ({
-  app: await import('firebase/app'),
-  messaging: await import('firebase/messaging'),
-});
+const loadSdk = async (): Promise<FirebaseSdk> => {
+  const sdk = await import('./firebaseSdk');
+  return { app: { initializeApp: sdk.initializeApp }, messaging: sdk.messaging };
+};
 
 export function createWebFcmPush(config: Record<string, string>, load: () => Promise<FirebaseSdk> = loadSdk): PushService {
   let messaging: Messaging | null = null;

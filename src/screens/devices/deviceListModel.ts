@@ -2,7 +2,7 @@
  * What the devices list shows: the status tabs, the search, the card colours and rows. Plain
  * logic, no react-native imports, so it is tested in Node.
  */
-import { formatDistance } from 'date-fns';
+import { formatDistance } from 'date-fns/formatDistance';
 import type { Device } from '@/model/Device';
 import type { PositionModel } from '@/model/PositionModel';
 import { MyColor, type ThemeColor } from '@/theme/MyColor';

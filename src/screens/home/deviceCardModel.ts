@@ -2,8 +2,10 @@
  * What the device card shows and the outside links its actions open. Plain logic, no
  * react-native imports, so it is tested in Node.
  */
-import { formatDistance } from 'date-fns';
-import { enUS, ptBR, type Locale } from 'date-fns/locale';
+import { formatDistance } from 'date-fns/formatDistance';
+import type { Locale } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+import { ptBR } from 'date-fns/locale/pt-BR';
 import { colorFromArgb, MyColor, type ThemeColor } from '@/theme/MyColor';
 import type { LinkPlatform, Links } from '@/platform/links/links';
 import type { SharePayload } from '@/platform/share/share';

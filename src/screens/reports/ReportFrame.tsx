@@ -2,7 +2,7 @@ import React from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { closeRoute } from '@/app/navigation';
 import { MyColor } from '@/theme/MyColor';
 import { FAILURE_KEYS, type FailureReason } from './reportFetch';

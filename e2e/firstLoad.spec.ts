@@ -1,0 +1,61 @@
+import type { BrowserContext } from 'playwright-core';
+import { demoAccount, eventually, PHONE_VIEWPORT, signIn, startProduct, type Product } from './harness';
+
+let product: Product;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  product = await startProduct();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+afterAll(async () => {
+  await product?.close();
+});
+
+/** A fresh profile that records the path of every request it makes. */
+async function watchedContext(): Promise<{ context: BrowserContext; requested: string[] }> {
+  const created = await product.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, locale: 'pt-BR' });
+  context = created;
+  const requested: string[] = [];
+  created.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  return { context: created, requested };
+}
+
+const LATER = /\/HomeScreen-|\/webMapEngine-|\/maplibre\/|\.ttf$/;
+
+describe('the first load', () => {
+  it('draws the login screen without the code of later screens, and fetches the home screen while the user types', async () => {
+    const { context: profile, requested } = await watchedContext();
+    const page = await product.newPage({ context: profile });
+    await page.getByTestId('LoginScreen').waitFor();
+    expect(requested.filter((p) => LATER.test(p))).toEqual([]);
+    await eventually(
+      async () => requested.filter((p) => /\/HomeScreen-|\/webMapEngine-/.test(p)).length,
+      (n) => n === 2,
+    );
+    const { email, password } = demoAccount(product.sim);
+    await signIn(page, email, password);
+    await page.getByTestId('HomeScreen').waitFor();
+    await eventually(
+      () => page.evaluate(() => Object.keys((window as unknown as { __maps?: object }).__maps ?? {}).length),
+      (n) => n > 0,
+    );
+  });
+
+  it('says so when the home screen cannot be fetched, and opens it on a second try', async () => {
+    const { context: profile } = await watchedContext();
+    await profile.route(/\/HomeScreen-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+    const page = await product.newPage({ context: profile });
+    const { email, password } = demoAccount(product.sim);
+    await signIn(page, email, password);
+    await page.getByText('Não foi possível carregar esta tela. Verifique a conexão e tente novamente.').waitFor();
+    await profile.unroute(/\/HomeScreen-[^/]*\.js$/);
+    await page.getByTestId('lazyScreen.retry').click();
+    await page.getByTestId('HomeScreen').waitFor();
+  });
+});
