@@ -226,6 +226,9 @@ describe('live map', () => {
         return (
           !marker ||
           !label ||
+          // A marker that has just moved is drawn apart until its layer has it again: its icon is known from there.
+          !marker.icon ||
+          !label.icon ||
           Math.abs(marker.latitude - d.latitude) > 1e-4 ||
           Math.abs(marker.longitude - d.longitude) > 1e-4 ||
           label.latitude !== marker.latitude ||
@@ -401,7 +404,7 @@ describe('live map', () => {
 });
 
 describe('live map without devices', () => {
-  it('shows the empty map with a message when the device list cannot be loaded', async () => {
+  it('shows the empty map and says the load failed, not that the account has no devices, when the device list is refused', async () => {
     await fetch(`${product.url}/api/test/refuse`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -411,7 +414,9 @@ describe('live map without devices', () => {
     const { email, password } = demoAccount(product.sim);
     await signIn(page, email, password);
     await page.getByTestId('home.map').waitFor({ timeout: 20000 });
-    await expect(eventually(() => shortMessage(page), (t) => t.includes(pt.noDevices))).resolves.toContain(pt.noDevices);
+    await page.getByTestId('live.banner').waitFor({ timeout: 20000 });
+    expect(await page.getByTestId('live.banner').textContent()).toBe(`${pt.devicesLoadFailed}${pt.retry}`);
+    expect(await page.getByTestId('shortMessage').isVisible()).toBe(false);
     expect(await drawnMarkers(page)).toEqual([]);
   });
 });
