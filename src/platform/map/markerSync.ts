@@ -114,6 +114,10 @@ export class MarkerSync {
   /** Waits for the next shard's turn (see pumpSources). */
   private turnTimer: ReturnType<typeof setTimeout> | null = null;
   private nextTurn = 0;
+  /** Whether every shard's source sends its tiles through the gate (see tileGate). */
+  private tilesGated = false;
+  /** Whether every tidying of the feature states found their store (see featureStates); null before the first. */
+  private featureStatesFound: boolean | null = null;
 
   constructor(
     private readonly map: MaplibreMap,
@@ -132,12 +136,22 @@ export class MarkerSync {
     this.started = true;
     // Above every marker layer: a marker drawn apart is the newest state of its device.
     this.map.addLayer(this.overlay);
+    this.tilesGated = true;
     for (const shard of MARKER_LAYERS) {
       const source = this.source(shard);
       if (source && gateTiles(source, this.tiles, () => this.placing())) continue;
       log('map', 'marker tiles are uploaded as they come: the map sources are not laid out as expected');
+      this.tilesGated = false;
       break;
     }
+  }
+
+  /**
+   * Whether the changes to maplibre's internals made here took hold (see README.md): the shards'
+   * tiles pass the gate, and the feature-state store was found each time it was tidied.
+   */
+  internals(): { tileGate: boolean; featureStates: boolean } {
+    return { tileGate: this.tilesGated && this.tiles.passed > 0, featureStates: this.featureStatesFound === true };
   }
 
   /** Sends the markers waiting since before `start` (called once the rest of the map is ready too). */
@@ -365,7 +379,9 @@ export class MarkerSync {
     this.sentBatch.delete(source);
     if (batch !== undefined && !this.destroyed) {
       // The states removed for the last update were emptied on the frame since; these go now.
-      dropEmptyFeatureStates(this.map, source);
+      const found = dropEmptyFeatureStates(this.map, source);
+      if (!found && this.featureStatesFound !== false) log('map', 'emptied feature states are kept: the feature-state store is not laid out as expected');
+      this.featureStatesFound = found && this.featureStatesFound !== false;
       const back = this.motion.done(batch);
       for (const { key, share } of back) this.map.removeFeatureState({ source: share, id: key }, MOVING);
       if (back.length > 0) this.map.triggerRepaint();

@@ -28,7 +28,7 @@ import type {
   MarkerTable,
 } from './map.shared';
 import { maplibreWorkerUrl } from './worker/maplibreFiles';
-import { placeSymbolsOnChange, type PlacingStyle } from './placementOnChange';
+import { placeSymbolsOnChange, type PlacingStyle, type SymbolPlacement } from './placementOnChange';
 import { LABEL_LAYERS, MARKER_LAYERS } from './markerShards';
 import { MarkerSync, type MotionProbe } from './markerSync';
 import { WebMapCamera, initialCamera } from './webMapCamera';
@@ -64,7 +64,28 @@ export interface WebMapCallbacks {
   onCameraMove(position: CameraPosition): void;
 }
 
-type TestWindow = Window & { __maps?: Record<string, MaplibreMap>; __mapMotion?: Record<string, MotionProbe> };
+/**
+ * Whether each change this folder makes to maplibre's internals took hold on one map, for the
+ * browser test that tells when an installed maplibre is laid out otherwise (see README.md).
+ */
+export interface InternalsReport {
+  /** placementOnChange: the style's frames go through the check of what changed. */
+  placement: boolean;
+  /** placementOnChange: the style places only when asked, its own placements' collision indexes taking every box. */
+  collisionIndex: boolean;
+  /** `queryRenderedFeatures` of this map settles the placement before it answers. */
+  query: boolean;
+  /** tileGate: the marker shards' tiles come to the map through the gate. */
+  tileGate: boolean;
+  /** featureStates: the emptied feature states are dropped. */
+  featureStates: boolean;
+}
+
+type TestWindow = Window & {
+  __maps?: Record<string, MaplibreMap>;
+  __mapMotion?: Record<string, MotionProbe>;
+  __mapInternals?: Record<string, () => InternalsReport>;
+};
 
 export class WebMapEngine {
   readonly map: MaplibreMap;
@@ -80,6 +101,7 @@ export class WebMapEngine {
   private geolocationWatch: number | null = null;
   private resizeObserver: ResizeObserver | null = null;
   private readonly testID: string | undefined;
+  private placing: SymbolPlacement | null = null;
   /** The controller that screens get: camera requests and queries in Google Maps zoom levels. */
   readonly controller: MapController;
 
@@ -161,6 +183,8 @@ export class WebMapEngine {
       w.__maps[this.testID] = this.map;
       w.__mapMotion ??= {};
       w.__mapMotion[this.testID] = this.markers.probe;
+      w.__mapInternals ??= {};
+      w.__mapInternals[this.testID] = () => this.internals();
     }
   }
 
@@ -211,6 +235,7 @@ export class WebMapEngine {
       if (w.__maps?.[this.testID] === this.map) {
         delete w.__maps[this.testID];
         delete w.__mapMotion?.[this.testID];
+        delete w.__mapInternals?.[this.testID];
       }
     }
     this.map.remove();
@@ -222,6 +247,7 @@ export class WebMapEngine {
     // Symbols do not fade in (see fadeDuration) and may all overlap: they need placing only before a query.
     const style = (this.map as unknown as { style?: PlacingStyle }).style;
     const placing = style ? placeSymbolsOnChange(style, (listener) => this.map.on('styledata', listener)) : null;
+    this.placing = placing;
     if (placing) {
       // What is drawn where is read from the last placement, which may be older than the last frame.
       const query = this.map.queryRenderedFeatures;
@@ -240,6 +266,11 @@ export class WebMapEngine {
     this.setPolygons(this.polygons);
     this.markers.flushSoon();
     this.callbacks().onCreated(this.controller);
+  }
+
+  private internals(): InternalsReport {
+    const placing = this.placing?.engaged() ?? { placement: false, collisionIndex: false };
+    return { ...placing, query: this.placing !== null, ...this.markers.internals() };
   }
 
   private source(id: string): GeoJSONSource | undefined {
