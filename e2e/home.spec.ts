@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import pt from '../src/i18n/pt.json';
+import { hashPassword } from '../simulator/src/auth';
 import { demoAccount, eventually, signIn, startProduct, type Product } from './harness';
 
 // The fleet stands still (one simulation step an hour), so every move seen here is one the test made.
@@ -226,7 +227,7 @@ describe('live map', () => {
         return (
           !marker ||
           !label ||
-          // A marker that has just moved is drawn apart until its layer has it again: its icon is known from there.
+          // A marker that has just moved is overlaid until its shard has it again: its icon is known from there.
           !marker.icon ||
           !label.icon ||
           Math.abs(marker.latitude - d.latitude) > 1e-4 ||
@@ -404,19 +405,18 @@ describe('live map', () => {
 });
 
 describe('live map without devices', () => {
-  it('shows the empty map and says the load failed, not that the account has no devices, when the device list is refused', async () => {
-    await fetch(`${product.url}/api/test/refuse`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ path: '/api/devices', count: 1, status: 500 }),
-    });
-    const page = await product.newPage();
+  it('shows the empty map with a message on an account that has no devices', async () => {
     const { email, password } = demoAccount(product.sim);
-    await signIn(page, email, password);
+    const demo = product.sim.store.userByEmail(email);
+    if (!demo) throw new Error('no demo account');
+    const { id: _id, ...fields } = demo;
+    product.sim.store.insertUser({ ...fields, email: 'sem.dispositivos@example.com', passwordHash: await hashPassword(password), attributes: {} });
+    const page = await product.newPage();
+    await signIn(page, 'sem.dispositivos@example.com', password);
     await page.getByTestId('home.map').waitFor({ timeout: 20000 });
-    await page.getByTestId('live.banner').waitFor({ timeout: 20000 });
-    expect(await page.getByTestId('live.banner').textContent()).toBe(`${pt.devicesLoadFailed}${pt.retry}`);
-    expect(await page.getByTestId('shortMessage').isVisible()).toBe(false);
+    await expect(eventually(() => shortMessage(page), (t) => t.includes(pt.noDevices))).resolves.toContain(pt.noDevices);
     expect(await drawnMarkers(page)).toEqual([]);
+    // A list that cannot be loaded is another case: the banner says so (the fault tests).
+    expect(await page.getByTestId('live.banner').isVisible()).toBe(false);
   });
 });

@@ -7,9 +7,16 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
 import type { RouteReport } from '@/model/RouteReport';
 import { getBytesFromAsset } from '@/platform/drawing/drawing';
-// The shared map helpers from their own module: the web map's module holds only the view.
-import { MarkerTable, cameraFitCheck, cameraToBounds, cameraToPosition, type CameraPosition, type MapController } from '@/platform/map/map.shared';
 import { MapView } from '@/platform/map/MapView';
+// The shared map helpers come from their own file: the web variant of MapView exports the view only.
+import {
+  MarkerTable,
+  cameraFitCheck,
+  cameraToBounds,
+  cameraToPosition,
+  type CameraPosition,
+  type MapController,
+} from '@/platform/map/map.shared';
 import { MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
 import { Util } from '@/util/Util';
