@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import pt from '@/i18n/pt.json';
 import { Util } from '@/util/Util';
-import { demoAccount, eventually, signIn, startProduct, type Product } from './harness';
+import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
 
 // Browser tests of the reports: the period dialog, the report menu, each report against the
 // simulator's week of history, playback, the failure states and the CSV export.
@@ -93,8 +93,8 @@ async function openHomeWithDevice(id: number): Promise<Page> {
   const account = demoAccount(product.sim);
   await signIn(p, account.email, account.password);
   await p.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
-  await p.waitForFunction(`!!(window.__maps && ${HOME_MAP} && ${HOME_MAP}.loaded())`);
-  await p.waitForFunction(`${HOME_MAP}.queryRenderedFeatures({ layers: ${markerLayers(HOME_MAP)} }).length > 0`, undefined, { timeout: 20000 });
+  await waitInPage(p, `!!(window.__maps && ${HOME_MAP} && ${HOME_MAP}.loaded())`, 30000);
+  await waitInPage(p, `${HOME_MAP}.queryRenderedFeatures({ layers: ${markerLayers(HOME_MAP)} }).length > 0`, 20000);
   // The first placement's camera fit and locate answers settle before the fleet is paused.
   await p.waitForTimeout(4000);
   await pauseSimulation();
@@ -197,7 +197,7 @@ describe('route report', () => {
     // Yesterday: from local midnight (the browser's zone is UTC here) to the next.
     expect(Date.parse(to) - Date.parse(from)).toBe(24 * 3600 * 1000);
     expect(rows.length).toBeGreaterThan(10);
-    await page.waitForFunction(`!!(window.__maps && window.__maps['route.map'] && window.__maps['route.map'].loaded())`);
+    await waitInPage(page, `!!(window.__maps && window.__maps['route.map'] && window.__maps['route.map'].loaded())`);
     const line = await inPage<number>(
       page,
       `function () {
@@ -316,17 +316,41 @@ describe('list reports', () => {
     await back();
   });
 
-  it('events: one card per event with its translated type; a card opens nothing until the event map exists', async () => {
-    const events = await openReport<{ type: string; eventTime: string }>('reportEvent', 'ReportEventPage', '/api/reports/events');
-    expect(events.length).toBeGreaterThan(0);
-    await page.getByTestId('reportRow').first().waitFor();
-    const card = (await rowTexts())[0];
-    expect(card).toContain(texts[events[0].type] ?? events[0].type);
-    expect(card).toContain(Util.formatTime(events[0].eventTime));
+  it('events: one card per event with its translated type; a complete event opens its map with its marker, an incomplete one opens nothing', async () => {
+    // An event the server stored without a position, at the start of yesterday: the first card.
+    const today = new Date();
+    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1).getTime();
+    product.sim.store.insertEvent({ type: 'deviceOnline', deviceId, eventTime: yesterday + 1000, serverTime: yesterday + 1000, positionId: null, geofenceId: null, attributes: {} });
+    const events = await openReport<{ id: number; type: string; eventTime: string; positionId: number | null }>('reportEvent', 'ReportEventPage', '/api/reports/events');
+    expect(events[0].positionId).toBeNull();
+    // The first event with a position: among the cards the list draws at first.
+    const complete = events.findIndex((e) => e.positionId !== null);
+    expect(complete).toBeGreaterThan(0);
+    expect(complete).toBeLessThan(8);
+    const cards = page.getByTestId('reportRow');
+    await cards.first().waitFor();
+    const card = await cards.nth(complete).innerText();
+    expect(card).toContain(texts[events[complete].type]);
+    expect(card).toContain(Util.formatTime(events[complete].eventTime));
     await shoot(page, 'reports-events');
-    await page.getByTestId('reportRow').first().click();
-    await page.waitForTimeout(300);
+
+    await cards.first().click();
+    await page.waitForTimeout(1500);
+    expect(await page.getByTestId('EventMapPage').count()).toBe(0);
     expect(await page.getByTestId('ReportEventPage').isVisible()).toBe(true);
+
+    const position = product.sim.store.positionById(events[complete].positionId ?? 0);
+    if (!position) throw new Error('the event has no stored position');
+    await cards.nth(complete).click();
+    await page.getByTestId('EventMapPage').waitFor();
+    // The map carries the report's device name, and the event's marker stands where it happened.
+    expect((await page.getByTestId('eventMap.title').innerText()).trim()).toBe(product.sim.store.devices.get(deviceId)?.name);
+    await page.getByTestId('eventMap.details').waitFor({ timeout: 15000 });
+    expect((await page.getByTestId('eventMap.type').innerText()).trim()).toBe(texts[events[complete].type]);
+    await eventually(() => markerAt(page, 'eventMap.map', String(deviceId)), (m) => near(m, position), 15000);
+    await shoot(page, 'reports-event-map');
+    await page.getByTestId('EventMapPage').getByTestId('page.back').click();
+    await page.getByTestId('ReportEventPage').waitFor();
     await back();
   });
 
@@ -370,7 +394,7 @@ describe('playback', () => {
   it('steps along the positions, pauses, scrubs and ends on the last position', async () => {
     const positions = await openReport<RouteRow>('playbackScreen', 'PlayBackScreen', '/api/positions');
     expect(positions.length).toBeGreaterThan(10);
-    await page.waitForFunction(`!!(window.__maps && window.__maps['playback.map'])`);
+    await waitInPage(page, `!!(window.__maps && window.__maps['playback.map'])`);
     expect(await page.getByTestId('playback.slider').getAttribute('aria-valuemax')).toBe(String(positions.length - 1));
     await eventually(shown, (i) => i >= 1, 10000);
     const early = await shown();
