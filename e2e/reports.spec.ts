@@ -441,6 +441,9 @@ describe('playback', () => {
     await page.getByTestId('reportList.playbackScreen').click();
     await page.getByTestId('report.noData').waitFor();
     expect(await page.getByTestId('report.reason').innerText()).toBe(texts.reportRefused);
+    // No "loading" line above it: nothing is on its way.
+    expect(await page.getByTestId('playback.info').count()).toBe(0);
+    await shoot(page, 'reports-playback-refused');
     await back();
   });
 });
