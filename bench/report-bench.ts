@@ -6,6 +6,7 @@ import { startSimulator } from '../simulator/src/server';
 import { parseJson } from '../src/api/json';
 import { RouteReport } from '../src/model/RouteReport';
 import { PositionModel } from '../src/model/PositionModel';
+import { waitInPage } from '../e2e/harness';
 
 /**
  * Route report and playback benchmark in headless Chromium (412x915): one device with
@@ -134,7 +135,7 @@ async function main(): Promise<void> {
   await page.locator('input[data-testid="login.email"]').fill(account.email);
   await page.locator('input[data-testid="login.password"]').fill(PASSWORD);
   await page.getByTestId('login.submit').click();
-  await page.waitForFunction(`!!(window.__maps && ${HOME_MAP} && ${HOME_MAP}.loaded())`, undefined, { timeout: 30000 });
+  await waitInPage(page, `!!(window.__maps && ${HOME_MAP} && ${HOME_MAP}.loaded())`, 30000);
   await page.waitForTimeout(4000);
   await fetch(`${sim.url}/api/test/simulation`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"running":false}' });
   const at = { latitude: -9.9, longitude: -67.81 };
@@ -282,7 +283,7 @@ async function main(): Promise<void> {
   );
   await page.getByTestId('reportList.playbackScreen').click();
   const positionsUrl = (await positionsAnswer).url();
-  await page.waitForFunction(`window.__steps.length > ${STEPS}`, undefined, { timeout: 120000 });
+  await waitInPage(page, `window.__steps.length > ${STEPS}`, 120000);
   const playback = await inPage<{ answerEnd: number; steps: number[] }>(
     page,
     `function () {

@@ -316,17 +316,40 @@ describe('list reports', () => {
     await back();
   });
 
-  it('events: one card per event with its translated type; a card opens the event map', async () => {
-    const events = await openReport<{ type: string; eventTime: string }>('reportEvent', 'ReportEventPage', '/api/reports/events');
-    expect(events.length).toBeGreaterThan(0);
-    await page.getByTestId('reportRow').first().waitFor();
-    const card = (await rowTexts())[0];
-    expect(card).toContain(texts[events[0].type] ?? events[0].type);
-    expect(card).toContain(Util.formatTime(events[0].eventTime));
+  it('events: one card per event with its translated type; a complete event opens its map with its marker, an incomplete one opens nothing', async () => {
+    // An event the server stored without a position, at the start of yesterday: the first card.
+    const today = new Date();
+    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1).getTime();
+    product.sim.store.insertEvent({ type: 'deviceOnline', deviceId, eventTime: yesterday + 1000, serverTime: yesterday + 1000, positionId: null, geofenceId: null, attributes: {} });
+    const events = await openReport<{ id: number; type: string; eventTime: string; positionId: number | null }>('reportEvent', 'ReportEventPage', '/api/reports/events');
+    expect(events[0].positionId).toBeNull();
+    // The first event with a position: among the cards the list draws at first.
+    const complete = events.findIndex((e) => e.positionId !== null);
+    expect(complete).toBeGreaterThan(0);
+    expect(complete).toBeLessThan(8);
+    const cards = page.getByTestId('reportRow');
+    await cards.first().waitFor();
+    const card = await cards.nth(complete).innerText();
+    expect(card).toContain(texts[events[complete].type]);
+    expect(card).toContain(Util.formatTime(events[complete].eventTime));
     await shoot(page, 'reports-events');
-    await page.getByTestId('reportRow').first().click();
+
+    await cards.first().click();
+    await page.waitForTimeout(1500);
+    expect(await page.getByTestId('EventMapPage').count()).toBe(0);
+    expect(await page.getByTestId('ReportEventPage').isVisible()).toBe(true);
+
+    const position = product.sim.store.positionById(events[complete].positionId ?? 0);
+    if (!position) throw new Error('the event has no stored position');
+    await cards.nth(complete).click();
     await page.getByTestId('EventMapPage').waitFor();
-    await page.getByTestId('page.back').filter({ visible: true }).click();
+    // The map carries the report's device name, and the event's marker stands where it happened.
+    expect((await page.getByTestId('eventMap.title').innerText()).trim()).toBe(product.sim.store.devices.get(deviceId)?.name);
+    await page.getByTestId('eventMap.details').waitFor({ timeout: 15000 });
+    expect((await page.getByTestId('eventMap.type').innerText()).trim()).toBe(texts[events[complete].type]);
+    await eventually(() => markerAt(page, 'eventMap.map', String(deviceId)), (m) => near(m, position), 15000);
+    await shoot(page, 'reports-event-map');
+    await page.getByTestId('EventMapPage').getByTestId('page.back').click();
     await page.getByTestId('ReportEventPage').waitFor();
     await back();
   });
@@ -418,6 +441,9 @@ describe('playback', () => {
     await page.getByTestId('reportList.playbackScreen').click();
     await page.getByTestId('report.noData').waitFor();
     expect(await page.getByTestId('report.reason').innerText()).toBe(texts.reportRefused);
+    // No "loading" line above it: nothing is on its way.
+    expect(await page.getByTestId('playback.info').count()).toBe(0);
+    await shoot(page, 'reports-playback-refused');
     await back();
   });
 });

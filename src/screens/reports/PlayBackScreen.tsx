@@ -65,19 +65,19 @@ export function PlayBackScreen(): React.JSX.Element {
         <Appbar.Content title={t('playback')} titleStyle={styles.title} style={styles.titleBox} />
         <View style={styles.titleBalance} />
       </Appbar.Header>
-      <View testID="playback.info" style={[styles.info, { height: height / 9 }]}>
-        <Text style={styles.infoLine} testID="playback.speed">{`${t('speed')}: ${speed}`}</Text>
-        <Text style={styles.infoLine}>{t('distance')}</Text>
-        {address !== null ? (
-          <Text style={styles.address} numberOfLines={2} ellipsizeMode="tail" testID="playback.address">
-            {address}
-          </Text>
-        ) : null}
-      </View>
       {data.kind === 'failed' ? (
         <ReportNoData reason={data.reason} />
       ) : (
         <>
+          <View testID="playback.info" style={[styles.info, { height: height / 9 }]}>
+            <Text style={styles.infoLine} testID="playback.speed">{`${t('speed')}: ${speed}`}</Text>
+            <Text style={styles.infoLine}>{t('distance')}</Text>
+            {address !== null ? (
+              <Text style={styles.address} numberOfLines={2} ellipsizeMode="tail" testID="playback.address">
+                {address}
+              </Text>
+            ) : null}
+          </View>
           <View style={styles.map}>
             <MapView
               testID="playback.map"
