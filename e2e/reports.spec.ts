@@ -321,10 +321,11 @@ describe('list reports', () => {
     const today = new Date();
     const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1).getTime();
     product.sim.store.insertEvent({ type: 'deviceOnline', deviceId, eventTime: yesterday + 1000, serverTime: yesterday + 1000, positionId: null, geofenceId: null, attributes: {} });
-    const events = await openReport<{ id: number; type: string; eventTime: string; positionId: number | null }>('reportEvent', 'ReportEventPage', '/api/reports/events');
-    expect(events[0].positionId).toBeNull();
+    const events = await openReport<{ id: number; type: string; eventTime: string; positionId: number }>('reportEvent', 'ReportEventPage', '/api/reports/events');
+    // The server writes 0 for the position of an event that has none.
+    expect(events[0].positionId).toBe(0);
     // The first event with a position: among the cards the list draws at first.
-    const complete = events.findIndex((e) => e.positionId !== null);
+    const complete = events.findIndex((e) => e.positionId !== 0);
     expect(complete).toBeGreaterThan(0);
     expect(complete).toBeLessThan(8);
     const cards = page.getByTestId('reportRow');

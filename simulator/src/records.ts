@@ -79,7 +79,7 @@ export function eventJson(e: EventRec): WireObject {
     type: e.type,
     eventTime: formatTime(e.eventTime),
     serverTime: formatTime(e.serverTime),
-    positionId: e.positionId,
+    positionId: e.positionId ?? 0,
     geofenceId: e.geofenceId ?? 0,
     maintenanceId: 0,
   };

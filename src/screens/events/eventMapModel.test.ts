@@ -24,6 +24,7 @@ describe('event map load', () => {
   it.each<[string, Partial<EventMapApi>]>([
     ['the event is refused', { getEventById: async () => null }],
     ['the event has no position', { getEventById: async () => new Event({ id: 5, deviceId: 3 }) }],
+    ['the event has the position 0, the server\'s "none"', { getEventById: async () => new Event({ id: 5, deviceId: 3, positionId: 0 }) }],
     ['the position is refused', { getPositionById: async () => null }],
     ['no position comes back', { getPositionById: async () => [] }],
     ['two positions come back', { getPositionById: async () => [position, position] }],

@@ -25,7 +25,8 @@ export type EventMapLoad = { kind: 'ready'; event: Event; position: PositionMode
 export async function loadEventWithPosition(eventId: number, api: EventMapApi): Promise<EventMapLoad> {
   try {
     const event = await api.getEventById(String(eventId));
-    if (event === null || event.deviceId === null || event.positionId === null) return { kind: 'failed' };
+    // The server writes 0 for the position of an event that has none: nothing to ask for.
+    if (event === null || event.deviceId === null || event.positionId === null || event.positionId === 0) return { kind: 'failed' };
     const positions = await api.getPositionById(String(event.deviceId), String(event.positionId));
     const position = positions?.length === 1 ? positions[0] : undefined;
     if (!position || position.latitude === null || position.longitude === null) return { kind: 'failed' };

@@ -12,9 +12,12 @@ import { eventCsv } from './reportCsv';
 import { timeText } from './reportFormat';
 import { ReportRowsPage, cardStyles } from './ReportRowsPage';
 
-/** The event map's argument for a card, or null for an event the map cannot show. */
+/**
+ * The event map's argument for a card, or null for an event the map cannot show. The server writes
+ * 0 for the position of an event that has none.
+ */
 export function eventMapArgument(event: Event, deviceName: string): ReportEventArgument | null {
-  if (event.id === null || event.positionId === null || event.attributes === null || event.type === null) return null;
+  if (event.id === null || event.positionId === null || event.positionId === 0 || event.attributes === null || event.type === null) return null;
   return new ReportEventArgument(event.id, deviceName);
 }
 

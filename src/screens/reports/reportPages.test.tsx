@@ -136,12 +136,15 @@ describe('events report', () => {
     getEvents.mockResolvedValue([
       new Event({ id: 11, type: 'alarm', positionId: 5, attributes: { alarm: 'sos' }, eventTime: '2024-06-10T10:00:00.000+00:00' }),
       new Event({ id: 12, type: 'deviceOnline', positionId: null, attributes: {} }),
+      // The server's form of an event without a position.
+      new Event({ id: 13, type: 'deviceOffline', positionId: 0, attributes: {} }),
     ]);
     show(<ReportEventPage />);
     await advance(1000);
     const cards = screen.getAllByTestId('reportRow');
     expect(screen.getByText(texts.alarm)).toBeTruthy();
     fireEvent.press(cards[1]);
+    fireEvent.press(cards[2]);
     expect(openRoute).not.toHaveBeenCalled();
     fireEvent.press(cards[0]);
     expect(openRoute).toHaveBeenCalledWith('/eventMap', new ReportEventArgument(11, 'Van 3'));
