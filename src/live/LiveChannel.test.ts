@@ -2,7 +2,7 @@ import { API } from '@/api/API';
 import type { Renewal } from '@/app/session';
 import type { Device } from '@/model/Device';
 import { Device as DeviceRecord } from '@/model/Device';
-import { parseJson } from '@/api/json';
+import { parseJson } from '@/model/json';
 import type { SocketFactory, SocketHandlers } from '@/platform/socket/socket';
 import { createAppStore } from '@/state/store';
 import { setLogSink } from '@/util/log';

@@ -1,6 +1,6 @@
 import { API } from '@/api/API';
 import type { Renewal } from '@/app/session';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '@/api/json';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '@/model/json';
 import { Device } from '@/model/Device';
 import { Event } from '@/model/Event';
 import { PositionModel } from '@/model/PositionModel';

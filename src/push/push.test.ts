@@ -1,5 +1,5 @@
 import { API } from '@/api/API';
-import { parseJson } from '@/api/json';
+import { parseJson } from '@/model/json';
 import { User } from '@/model/User';
 import { showLocalNotification } from '@/platform/notifications/notifications';
 import type { PushMessage, PushService } from '@/platform/push/pushTypes';

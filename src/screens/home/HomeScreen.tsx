@@ -5,7 +5,7 @@ import { Appbar, Menu } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
-import { parseJson } from '@/api/json';
+import { parseJson } from '@/model/json';
 import { AboutPageArguments, EventArguments } from '@/app/arguments';
 import { openRoute, replaceWith } from '@/app/navigation';
 import { session } from '@/app/session';
