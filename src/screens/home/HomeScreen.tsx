@@ -158,7 +158,8 @@ export function HomeScreen(): React.JSX.Element {
   const [user, setUser] = useState<User | null | undefined>(undefined);
   useEffect(() => {
     let alive = true;
-    savedUser()
+    // An effect cannot wait; an unreadable record counts as none.
+    void savedUser()
       .catch(() => null)
       .then((found) => {
         if (alive) setUser(found);
