@@ -1,14 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderScreen } from '@test/screens';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { AlertDialogCustom, AlertDialogHost } from './AlertDialogCustom';
 
 function renderHost() {
-  render(
-    <PaperProvider>
-      <AlertDialogHost />
-    </PaperProvider>,
-  );
+  renderScreen(<AlertDialogHost />);
 }
 
 describe('AlertDialogCustom', () => {
