@@ -17,9 +17,16 @@ const updateUser = API.updateUser as jest.Mock;
 const texts = en as Record<string, string>;
 
 // Lets closing animations finish inside act.
-const settle = (): Promise<void> => act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
-afterEach(settle);
+const settle = (): Promise<void> =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(300);
+  });
+afterEach(async () => {
+  await settle();
+  jest.useRealTimers();
+});
 beforeEach(() => {
+  jest.useFakeTimers();
   jest.clearAllMocks();
   saved.set('userJson', JSON.stringify({ id: 7, email: 'ana@example.com', password: null }));
   saved.set('userId', '7');

@@ -28,11 +28,15 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
+  // The dialogs' closing animations run on these timers.
+  jest.useFakeTimers();
   await alertPreferences.reload();
   await act(async () => {
     await i18next.changeLanguage('en');
   });
 });
+
+afterEach(() => jest.useRealTimers());
 
 async function renderSettings() {
   renderScreen(<SettingsScreen />);
@@ -87,7 +91,7 @@ describe('SettingsScreen', () => {
 
     // Cancel keeps the saved choice.
     await act(async () => {
-      await new Promise((r) => setTimeout(r, 500));
+      await jest.advanceTimersByTimeAsync(500);
     });
     fireEvent.press(screen.getByTestId('settings.configureAlerts'));
     fireEvent.press(screen.getByTestId('alertType.deviceOnline'));
