@@ -13,12 +13,12 @@ import { timeText } from './reportFormat';
 import { ReportRowsPage, cardStyles } from './ReportRowsPage';
 
 /** The event map's argument for a card, or null for an event the map cannot show. */
-export function eventMapArgument(event: Event, deviceName: string): ReportEventArgument | null {
+function eventMapArgument(event: Event, deviceName: string): ReportEventArgument | null {
   if (event.id === null || event.positionId === null || event.attributes === null || event.type === null) return null;
   return new ReportEventArgument(event.id, deviceName);
 }
 
-export function EventCard({ row, args }: { row: Event; args: ReportArguments }): React.JSX.Element {
+function EventCard({ row, args }: { row: Event; args: ReportArguments }): React.JSX.Element {
   const { t } = useTranslation();
   const open = (): void => {
     const argument = eventMapArgument(row, args.deviceName);
