@@ -12,6 +12,16 @@ const PACKAGE_INDEXES = [
   { name: 'date-fns/locale', message: 'Import the locale itself, e.g. date-fns/locale/pt-BR.', allowTypeImports: true },
 ];
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+// The narrower rules of the folder READMEs: what each lower folder may import besides itself.
+const ALLOWED = {
+  model: ['model/'],
+  state: ['model/', 'state/'],
+  api: ['model/', 'api/', 'platform/http/', 'platform/storage/', 'settings$', 'util/log$'],
+};
+const only = (folder) => ({
+  regex: `^(@/(?!${ALLOWED[folder].join('|')})|\\.\\./)`,
+  message: `src/${folder}/ imports only ${ALLOWED[folder].join(', ').replace(/\$/g, '')} (see its README).`,
+});
 
 // The few Node globals the plain scripts use.
 const NODE_GLOBALS = { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' };
@@ -45,6 +55,11 @@ export default tseslint.config(
     ignores: TESTS,
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: PACKAGE_INDEXES, patterns: [UPWARD] }] },
   },
+  ...Object.keys(ALLOWED).map((folder) => ({
+    files: [`src/${folder}/**/*.ts`, `src/${folder}/**/*.tsx`],
+    ignores: TESTS,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: PACKAGE_INDEXES, patterns: [UPWARD, only(folder)] }] },
+  })),
   {
     // The web map is being split by concern; its four fire-and-forget calls are settled there.
     files: ['src/platform/map/**/*.ts', 'src/platform/map/**/*.tsx'],
