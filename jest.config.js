@@ -2,6 +2,9 @@
 const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/jest/$1' };
 
 module.exports = {
+  // A first run on a fresh clone transforms every module inside the first tests' time; on a busy
+  // machine that took a component test past jest's 5 s.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'logic',

@@ -5,7 +5,7 @@ import pt from '../src/i18n/pt.json';
 import { startSimulator, type Simulator } from '../simulator/src/server';
 import { signIn as signInOnServer } from '../simulator/src/testSupport';
 import { testControls } from '../simulator/src/testing';
-import { demoAccount, E2E_PASSWORD, eventually, signIn, startProduct, type Product } from './harness';
+import { demoAccount, E2E_PASSWORD, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
 
 // The app under ordinary faults of the server and the network: it never crashes, says when it is
 // not live, and once the server is back its store holds what the server holds.
@@ -90,6 +90,13 @@ async function signedIn(sim: Simulator = product.sim): Promise<Page> {
   await signIn(page, demoAccount(sim).email, demoAccount(sim).password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
   await storeEqualsServer(page, sim, 20000);
+  // The icon fonts come last (behind the tiles and markers); a fault that cuts their fetch leaves
+  // the icon library's own load rejected, unhandled, so each fault hits a home screen fully drawn.
+  await waitInPage(
+    page,
+    `(() => { const faces = Array.from(document.fonts); return faces.some((f) => /material/i.test(f.family)) && faces.every((f) => f.status === 'loaded' || f.status === 'error'); })()`,
+    20000,
+  );
   return page;
 }
 

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { demoAccount, eventually, PHONE_VIEWPORT, signIn, startProduct, type Product } from './harness';
 
@@ -26,9 +28,34 @@ async function watchedContext(): Promise<{ context: BrowserContext; requested: s
   return { context: created, requested };
 }
 
-const LATER = /\/HomeScreen-|\/webMapEngine-|\/maplibre\/|\.ttf$/;
+/** The screens the route table opens by name: each comes in a script of its own, fetched when opened. */
+const ROUTE_SCREENS = [
+  'DeviceScreen',
+  'DeviceInfo',
+  'DeviceSettingsListPage',
+  'GeofenceScreen',
+  'EventsScreen',
+  'EventMapPage',
+  'AboutPage',
+  'PrivacyScreen',
+  'SettingsScreen',
+  'ReportListPage',
+  'ReportRoutePage',
+  'ReportEventPage',
+  'ReportTripPage',
+  'ReportStopPage',
+  'ReportSummaryPage',
+  'PlayBackScreen',
+];
+const LATER = new RegExp(`/(${['HomeScreen', 'webMapEngine', ...ROUTE_SCREENS].join('|')})-|/maplibre/|\\.ttf$`);
 
 describe('the first load', () => {
+  it('leaves every screen the route table opens out of the scripts the login screen needs', () => {
+    const scripts = fs.readdirSync(path.resolve(__dirname, '..', 'dist-e2e', '_expo', 'static', 'js', 'web'));
+    const own = ROUTE_SCREENS.filter((name) => scripts.some((file) => file.startsWith(`${name}-`) && file.endsWith('.js')));
+    expect(own).toEqual(ROUTE_SCREENS);
+  });
+
   it('draws the login screen without the code of later screens, and fetches the home screen while the user types', async () => {
     const { context: profile, requested } = await watchedContext();
     const page = await product.newPage({ context: profile });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import pt from '../src/i18n/pt.json';
+import { hashPassword } from '../simulator/src/auth';
 import { demoAccount, eventually, signIn, startProduct, type Product } from './harness';
 
 // The fleet stands still (one simulation step an hour), so every move seen here is one the test made.
@@ -226,6 +227,9 @@ describe('live map', () => {
         return (
           !marker ||
           !label ||
+          // A marker that has just moved is overlaid until its shard has it again: its icon is known from there.
+          !marker.icon ||
+          !label.icon ||
           Math.abs(marker.latitude - d.latitude) > 1e-4 ||
           Math.abs(marker.longitude - d.longitude) > 1e-4 ||
           label.latitude !== marker.latitude ||
@@ -401,17 +405,18 @@ describe('live map', () => {
 });
 
 describe('live map without devices', () => {
-  it('shows the empty map with a message when the device list cannot be loaded', async () => {
-    await fetch(`${product.url}/api/test/refuse`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ path: '/api/devices', count: 1, status: 500 }),
-    });
-    const page = await product.newPage();
+  it('shows the empty map with a message on an account that has no devices', async () => {
     const { email, password } = demoAccount(product.sim);
-    await signIn(page, email, password);
+    const demo = product.sim.store.userByEmail(email);
+    if (!demo) throw new Error('no demo account');
+    const { id: _id, ...fields } = demo;
+    product.sim.store.insertUser({ ...fields, email: 'sem.dispositivos@example.com', passwordHash: await hashPassword(password), attributes: {} });
+    const page = await product.newPage();
+    await signIn(page, 'sem.dispositivos@example.com', password);
     await page.getByTestId('home.map').waitFor({ timeout: 20000 });
     await expect(eventually(() => shortMessage(page), (t) => t.includes(pt.noDevices))).resolves.toContain(pt.noDevices);
     expect(await drawnMarkers(page)).toEqual([]);
+    // A list that cannot be loaded is another case: the banner says so (the fault tests).
+    expect(await page.getByTestId('live.banner').isVisible()).toBe(false);
   });
 });

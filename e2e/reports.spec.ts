@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import pt from '@/i18n/pt.json';
 import { Util } from '@/util/Util';
-import { demoAccount, eventually, signIn, startProduct, type Product } from './harness';
+import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
 
 // Browser tests of the reports: the period dialog, the report menu, each report against the
 // simulator's week of history, playback, the failure states and the CSV export.
@@ -93,8 +93,8 @@ async function openHomeWithDevice(id: number): Promise<Page> {
   const account = demoAccount(product.sim);
   await signIn(p, account.email, account.password);
   await p.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
-  await p.waitForFunction(`!!(window.__maps && ${HOME_MAP} && ${HOME_MAP}.loaded())`);
-  await p.waitForFunction(`${HOME_MAP}.queryRenderedFeatures({ layers: ${markerLayers(HOME_MAP)} }).length > 0`, undefined, { timeout: 20000 });
+  await waitInPage(p, `!!(window.__maps && ${HOME_MAP} && ${HOME_MAP}.loaded())`, 30000);
+  await waitInPage(p, `${HOME_MAP}.queryRenderedFeatures({ layers: ${markerLayers(HOME_MAP)} }).length > 0`, 20000);
   // The first placement's camera fit and locate answers settle before the fleet is paused.
   await p.waitForTimeout(4000);
   await pauseSimulation();
@@ -197,7 +197,7 @@ describe('route report', () => {
     // Yesterday: from local midnight (the browser's zone is UTC here) to the next.
     expect(Date.parse(to) - Date.parse(from)).toBe(24 * 3600 * 1000);
     expect(rows.length).toBeGreaterThan(10);
-    await page.waitForFunction(`!!(window.__maps && window.__maps['route.map'] && window.__maps['route.map'].loaded())`);
+    await waitInPage(page, `!!(window.__maps && window.__maps['route.map'] && window.__maps['route.map'].loaded())`, 30000);
     const line = await inPage<number>(
       page,
       `function () {
@@ -316,7 +316,7 @@ describe('list reports', () => {
     await back();
   });
 
-  it('events: one card per event with its translated type; a card opens nothing until the event map exists', async () => {
+  it('events: one card per event with its translated type; a card opens the event map', async () => {
     const events = await openReport<{ type: string; eventTime: string }>('reportEvent', 'ReportEventPage', '/api/reports/events');
     expect(events.length).toBeGreaterThan(0);
     await page.getByTestId('reportRow').first().waitFor();
@@ -325,8 +325,9 @@ describe('list reports', () => {
     expect(card).toContain(Util.formatTime(events[0].eventTime));
     await shoot(page, 'reports-events');
     await page.getByTestId('reportRow').first().click();
-    await page.waitForTimeout(300);
-    expect(await page.getByTestId('ReportEventPage').isVisible()).toBe(true);
+    await page.getByTestId('EventMapPage').waitFor();
+    await page.getByTestId('page.back').filter({ visible: true }).click();
+    await page.getByTestId('ReportEventPage').waitFor();
     await back();
   });
 
@@ -370,7 +371,7 @@ describe('playback', () => {
   it('steps along the positions, pauses, scrubs and ends on the last position', async () => {
     const positions = await openReport<RouteRow>('playbackScreen', 'PlayBackScreen', '/api/positions');
     expect(positions.length).toBeGreaterThan(10);
-    await page.waitForFunction(`!!(window.__maps && window.__maps['playback.map'])`);
+    await waitInPage(page, `!!(window.__maps && window.__maps['playback.map'])`, 30000);
     expect(await page.getByTestId('playback.slider').getAttribute('aria-valuemax')).toBe(String(positions.length - 1));
     await eventually(shown, (i) => i >= 1, 10000);
     const early = await shown();

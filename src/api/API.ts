@@ -98,11 +98,6 @@ export class API {
     return API.get('/api/session', true);
   }
 
-  /** One device as the server holds it now: a list of at most one. */
-  static getDevice(deviceId: Id): Promise<HttpResponse> {
-    return API.get(`/api/devices?id=${deviceId}`, true);
-  }
-
   static getDevices(): Promise<Device[] | null> {
     return API.read('getDevices', '/api/devices', false, Device.fromJsonList);
   }

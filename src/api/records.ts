@@ -1,15 +1,14 @@
 /**
- * Writes that send a whole record back to the server. Each starts from the record as the server
- * holds it at that moment, so nothing another write (another phone, the token registration)
+ * Writes that send the whole user record back to the server. Each starts from the record as the
+ * server holds it at that moment, so nothing another write (another phone, the token registration)
  * changed since sign-in is sent back stale; the server replaces the record with what it gets.
  * The saved user record is replaced by the server's reply to every successful user write.
  */
-import { Device } from '@/model/Device';
 import { User } from '@/model/User';
 import type { HttpResponse } from '@/platform/http/transport';
 import { preferences } from '@/platform/storage/preferences';
 import { log, registerSecret } from '@/util/log';
-import { API, type Id } from './API';
+import { API } from './API';
 import { parseJson } from '@/model/json';
 
 function isSuccess(status: number): boolean {
@@ -62,22 +61,4 @@ export async function writeUser(edit: (user: User) => void): Promise<HttpRespons
   const answer = await API.updateUser(JSON.stringify(user.toJson()), String(user.id));
   if (isSuccess(answer.status) && answer.body !== '') await saveUserRecord(answer.body);
   return answer;
-}
-
-/** Reads one device fresh, lets `edit` change it, and sends it whole; answers as `writeUser`. */
-export async function writeDevice(deviceId: Id, edit: (device: Device) => void): Promise<HttpResponse> {
-  const fresh = await API.getDevice(deviceId);
-  if (fresh.status !== 200) {
-    log('api', `device read ${fresh.status}`);
-    return fresh;
-  }
-  let device: Device | undefined;
-  try {
-    device = Device.fromJsonList(parseJson(fresh.body))[0];
-  } catch {
-    device = undefined;
-  }
-  if (device === undefined) throw new UnreadableRecord(`device ${String(deviceId)}`);
-  edit(device);
-  return API.updateDevices(JSON.stringify(device.toJson()), deviceId);
 }

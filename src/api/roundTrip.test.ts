@@ -1,15 +1,19 @@
 /**
  * The texts the app sends back are the server's own: against the simulator (which names no
  * charset, as the tracking server), an accented user and device name survive the sign-in, the
- * token registration, a password change and an attribute set and removed on a device.
+ * token registration, a password change and the card's anchor set and removed.
  */
 import { loginPressed } from '@/app/loginFlow';
 import { preferences } from '@/platform/storage/preferences';
 import { updateUserInfo } from '@/push/push';
+import type { Device } from '@/model/Device';
+import { PositionModel } from '@/model/PositionModel';
 import { updatePassword } from '@/screens/home/accountActions';
+import { GeofenceController } from '@/screens/home/geofenceController';
+import { LiveMapController } from '@/screens/home/liveMapController';
+import { ProgressDialogs } from '@/screens/home/progressDialogs';
 import { startSimulator, type Simulator } from '../../simulator/src/server';
 import { API } from './API';
-import { writeDevice } from './records';
 
 jest.mock('@/app/RestartHost', () => ({ restartApp: jest.fn() }));
 jest.mock('@/platform/push/pushService', () => ({ pushService: { deleteToken: jest.fn() } }));
@@ -65,14 +69,28 @@ it('keeps an accented user name and device name unchanged on the server through 
   expect(JSON.parse((await preferences.getString('userJson')) ?? '{}')).toMatchObject({ name: USER_NAME, attributes: { notificationTokens: 'tok-2,tok-1' } });
 
   expect(await loginPressed('demo@example.com', 'nova-Senha', deps)).toBe('signed-in');
-  const set = await writeDevice(deviceId, (d) => {
-    d.attributes = { ...(d.attributes ?? {}), fence_id: 9 };
+  // The anchor as the card sets and removes it, from the device the live map loaded.
+  const icon = async (text: string) => ({ id: text, width: 1, height: 1, density: 1, source: { kind: 'uri' as const, uri: text } });
+  const live = new LiveMapController({
+    data: () => ({ devices: new Map(), positions: new Map() }),
+    statusImage: icon,
+    nameLabel: icon,
+    sendCommand: async () => ({ status: 200, body: '{}' }),
+    onChange: () => undefined,
   });
-  const removed = await writeDevice(deviceId, (d) => {
-    const { fence_id: _removed, ...rest } = d.attributes ?? {};
-    d.attributes = rest;
-  });
-  expect([set.status, removed.status]).toEqual([200, 200]);
-  expect(sim.store.devices.get(deviceId)?.attributes['fence_id']).toBeUndefined();
+  live.attachMap({ moveCamera: async () => undefined, animateCamera: async () => undefined, getZoomLevel: async () => 14, getVisibleRegion: async () => ({ southwest: { latitude: 0, longitude: 0 }, northeast: { latitude: 1, longitude: 1 } }) });
+  const stored: Device[] = [];
+  const showError = jest.fn();
+  const anchor = new GeofenceController(live, { api: API, bubble: icon, storeDevice: (d) => stored.push(d), showError, progress: new ProgressDialogs(() => undefined) });
+  const loaded = (await API.getDevices())?.find((d) => d.id === deviceId);
+  if (!loaded) throw new Error('device not loaded');
+  await anchor.addFenceMarker(loaded, new PositionModel({ deviceId, latitude: -3.7, longitude: -38.5 }));
+  expect(sim.store.devices.get(deviceId)?.attributes['lockOnExit']).toBe(true);
   expect(names()).toEqual([USER_NAME, DEVICE_NAME]);
+  await anchor.removeAnchor(stored[stored.length - 1] as Device);
+  expect(sim.store.devices.get(deviceId)?.attributes['lockOnExit']).toBe(false);
+  expect(showError).not.toHaveBeenCalled();
+  expect(names()).toEqual([USER_NAME, DEVICE_NAME]);
+  // The redraw each step starts is over before the simulator closes.
+  await anchor.getAllFences();
 });

@@ -11,9 +11,6 @@ import { Util } from '@/util/Util';
 import { EventsScreen } from './EventsScreen';
 
 jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn(), openRoute: jest.fn(async () => undefined) }));
-jest.mock('@/platform/storage/preferences', () => ({
-  preferences: { getString: jest.fn(async () => null), setString: jest.fn(async () => undefined) },
-}));
 
 const TIME = '2026-12-21T10:15:30.000+00:00';
 

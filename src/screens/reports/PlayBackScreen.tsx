@@ -16,7 +16,7 @@ import { ReportNoData } from './ReportFrame';
 import { PLAYBACK_ZOOM, PlaybackController } from './playback';
 import { useReportArguments, useReportFetch } from './reportFetch';
 import { addressText, speedText } from './reportFormat';
-import { routeLine, routePoints } from './routeMap';
+import { deferred, routeLine, routePoints } from './routeMap';
 
 const _initialRegion: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: PLAYBACK_ZOOM, bearing: 0, tilt: 0 };
 
@@ -28,12 +28,13 @@ export function PlayBackScreen(): React.JSX.Element {
   const data = useReportFetch<PositionModel>(args, API.getPositions);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [mapType, setMapType] = useState<MapType>('normal');
-  const map = useRef<MapController | null>(null);
+  const [map] = useState(() => deferred<MapController>());
   const [playback] = useState(
     () =>
       new PlaybackController({
         arrowIcon: () => getBytesFromAsset('assets/markers/arrow.png', 80),
-        moveCamera: (update) => void map.current?.moveCamera(update),
+        // A step that comes before the map is made moves the camera once it is.
+        moveCamera: (update) => void map.promise.then((controller) => controller.moveCamera(update)),
         onChange: redraw,
       }),
   );
@@ -84,9 +85,7 @@ export function PlayBackScreen(): React.JSX.Element {
               mapType={mapType}
               markers={playback.markers}
               polylines={polylines}
-              onMapCreated={(controller) => {
-                map.current = controller;
-              }}
+              onMapCreated={map.resolve}
               onCameraMove={(position) => playback.cameraMoved(position.zoom)}
             />
             <Pressable
@@ -101,7 +100,6 @@ export function PlayBackScreen(): React.JSX.Element {
           </View>
           <View style={[styles.bottom, { height: height / 7.5 }]}>
             <View style={styles.controls}>
-              <MaterialIcons name="fast-rewind" size={35} color={MyColor.primaryColor.css} />
               <Pressable
                 testID="playback.playPause"
                 accessibilityRole="button"
@@ -111,7 +109,6 @@ export function PlayBackScreen(): React.JSX.Element {
               >
                 <MaterialIcons name={playback.paused ? 'play-arrow' : 'pause'} size={35} color={MyColor.primaryColor.css} />
               </Pressable>
-              <MaterialIcons name="fast-forward" size={35} color={MyColor.primaryColor.css} />
             </View>
             <Slider
               testID="playback.slider"

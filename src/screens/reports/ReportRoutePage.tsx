@@ -7,15 +7,16 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
 import type { RouteReport } from '@/model/RouteReport';
 import { getBytesFromAsset } from '@/platform/drawing/drawing';
+import { MapView } from '@/platform/map/MapView';
+// The shared map helpers come from their own file: the web variant of MapView exports the view only.
 import {
-  MapView,
   MarkerTable,
   cameraFitCheck,
   cameraToBounds,
   cameraToPosition,
   type CameraPosition,
   type MapController,
-} from '@/platform/map/MapView';
+} from '@/platform/map/map.shared';
 import { MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
 import { Util } from '@/util/Util';
@@ -23,21 +24,12 @@ import { ReportNoData, ReportProgress, ReportTitleBar } from './ReportFrame';
 import { exportReport } from './reportExport';
 import { useReportArguments, useReportFetch } from './reportFetch';
 import { addressText, coordinateText, speedText, timeText } from './reportFormat';
-import { ROUTE_LINE_COLOR, arrowMarker, endMarkers, routeLine, routePoints } from './routeMap';
+import { ROUTE_LINE_COLOR, arrowMarker, deferred, endMarkers, routeLine, routePoints } from './routeMap';
 import { routeCsv } from './reportCsv';
 
 const _initialRegion: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: 0, bearing: 0, tilt: 0 };
 const FIT_DELAY_MS = 2000;
 const FOCUS_ZOOM = 14;
-
-/** A promise with its resolver, for the map controller that comes when the map is created. */
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 /** The route report: the period's positions as a line with start and end markers, and their cards in a sheet. */
 export function ReportRoutePage(): React.JSX.Element {

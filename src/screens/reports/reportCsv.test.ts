@@ -1,7 +1,8 @@
 import { Trip } from '@/model/Trip';
 import { ReportArguments } from './ReportArguments';
 import { Device } from '@/model/Device';
-import { exportFileName, toCsv, tripCsv } from './reportCsv';
+import { RouteReport } from '@/model/RouteReport';
+import { exportFileName, plainText, routeCsv, toCsv, tripCsv } from './reportCsv';
 
 const t = (key: string): string => `[${key}]`;
 
@@ -23,6 +24,23 @@ describe('CSV export', () => {
 
   it('doubles quotes and quotes values with line breaks', () => {
     expect(toCsv({ header: ['a'], rows: [['say "hi"'], ['two\nlines']] })).toBe('\uFEFFa\r\n"say ""hi"""\r\n"two\nlines"\r\n');
+  });
+
+  it.each([
+    ['=HYPERLINK("http://x")', `'=HYPERLINK("http://x")`],
+    ['+55 68 3224', `'+55 68 3224`],
+    ['-1+2', `'-1+2`],
+    ['@SUM(A1)', `'@SUM(A1)`],
+    ['\tRua A', `'\tRua A`],
+    ['Rua A, 10 - Centro', 'Rua A, 10 - Centro'],
+  ])('a server text that starts like a formula is written as text: %j as %j', (text, shown) => {
+    expect(plainText(text)).toBe(shown);
+  });
+
+  it('keeps numbers as they are shown: a negative coordinate is not taken for a formula', () => {
+    const table = routeCsv([new RouteReport({ latitude: -3.731861, longitude: -67.81, speed: 0, address: '=cmd|calc' })], t);
+    expect(table.rows[0].slice(1, 3)).toEqual(['-3.73186', '-67.81000']);
+    expect(table.rows[0][4]).toBe(`'=cmd|calc`);
   });
 
   it('names the file after the report, the device without accents and the start day', () => {

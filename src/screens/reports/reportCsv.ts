@@ -26,7 +26,15 @@ export function toCsv(table: CsvTable): string {
   return `${BOM}${lines.join('\r\n')}\r\n`;
 }
 
-const address = (text: string | null): string => addressText(text) ?? '';
+/**
+ * A text that came from the server: one that starts like a formula ("=", "+", "-", "@", a tab or a
+ * carriage return) gets a leading apostrophe, so a spreadsheet shows it instead of running it.
+ */
+export function plainText(text: string): string {
+  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+}
+
+const address = (text: string | null): string => plainText(addressText(text) ?? '');
 
 export function routeCsv(rows: readonly RouteReport[], t: Translate): CsvTable {
   return {
@@ -117,7 +125,7 @@ export function summaryCsv(rows: readonly Summary[], t: Translate): CsvTable {
 export function eventCsv(rows: readonly Event[], t: Translate): CsvTable {
   return {
     header: [t('reportTime'), t('reportEventType')],
-    rows: rows.map((r) => [timeText(r.eventTime), r.type ? t(r.type) : '']),
+    rows: rows.map((r) => [timeText(r.eventTime), plainText(r.type ? t(r.type) : '')]),
   };
 }
 

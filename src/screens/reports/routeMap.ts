@@ -52,3 +52,12 @@ export function arrowMarker(row: RoutePoint, deviceId: number, icon: MarkerIcon)
   if (!position) return null;
   return { key: String(deviceId), position, icon, anchor: BOTTOM_CENTRE, rotation: row.course ?? 0, zIndex: 2 };
 }
+
+/** A promise with its resolver, for the map controller that comes when the map is created. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
