@@ -1,7 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Build settings. Every value may be overridden by an EXPO_PUBLIC_* variable at build time;
-// src/settings.ts is the one place that reads them.
+// The app's identity and platforms. Its build settings are EXPO_PUBLIC_* variables, read (with
+// their defaults) in src/settings.ts alone; the README lists them.
 const config: ExpoConfig = {
   name: 'Rastreador',
   slug: 'tracking-client',
@@ -17,14 +17,6 @@ const config: ExpoConfig = {
     infoPlist: { LSApplicationQueriesSchemes: ['comgooglemaps'] },
   },
   web: { bundler: 'metro', output: 'single' },
-  extra: {
-    serverUrl: process.env.EXPO_PUBLIC_SERVER_URL ?? '',
-    companyName: process.env.EXPO_PUBLIC_COMPANY_NAME ?? 'Rastreador',
-    contactEmail: process.env.EXPO_PUBLIC_CONTACT_EMAIL ?? 'suporte@example.com',
-    contactPhone: process.env.EXPO_PUBLIC_CONTACT_PHONE ?? '+5568999990000',
-    supportChatUrl: process.env.EXPO_PUBLIC_SUPPORT_CHAT_URL ?? 'https://wa.me/+5568999990000',
-    privacyPolicyUrl: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL ?? '',
-  },
 };
 
 export default config;

@@ -3,7 +3,7 @@
  * a live "positions" message of 5,000 positions and a route reply of 50,000 points.
  * Run: npx tsx bench/decode-bench.ts
  */
-import { parseJson, isJsonObject } from '@/api/json';
+import { parseJson, isJsonObject } from '@/model/json';
 import { PositionModel } from '@/model/PositionModel';
 import { RouteReport } from '@/model/RouteReport';
 import { positionsMessage, routeReply } from './decode-fixtures';

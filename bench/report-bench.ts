@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startSimulator } from '../simulator/src/server';
-import { parseJson } from '../src/api/json';
+import { parseJson } from '../src/model/json';
 import { RouteReport } from '../src/model/RouteReport';
 import { PositionModel } from '../src/model/PositionModel';
 import { waitInPage } from '../e2e/harness';

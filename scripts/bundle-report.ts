@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-export const ROOT = path.join(__dirname, '..');
+const ROOT = path.join(__dirname, '..');
 
 interface SourceMap {
   sources: string[];
@@ -32,7 +32,7 @@ export interface Segment {
 }
 
 /** Decodes the "mappings" field of a version 3 source map. */
-export function decodeMappings(mappings: string): Segment[] {
+function decodeMappings(mappings: string): Segment[] {
   const out: Segment[] = [];
   let source = 0;
   let line = 0;
@@ -71,7 +71,7 @@ export function decodeMappings(mappings: string): Segment[] {
  * and asset modules without mappings to a source; their sources sit in module order among the others, so a module line
  * without mappings goes to the next listed source that has none. What is left counts as "(unmapped)".
  */
-export function bytesBySource(code: string, map: SourceMap): Map<string, number> {
+function bytesBySource(code: string, map: SourceMap): Map<string, number> {
   const lines = code.split('\n');
   const totals = new Map<string, number>();
   const add = (name: string, n: number) => {
@@ -111,7 +111,7 @@ export function bytesBySource(code: string, map: SourceMap): Map<string, number>
 }
 
 /** The package a module belongs to ("maplibre-gl", "@firebase/app"), or its src/ folder. */
-export function groupOf(source: string): string {
+function groupOf(source: string): string {
   const parts = source.replace(/\\/g, '/').split('/');
   const nm = parts.lastIndexOf('node_modules');
   if (nm >= 0) {
@@ -144,7 +144,7 @@ function sorted(totals: Map<string, number>): [string, number][] {
 }
 
 /** Sizes and content of every script of an export, the first load first. */
-export function reportExport(dir: string): ScriptReport[] {
+function reportExport(dir: string): ScriptReport[] {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   const loaded = new Set([...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => m[1]));
   const scripts: string[] = [];

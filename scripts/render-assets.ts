@@ -42,7 +42,7 @@ export interface StatusPalette {
 }
 
 /** Moving green, standing (idle or stopped) in the brand blue-violet, out of contact grey. */
-export const STATUS_COLOURS: Record<StatusState, StatusPalette> = {
+const STATUS_COLOURS: Record<StatusState, StatusPalette> = {
   movement: { body: '#2E7D32', dark: '#1B5E20', shine: '#46A04B', glass: '#C8E6C9' },
   online: { body: '#403DFF', dark: '#2522B8', shine: '#6764FF', glass: '#D4D3FF' },
   static: { body: '#757575', dark: '#4A4A4A', shine: '#8F8F8F', glass: '#E0E0E0' },
@@ -51,7 +51,7 @@ export const STATUS_COLOURS: Record<StatusState, StatusPalette> = {
 /** The device details picture for a status kind that has no status image. */
 const UNKNOWN_COLOURS: StatusPalette = { body: '#9AA0A6', dark: '#6E7377', shine: '#B0B5BA', glass: '#E8EAED' };
 
-export const STATUS_MARKER_WIDTH = 100;
+const STATUS_MARKER_WIDTH = 100;
 
 export interface AssetJob {
   /** Output path relative to the project root, the same text the app uses to name the image. */
@@ -74,7 +74,7 @@ function innerSvg(svg: string): string {
 }
 
 /** The status image of a drawing in status/ (a category or "unknown") in the given colours. */
-export function statusSvg(drawing: string, palette: StatusPalette): string {
+function statusSvg(drawing: string, palette: StatusPalette): string {
   return readSource('status-marker.svg')
     .replace(/\{\{(body|dark|shine|glass)\}\}/g, (_token, key: keyof StatusPalette) => palette[key])
     .replace('{{drawing}}', innerSvg(readSource(join('status', `${drawing}.svg`))));
@@ -166,7 +166,7 @@ const PREVIEW_COURSES = [0, 45, 90, 135, 180, 270];
  * A sheet of every image over a light map-like background, to look at them together, and below
  * it a few status images turned by course about their anchor (red dot) at half size.
  */
-export function previewSheet(jobs: readonly AssetJob[], rendered: ReadonlyMap<string, Buffer>): Buffer {
+function previewSheet(jobs: readonly AssetJob[], rendered: ReadonlyMap<string, Buffer>): Buffer {
   const cell = 130;
   const columns = 6;
   const small = jobs.filter((job) => job.width <= STATUS_MARKER_WIDTH);
@@ -209,7 +209,7 @@ export function previewSheet(jobs: readonly AssetJob[], rendered: ReadonlyMap<st
   return renderSvg(svg, width);
 }
 
-export function renderAll(previewPath?: string): void {
+function renderAll(previewPath?: string): void {
   const jobs = assetJobs();
   const rendered = new Map<string, Buffer>();
   for (const job of jobs) {

@@ -47,14 +47,15 @@ export const settings = {
   tiles: {
     normal: resolveServerPath(text(process.env.EXPO_PUBLIC_TILES_NORMAL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png')),
     normalAttribution: text(process.env.EXPO_PUBLIC_TILES_NORMAL_ATTRIBUTION, '© OpenStreetMap contributors'),
-    satellite: text(
-      process.env.EXPO_PUBLIC_TILES_SATELLITE,
-      'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+    satellite: resolveServerPath(
+      text(process.env.EXPO_PUBLIC_TILES_SATELLITE, 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}'),
     ),
     satelliteAttribution: text(process.env.EXPO_PUBLIC_TILES_SATELLITE_ATTRIBUTION, '© Esri, Maxar, Earthstar Geographics'),
-    labels: text(
-      process.env.EXPO_PUBLIC_TILES_LABELS,
-      'https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}',
+    labels: resolveServerPath(
+      text(
+        process.env.EXPO_PUBLIC_TILES_LABELS,
+        'https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}',
+      ),
     ),
     traffic: resolveServerPath(text(process.env.EXPO_PUBLIC_TILES_TRAFFIC, '')),
   },

@@ -299,7 +299,7 @@ function getEvent(deps: ApiDeps, _req: ApiRequest, user: UserRec, params: string
 /** Devices in one report call: the app asks for today's events of a large account in parts of 50. */
 export const MAX_REPORT_DEVICES = 100;
 /** The longest report period: a month of 31 days, and an hour more for a change of clock in it. */
-export const MAX_REPORT_PERIOD_MS = 31 * 86_400_000 + 3_600_000;
+const MAX_REPORT_PERIOD_MS = 31 * 86_400_000 + 3_600_000;
 
 /** The devices of a report, each once in the order first asked, within the cap. */
 function reportDevices(deps: ApiDeps, req: ApiRequest, user: UserRec): DeviceRec[] {

@@ -139,7 +139,7 @@ export function placesOf(kinds: readonly PlaceKind[]): Place[] {
   return PLACES.filter((p) => kinds.includes(p.kind));
 }
 
-export function placeAt(node: GridNode): Place | undefined {
+function placeAt(node: GridNode): Place | undefined {
   return PLACES.find((p) => p.node.i === node.i && p.node.j === node.j);
 }
 

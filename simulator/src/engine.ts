@@ -79,7 +79,7 @@ export interface ReportIntervals {
 export const LIVE_INTERVALS: ReportIntervals = { movingMs: 5_000, idleMs: 30_000, parkMs: 120_000 };
 export const HISTORY_INTERVALS: ReportIntervals = { movingMs: 60_000, idleMs: 300_000, parkMs: 900_000 };
 
-export const OVERSPEED_KMH = 80;
+const OVERSPEED_KMH = 80;
 /** A tracker without contact for this long turns from "unknown" to "offline". */
 export const OFFLINE_AFTER_MS = 10 * 60_000;
 const LOW_BATTERY = 15;
@@ -785,7 +785,7 @@ export function routeTo(rng: Rng, from: GridNode, to: GridNode): GridNode[] {
 }
 
 /** A street-like path of grid nodes from `from` (excluded) over about `blocks` blocks, or to `to`. */
-export function planPath(rng: Rng, from: GridNode, blocks: number, to?: GridNode): GridNode[] {
+function planPath(rng: Rng, from: GridNode, blocks: number, to?: GridNode): GridNode[] {
   let target = to;
   if (!target) {
     for (let attempt = 0; attempt < 20 && !target; attempt++) {

@@ -17,7 +17,7 @@ export interface ReportSettings {
   minNoDataMs: number;
 }
 
-export const DEFAULT_REPORT_SETTINGS: ReportSettings = { minParkingMs: 5 * 60_000, minTripDistanceM: 500, minNoDataMs: 60 * 60_000 };
+const DEFAULT_REPORT_SETTINGS: ReportSettings = { minParkingMs: 5 * 60_000, minTripDistanceM: 500, minNoDataMs: 60 * 60_000 };
 
 const MS_TO_KNOTS = 1000 * (3600 / 1852);
 

@@ -58,7 +58,7 @@ export function decodedPath(pathname: string): string | null {
 }
 
 /** The push-messaging service's hosts the web app talks to (installation and token registration). */
-export const PUSH_SERVICE_ORIGINS = ['https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com', 'https://fcm.googleapis.com'];
+const PUSH_SERVICE_ORIGINS = ['https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com', 'https://fcm.googleapis.com'];
 
 /** The web app's tile templates when its build names none (street map, satellite imagery and labels). */
 export const DEFAULT_TILE_TEMPLATES = [
@@ -72,7 +72,7 @@ export const DEFAULT_TILE_TEMPLATES = [
  * placeholder in the host becoming a wildcard label. Null for a path on the server itself
  * ("/tiles/…") or anything that is not an http(s) address.
  */
-export function sourceOf(template: string): string | null {
+function sourceOf(template: string): string | null {
   const m = /^(https?|wss?):\/\/([^/?#]+)/i.exec(template.trim());
   if (!m) return null;
   const scheme = (m[1] as string).toLowerCase();

@@ -82,7 +82,7 @@ export interface SeedResult {
 }
 
 /** Devices 10, 20, 30, … belong to no account but are seen by the administrator. */
-export function adminOnly(index: number): boolean {
+function adminOnly(index: number): boolean {
   return index % 10 === 0;
 }
 

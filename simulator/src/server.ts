@@ -21,7 +21,7 @@ import { toWire } from './wire';
 export type { Account } from './seed';
 
 const DAY = 86_400_000;
-export const DEFAULT_SESSION_MAX_AGE_MS = 7 * DAY;
+const DEFAULT_SESSION_MAX_AGE_MS = 7 * DAY;
 
 export interface SimulatorOptions {
   /** 0 picks a free port. Default 8090. */

@@ -13,7 +13,7 @@ import { toWire } from './wire';
  * everything to the live channels and push feeds.
  */
 
-export const ALARM_TEXTS: Record<string, string> = {
+const ALARM_TEXTS: Record<string, string> = {
   sos: 'Alarme SOS',
   lowBattery: 'Bateria fraca',
   overspeed: 'Excesso de velocidade',

@@ -96,7 +96,7 @@ export function chooseCoding(header: string | undefined, available: readonly Cod
 }
 
 /** True when an If-None-Match header names one of the tags (weak comparison, as RFC 9110 asks for GET). */
-export function noneMatch(header: string, tags: readonly string[]): boolean {
+function noneMatch(header: string, tags: readonly string[]): boolean {
   if (header.trim() === '*') return true;
   const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
   const wanted = new Set(tags.map(opaque));
@@ -107,7 +107,7 @@ export function noneMatch(header: string, tags: readonly string[]): boolean {
  * Content-hashed files never change under their name: the bundle files under _expo/static and
  * the files whose name carries a 32-digit hex hash (Metro's assets, the map's worker).
  */
-export function cacheControlFor(relative: string): string {
+function cacheControlFor(relative: string): string {
   const rel = relative.replace(/^\/+/, '');
   if (rel.startsWith('_expo/static/')) return IMMUTABLE;
   if (/[.-][0-9a-f]{32}\.[a-z0-9]+$/.test(path.posix.basename(rel))) return IMMUTABLE;

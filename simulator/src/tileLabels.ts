@@ -110,7 +110,7 @@ function loadResvg(): ResvgModule | null {
 }
 
 /** Draws every label in one sheet (one font load), then cuts it into the labels' pictures. */
-export function drawLabels(labels: readonly Label[]): (Sprite | null)[] {
+function drawLabels(labels: readonly Label[]): (Sprite | null)[] {
   const resvg = loadResvg();
   if (!resvg || labels.length === 0) return labels.map(() => null);
   const width = Math.max(...labels.map((l) => Math.ceil(l.text.length * LOOKS[l.style].size * 0.85) + 40));

@@ -32,7 +32,7 @@ export function fromWorld(world: World): LatLon {
 }
 
 /** Metres on the ground per world unit at a latitude. */
-export function metresPerWorld(latitude: number): number {
+function metresPerWorld(latitude: number): number {
   return 40_075_016.686 * Math.cos((latitude * Math.PI) / 180);
 }
 

@@ -17,8 +17,8 @@ import { clearing } from './tileRegion';
 const { exp, floor, hypot, max, min, sqrt } = Math;
 
 export const TILE_SIZE = 256;
-export const MAX_ZOOM = 19;
-export const TILE_CACHE_TILES = 2000;
+const MAX_ZOOM = 19;
+const TILE_CACHE_TILES = 2000;
 
 /** The basemap's palette: `land` is built-up land, `forest` and `pasture` the countryside. */
 export const TILE_COLORS = {
@@ -85,7 +85,7 @@ export function tilePixelToLatLon(pixel: TilePixel): LatLon {
   return fromWorld({ x: (pixel.tileX * TILE_SIZE + pixel.x) / size, y: (pixel.tileY * TILE_SIZE + pixel.y) / size });
 }
 
-export function validTile(z: number, x: number, y: number): boolean {
+function validTile(z: number, x: number, y: number): boolean {
   const n = 2 ** z;
   return Number.isInteger(z) && Number.isInteger(x) && Number.isInteger(y) && z >= 0 && z <= MAX_ZOOM && x >= 0 && y >= 0 && x < n && y < n;
 }
@@ -95,7 +95,7 @@ function overlaps(a: Box, b: Box, margin: number): boolean {
 }
 
 /** Draws one tile. */
-export function renderTile(z: number, x: number, y: number): Raster {
+function renderTile(z: number, x: number, y: number): Raster {
   const map = cityMap();
   const n = 2 ** z;
   const tile: Box = { minX: x / n, minY: y / n, maxX: (x + 1) / n, maxY: (y + 1) / n };
@@ -316,7 +316,7 @@ function drawRoads(raster: Raster, z: number, tile: Box, scale: number, ox: numb
   raster.composite(mix(TILE_COLORS.majorFar, TILE_COLORS.majorFill, near));
 }
 
-export function encodeTile(raster: Raster): Buffer {
+function encodeTile(raster: Raster): Buffer {
   const png = new PNG({ width: raster.width, height: raster.height });
   png.data = Buffer.from(raster.rgba.buffer, raster.rgba.byteOffset, raster.rgba.byteLength);
   // No filter and plain deflate: the tiles are mostly runs of a few flat colours, which deflate

@@ -5,17 +5,12 @@
  */
 
 /** A number that goes out as a JSON double: always with a fraction or an exponent. */
-export class Dbl {
+class Dbl {
   constructor(readonly value: number) {}
 }
 
 export function dbl(value: number): Dbl {
   return new Dbl(value);
-}
-
-/** A double that may be missing: null stays null. */
-export function dblOrNull(value: number | null | undefined): Dbl | null {
-  return value === null || value === undefined ? null : new Dbl(value);
 }
 
 export type WireValue = null | undefined | boolean | number | string | Dbl | WireValue[] | { [key: string]: WireValue };

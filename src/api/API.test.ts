@@ -8,7 +8,8 @@ const mockStore = { writes: [] as [string, string][], fail: false };
 jest.mock('@/platform/storage/preferences', () => ({
   preferences: {
     setString: async (key: string, value: string) => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      // The write ends a turn of the event loop later: the sign-in must wait for it, not merely start it.
+      await new Promise((resolve) => setImmediate(resolve));
       if (mockStore.fail) throw new Error('store unavailable');
       mockStore.writes.push([key, value]);
     },

@@ -15,7 +15,7 @@ import { pageOrigin, sendRequest, type HttpRequest, type HttpResponse } from '@/
 import { preferences } from '@/platform/storage/preferences';
 import { settings } from '@/settings';
 import { log, registerSecret } from '@/util/log';
-import { parseJson, type JsonValue } from './json';
+import { parseJson, type JsonValue } from '@/model/json';
 
 export type { HttpResponse } from '@/platform/http/transport';
 

@@ -9,7 +9,7 @@ import type { HttpResponse } from '@/platform/http/transport';
 import { preferences } from '@/platform/storage/preferences';
 import { log, registerSecret } from '@/util/log';
 import { API } from './API';
-import { parseJson } from './json';
+import { parseJson } from '@/model/json';
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;

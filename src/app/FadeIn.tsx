@@ -1,7 +1,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, type StyleProp, type ViewStyle } from 'react-native';
 
-export const FADE_MS = 2000;
+const FADE_MS = 2000;
 
 /** The screen fade: the incoming screen's opacity follows the transition from 0 to 1. */
 export function FadeIn({

@@ -1,6 +1,6 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { renderScreen } from '@test/screens';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { initI18n } from '@/i18n';
 import { drawClipPath, LoginScreen } from './LoginScreen';
 
@@ -23,11 +23,7 @@ describe('LoginScreen', () => {
   });
 
   it('hides the password, shows it after one tap on the eye and hides it again after a second', () => {
-    render(
-      <PaperProvider>
-        <LoginScreen />
-      </PaperProvider>,
-    );
+    renderScreen(<LoginScreen />);
     const hidden = () => screen.getByTestId('login.password').props.secureTextEntry as boolean;
     expect(hidden()).toBe(true);
     fireEvent.press(screen.getByTestId('login.showPassword'));

@@ -1,10 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { logLines, renderScreen } from '@test/screens';
 import i18next from 'i18next';
 import React from 'react';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { initI18n } from '@/i18n';
-import { setLogSink } from '@/util/log';
 import { createLazyScreen } from './lazyScreen.shared';
 
 function Greeting({ name }: { name: string }): React.JSX.Element {
@@ -24,23 +22,9 @@ function manualLoad() {
 }
 
 const show = (Screen: React.ComponentType<{ name: string }>) =>
-  render(
-    <PaperProvider>
-      <Screen name="Ana" />
-    </PaperProvider>,
-  );
+  renderScreen(<Screen name="Ana" />);
 
 describe('lazy screens', () => {
-  const lines: string[] = [];
-  beforeAll(async () => {
-    await initI18n();
-    setLogSink((line) => lines.push(line));
-  });
-  afterAll(() => setLogSink(null));
-  beforeEach(() => {
-    lines.length = 0;
-  });
-
   it('waits with a spinner, then shows the screen with its props, fetching its code once', async () => {
     const { load, calls } = manualLoad();
     const Lazy = createLazyScreen('Greeting', load, false);
@@ -61,7 +45,7 @@ describe('lazy screens', () => {
     show(Lazy);
     await act(async () => calls[0].reject(new Error('network down')));
     expect(screen.getByText(i18next.t('screenLoadFailed'))).toBeTruthy();
-    expect(lines).toEqual(['[app] could not load the screen Greeting: network down']);
+    expect(logLines).toEqual(['[app] could not load the screen Greeting: network down']);
     fireEvent.press(screen.getByTestId('lazyScreen.retry'));
     expect(load).toHaveBeenCalledTimes(2);
     expect(screen.queryByText(i18next.t('screenLoadFailed'))).toBeNull();

@@ -1,4 +1,4 @@
-import { parseJson } from '@/api/json';
+import { parseJson } from '@/model/json';
 import { User } from '@/model/User';
 import type { HttpResponse } from '@/platform/http/transport';
 import { log, registerSecret } from '@/util/log';

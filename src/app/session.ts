@@ -6,15 +6,10 @@
  */
 import { API } from '@/api/API';
 import { saveUserRecord } from '@/api/records';
+import type { Renewal } from '@/live/LiveChannel';
 import type { HttpResponse } from '@/platform/http/transport';
 import { preferences } from '@/platform/storage/preferences';
 import { log } from '@/util/log';
-
-/**
- * How a renewal ended: a new session, a refusal (the session is over), no usable answer, or
- * nothing done because a new session was made a moment ago.
- */
-export type Renewal = 'renewed' | 'refused' | 'unreachable' | 'recent';
 
 /** A refusal this soon after a renewal came from a request sent before it: no second sign-in. */
 export const RENEWAL_GRACE_MS = 10_000;

@@ -1,6 +1,6 @@
 import type { HttpResponse } from '@/platform/http/transport';
 
-export const SPLASH_DELAY_MS = 2300;
+const SPLASH_DELAY_MS = 2300;
 
 export interface SplashDeps {
   getString(key: string): Promise<string | null>;

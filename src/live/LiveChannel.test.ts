@@ -1,12 +1,11 @@
 import { API } from '@/api/API';
-import type { Renewal } from '@/app/session';
 import type { Device } from '@/model/Device';
 import { Device as DeviceRecord } from '@/model/Device';
-import { parseJson } from '@/api/json';
+import { parseJson } from '@/model/json';
 import type { SocketFactory, SocketHandlers } from '@/platform/socket/socket';
 import { createAppStore } from '@/state/store';
 import { setLogSink } from '@/util/log';
-import { LiveChannel, MAX_RECONNECT_DELAY_MS, RECONNECT_DELAY_MS, type LinkState, type LiveSession, type ServerCheck } from './LiveChannel';
+import { LiveChannel, MAX_RECONNECT_DELAY_MS, RECONNECT_DELAY_MS, type LinkState, type LiveSession, type Renewal, type ServerCheck } from './LiveChannel';
 
 jest.mock('@/api/API', () => ({
   API: { getDevices: jest.fn(), socketUrl: () => 'ws://sim/api/socket', headers: { cookie: 'JSESSIONID=abc' } },

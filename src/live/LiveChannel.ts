@@ -1,6 +1,5 @@
 import { API } from '@/api/API';
-import type { Renewal } from '@/app/session';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '@/api/json';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '@/model/json';
 import { Device } from '@/model/Device';
 import { Event } from '@/model/Event';
 import { PositionModel } from '@/model/PositionModel';
@@ -41,6 +40,12 @@ export type LinkState = 'connecting' | 'live' | 'down' | 'sessionEnded';
 
 /** What a look at the server found: it answered (the session holds), it refused the session, or nothing answered. */
 export type ServerCheck = 'answered' | 'refused' | 'unreachable';
+
+/**
+ * How a renewal ended: a new session, a refusal (the session is over), no usable answer, or
+ * nothing done because a new session was made a moment ago.
+ */
+export type Renewal = 'renewed' | 'refused' | 'unreachable' | 'recent';
 
 /** The session as the channel needs it. */
 export interface LiveSession {

@@ -4,7 +4,7 @@
  */
 import fc from 'fast-check';
 import { API } from '@/api/API';
-import { parseJson } from '@/api/json';
+import { parseJson } from '@/model/json';
 import { Device } from '@/model/Device';
 import { Event } from '@/model/Event';
 import { DecodeError } from '@/model/decode';

@@ -1,4 +1,4 @@
-import { type JsonValue } from '@/api/json';
+import { type JsonValue } from './json';
 import { asObject, decodeList, asText, type RecordInit } from './decode';
 
 const R = 'AboutModel';

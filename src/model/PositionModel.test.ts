@@ -1,4 +1,4 @@
-import { isJsonObject, parseJson } from '@/api/json';
+import { isJsonObject, parseJson } from './json';
 import { DecodeError } from './decode';
 import { PositionModel } from './PositionModel';
 

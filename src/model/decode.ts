@@ -3,7 +3,7 @@
  * null; a present value of another kind throws `DecodeError`, which ends the whole decode.
  * Keys the decoders only validate are read and checked, and the result dropped.
  */
-import { forEachJsonElement, isJsonObject, JsonDouble, parseJson, toPlain, toPlainObject, type JsonObject, type JsonValue } from '@/api/json';
+import { forEachJsonElement, isJsonObject, JsonDouble, parseJson, toPlain, toPlainObject, type JsonObject, type JsonValue } from './json';
 
 /** A record could not be decoded. The message names the record and key, never the value. */
 export class DecodeError extends Error {

@@ -1,4 +1,4 @@
-import { parseJson, type JsonValue } from '@/api/json';
+import { parseJson, type JsonValue } from './json';
 import { AboutModel } from './AboutModel';
 import { Command } from './Command';
 import { DecodeError } from './decode';

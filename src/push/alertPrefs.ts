@@ -16,10 +16,10 @@ export const ALERT_TYPE_CHOICES = [
 ] as const;
 
 /** Until the user chooses, only alarms alert. */
-export const DEFAULT_ALERT_TYPES: readonly string[] = ['alarm'];
+const DEFAULT_ALERT_TYPES: readonly string[] = ['alarm'];
 
-export const MUTE_KEY = 'muteNotification';
-export const ALERT_TYPES_KEY = 'alertTypes';
+const MUTE_KEY = 'muteNotification';
+const ALERT_TYPES_KEY = 'alertTypes';
 
 export interface AlertChoice {
   muted: boolean;

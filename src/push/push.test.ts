@@ -1,10 +1,11 @@
 import { API } from '@/api/API';
-import { parseJson } from '@/api/json';
+import { parseJson } from '@/model/json';
 import { User } from '@/model/User';
 import { showLocalNotification } from '@/platform/notifications/notifications';
 import type { PushMessage, PushService } from '@/platform/push/pushTypes';
 import { AlertPreferences, type AlertChoice } from './alertPrefs';
 import { mergeToken, startHomePush, updateUserInfo } from './push';
+import { flushPromises } from '@test/flush';
 
 const mockServer = { user: '{}', sessionStatus: 200 };
 jest.mock('@/api/API', () => ({
@@ -99,11 +100,11 @@ describe('Home screen pushes', () => {
   it('shows foreground messages with a notification part as local notifications numbered from 0', async () => {
     const { service, deliver } = fakeService('tok');
     const stop = startHomePush(service, user('{}'), { allows: async () => true });
-    await new Promise((r) => setTimeout(r, 0));
+    await flushPromises();
     deliver({ notification: { title: 'SOS', body: 'Carro 1' } });
     deliver({ data: {} });
     deliver({ notification: { title: 'Cerca', body: 'Carro 2' } });
-    await new Promise((r) => setTimeout(r, 0));
+    await flushPromises();
     expect(shown.mock.calls.map((c) => [c[0].id, c[0].title, c[0].payload, c[0].channelId])).toEqual([
       [0, 'SOS', 'item x', 'your channel id'],
       [1, 'Cerca', 'item x', 'your channel id'],
@@ -131,9 +132,9 @@ describe('Home screen pushes', () => {
     const prefs = new AlertPreferences({ getString: async (k) => saved.get(k) ?? null, setString: async () => undefined });
     const { service, deliver } = fakeService('tok');
     const stop = startHomePush(service, user('{}'), prefs);
-    await new Promise((r) => setTimeout(r, 0));
+    await flushPromises();
     [sos, entered, untyped].forEach(deliver);
-    await new Promise((r) => setTimeout(r, 0));
+    await flushPromises();
     expect(shown.mock.calls.map((c) => c[0].title)).toEqual(titles);
     stop();
   });

@@ -5,7 +5,7 @@ import { createChannel, showLocalNotification } from '@/platform/notifications/n
 import { log } from '@/util/log';
 import { pushEventType, type AlertPreferences } from './alertPrefs';
 
-export const HIGH_IMPORTANCE_CHANNEL = {
+const HIGH_IMPORTANCE_CHANNEL = {
   id: 'high_importance_channel',
   name: 'High Importance Notifications',
   description: 'This channel is used for important notifications.',
@@ -16,7 +16,7 @@ export const HIGH_IMPORTANCE_CHANNEL = {
   lights: false,
 } as const;
 
-export const FOREGROUND_CHANNEL = {
+const FOREGROUND_CHANNEL = {
   id: 'your channel id',
   name: 'your channel name',
   description: 'your channel description',
@@ -69,7 +69,7 @@ export async function initLoginPush(service: PushService): Promise<string | null
 }
 
 /** Shows foreground pushes of the Home screen as local notifications numbered from 0. */
-export class HomeNotifier {
+class HomeNotifier {
   private counter = 0;
 
   async localPushNotification(title: string, body: string): Promise<void> {

@@ -21,7 +21,7 @@ function isAction<T extends AppAction['type']>(action: AnyAction, type: T): acti
   return action.type === type;
 }
 
-export function positionsReducer(positions: Map<number, PositionModel>, action: AnyAction): Map<number, PositionModel> {
+function positionsReducer(positions: Map<number, PositionModel>, action: AnyAction): Map<number, PositionModel> {
   if (!isAction(action, 'UpdatePositionAction')) return positions;
   action.payload.forEach((position, index) => {
     const key = position.deviceId;
@@ -33,7 +33,7 @@ export function positionsReducer(positions: Map<number, PositionModel>, action: 
   return positions;
 }
 
-export function devicesReducer(devices: Map<number, Device>, action: AnyAction): Map<number, Device> {
+function devicesReducer(devices: Map<number, Device>, action: AnyAction): Map<number, Device> {
   if (!isAction(action, 'UpdateDeviceAction')) return devices;
   action.payload.forEach((device, index) => {
     const key = device.id;
@@ -45,7 +45,7 @@ export function devicesReducer(devices: Map<number, Device>, action: AnyAction):
   return devices;
 }
 
-export function positionReducer(positions: Map<number, PositionModel>, action: AnyAction): Map<number, PositionModel> {
+function positionReducer(positions: Map<number, PositionModel>, action: AnyAction): Map<number, PositionModel> {
   if (!isAction(action, 'UpdateCurrentPositionAction')) return positions;
   const key = action.payload.deviceId;
   if (key === null || key === undefined) throw new RejectedActionError(action.type, 'position has no deviceId');
@@ -54,7 +54,7 @@ export function positionReducer(positions: Map<number, PositionModel>, action: A
   return positions;
 }
 
-export function deviceReducer(devices: Map<number, Device>, action: AnyAction): Map<number, Device> {
+function deviceReducer(devices: Map<number, Device>, action: AnyAction): Map<number, Device> {
   if (!isAction(action, 'UpdateCurrentDeviceAction')) return devices;
   const key = action.payload.id;
   if (key === null || key === undefined) throw new RejectedActionError(action.type, 'device has no id');
@@ -63,7 +63,7 @@ export function deviceReducer(devices: Map<number, Device>, action: AnyAction): 
   return devices;
 }
 
-export function eventReducer(events: Event[], action: AnyAction): Event[] {
+function eventReducer(events: Event[], action: AnyAction): Event[] {
   if (!isAction(action, 'AddEventsAction')) return events;
   // One by one: a large reply has more events than a call can take as arguments.
   for (const event of action.payload) events.push(event);
@@ -74,7 +74,7 @@ export function eventReducer(events: Event[], action: AnyAction): Event[] {
  * A device list read again: devices no longer listed go, with their positions; the others are
  * replaced or added. Checked whole before anything changes, so a bad list leaves the store as it was.
  */
-export function syncDevicesReducer(state: AppState, action: AnyAction): void {
+function syncDevicesReducer(state: AppState, action: AnyAction): void {
   if (!isAction(action, 'SyncDevicesAction')) return;
   action.payload.forEach((device, index) => {
     if (device.id === null || device.id === undefined) throw new RejectedActionError(action.type, `device at index ${index} has no id`);
@@ -89,7 +89,7 @@ export function syncDevicesReducer(state: AppState, action: AnyAction): void {
  * Latest positions read again: each one of a stored device replaces that device's entry, and a
  * complete list also takes the positions of the devices it leaves out; checked whole first.
  */
-export function syncPositionsReducer(state: AppState, action: AnyAction): void {
+function syncPositionsReducer(state: AppState, action: AnyAction): void {
   if (!isAction(action, 'SyncPositionsAction')) return;
   action.payload.forEach((position, index) => {
     if (position.deviceId === null || position.deviceId === undefined) {

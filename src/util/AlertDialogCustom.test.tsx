@@ -1,14 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderScreen } from '@test/screens';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { AlertDialogCustom, AlertDialogHost } from './AlertDialogCustom';
 
 function renderHost() {
-  render(
-    <PaperProvider>
-      <AlertDialogHost />
-    </PaperProvider>,
-  );
+  renderScreen(<AlertDialogHost />);
 }
 
 describe('AlertDialogCustom', () => {
@@ -28,7 +24,9 @@ describe('AlertDialogCustom', () => {
     act(() => AlertDialogCustom.showAlertDialog(closeBeneath, 'Sem dados', 'Aviso', 'OK'));
     expect(await screen.findByText('Sem dados')).toBeTruthy();
     const backdrop = screen.UNSAFE_root.findAll((node: { props: { onDismiss?: unknown; visible?: unknown } }) => typeof node.props.onDismiss === 'function' && node.props.visible === true)[0];
-    act(() => backdrop?.props.onDismiss());
+    act(() => {
+      backdrop?.props.onDismiss();
+    });
     expect(closeBeneath).not.toHaveBeenCalled();
     expect(screen.queryByText('Sem dados')).toBeNull();
   });

@@ -1,7 +1,6 @@
 import { toHttpResponse, wireHeaders, withTimeout, type HttpRequest, type HttpResponse } from './transport.shared';
 
 export type { HttpRequest, HttpResponse } from './transport.shared';
-export { charsetOf, decodeBody, wireHeaders } from './transport.shared';
 
 type CookieHeaders = Headers & { getSetCookie?: () => string[] };
 

@@ -69,7 +69,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 }
 
 /** The body as UTF-8, or null when it holds a byte sequence that is not UTF-8. */
-export function utf8Strict(bytes: Uint8Array): string | null {
+function utf8Strict(bytes: Uint8Array): string | null {
   if (typeof TextDecoder !== 'undefined') {
     try {
       return new TextDecoder('utf-8', { fatal: true }).decode(bytes);

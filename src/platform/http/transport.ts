@@ -3,7 +3,6 @@
  * this file gives the shared types and the signature both implement.
  */
 export type { HttpRequest, HttpResponse } from './transport.shared';
-export { charsetOf, decodeBody, wireHeaders } from './transport.shared';
 
 import type { HttpRequest, HttpResponse } from './transport.shared';
 

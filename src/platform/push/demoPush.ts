@@ -19,7 +19,7 @@ export interface DemoPushOptions {
   clearTimer?: (handle: unknown) => void;
 }
 
-export const DEMO_FEED_PATH = '/api/push/feed';
+const DEMO_FEED_PATH = '/api/push/feed';
 
 function feedUrl(base: string, token: string): string {
   const ws = base.replace(/^http/, 'ws');

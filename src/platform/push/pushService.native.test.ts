@@ -1,6 +1,7 @@
 import { startHomePush } from '@/push/push';
 import { pushService } from './pushService.native';
 import type { PushMessage } from './pushTypes';
+import { flushPromises } from '@test/flush';
 
 type Received = { request: { content: { title: string | null; body: string | null; data: Record<string, unknown> }; trigger: unknown } };
 
@@ -53,9 +54,9 @@ describe('foreground pushes on phones', () => {
       if (n.request.trigger === null || (n.request.trigger as { channelId?: string }).channelId) posted.push(n.request.content.title ?? '');
     });
     const stop = startHomePush(pushService, null, { allows: async () => true });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await flushPromises();
     for (const listener of [...mockModule.listeners]) listener(push('SOS'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await flushPromises();
     stop();
     expect(posted).toEqual(['SOS']);
   });

@@ -1,4 +1,5 @@
 import { createWebFcmPush, SERVICE_WORKER_PATH, type FirebaseSdk } from './webFcmPush';
+import { flushPromises } from '@test/flush';
 
 const onMessageHandlers: Array<(payload: unknown) => void> = [];
 jest.mock('firebase/app', () => ({ initializeApp: jest.fn((options: unknown) => ({ options })) }));
@@ -36,7 +37,7 @@ describe('browser push messaging', () => {
     const push = createWebFcmPush({ vapidKey: 'V' }, load);
     const received: unknown[] = [];
     push.onForegroundMessage((m) => received.push(m));
-    await new Promise((r) => setTimeout(r, 0));
+    await flushPromises();
     const deliver = onMessageHandlers[onMessageHandlers.length - 1]!;
     deliver({ notification: { title: 'SOS', body: 'Carro 1' } });
     deliver({ data: { eventId: '3' } });

@@ -1,35 +1,18 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, render, screen } from '@testing-library/react-native';
-import i18next from 'i18next';
+import { act, screen } from '@testing-library/react-native';
+import { renderScreen } from '@test/screens';
 import React from 'react';
-import { initReactI18next } from 'react-i18next';
-import { PaperProvider } from 'react-native-paper';
 import { DeviceArguments } from '@/app/arguments';
 import en from '@/i18n/en.json';
 import { Device } from '@/model/Device';
 import { PositionModel } from '@/model/PositionModel';
 import { UpdateCurrentPositionAction, UpdateDeviceAction, UpdatePositionAction } from '@/state/actions';
-import { StoreProvider } from '@/state/connector';
 import { createAppStore, type AppStore } from '@/state/store';
-import { setLogSink } from '@/util/log';
 import { markerAsset } from '@/util/markerAssets';
 import { DeviceInfo } from './DeviceInfo';
 
 jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn(), openRoute: jest.fn() }));
 const mockArgs: { current: unknown } = { current: undefined };
 jest.mock('./routeArgs', () => ({ useRouteArgs: () => mockArgs.current }));
-
-beforeAll(async () => {
-  setLogSink(() => undefined);
-  await MaterialCommunityIcons.loadFont();
-  await i18next.use(initReactI18next).init({
-    resources: { en: { translation: en } },
-    lng: 'en',
-    keySeparator: false,
-    interpolation: { escapeValue: false },
-  });
-});
-afterAll(() => setLogSink(null));
 
 const car = new Device({ id: 4, name: 'Car', status: 'online', category: 'car', model: 'GT06' });
 
@@ -38,13 +21,7 @@ function renderInfo(devices: Device[], positions: PositionModel[]): AppStore {
   const store = createAppStore();
   store.dispatch(UpdateDeviceAction(devices));
   store.dispatch(UpdatePositionAction(positions));
-  render(
-    <StoreProvider store={store}>
-      <PaperProvider>
-        <DeviceInfo />
-      </PaperProvider>
-    </StoreProvider>,
-  );
+  renderScreen(<DeviceInfo />, { store });
   return store;
 }
 

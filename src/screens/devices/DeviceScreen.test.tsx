@@ -1,33 +1,16 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import i18next from 'i18next';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderScreen } from '@test/screens';
 import React from 'react';
-import { initReactI18next } from 'react-i18next';
-import { PaperProvider } from 'react-native-paper';
 import { closeRoute } from '@/app/navigation';
 import en from '@/i18n/en.json';
 import { Device } from '@/model/Device';
 import { PositionModel } from '@/model/PositionModel';
 import { UpdateCurrentDeviceAction, UpdateCurrentPositionAction, UpdateDeviceAction, UpdatePositionAction } from '@/state/actions';
-import { StoreProvider } from '@/state/connector';
 import { createAppStore, type AppStore } from '@/state/store';
-import { setLogSink } from '@/util/log';
 import { DeviceScreen } from './DeviceScreen';
 
 jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn() }));
 
-beforeAll(async () => {
-  setLogSink(() => undefined);
-  await Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]);
-  await i18next.use(initReactI18next).init({
-    resources: { en: { translation: en } },
-    lng: 'en',
-    keySeparator: false,
-    interpolation: { escapeValue: false },
-  });
-});
-afterAll(() => setLogSink(null));
 beforeEach(() => {
   jest.clearAllMocks();
   // The list renders its cells in batches on a timer: run it inside act, before the test ends.
@@ -42,13 +25,7 @@ function renderList(devices: Device[], positions: PositionModel[] = []): AppStor
   const store = createAppStore();
   store.dispatch(UpdateDeviceAction(devices));
   store.dispatch(UpdatePositionAction(positions));
-  render(
-    <StoreProvider store={store}>
-      <PaperProvider>
-        <DeviceScreen />
-      </PaperProvider>
-    </StoreProvider>,
-  );
+  renderScreen(<DeviceScreen />, { store });
   return store;
 }
 

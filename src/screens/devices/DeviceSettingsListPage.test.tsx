@@ -1,15 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import i18next from 'i18next';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { noAnimationTheme, renderScreen } from '@test/screens';
 import React from 'react';
-import { initReactI18next } from 'react-i18next';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { API } from '@/api/API';
 import { DeviceArguments } from '@/app/arguments';
 import { showShortMessage } from '@/app/ShortMessage';
 import en from '@/i18n/en.json';
 import { Device } from '@/model/Device';
-import { setLogSink } from '@/util/log';
 import { DeviceSettingsListPage } from './DeviceSettingsListPage';
 
 jest.mock('@/api/API', () => ({ API: { sendCommands: jest.fn() } }));
@@ -20,19 +16,7 @@ jest.mock('./routeArgs', () => ({ useRouteArgs: () => mockArgs.current }));
 
 const sendCommands = API.sendCommands as jest.Mock;
 const texts = en as Record<string, string>;
-const noAnimation = { ...MD3LightTheme, animation: { ...MD3LightTheme.animation, scale: 0 } };
 
-beforeAll(async () => {
-  setLogSink(() => undefined);
-  await MaterialCommunityIcons.loadFont();
-  await i18next.use(initReactI18next).init({
-    resources: { en: { translation: en } },
-    lng: 'en',
-    keySeparator: false,
-    interpolation: { escapeValue: false },
-  });
-});
-afterAll(() => setLogSink(null));
 beforeEach(() => {
   jest.clearAllMocks();
   jest.useFakeTimers();
@@ -55,11 +39,7 @@ function pendingReplies(): { settle: (index: number, status: number | 'drop') =>
 }
 
 function renderPage() {
-  const view = render(
-    <PaperProvider theme={noAnimation}>
-      <DeviceSettingsListPage />
-    </PaperProvider>,
-  );
+  const view = renderScreen(<DeviceSettingsListPage />, { theme: noAnimationTheme });
   act(() => jest.advanceTimersByTime(1000));
   return view;
 }
@@ -72,11 +52,7 @@ const sentTexts = (): string[] => sendCommands.mock.calls.map(([body]) => JSON.p
 
 describe('entries', () => {
   it('appear one tick after the page opens', () => {
-    render(
-      <PaperProvider theme={noAnimation}>
-        <DeviceSettingsListPage />
-      </PaperProvider>,
-    );
+    renderScreen(<DeviceSettingsListPage />, { theme: noAnimationTheme });
     expect(screen.queryByTestId('deviceSettings.masterControl')).toBeNull();
     act(() => jest.advanceTimersByTime(999));
     expect(screen.queryByTestId('deviceSettings.masterControl')).toBeNull();

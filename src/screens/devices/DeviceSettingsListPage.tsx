@@ -21,7 +21,7 @@ import {
 import { useRouteArgs } from './routeArgs';
 
 /** Colours of this page that the theme has no member for. */
-export const SettingsColor = Object.freeze({
+const SettingsColor = Object.freeze({
   /** Material orange: the icon of the first entry. */
   firstIcon: colorFromArgb(0xffff9800),
   /** The toast of a refused command: translucent black. */
@@ -35,10 +35,6 @@ const TOAST_MS = 2000;
  * after the page closes, until another settings page sets it.
  */
 let settingsTarget: DeviceArguments | null = null;
-
-export function getSettingsTarget(): DeviceArguments | null {
-  return settingsTarget;
-}
 
 interface OpenDialog {
   id: DialogId;

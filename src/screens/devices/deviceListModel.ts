@@ -24,7 +24,7 @@ export function deviceListFilter(key: TabKey, devices: Iterable<Device>): number
 }
 
 /** Lower case without diacritics: "São" and "sao" fold alike. */
-export function foldText(text: string): string {
+function foldText(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
@@ -106,7 +106,7 @@ export interface CardRows {
 }
 
 /** The status text with its first character in upper case ("online" reads "Online"). */
-export function capitalize(text: string): string {
+function capitalize(text: string): string {
   return text === '' ? text : text.charAt(0).toUpperCase() + text.slice(1);
 }
 

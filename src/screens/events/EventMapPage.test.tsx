@@ -1,9 +1,7 @@
 /* eslint-disable @typescript-eslint/consistent-type-imports -- jest.mock factories may not use imported bindings, so they name module types inline */
-import { act, render, screen } from '@testing-library/react-native';
-import i18next from 'i18next';
+import { act, screen } from '@testing-library/react-native';
+import { renderScreen } from '@test/screens';
 import React from 'react';
-import { initReactI18next } from 'react-i18next';
-import { PaperProvider } from 'react-native-paper';
 import { API } from '@/api/API';
 import { ReportEventArgument } from '@/app/arguments';
 import en from '@/i18n/en.json';
@@ -11,7 +9,6 @@ import { Event } from '@/model/Event';
 import { PositionModel } from '@/model/PositionModel';
 import type { CameraUpdate, MapController } from '@/platform/map/map.shared';
 import type { MapViewProps } from '@/platform/map/MapView';
-import { setLogSink } from '@/util/log';
 import { EventMapPage } from './EventMapPage';
 
 const mockRoute: { params: unknown } = { params: undefined };
@@ -35,12 +32,6 @@ jest.mock('@/platform/map/MapView', () => {
 const getEventById = API.getEventById as jest.Mock;
 const getPositionById = API.getPositionById as jest.Mock;
 
-beforeAll(async () => {
-  setLogSink(() => undefined);
-  await i18next.use(initReactI18next).init({ resources: { en: { translation: en } }, lng: 'en', keySeparator: false });
-});
-afterAll(() => setLogSink(null));
-
 beforeEach(() => {
   jest.clearAllMocks();
   jest.useFakeTimers();
@@ -52,11 +43,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 function renderPage() {
-  return render(
-    <PaperProvider>
-      <EventMapPage />
-    </PaperProvider>,
-  );
+  return renderScreen(<EventMapPage />);
 }
 
 describe('EventMapPage', () => {
@@ -103,11 +90,7 @@ describe('EventMapPage', () => {
     });
     expect(getEventById).not.toHaveBeenCalled();
     mockRoute.params = { args: new ReportEventArgument(5, 'Van 3') };
-    view.rerender(
-      <PaperProvider>
-        <EventMapPage />
-      </PaperProvider>,
-    );
+    view.rerender(<EventMapPage />);
     await act(async () => {
       await jest.advanceTimersByTimeAsync(1000);
     });

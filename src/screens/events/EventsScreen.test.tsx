@@ -1,26 +1,16 @@
-import { act, render, screen, within } from '@testing-library/react-native';
-import i18next from 'i18next';
+import { act, screen, within } from '@testing-library/react-native';
+import { renderScreen } from '@test/screens';
 import React from 'react';
-import { initReactI18next } from 'react-i18next';
-import { PaperProvider } from 'react-native-paper';
 import en from '@/i18n/en.json';
 import { Device } from '@/model/Device';
 import { Event } from '@/model/Event';
 import { preferences } from '@/platform/storage/preferences';
 import { AddEventsAction, UpdateDeviceAction } from '@/state/actions';
-import { StoreProvider } from '@/state/connector';
 import { createAppStore } from '@/state/store';
 import { Util } from '@/util/Util';
 import { EventsScreen } from './EventsScreen';
 
 jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn(), openRoute: jest.fn(async () => undefined) }));
-jest.mock('@/platform/storage/preferences', () => ({
-  preferences: { getString: jest.fn(async () => null), setString: jest.fn(async () => undefined) },
-}));
-
-beforeAll(async () => {
-  await i18next.use(initReactI18next).init({ resources: { en: { translation: en } }, lng: 'en', keySeparator: false });
-});
 
 const TIME = '2026-12-21T10:15:30.000+00:00';
 
@@ -28,13 +18,7 @@ function renderWith(events: Event[]) {
   const store = createAppStore();
   store.dispatch(UpdateDeviceAction([new Device({ id: 3, name: 'Van 3' })]));
   if (events.length > 0) store.dispatch(AddEventsAction(events));
-  render(
-    <StoreProvider store={store}>
-      <PaperProvider>
-        <EventsScreen />
-      </PaperProvider>
-    </StoreProvider>,
-  );
+  renderScreen(<EventsScreen />, { store });
   return store;
 }
 

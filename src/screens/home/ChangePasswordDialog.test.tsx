@@ -1,13 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import i18next from 'i18next';
+import { noAnimationTheme, savedPreferences as saved } from '@test/screens';
 import React, { useState } from 'react';
-import { initReactI18next } from 'react-i18next';
 import { Button } from 'react-native';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { API } from '@/api/API';
 import en from '@/i18n/en.json';
 import { AlertDialogHost } from '@/util/AlertDialogCustom';
-import { setLogSink } from '@/util/log';
 import { ChangePasswordDialog, usePasswordBuffers } from './ChangePasswordDialog';
 
 jest.mock('@/api/API', () => ({
@@ -15,40 +13,21 @@ jest.mock('@/api/API', () => ({
 }));
 jest.mock('@/app/RestartHost', () => ({ restartApp: jest.fn() }));
 jest.mock('@/platform/push/pushService', () => ({ pushService: { deleteToken: jest.fn() } }));
-jest.mock('@/platform/storage/preferences', () => {
-  const saved = new Map<string, string>();
-  return {
-    saved,
-    preferences: {
-      getString: async (key: string) => saved.get(key) ?? null,
-      setString: async (key: string, value: string) => void saved.set(key, value),
-      remove: async (key: string) => void saved.delete(key),
-      clear: async () => saved.clear(),
-    },
-  };
-});
-
-const saved: Map<string, string> = jest.requireMock('@/platform/storage/preferences').saved;
 const updateUser = API.updateUser as jest.Mock;
 const texts = en as Record<string, string>;
-const noAnimation = { ...MD3LightTheme, animation: { ...MD3LightTheme.animation, scale: 0 } };
 
-beforeAll(async () => {
-  setLogSink(() => undefined);
-  await i18next.use(initReactI18next).init({
-    resources: { en: { translation: en } },
-    lng: 'en',
-    keySeparator: false,
-    interpolation: { escapeValue: false },
-  });
-});
-afterAll(() => setLogSink(null));
 // Lets closing animations finish inside act.
-const settle = (): Promise<void> => act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
-afterEach(settle);
+const settle = (): Promise<void> =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(300);
+  });
+afterEach(async () => {
+  await settle();
+  jest.useRealTimers();
+});
 beforeEach(() => {
+  jest.useFakeTimers();
   jest.clearAllMocks();
-  saved.clear();
   saved.set('userJson', JSON.stringify({ id: 7, email: 'ana@example.com', password: null }));
   saved.set('userId', '7');
   saved.set('password', 'old');
@@ -59,7 +38,7 @@ function Host(): React.JSX.Element {
   const buffers = usePasswordBuffers();
   const [visible, setVisible] = useState(false);
   return (
-    <PaperProvider theme={noAnimation}>
+    <PaperProvider theme={noAnimationTheme}>
       <Button testID="open" title="open" onPress={() => setVisible(true)} />
       <ChangePasswordDialog visible={visible} onClose={() => setVisible(false)} buffers={buffers} />
       <AlertDialogHost />

@@ -1,10 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { noAnimationTheme } from '@test/screens';
 import i18next from 'i18next';
 import React from 'react';
-import { initReactI18next } from 'react-i18next';
 import { StyleSheet } from 'react-native';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { API } from '@/api/API';
 import { DeviceArguments } from '@/app/arguments';
 import { openRoute } from '@/app/navigation';
@@ -15,7 +14,6 @@ import { User } from '@/model/User';
 import { links } from '@/platform/links/links';
 import { shareContent } from '@/platform/share/share';
 import { MyColor } from '@/theme/MyColor';
-import { setLogSink } from '@/util/log';
 import { Util } from '@/util/Util';
 import { DeviceCard } from './DeviceCard';
 import { CardColor, setFormattingLocale } from './deviceCardModel';
@@ -33,18 +31,8 @@ const sendCommands = API.sendCommands as jest.Mock;
 const texts = en as Record<string, string>;
 
 beforeAll(async () => {
-  setLogSink(() => undefined);
   setFormattingLocale('en');
-  // Loaded up front, so no icon redraws on its own after a test has ended.
-  await MaterialIcons.loadFont();
-  await i18next.use(initReactI18next).init({
-    resources: { en: { translation: en } },
-    lng: 'en',
-    keySeparator: false,
-    interpolation: { escapeValue: false },
-  });
 });
-afterAll(() => setLogSink(null));
 beforeEach(() => jest.clearAllMocks());
 
 const minutesAgo = (n: number): string => new Date(Date.now() - n * 60000).toISOString();
@@ -70,8 +58,6 @@ function fixture(overrides: { device?: Partial<Device>; position?: Partial<Posit
   return { device, position };
 }
 
-const noAnimation = { ...MD3LightTheme, animation: { ...MD3LightTheme.animation, scale: 0 } };
-
 // A closing dialog stops taking touches at once and leaves the tree when its animation ends.
 function dialogClosed(testID: string): boolean {
   const dialog = screen.queryByTestId(testID);
@@ -82,7 +68,7 @@ function renderCard(
   props: { user?: User | null; onAnchorPress?: (d: Device) => void } & ReturnType<typeof fixture> = fixture(),
 ) {
   return render(
-    <PaperProvider theme={noAnimation}>
+    <PaperProvider theme={noAnimationTheme}>
       <DeviceCard
         device={props.device}
         position={props.position}

@@ -1,12 +1,8 @@
 /* eslint-disable @typescript-eslint/consistent-type-imports -- jest.mock factories may not use imported bindings, so they name module types inline */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import i18next from 'i18next';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { renderScreen } from '@test/screens';
 import React from 'react';
-import { initReactI18next } from 'react-i18next';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { openRoute, replaceWith } from '@/app/navigation';
 import en from '@/i18n/en.json';
 import type { LiveChannelCallbacks } from '@/live/LiveChannel';
@@ -18,10 +14,8 @@ import { API } from '@/api/API';
 import { ReportEventArgument } from '@/app/arguments';
 import { Event } from '@/model/Event';
 import { AddEventsAction, UpdateDeviceAction, UpdatePositionAction } from '@/state/actions';
-import { StoreProvider } from '@/state/connector';
 import { createAppStore, type AppStore } from '@/state/store';
 import { MyColor } from '@/theme/MyColor';
-import { setLogSink } from '@/util/log';
 import { logout } from './accountActions';
 import { HomeScreen } from './HomeScreen';
 
@@ -90,22 +84,10 @@ jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined)
 const mockShowMessage = jest.fn();
 jest.mock('@/app/ShortMessage', () => ({ useShortMessage: () => mockShowMessage }));
 jest.mock('@/platform/links/links', () => ({ links: { platform: 'android', canOpen: jest.fn(), open: jest.fn(async () => true) } }));
-jest.mock('@/platform/storage/preferences', () => ({ preferences: { getString: jest.fn(async () => null) } }));
 jest.mock('@/api/API', () => ({
   API: { sendCommands: jest.fn(async () => ({ status: 200, body: '' })), getAllDeviceEvents: jest.fn(async () => []) },
 }));
 
-beforeAll(async () => {
-  setLogSink(() => undefined);
-  await Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]);
-  await i18next.use(initReactI18next).init({
-    resources: { en: { translation: en } },
-    lng: 'en',
-    keySeparator: false,
-    interpolation: { escapeValue: false },
-  });
-});
-afterAll(() => setLogSink(null));
 beforeEach(() => {
   jest.clearAllMocks();
   mockMap.props = null;
@@ -125,13 +107,7 @@ function fakeController(): MapController {
 
 async function renderHome(): Promise<{ store: AppStore; unmount: () => void }> {
   const store = createAppStore();
-  const view = render(
-    <StoreProvider store={store}>
-      <PaperProvider>
-        <HomeScreen />
-      </PaperProvider>
-    </StoreProvider>,
-  );
+  const view = renderScreen(<HomeScreen />, { store });
   await act(async () => undefined);
   return { store, unmount: view.unmount };
 }

@@ -5,7 +5,7 @@ import { Appbar, Menu } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
-import { parseJson } from '@/api/json';
+import { parseJson } from '@/model/json';
 import { AboutPageArguments, EventArguments } from '@/app/arguments';
 import { openRoute, replaceWith } from '@/app/navigation';
 import { session } from '@/app/session';
@@ -158,7 +158,8 @@ export function HomeScreen(): React.JSX.Element {
   const [user, setUser] = useState<User | null | undefined>(undefined);
   useEffect(() => {
     let alive = true;
-    savedUser()
+    // An effect cannot wait; an unreadable record counts as none.
+    void savedUser()
       .catch(() => null)
       .then((found) => {
         if (alive) setUser(found);

@@ -1,28 +1,16 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import i18next from 'i18next';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { renderScreen } from '@test/screens';
 import React from 'react';
-import { initReactI18next } from 'react-i18next';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { openRoute } from '@/app/navigation';
-import en from '@/i18n/en.json';
 import { Device } from '@/model/Device';
 import { ReportArguments } from '@/screens/reports/ReportArguments';
-import { setLogSink } from '@/util/log';
 import { ReportPeriodDialog, useReportDialogState } from './ReportPeriodDialog';
 import { periodTexts, type ReportDialogState } from './reportPeriod';
 import { showReport } from './showReport';
 
 jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined) }));
 
-beforeAll(async () => {
-  setLogSink(() => undefined);
-  await Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]);
-  await i18next.use(initReactI18next).init({ resources: { en: { translation: en } }, lng: 'en', keySeparator: false, interpolation: { escapeValue: false } });
-});
-afterAll(() => setLogSink(null));
 beforeEach(() => jest.clearAllMocks());
 
 function Host(props: { onOk: (state: ReportDialogState) => void; onClose: () => void }): React.JSX.Element {
@@ -36,11 +24,7 @@ describe('report period dialog', () => {
   it('shows the four pickers and grows only while the custom period is chosen; ok hands over the choice', () => {
     const onOk = jest.fn();
     const onClose = jest.fn();
-    render(
-      <PaperProvider>
-        <Host onOk={onOk} onClose={onClose} />
-      </PaperProvider>,
-    );
+    renderScreen(<Host onOk={onOk} onClose={onClose} />);
     expect(screen.queryByTestId('reportPeriod.fromDate')).toBeNull();
     fireEvent.press(screen.getByTestId('reportPeriod.3'));
     for (const id of ['fromDate', 'fromTime', 'toDate', 'toTime']) expect(screen.getByTestId(`reportPeriod.${id}`)).toBeTruthy();

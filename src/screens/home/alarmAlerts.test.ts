@@ -2,6 +2,7 @@ import { Device } from '@/model/Device';
 import { Event } from '@/model/Event';
 import { AlarmAlerts } from './alarmAlerts';
 import { AlarmWatch } from './alarmWatch';
+import { flushPromises } from '@test/flush';
 
 const NOW = new Date(2026, 11, 21, 15, 0, 0);
 const at = (date: Date) => date.toISOString();
@@ -65,8 +66,6 @@ function fakeStore() {
   };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 describe('alarm alerts', () => {
   function setup(allows: (type: string | null) => boolean, savedSeen = 0) {
     const { store, add } = fakeStore();
@@ -87,13 +86,13 @@ describe('alarm alerts', () => {
 
   it('shows the newest allowed arrival with its device name and follows the seen mark', async () => {
     const { alerts, add, markSeen } = setup((type) => type === 'alarm', 2);
-    await settle();
+    await flushPromises();
     add(alarm(1), alarm(2), alarm(3));
-    await settle();
+    await flushPromises();
     expect(alerts.unseenCount).toBe(1);
     expect(alerts.banner).toMatchObject({ eventId: 3, deviceName: 'Carro 1' });
     add(new Event({ id: 4, deviceId: 1, type: 'ignitionOn', serverTime: today }), new Event({ id: 5, deviceId: 8, type: 'alarm', serverTime: today }));
-    await settle();
+    await flushPromises();
     expect(alerts.banner).toMatchObject({ eventId: 5, deviceName: '' });
     markSeen(5);
     expect(alerts.unseenCount).toBe(0);
@@ -104,7 +103,7 @@ describe('alarm alerts', () => {
   it('keeps the badge but shows no banner while muted', async () => {
     const { alerts, add } = setup(() => false);
     add(alarm(1));
-    await settle();
+    await flushPromises();
     expect(alerts.unseenCount).toBe(1);
     expect(alerts.banner).toBeNull();
   });
@@ -115,7 +114,7 @@ describe('alarm alerts', () => {
     alerts.subscribe(heard);
     alerts.close();
     add(alarm(1));
-    await settle();
+    await flushPromises();
     expect([alerts.banner, alerts.unseenCount, heard.mock.calls.length]).toEqual([null, 0, 0]);
   });
 });

@@ -1,4 +1,4 @@
-import { parseJson } from '@/api/json';
+import { parseJson } from '@/model/json';
 import { Device } from '@/model/Device';
 import { GeofenceModel } from '@/model/GeofenceModel';
 import { PositionModel } from '@/model/PositionModel';

@@ -4,7 +4,7 @@
  * link and the attributes in that order, each step after the answer to the one before; a step
  * refused or left without an answer undoes what the earlier ones wrote. Plain logic, tested in Node.
  */
-import { parseJson } from '@/api/json';
+import { parseJson } from '@/model/json';
 import { Device } from '@/model/Device';
 import { GeofenceModel } from '@/model/GeofenceModel';
 import { GeofencePermModel } from '@/model/GeofencePermModel';

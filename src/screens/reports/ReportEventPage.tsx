@@ -16,12 +16,12 @@ import { ReportRowsPage, cardStyles } from './ReportRowsPage';
  * The event map's argument for a card, or null for an event the map cannot show. The server writes
  * 0 for the position of an event that has none.
  */
-export function eventMapArgument(event: Event, deviceName: string): ReportEventArgument | null {
+function eventMapArgument(event: Event, deviceName: string): ReportEventArgument | null {
   if (event.id === null || event.positionId === null || event.positionId === 0 || event.attributes === null || event.type === null) return null;
   return new ReportEventArgument(event.id, deviceName);
 }
 
-export function EventCard({ row, args }: { row: Event; args: ReportArguments }): React.JSX.Element {
+function EventCard({ row, args }: { row: Event; args: ReportArguments }): React.JSX.Element {
   const { t } = useTranslation();
   const open = (): void => {
     const argument = eventMapArgument(row, args.deviceName);

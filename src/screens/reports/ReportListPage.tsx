@@ -23,7 +23,7 @@ export interface Tile {
 }
 
 /** The menu's entries, in their fixed order: title key, icon, route. */
-export const REPORT_TILES: readonly (readonly [string, IconName, string])[] = [
+const REPORT_TILES: readonly (readonly [string, IconName, string])[] = [
   ['reportRoute', 'show-chart', '/reportRoute'],
   ['reportEvents', 'info-outline', '/reportEvent'],
   ['reportTrips', 'timeline', '/reportTrip'],
@@ -36,7 +36,7 @@ const GAP = 15;
 const MARGIN = 5;
 
 /** A fresh argument record for the tile's route: the tile's period and the device's own id and name. */
-export function tileArguments(tile: Tile): ReportArguments | null {
+function tileArguments(tile: Tile): ReportArguments | null {
   const { id, name } = tile.device;
   if (id === null || name === null) return null;
   return new ReportArguments(id, tile.from, tile.to, name, tile.device);

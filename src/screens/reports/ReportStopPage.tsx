@@ -9,7 +9,7 @@ import { addressText, distanceText, durationText, fuelText, timeText } from './r
 import { ReportRowsPage, cardStyles as s } from './ReportRowsPage';
 
 /** One stop: when, the odometer at both ends, duration, engine hours and fuel, the address. */
-export function StopCard({ row }: { row: Stop }): React.JSX.Element {
+function StopCard({ row }: { row: Stop }): React.JSX.Element {
   const { t } = useTranslation();
   const address = addressText(row.address);
   return (

@@ -9,7 +9,7 @@ import { distanceText, durationText, fuelText, speedText } from './reportFormat'
 import { ReportRowsPage, cardStyles } from './ReportRowsPage';
 
 /** The seven lines of a summary card: label key and shown value. */
-export function summaryLines(row: Summary): [string, string][] {
+function summaryLines(row: Summary): [string, string][] {
   return [
     ['positionDistance', distanceText(row.distance)],
     ['reportStartOdometer', distanceText(row.startOdometer)],
@@ -21,7 +21,7 @@ export function summaryLines(row: Summary): [string, string][] {
   ];
 }
 
-export function SummaryCard({ row }: { row: Summary }): React.JSX.Element {
+function SummaryCard({ row }: { row: Summary }): React.JSX.Element {
   const { t } = useTranslation();
   return (
     <View testID="reportRow" style={[cardStyles.card, styles.card]}>

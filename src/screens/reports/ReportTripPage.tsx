@@ -9,7 +9,7 @@ import { addressText, distanceText, durationText, fuelText, speedText, timeText 
 import { ReportRowsPage, cardStyles as s } from './ReportRowsPage';
 
 /** One trip: when, the odometer at both ends, distance and speeds, duration and fuel, the addresses. */
-export function TripCard({ row }: { row: Trip }): React.JSX.Element {
+function TripCard({ row }: { row: Trip }): React.JSX.Element {
   const { t } = useTranslation();
   const start = addressText(row.startAddress);
   const end = addressText(row.endAddress);

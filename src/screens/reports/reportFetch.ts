@@ -6,7 +6,7 @@ import { log } from '@/util/log';
 import { ReportArguments } from './ReportArguments';
 
 /** Period of the wait for the page's navigation arguments. */
-export const ARGUMENT_WAIT_MS = 1000;
+const ARGUMENT_WAIT_MS = 1000;
 
 /** Why a fetch gave no rows: the server answered with another status, never answered, or sent what does not decode. */
 export type FailureReason = 'refused' | 'noAnswer' | 'unreadable';
@@ -24,12 +24,12 @@ export const FAILURE_KEYS: Record<FailureReason, string> = {
 };
 
 /** Sorts a failed fetch into its reason: the read calls give null on a status other than 200. */
-export function failureOf(error: unknown): FailureReason {
+function failureOf(error: unknown): FailureReason {
   return error instanceof DecodeError || error instanceof SyntaxError ? 'unreadable' : 'noAnswer';
 }
 
 /** Runs one fetch and tells its outcome; never throws. */
-export async function fetchRows<T>(fetch: () => Promise<T[] | null>): Promise<ReportData<T>> {
+async function fetchRows<T>(fetch: () => Promise<T[] | null>): Promise<ReportData<T>> {
   try {
     const rows = await fetch();
     return rows === null ? { kind: 'failed', reason: 'refused' } : { kind: 'rows', rows };

@@ -1,10 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import i18next from 'i18next';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderScreen } from '@test/screens';
 import React from 'react';
-import { initReactI18next } from 'react-i18next';
-import { PaperProvider } from 'react-native-paper';
 import { API } from '@/api/API';
 import { ReportEventArgument } from '@/app/arguments';
 import { openRoute } from '@/app/navigation';
@@ -13,7 +9,6 @@ import { DecodeError } from '@/model/decode';
 import { Device } from '@/model/Device';
 import { Event } from '@/model/Event';
 import { Trip } from '@/model/Trip';
-import { setLogSink } from '@/util/log';
 import { ReportArguments } from './ReportArguments';
 import { ReportEventPage } from './ReportEventPage';
 import { ReportListPage } from './ReportListPage';
@@ -31,12 +26,6 @@ const ARGS = new ReportArguments(3, '2024-06-10T03:00:00.000Z', '2024-06-11T03:0
 const getTrip = API.getTrip as jest.Mock;
 const getEvents = API.getEvents as jest.Mock;
 
-beforeAll(async () => {
-  setLogSink(() => undefined);
-  await Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]);
-  await i18next.use(initReactI18next).init({ resources: { en: { translation: en } }, lng: 'en', keySeparator: false, interpolation: { escapeValue: false } });
-});
-afterAll(() => setLogSink(null));
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
@@ -45,7 +34,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 function show(page: React.JSX.Element) {
-  return render(<PaperProvider>{page}</PaperProvider>);
+  return renderScreen(page);
 }
 
 async function advance(ms: number): Promise<void> {
@@ -76,11 +65,7 @@ describe('report page frame', () => {
     await advance(3000);
     expect(getTrip).not.toHaveBeenCalled();
     mockRoute.args = ARGS;
-    view.rerender(
-      <PaperProvider>
-        <ReportTripPage />
-      </PaperProvider>,
-    );
+    view.rerender(<ReportTripPage />);
     await advance(1000);
     expect(getTrip).toHaveBeenCalledTimes(1);
   });

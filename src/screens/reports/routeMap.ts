@@ -18,7 +18,7 @@ interface RoutePoint {
 }
 
 /** The map point of a record, or null when it lacks a coordinate. */
-export function mapPoint(row: RoutePoint): LatLng | null {
+function mapPoint(row: RoutePoint): LatLng | null {
   if (row.latitude === null || row.longitude === null) return null;
   return toMapPoint(row.latitude, row.longitude);
 }

@@ -1,8 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderScreen } from '@test/screens';
 import i18next from 'i18next';
 import React from 'react';
-import { initReactI18next } from 'react-i18next';
-import { PaperProvider } from 'react-native-paper';
 import { openRoute } from '@/app/navigation';
 import en from '@/i18n/en.json';
 import pt from '@/i18n/pt.json';
@@ -13,16 +12,12 @@ jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn(), openRoute: jest.fn
 jest.mock('@/platform/links/links', () => ({ links: { platform: 'android', canOpen: jest.fn(), open: jest.fn(async () => true) } }));
 
 beforeAll(async () => {
-  await i18next.use(initReactI18next).init({ resources: { en: { translation: en }, pt: { translation: pt } }, lng: 'pt', keySeparator: false });
+  await i18next.changeLanguage('pt');
 });
 
 describe('AboutPage', () => {
   it('opens each contact in the system and keeps two contact entries, retitled, across a language switch', async () => {
-    render(
-      <PaperProvider>
-        <AboutPage />
-      </PaperProvider>,
-    );
+    renderScreen(<AboutPage />);
     for (const id of ['about.email', 'about.phone', 'about.contactUs', 'about.whatsApp']) fireEvent.press(screen.getByTestId(id));
     expect((links.open as jest.Mock).mock.calls.map((c) => c[0])).toEqual([
       'mailto:suporte@example.com',

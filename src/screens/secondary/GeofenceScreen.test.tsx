@@ -1,16 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import i18next from 'i18next';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderScreen } from '@test/screens';
 import React from 'react';
-import { initReactI18next } from 'react-i18next';
-import { PaperProvider } from 'react-native-paper';
 import { API } from '@/api/API';
 import { closeRoute } from '@/app/navigation';
 import en from '@/i18n/en.json';
 import { GeofenceModel } from '@/model/GeofenceModel';
 import { onGeofenceFocus } from '@/screens/home/geofenceFocus';
-import { setLogSink } from '@/util/log';
 import { GeofenceScreen } from './GeofenceScreen';
 
 jest.mock('@/api/API', () => ({ API: { getAllGeoFences: jest.fn() } }));
@@ -21,25 +16,10 @@ jest.mock('@/app/navigation', () => ({
 
 const getAllGeoFences = API.getAllGeoFences as jest.Mock;
 
-beforeAll(async () => {
-  setLogSink(() => undefined);
-  await Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]);
-  await i18next.use(initReactI18next).init({
-    resources: { en: { translation: en } },
-    lng: 'en',
-    keySeparator: false,
-    interpolation: { escapeValue: false },
-  });
-});
-afterAll(() => setLogSink(null));
 beforeEach(() => jest.clearAllMocks());
 
 async function renderPage(): Promise<void> {
-  render(
-    <PaperProvider>
-      <GeofenceScreen />
-    </PaperProvider>,
-  );
+  renderScreen(<GeofenceScreen />);
   await act(async () => undefined);
 }
 

@@ -23,7 +23,8 @@ function useGeofenceList(): [Load, () => void] {
   useEffect(() => {
     let alive = true;
     setLoad({ state: 'loading' });
-    API.getAllGeoFences()
+    // An effect cannot wait; a failed fetch is shown as "failed".
+    void API.getAllGeoFences()
       .catch((error: unknown) => {
         log('ui', `geofences not fetched: ${String(error)}`);
         return null;

@@ -1,12 +1,9 @@
 /* eslint-disable @typescript-eslint/consistent-type-imports -- jest.mock factories may not use imported bindings, so they name module types inline */
-import { act, render, screen } from '@testing-library/react-native';
-import i18next from 'i18next';
+import { act, screen } from '@testing-library/react-native';
+import { renderScreen } from '@test/screens';
 import React from 'react';
-import { initReactI18next } from 'react-i18next';
-import { PaperProvider } from 'react-native-paper';
 import en from '@/i18n/en.json';
 import type { WebViewProps } from '@/platform/webview/WebView';
-import { setLogSink } from '@/util/log';
 import { privacyAddress, PrivacyScreen } from './PrivacyScreen';
 
 const mockWeb: { props: WebViewProps | null } = { props: null };
@@ -21,21 +18,12 @@ jest.mock('@/platform/webview/WebView', () => {
 });
 jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn() }));
 
-beforeAll(async () => {
-  setLogSink(() => undefined);
-  await i18next.use(initReactI18next).init({ resources: { en: { translation: en } }, lng: 'en', keySeparator: false });
-});
-afterAll(() => setLogSink(null));
 beforeEach(() => {
   mockWeb.props = null;
 });
 
 const renderPrivacy = (address: string) =>
-  render(
-    <PaperProvider>
-      <PrivacyScreen address={address} />
-    </PaperProvider>,
-  );
+  renderScreen(<PrivacyScreen address={address} />);
 
 describe('PrivacyScreen', () => {
   it('shows the policy page without scripts and with media only on request', () => {

@@ -1,9 +1,8 @@
 /* eslint-disable @typescript-eslint/consistent-type-imports -- jest.mock factories may not use imported bindings, so they name module types inline */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderScreen, savedPreferences } from '@test/screens';
 import i18next from 'i18next';
 import React from 'react';
-import { initReactI18next } from 'react-i18next';
-import { PaperProvider } from 'react-native-paper';
 import { openRoute } from '@/app/navigation';
 import en from '@/i18n/en.json';
 import pt from '@/i18n/pt.json';
@@ -11,13 +10,6 @@ import { alertPreferences } from '@/push/savedAlertPrefs';
 import { switchLanguage } from './language';
 import { SettingsScreen } from './SettingsScreen';
 
-const mockSaved = new Map<string, string>();
-jest.mock('@/platform/storage/preferences', () => ({
-  preferences: {
-    getString: jest.fn(async (k: string) => mockSaved.get(k) ?? null),
-    setString: jest.fn(async (k: string, v: string) => void mockSaved.set(k, v)),
-  },
-}));
 jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn(), openRoute: jest.fn(async () => undefined) }));
 jest.mock('@/app/ShortMessage', () => ({ useShortMessage: () => jest.fn() }));
 jest.mock('./language', () => ({ switchLanguage: jest.fn() }));
@@ -33,27 +25,21 @@ beforeAll(async () => {
   (switchLanguage as jest.Mock).mockImplementation(async (code: string) => {
     await i18next.changeLanguage(code);
   });
-  await i18next.use(initReactI18next).init({
-    resources: { en: { translation: en }, pt: { translation: pt } },
-    lng: 'en',
-    keySeparator: false,
-  });
 });
 
 beforeEach(async () => {
-  mockSaved.clear();
+  // The dialogs' closing animations run on these timers.
+  jest.useFakeTimers();
   await alertPreferences.reload();
   await act(async () => {
     await i18next.changeLanguage('en');
   });
 });
 
+afterEach(() => jest.useRealTimers());
+
 async function renderSettings() {
-  render(
-    <PaperProvider>
-      <SettingsScreen />
-    </PaperProvider>,
-  );
+  renderScreen(<SettingsScreen />);
   await act(async () => undefined);
 }
 
@@ -90,7 +76,7 @@ describe('SettingsScreen', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('settings.muteNotification'));
     });
-    expect(mockSaved.get('muteNotification')).toBe('1');
+    expect(savedPreferences.get('muteNotification')).toBe('1');
     expect(screen.getByTestId('settings.muteNotification.switch').props.value).toBe(true);
 
     fireEvent.press(screen.getByTestId('settings.configureAlerts'));
@@ -100,16 +86,16 @@ describe('SettingsScreen', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('alertTypes.ok'));
     });
-    expect(JSON.parse(mockSaved.get('alertTypes') ?? 'null')).toEqual(['geofenceEnter', 'ignitionOn']);
+    expect(JSON.parse(savedPreferences.get('alertTypes') ?? 'null')).toEqual(['geofenceEnter', 'ignitionOn']);
     expect(screen.getByText(`${en.geofenceEnter}, ${en.ignitionOn}`, { includeHiddenElements: true })).toBeTruthy();
 
     // Cancel keeps the saved choice.
     await act(async () => {
-      await new Promise((r) => setTimeout(r, 500));
+      await jest.advanceTimersByTimeAsync(500);
     });
     fireEvent.press(screen.getByTestId('settings.configureAlerts'));
     fireEvent.press(screen.getByTestId('alertType.deviceOnline'));
     fireEvent.press(screen.getByTestId('alertTypes.cancel'));
-    expect(JSON.parse(mockSaved.get('alertTypes') ?? 'null')).toEqual(['geofenceEnter', 'ignitionOn']);
+    expect(JSON.parse(savedPreferences.get('alertTypes') ?? 'null')).toEqual(['geofenceEnter', 'ignitionOn']);
   });
 });

@@ -27,10 +27,6 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonDouble);
 }
 
-export function isJsonArray(value: unknown): value is JsonArray {
-  return Array.isArray(value);
-}
-
 /** The plain JS value: doubles unboxed, objects and arrays copied. */
 export function toPlain(value: JsonValue): unknown {
   if (typeof value !== 'object' || value === null) return value;
