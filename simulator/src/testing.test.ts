@@ -67,8 +67,11 @@ describe('the test-control client', () => {
 
   it.each([
     ['truncated', (frame: string) => expect(() => JSON.parse(frame)).toThrow()],
-    ['shape', (frame: string) => expect(JSON.parse(frame)).not.toHaveProperty('positions.0.latitude')],
+    // Any JSON but a position with its latitude (null and bare texts among them).
+    ['shape', (frame: string) => expect((JSON.parse(frame) as { positions?: { latitude?: unknown }[] } | null)?.positions?.[0]?.latitude).toBeUndefined()],
   ])('sends a %s frame', async (kind, check) => {
+    // The fleet was set running above: held still, the frame after the first is the control's own.
+    await controls.setRunning(false);
     const cookie = await signIn(sim.url, 'demo@example.com', 'demo');
     const socket = await openSocket(`${sim.url.replace('http', 'ws')}/api/socket`, cookie);
     await socket.next();
