@@ -6,6 +6,7 @@ import { initReactI18next } from 'react-i18next';
 import { PaperProvider } from 'react-native-paper';
 import { openRoute } from '@/app/navigation';
 import en from '@/i18n/en.json';
+import es from '@/i18n/es.json';
 import pt from '@/i18n/pt.json';
 import { alertPreferences } from '@/push/savedAlertPrefs';
 import { switchLanguage } from './language';
@@ -34,7 +35,7 @@ beforeAll(async () => {
     await i18next.changeLanguage(code);
   });
   await i18next.use(initReactI18next).init({
-    resources: { en: { translation: en }, pt: { translation: pt } },
+    resources: { en: { translation: en }, pt: { translation: pt }, es: { translation: es } },
     lng: 'en',
     keySeparator: false,
   });
@@ -71,17 +72,20 @@ describe('SettingsScreen', () => {
     expect(openRoute).toHaveBeenCalledWith('/geofenceScreen');
   });
 
-  it('switches the language at once', async () => {
+  it.each([
+    ['pt', pt, pt.portuguese],
+    ['es', es, es.spanish],
+  ])('switches the language to %s at once', async (code, texts, ownName) => {
     await renderSettings();
     fireEvent.press(screen.getByTestId('settings.language'));
     await act(async () => {
-      fireEvent.press(screen.getByTestId('language.pt'));
+      fireEvent.press(screen.getByTestId(`language.${code}`));
     });
-    expect(switchLanguage).toHaveBeenCalledWith('pt');
+    expect(switchLanguage).toHaveBeenCalledWith(code);
     // The dialog's closing animation hides the page from the accessibility tree for a moment.
     const all = { includeHiddenElements: true };
-    expect(screen.getByText(pt.muteNotification, all)).toBeTruthy();
-    expect(screen.getAllByText(pt.portuguese, all).length).toBeGreaterThan(0);
+    expect(screen.getByText(texts.muteNotification, all)).toBeTruthy();
+    expect(screen.getAllByText(ownName, all).length).toBeGreaterThan(0);
     expect(screen.queryByText(en.muteNotification, all)).toBeNull();
   });
 
