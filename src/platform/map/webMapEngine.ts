@@ -126,6 +126,7 @@ export interface WebMapCallbacks {
   onCreated(controller: MapController): void;
   onTap(point: LatLng): void;
   onCameraMove(position: CameraPosition): void;
+  onUserPan(): void;
 }
 
 const emptyCollection = (): FeatureCollection => ({ type: 'FeatureCollection', features: [] });
@@ -536,6 +537,8 @@ export class WebMapEngine {
       });
     }
     this.map.on('move', () => this.callbacks().onCameraMove(this.cameraPosition()));
+    // Only a drag by mouse or finger starts a drag: easeTo and jumpTo do not.
+    this.map.on('dragstart', () => this.callbacks().onUserPan());
     if (typeof ResizeObserver !== 'undefined') {
       this.resizeObserver = new ResizeObserver(() => this.map.resize());
       this.resizeObserver.observe(container);
