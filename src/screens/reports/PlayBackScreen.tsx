@@ -34,6 +34,7 @@ export function PlayBackScreen(): React.JSX.Element {
       new PlaybackController({
         arrowIcon: () => getBytesFromAsset('assets/markers/arrow.png', 80),
         moveCamera: (update) => void map.current?.moveCamera(update),
+        animateCamera: (update) => void map.current?.animateCamera(update),
         onChange: redraw,
       }),
   );
@@ -88,6 +89,7 @@ export function PlayBackScreen(): React.JSX.Element {
                 map.current = controller;
               }}
               onCameraMove={(position) => playback.cameraMoved(position.zoom)}
+              onUserPan={() => playback.userPanned()}
             />
             <Pressable
               testID="playback.mapType"
@@ -97,6 +99,21 @@ export function PlayBackScreen(): React.JSX.Element {
               onPress={() => setMapType((type) => (type === 'normal' ? 'satellite' : 'normal'))}
             >
               <MaterialIcons name="map" size={30} color={MyColor.whiteColor.css} />
+            </Pressable>
+            <Pressable
+              testID="playback.follow"
+              accessibilityRole="switch"
+              accessibilityLabel={t(playback.following ? 'following' : 'follow')}
+              accessibilityState={{ checked: playback.following }}
+              aria-checked={playback.following}
+              style={[styles.mapType, styles.follow, !playback.following && styles.followOff]}
+              onPress={() => playback.setFollowing(!playback.following)}
+            >
+              <MaterialIcons
+                name={playback.following ? 'my-location' : 'location-searching'}
+                size={28}
+                color={playback.following ? MyColor.whiteColor.css : MyColor.primaryColor.css}
+              />
             </Pressable>
           </View>
           <View style={[styles.bottom, { height: height / 7.5 }]}>
@@ -159,6 +176,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     elevation: 4,
   },
+  follow: { top: 68 },
+  followOff: { backgroundColor: MyColor.whiteColor.css },
   bottom: { alignItems: 'center', justifyContent: 'center' },
   controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 28 },
 });
