@@ -25,6 +25,8 @@ import { useReportArguments, useReportFetch } from './reportFetch';
 import { addressText, coordinateText, speedText, timeText } from './reportFormat';
 import { ROUTE_LINE_COLOR, arrowMarker, endMarkers, routeLine, routePoints } from './routeMap';
 import { routeCsv } from './reportCsv';
+import { SpeedChart } from './SpeedChart';
+import { speedLimitKmh, speedSeries } from './speedChart';
 
 const _initialRegion: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: 0, bearing: 0, tilt: 0 };
 const FIT_DELAY_MS = 2000;
@@ -46,6 +48,7 @@ export function ReportRoutePage(): React.JSX.Element {
   const data = useReportFetch(args, API.getRoute);
   const rows = data.kind === 'rows' ? data.rows : null;
   const [sheetOpen, setSheetOpen] = useState(false);
+  const { width } = useWindowDimensions();
   const [markers] = useState(() => new MarkerTable());
   const [controller] = useState(() => deferred<MapController>());
   const alive = useRef(true);
@@ -58,6 +61,7 @@ export function ReportRoutePage(): React.JSX.Element {
 
   const points = useMemo(() => (rows ? routePoints(rows) : []), [rows]);
   const polylines = useMemo(() => (points.length > 0 ? [routeLine(points, ROUTE_LINE_COLOR.css)] : []), [points]);
+  const series = useMemo(() => (rows ? speedSeries(rows) : []), [rows]);
 
   // The camera on the first position, the start and end markers, then the whole route in view two
   // seconds after the rows came.
@@ -111,34 +115,47 @@ export function ReportRoutePage(): React.JSX.Element {
     // The map is made while the fetch runs, under the progress indicator: making it takes a good
     // part of a second, which a long route would otherwise wait for after its answer.
     body = (
-      <View style={styles.mapArea}>
-        <MapView
-          testID="route.map"
-          initialCamera={_initialRegion}
-          mapType="normal"
-          myLocationEnabled
-          myLocationButtonEnabled={false}
-          compassEnabled
-          zoomControlsEnabled
-          markers={markers}
-          polylines={polylines}
-          onMapCreated={onMapCreated}
-        />
-        {data.kind === 'loading' ? (
-          <View style={styles.cover}>
-            <ReportProgress />
-          </View>
-        ) : (
-          <FAB
-            testID="route.sheet"
-            style={styles.fab}
-            color={MyColor.whiteColor.css}
-            accessibilityLabel={t('reportPositions')}
-            icon={({ color }) => <MaterialIcons name="article" size={36} color={color} />}
-            onPress={() => setSheetOpen(true)}
+      <>
+        <View style={styles.mapArea}>
+          <MapView
+            testID="route.map"
+            initialCamera={_initialRegion}
+            mapType="normal"
+            myLocationEnabled
+            myLocationButtonEnabled={false}
+            compassEnabled
+            zoomControlsEnabled
+            markers={markers}
+            polylines={polylines}
+            onMapCreated={onMapCreated}
           />
-        )}
-      </View>
+          {data.kind === 'loading' ? (
+            <View style={styles.cover}>
+              <ReportProgress />
+            </View>
+          ) : (
+            <FAB
+              testID="route.sheet"
+              style={styles.fab}
+              color={MyColor.whiteColor.css}
+              accessibilityLabel={t('reportPositions')}
+              icon={({ color }) => <MaterialIcons name="article" size={36} color={color} />}
+              onPress={() => setSheetOpen(true)}
+            />
+          )}
+        </View>
+        {rows && series.length > 0 ? (
+          <SpeedChart
+            series={series}
+            limit={speedLimitKmh(args?.device)}
+            width={width}
+            onPick={(row) => {
+              const picked = rows[row];
+              if (picked) moveCamera(picked);
+            }}
+          />
+        ) : null}
+      </>
     );
   }
 
