@@ -25,8 +25,12 @@ import { useReportArguments, useReportFetch } from './reportFetch';
 import { addressText, coordinateText, speedText, timeText } from './reportFormat';
 import { ROUTE_LINE_COLOR, arrowMarker, endMarkers, routeLine, routePoints } from './routeMap';
 import { routeCsv } from './reportCsv';
-import { SpeedChart } from './SpeedChart';
-import { speedLimitKmh, speedSeries } from './speedChart';
+import { lazyScreen } from '@/app/lazyScreen';
+import { CHART_HEIGHT, speedLimitKmh, speedSeries } from './speedChart';
+
+// The chart library is fetched apart on the web, while the page waits for its rows, so that the
+// first load does not carry it.
+const SpeedChart = lazyScreen('SpeedChart', () => import('./SpeedChart').then((m) => m.SpeedChart));
 
 const _initialRegion: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: 0, bearing: 0, tilt: 0 };
 const FIT_DELAY_MS = 2000;
@@ -62,6 +66,7 @@ export function ReportRoutePage(): React.JSX.Element {
   const points = useMemo(() => (rows ? routePoints(rows) : []), [rows]);
   const polylines = useMemo(() => (points.length > 0 ? [routeLine(points, ROUTE_LINE_COLOR.css)] : []), [points]);
   const series = useMemo(() => (rows ? speedSeries(rows) : []), [rows]);
+  useEffect(() => void SpeedChart.preload(), []);
 
   // The camera on the first position, the start and end markers, then the whole route in view two
   // seconds after the rows came.
@@ -145,15 +150,17 @@ export function ReportRoutePage(): React.JSX.Element {
           )}
         </View>
         {rows && series.length > 0 ? (
-          <SpeedChart
-            series={series}
-            limit={speedLimitKmh(args?.device)}
-            width={width}
-            onPick={(row) => {
-              const picked = rows[row];
-              if (picked) moveCamera(picked);
-            }}
-          />
+          <View style={styles.chart}>
+            <SpeedChart
+              series={series}
+              limit={speedLimitKmh(args?.device)}
+              width={width}
+              onPick={(row) => {
+                const picked = rows[row];
+                if (picked) moveCamera(picked);
+              }}
+            />
+          </View>
         ) : null}
       </>
     );
@@ -234,6 +241,7 @@ const RouteRow = React.memo(function RouteRow(props: { row: RouteReport; onPress
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColor.whiteColor.css },
   mapArea: { flex: 1 },
+  chart: { height: CHART_HEIGHT },
   cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: MyColor.whiteColor.css },
   fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: MyColor.primaryColor.css, borderRadius: 40 },
   sheetHost: { justifyContent: 'flex-end', margin: 0 },

@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { LineChart } from 'react-native-gifted-charts';
 import { colorFromArgb, MyColor } from '@/theme/MyColor';
-import { axisTop, downsample, pointAt, pointGaps, timeLabels, xOf, type SpeedPoint } from './speedChart';
+import { axisTop, CHART_HEIGHT, downsample, pointAt, pointGaps, timeLabels, xOf, type SpeedPoint } from './speedChart';
 
 /** Material red: the speed limit line. */
 const LIMIT_COLOR = colorFromArgb(0xffe53935);
@@ -125,7 +125,7 @@ export function SpeedChart({ series, limit, width, onPick }: SpeedChartProps): R
 }
 
 const styles = StyleSheet.create({
-  chart: { paddingHorizontal: SIDE_MARGIN, paddingTop: 6, paddingBottom: 4, backgroundColor: MyColor.whiteColor.css },
+  chart: { height: CHART_HEIGHT, paddingHorizontal: SIDE_MARGIN, paddingTop: 6, paddingBottom: 4, backgroundColor: MyColor.whiteColor.css },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 4 },
   title: { fontSize: 13, fontWeight: '700', color: MyColor.primaryColor.css },
   limit: { fontSize: 12, fontWeight: '600', color: LIMIT_COLOR.css },

@@ -7,6 +7,9 @@ import { parseIsoDateTime } from '@/util/Util';
 
 export const KMH_PER_KNOT = 1.852;
 
+/** Height of the chart under the route report's map. */
+export const CHART_HEIGHT = 170;
+
 /**
  * More points than this are thinned (`downsample`): a phone-wide chart has a few hundred pixels,
  * and a week of positions holds thousands.
