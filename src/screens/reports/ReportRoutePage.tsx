@@ -7,15 +7,16 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
 import type { RouteReport } from '@/model/RouteReport';
 import { getBytesFromAsset } from '@/platform/drawing/drawing';
+import { MapView } from '@/platform/map/MapView';
+// Values straight from the shared file: through MapView's `export *` the web build left them undefined.
 import {
-  MapView,
   MarkerTable,
   cameraFitCheck,
   cameraToBounds,
   cameraToPosition,
   type CameraPosition,
   type MapController,
-} from '@/platform/map/MapView';
+} from '@/platform/map/map.shared';
 import { MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
 import { Util } from '@/util/Util';
