@@ -55,9 +55,9 @@ export function SpeedChart({ series, limit, width, onPick }: SpeedChartProps): R
   return (
     <View testID="route.chart" style={[styles.chart, { width }]}>
       <View style={styles.header}>
-        <Text style={styles.title}>{`${t('speedOverTime')} (${t('kmPerHour')})`}</Text>
+        <Text style={styles.title} numberOfLines={1}>{`${t('speedOverTime')} (${t('kmPerHour')})`}</Text>
         {limitText !== null ? (
-          <Text testID="route.chartLimit" style={styles.limit}>
+          <Text testID="route.chartLimit" style={styles.limit} numberOfLines={1}>
             {limitText}
           </Text>
         ) : null}
@@ -77,7 +77,7 @@ export function SpeedChart({ series, limit, width, onPick }: SpeedChartProps): R
           areaChart
           startFillColor={MyColor.primaryColor.css}
           endFillColor={MyColor.primaryColor.css}
-          startOpacity={0.25}
+          startOpacity={0.18}
           endOpacity={0.02}
           maxValue={top}
           noOfSections={SECTIONS}
@@ -127,8 +127,8 @@ export function SpeedChart({ series, limit, width, onPick }: SpeedChartProps): R
 const styles = StyleSheet.create({
   chart: { height: CHART_HEIGHT, paddingHorizontal: SIDE_MARGIN, paddingTop: 6, paddingBottom: 4, backgroundColor: MyColor.whiteColor.css },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 4 },
-  title: { fontSize: 13, fontWeight: '700', color: MyColor.primaryColor.css },
-  limit: { fontSize: 12, fontWeight: '600', color: LIMIT_COLOR.css },
+  title: { flexShrink: 1, fontSize: 13, fontWeight: '700', color: MyColor.primaryColor.css },
+  limit: { flexShrink: 1, marginLeft: 8, fontSize: 12, fontWeight: '600', color: LIMIT_COLOR.css },
   plotRow: { position: 'relative' },
   touch: { position: 'absolute', top: 0 },
   picked: { position: 'absolute', top: 0, width: 2, backgroundColor: MyColor.primaryColor.css, opacity: 0.6 },
