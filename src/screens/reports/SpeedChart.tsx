@@ -1,6 +1,6 @@
 import React, { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { LineChart } from 'react-native-gifted-charts';
 import { colorFromArgb, MyColor } from '@/theme/MyColor';
 import { axisTop, CHART_HEIGHT, downsample, pointAt, pointGaps, timeLabels, xOf, type SpeedPoint } from './speedChart';
@@ -43,7 +43,7 @@ export function SpeedChart({ series, limit, width, onPick }: SpeedChartProps): R
   const labels = useMemo(() => timeLabels(series), [series]);
   const [picked, setPicked] = useState<SpeedPoint | null>(null);
 
-  const onPress = (event: GestureResponderEvent): void => {
+  const onRelease = (event: GestureResponderEvent): void => {
     const point = pointAt(series, event.nativeEvent.locationX, plotWidth);
     if (!point) return;
     setPicked(point);
@@ -91,12 +91,14 @@ export function SpeedChart({ series, limit, width, onPick }: SpeedChartProps): R
           referenceLine1Position={limit ?? 0}
           referenceLine1Config={{ color: LIMIT_COLOR.css, thickness: 1.5, dashWidth: 6, dashGap: 4 }}
         />
-        <Pressable
+        {/* A responder rather than a press: its events carry the point within the view on the web too. */}
+        <View
           testID="route.chartPlot"
           accessibilityRole="button"
           accessibilityLabel={t('speedOverTime')}
           style={[styles.touch, { left: AXIS_WIDTH, width: plotWidth, height: PLOT_HEIGHT }]}
-          onPress={onPress}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onRelease}
         />
         {picked ? (
           <View

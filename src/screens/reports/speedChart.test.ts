@@ -79,6 +79,7 @@ describe('positions on the plot', () => {
     expect(pointGaps(still, 100)).toEqual([50, 50, 0]);
     expect(pointAt(still, 60, 100)?.row).toBe(1);
     expect(pointAt([], 10, 100)).toBeNull();
+    expect(pointAt(still, Number.NaN, 100)).toBeNull();
   });
 });
 

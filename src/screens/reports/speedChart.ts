@@ -93,7 +93,7 @@ export function pointGaps(points: readonly SpeedPoint[], width: number): number[
 
 /** The point nearest to the moment under `x` on a plot `width` wide (x is clamped to the plot). */
 export function pointAt(points: readonly SpeedPoint[], x: number, width: number): SpeedPoint | null {
-  if (points.length === 0) return null;
+  if (points.length === 0 || !Number.isFinite(x)) return null;
   const fraction = width > 0 ? Math.min(1, Math.max(0, x / width)) : 0;
   const first = points[0].time;
   const span = points[points.length - 1].time - first;
