@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import pt from '@/i18n/pt.json';
+import { downsample, pointAt, speedSeries } from '@/screens/reports/speedChart';
 import { Util } from '@/util/Util';
-import { demoAccount, eventually, signIn, startProduct, type Product } from './harness';
+import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
 
 // Browser tests of the reports: the period dialog, the report menu, each report against the
 // simulator's week of history, playback, the failure states and the CSV export.
@@ -93,8 +94,8 @@ async function openHomeWithDevice(id: number): Promise<Page> {
   const account = demoAccount(product.sim);
   await signIn(p, account.email, account.password);
   await p.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
-  await p.waitForFunction(`!!(window.__maps && ${HOME_MAP} && ${HOME_MAP}.loaded())`);
-  await p.waitForFunction(`${HOME_MAP}.queryRenderedFeatures({ layers: ${markerLayers(HOME_MAP)} }).length > 0`, undefined, { timeout: 20000 });
+  await waitInPage(p, `!!(window.__maps && ${HOME_MAP} && ${HOME_MAP}.loaded())`);
+  await waitInPage(p, `${HOME_MAP}.queryRenderedFeatures({ layers: ${markerLayers(HOME_MAP)} }).length > 0`, 20000);
   // The first placement's camera fit and locate answers settle before the fleet is paused.
   await p.waitForTimeout(4000);
   await pauseSimulation();
@@ -197,7 +198,7 @@ describe('route report', () => {
     // Yesterday: from local midnight (the browser's zone is UTC here) to the next.
     expect(Date.parse(to) - Date.parse(from)).toBe(24 * 3600 * 1000);
     expect(rows.length).toBeGreaterThan(10);
-    await page.waitForFunction(`!!(window.__maps && window.__maps['route.map'] && window.__maps['route.map'].loaded())`);
+    await waitInPage(page, `!!(window.__maps && window.__maps['route.map'] && window.__maps['route.map'].loaded())`);
     const line = await inPage<number>(
       page,
       `function () {
@@ -238,6 +239,65 @@ describe('route report', () => {
     await eventually(() => markerAt(page, 'route.map', String(deviceId)), (a) => near(a, rows[5]));
     await eventually(() => mapCentre(page, 'route.map'), (c) => near(c, rows[5]));
     await back();
+  });
+});
+
+describe('speed chart', () => {
+  /** The commands of the chart's line (its one stroked path without fill), each a drawn point. */
+  function chartLinePoints(): Promise<number> {
+    return inPage(
+      page,
+      `function () {
+        var chart = document.querySelector('[data-testid="route.chart"]');
+        if (!chart) return -1;
+        var lines = Array.prototype.filter.call(chart.querySelectorAll('path'), function (p) {
+          var fill = p.getAttribute('fill');
+          return (fill === 'none' || fill === 'transparent') && p.getAttribute('stroke') && (p.getAttribute('d') || '').indexOf('L') > 0;
+        });
+        if (lines.length === 0) return 0;
+        return (lines[0].getAttribute('d').match(/[ML]/g) || []).length;
+      }`,
+    );
+  }
+
+  it('draws one point per position with the speed limit line, and a tap moves the arrow to that moment', async () => {
+    const rows = await openReport<RouteRow>('reportRoute', 'ReportRoutePage', '/api/reports/route');
+    const series = speedSeries(rows);
+    expect(series).toHaveLength(rows.length);
+    await page.getByTestId('route.chart').waitFor();
+    // Past 600 points the chart is thinned, keeping the first, the last and each slice's extremes.
+    const expected = rows.length <= 600 ? rows.length : downsample(series).length;
+    expect(expected).toBeLessThanOrEqual(600);
+    await eventually(chartLinePoints, (n) => n === expected);
+    // The simulated vehicles carry the 80 km/h of their overspeed alarms as their limit.
+    expect(await page.getByTestId('route.chartLimit').innerText()).toBe(`${texts.speedLimit} 80 ${texts.kmPerHour}`);
+    await waitInPage(page, `!!(window.__maps && window.__maps['route.map'] && window.__maps['route.map'].loaded())`);
+    await page.waitForTimeout(2500);
+
+    try {
+      const plot = await page.getByTestId('route.chartPlot').boundingBox();
+      if (!plot) throw new Error('no plot');
+      for (const fraction of [0.3, 0.75]) {
+        const tapped = fraction * plot.width;
+        await page.mouse.click(plot.x + tapped, plot.y + plot.height / 2);
+        // The chart marks the moment it picked, under the finger: a pixel holds several positions here.
+        const marked = await eventually(
+          async () => {
+            const line = await page.getByTestId('route.chartPicked').boundingBox();
+            return line === null ? Infinity : line.x + line.width / 2 - plot.x;
+          },
+          (x) => Math.abs(x - tapped) <= 3,
+        );
+        const picked = pointAt(series, marked, plot.width);
+        if (!picked) throw new Error('no point');
+        await eventually(() => markerAt(page, 'route.map', String(deviceId)), (a) => near(a, rows[picked.row]));
+        await eventually(() => mapCentre(page, 'route.map'), (c) => near(c, rows[picked.row]));
+      }
+      await page.waitForTimeout(800);
+      await shoot(page, 'reports-route-chart');
+    } finally {
+      await back();
+    }
   });
 });
 
@@ -316,7 +376,7 @@ describe('list reports', () => {
     await back();
   });
 
-  it('events: one card per event with its translated type; a card opens nothing until the event map exists', async () => {
+  it('events: one card per event with its translated type; a card opens the event map', async () => {
     const events = await openReport<{ type: string; eventTime: string }>('reportEvent', 'ReportEventPage', '/api/reports/events');
     expect(events.length).toBeGreaterThan(0);
     await page.getByTestId('reportRow').first().waitFor();
@@ -325,8 +385,9 @@ describe('list reports', () => {
     expect(card).toContain(Util.formatTime(events[0].eventTime));
     await shoot(page, 'reports-events');
     await page.getByTestId('reportRow').first().click();
-    await page.waitForTimeout(300);
-    expect(await page.getByTestId('ReportEventPage').isVisible()).toBe(true);
+    await page.getByTestId('EventMapPage').waitFor();
+    await page.getByTestId('EventMapPage').getByTestId('page.back').click();
+    await page.getByTestId('EventMapPage').waitFor({ state: 'detached' });
     await back();
   });
 
@@ -370,7 +431,7 @@ describe('playback', () => {
   it('steps along the positions, pauses, scrubs and ends on the last position', async () => {
     const positions = await openReport<RouteRow>('playbackScreen', 'PlayBackScreen', '/api/positions');
     expect(positions.length).toBeGreaterThan(10);
-    await page.waitForFunction(`!!(window.__maps && window.__maps['playback.map'])`);
+    await waitInPage(page, `!!(window.__maps && window.__maps['playback.map'])`);
     expect(await page.getByTestId('playback.slider').getAttribute('aria-valuemax')).toBe(String(positions.length - 1));
     await eventually(shown, (i) => i >= 1, 10000);
     const early = await shown();
@@ -405,6 +466,36 @@ describe('playback', () => {
     expect(near(await mapCentre(page, 'playback.map'), positions[last])).toBe(true);
     expect(near(await markerAt(page, 'playback.map', String(deviceId)), positions[last])).toBe(true);
     await shoot(page, 'reports-playback-end');
+    await back();
+  });
+
+  it('a drag of the map lets the arrow go on without the camera, and the follow control brings it back', async () => {
+    const positions = await openReport<RouteRow>('playbackScreen', 'PlayBackScreen', '/api/positions');
+    await waitInPage(page, `!!(window.__maps && window.__maps['playback.map'])`);
+    await eventually(shown, (i) => i >= 2, 10000);
+    const follow = page.getByTestId('playback.follow');
+    expect(await follow.getAttribute('aria-checked')).toBe('true');
+    const box = await page.getByTestId('playback.map').boundingBox();
+    if (!box) throw new Error('no map');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2 + 80, { steps: 8 });
+    await page.mouse.up();
+    await eventually(() => follow.getAttribute('aria-checked'), (state) => state === 'false');
+    // The drag's own glide after the release ends first.
+    await page.waitForTimeout(800);
+    await waitInPage(page, `!window.__maps['playback.map'].isMoving()`);
+    const left = await mapCentre(page, 'playback.map');
+    const before = await shown();
+    await page.waitForTimeout(1000);
+    expect(await shown()).toBeGreaterThan(before);
+    expect(await mapCentre(page, 'playback.map')).toEqual(left);
+
+    await page.getByTestId('playback.playPause').click();
+    const paused = await shown();
+    await follow.click();
+    expect(await follow.getAttribute('aria-checked')).toBe('true');
+    await eventually(() => mapCentre(page, 'playback.map'), (c) => near(c, positions[paused]));
     await back();
   });
 
