@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import pt from '@/i18n/pt.json';
+import { downsample, pointAt, speedSeries } from '@/screens/reports/speedChart';
 import { Util } from '@/util/Util';
 import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
 
@@ -241,6 +242,65 @@ describe('route report', () => {
   });
 });
 
+describe('speed chart', () => {
+  /** The commands of the chart's line (its one stroked path without fill), each a drawn point. */
+  function chartLinePoints(): Promise<number> {
+    return inPage(
+      page,
+      `function () {
+        var chart = document.querySelector('[data-testid="route.chart"]');
+        if (!chart) return -1;
+        var lines = Array.prototype.filter.call(chart.querySelectorAll('path'), function (p) {
+          var fill = p.getAttribute('fill');
+          return (fill === 'none' || fill === 'transparent') && p.getAttribute('stroke') && (p.getAttribute('d') || '').indexOf('L') > 0;
+        });
+        if (lines.length === 0) return 0;
+        return (lines[0].getAttribute('d').match(/[ML]/g) || []).length;
+      }`,
+    );
+  }
+
+  it('draws one point per position with the speed limit line, and a tap moves the arrow to that moment', async () => {
+    const rows = await openReport<RouteRow>('reportRoute', 'ReportRoutePage', '/api/reports/route');
+    const series = speedSeries(rows);
+    expect(series).toHaveLength(rows.length);
+    await page.getByTestId('route.chart').waitFor();
+    // Past 600 points the chart is thinned, keeping the first, the last and each slice's extremes.
+    const expected = rows.length <= 600 ? rows.length : downsample(series).length;
+    expect(expected).toBeLessThanOrEqual(600);
+    await eventually(chartLinePoints, (n) => n === expected);
+    // The simulated vehicles carry the 80 km/h of their overspeed alarms as their limit.
+    expect(await page.getByTestId('route.chartLimit').innerText()).toBe(`${texts.speedLimit} 80 ${texts.kmPerHour}`);
+    await waitInPage(page, `!!(window.__maps && window.__maps['route.map'] && window.__maps['route.map'].loaded())`);
+    await page.waitForTimeout(2500);
+
+    try {
+      const plot = await page.getByTestId('route.chartPlot').boundingBox();
+      if (!plot) throw new Error('no plot');
+      for (const fraction of [0.3, 0.75]) {
+        const tapped = fraction * plot.width;
+        await page.mouse.click(plot.x + tapped, plot.y + plot.height / 2);
+        // The chart marks the moment it picked, under the finger: a pixel holds several positions here.
+        const marked = await eventually(
+          async () => {
+            const line = await page.getByTestId('route.chartPicked').boundingBox();
+            return line === null ? Infinity : line.x + line.width / 2 - plot.x;
+          },
+          (x) => Math.abs(x - tapped) <= 3,
+        );
+        const picked = pointAt(series, marked, plot.width);
+        if (!picked) throw new Error('no point');
+        await eventually(() => markerAt(page, 'route.map', String(deviceId)), (a) => near(a, rows[picked.row]));
+        await eventually(() => mapCentre(page, 'route.map'), (c) => near(c, rows[picked.row]));
+      }
+      await page.waitForTimeout(800);
+      await shoot(page, 'reports-route-chart');
+    } finally {
+      await back();
+    }
+  });
+});
+
 interface TripRow {
   distance: number;
   averageSpeed: number;
@@ -430,6 +490,36 @@ describe('playback', () => {
     expect(near(await mapCentre(page, 'playback.map'), positions[last])).toBe(true);
     expect(near(await markerAt(page, 'playback.map', String(deviceId)), positions[last])).toBe(true);
     await shoot(page, 'reports-playback-end');
+    await back();
+  });
+
+  it('a drag of the map lets the arrow go on without the camera, and the follow control brings it back', async () => {
+    const positions = await openReport<RouteRow>('playbackScreen', 'PlayBackScreen', '/api/positions');
+    await waitInPage(page, `!!(window.__maps && window.__maps['playback.map'])`);
+    await eventually(shown, (i) => i >= 2, 10000);
+    const follow = page.getByTestId('playback.follow');
+    expect(await follow.getAttribute('aria-checked')).toBe('true');
+    const box = await page.getByTestId('playback.map').boundingBox();
+    if (!box) throw new Error('no map');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2 + 80, { steps: 8 });
+    await page.mouse.up();
+    await eventually(() => follow.getAttribute('aria-checked'), (state) => state === 'false');
+    // The drag's own glide after the release ends first.
+    await page.waitForTimeout(800);
+    await waitInPage(page, `!window.__maps['playback.map'].isMoving()`);
+    const left = await mapCentre(page, 'playback.map');
+    const before = await shown();
+    await page.waitForTimeout(1000);
+    expect(await shown()).toBeGreaterThan(before);
+    expect(await mapCentre(page, 'playback.map')).toEqual(left);
+
+    await page.getByTestId('playback.playPause').click();
+    const paused = await shown();
+    await follow.click();
+    expect(await follow.getAttribute('aria-checked')).toBe('true');
+    await eventually(() => mapCentre(page, 'playback.map'), (c) => near(c, positions[paused]));
     await back();
   });
 

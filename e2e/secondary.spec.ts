@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import en from '../src/i18n/en.json';
+import es from '../src/i18n/es.json';
 import pt from '../src/i18n/pt.json';
 import { demoAccount, eventually, PHONE_VIEWPORT, signIn, startProduct, waitInPage, type Product } from './harness';
 
@@ -254,5 +255,35 @@ describe('language switch', () => {
     await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
     await page.getByTestId('home.menu').click();
     expect((await page.getByTestId('menu.settings').innerText()).trim()).toBe(en.settings);
+  });
+
+  it('switches to Spanish: the menu, the card status with its relative time, the settings and the report periods', async () => {
+    const page = await openHome();
+    const online = product.sim.deviceIds(demoAccount(product.sim).email).filter((id) => product.sim.store.devices.get(id)?.status === 'online');
+    const deviceId = online[1] ?? online[0];
+    if (deviceId === undefined) throw new Error('no online device');
+    await selectDevice(page, deviceId);
+    const status = async (): Promise<string> => (await page.getByTestId('card.status').innerText()).trim();
+    expect(await status()).toMatch(new RegExp(`^(${pt.stop}|${pt.idle}|${pt.moving}) `));
+
+    await openMenuEntry(page, 'settings');
+    await page.getByTestId('settings.language').click();
+    await page.getByTestId('language.es').click();
+    await eventually(() => lines(page, 'SettingsScreen'), (texts) => texts.includes(es.muteNotification) && texts.includes(es.spanish));
+    await settle(page);
+    await page.screenshot({ path: path.join(OUT, 'settings-es.png') });
+    await back(page, 'SettingsScreen');
+
+    const after = await visibleTexts(page);
+    expect(after.menu).toEqual([es.alertHistory, es.about, es.settings, es.changePassword, es.logout]);
+    // "Detenido hace 5 minutos": the status word and the relative time, both Spanish.
+    expect(await status()).toMatch(new RegExp(`^(${es.stop}|${es.idle}) hace `));
+    await settle(page);
+    await page.screenshot({ path: path.join(OUT, 'home-card-es.png') });
+
+    await page.getByTestId('home.reports').click();
+    const periods = await Promise.all([0, 1, 2, 3].map(async (i) => (await page.getByTestId(`reportPeriod.${i}`).innerText()).trim()));
+    expect(periods).toEqual([es.reportToday, es.reportYesterday, es.reportThisWeek, es.reportCustom]);
+    await page.getByTestId('reportPeriod.cancel').click();
   });
 });

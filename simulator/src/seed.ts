@@ -1,6 +1,7 @@
 import { hashPassword } from './auth';
 import { CITY_CENTER, nodePoint, RADIUS } from './city';
-import type { Category, ShiftName } from './engine';
+import { OVERSPEED_KMH, type Category, type ShiftName } from './engine';
+import { KNOTS_PER_KMH } from './geo';
 import type { LatLon } from './geo';
 import { Rng } from './rng';
 import type { DeviceRec, Store, UserRec } from './store';
@@ -163,7 +164,8 @@ export async function seedStore(
         vendor: rng.pick(VENDORS),
         disabled: false,
         groupId: 0,
-        attributes: {},
+        // The limit of the overspeed alarms, in knots as the server keeps it; a person has none.
+        attributes: template.category === 'person' ? {} : { speedLimit: Math.round(OVERSPEED_KMH * KNOTS_PER_KMH * 100) / 100 },
         status: 'offline',
         lastUpdate: null,
         positionId: null,

@@ -11,7 +11,7 @@ import { lockPortrait } from '@/platform/system/system';
 import { createAppStore } from '@/state/store';
 import { StoreProvider } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
-import { setLanguage } from '@/i18n';
+import { isLanguageCode, setLanguage } from '@/i18n';
 import { AlertDialogHost } from '@/util/AlertDialogCustom';
 import { log } from '@/util/log';
 import { settings } from '@/settings';
@@ -64,9 +64,8 @@ function StatusBand(): React.JSX.Element {
 /** Restores the saved language ("pt" on first launch) before the first screen shows. */
 async function checkPreference(): Promise<void> {
   const saved = await preferences.getString('language');
-  const language = saved === 'en' || saved === 'pt' ? saved : saved ?? 'pt';
   if (saved === null) await preferences.setString('language', 'pt');
-  await setLanguage(language === 'en' ? 'en' : 'pt');
+  await setLanguage(isLanguageCode(saved) ? saved : 'pt');
 }
 
 export function MyApp(): React.JSX.Element | null {

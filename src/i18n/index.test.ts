@@ -32,6 +32,7 @@ describe('start language', () => {
     ['nothing remembered', undefined, 'en', 'Log out'],
     ['Portuguese remembered', 'pt', 'pt', 'Sair'],
     ['English remembered', 'en', 'en', 'Log out'],
+    ['Spanish remembered', 'es', 'es', 'Cerrar sesión'],
     ['an unsupported code remembered', 'fr', 'en', 'Log out'],
   ])('%s starts in %s', async (_case, remembered, language, logoutText) => {
     if (remembered) mockSaved.set('locale', remembered);

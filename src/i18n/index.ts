@@ -1,18 +1,19 @@
 /**
- * Localisation service: i18next with the English and Portuguese texts bundled from en.json and
- * pt.json. The language last set is remembered under the plain preference "locale" and is the
- * start language of the next launch; without one the service starts in English.
+ * Localisation service: i18next with the English, Portuguese and Spanish texts bundled from
+ * en.json, pt.json and es.json. The language last set is remembered under the plain preference
+ * "locale" and is the start language of the next launch; without one the service starts in English.
  */
 import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { preferences } from '@/platform/storage/preferences';
 import { log } from '@/util/log';
 import en from './en.json';
+import es from './es.json';
 import pt from './pt.json';
 
-export type LanguageCode = 'en' | 'pt';
+export type LanguageCode = 'en' | 'pt' | 'es';
 
-export const supportedLanguages: readonly LanguageCode[] = ['en', 'pt'];
+export const supportedLanguages: readonly LanguageCode[] = ['en', 'pt', 'es'];
 
 const START_LANGUAGE: LanguageCode = 'en';
 const LOCALE_KEY = 'locale';
@@ -22,8 +23,8 @@ export const i18n = i18next;
 
 let initialising: Promise<void> | null = null;
 
-function isLanguageCode(value: unknown): value is LanguageCode {
-  return value === 'en' || value === 'pt';
+export function isLanguageCode(value: unknown): value is LanguageCode {
+  return typeof value === 'string' && (supportedLanguages as readonly string[]).includes(value);
 }
 
 async function rememberedLanguage(): Promise<LanguageCode | null> {
@@ -39,7 +40,7 @@ async function rememberedLanguage(): Promise<LanguageCode | null> {
 async function start(): Promise<void> {
   const lng = (await rememberedLanguage()) ?? START_LANGUAGE;
   await i18n.use(initReactI18next).init({
-    resources: { en: { translation: en }, pt: { translation: pt } },
+    resources: { en: { translation: en }, pt: { translation: pt }, es: { translation: es } },
     lng,
     supportedLngs: [...supportedLanguages],
     fallbackLng: false,

@@ -1,11 +1,12 @@
 import { readdirSync, readFileSync, statSync } from 'fs';
 import { join, relative } from 'path';
 import en from './en.json';
+import es from './es.json';
 import pt from './pt.json';
 
 const SRC = join(__dirname, '..');
 
-const files: Record<string, Record<string, string>> = { 'en.json': en, 'pt.json': pt };
+const files: Record<string, Record<string, string>> = { 'en.json': en, 'pt.json': pt, 'es.json': es };
 
 // t('key'), i18n.t("key"), tr('key'), i18next.t('key') and <Trans i18nKey="key">.
 const KEY_PATTERNS = [
@@ -84,11 +85,23 @@ describe.each(Object.keys(files))('%s', (name) => {
   });
 });
 
-it('both languages have exactly the same keys', () => {
-  const enKeys = Object.keys(en).sort();
-  const ptKeys = Object.keys(pt).sort();
-  expect(enKeys.filter((key) => !ptKeys.includes(key))).toEqual([]);
-  expect(ptKeys.filter((key) => !enKeys.includes(key))).toEqual([]);
+it.each([
+  ['pt.json', pt],
+  ['es.json', es],
+])('%s has exactly the keys of en.json', (_name, other: Record<string, string>) => {
+  const enKeys = Object.keys(en);
+  const otherKeys = Object.keys(other);
+  expect(enKeys.filter((key) => !otherKeys.includes(key))).toEqual([]);
+  expect(otherKeys.filter((key) => !enKeys.includes(key))).toEqual([]);
+});
+
+it('every language sets the same placeholders in its texts', () => {
+  const placeholders = (text: string): string[] => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
+  const [base, ...others] = [en, pt, es] as Record<string, string>[];
+  const differ = Object.keys(base).filter((key) =>
+    others.some((other) => placeholders(other[key] ?? '').join() !== placeholders(base[key]).join()),
+  );
+  expect(differ).toEqual([]);
 });
 
 it('the key scan finds the lookups it is meant to find', () => {

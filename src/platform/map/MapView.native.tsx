@@ -159,7 +159,7 @@ export function MapView(props: MapViewProps): React.JSX.Element {
     };
   }, []);
 
-  const { onMapCreated, onTap, onCameraMove, initialCamera } = props;
+  const { onMapCreated, onTap, onCameraMove, onUserPan, initialCamera } = props;
   const mapType = props.mapType === 'hybrid' ? 'hybrid' : props.mapType === 'satellite' ? 'satellite' : 'standard';
 
   return (
@@ -197,6 +197,8 @@ export function MapView(props: MapViewProps): React.JSX.Element {
         if (event.nativeEvent.action === 'marker-press') return;
         onTap?.(event.nativeEvent.coordinate);
       }}
+      // Called while a finger drags the map, never for the screen's own camera moves.
+      onPanDrag={onUserPan ? () => onUserPan() : undefined}
       onRegionChange={(region) =>
         onCameraMove?.({
           target: { latitude: region.latitude, longitude: region.longitude },

@@ -43,6 +43,8 @@ export interface MapViewProps {
   /** A tap on the map that hit no marker. */
   onTap?: (point: LatLng) => void;
   onCameraMove?: (position: CameraPosition) => void;
+  /** The user started to drag the map; the screen's own camera requests never call it. */
+  onUserPan?: () => void;
 }
 
 export declare const MapView: React.ComponentType<MapViewProps>;

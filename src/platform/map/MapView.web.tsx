@@ -60,6 +60,7 @@ export function MapView(props: MapViewProps): React.JSX.Element {
       onCreated: (controller) => latest.current.onMapCreated?.(controller),
       onTap: (point) => latest.current.onTap?.(point),
       onCameraMove: (position) => latest.current.onCameraMove?.(position),
+      onUserPan: () => latest.current.onUserPan?.(),
     });
     const start = (): void => {
       if (retry !== null) clearTimeout(retry);

@@ -62,6 +62,7 @@ export interface WebMapCallbacks {
   onCreated(controller: MapController): void;
   onTap(point: LatLng): void;
   onCameraMove(position: CameraPosition): void;
+  onUserPan(): void;
 }
 
 /**
@@ -172,6 +173,8 @@ export class WebMapEngine {
       });
     }
     this.map.on('move', () => this.callbacks().onCameraMove(this.camera.position()));
+    // Only a drag by mouse or finger starts a drag: easeTo and jumpTo do not.
+    this.map.on('dragstart', () => this.callbacks().onUserPan());
     if (typeof ResizeObserver !== 'undefined') {
       this.resizeObserver = new ResizeObserver(() => this.map.resize());
       this.resizeObserver.observe(container);

@@ -65,7 +65,9 @@ function dialogClosed(testID: string): boolean {
 }
 
 function renderCard(
-  props: { user?: User | null; onAnchorPress?: (d: Device) => void } & ReturnType<typeof fixture> = fixture(),
+  props: { user?: User | null; onAnchorPress?: (d: Device) => void; following?: boolean; onFollowPress?: () => void } & ReturnType<
+    typeof fixture
+  > = fixture(),
 ) {
   return render(
     <PaperProvider theme={noAnimationTheme}>
@@ -75,6 +77,8 @@ function renderCard(
         user={props.user === undefined ? new User({ deviceReadonly: false }) : props.user}
         selectedDeviceId={props.device.id ?? 0}
         onAnchorPress={props.onAnchorPress}
+        following={props.following}
+        onFollowPress={props.onFollowPress}
       />
     </PaperProvider>,
   );
@@ -171,6 +175,26 @@ describe('read-only rule and anchor', () => {
   it('an anchor tap without a handler does nothing', () => {
     renderCard();
     expect(() => fireEvent.press(screen.getByTestId('card.anchor'))).not.toThrow();
+  });
+});
+
+describe('follow action', () => {
+  it.each([
+    [false, 'location-searching', MyColor.primaryColor.css],
+    [true, 'my-location', MyColor.whiteColor.css],
+  ])('following %p shows the %s icon in %s and says so', (following, name, color) => {
+    const onFollowPress = jest.fn();
+    renderCard({ ...fixture(), following, onFollowPress });
+    const action = screen.getByTestId('card.follow');
+    expect(action.props.accessibilityState).toEqual(expect.objectContaining({ checked: following }));
+    expect(action.findByProps({ name }).props.color).toBe(color);
+    fireEvent.press(action);
+    expect(onFollowPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('is left out where nobody handles it', () => {
+    renderCard();
+    expect(screen.queryByTestId('card.follow')).toBeNull();
   });
 });
 

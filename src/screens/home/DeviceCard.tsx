@@ -44,16 +44,51 @@ function Action(props: { testID: string; icon: IconName; color?: string; onPress
   );
 }
 
+/** Follow: a hollow target while off; a filled one on the theme colour while the map follows. */
+function FollowAction(props: { following: boolean; onPress: () => void }): React.JSX.Element {
+  const { t } = useTranslation();
+  const { following } = props;
+  return (
+    <Pressable
+      testID="card.follow"
+      accessibilityRole="switch"
+      accessibilityLabel={t(following ? 'following' : 'follow')}
+      accessibilityState={{ checked: following }}
+      aria-checked={following}
+      onPress={props.onPress}
+      hitSlop={4}
+      style={({ pressed }) => [styles.action, styles.follow, following && styles.followOn, pressed && styles.pressed]}
+    >
+      <MaterialIcons
+        name={following ? 'my-location' : 'location-searching'}
+        size={26}
+        color={following ? MyColor.whiteColor.css : MyColor.primaryColor.css}
+      />
+    </Pressable>
+  );
+}
+
 export interface DeviceCardProps {
   device: Device;
   position: PositionModel;
   user: User | null;
   selectedDeviceId: number;
   onAnchorPress?: (device: Device) => void;
+  /** Whether the live map follows this device; with `onFollowPress` the card offers the follow action. */
+  following?: boolean;
+  onFollowPress?: () => void;
 }
 
 /** The selected device's card: name and quick actions, status, indicators, address and last update. */
-export function DeviceCard({ device, position, user, selectedDeviceId, onAnchorPress }: DeviceCardProps): React.JSX.Element {
+export function DeviceCard({
+  device,
+  position,
+  user,
+  selectedDeviceId,
+  onAnchorPress,
+  following = false,
+  onFollowPress,
+}: DeviceCardProps): React.JSX.Element {
   const { t } = useTranslation();
   const showMessage = useShortMessage();
   const { width } = useWindowDimensions();
@@ -102,6 +137,7 @@ export function DeviceCard({ device, position, user, selectedDeviceId, onAnchorP
           </Text>
         </View>
         <View style={styles.group}>
+          {onFollowPress ? <FollowAction following={following} onPress={onFollowPress} /> : null}
           <Action testID="card.streetView" icon="streetview" onPress={streetView} />
           <Action testID="card.share" icon="share" onPress={share} />
           <Action testID="card.info" icon="info" onPress={details} />
@@ -181,6 +217,8 @@ const styles = StyleSheet.create({
   name: { fontSize: 14.5, fontWeight: 'bold', marginLeft: 4 },
   action: { marginLeft: 2 },
   pressed: { opacity: 0.5 },
+  follow: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
+  followOn: { backgroundColor: MyColor.primaryColor.css },
   divider: { marginVertical: 4 },
   dot: { width: 12, height: 12, borderRadius: 6, marginRight: 6 },
   status: { fontSize: 13, flexShrink: 1 },

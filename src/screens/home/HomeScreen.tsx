@@ -276,6 +276,7 @@ export function HomeScreen(): React.JSX.Element {
               polygons={live.polygons}
               onMapCreated={(controller) => live.attachMap(controller)}
               onTap={() => live.deselect()}
+              onUserPan={() => live.userPanned()}
             />
             <MapButtons
               hybrid={currentMapType === 'hybrid'}
@@ -300,6 +301,8 @@ export function HomeScreen(): React.JSX.Element {
                 user={user ?? null}
                 selectedDeviceId={live.selectedDeviceId}
                 onAnchorPress={(device) => geofences.toggleAnchor(device, selectedPosition)}
+                following={live.following}
+                onFollowPress={() => live.setFollowing(!live.following)}
               />
             ) : null}
           </View>

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Modal, RadioButton, Text } from 'react-native-paper';
-import { DatePickerModal, TimePickerModal, en, pt, registerTranslation } from 'react-native-paper-dates';
+import { DatePickerModal, TimePickerModal, en, es, pt, registerTranslation } from 'react-native-paper-dates';
 import { MyColor } from '@/theme/MyColor';
 import { Util } from '@/util/Util';
 import {
@@ -20,6 +20,7 @@ import {
 
 registerTranslation('en', en);
 registerTranslation('pt', pt);
+registerTranslation('es', es);
 
 const PERIOD_KEYS: Record<ReportPeriod, string> = {
   0: 'reportToday',
@@ -52,7 +53,7 @@ export function ReportPeriodDialog(props: {
   const [picker, setPicker] = useState<Picker>(null);
   // The time pickers start at the time of day of the moment they open, not at the stored time.
   const [pickerStart, setPickerStart] = useState(() => timeOfDay(new Date()));
-  const locale = i18n.language === 'pt' ? 'pt' : 'en';
+  const locale = i18n.language === 'pt' || i18n.language === 'es' ? i18n.language : 'en';
 
   const openTime = (which: 'fromTime' | 'toTime'): void => {
     setPickerStart(timeOfDay(new Date()));

@@ -55,6 +55,8 @@ describe('ageText', () => {
     ['en', tenMinutesAgo, '10 minutes ago'],
     ['pt-BR', tenMinutesAgo, 'há 10 minutos'],
     ['pt', '2024-05-08T12:00:00Z', 'há 2 dias'],
+    ['es', tenMinutesAgo, 'hace 10 minutos'],
+    ['es-AR', '2024-05-08T12:00:00Z', 'hace 2 días'],
     ['en', '2024-05-08T12:00:00Z', '2 days ago'],
     ['en', null, '-'],
     ['en', 'not a date', '-'],

@@ -5,6 +5,7 @@
 import { formatDistance } from 'date-fns/formatDistance';
 import type { Locale } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
+import { es } from 'date-fns/locale/es';
 import { ptBR } from 'date-fns/locale/pt-BR';
 import { colorFromArgb, MyColor, type ThemeColor } from '@/theme/MyColor';
 import type { LinkPlatform, Links } from '@/platform/links/links';
@@ -25,7 +26,10 @@ export const CardColor = Object.freeze({
 // ---- relative age text ----
 
 function localeFor(code: string): Locale {
-  return code.toLowerCase().startsWith('pt') ? ptBR : enUS;
+  const language = code.toLowerCase();
+  if (language.startsWith('pt')) return ptBR;
+  if (language.startsWith('es')) return es;
+  return enUS;
 }
 
 function deviceDefaultLocale(): Locale {
@@ -38,7 +42,7 @@ function deviceDefaultLocale(): Locale {
 
 let formattingLocale: Locale | null = null;
 
-/** Sets the language of the relative-time phrases ("pt", "pt-BR", "en", …); the setting is global. */
+/** Sets the language of the relative-time phrases ("pt", "pt-BR", "es", "en", …); the setting is global. */
 export function setFormattingLocale(code: string): void {
   formattingLocale = localeFor(code);
 }

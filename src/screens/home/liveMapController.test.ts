@@ -428,3 +428,84 @@ describe('show all and move to a device', () => {
     expect(f.live.selectedDeviceId).toBe(0);
   });
 });
+
+describe('following the selected device', () => {
+  async function followed(): Promise<Fixture & { map: ReturnType<typeof fakeMap> }> {
+    const f = setup([car(1), car(2)], [position(1, 10, 20), position(2, 0, 0)]);
+    f.live.addMarker();
+    await jest.advanceTimersByTimeAsync(0);
+    const map = fakeMap(15.5);
+    f.live.attachMap(map);
+    f.live.onMarkerTap(position(1, 10, 20));
+    f.live.setFollowing(true);
+    await jest.advanceTimersByTimeAsync(0);
+    map.animateCamera.mockClear();
+    return { ...f, map };
+  }
+
+  const moveTo = async (f: Fixture, id: number, latitude: number, longitude: number): Promise<void> => {
+    f.positions.set(id, position(id, latitude, longitude));
+    f.live.updateMarker([id]);
+    await jest.advanceTimersByTimeAsync(0);
+  };
+
+  it('glides to each new position of the selected device at the zoom the user has, and to no other device', async () => {
+    const f = await followed();
+    await moveTo(f, 2, 0.5, 0.5);
+    await moveTo(f, 1, 10.1, 20.1);
+    expect(f.map.animateCamera.mock.calls).toEqual([
+      [{ type: 'position', target: { latitude: 10.1, longitude: 20.1 }, zoom: 15.5, bearing: 0, tilt: 0 }],
+    ]);
+    expect(f.map.moveCamera).toHaveBeenCalledTimes(1); // the marker tap's own jump only
+  });
+
+  it('centres on the device at once when turned on, and needs a selection', async () => {
+    const f = setup([car(1)], [position(1, 10, 20)]);
+    const map = fakeMap(12);
+    f.live.attachMap(map);
+    f.live.setFollowing(true);
+    expect(f.live.following).toBe(false);
+    f.live.moveToDevice(1);
+    map.animateCamera.mockClear();
+    f.live.setFollowing(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.live.following).toBe(true);
+    expect(map.animateCamera).toHaveBeenCalledWith(expect.objectContaining({ target: { latitude: 10, longitude: 20 }, zoom: 12 }));
+  });
+
+  it.each([
+    ['a drag of the map', (f: Fixture) => f.live.userPanned()],
+    ['turning it off', (f: Fixture) => f.live.setFollowing(false)],
+    ['a tap on the map', (f: Fixture) => f.live.deselect()],
+    ['showing all devices', (f: Fixture) => void f.live.reloadMap()],
+    ['a tap on another device', (f: Fixture) => f.live.onMarkerTap(position(2, 0, 0))],
+    ['a choice of another device in the list', (f: Fixture) => f.live.moveToDevice(2)],
+  ])('ends with %s', async (_case, end) => {
+    const f = await followed();
+    f.onChange.mockClear();
+    end(f);
+    expect(f.live.following).toBe(false);
+    expect(f.onChange).toHaveBeenCalled();
+    await moveTo(f, 1, 10.2, 20.2);
+    const toNewPosition = f.map.animateCamera.mock.calls.filter(([u]) => u.type === 'position' && u.target.latitude === 10.2);
+    expect(toNewPosition).toEqual([]);
+  });
+
+  it('goes on when the same device is tapped again', async () => {
+    const f = await followed();
+    f.live.onMarkerTap(position(1, 10, 20));
+    await moveTo(f, 1, 10.3, 20.3);
+    expect(f.map.animateCamera).toHaveBeenCalledWith(expect.objectContaining({ target: { latitude: 10.3, longitude: 20.3 } }));
+  });
+
+  it('does not move the camera for a position that arrives after it was turned off mid-request', async () => {
+    const f = await followed();
+    let answer: (zoom: number) => void = () => undefined;
+    f.map.getZoomLevel.mockImplementationOnce(() => new Promise<number>((resolve) => (answer = resolve)));
+    await moveTo(f, 1, 10.4, 20.4);
+    f.live.userPanned();
+    answer(15.5);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.map.animateCamera).not.toHaveBeenCalled();
+  });
+});

@@ -109,6 +109,8 @@ export class LiveMapController {
   panelHeight = 0;
   isMapReady = false;
   mapController: MapController | null = null;
+  /** The camera keeps the selected device in the middle as its positions arrive. */
+  following = false;
 
   private fitTimer: ReturnType<typeof setInterval> | null = null;
   private readonly pendingTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -232,6 +234,7 @@ export class LiveMapController {
         .catch((error: unknown) => log('map', `zoom level unknown: ${describe(error)}`));
       void controller.moveCamera(cameraToPosition(point, this.zoomLevel));
     }
+    if (position.deviceId !== this.selectedDeviceId) this.following = false;
     this.selectedDeviceId = position.deviceId;
     this.panelHeight = SELECTED_PANEL_HEIGHT;
     this.trailPoints = [point];
@@ -241,6 +244,7 @@ export class LiveMapController {
   /** A tap on the map itself. */
   deselect(): void {
     this.selectedDeviceId = 0;
+    this.following = false;
     this.panelHeight = 0;
     this.polylines = [];
     this.trailPoints = [];
@@ -252,6 +256,7 @@ export class LiveMapController {
     const bounds = this.boundsOfPositions();
     if (bounds === null) return false;
     this.selectedDeviceId = 0;
+    this.following = false;
     const controller = this.mapController;
     if (controller) {
       const update = cameraToBounds(bounds, FIT_MARGIN);
@@ -276,8 +281,41 @@ export class LiveMapController {
     this.panelHeight = SELECTED_PANEL_HEIGHT;
     this.polylines = [];
     this.trailPoints = [];
+    if (deviceId !== this.selectedDeviceId) this.following = false;
     this.selectedDeviceId = deviceId;
     this.drawPolyline();
+  }
+
+  /** The card's follow action: on, the camera glides to the selected device and stays with it. */
+  setFollowing(on: boolean): void {
+    if (on && this.selectedDeviceId === 0) return;
+    this.following = on;
+    if (on) {
+      const position = this.deps.data().positions.get(this.selectedDeviceId);
+      const point = position ? pointOf(position) : null;
+      if (point) this.follow(point);
+    }
+    this.deps.onChange();
+  }
+
+  /** The user dragged the map: they want to look elsewhere, so following ends. */
+  userPanned(): void {
+    if (!this.following) return;
+    this.following = false;
+    this.deps.onChange();
+  }
+
+  // A smooth move at the zoom the user has chosen; a newer position's move takes over from an older one.
+  private follow(point: LatLng): void {
+    const controller = this.mapController;
+    if (!controller) return;
+    controller
+      .getZoomLevel()
+      .then((zoom) => {
+        if (this.following && !this.disposed) return controller.animateCamera(cameraToPosition(point, zoom));
+        return undefined;
+      })
+      .catch((error: unknown) => log('map', `follow failed: ${describe(error)}`));
   }
 
   /** Waits for the map view, then flies to the point. */
@@ -448,6 +486,9 @@ export class LiveMapController {
     };
     if (first && this.firstBatch) this.firstBatch.push({ id, drawn, markers: [labelMarker, deviceMarker] });
     else this.markers.put(labelMarker, deviceMarker);
-    if (!first && id === this.selectedDeviceId && extendTrail(this.trailPoints, point)) this.drawPolyline();
+    if (!first && id === this.selectedDeviceId) {
+      if (this.following) this.follow(point);
+      if (extendTrail(this.trailPoints, point)) this.drawPolyline();
+    }
   }
 }

@@ -35,6 +35,7 @@ export function PlayBackScreen(): React.JSX.Element {
         arrowIcon: () => getBytesFromAsset('assets/markers/arrow.png', 80),
         // A step that comes before the map is made moves the camera once it is.
         moveCamera: (update) => void map.promise.then((controller) => controller.moveCamera(update)),
+        animateCamera: (update) => void map.promise.then((controller) => controller.animateCamera(update)),
         onChange: redraw,
       }),
   );
@@ -87,6 +88,7 @@ export function PlayBackScreen(): React.JSX.Element {
               polylines={polylines}
               onMapCreated={map.resolve}
               onCameraMove={(position) => playback.cameraMoved(position.zoom)}
+              onUserPan={() => playback.userPanned()}
             />
             <Pressable
               testID="playback.mapType"
@@ -96,6 +98,21 @@ export function PlayBackScreen(): React.JSX.Element {
               onPress={() => setMapType((type) => (type === 'normal' ? 'satellite' : 'normal'))}
             >
               <MaterialIcons name="map" size={30} color={MyColor.whiteColor.css} />
+            </Pressable>
+            <Pressable
+              testID="playback.follow"
+              accessibilityRole="switch"
+              accessibilityLabel={t(playback.following ? 'following' : 'follow')}
+              accessibilityState={{ checked: playback.following }}
+              aria-checked={playback.following}
+              style={[styles.mapType, styles.follow, !playback.following && styles.followOff]}
+              onPress={() => playback.setFollowing(!playback.following)}
+            >
+              <MaterialIcons
+                name={playback.following ? 'my-location' : 'location-searching'}
+                size={28}
+                color={playback.following ? MyColor.whiteColor.css : MyColor.primaryColor.css}
+              />
             </Pressable>
           </View>
           <View style={[styles.bottom, { height: height / 7.5 }]}>
@@ -156,6 +173,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     elevation: 4,
   },
+  follow: { top: 68 },
+  followOff: { backgroundColor: MyColor.whiteColor.css },
   bottom: { alignItems: 'center', justifyContent: 'center' },
   controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 28 },
 });

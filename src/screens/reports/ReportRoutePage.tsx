@@ -26,6 +26,12 @@ import { useReportArguments, useReportFetch } from './reportFetch';
 import { addressText, coordinateText, speedText, timeText } from './reportFormat';
 import { ROUTE_LINE_COLOR, arrowMarker, deferred, endMarkers, routeLine, routePoints } from './routeMap';
 import { routeCsv } from './reportCsv';
+import { lazyScreen } from '@/app/lazyScreen';
+import { CHART_HEIGHT, speedLimitKmh, speedSeries } from './speedChart';
+
+// The chart library is fetched apart on the web, while the page waits for its rows, so that the
+// first load does not carry it.
+const SpeedChart = lazyScreen('SpeedChart', () => import('./SpeedChart').then((m) => m.SpeedChart));
 
 const _initialRegion: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: 0, bearing: 0, tilt: 0 };
 const FIT_DELAY_MS = 2000;
@@ -38,6 +44,7 @@ export function ReportRoutePage(): React.JSX.Element {
   const data = useReportFetch(args, API.getRoute);
   const rows = data.kind === 'rows' ? data.rows : null;
   const [sheetOpen, setSheetOpen] = useState(false);
+  const { width } = useWindowDimensions();
   const [markers] = useState(() => new MarkerTable());
   const [controller] = useState(() => deferred<MapController>());
   const alive = useRef(true);
@@ -50,6 +57,8 @@ export function ReportRoutePage(): React.JSX.Element {
 
   const points = useMemo(() => (rows ? routePoints(rows) : []), [rows]);
   const polylines = useMemo(() => (points.length > 0 ? [routeLine(points, ROUTE_LINE_COLOR.css)] : []), [points]);
+  const series = useMemo(() => (rows ? speedSeries(rows) : []), [rows]);
+  useEffect(() => void SpeedChart.preload(), []);
 
   // The camera on the first position, the start and end markers, then the whole route in view two
   // seconds after the rows came.
@@ -103,34 +112,49 @@ export function ReportRoutePage(): React.JSX.Element {
     // The map is made while the fetch runs, under the progress indicator: making it takes a good
     // part of a second, which a long route would otherwise wait for after its answer.
     body = (
-      <View style={styles.mapArea}>
-        <MapView
-          testID="route.map"
-          initialCamera={_initialRegion}
-          mapType="normal"
-          myLocationEnabled
-          myLocationButtonEnabled={false}
-          compassEnabled
-          zoomControlsEnabled
-          markers={markers}
-          polylines={polylines}
-          onMapCreated={onMapCreated}
-        />
-        {data.kind === 'loading' ? (
-          <View style={styles.cover}>
-            <ReportProgress />
-          </View>
-        ) : (
-          <FAB
-            testID="route.sheet"
-            style={styles.fab}
-            color={MyColor.whiteColor.css}
-            accessibilityLabel={t('reportPositions')}
-            icon={({ color }) => <MaterialIcons name="article" size={36} color={color} />}
-            onPress={() => setSheetOpen(true)}
+      <>
+        <View style={styles.mapArea}>
+          <MapView
+            testID="route.map"
+            initialCamera={_initialRegion}
+            mapType="normal"
+            myLocationEnabled
+            myLocationButtonEnabled={false}
+            compassEnabled
+            zoomControlsEnabled
+            markers={markers}
+            polylines={polylines}
+            onMapCreated={onMapCreated}
           />
-        )}
-      </View>
+          {data.kind === 'loading' ? (
+            <View style={styles.cover}>
+              <ReportProgress />
+            </View>
+          ) : (
+            <FAB
+              testID="route.sheet"
+              style={styles.fab}
+              color={MyColor.whiteColor.css}
+              accessibilityLabel={t('reportPositions')}
+              icon={({ color }) => <MaterialIcons name="article" size={36} color={color} />}
+              onPress={() => setSheetOpen(true)}
+            />
+          )}
+        </View>
+        {rows && series.length > 0 ? (
+          <View style={styles.chart}>
+            <SpeedChart
+              series={series}
+              limit={speedLimitKmh(args?.device)}
+              width={width}
+              onPick={(row) => {
+                const picked = rows[row];
+                if (picked) moveCamera(picked);
+              }}
+            />
+          </View>
+        ) : null}
+      </>
     );
   }
 
@@ -209,6 +233,7 @@ const RouteRow = React.memo(function RouteRow(props: { row: RouteReport; onPress
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColor.whiteColor.css },
   mapArea: { flex: 1 },
+  chart: { height: CHART_HEIGHT },
   cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: MyColor.whiteColor.css },
   fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: MyColor.primaryColor.css, borderRadius: 40 },
   sheetHost: { justifyContent: 'flex-end', margin: 0 },

@@ -13,9 +13,11 @@ function positions(count: number): PositionModel[] {
 
 function setup(count: number) {
   const moves: CameraUpdate[] = [];
+  const glides: CameraUpdate[] = [];
   const controller = new PlaybackController({
     arrowIcon: () => Promise.resolve(ICON),
     moveCamera: (update) => moves.push(update),
+    animateCamera: (update) => glides.push(update),
     onChange: () => undefined,
   });
   const arrow = () => {
@@ -26,7 +28,7 @@ function setup(count: number) {
     const a = arrow();
     return a === null ? null : Math.round((a.latitude + 10) * 100);
   };
-  return { controller, moves, arrow, shownIndex, list: positions(count) };
+  return { controller, moves, glides, arrow, shownIndex, list: positions(count) };
 }
 
 /** Lets the arrow image promise settle, then runs `steps` ticks. */
@@ -102,6 +104,21 @@ describe('playback stepping', () => {
     controller.cameraMoved(17);
     await tick();
     expect(moves.at(-1)).toMatchObject({ zoom: 17, target: { latitude: list[2].latitude } });
+  });
+
+  it('a drag of the map lets the arrow go on without the camera; the follow control glides back to it', async () => {
+    const { controller, moves, glides, shownIndex, list } = setup(6);
+    controller.setPositions(list);
+    await tick();
+    controller.userPanned();
+    const before = moves.length;
+    await tick(2);
+    expect(shownIndex()).toBe(3);
+    expect(moves).toHaveLength(before);
+    controller.setFollowing(true);
+    expect(glides).toEqual([expect.objectContaining({ target: { latitude: list[3].latitude, longitude: list[3].longitude }, zoom: 14 })]);
+    await tick();
+    expect(moves.at(-1)).toMatchObject({ target: { latitude: list[4].latitude } });
   });
 
   it('pause stops the stepping; play continues after the slider index, not from the start', async () => {

@@ -59,6 +59,8 @@ export interface PlaybackDeps {
   arrowIcon(): Promise<MarkerIcon>;
   /** Moves the camera at once (the map may not exist yet: the caller waits for it). */
   moveCamera(update: CameraUpdate): void;
+  /** Moves the camera smoothly. */
+  animateCamera(update: CameraUpdate): void;
   onChange(): void;
 }
 
@@ -69,6 +71,8 @@ export class PlaybackController {
   lastIndex = 0;
   paused = false;
   zoom = PLAYBACK_ZOOM;
+  /** The camera stays on the arrow; a drag of the map ends it, the follow control brings it back. */
+  following = true;
   readonly markers = new MarkerTable();
   private readonly ticker = new ChainedTicker(STEP_MS);
   private arrow: MarkerIcon | null = null;
@@ -122,6 +126,22 @@ export class PlaybackController {
     this.zoom = zoom;
   }
 
+  /** The user dragged the map: the arrow goes on without the camera. */
+  userPanned(): void {
+    if (!this.following) return;
+    this.following = false;
+    this.deps.onChange();
+  }
+
+  /** The follow control; turned on, the camera glides back to the arrow. */
+  setFollowing(on: boolean): void {
+    this.following = on;
+    // The marker table holds the arrow alone.
+    const point = on ? this.markers.values().next().value?.position : undefined;
+    if (point) this.deps.animateCamera(cameraToPosition(point, this.zoom));
+    this.deps.onChange();
+  }
+
   dispose(): void {
     this.disposed = true;
     this.ticker.cancel();
@@ -146,7 +166,7 @@ export class PlaybackController {
     if (!marker) return;
     this.markers.clear();
     this.markers.put(marker);
-    this.deps.moveCamera(cameraToPosition(marker.position, this.zoom));
+    if (this.following) this.deps.moveCamera(cameraToPosition(marker.position, this.zoom));
   }
 
   private async loadArrow(): Promise<boolean> {

@@ -6,7 +6,8 @@ import { supportedLanguages, type LanguageCode } from '@/i18n';
 import { ALERT_TYPE_CHOICES } from '@/push/alertPrefs';
 import { MyColor } from '@/theme/MyColor';
 
-const LANGUAGE_KEYS: Record<LanguageCode, string> = { en: 'english', pt: 'portuguese' };
+/** The key of each language's own name. */
+export const LANGUAGE_KEYS: Record<LanguageCode, string> = { en: 'english', pt: 'portuguese', es: 'spanish' };
 
 /** The display language; a choice applies at once. */
 export function LanguageDialog(props: {

@@ -5,6 +5,7 @@ import i18next from 'i18next';
 import React from 'react';
 import { openRoute } from '@/app/navigation';
 import en from '@/i18n/en.json';
+import es from '@/i18n/es.json';
 import pt from '@/i18n/pt.json';
 import { alertPreferences } from '@/push/savedAlertPrefs';
 import { switchLanguage } from './language';
@@ -57,17 +58,20 @@ describe('SettingsScreen', () => {
     expect(openRoute).toHaveBeenCalledWith('/geofenceScreen');
   });
 
-  it('switches the language at once', async () => {
+  it.each([
+    ['pt', pt, pt.portuguese],
+    ['es', es, es.spanish],
+  ])('switches the language to %s at once', async (code, texts, ownName) => {
     await renderSettings();
     fireEvent.press(screen.getByTestId('settings.language'));
     await act(async () => {
-      fireEvent.press(screen.getByTestId('language.pt'));
+      fireEvent.press(screen.getByTestId(`language.${code}`));
     });
-    expect(switchLanguage).toHaveBeenCalledWith('pt');
+    expect(switchLanguage).toHaveBeenCalledWith(code);
     // The dialog's closing animation hides the page from the accessibility tree for a moment.
     const all = { includeHiddenElements: true };
-    expect(screen.getByText(pt.muteNotification, all)).toBeTruthy();
-    expect(screen.getAllByText(pt.portuguese, all).length).toBeGreaterThan(0);
+    expect(screen.getByText(texts.muteNotification, all)).toBeTruthy();
+    expect(screen.getAllByText(ownName, all).length).toBeGreaterThan(0);
     expect(screen.queryByText(en.muteNotification, all)).toBeNull();
   });
 

@@ -5,7 +5,7 @@ import { List, Switch } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { openRoute } from '@/app/navigation';
 import { useShortMessage } from '@/app/ShortMessage';
-import { currentLanguage, type LanguageCode } from '@/i18n';
+import { currentLanguage, isLanguageCode, type LanguageCode } from '@/i18n';
 import type { AlertChoice } from '@/push/alertPrefs';
 import { alertPreferences } from '@/push/savedAlertPrefs';
 import { ChangePasswordDialog, usePasswordBuffers } from '@/screens/home/ChangePasswordDialog';
@@ -13,7 +13,7 @@ import { MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
 import { switchLanguage } from './language';
 import { PageTitleBar } from './PageTitleBar';
-import { AlertTypesDialog, LanguageDialog } from './SettingsDialogs';
+import { AlertTypesDialog, LANGUAGE_KEYS, LanguageDialog } from './SettingsDialogs';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -57,7 +57,7 @@ export function SettingsScreen(): React.JSX.Element {
   const choice = useAlertChoice();
   const [dialog, setDialog] = useState<'none' | 'password' | 'language' | 'alerts'>('none');
   const passwordBuffers = usePasswordBuffers();
-  const language = (i18n.language === 'en' || i18n.language === 'pt' ? i18n.language : currentLanguage()) as LanguageCode;
+  const language = isLanguageCode(i18n.language) ? i18n.language : currentLanguage();
 
   const failed = (what: string) => (error: unknown) => {
     log('ui', `${what} not saved: ${String(error)}`);
@@ -78,7 +78,7 @@ export function SettingsScreen(): React.JSX.Element {
           id="language"
           icon="language"
           title={t('language')}
-          description={t(language === 'en' ? 'english' : 'portuguese')}
+          description={t(LANGUAGE_KEYS[language])}
           onPress={() => setDialog('language')}
         />
         <Entry
