@@ -316,6 +316,12 @@ describe('device card', () => {
     expect(await cssColor(page, 'card.ignition', 'color')).toBe(RED);
     expect(await text(page, 'card.battery')).toBe(glyph('battery-charging-full'));
     expect(await text(page, 'card.batteryLevel')).toBe('40%');
+
+    // A full battery is shown whole, not cut to "10…".
+    product.sim.setPosition(deviceId, { ...(await mapCentre(page)), speed: 0, attributes: { motion: false, ignition: false, charge: true, batteryLevel: 100 } }, true);
+    await eventually(() => text(page, 'card.batteryLevel'), (t) => t === '100%');
+    const level = page.getByTestId('card.batteryLevel');
+    expect(await level.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   });
 
   it('shows an offline device in red with its age', async () => {

@@ -79,7 +79,7 @@ export interface ReportIntervals {
 export const LIVE_INTERVALS: ReportIntervals = { movingMs: 5_000, idleMs: 30_000, parkMs: 120_000 };
 export const HISTORY_INTERVALS: ReportIntervals = { movingMs: 60_000, idleMs: 300_000, parkMs: 900_000 };
 
-const OVERSPEED_KMH = 80;
+export const OVERSPEED_KMH = 80;
 /** A tracker without contact for this long turns from "unknown" to "offline". */
 export const OFFLINE_AFTER_MS = 10 * 60_000;
 const LOW_BATTERY = 15;

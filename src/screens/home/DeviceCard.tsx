@@ -222,7 +222,8 @@ const styles = StyleSheet.create({
   divider: { marginVertical: 4 },
   dot: { width: 12, height: 12, borderRadius: 6, marginRight: 6 },
   status: { fontSize: 13, flexShrink: 1 },
-  level: { fontSize: 10, color: MyColor.primaryColor.css, width: 25, marginLeft: 2 },
+  // At least 25 wide, so that "100%" is not cut to "10…".
+  level: { fontSize: 10, color: MyColor.primaryColor.css, minWidth: 25, marginLeft: 2 },
   line: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   address: { fontSize: 13, marginLeft: 4 },
   time: { fontSize: 10, marginLeft: 4 },
