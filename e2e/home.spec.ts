@@ -227,6 +227,8 @@ describe('live map', () => {
         return (
           !marker ||
           !label ||
+          // A marker drawn apart takes its image from its share, which may not have it in this frame.
+          marker.icon === '' ||
           Math.abs(marker.latitude - d.latitude) > 1e-4 ||
           Math.abs(marker.longitude - d.longitude) > 1e-4 ||
           label.latitude !== marker.latitude ||
