@@ -4,10 +4,15 @@ import i18next from 'i18next';
 import React from 'react';
 import { initReactI18next } from 'react-i18next';
 import { PaperProvider } from 'react-native-paper';
+import { Provider } from 'react-redux';
 import { openRoute } from '@/app/navigation';
 import en from '@/i18n/en.json';
 import pt from '@/i18n/pt.json';
 import { alertPreferences } from '@/push/savedAlertPrefs';
+import { clusterSetting } from '@/screens/home/clusterSetting';
+import { createAppStore } from '@/state/store';
+import { Device } from '@/model/Device';
+import { UpdateDeviceAction } from '@/state/actions';
 import { switchLanguage } from './language';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -43,17 +48,24 @@ beforeAll(async () => {
 beforeEach(async () => {
   mockSaved.clear();
   await alertPreferences.reload();
+  await clusterSetting.reload();
   await act(async () => {
     await i18next.changeLanguage('en');
   });
 });
 
-async function renderSettings() {
-  render(
+async function renderSettings(deviceCount?: number) {
+  const page = (
     <PaperProvider>
       <SettingsScreen />
-    </PaperProvider>,
+    </PaperProvider>
   );
+  if (deviceCount === undefined) render(page);
+  else {
+    const store = createAppStore();
+    store.dispatch(UpdateDeviceAction(Array.from({ length: deviceCount }, (_, i) => new Device({ id: i + 1, name: `Car ${i + 1}` }))));
+    render(<Provider store={store}>{page}</Provider>);
+  }
   await act(async () => undefined);
 }
 
@@ -111,5 +123,23 @@ describe('SettingsScreen', () => {
     fireEvent.press(screen.getByTestId('alertType.deviceOnline'));
     fireEvent.press(screen.getByTestId('alertTypes.cancel'));
     expect(JSON.parse(mockSaved.get('alertTypes') ?? 'null')).toEqual(['geofenceEnter', 'ignitionOn']);
+  });
+
+  it.each([
+    [undefined, null, false],
+    [300, null, false],
+    [301, null, true],
+    [301, '0', false],
+    [5, '1', true],
+  ])('with %p devices and the saved choice %p shows clustering %p, and a tap saves the other', async (devices, saved, on) => {
+    if (saved !== null) mockSaved.set('clusterMarkers', saved);
+    await clusterSetting.reload();
+    await renderSettings(devices);
+    expect(screen.getByTestId('settings.clusterMarkers.switch').props.value).toBe(on);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('settings.clusterMarkers'));
+    });
+    expect(mockSaved.get('clusterMarkers')).toBe(on ? '0' : '1');
+    expect(screen.getByTestId('settings.clusterMarkers.switch').props.value).toBe(!on);
   });
 });
