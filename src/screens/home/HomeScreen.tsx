@@ -97,6 +97,11 @@ export function HomeScreen(): React.JSX.Element {
 
   const { geofences, progress } = useGeofences(live);
 
+  useEffect(() => {
+    // The benchmark and browser tests of the test build ask how the fleet is drawn.
+    if (settings.testHooks) (globalThis as { __liveMap?: LiveMapController }).__liveMap = live;
+  }, [live]);
+
   // The user's choice to cluster, read anew for each signed-in run (a sign-out empties the preferences).
   useEffect(() => {
     const stop = clusterSetting.subscribe((choice) => live.setClusterChoice(choice));

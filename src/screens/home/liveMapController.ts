@@ -171,8 +171,8 @@ export class LiveMapController {
   private shownLabels = new Set<number>();
   private reclusterTimer: ReturnType<typeof setTimeout> | null = null;
   private lastRecluster = -Infinity;
-  /** When the clusters the map has were made, and how many devices they hold (for tests and the benchmark). */
-  clusterStats = { madeAt: 0, devices: 0, markers: 0 };
+  /** How many times clusters were given to the map, how many devices and markers the last ones hold (for tests and the benchmark). */
+  clusterStats = { made: 0, devices: 0, markers: 0 };
   private firstBatchTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
@@ -201,6 +201,11 @@ export class LiveMapController {
   /** Whether the map shows clusters now. */
   get isClustering(): boolean {
     return this.clustering;
+  }
+
+  /** Whether the map draws the device on its own (not in a cluster). */
+  drawsAlone(deviceId: number): boolean {
+    return !this.clustering ? this.fleet.has(deviceId) : this.shownKeys.has(deviceMarkerKey(deviceId));
   }
 
   /** Completes once the map view exists. */
@@ -679,7 +684,7 @@ export class LiveMapController {
     if (changed.length > 0) this.markers.put(...changed);
     this.shownKeys = new Set(wanted.keys());
     this.shownLabels = labels;
-    this.clusterStats = { madeAt: Date.now(), devices, markers: wanted.size };
+    this.clusterStats = { made: this.clusterStats.made + 1, devices, markers: wanted.size };
   }
 
   private clusterMarker(item: Extract<ClusterItem, { kind: 'cluster' }>, leaves: ClusterLeaves): MapMarker {
