@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { testControls } from '../simulator/src/testing';
-import { MARKER_SHARDS } from '../src/platform/map/map.shared';
+import { MARKER_SHARDS } from '../src/platform/map/markerShards';
 
 /**
  * Live map benchmark in headless Chromium: the simulator drives 2,000 devices at 200 positions per

@@ -7,7 +7,7 @@ function mapWith(states: unknown): { style: unknown } {
 describe('dropEmptyFeatureStates', () => {
   it('drops the emptied entries of the source and keeps the states that still hold something', () => {
     const states = { _geojsonTileLayer: { '7': {}, '8': { moving: true }, t_7: {}, '9': { moving: false } } };
-    dropEmptyFeatureStates(mapWith(states), 'markers-3');
+    expect(dropEmptyFeatureStates(mapWith(states), 'markers-3')).toBe(true);
     expect(states).toEqual({ _geojsonTileLayer: { '8': { moving: true }, '9': { moving: false } } });
   });
 
@@ -22,7 +22,7 @@ describe('dropEmptyFeatureStates', () => {
     ['no tile managers', { style: {} }],
     ['a store without states', mapWith(undefined)],
     ['states of another shape', mapWith({ _geojsonTileLayer: null })],
-  ])('does nothing, without throwing, on a map with %s', (_name, map) => {
-    expect(() => dropEmptyFeatureStates(map, 'markers-3')).not.toThrow();
+  ])('does nothing, without throwing, and says so on a map with %s', (_name, map) => {
+    expect(dropEmptyFeatureStates(map, 'markers-3')).toBe(false);
   });
 });

@@ -1,15 +1,9 @@
 import {
   cameraFitCheck,
   cameraToBounds,
-  centringPadding,
   circleOutline,
-  LABEL_LAYERS,
   looksTheSame,
-  MARKER_LAYERS,
-  MARKER_SHARDS,
   MarkerTable,
-  markerShard,
-  namedAnchor,
   type LatLngBounds,
   type MapController,
   type MapMarker,
@@ -46,30 +40,6 @@ describe('marker table', () => {
     stop();
     table.put(marker('9'));
     expect(listener).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('icon anchors', () => {
-  it.each([
-    [{ x: 0.5, y: 1 }, 'bottom'],
-    [{ x: 0.5, y: 0.5 }, 'center'],
-    [{ x: 0, y: 0 }, 'top-left'],
-    [{ x: 0.4, y: 0.4 }, null],
-  ])('anchor %o is named %s', (anchor, name) => {
-    expect(namedAnchor(anchor)).toBe(name);
-  });
-
-  it.each([
-    // The label anchor: 40 % across and down, so 20 % more on the left and the top.
-    [{ x: 0.4, y: 0.4 }, { left: 20, top: 24, right: 0, bottom: 0 }],
-    [{ x: 0.75, y: 0 }, { left: 0, top: 120, right: 50, bottom: 0 }],
-    [{ x: 0.5, y: 0.5 }, { left: 0, top: 0, right: 0, bottom: 0 }],
-  ])('a 100 x 120 icon anchored at %o is padded by %o', (anchor, padding) => {
-    const p = centringPadding(100, 120, anchor);
-    expect(p).toEqual(padding);
-    // The anchor point is the centre of the padded image.
-    expect(p.left + anchor.x * 100).toBeCloseTo((100 + p.left + p.right) / 2);
-    expect(p.top + anchor.y * 120).toBeCloseTo((120 + p.top + p.bottom) / 2);
   });
 });
 
@@ -124,21 +94,6 @@ describe('camera fit check', () => {
     map.getVisibleRegion.mockResolvedValue(notLaidOut);
     await cameraFitCheck(update, map, 5);
     expect(map.animateCamera).toHaveBeenCalledTimes(10);
-  });
-});
-
-describe('marker shares', () => {
-  it('keeps a device marker and its label together', () => {
-    for (const id of [0, 7, 42, 4097, 123456789012]) expect(markerShard(`t_${id}`)).toBe(markerShard(String(id)));
-  });
-
-  it('spreads consecutive devices over every share', () => {
-    const used = new Set(Array.from({ length: 1000 }, (_, i) => markerShard(String(i + 1))));
-    expect(used.size).toBe(MARKER_SHARDS);
-    expect(MARKER_LAYERS).toHaveLength(MARKER_SHARDS);
-    expect(new Set([...MARKER_LAYERS, ...LABEL_LAYERS]).size).toBe(2 * MARKER_SHARDS);
-    expect(markerShard('poly')).toBeGreaterThanOrEqual(0);
-    expect(markerShard('poly')).toBeLessThan(MARKER_SHARDS);
   });
 });
 

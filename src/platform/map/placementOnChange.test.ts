@@ -89,6 +89,16 @@ describe('symbol placement only when something changed', () => {
     expect(placeSymbolsOnChange(style, () => undefined)).toBeNull();
     expect(style._updatePlacement).toBe(original);
   });
+
+  it('leaves a style alone whose placement is not a plain field', () => {
+    const { style } = fakeStyle();
+    const other = { ...style, _updatePlacement: () => true };
+    delete other.pauseablePlacement;
+    Object.defineProperty(other, 'pauseablePlacement', { get: () => null, configurable: true });
+    const original = other._updatePlacement;
+    expect(placeSymbolsOnChange(other, () => undefined)).toBeNull();
+    expect(other._updatePlacement).toBe(original);
+  });
 });
 
 /** A symbol layer of the given layout, as maplibre keeps it. */
@@ -157,12 +167,15 @@ function placedStyle(layers: Record<string, PlacingLayer>) {
 describe('a style whose symbols all show places only when asked', () => {
   const shown = () => placedStyle({ 'labels-0': layer(LABELS), 'markers-0': layer(MARKERS) });
 
-  it('places its first frame twice, the second time with every box taken', () => {
-    const { render, placements, CollisionIndex } = shown();
+  it('places its first frame once, with every box taken by its own placements only', () => {
+    const { render, placements, style, CollisionIndex, placing } = shown();
     render();
-    expect(placements.map((args) => args[5])).toEqual([false, true]);
+    expect(placements).toHaveLength(1);
     // A box off the screen is placed: the camera may bring it in without a placement.
-    expect(new CollisionIndex().isInsideGrid(-500, -500, -400, -400)).toBe(true);
+    expect(style.pauseablePlacement!.placement!.collisionIndex!.isInsideGrid(-500, -500, -400, -400)).toBe(true);
+    // The class, and so every other map of the page, keeps its own check.
+    expect(new CollisionIndex().isInsideGrid(-500, -500, -400, -400)).toBe(false);
+    expect(placing.engaged()).toEqual({ placement: true, collisionIndex: true });
   });
 
   it('does not place when the camera moves, and shows the symbols of tiles that came in at once', () => {
@@ -172,7 +185,7 @@ describe('a style whose symbols all show places only when asked', () => {
     render();
     frame.bucketsChanged = true;
     render();
-    expect(placements).toHaveLength(2);
+    expect(placements).toHaveLength(1);
     expect(opacities).toEqual([
       [style._layers!['labels-0'], tiles['markers-0']],
       [style._layers!['markers-0'], tiles['markers-0']],
@@ -186,15 +199,15 @@ describe('a style whose symbols all show places only when asked', () => {
     const fake = shown();
     fake.render();
     fake.placing.settle();
-    expect(fake.placements).toHaveLength(2);
+    expect(fake.placements).toHaveLength(1);
     change(fake);
     fake.render();
     fake.frame.bucketsChanged = false;
     fake.placing.settle();
     fake.placing.settle();
-    expect(fake.placements).toHaveLength(3);
+    expect(fake.placements).toHaveLength(2);
     // The last frame's camera, in full.
-    expect(fake.placements[2]).toEqual([{ center: { lng: 10 } }, { wraps: false }, false, 0, true, true]);
+    expect(fake.placements[1]).toEqual([{ center: { lng: 10 } }, { wraps: false }, false, 0, true, true]);
   });
 
   it('places the frame after a style change, without placing twice again', () => {
@@ -202,7 +215,10 @@ describe('a style whose symbols all show places only when asked', () => {
     fake.render();
     fake.styleChanged();
     fake.render();
-    expect(fake.placements.map((args) => args[5])).toEqual([false, true, false]);
+    expect(fake.placements.map((args) => args[5])).toEqual([false, false]);
+    fake.frame.cameraChanged = true;
+    fake.render();
+    expect(fake.placements).toHaveLength(2);
   });
 
   it('places on every camera move again once a layer gives way, and leaves the collision index as it is', () => {
@@ -211,8 +227,26 @@ describe('a style whose symbols all show places only when asked', () => {
     fake.frame.cameraChanged = true;
     fake.render();
     expect(fake.placements.map((args) => args[5])).toEqual([false, false]);
-    expect(new fake.CollisionIndex().isInsideGrid(-500, -500, -400, -400)).toBe(false);
+    expect(fake.style.pauseablePlacement!.placement!.collisionIndex!.isInsideGrid(-500, -500, -400, -400)).toBe(false);
     fake.placing.settle();
     expect(fake.placements).toHaveLength(2);
+    expect(fake.placing.engaged()).toEqual({ placement: true, collisionIndex: false });
+  });
+
+  it('takes boxes again only in placements made after a layer gave way and then showed all again', () => {
+    const fake = shown();
+    fake.render();
+    const first = fake.style.pauseablePlacement!.placement!.collisionIndex!;
+    fake.style._layers!['labels-0'] = layer({ ...LABELS, 'text-allow-overlap': false });
+    fake.styleChanged();
+    fake.render();
+    expect(fake.style.pauseablePlacement!.placement!.collisionIndex!.isInsideGrid(-500, -500, -400, -400)).toBe(false);
+    // The placement made before the change keeps what it was given.
+    expect(first.isInsideGrid(-500, -500, -400, -400)).toBe(true);
+    fake.style._layers!['labels-0'] = layer(LABELS);
+    fake.styleChanged();
+    fake.render();
+    expect(fake.style.pauseablePlacement!.placement!.collisionIndex!.isInsideGrid(-500, -500, -400, -400)).toBe(true);
+    expect(fake.placing.engaged().collisionIndex).toBe(true);
   });
 });

@@ -64,6 +64,11 @@ type PlacementArgs = [
 export interface SymbolPlacement {
   /** Places the symbols now if anything changed since they were last placed (before asking what is drawn). */
   settle(): void;
+  /**
+   * Whether maplibre has handed this style's frames to the check (`placement`), and whether the
+   * style places only when asked, its placements' collision indexes taking every box (`collisionIndex`).
+   */
+  engaged(): { placement: boolean; collisionIndex: boolean };
 }
 
 /** The same placement, asked in full. */
@@ -109,17 +114,43 @@ export function showsEverySymbol(layer: PlacingLayer): boolean {
 /**
  * A placement hides a symbol whose box lies outside the screen and a margin around it. For a style
  * that is not placed on every camera move, such a symbol would stay hidden when the camera brings
- * it in, so the collision index takes every box. Symbols that may not overlap still only give way
- * where their boxes meet (the index compares the boxes themselves); the ones further off are drawn
- * off the screen. The index is maplibre's one class, shared by every map of the page.
+ * it in, so the collision index of each of this style's placements takes every box. Symbols that
+ * may not overlap still only give way where their boxes meet (the index compares the boxes
+ * themselves); the ones further off are drawn off the screen. Only the index object is changed:
+ * maplibre's class, and every other map of the page, keep their own check.
  */
 function acceptEveryBox(index: CollisionIndexLike): boolean {
-  const proto = Object.getPrototypeOf(index) as CollisionIndexLike & { acceptsEveryBox?: boolean };
-  if (typeof proto?.isInsideGrid !== 'function') return false;
-  if (!proto.acceptsEveryBox) {
-    proto.isInsideGrid = () => true;
-    proto.acceptsEveryBox = true;
+  if (typeof index.isInsideGrid !== 'function') return false;
+  if (!accepting.has(index)) {
+    index.isInsideGrid = () => true;
+    accepting.add(index);
   }
+  return true;
+}
+
+/** The collision indexes changed by `acceptEveryBox`. */
+const accepting = new WeakSet<CollisionIndexLike>();
+
+type Placing = NonNullable<PlacingStyle['pauseablePlacement']>;
+
+/**
+ * Calls `made` with each placement the style makes from now on, before it places anything: maplibre
+ * sets the style's `pauseablePlacement` to a new placement and then runs it within the same call.
+ * The field of this one style object becomes an accessor; false where it is not a plain field.
+ */
+function watchPlacements(style: PlacingStyle, made: (placement: Placing) => void): boolean {
+  const field = Object.getOwnPropertyDescriptor(style, 'pauseablePlacement');
+  if (!field || !('value' in field) || !field.configurable || !field.writable) return false;
+  let current = field.value as PlacingStyle['pauseablePlacement'];
+  Object.defineProperty(style, 'pauseablePlacement', {
+    configurable: true,
+    enumerable: field.enumerable,
+    get: () => current,
+    set: (placement: PlacingStyle['pauseablePlacement']) => {
+      current = placement;
+      if (placement) made(placement);
+    },
+  });
   return true;
 }
 
@@ -169,6 +200,15 @@ function symbolLayers(style: PlacingStyle): PlacingLayer[] {
 export function placeSymbolsOnChange(style: PlacingStyle, onStyleChange: (listener: () => void) => void): SymbolPlacement | null {
   const original = style._updatePlacement;
   if (typeof original !== 'function' || !laidOutAsExpected(style)) return null;
+  /** Whether the placements made now take every box: the style's symbol layers all show every symbol. */
+  let takeEveryBox = false;
+  /** Whether the collision index of a placement made while boxes were to be taken could not be changed. */
+  let indexRefused = false;
+  const watched = watchPlacements(style, (made) => {
+    const index = made.placement?.collisionIndex;
+    if (takeEveryBox && !(index && acceptEveryBox(index))) indexRefused = true;
+  });
+  if (!watched) return null;
   let styleChanged = true;
   onStyleChange(() => {
     styleChanged = true;
@@ -178,26 +218,28 @@ export function placeSymbolsOnChange(style: PlacingStyle, onStyleChange: (listen
   /** Symbol tiles came or went since the last placement (the camera is asked of maplibre). */
   let tilesChanged = false;
   let lastArgs: PlacementArgs | null = null;
+  let framesSeen = 0;
   const place = (args: PlacementArgs): boolean => {
     tilesChanged = false;
     return original.apply(style, args);
   };
   style._updatePlacement = function (this: PlacingStyle, ...args: unknown[]): boolean {
     const placement = args as PlacementArgs;
+    framesSeen++;
     lastArgs = placement;
     const fadeDuration = placement[3];
     const forced = placement[5] === true;
     if (fadeDuration !== 0 || forced) return place(placement);
     if (styleChanged) {
       styleChanged = false;
-      const showsAll = symbolLayers(this).every(showsEverySymbol);
-      const before = this.pauseablePlacement?.placement?.collisionIndex;
-      const accepting = showsAll && before !== undefined && acceptEveryBox(before);
+      takeEveryBox = symbolLayers(this).every(showsEverySymbol);
+      indexRefused = false;
+      // A fade duration of 0 makes maplibre start a new placement, which is watched.
       const placed = place(placement);
       const index = this.pauseablePlacement?.placement?.collisionIndex;
-      onlyWhenAsked = showsAll && typeof this.placement?.updateLayerOpacities === 'function' && index !== undefined && acceptEveryBox(index);
-      // The first placement ran before every box was taken: placed again, what it hid off the screen is shown.
-      return onlyWhenAsked && !accepting ? place(forcedFull(placement)) : placed;
+      onlyWhenAsked =
+        takeEveryBox && !indexRefused && typeof this.placement?.updateLayerOpacities === 'function' && index !== undefined && accepting.has(index);
+      return placed;
     }
     if (this._layerOrderChanged || !this.pauseablePlacement?.isDone()) return place(placement);
     const tiles = symbolTiles(this);
@@ -220,5 +262,6 @@ export function placeSymbolsOnChange(style: PlacingStyle, onStyleChange: (listen
       if (!tilesChanged && !style._placementInputsChanged!(camera, showCollisionBoxes, crossSourceCollisions)) return;
       place(forcedFull(lastArgs));
     },
+    engaged: () => ({ placement: framesSeen > 0, collisionIndex: onlyWhenAsked }),
   };
 }

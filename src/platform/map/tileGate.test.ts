@@ -99,6 +99,8 @@ describe('a source sending its tiles through the gate', () => {
     gate.nextFrame();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(replies).toContain('reply to RT');
+    // Only the tile messages came to the gate: had maplibre named them otherwise, none would.
+    expect(gate.passed).toBe(2);
     // The rest of the actor is the worker's own.
     expect(actor.whoAmI()).toBe('worker 1');
     expect(actor.name).toBe('worker 1');

@@ -8,6 +8,8 @@
  */
 export class TileGate {
   private used = 0;
+  /** How many tiles have come to the gate (exempt ones too). */
+  private seen = 0;
   private readonly waiting: { go: () => void }[] = [];
 
   /** `onHold` is told when a tile starts waiting: a frame must come to let it go. */
@@ -18,6 +20,7 @@ export class TileGate {
 
   /** Resolves once the tile may be given to the map; rejects with an AbortError if it is aborted meanwhile. */
   pass(exempt: boolean, signal?: AbortSignal): Promise<void> {
+    this.seen++;
     if (signal?.aborted) return Promise.reject(abortError());
     if (exempt) return Promise.resolve();
     if (this.used < this.perFrame && this.waiting.length === 0) {
@@ -40,6 +43,11 @@ export class TileGate {
       this.waiting.push(entry);
       this.onHold();
     });
+  }
+
+  /** How many tiles have come to the gate: none means the sources' tiles do not pass it. */
+  get passed(): number {
+    return this.seen;
   }
 
   /** Whether a tile waits for a frame. */

@@ -1,0 +1,28 @@
+/**
+ * The web map spreads its markers over shards: sources of their own, so that a moved marker makes the
+ * map cut and upload again only the tiles of one shard. A device's image marker and its name label
+ * fall in the same shard, so that moving both costs one update of one source and one reload of its
+ * tiles.
+ */
+
+/** How many shards the markers are spread over. */
+export const MARKER_SHARDS = 16;
+
+/** Source id of each shard, and id of the layer drawing its image markers ("markers-0" …). */
+export const MARKER_LAYERS: readonly string[] = Array.from({ length: MARKER_SHARDS }, (_, i) => `markers-${i}`);
+/** Id of the layer drawing the text markers (name labels) of each shard ("labels-0" …). */
+export const LABEL_LAYERS: readonly string[] = Array.from({ length: MARKER_SHARDS }, (_, i) => `labels-${i}`);
+
+/** A number for a marker key: device 42's "42" and "t_42" give the same. */
+function keyNumber(key: string): number {
+  const digits = /\d+/.exec(key);
+  if (digits) return Number(digits[0].slice(-9));
+  let hash = 0;
+  for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) >>> 0;
+  return hash;
+}
+
+/** The shard of a marker key: device 42's "42" and "t_42" fall together. */
+export function markerShard(key: string): number {
+  return keyNumber(key) % MARKER_SHARDS;
+}
