@@ -17,6 +17,10 @@ import { MARKER_SHARDS } from '../src/platform/map/markerShards';
  * two agree on the frame, but the asking costs so much main-thread time that it makes the figures worse).
  *
  * Run: npx tsx bench/map-bench.ts
+ * BENCH_CLUSTERS=on|off turns the live map's clustering on or off (unset: the app's default, on above
+ * 300 devices). With clusters, a followed message counts as drawn in the first frame after the map
+ * was given clusters made from it (or, for a device drawn on its own, as without clusters), and all
+ * are placed once the clusters given to the map hold every device and their shares are loaded.
  * BENCH_DEVICES, BENCH_RATE, BENCH_SECONDS override the defaults; BENCH_VIEW_ZOOM=16 watches from
  * street level instead of the view of all devices; BENCH_SKIP_BUILD=1 reuses the web build in
  * bench/out/web (built with the test hooks on, so the page can ask the map what it draws).
@@ -132,8 +136,19 @@ function printLongTasks(trace: { traceEvents: TraceEvent[] }, page: { mark: numb
   }
 }
 
+const CLUSTERS = process.env['BENCH_CLUSTERS'];
+if (CLUSTERS !== undefined && CLUSTERS !== 'on' && CLUSTERS !== 'off') throw new Error('BENCH_CLUSTERS must be on or off');
+
 /** Runs in the page before the app: stamps socket messages and watches the map draw them. */
 function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boolean, shares: number): void {
+  /** The live map's own answers on how it draws the fleet (the test build's hook). */
+  interface LiveMapLike {
+    isClustering: boolean;
+    clusterStats: { made: number; devices: number; markers: number };
+    drawsAlone(id: number): boolean;
+    clusteredPosition(id: number): { latitude: number; longitude: number } | null;
+  }
+  const liveMap = (): LiveMapLike | undefined => (window as unknown as { __liveMap?: LiveMapLike }).__liveMap;
   interface Pending {
     lat: number;
     lng: number;
@@ -172,6 +187,8 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     drawnDevices: 0,
     /** Followed places found drawn apart by the motion overlay (the rest were found in their share's tiles). */
     apartSeen: 0,
+    /** Followed places found in the clusters given to the map (with clustering on). */
+    clusterSeen: 0,
     messages: 0,
     /** The longest wait between two socket messages since last read: a busy sender sends in bursts. */
     longestGap: 0,
@@ -277,6 +294,17 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     };
     const at = (f: Feature, want: Pending): boolean =>
       Math.abs(f.geometry.coordinates[0] - want.lng) < 1e-4 && Math.abs(f.geometry.coordinates[1] - want.lat) < 1e-4;
+    // In a cluster: drawn in this frame once the clusters the map was given were made from its new place.
+    const live = liveMap();
+    if (live?.isClustering && bench.pending.size > 0) {
+      for (const [id, want] of bench.pending) {
+        const inCluster = live.drawsAlone(id) ? null : live.clusteredPosition(id);
+        if (inCluster && Math.abs(inCluster.longitude - want.lng) < 1e-4 && Math.abs(inCluster.latitude - want.lat) < 1e-4) {
+          bench.clusterSeen++;
+          seen(id, want);
+        }
+      }
+    }
     // A changed marker is drawn apart, at its latest place, from the frame after the change until its
     // share's tiles show it: found drawn there in this frame, it is drawn.
     const apart = (window as unknown as { __mapMotion?: Record<string, { drawn(): { key: string; longitude: number; latitude: number }[] }> }).__mapMotion?.['home.map'];
@@ -334,6 +362,7 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     if (bench.placedAt !== null) return;
     const sizeOf = (id: string) => (map.getSource(id) as { _data?: { updateable?: Map<unknown, unknown> } } | undefined)?._data?.updateable?.size ?? 0;
     const used = shareSources.filter((l) => sizeOf(l) > 0);
+    if (live?.isClustering) bench.drawnDevices = live.clusterStats.devices;
     if (used.length > 0 && bench.drawnDevices >= bench.firstCount && used.every((l) => loadedShares.has(l))) {
       bench.placedAt = now;
     }
@@ -351,8 +380,10 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
         const source = map.getSource(share) as { _data?: { updateable?: Map<unknown, unknown> } } | undefined;
         features += source?._data?.updateable?.size ?? 0;
       }
-      bench.drawnDevices = features / 2;
-      if (features >= 2 * bench.firstCount && map.isSourceLoaded(id)) loadedShares.add(id);
+      const live = liveMap();
+      bench.drawnDevices = live?.isClustering ? live.clusterStats.devices : features / 2;
+      const all = live?.isClustering ? live.clusterStats.devices >= bench.firstCount && features >= live.clusterStats.markers : features >= 2 * bench.firstCount;
+      if (all && map.isSourceLoaded(id)) loadedShares.add(id);
     });
   };
   const attach = (): void => {
@@ -724,6 +755,8 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true, args: jsFlags ? [...CHROMIUM_ARGS, `--js-flags=${jsFlags}`] : CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+    // The setting the app reads at the start of the live map, saved before the app runs.
+    if (CLUSTERS !== undefined) await context.addInitScript({ content: `localStorage.setItem('clusterMarkers', '${CLUSTERS === 'on' ? '1' : '0'}');` });
     // The script is sent as text; the stand-in covers the name helper that tsx adds to functions.
     await context.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${SAMPLE_EVERY}, ${CHECK_TILES}, ${ASK_RENDERED}, ${MARKER_SHARDS});` });
     if (process.env['BENCH_FRAMES'] === '1') await context.addInitScript({ content: `var __name = (f) => f; (${timeFrames.toString()})();` });
@@ -971,9 +1004,11 @@ async function main(): Promise<void> {
           carried: number;
           notCarried: number;
           apartSeen: number;
+          clusterSeen: number;
         };
       }).__bench;
       b.apartSeen = 0;
+      b.clusterSeen = 0;
       b.latencies.length = 0;
       b.movedLatencies.length = 0;
       b.pending.clear();
@@ -1060,11 +1095,13 @@ async function main(): Promise<void> {
           renders: number;
           pending: Map<number, unknown>;
           apartSeen: number;
+          clusterSeen: number;
           first: number | null;
         };
       }).__bench;
       return {
         apartSeen: b.apartSeen,
+        clusterSeen: b.clusterSeen,
         longOnes: b.longTasks.filter((t) => t.start >= start && t.duration > 100).map((t) => ({ at: t.start - (b.first ?? 0), inWindow: t.start - start, ms: t.duration })),
         latencies: b.latencies.slice(),
         movedLatencies: b.movedLatencies.slice(),
@@ -1154,6 +1191,7 @@ async function main(): Promise<void> {
       movedMedianMs: round(percentile(moved, 50)),
       movedP95Ms: round(percentile(moved, 95)),
       foundDrawnApart: result.apartSeen,
+      foundInClusters: result.clusterSeen,
       supersededBeforeDrawn: result.superseded,
       notDrawnAtEnd: result.pendingLeft,
       longTasksOver50ms: result.longTasks.length,
@@ -1163,7 +1201,7 @@ async function main(): Promise<void> {
     };
     console.table(summary);
     fs.mkdirSync(OUT, { recursive: true });
-    const name = `map-bench-${ready.devices}${VIEW_ZOOM === null ? '' : `-z${VIEW_ZOOM}`}`;
+    const name = `map-bench-${ready.devices}${VIEW_ZOOM === null ? '' : `-z${VIEW_ZOOM}`}${CLUSTERS === undefined ? '' : `-clusters-${CLUSTERS}`}`;
     fs.writeFileSync(path.join(OUT, `${name}.json`), JSON.stringify(summary, null, 2));
     await page.screenshot({ path: path.join(OUT, `${name}.png`) });
   } finally {

@@ -169,6 +169,8 @@ export class LiveMapController {
   /** Keys of the device, label and cluster markers the map is given while clustering. */
   private shownKeys = new Set<string>();
   private shownLabels = new Set<number>();
+  /** Where each device stood when the clusters were last made. */
+  private clusteredAt = new Map<number, LatLng>();
   private reclusterTimer: ReturnType<typeof setTimeout> | null = null;
   private lastRecluster = -Infinity;
   /** How many times clusters were given to the map, how many devices and markers the last ones hold (for tests and the benchmark). */
@@ -206,6 +208,11 @@ export class LiveMapController {
   /** Whether the map draws the device on its own (not in a cluster). */
   drawsAlone(deviceId: number): boolean {
     return !this.clustering ? this.fleet.has(deviceId) : this.shownKeys.has(deviceMarkerKey(deviceId));
+  }
+
+  /** Where the device stood in the clusters the map was last given; null when it is not in them. */
+  clusteredPosition(deviceId: number): LatLng | null {
+    return this.clustering ? (this.clusteredAt.get(deviceId) ?? null) : null;
   }
 
   /** Completes once the map view exists. */
@@ -636,10 +643,14 @@ export class LiveMapController {
     if (this.clustersStale) {
       this.clustersStale = false;
       const points = [];
+      const at = new Map<number, LatLng>();
       for (const entry of this.fleet.values()) {
-        if (entry.id !== selected) points.push({ id: entry.id, position: entry.device.position, rank: entry.rank });
+        if (entry.id === selected) continue;
+        points.push({ id: entry.id, position: entry.device.position, rank: entry.rank });
+        at.set(entry.id, entry.device.position);
       }
       this.clusters.load(points);
+      this.clusteredAt = at;
     }
     const view = this.view ?? WHOLE_WORLD;
     const { items, leaves } = this.clusters.items(view);
