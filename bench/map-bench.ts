@@ -274,6 +274,30 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
 
+  /**
+   * With clusters: a followed device in a cluster is drawn in the first frame after the clusters the map
+   * was given were made from its new place. A message that changes no cluster has the map draw nothing
+   * new, so the check runs on every frame of the page, not only on those the map draws.
+   */
+  const checkClusters = (now: number): void => {
+    const live = liveMap();
+    if (!live?.isClustering) return;
+    for (const [id, want] of bench.pending) {
+      const inCluster = live.drawsAlone(id) ? null : live.clusteredPosition(id);
+      if (inCluster && Math.abs(inCluster.longitude - want.lng) < 1e-4 && Math.abs(inCluster.latitude - want.lat) < 1e-4) {
+        bench.clusterSeen++;
+        bench.latencies.push(now - want.t);
+        if (want.moved) bench.movedLatencies.push(now - want.t);
+        bench.pending.delete(id);
+      }
+    }
+  };
+  const everyFrame = (): void => {
+    checkClusters(performance.now());
+    requestAnimationFrame(everyFrame);
+  };
+  requestAnimationFrame(everyFrame);
+
   let layers: string[] = [];
   /** The sources of those layers (a share's images and labels may come from one source). */
   let shareSources: string[] = [];
@@ -294,17 +318,8 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     };
     const at = (f: Feature, want: Pending): boolean =>
       Math.abs(f.geometry.coordinates[0] - want.lng) < 1e-4 && Math.abs(f.geometry.coordinates[1] - want.lat) < 1e-4;
-    // In a cluster: drawn in this frame once the clusters the map was given were made from its new place.
     const live = liveMap();
-    if (live?.isClustering && bench.pending.size > 0) {
-      for (const [id, want] of bench.pending) {
-        const inCluster = live.drawsAlone(id) ? null : live.clusteredPosition(id);
-        if (inCluster && Math.abs(inCluster.longitude - want.lng) < 1e-4 && Math.abs(inCluster.latitude - want.lat) < 1e-4) {
-          bench.clusterSeen++;
-          seen(id, want);
-        }
-      }
-    }
+    if (live?.isClustering) checkClusters(now);
     // A changed marker is drawn apart, at its latest place, from the frame after the change until its
     // share's tiles show it: found drawn there in this frame, it is drawn.
     const apart = (window as unknown as { __mapMotion?: Record<string, { drawn(): { key: string; longitude: number; latitude: number }[] }> }).__mapMotion?.['home.map'];
