@@ -6,8 +6,9 @@ import { testControls } from '../simulator/src/testing';
 import { MARKER_SHARDS } from '../src/platform/map/markerShards';
 
 /**
- * Live map benchmark in headless Chromium: the simulator drives 2,000 devices at 200 positions per
- * second in all to the web app signed in as the administrator (who sees every device). Measures
+ * The live map benchmark's diagnostics, for finding where the time goes (bench/map-bench.ts gives
+ * the goal figures alone, and is the one to quote). The simulator drives 2,000 devices at 200
+ * positions per second in all to the web app signed in as the administrator (who sees every device). Measures
  * the time from the first positions message to all markers drawn (with the fleet paused), then,
  * with the fleet driving, the time from a position message reaching the page to the map drawing
  * that device's marker at its new place (median, p95), long main-thread tasks, the frame rate and
@@ -16,7 +17,7 @@ import { MARKER_SHARDS } from '../src/platform/map/markerShards';
  * BENCH_DRAWN=rendered instead asks the map on every frame what it draws at each followed place (the
  * two agree on the frame, but the asking costs so much main-thread time that it makes the figures worse).
  *
- * Run: npx tsx bench/map-bench.ts
+ * Run: npx tsx bench/map-diagnostics.ts
  * BENCH_DEVICES, BENCH_RATE, BENCH_SECONDS override the defaults; BENCH_VIEW_ZOOM=16 watches from
  * street level instead of the view of all devices; BENCH_SKIP_BUILD=1 reuses the web build in
  * bench/out/web (built with the test hooks on, so the page can ask the map what it draws).
@@ -1163,7 +1164,7 @@ async function main(): Promise<void> {
     };
     console.table(summary);
     fs.mkdirSync(OUT, { recursive: true });
-    const name = `map-bench-${ready.devices}${VIEW_ZOOM === null ? '' : `-z${VIEW_ZOOM}`}`;
+    const name = `map-diagnostics-${ready.devices}${VIEW_ZOOM === null ? '' : `-z${VIEW_ZOOM}`}`;
     fs.writeFileSync(path.join(OUT, `${name}.json`), JSON.stringify(summary, null, 2));
     await page.screenshot({ path: path.join(OUT, `${name}.png`) });
   } finally {

@@ -110,6 +110,10 @@ export class MarkerSync {
   /** Markers overlaid while their shards catch up, and the shard update each source has in flight. */
   private readonly motion = new MotionBook<MapMarker>(MOTION_CAPACITY);
   private readonly sentBatch = new Map<string, number>();
+  /** Keys whose shard's tiles show them: only those can be hidden there and overlaid. */
+  private readonly inTiles = new Set<string>();
+  /** The keys each source's update in flight adds (true) or removes (false). */
+  private readonly inFlight = new Map<string, Map<string, boolean>>();
   private readonly overlay: MotionOverlay;
   /** Waits for the next shard's turn (see pumpSources). */
   private turnTimer: ReturnType<typeof setTimeout> | null = null;
@@ -276,7 +280,7 @@ export class MarkerSync {
       const marker = this.table.get(key);
       if (!marker) {
         if (this.drawn.delete(key)) {
-          this.overlayMarker(key, shard, null);
+          if (this.inTiles.has(key)) this.overlayMarker(key, shard, null);
           change(shard, key, null);
         }
         continue;
@@ -291,10 +295,11 @@ export class MarkerSync {
       }
       if (!this.images.ensure(marker.icon, marker.anchor, key)) continue;
       if (!previous) this.adding.add(shard);
-      // A marker the shard already has is drawn at its new place at once, and hidden in the shard
-      // until the shard's tiles show it there too. A new marker, or one that only changed its look
-      // (many at once when their devices' state changes together), waits for its shard.
-      if (previous && (this.motion.has(key) || !samePlace(previous, marker))) this.overlayMarker(key, shard, marker);
+      // A marker the shard's tiles already show is drawn at its new place at once, and hidden in the
+      // shard until the shard's tiles show it there too. A new marker (also one that moved before its
+      // shard's tiles first showed it), or one that only changed its look (many at once when their
+      // devices' state changes together), waits for its shard.
+      if (previous && this.inTiles.has(key) && (this.motion.has(key) || !samePlace(previous, marker))) this.overlayMarker(key, shard, marker);
       // A label can only be overlaid once its texture is drawn: that is done a few at a time.
       else if (!previous && marker.icon.source.kind === 'text' && this.overlay.ready) this.overlay.prepare(marker);
       this.drawn.set(key, marker);
@@ -354,12 +359,14 @@ export class MarkerSync {
     if (adds) this.addingInFlight.add(source);
     this.sourcesBusy.add(source);
     this.sentBatch.set(source, this.motion.sent(changes.keys()));
+    this.inFlight.set(source, new Map([...changes].map(([key, feature]) => [key, feature !== null])));
     // A feature added under an existing id replaces it.
     target
       .updateData(diff)
       .then(() => this.whenTilesLoaded(source))
       .catch((error: unknown) => {
         log('map', `marker update failed: ${String(error)}`);
+        this.inFlight.delete(source);
         this.sourceDone(source);
       });
   }
@@ -371,6 +378,11 @@ export class MarkerSync {
   }
 
   private sourceDone(source: string): void {
+    for (const [key, added] of this.inFlight.get(source) ?? []) {
+      if (added) this.inTiles.add(key);
+      else this.inTiles.delete(key);
+    }
+    this.inFlight.delete(source);
     this.sourcesReloading.delete(source);
     this.sourcesBusy.delete(source);
     this.addingInFlight.delete(source);
