@@ -219,8 +219,14 @@ function instrument(sampleEvery: number): void {
     }
     if (bench.placedAt !== null) return;
     const live = w.__liveMap;
-    if (live?.isClustering) bench.drawnDevices = live.clusterStats.devices;
     const used = shards.filter((id) => sizeOf(map, id) > 0);
+    if (live?.isClustering) {
+      // The clusters are given to the map at once: placed when it holds them all and their tiles are in.
+      bench.drawnDevices = live.clusterStats.devices;
+      const features = used.reduce((sum, id) => sum + sizeOf(map, id), 0);
+      if (bench.drawnDevices >= bench.firstCount && features >= live.clusterStats.markers && used.every((id) => map.isSourceLoaded(id))) bench.placedAt = now;
+      return;
+    }
     if (used.length > 0 && bench.drawnDevices >= bench.firstCount && used.every((id) => loadedShards.has(id))) bench.placedAt = now;
   };
 

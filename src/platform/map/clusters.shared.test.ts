@@ -78,7 +78,6 @@ describe('fleet clusters', () => {
     expect(box?.southwest.latitude).toBeCloseTo(-9.9702, 6);
     expect(box?.northeast.longitude).toBeCloseTo(-67.81, 6);
     expect(leaves.bounds(stacked.clusterId)).toBeNull();
-    expect(leaves.expansionZoom(stacked.clusterId)).toBeGreaterThan(21);
   });
 });
 

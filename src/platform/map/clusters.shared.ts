@@ -87,45 +87,34 @@ function paddedBox(view: ClusterView, margin: number): [number, number, number, 
 }
 
 /**
- * The clusters of one set of points. `load` builds the index once per change of the points; `items`
- * answers for a view at once. The index of each load stays valid for the clusters it gave, so a tap
- * on a cluster drawn before a newer load still finds its own devices.
+ * The clusters of one set of points. `load` takes the points; `items` clusters them for the view's
+ * zoom level alone (the other levels are not built: the fleet moves on long before the camera reaches
+ * them), and builds anew only when the points or the level changed. The index of each build stays
+ * valid for the clusters it gave, so a tap on a cluster drawn before a newer one still finds its devices.
  */
 export class FleetClusters {
   private index: Index | null = null;
-  private count = 0;
+  private indexZoom = -1;
+  private points: readonly ClusterPoint[] = [];
 
   load(points: readonly ClusterPoint[]): void {
-    const index: Index = new Supercluster<PointProps, SumProps>({
-      radius: CLUSTER_RULE.radius,
-      extent: TILE_POINTS,
-      maxZoom: CLUSTER_RULE.maxZoom,
-      minPoints: 2,
-      map: (props) => ({ rank: props.rank }),
-      reduce: (sum, props) => {
-        if (props.rank > sum.rank) sum.rank = props.rank;
-      },
-    });
-    index.load(
-      points.map((p) => ({
-        type: 'Feature' as const,
-        geometry: { type: 'Point' as const, coordinates: [p.position.longitude, p.position.latitude] },
-        properties: { id: p.id, rank: p.rank },
-      })),
-    );
-    this.index = index;
-    this.count = points.length;
+    this.points = points;
+    this.index = null;
   }
 
   get size(): number {
-    return this.count;
+    return this.points.length;
   }
 
   /** The clusters and lone points in the view and its margin. */
   items(view: ClusterView): { items: ClusterItem[]; leaves: ClusterLeaves } {
+    const zoom = Math.min(CLUSTER_RULE.maxZoom, Math.max(0, Math.floor(view.zoom)));
+    if (this.index === null || this.indexZoom !== zoom) {
+      this.index = this.build(zoom);
+      this.indexZoom = zoom;
+    }
     const index = this.index;
-    if (!index) return { items: [], leaves: noLeaves };
-    const found = index.getClusters(paddedBox(view, CLUSTER_RULE.viewMargin), Math.max(0, Math.floor(view.zoom)));
+    const found = index.getClusters(paddedBox(view, CLUSTER_RULE.viewMargin), zoom);
     const items = found.map((feature): ClusterItem => {
       const [longitude, latitude] = feature.geometry.coordinates;
       const position = { latitude, longitude };
@@ -137,17 +126,35 @@ export class FleetClusters {
     });
     return { items, leaves: leavesOf(index) };
   }
+
+  private build(zoom: number): Index {
+    const index: Index = new Supercluster<PointProps, SumProps>({
+      radius: CLUSTER_RULE.radius,
+      extent: TILE_POINTS,
+      minZoom: zoom,
+      maxZoom: zoom,
+      minPoints: 2,
+      map: (props) => ({ rank: props.rank }),
+      reduce: (sum, props) => {
+        if (props.rank > sum.rank) sum.rank = props.rank;
+      },
+    });
+    index.load(
+      this.points.map((p) => ({
+        type: 'Feature' as const,
+        geometry: { type: 'Point' as const, coordinates: [p.position.longitude, p.position.latitude] },
+        properties: { id: p.id, rank: p.rank },
+      })),
+    );
+    return index;
+  }
 }
 
 /** Where a cluster's devices are, from the index that made it. */
 export interface ClusterLeaves {
   /** The smallest box around the cluster's points, or null when they all stand on one spot. */
   bounds(clusterId: number): LatLngBounds | null;
-  /** The zoom at which the cluster splits (beyond the map's closest zoom when its points share one spot). */
-  expansionZoom(clusterId: number): number;
 }
-
-const noLeaves: ClusterLeaves = { bounds: () => null, expansionZoom: () => CLUSTER_RULE.maxZoom + 1 };
 
 function leavesOf(index: Index): ClusterLeaves {
   return {
@@ -166,7 +173,6 @@ function leavesOf(index: Index): ClusterLeaves {
       if (!Number.isFinite(south) || (south === north && west === east)) return null;
       return { southwest: { latitude: south, longitude: west }, northeast: { latitude: north, longitude: east } };
     },
-    expansionZoom: (clusterId) => index.getClusterExpansionZoom(clusterId),
   };
 }
 

@@ -87,7 +87,7 @@ export const MAX_COMMANDS_IN_FLIGHT = 4;
 export const FULL_REFRESH_MS = 1000;
 /** Clusters are made anew at most this often while positions come in or the camera moves. */
 export const RECLUSTER_MS = 100;
-/** The map's closest zoom: a cluster whose devices share one spot is shown from there. */
+/** The map's closest zoom: a tap on a cluster whose devices share one spot brings the camera there. */
 const CLOSEST_ZOOM = 21;
 /** What the clusters are made for until the map says what it shows: the whole world, as the map starts. */
 const WHOLE_WORLD: ClusterView = {
@@ -716,9 +716,7 @@ export class LiveMapController {
     const controller = this.mapController;
     if (!controller) return;
     const box = leaves.bounds(item.clusterId);
-    const update = box
-      ? cameraToBounds(box, FIT_MARGIN)
-      : cameraToPosition(item.position, Math.min(CLOSEST_ZOOM, leaves.expansionZoom(item.clusterId)));
+    const update = box ? cameraToBounds(box, FIT_MARGIN) : cameraToPosition(item.position, CLOSEST_ZOOM);
     controller.animateCamera(update).catch((error: unknown) => log('map', `cluster zoom failed: ${describe(error)}`));
   }
 }
