@@ -99,20 +99,19 @@ describe('clusters of a large account', () => {
     await page.getByTestId('home.reload').click();
     const all = await settled();
     const biggest = clusters(all).sort((a, b) => b.count - a.count)[0];
-    // Street level over the biggest cluster (the fleet's depot holds most of it).
+    // Close over the biggest cluster (the fleet's depot holds most of it).
     await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: at.zoom }); }`, {
       longitude: biggest.longitude,
       latitude: biggest.latitude,
-      zoom: 16,
+      zoom: 18,
     });
     const closer = await settled();
     expect(Math.max(...closer.map((s) => s.count))).toBeLessThan(biggest.count);
     expect(closer.length).toBeGreaterThan(1);
     await page.screenshot({ path: path.join(OUT, 'clusters-closer.png') });
 
-    // A tap on a small cluster (the depot's vehicles stand on one spot, and stay one cluster) brings the
-    // camera in over its devices.
-    const target = clusters(closer).sort((a, b) => a.count - b.count)[0];
+    // A tap on the cluster nearest the middle of the map brings the camera in over its devices.
+    const target = clusters(closer).sort((a, b) => Math.hypot(a.x - 206, a.y - 400) - Math.hypot(b.x - 206, b.y - 400))[0];
     const box = await page.getByTestId('home.map').boundingBox();
     if (!box) throw new Error('no map on the page');
     const before = await zoom();
