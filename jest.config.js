@@ -11,7 +11,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/simulator/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['node_modules/(?!expo/virtual/)'],
+      // supercluster and kdbush ship as ES modules only.
+      transformIgnorePatterns: ['node_modules/(?!expo/virtual/|supercluster/|kdbush/)'],
       // Logic tests run the phone variant of a platform layer (plain fetch/WebSocket work in Node).
       moduleFileExtensions: ['native.ts', 'ts', 'tsx', 'js', 'json'],
       moduleNameMapper: alias,
@@ -24,7 +25,7 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest/screenSetup.ts'],
       moduleNameMapper: alias,
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-svg|react-native-maps|i18next|react-i18next|react-redux|color|color-string|color-convert|color-name)',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-svg|react-native-maps|i18next|react-i18next|react-redux|color|color-string|color-convert|color-name|supercluster|kdbush)',
       ],
     },
   ],

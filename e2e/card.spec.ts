@@ -82,7 +82,7 @@ type Spot = { x: number; y: number } | { why: string };
 
 /**
  * A screen point where a tap selects the device's marker, or why there is none yet. As the app does
- * with a tap, markers hidden in their share while drawn apart (moving) are passed over.
+ * with a tap, markers hidden in their shard while overlaid (moving) are passed over.
  */
 async function markerPoint(page: Page, deviceId: number, at?: { latitude: number; longitude: number }): Promise<Spot> {
   return inPage(
@@ -97,7 +97,7 @@ async function markerPoint(page: Page, deviceId: number, at?: { latitude: number
       var feature = null;
       for (var i = 0; i < all.length; i++) if (all[i].properties && all[i].properties.key === arg.key) feature = all[i];
       if (!feature) return { why: 'not drawn' };
-      if (hidden[arg.key]) return { why: 'drawn apart' };
+      if (hidden[arg.key]) return { why: 'overlaid' };
       var lng = feature.geometry.coordinates[0];
       var lat = feature.geometry.coordinates[1];
       // Rendered geometry comes back quantised to the tile grid: compare within about 50 m.

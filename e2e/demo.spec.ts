@@ -21,7 +21,7 @@ afterAll(async () => {
   await product?.close();
 });
 
-/** Where the map draws each marker now (in its layers, or apart while it moves), by key. */
+/** Where the map draws each marker now (in its layers, or overlaid while it moves), by key. */
 function drawnPlaces(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {
     interface MapLike {

@@ -44,6 +44,8 @@ export interface ProductOptions {
   tickMs?: number;
   /** The city's local time of day at start, "HH:MM" (the fleet keeps its shifts by it). */
   cityTime?: string;
+  /** Days of position history the simulator writes at start (its default: 7; a large fleet wants less). */
+  historyDays?: number;
 }
 
 // Headless Chromium renders WebGL (the web map) through SwiftShader; the network flags keep it
@@ -72,6 +74,7 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
     testControls: true,
     tickMs: options.tickMs ?? 1000,
     cityTime: options.cityTime,
+    historyDays: options.historyDays,
     demoPassword: E2E_PASSWORD,
   });
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });

@@ -26,8 +26,8 @@ interface Drawn {
 }
 
 /**
- * What the map really draws of the devices in its marker layers: a marker whose share still holds an older state is
- * hidden there and drawn apart, at its latest state, until the share catches up.
+ * What the map really draws of the devices in its marker layers: a marker whose shard still holds an older state is
+ * hidden there and overlaid, at its latest state, until the shard catches up.
  */
 function drawnMarkers(page: Page): Promise<Drawn[]> {
   return page.evaluate(DRAWN_IN_PAGE);
@@ -291,8 +291,8 @@ describe('live map', () => {
         expect(now?.latitude).toBeCloseTo(target.latitude, 4);
         expect(now?.longitude).toBeCloseTo(target.longitude, 4);
       } else {
-        // Where it was, to within a tile's grid: a marker drawn apart has its exact place, and the same
-        // marker back in its share's tile that place rounded to the tile's grid. About 5 m, against the
+        // Where it was, to within a tile's grid: an overlaid marker has its exact place, and the same
+        // marker back in its shard's tile that place rounded to the tile's grid. About 5 m, against the
         // move of 0.002° (about 220 m) above.
         const near = (a: number | undefined, b: number) => Math.abs((a ?? NaN) - b) < 5e-5;
         expect([key, near(now?.latitude, was.latitude), near(now?.longitude, was.longitude)]).toEqual([key, true, true]);
@@ -307,7 +307,7 @@ describe('live map', () => {
       expect([which, places.slice(firstNew).filter((p) => p !== 'new')]).toEqual([which, []]);
     }
     expect(frames.filter((f) => f.latitude.length !== 1 || f.label.length !== 1)).toEqual([]);
-    // The map's own marker layers take the marker and its label over at the new place: nothing stays drawn apart.
+    // The map's own marker layers take the marker and its label over at the new place: nothing stays overlaid.
     const keys = [String(device.id), `t_${device.id}`];
     const inShares = await eventually(
       () =>

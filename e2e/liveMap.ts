@@ -67,7 +67,7 @@ function markerPoint(page: Page, deviceId: number): Promise<Spot> {
       var layers = ${MARKER_LAYERS};
       var feature = map.queryRenderedFeatures({ layers: layers }).filter(function (f) { return f.properties && f.properties.key === key; })[0];
       if (!feature) return { why: 'not drawn' };
-      if (hidden[key]) return { why: 'drawn apart' };
+      if (hidden[key]) return { why: 'overlaid' };
       if (map.isMoving()) return { why: 'camera moving' };
       var p = map.project(feature.geometry.coordinates);
       var rect = map.getCanvas().getBoundingClientRect();

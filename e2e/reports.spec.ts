@@ -24,7 +24,7 @@ const HOME_MAP = "window.__maps['home.map']";
 const markerLayers = (map: string): string =>
   `${map}.getStyle().layers.map(function (l) { return l.id; }).filter(function (id) { return id.indexOf('markers') === 0; })`;
 
-/** Where a marker with `key` is drawn on the map `testID` (in its share or apart from it), or null. */
+/** Where a marker with `key` is drawn on the map `testID` (in its shard or overlaid), or null. */
 async function markerAt(p: Page, testID: string, key: string): Promise<{ latitude: number; longitude: number } | null> {
   return inPage(
     p,

@@ -75,6 +75,7 @@ it('keeps an accented user name and device name unchanged on the server through 
     data: () => ({ devices: new Map(), positions: new Map() }),
     statusImage: icon,
     nameLabel: icon,
+    clusterBadge: (count: number, color: string) => ({ id: `cluster:${count}:${color}`, width: 1, height: 1, density: 1, source: { kind: 'uri' as const, uri: 'cluster' } }),
     sendCommand: async () => ({ status: 200, body: '{}' }),
     onChange: () => undefined,
   });

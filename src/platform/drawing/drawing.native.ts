@@ -3,9 +3,12 @@ import type { MarkerIcon, TextIconLook } from '@/platform/map/map.shared';
 import { markerAsset } from '@/util/markerAssets';
 import {
   bubbleLayout,
+  CLUSTER_BADGE,
+  clusterBadgeSize,
   iconId,
   ImageCache,
   LABEL_BUBBLE,
+  MAP_IMAGE_DENSITY,
   NAME_LABEL,
   NAME_LABEL_LOOK,
   nameLabelLayout,
@@ -72,4 +75,44 @@ export function getBytesFromAsset(path: string, width: number): Promise<MarkerIc
     const height = Math.max(1, Math.round((resolved.height * width) / resolved.width));
     return { id: iconId.asset(path, width), width, height, density: PixelRatio.get(), source: { kind: 'asset', module } };
   });
+}
+
+const badges = new Map<string, MarkerIcon>();
+
+export function clusterBadge(count: number, color: string): MarkerIcon {
+  const id = iconId.cluster(count, color);
+  const known = badges.get(id);
+  if (known) return known;
+  // In screen points, as the view draws it: the badge's image pixels over the map images' density.
+  const size = clusterBadgeSize(count) / MAP_IMAGE_DENSITY;
+  const text = String(count);
+  const fontSize = CLUSTER_BADGE.fontSize / MAP_IMAGE_DENSITY;
+  const textSize = estimate(text, fontSize);
+  const icon: MarkerIcon = {
+    id,
+    width: clusterBadgeSize(count),
+    height: clusterBadgeSize(count),
+    density: MAP_IMAGE_DENSITY,
+    source: {
+      kind: 'text',
+      text,
+      look: {
+        fontSize,
+        bold: CLUSTER_BADGE.bold,
+        color: CLUSTER_BADGE.textColor,
+        textBackground: null,
+        box: {
+          color,
+          radius: size / 2,
+          paddingX: Math.max(0, (size - textSize.width) / 2),
+          paddingY: Math.max(0, (size - textSize.height) / 2),
+        },
+        marginX: 0,
+        marginY: 0,
+        pointer: null,
+      },
+    },
+  };
+  badges.set(id, icon);
+  return icon;
 }

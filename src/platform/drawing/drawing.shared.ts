@@ -112,8 +112,24 @@ export function bubbleLayout(text: TextSize): BubbleLayout {
   };
 }
 
+/** The badge of a cluster of markers: its count in white on a round badge of the cluster's colour. */
+export const CLUSTER_BADGE = Object.freeze({
+  fontSize: 30,
+  bold: true,
+  textColor: MyColor.whiteColor.css,
+  ringColor: MyColor.whiteColor.css,
+  ring: 6,
+});
+
+/** The badge's diameter in image pixels: room for two digits, wider for more. */
+export function clusterBadgeSize(count: number): number {
+  const digits = String(count).length;
+  return 90 + Math.max(0, digits - 2) * 18;
+}
+
 /** Image ids name the content, so equal images are drawn and registered once. */
 export const iconId = {
+  cluster: (count: number, color: string): string => `cluster:${count}:${color}`,
   nameLabel: (text: string): string => `label:${text}`,
   bubble: (text: string): string => `bubble:${text}`,
   asset: (path: string, width: number): string => `asset:${path}@${width}`,

@@ -17,3 +17,9 @@ export declare function _myPainterToBitmap(text: string): Promise<MarkerIcon>;
  * `width` pixels wide, the height in proportion. Fails when there is no such image.
  */
 export declare function getBytesFromAsset(path: string, width: number): Promise<MarkerIcon>;
+
+/**
+ * The badge of a cluster: `count` on a round badge of `color` (CSS). Made at once, as the clusters
+ * are made anew at each change of the view.
+ */
+export declare function clusterBadge(count: number, color: string): MarkerIcon;

@@ -4,6 +4,8 @@ import { markerAsset } from '@/util/markerAssets';
 import {
   bubbleLayout,
   canvasFont,
+  CLUSTER_BADGE,
+  clusterBadgeSize,
   iconId,
   ImageCache,
   LABEL_BUBBLE,
@@ -173,4 +175,32 @@ export function _myPainterToBitmap(text: string): Promise<MarkerIcon> {
 
 export function getBytesFromAsset(path: string, width: number): Promise<MarkerIcon> {
   return cache.get(iconId.asset(path, width), () => scaledAsset(path, width));
+}
+
+const badges = new Map<string, MarkerIcon>();
+
+export function clusterBadge(count: number, color: string): MarkerIcon {
+  const id = iconId.cluster(count, color);
+  const known = badges.get(id);
+  if (known) return known;
+  const size = clusterBadgeSize(count);
+  const scale = renderScale();
+  const context = layoutCanvas(size, size, scale);
+  const radius = size / 2;
+  context.fillStyle = CLUSTER_BADGE.ringColor;
+  context.beginPath();
+  context.arc(radius, radius, radius, 0, 2 * Math.PI);
+  context.fill();
+  context.fillStyle = color;
+  context.beginPath();
+  context.arc(radius, radius, radius - CLUSTER_BADGE.ring, 0, 2 * Math.PI);
+  context.fill();
+  context.font = canvasFont(CLUSTER_BADGE.fontSize, CLUSTER_BADGE.bold);
+  context.fillStyle = CLUSTER_BADGE.textColor;
+  context.textAlign = 'center';
+  context.textBaseline = 'middle';
+  context.fillText(String(count), radius, radius + 1);
+  const icon = toIcon(id, context, scale);
+  badges.set(id, icon);
+  return icon;
 }

@@ -1,5 +1,5 @@
-import React, { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, Text, View, type ImageURISource } from 'react-native';
 import MapViewBase, {
   Circle,
   Marker,
@@ -11,7 +11,7 @@ import MapViewBase, {
   type Region,
 } from 'react-native-maps';
 import type { MapViewProps } from './MapView';
-import type { CameraUpdate, MapController, MapMarker, MarkerIcon, TextIconLook } from './map.shared';
+import { looksTheSame, type CameraPosition, type CameraUpdate, type MapController, type MapMarker, type MarkerIcon, type TextIconLook } from './map.shared';
 
 export * from './map.shared';
 
@@ -27,10 +27,9 @@ function zoomOfRegion(region: Region, widthPoints: number): number {
   return Math.log2((360 * (widthPoints / 256)) / span);
 }
 
-function TextIcon({ text, look, onReady }: { text: string; look: TextIconLook; onReady: () => void }): React.JSX.Element {
+function TextIcon({ text, look }: { text: string; look: TextIconLook }): React.JSX.Element {
   const body = (
     <Text
-      onLayout={onReady}
       style={{
         fontSize: look.fontSize,
         fontWeight: look.bold ? '700' : '400',
@@ -75,42 +74,51 @@ function TextIcon({ text, look, onReady }: { text: string; look: TextIconLook; o
   );
 }
 
-function IconView({ icon, onReady }: { icon: MarkerIcon; onReady: () => void }): React.JSX.Element | null {
+/**
+ * One image source per icon content. react-native-maps keeps one bitmap per image address for all
+ * the markers that show it, so a fleet of one category loads its few status images once.
+ */
+const imageSources = new Map<string, ImageURISource | number>();
+
+/** The bitmap a marker shows, or null for an icon drawn as a view (texts). */
+export function markerImage(icon: MarkerIcon): ImageURISource | number | null {
   const { source } = icon;
-  const size = { width: icon.width / icon.density, height: icon.height / icon.density };
-  switch (source.kind) {
-    case 'asset':
-      return <Image source={source.module} style={size} onLoad={onReady} fadeDuration={0} />;
-    case 'uri':
-      return <Image source={{ uri: source.uri }} style={size} onLoad={onReady} fadeDuration={0} />;
-    case 'text':
-      return <TextIcon text={source.text} look={source.look} onReady={onReady} />;
-    case 'rgba':
-      return null;
-  }
+  if (source.kind !== 'asset' && source.kind !== 'uri') return null;
+  const known = imageSources.get(icon.id);
+  if (known !== undefined) return known;
+  const made = source.kind === 'asset' ? source.module : { uri: source.uri };
+  imageSources.set(icon.id, made);
+  return made;
 }
 
-/** One marker; its view is snapshotted once its image has loaded, then no longer tracked. */
-const NativeMarker = memo(function NativeMarker({ marker }: { marker: MapMarker }): React.JSX.Element {
-  const [tracking, setTracking] = useState(true);
-  const iconId = marker.icon.id;
-  useEffect(() => setTracking(true), [iconId]);
-  return (
-    <Marker
-      identifier={marker.key}
-      coordinate={toCoordinate(marker.position)}
-      anchor={marker.anchor}
-      rotation={marker.rotation}
-      zIndex={marker.zIndex ?? 0}
-      flat={false}
-      draggable={false}
-      tracksViewChanges={tracking}
-      onPress={marker.onTap}
-    >
-      <IconView icon={marker.icon} onReady={() => setTracking(false)} />
-    </Marker>
-  );
-});
+/**
+ * One marker. Bitmaps go to the map as images, texts as a view that the map snapshots once when it
+ * is laid out: no marker tracks its view, so the map does not redraw thousands of views per frame.
+ * It is drawn anew only when what it shows changes; a tap asks the table for the marker's latest action.
+ */
+const NativeMarker = memo(
+  function NativeMarker({ marker, onPress }: { marker: MapMarker; onPress: (key: string) => void }): React.JSX.Element {
+    const image = markerImage(marker.icon);
+    const { source } = marker.icon;
+    return (
+      <Marker
+        identifier={marker.key}
+        coordinate={toCoordinate(marker.position)}
+        anchor={marker.anchor}
+        rotation={marker.rotation}
+        zIndex={marker.zIndex ?? 0}
+        flat={false}
+        draggable={false}
+        tracksViewChanges={false}
+        image={image ?? undefined}
+        onPress={() => onPress(marker.key)}
+      >
+        {image === null && source.kind === 'text' ? <TextIcon text={source.text} look={source.look} /> : null}
+      </Marker>
+    );
+  },
+  (before, after) => before.onPress === after.onPress && looksTheSame(before.marker, after.marker),
+);
 
 /** The phone bundle holds the map's code. */
 export function preloadMapView(): void {}
@@ -125,6 +133,7 @@ export function MapView(props: MapViewProps): React.JSX.Element {
   useEffect(() => markers.subscribe(() => setMarkerVersion((v) => v + 1)), [markers]);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the table changes in place; the version says when
   const markerList = useMemo(() => Array.from(markers.values()), [markers, markerVersion]);
+  const onMarkerPress = useCallback((key: string) => markers.get(key)?.onTap?.(), [markers]);
 
   const controller = useMemo<MapController>(() => {
     const apply = (update: CameraUpdate, animated: boolean): void => {
@@ -160,6 +169,12 @@ export function MapView(props: MapViewProps): React.JSX.Element {
   }, []);
 
   const { onMapCreated, onTap, onCameraMove, onUserPan, initialCamera } = props;
+  const cameraOfRegion = (region: Region): CameraPosition => ({
+    target: { latitude: region.latitude, longitude: region.longitude },
+    zoom: zoomOfRegion(region, width.current || 360),
+    bearing: 0,
+    tilt: 0,
+  });
   const mapType = props.mapType === 'hybrid' ? 'hybrid' : props.mapType === 'satellite' ? 'satellite' : 'standard';
 
   return (
@@ -199,17 +214,12 @@ export function MapView(props: MapViewProps): React.JSX.Element {
       }}
       // Called while a finger drags the map, never for the screen's own camera moves.
       onPanDrag={onUserPan ? () => onUserPan() : undefined}
-      onRegionChange={(region) =>
-        onCameraMove?.({
-          target: { latitude: region.latitude, longitude: region.longitude },
-          zoom: zoomOfRegion(region, width.current || 360),
-          bearing: 0,
-          tilt: 0,
-        })
-      }
+      onRegionChange={(region) => onCameraMove?.(cameraOfRegion(region))}
+      // The last position of a gesture or animation, which the moves during it may miss.
+      onRegionChangeComplete={(region) => onCameraMove?.(cameraOfRegion(region))}
     >
       {markerList.map((marker) => (
-        <NativeMarker key={marker.key} marker={marker} />
+        <NativeMarker key={marker.key} marker={marker} onPress={onMarkerPress} />
       ))}
       {(props.polylines ?? []).map((line) => (
         <Polyline

@@ -11,7 +11,7 @@ function run(steps: string, perFrame = 2): string {
   return out.trim();
 }
 
-describe('share updates started per frame', () => {
+describe('shard updates started per frame', () => {
   it.each([
     ['starts as many as the frame allows, holds the rest for the next frame', 'uuuu|uu|', 'go go wait wait |held go go |'],
     ['never holds an update that adds markers, nor counts it', 'aaauu|', 'go go go go go |'],

@@ -1,5 +1,5 @@
 /**
- * How many share updates may start in one frame. Each update brings its share's tiles back, and the
+ * How many shard updates may start in one frame. Each update brings its shard's tiles back, and the
  * map uploads every tile that is back by a frame in that frame: started all at once, many updates
  * make one long frame of uploads. An update that adds markers is never held: the first placement
  * adds them all and must not wait frames for it.

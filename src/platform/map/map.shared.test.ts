@@ -105,7 +105,7 @@ describe('markers built anew', () => {
     ['moved north only', { position: { latitude: 5.0001, longitude: 0 } }, false],
     ['moved east only', { position: { latitude: 5, longitude: 0.0001 } }, false],
     ['with another image', { icon: { ...icon, id: 'j' } }, false],
-    ['turned', { rotation: 90 }, false],
+    ['rotated', { rotation: 90 }, false],
     ['anchored elsewhere', { anchor: { x: 0.5, y: 0.5 } }, false],
     ['raised', { zIndex: 1 }, false],
   ])('%s: drawn the same is %s', (_, change, same) => {

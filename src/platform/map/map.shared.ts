@@ -199,6 +199,13 @@ export class MarkerTable {
     return true;
   }
 
+  /** Removes markers by key; listeners hear of those that were there, once. */
+  removeMany(keys: Iterable<string>): void {
+    const changed = new Set<string>();
+    for (const key of keys) if (this.entries.delete(key)) changed.add(key);
+    if (changed.size > 0) this.emit(changed);
+  }
+
   clear(): void {
     if (this.entries.size === 0) return;
     const changed = new Set(this.entries.keys());

@@ -1,6 +1,6 @@
 /**
  * The web map spreads its markers over shards: sources of their own, so that a moved marker makes the
- * map cut and upload again only the tiles of one shard. A device's image marker and its name label
+ * map re-tile one shard and upload only its tiles again. A device's image marker and its name label
  * fall in the same shard, so that moving both costs one update of one source and one reload of its
  * tiles.
  */

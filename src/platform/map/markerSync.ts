@@ -1,7 +1,7 @@
 /**
  * Keeps the web map's markers in step with a marker table. A change of a few markers sends only
  * those to the map's worker, as an update of their shard's source (see markerShards). Until its
- * shard's tiles are made again and back, a moved marker is hidden in its shard and drawn at its new
+ * shard is re-tiled and its tiles are back, a moved marker is hidden in its shard and drawn at its new
  * place by the motion overlay, from the next frame on.
  */
 import type { GeoJSONSource, Map as MaplibreMap, MapMouseEvent } from 'maplibre-gl';
@@ -18,12 +18,12 @@ import { TileGate, gateTiles } from './tileGate';
 import { MarkerImages } from './webMapImages';
 import { MOVING, WEB_MAP_IDS, boxImageId, textPlacement, toLngLat } from './webMapStyle';
 
-/** Markers drawn apart at most at once: beyond, a moved marker waits for its shard as it would without the overlay. */
+/** Markers overlaid at most at once: beyond, a moved marker waits for its shard as it would without the overlay. */
 const MOTION_CAPACITY = 4000;
 /**
- * Between two shards' turns to take the changes the motion overlay draws meanwhile: each shard's
- * tiles are cut again at most once in this times the number of shards (four seconds). Each cut
- * also brings the shard's tiles back to be uploaded, so fewer cuts spare more than their own time.
+ * Between two shards' turns to take the changes the motion overlay draws meanwhile: each shard is
+ * re-tiled at most once in this times the number of shards (four seconds). Each re-tiling
+ * also brings the shard's tiles back to be uploaded, so fewer re-tilings spare more than their own time.
  */
 const SHARD_TURN_MS = 250;
 /**
@@ -32,9 +32,9 @@ const SHARD_TURN_MS = 250;
  * has drawn their pictures, and statuses change where a fleet stands; spread over frames, those do
  * not make one long frame of uploads.
  */
-const CUTS_PER_FRAME = 3;
+const UPDATES_PER_FRAME = 3;
 /** Marker tiles the map is given per frame (see TileGate): those of as many shard updates. */
-const TILES_PER_FRAME = 2 * CUTS_PER_FRAME;
+const TILES_PER_FRAME = 2 * UPDATES_PER_FRAME;
 
 function textFeature(marker: MapMarker, text: string, look: TextIconLook): Feature {
   const { ox } = textPlacement(marker.icon, look, marker.anchor);
@@ -76,10 +76,10 @@ function markerFeature(marker: MapMarker): Feature {
 
 /** What tests and the benchmark may ask of the motion overlay. */
 export interface MotionProbe {
-  /** The markers the last frame drew apart, at the places drawn. */
+  /** The markers the last frame overlaid, at the places drawn. */
   drawn(): { key: string; longitude: number; latitude: number }[];
   /** The markers hidden in their shards, by shard. */
-  hidden(): { key: string; share: string }[];
+  hidden(): { key: string; shard: string }[];
 }
 
 export class MarkerSync {
@@ -92,24 +92,28 @@ export class MarkerSync {
   /** Marker changes not yet sent, by source: the feature, or null to remove it. */
   private readonly pendingChanges = new Map<string, Map<string, Feature | null>>();
   /** The waiting changes of each source that the motion overlay does not show: they go without waiting for a turn. */
-  private readonly notDrawnApart = new Map<string, Set<string>>();
+  private readonly notOverlaid = new Map<string, Set<string>>();
   /** Sources whose waiting changes add a marker: they go at once (the first placement adds them all). */
   private readonly adding = new Set<string>();
   /** Shard updates started in this frame without a turn. */
-  private readonly cuts = new FrameBudget(CUTS_PER_FRAME);
+  private readonly updateBudget = new FrameBudget(UPDATES_PER_FRAME);
   /** Marker tiles given to the map per frame; none is held while markers are being added (the first placement). */
   private readonly tiles: TileGate;
   /** Sources whose update in flight adds markers (see `placing`). */
   private readonly addingInFlight = new Set<string>();
-  /** Sources whose last changes are still being cut into tiles or reloaded. */
+  /** Sources whose last changes are still being tiled or reloaded. */
   private readonly sourcesBusy = new Set<string>();
   private readonly sourcesReloading = new Set<string>();
   private readonly dirty = new Set<string>();
   private flushQueued = false;
   private readonly images: MarkerImages;
-  /** Markers drawn apart while their shards catch up, and the shard update each source has in flight. */
+  /** Markers overlaid while their shards catch up, and the shard update each source has in flight. */
   private readonly motion = new MotionBook<MapMarker>(MOTION_CAPACITY);
   private readonly sentBatch = new Map<string, number>();
+  /** Keys whose shard's tiles show them: only those can be hidden there and overlaid. */
+  private readonly inTiles = new Set<string>();
+  /** The keys each source's update in flight adds (true) or removes (false). */
+  private readonly inFlight = new Map<string, Map<string, boolean>>();
   private readonly overlay: MotionOverlay;
   /** Waits for the next shard's turn (see pumpSources). */
   private turnTimer: ReturnType<typeof setTimeout> | null = null;
@@ -134,7 +138,7 @@ export class MarkerSync {
   /** The style is in: the overlay goes above every marker layer, and the markers go to the map. */
   start(): void {
     this.started = true;
-    // Above every marker layer: a marker drawn apart is the newest state of its device.
+    // Above every marker layer: an overlaid marker is the newest state of its device.
     this.map.addLayer(this.overlay);
     this.tilesGated = true;
     for (const shard of MARKER_LAYERS) {
@@ -175,7 +179,7 @@ export class MarkerSync {
   /** A frame was drawn. */
   onRender(): void {
     if (this.tiles.nextFrame()) this.map.triggerRepaint();
-    if (this.cuts.nextFrame()) this.pumpSources();
+    if (this.updateBudget.nextFrame()) this.pumpSources();
   }
 
   onSourceData(sourceId: string | undefined): void {
@@ -195,10 +199,10 @@ export class MarkerSync {
   tap(event: MapMouseEvent): boolean {
     const slop = 4;
     const { x, y } = event.point;
-    // A marker drawn apart is on top of all; where it is hidden in its shard nothing is drawn.
-    const apart = this.overlay.hit(x, y, slop);
-    if (apart?.onTap) {
-      apart.onTap();
+    // An overlaid marker is on top of all; where it is hidden in its shard nothing is drawn.
+    const overlaid = this.overlay.hit(x, y, slop);
+    if (overlaid?.onTap) {
+      overlaid.onTap();
       return true;
     }
     const shown = this.map.queryRenderedFeatures(
@@ -218,7 +222,7 @@ export class MarkerSync {
         return true;
       }
     }
-    return apart !== undefined || hits.length > 0;
+    return overlaid !== undefined || hits.length > 0;
   }
 
   readonly probe: MotionProbe = {
@@ -263,20 +267,20 @@ export class MarkerSync {
       if (!pending) this.pendingChanges.set(source, (pending = new Map()));
       pending.set(key, feature);
       // A waiting key stays in the motion book until its change is sent, so this holds until then.
-      let notShown = this.notDrawnApart.get(source);
+      let notShown = this.notOverlaid.get(source);
       if (this.motion.has(key)) notShown?.delete(key);
       else {
-        if (!notShown) this.notDrawnApart.set(source, (notShown = new Set()));
+        if (!notShown) this.notOverlaid.set(source, (notShown = new Set()));
         notShown.add(key);
       }
     };
     for (const key of this.dirty) {
-      // A key keeps its shard whatever its marker shows: a text and an image marker share a source.
+      // A key keeps its shard whatever its marker shows: a text and an image marker use one source.
       const shard = MARKER_LAYERS[markerShard(key)];
       const marker = this.table.get(key);
       if (!marker) {
         if (this.drawn.delete(key)) {
-          this.drawApart(key, shard, null);
+          if (this.inTiles.has(key)) this.overlayMarker(key, shard, null);
           change(shard, key, null);
         }
         continue;
@@ -291,11 +295,12 @@ export class MarkerSync {
       }
       if (!this.images.ensure(marker.icon, marker.anchor, key)) continue;
       if (!previous) this.adding.add(shard);
-      // A marker the shard already has is drawn at its new place at once, and hidden in the shard
-      // until the shard's tiles show it there too. A new marker, or one that only changed its look
-      // (many at once when their devices' state changes together), waits for its shard.
-      if (previous && (this.motion.has(key) || !samePlace(previous, marker))) this.drawApart(key, shard, marker);
-      // A label can only be drawn apart once its texture is drawn: that is done a few at a time.
+      // A marker the shard's tiles already show is drawn at its new place at once, and hidden in the
+      // shard until the shard's tiles show it there too. A new marker (also one that moved before its
+      // shard's tiles first showed it), or one that only changed its look (many at once when their
+      // devices' state changes together), waits for its shard.
+      if (previous && this.inTiles.has(key) && (this.motion.has(key) || !samePlace(previous, marker))) this.overlayMarker(key, shard, marker);
+      // A label can only be overlaid once its texture is drawn: that is done a few at a time.
       else if (!previous && marker.icon.source.kind === 'text' && this.overlay.ready) this.overlay.prepare(marker);
       this.drawn.set(key, marker);
       change(shard, key, markerFeature(marker));
@@ -304,25 +309,25 @@ export class MarkerSync {
     this.pumpSources();
   }
 
-  private drawApart(key: string, shard: string, marker: MapMarker | null): void {
+  private overlayMarker(key: string, shard: string, marker: MapMarker | null): void {
     if (!this.overlay.ready) return;
     if (marker && !this.motion.has(key) && !this.overlay.canDraw(marker)) return;
     if (this.motion.changed(key, shard, marker) === 'hide') this.map.setFeatureState({ source: shard, id: key }, { [MOVING]: true });
     this.map.triggerRepaint();
   }
 
-  // A source takes its next changes once its last ones are cut into tiles and those tiles are back:
+  // A source takes its next changes once its last ones are tiled and those tiles are back:
   // under a stream of updates the changes of that time go together instead of each reloading the
   // same tiles again. Changes the motion overlay already shows wait for their shard's turn, so
-  // that the shards' tiles are cut again one shard at a time, evenly spread, instead of all at once
+  // that the shards are re-tiled one at a time, evenly spread, instead of all at once
   // and as often as they can be. The others go at once, a few shards a frame unless they add markers.
   private pumpSources(): void {
     if (this.destroyed) return;
     for (const source of this.pendingChanges.keys()) {
-      if (this.sourcesBusy.has(source) || !this.notDrawnApart.get(source)?.size) continue;
-      if (this.cuts.take(this.adding.has(source))) this.send(source);
+      if (this.sourcesBusy.has(source) || !this.notOverlaid.get(source)?.size) continue;
+      if (this.updateBudget.take(this.adding.has(source))) this.send(source);
     }
-    if (this.cuts.holding) this.map.triggerRepaint();
+    if (this.updateBudget.holding) this.map.triggerRepaint();
     this.awaitTurn();
   }
 
@@ -342,7 +347,7 @@ export class MarkerSync {
     const changes = this.pendingChanges.get(source);
     if (!changes) return;
     this.pendingChanges.delete(source);
-    this.notDrawnApart.delete(source);
+    this.notOverlaid.delete(source);
     const adds = this.adding.delete(source);
     const diff = { add: [] as Feature[], remove: [] as string[] };
     for (const [key, feature] of changes) {
@@ -354,12 +359,14 @@ export class MarkerSync {
     if (adds) this.addingInFlight.add(source);
     this.sourcesBusy.add(source);
     this.sentBatch.set(source, this.motion.sent(changes.keys()));
+    this.inFlight.set(source, new Map([...changes].map(([key, feature]) => [key, feature !== null])));
     // A feature added under an existing id replaces it.
     target
       .updateData(diff)
       .then(() => this.whenTilesLoaded(source))
       .catch((error: unknown) => {
         log('map', `marker update failed: ${String(error)}`);
+        this.inFlight.delete(source);
         this.sourceDone(source);
       });
   }
@@ -371,10 +378,15 @@ export class MarkerSync {
   }
 
   private sourceDone(source: string): void {
+    for (const [key, added] of this.inFlight.get(source) ?? []) {
+      if (added) this.inTiles.add(key);
+      else this.inTiles.delete(key);
+    }
+    this.inFlight.delete(source);
     this.sourcesReloading.delete(source);
     this.sourcesBusy.delete(source);
     this.addingInFlight.delete(source);
-    // The shard's tiles now show the markers of that update: they are drawn there again, not apart.
+    // The shard's tiles now show the markers of that update: they are drawn there again, not overlaid.
     const batch = this.sentBatch.get(source);
     this.sentBatch.delete(source);
     if (batch !== undefined && !this.destroyed) {
@@ -383,7 +395,7 @@ export class MarkerSync {
       if (!found && this.featureStatesFound !== false) log('map', 'emptied feature states are kept: the feature-state store is not laid out as expected');
       this.featureStatesFound = found && this.featureStatesFound !== false;
       const back = this.motion.done(batch);
-      for (const { key, share } of back) this.map.removeFeatureState({ source: share, id: key }, MOVING);
+      for (const { key, shard } of back) this.map.removeFeatureState({ source: shard, id: key }, MOVING);
       if (back.length > 0) this.map.triggerRepaint();
     }
     if (this.pendingChanges.has(source)) this.pumpSources();

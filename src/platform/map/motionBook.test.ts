@@ -16,17 +16,17 @@ function run(steps: Step[], capacity = 10): MotionBook<string> {
   return book;
 }
 
-describe('markers drawn apart while their share catches up', () => {
+describe('markers overlaid while their shard catches up', () => {
   it.each<[string, Step[], string[], [string, string][]]>([
     ['goes back once the update carrying it is in', [['changed', '7', 'b', 'hide'], ['sent', ['7']], ['done', 1, ['7']]], [], []],
     [
-      'stays apart when changed again after its update was sent, until the newer one is in',
+      'stays overlaid when changed again after its update was sent, until the newer one is in',
       [['changed', '7', 'b', 'hide'], ['sent', ['7']], ['changed', '7', 'c', 'kept'], ['done', 1, []], ['sent', ['7']], ['done', 2, ['7']]],
       [],
       [],
     ],
     [
-      'stays apart while its change waits for the share, whatever else comes in',
+      'stays overlaid while its change waits for the shard, whatever else comes in',
       [['changed', '7', 'b', 'hide'], ['sent', ['8']], ['done', 1, []]],
       ['7'],
       [['7', 'b']],
@@ -38,7 +38,7 @@ describe('markers drawn apart while their share catches up', () => {
       [],
     ],
     [
-      'each share update sends back only its own markers',
+      'each shard update sends back only its own markers',
       [['changed', '7', 'b', 'hide'], ['changed', 't_7', 'label', 'hide'], ['changed', '9', 'x', 'hide'], ['sent', ['7', 't_7']], ['sent', ['9']], ['done', 2, ['9']]],
       ['7', 't_7'],
       [['7', 'b'], ['t_7', 'label']],
@@ -46,13 +46,13 @@ describe('markers drawn apart while their share catches up', () => {
   ])('%s', (_, steps, hidden, drawn) => {
     const book = run(steps);
     expect(book.hiddenIn().map((h) => h.key)).toEqual(hidden);
-    expect([...book.drawnApart()]).toEqual(drawn);
+    expect([...book.overlaid()]).toEqual(drawn);
   });
 
   it('takes no new marker once full, but still follows the ones it has', () => {
     const book = run([['changed', '1', 'a', 'hide'], ['changed', '2', 'b', 'hide'], ['changed', '3', 'c', 'no'], ['changed', '1', 'a2', 'kept']], 2);
-    expect([...book.drawnApart()]).toEqual([['1', 'a2'], ['2', 'b']]);
-    expect(book.clear()).toEqual([{ key: '1', share: 'markers-0' }, { key: '2', share: 'markers-0' }]);
+    expect([...book.overlaid()]).toEqual([['1', 'a2'], ['2', 'b']]);
+    expect(book.clear()).toEqual([{ key: '1', shard: 'markers-0' }, { key: '2', shard: 'markers-0' }]);
     expect(book.size).toBe(0);
   });
 });

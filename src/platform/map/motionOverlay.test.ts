@@ -11,7 +11,7 @@ const look = {
   pointer: null,
 };
 
-describe('where a marker drawn apart lies on the screen', () => {
+describe('where an overlaid marker lies on the screen', () => {
   it('places an image by its anchor, at its size in screen points', () => {
     expect(imageQuad({ width: 100, height: 120, density: 2 }, { x: 0.5, y: 1 }, 0)).toEqual({ left: -25, top: -60, right: 25, bottom: 0, rotation: 0 });
   });
@@ -25,9 +25,9 @@ describe('where a marker drawn apart lies on the screen', () => {
     for (const side of ['left', 'top', 'right', 'bottom'] as const) expect([side, quad[side]]).toEqual([side, expect.closeTo(box[side], 9)]);
   });
 
-  it('turns an image clockwise about its point', () => {
+  it('rotates an image clockwise about its point', () => {
     const quad = imageQuad({ width: 100, height: 120, density: 2 }, { x: 0.5, y: 1 }, 90);
-    // Pointing up unturned, the image points right at 90°: its top-left corner lies right of and above the point.
+    // Pointing up unrotated, the image points right at 90°: its top-left corner lies right of and above the point.
     const [topLeft] = quadCorners(quad, 100, 100);
     expect(topLeft[0]).toBeCloseTo(160);
     expect(topLeft[1]).toBeCloseTo(75);
@@ -40,12 +40,12 @@ describe('where a marker drawn apart lies on the screen', () => {
     [22, 97, 4, true],
     [0, 50, 0, true],
     [0, 101, 0, false],
-  ])('hits an unturned image at (100 + %d, %d) with %d points of slop: %s', (dx, y, slop, inside) => {
+  ])('hits an unrotated image at (100 + %d, %d) with %d points of slop: %s', (dx, y, slop, inside) => {
     expect(quadContains(imageQuad({ width: 40, height: 100, density: 1 }, { x: 0.5, y: 1 }, 0), 100, 100, 100 + dx, y, slop)).toBe(inside);
   });
 });
 
-describe('drawing markers apart from shared texture pages', () => {
+describe('overlaying markers from shared texture pages', () => {
   it.each([
     ['the crossing of the equator and the prime meridian', 0, 0, 0.5, 0.5],
     ['the antimeridian', 180, 0, 1, 0.5],

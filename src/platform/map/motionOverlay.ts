@@ -1,7 +1,7 @@
 /**
- * Draws the markers the web map holds apart (see motionBook) straight from their latest state, in
+ * Draws the markers the web map overlays (see motionBook) straight from their latest state, in
  * a custom layer above the marker layers: a moved marker shows at its new place in the next frame,
- * long before its share's tiles are cut and reloaded. Images are drawn from the pixels the map was
+ * long before its shard is re-tiled and its tiles reloaded. Images are drawn from the pixels the map was
  * given; text markers from the same look the map's text layer uses.
  */
 import type { CustomLayerInterface, CustomRenderMethodInput, Map as MaplibreMap } from 'maplibre-gl';
@@ -69,7 +69,7 @@ export function quadCorners(quad: Quad, x: number, y: number): [number, number][
 
 /** Whether screen point (px, py) falls in the quad drawn at (x, y), give or take `slop` points. */
 export function quadContains(quad: Quad, x: number, y: number, px: number, py: number, slop: number): boolean {
-  // Turn the point back by the quad's rotation, into the quad's own axes.
+  // Rotate the point back by the quad's rotation, into the quad's own axes.
   const r = (-quad.rotation * Math.PI) / 180;
   const dx = px - x;
   const dy = py - y;
@@ -166,7 +166,7 @@ interface Spot {
 
 const isGood = (spot: Spot): boolean => spot.generation === spot.page.generation;
 
-/** A marker drawn apart, as last made ready to draw: made anew when its marker changes. */
+/** An overlaid marker, as last made ready to draw: made anew when its marker changes. */
 interface Sprite {
   key: string;
   marker: MapMarker;
@@ -209,24 +209,24 @@ export class MotionOverlay implements CustomLayerInterface {
   private textBytes = 0;
   private readonly imageSpots = new Map<string, Spot>();
   private readonly textSpots = new Map<string, Spot>();
-  /** Text markers whose pictures are wanted before they may be drawn apart, by content. */
+  /** Text markers whose pictures are wanted before they may be overlaid, by content. */
   private readonly textWanted = new Map<string, MapMarker>();
   private readonly sprites = new Map<string, Sprite>();
   private frame = 0;
   private vertices = new Float32Array(0);
   private readonly texts: Sprite[] = [];
   private readonly images: Sprite[] = [];
-  /** What the last frame drew apart, bottom first. */
+  /** What the last frame overlaid, bottom first. */
   private lastDrawn: Sprite[] = [];
   private readonly runs: { page: Page; first: number; count: number }[] = [];
   private scratch: HTMLCanvasElement | null = null;
   /** Whether `hidden` was asked: from then on each frame keeps what it hid. */
   private keepHidden = false;
-  private lastHidden: { key: string; share: string }[] = [];
+  private lastHidden: { key: string; shard: string }[] = [];
 
   constructor(
     readonly id: string,
-    /** The markers drawn apart. */
+    /** The overlaid markers. */
     private readonly book: MotionBook<MapMarker>,
     /** The pixels the map was given for an image marker's icon. */
     private readonly imageOf: (icon: MarkerIcon) => OverlayImage | undefined,
@@ -234,7 +234,7 @@ export class MotionOverlay implements CustomLayerInterface {
     private readonly recordFrames: boolean,
   ) {}
 
-  /** Whether the overlay can draw: markers may only be hidden in their share while it can. */
+  /** Whether the overlay can draw: markers may only be hidden in their shard while it can. */
   get ready(): boolean {
     return this.program !== null;
   }
@@ -277,13 +277,13 @@ export class MotionOverlay implements CustomLayerInterface {
     this.gl = null;
   }
 
-  /** The markers the last frame drew apart, at the places it drew them. */
+  /** The markers the last frame overlaid, at the places it drew them. */
   drawn(): { key: string; longitude: number; latitude: number }[] {
     return this.lastDrawn.map(({ key, marker }) => ({ key, longitude: marker.position.longitude, latitude: marker.position.latitude }));
   }
 
-  /** The markers the last frame hid in their shares (feature states take effect in the frame too). */
-  hidden(): { key: string; share: string }[] {
+  /** The markers the last frame hid in their shards (feature states take effect in the frame too). */
+  hidden(): { key: string; shard: string }[] {
     if (!this.keepHidden) {
       // Kept from the next frame on; until then the book says it as it is now.
       this.keepHidden = this.recordFrames;
@@ -318,7 +318,7 @@ export class MotionOverlay implements CustomLayerInterface {
     return gl.drawingBufferWidth / Math.max(1, this.map.getCanvas().clientWidth || gl.drawingBufferWidth);
   }
 
-  /** The top-most marker the last frame drew apart under screen point (x, y), if any. */
+  /** The top-most marker the last frame overlaid under screen point (x, y), if any. */
   hit(x: number, y: number, slop: number): MapMarker | undefined {
     const map = this.map;
     if (!map || !this.ready) return undefined;
@@ -346,7 +346,7 @@ export class MotionOverlay implements CustomLayerInterface {
     this.drawWantedTexts();
     const scale = this.scale();
     let kept = 0;
-    for (const [key, marker] of this.book.drawnApart()) {
+    for (const [key, marker] of this.book.overlaid()) {
       const sprite = this.spriteFor(key, marker, scale);
       if (!sprite) continue;
       kept++;

@@ -210,6 +210,19 @@ describe('a style whose symbols all show places only when asked', () => {
     expect(fake.placements[1]).toEqual([{ center: { lng: 10 } }, { wraps: false }, false, 0, true, true]);
   });
 
+  it('places in full when asked after symbol tiles came in since the last frame', () => {
+    // A tile swapped in between two frames: the placement asked of must hold its symbols already.
+    const fake = shown();
+    fake.render();
+    fake.frame.bucketsChanged = true;
+    fake.placing.settle();
+    expect(fake.placements).toHaveLength(2);
+    fake.frame.bucketsChanged = false;
+    fake.render();
+    fake.placing.settle();
+    expect(fake.placements).toHaveLength(2);
+  });
+
   it('places the frame after a style change, without placing twice again', () => {
     const fake = shown();
     fake.render();

@@ -259,6 +259,9 @@ export function placeSymbolsOnChange(style: PlacingStyle, onStyleChange: (listen
     settle() {
       if (!onlyWhenAsked || !lastArgs) return;
       const [camera, , showCollisionBoxes, , crossSourceCollisions] = lastArgs;
+      // Tiles swapped in since the last frame are not in the index yet: their symbols would be missing.
+      const tiles = symbolTiles(style);
+      if (tiles && indexTiles(style, tiles, lastArgs)) tilesChanged = true;
       if (!tilesChanged && !style._placementInputsChanged!(camera, showCollisionBoxes, crossSourceCollisions)) return;
       place(forcedFull(lastArgs));
     },

@@ -1,7 +1,7 @@
 /**
  * How many marker tiles the map is given for one frame. The map uploads every tile that is back by a
  * frame in that frame, each with its own image and glyph atlases (about a quarter of a megabyte at
- * the fleet's zoom). When a camera move ends, every share's tiles at the new zoom come back within a
+ * the fleet's zoom). When a camera move ends, every shard's tiles at the new zoom come back within a
  * few milliseconds of each other and would all be uploaded in one long frame. Beyond the frame's
  * room a tile waits for the next frames, in the order the tiles came back. A tile the caller says is
  * exempt (the first placement's) goes at once and takes no room.
@@ -77,7 +77,7 @@ interface TileActor {
   sendAsync(message: { type: string }, abortController?: AbortController): Promise<unknown>;
 }
 
-/** maplibre's messages that cut a tile and bring it back: a first load and a reload. */
+/** maplibre's messages that make a tile and bring it back: a first load and a reload. */
 const TILE_MESSAGES = new Set(['LT', 'RT']);
 
 /**

@@ -42,7 +42,7 @@ function startBundledWorker(): void {
   if (workerUrlSet) return;
   workerUrlSet = true;
   setWorkerUrl(maplibreWorkerUrl);
-  // The marker shards are cut in parallel; maplibre's own default is a single worker.
+  // The marker shards are tiled in parallel; maplibre's own default is a single worker.
   const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 2;
   setWorkerCount(Math.min(4, Math.max(1, Math.floor(cores / 2))));
 }
@@ -134,7 +134,7 @@ export class WebMapEngine {
         new NavigationControl({ showZoom: options.zoomControlsEnabled, showCompass: options.compassEnabled }),
         'top-left',
       );
-      // Like Google Maps, a compass alone shows only while the map is turned or tilted.
+      // Like Google Maps, a compass alone shows only while the map is rotated or tilted.
       if (!options.zoomControlsEnabled) {
         const syncCompass = (): void => {
           const group = this.map.getContainer().querySelector('.maplibregl-ctrl-compass')?.closest('.maplibregl-ctrl-group');

@@ -37,6 +37,7 @@ jest.mock('@/platform/drawing/drawing', () => {
   return {
     createCustomMarkerBitmap: jest.fn(async (text: string) => icon(`label:${text}`)),
     getBytesFromAsset: jest.fn(async (path: string) => icon(path)),
+    clusterBadge: jest.fn((count: number, color: string) => icon(`cluster:${count}:${color}`)),
   };
 });
 

@@ -13,7 +13,7 @@ import { useShortMessage } from '@/app/ShortMessage';
 import { FirstLoad } from '@/live/firstLoad';
 import { apiSession, LiveChannel, type LinkState } from '@/live/LiveChannel';
 import { User } from '@/model/User';
-import { createCustomMarkerBitmap, getBytesFromAsset } from '@/platform/drawing/drawing';
+import { clusterBadge, createCustomMarkerBitmap, getBytesFromAsset } from '@/platform/drawing/drawing';
 import { links } from '@/platform/links/links';
 import { MapView, type CameraPosition, type MapType } from '@/platform/map/MapView';
 import { preferences } from '@/platform/storage/preferences';
@@ -29,6 +29,7 @@ import { logout } from './accountActions';
 import { AlarmBanner } from './AlarmBanner';
 import { AlertsAction } from './AlertsAction';
 import { ChangePasswordDialog, usePasswordBuffers } from './ChangePasswordDialog';
+import { clusterSetting } from './clusterSetting';
 import { bannerState, ConnectionBanner, useDownLong } from './ConnectionBanner';
 import { DeviceCard } from './DeviceCard';
 import { LiveMapController } from './liveMapController';
@@ -88,12 +89,25 @@ export function HomeScreen(): React.JSX.Element {
         },
         statusImage: getBytesFromAsset,
         nameLabel: createCustomMarkerBitmap,
+        clusterBadge,
         sendCommand: (body) => API.sendCommands(body),
         onChange: redraw,
       }),
   );
 
   const { geofences, progress } = useGeofences(live);
+
+  useEffect(() => {
+    // The benchmark and browser tests of the test build ask how the fleet is drawn.
+    if (settings.testHooks) (globalThis as { __liveMap?: LiveMapController }).__liveMap = live;
+  }, [live]);
+
+  // The user's choice to cluster, read anew for each signed-in run (a sign-out empties the preferences).
+  useEffect(() => {
+    const stop = clusterSetting.subscribe((choice) => live.setClusterChoice(choice));
+    void clusterSetting.reload();
+    return stop;
+  }, [live]);
 
   const [link, setLink] = useState<LinkState>('connecting');
   const [loadFailed, setLoadFailed] = useState(false);
@@ -277,6 +291,7 @@ export function HomeScreen(): React.JSX.Element {
               onMapCreated={(controller) => live.attachMap(controller)}
               onTap={() => live.deselect()}
               onUserPan={() => live.userPanned()}
+              onCameraMove={() => live.onCameraMove()}
             />
             <MapButtons
               hybrid={currentMapType === 'hybrid'}

@@ -110,6 +110,9 @@ function setup() {
     data: () => ({ devices: new Map(), positions: new Map() }),
     statusImage: bubble,
     nameLabel: bubble,
+    clusterBadge: () => {
+      throw new Error('no clusters here');
+    },
     sendCommand: async () => ({ status: 200, body: '{}' }),
     onChange: () => undefined,
   });

@@ -2,7 +2,8 @@ import { Device } from '@/model/Device';
 import { PositionModel } from '@/model/PositionModel';
 import type { CameraUpdate, LatLngBounds, MapController, MarkerIcon } from '@/platform/map/map.shared';
 import { setLogSink } from '@/util/log';
-import { FIRST_BATCH_WAIT_MS, LiveMapController, type LiveMapDeps } from './liveMapController';
+import { MyColor } from '@/theme/MyColor';
+import { FIRST_BATCH_WAIT_MS, LiveMapController, RECLUSTER_MS, type LiveMapDeps } from './liveMapController';
 
 const online = { motion: true };
 
@@ -38,6 +39,7 @@ function setup(devices: Device[], positions: PositionModel[]): Fixture {
     data: () => ({ devices: deviceMap, positions: positionMap }),
     statusImage,
     nameLabel,
+    clusterBadge: (count, color) => icon(`cluster:${count}:${color}`),
     sendCommand,
     onChange,
   };
@@ -426,6 +428,121 @@ describe('show all and move to a device', () => {
     const f = setup([car(1)], []);
     f.live.moveToDevice(1);
     expect(f.live.selectedDeviceId).toBe(0);
+  });
+});
+
+describe('clustering', () => {
+  // Devices 1-3 a few metres apart in Rio Branco (1 moving, 2 stopped, 3 offline), device 4 in Manaus.
+  const fleet = (): [Device[], PositionModel[]] => [
+    [car(1), car(2), new Device({ id: 3, name: 'Car 3', category: 'car', status: 'offline' }), car(4)],
+    [
+      position(1, -9.97, -67.81),
+      position(2, -9.9701, -67.8101, { attributes: {} }),
+      position(3, -9.9702, -67.81),
+      position(4, -3.1, -60.02),
+    ],
+  ];
+  const wide: LatLngBounds = { southwest: { latitude: -12, longitude: -70 }, northeast: { latitude: -2, longitude: -59 } };
+
+  /** A map whose camera the test sets; each change is heard as a camera move. */
+  function viewMap(live: LiveMapController, bounds: LatLngBounds, zoom: number) {
+    const view = { bounds, zoom };
+    const map = {
+      moveCamera: jest.fn(async (_u: CameraUpdate) => undefined),
+      animateCamera: jest.fn(async (_u: CameraUpdate) => undefined),
+      getZoomLevel: jest.fn(async () => view.zoom),
+      getVisibleRegion: jest.fn(async () => view.bounds),
+    };
+    live.attachMap(map);
+    return {
+      map,
+      look: async (next: LatLngBounds, nextZoom: number) => {
+        view.bounds = next;
+        view.zoom = nextZoom;
+        live.onCameraMove();
+        await jest.advanceTimersByTimeAsync(RECLUSTER_MS);
+      },
+    };
+  }
+
+  async function placed(choice: boolean | null = true, data = fleet()) {
+    const f = setup(...data);
+    f.live.setClusterChoice(choice);
+    const camera = viewMap(f.live, wide, 6);
+    f.live.addMarker();
+    await jest.advanceTimersByTimeAsync(RECLUSTER_MS);
+    return { ...f, ...camera };
+  }
+
+  const clusterMarkers = (live: LiveMapController) => [...live.markers.values()].filter((m) => m.key.startsWith('c_'));
+
+  it('draws near devices as one cluster with their count in the worst status colour, the lone device as itself', async () => {
+    const f = await placed();
+    const [cluster, ...others] = clusterMarkers(f.live);
+    expect(others).toEqual([]);
+    expect(cluster.icon.id).toBe(`cluster:3:${MyColor.offColor.css}`);
+    expect([...f.live.markers.keys()].filter((key) => !key.startsWith('c_')).sort()).toEqual(['4', 't_4']);
+    expect(f.live.clusterStats.devices).toBe(4);
+  });
+
+  it('splits a cluster when the map zooms in, and a tap on it shows its devices', async () => {
+    const f = await placed();
+    const [cluster] = clusterMarkers(f.live);
+    cluster.onTap?.();
+    const update = f.map.animateCamera.mock.calls.at(-1)?.[0];
+    if (update?.type !== 'bounds') throw new Error('no fit to the cluster');
+    expect(update.padding).toBe(50);
+    expect(update.bounds.southwest.latitude).toBeCloseTo(-9.9702, 6);
+    expect(update.bounds.southwest.longitude).toBeCloseTo(-67.8101, 6);
+    expect(update.bounds.northeast.latitude).toBeCloseTo(-9.97, 6);
+    await f.look({ southwest: { latitude: -9.971, longitude: -67.811 }, northeast: { latitude: -9.969, longitude: -67.809 } }, 21);
+    expect(clusterMarkers(f.live)).toEqual([]);
+    expect(['1', '2', '3'].every((key) => f.live.markers.has(key))).toBe(true);
+    // Device 4 stands outside the view and its margin now.
+    expect(f.live.markers.has('4')).toBe(false);
+  });
+
+  it('never hides the selected device in a cluster', async () => {
+    const f = await placed();
+    f.live.moveToDevice(2);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(clusterMarkers(f.live).map((m) => m.icon.id)).toEqual([`cluster:2:${MyColor.offColor.css}`]);
+    expect(f.live.markers.get('2')?.position).toEqual({ latitude: -9.9701, longitude: -67.8101 });
+    expect(f.live.markers.has('t_2')).toBe(true);
+    f.live.deselect();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.live.markers.has('2')).toBe(false);
+    expect(clusterMarkers(f.live).map((m) => m.icon.id)).toEqual([`cluster:3:${MyColor.offColor.css}`]);
+  });
+
+  it('takes a status change into the cluster colour', async () => {
+    const f = await placed();
+    f.devices.set(3, car(3));
+    f.positions.set(3, position(3, -9.9702, -67.81, { attributes: {} }));
+    f.live.updateMarker([3]);
+    await jest.advanceTimersByTimeAsync(RECLUSTER_MS);
+    expect(clusterMarkers(f.live).map((m) => m.icon.id)).toEqual([`cluster:3:${MyColor.onColor.css}`]);
+  });
+
+  it('clusters an account of more than 300 devices unless the user turned it off, and shows every marker once off', async () => {
+    const devices = Array.from({ length: 301 }, (_, i) => car(i + 1));
+    const positions = devices.map((d, i) => position(d.id as number, -9.97 + (i % 10) * 0.0001, -67.81));
+    const f = await placed(null, [devices, positions]);
+    expect(f.live.isClustering).toBe(true);
+    expect(f.live.markers.size).toBeLessThan(10);
+    f.live.setClusterChoice(false);
+    expect(f.live.markers.size).toBe(602);
+    expect(clusterMarkers(f.live)).toEqual([]);
+    f.live.setClusterChoice(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.live.markers.size).toBeLessThan(10);
+  });
+
+  it('leaves an account of 300 devices unclustered', async () => {
+    const devices = Array.from({ length: 300 }, (_, i) => car(i + 1));
+    const f = await placed(null, [devices, devices.map((d) => position(d.id as number, -9.97, -67.81))]);
+    expect(f.live.isClustering).toBe(false);
+    expect(f.live.markers.size).toBe(600);
   });
 });
 

@@ -19,10 +19,23 @@ import {
   type MapPolyline,
   type MarkerIcon,
 } from '@/platform/map/map.shared';
+import {
+  CLUSTER_RULE,
+  clusteringOn,
+  FleetClusters,
+  placeLabels,
+  pointsApart,
+  type ClusterItem,
+  type ClusterLeaves,
+  type ClusterView,
+  type Obstacle,
+} from '@/platform/map/clusters.shared';
 import { MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
 import { parseIsoDateTime, toMapPoint, Util, type StatusKind } from '@/util/Util';
 import {
+  CLUSTER_COLORS,
+  clusterMarkerKey,
   DEVICE_LIST_ZOOM,
   deviceMarkerKey,
   extendTrail,
@@ -34,6 +47,7 @@ import {
   SELECTED_PANEL_HEIGHT,
   STATUS_IMAGE_WIDTH,
   statusImagePath,
+  statusRank,
   TAP_ZOOM,
   zoomAfterTapAnswer,
 } from './markerRules';
@@ -51,6 +65,8 @@ export interface LiveMapDeps {
   statusImage(path: string, width: number): Promise<MarkerIcon>;
   /** The name label image. */
   nameLabel(text: string): Promise<MarkerIcon>;
+  /** The badge of a cluster of `count` markers in `color`. */
+  clusterBadge(count: number, color: string): MarkerIcon;
   /** Sends one command (JSON text) to the server; the answer is only logged. */
   sendCommand(body: string): Promise<{ status: number; body: string }>;
   /** The screen must redraw (selection, panel, trail, readiness changed). */
@@ -69,6 +85,24 @@ export const MAX_COMMANDS_IN_FLIGHT = 4;
  * after the last full look (expiry dates passing, records changed without a position of their own).
  */
 export const FULL_REFRESH_MS = 1000;
+/** Clusters are made anew at most this often while positions come in or the camera moves. */
+export const RECLUSTER_MS = 100;
+/** The map's closest zoom: a tap on a cluster whose devices share one spot brings the camera there. */
+const CLOSEST_ZOOM = 21;
+/** What the clusters are made for until the map says what it shows: the whole world, as the map starts. */
+const WHOLE_WORLD: ClusterView = {
+  bounds: { southwest: { latitude: -85, longitude: -180 }, northeast: { latitude: 85, longitude: 180 } },
+  zoom: 2,
+};
+
+/** A device's built markers, kept whether or not the map shows them (clusters hide most of a large fleet). */
+interface FleetEntry {
+  id: number;
+  label: MapMarker;
+  device: MapMarker;
+  /** Status rank (see statusRank): a cluster takes the worst of its devices. */
+  rank: number;
+}
 
 /** What a device's markers were last built from, to tell whether a refresh must rebuild them. */
 interface DrawnDevice {
@@ -122,7 +156,27 @@ export class LiveMapController {
   private placed = false;
   private lastFullRefresh = -Infinity;
   /** Markers of the first placement not yet given to the map. */
-  private firstBatch: { id: number; drawn: DrawnDevice; markers: [MapMarker, MapMarker] }[] | null = null;
+  private firstBatch: { drawn: DrawnDevice; entry: FleetEntry }[] | null = null;
+  /** Every device's latest markers, by device id. */
+  private readonly fleet = new Map<number, FleetEntry>();
+  /** The user's choice to cluster (null: the account's size decides). */
+  private clusterChoice: boolean | null = null;
+  private clustering = false;
+  private readonly clusters = new FleetClusters();
+  /** The clusters must be made from the devices again (positions, statuses or the selection changed). */
+  private clustersStale = true;
+  /** The map has moved since the view was last asked for. */
+  private viewStale = true;
+  private view: ClusterView | null = null;
+  /** Keys of the device, label and cluster markers the map is given while clustering. */
+  private shownKeys = new Set<string>();
+  private shownLabels = new Set<number>();
+  /** Where each device stood when the clusters were last made. */
+  private clusteredAt = new Map<number, LatLng>();
+  private reclusterTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastRecluster = -Infinity;
+  /** How many times clusters were given to the map, how many devices and markers the last ones hold (for tests and the benchmark). */
+  clusterStats = { made: 0, devices: 0, markers: 0 };
   private firstBatchTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
@@ -133,6 +187,34 @@ export class LiveMapController {
     if (this.mapController) return;
     this.mapController = controller;
     for (const resolve of this.mapWaiters.splice(0)) resolve(controller);
+    this.onCameraMove();
+  }
+
+  /** The camera has moved: clusters and labels are made for the new view soon. */
+  onCameraMove(): void {
+    this.viewStale = true;
+    if (this.clustering) this.scheduleRecluster();
+  }
+
+  /** The user's choice to cluster; null lets the account's size decide. */
+  setClusterChoice(choice: boolean | null): void {
+    this.clusterChoice = choice;
+    this.decideClustering();
+  }
+
+  /** Whether the map shows clusters now. */
+  get isClustering(): boolean {
+    return this.clustering;
+  }
+
+  /** Whether the map draws the device on its own (not in a cluster). */
+  drawsAlone(deviceId: number): boolean {
+    return !this.clustering ? this.fleet.has(deviceId) : this.shownKeys.has(deviceMarkerKey(deviceId));
+  }
+
+  /** Where the device stood in the clusters the map was last given; null when it is not in them. */
+  clusteredPosition(deviceId: number): LatLng | null {
+    return this.clustering ? (this.clusteredAt.get(deviceId) ?? null) : null;
   }
 
   /** Completes once the map view exists. */
@@ -152,6 +234,7 @@ export class LiveMapController {
   addMarker(): void {
     if (this.placed || this.disposed) return;
     this.placed = true;
+    this.decideClustering();
     const { positions, devices } = this.deps.data();
     this.firstBatch = [];
     const builds: Promise<void>[] = [];
@@ -171,8 +254,8 @@ export class LiveMapController {
       this.firstBatch = null;
       if (!batch || this.disposed) return;
       // A refresh that came meanwhile has put newer markers for its device.
-      const current = batch.filter((entry) => this.drawnDevices.get(entry.id) === entry.drawn).flatMap((entry) => entry.markers);
-      if (current.length > 0) this.markers.put(...current);
+      const current = batch.filter(({ drawn, entry }) => this.drawnDevices.get(entry.id) === drawn).map(({ entry }) => entry);
+      if (current.length > 0) this.showEntries(current);
     };
     this.firstBatchTimer = setTimeout(release, FIRST_BATCH_WAIT_MS);
     void Promise.allSettled(builds).then(release);
@@ -189,6 +272,7 @@ export class LiveMapController {
     if (this.disposed) return;
     const { positions, devices } = this.deps.data();
     const now = Date.now();
+    this.decideClustering();
     let hasImage = false;
     const refresh = (position: PositionModel): void => {
       const device = position.deviceId === null ? undefined : devices.get(position.deviceId);
@@ -206,8 +290,7 @@ export class LiveMapController {
       for (const id of [...this.drawnDevices.keys()]) {
         if (positions.has(id) && devices.has(id)) continue;
         this.drawnDevices.delete(id);
-        this.markers.remove(deviceMarkerKey(id));
-        this.markers.remove(labelMarkerKey(id));
+        this.hideDevice(id);
       }
       for (const position of positions.values()) refresh(position);
     } else {
@@ -236,6 +319,7 @@ export class LiveMapController {
     }
     if (position.deviceId !== this.selectedDeviceId) this.following = false;
     this.selectedDeviceId = position.deviceId;
+    this.selectionChanged();
     this.panelHeight = SELECTED_PANEL_HEIGHT;
     this.trailPoints = [point];
     this.drawPolyline();
@@ -245,6 +329,7 @@ export class LiveMapController {
   deselect(): void {
     this.selectedDeviceId = 0;
     this.following = false;
+    this.selectionChanged();
     this.panelHeight = 0;
     this.polylines = [];
     this.trailPoints = [];
@@ -257,6 +342,7 @@ export class LiveMapController {
     if (bounds === null) return false;
     this.selectedDeviceId = 0;
     this.following = false;
+    this.selectionChanged();
     const controller = this.mapController;
     if (controller) {
       const update = cameraToBounds(bounds, FIT_MARGIN);
@@ -283,6 +369,7 @@ export class LiveMapController {
     this.trailPoints = [];
     if (deviceId !== this.selectedDeviceId) this.following = false;
     this.selectedDeviceId = deviceId;
+    this.selectionChanged();
     this.drawPolyline();
   }
 
@@ -386,6 +473,8 @@ export class LiveMapController {
     this.firstBatch = null;
     for (const timer of this.pendingTimers) clearTimeout(timer);
     this.pendingTimers.clear();
+    if (this.reclusterTimer !== null) clearTimeout(this.reclusterTimer);
+    this.reclusterTimer = null;
     this.commandQueue.length = 0;
     this.mapWaiters.length = 0;
   }
@@ -437,14 +526,15 @@ export class LiveMapController {
     const point = pointOf(position);
     const kind = Util.getDeviceStatusType(position, device);
     const path = statusImagePath(kind, device.category);
-    if (path === null || point === null) return null;
+    const rank = statusRank(kind);
+    if (path === null || point === null || rank === null) return null;
     const serial = (this.drawnDevices.get(id)?.serial ?? 0) + 1;
     const drawn: DrawnDevice = { position, device, kind, expiresAt: expiryOf(position), serial };
     this.drawnDevices.set(id, drawn);
-    return this.buildMarkers(drawn, point, path, first);
+    return this.buildMarkers(drawn, point, path, rank, first);
   }
 
-  private async buildMarkers(drawn: DrawnDevice, point: LatLng, path: string, first: boolean): Promise<void> {
+  private async buildMarkers(drawn: DrawnDevice, point: LatLng, path: string, rank: number, first: boolean): Promise<void> {
     const { position, device } = drawn;
     const id = position.deviceId as number;
     let statusIcon: MarkerIcon;
@@ -484,11 +574,190 @@ export class LiveMapController {
       zIndex: 0,
       onTap,
     };
-    if (first && this.firstBatch) this.firstBatch.push({ id, drawn, markers: [labelMarker, deviceMarker] });
-    else this.markers.put(labelMarker, deviceMarker);
+    const entry: FleetEntry = { id, label: labelMarker, device: deviceMarker, rank };
+    if (first && this.firstBatch) this.firstBatch.push({ drawn, entry });
+    else this.showEntries([entry]);
     if (!first && id === this.selectedDeviceId) {
       if (this.following) this.follow(point);
       if (extendTrail(this.trailPoints, point)) this.drawPolyline();
     }
+  }
+
+  // ---- clustering ----
+
+  /** Gives the map the devices' new markers: all of them, or, while clustering, those not in a cluster. */
+  private showEntries(entries: readonly FleetEntry[]): void {
+    for (const entry of entries) this.fleet.set(entry.id, entry);
+    if (!this.clustering) {
+      this.markers.put(...entries.flatMap((entry) => [entry.label, entry.device]));
+      return;
+    }
+    // A device drawn on its own moves at once; the next clustering says whether it still stands alone.
+    const now: MapMarker[] = [];
+    for (const entry of entries) {
+      if (this.shownLabels.has(entry.id)) now.push(entry.label);
+      if (this.shownKeys.has(entry.device.key)) now.push(entry.device);
+    }
+    if (now.length > 0) this.markers.put(...now);
+    this.clustersStale = true;
+    this.scheduleRecluster();
+  }
+
+  private hideDevice(id: number): void {
+    const entry = this.fleet.get(id);
+    this.fleet.delete(id);
+    const keys = [labelMarkerKey(id), deviceMarkerKey(id)];
+    if (!this.clustering || !entry) {
+      this.markers.removeMany(keys);
+      return;
+    }
+    this.markers.removeMany(keys.filter((key) => this.shownKeys.has(key)));
+    for (const key of keys) this.shownKeys.delete(key);
+    this.shownLabels.delete(id);
+    this.clustersStale = true;
+    this.scheduleRecluster();
+  }
+
+  private selectionChanged(): void {
+    if (!this.clustering) return;
+    // The selected device is never in a cluster: the clusters are made without it.
+    this.clustersStale = true;
+    this.scheduleRecluster(true);
+  }
+
+  private decideClustering(): void {
+    if (this.disposed) return;
+    const on = clusteringOn(this.clusterChoice, this.deps.data().devices.size);
+    if (on === this.clustering) return;
+    this.clustering = on;
+    if (on) {
+      const keys: string[] = [];
+      for (const entry of this.fleet.values()) keys.push(entry.label.key, entry.device.key);
+      this.markers.removeMany(keys);
+      this.shownKeys = new Set();
+      this.shownLabels = new Set();
+      this.clustersStale = true;
+      this.scheduleRecluster(true);
+      return;
+    }
+    if (this.reclusterTimer !== null) clearTimeout(this.reclusterTimer);
+    this.reclusterTimer = null;
+    this.markers.removeMany(this.shownKeys);
+    this.shownKeys = new Set();
+    this.shownLabels = new Set();
+    this.markers.put(...[...this.fleet.values()].flatMap((entry) => [entry.label, entry.device]));
+  }
+
+  /** Makes the clusters soon: at once after a quiet while, else at most every RECLUSTER_MS. */
+  private scheduleRecluster(soon = false): void {
+    if (this.disposed || !this.clustering) return;
+    const wait = soon ? 0 : Math.max(0, this.lastRecluster + RECLUSTER_MS - Date.now());
+    if (this.reclusterTimer !== null) {
+      if (!soon) return;
+      clearTimeout(this.reclusterTimer);
+    }
+    this.reclusterTimer = setTimeout(() => {
+      this.reclusterTimer = null;
+      void this.recluster();
+    }, wait);
+  }
+
+  private async recluster(): Promise<void> {
+    this.lastRecluster = Date.now();
+    const controller = this.mapController;
+    if (this.viewStale && controller) {
+      this.viewStale = false;
+      try {
+        const [zoom, bounds] = await Promise.all([controller.getZoomLevel(), controller.getVisibleRegion()]);
+        // A map not laid out yet answers with a south-west latitude of -90.
+        if (bounds.southwest.latitude !== -90) this.view = { bounds, zoom };
+      } catch (error) {
+        log('map', `view unknown: ${describe(error)}`);
+      }
+    }
+    if (this.disposed || !this.clustering) return;
+    this.showClusters();
+  }
+
+  private showClusters(): void {
+    const selected = this.selectedDeviceId;
+    if (this.clustersStale) {
+      this.clustersStale = false;
+      const points = [];
+      const at = new Map<number, LatLng>();
+      for (const entry of this.fleet.values()) {
+        if (entry.id === selected) continue;
+        points.push({ id: entry.id, position: entry.device.position, rank: entry.rank });
+        at.set(entry.id, entry.device.position);
+      }
+      this.clusters.load(points);
+      this.clusteredAt = at;
+    }
+    const view = this.view ?? WHOLE_WORLD;
+    const { items, leaves } = this.clusters.items(view);
+    const badges: MapMarker[] = [];
+    const singles: FleetEntry[] = [];
+    let devices = 0;
+    for (const item of items) {
+      if (item.kind === 'cluster') {
+        badges.push(this.clusterMarker(item, leaves));
+        devices += item.count;
+      } else {
+        const entry = this.fleet.get(item.id);
+        if (entry) singles.push(entry);
+      }
+    }
+    const pinned = this.fleet.get(selected);
+    if (pinned) singles.push(pinned);
+    devices += singles.length;
+    const size = (icon: MarkerIcon): { width: number; height: number } => ({ width: icon.width / icon.density, height: icon.height / icon.density });
+    const obstacles: Obstacle[] = badges.map((badge) => ({ position: badge.position, anchor: badge.anchor, ...size(badge.icon) }));
+    const labels = placeLabels(
+      singles.map((entry) => ({ id: entry.id, position: entry.label.position, anchor: entry.label.anchor, ...size(entry.label.icon) })),
+      view.zoom,
+      obstacles,
+      selected,
+    );
+    const wanted = new Map<string, MapMarker>();
+    for (const badge of badges) wanted.set(badge.key, badge);
+    for (const entry of singles) {
+      if (labels.has(entry.id)) wanted.set(entry.label.key, entry.label);
+      wanted.set(entry.device.key, entry.device);
+    }
+    this.markers.removeMany([...this.shownKeys].filter((key) => !wanted.has(key)));
+    const changed: MapMarker[] = [];
+    for (const marker of wanted.values()) {
+      const drawn = this.markers.get(marker.key);
+      if (drawn === marker) continue;
+      // A cluster that keeps its count and colour stays where it is drawn unless its centre moved visibly.
+      if (drawn && drawn.icon.id === marker.icon.id && marker.key.startsWith('c_') && pointsApart(drawn.position, marker.position, view.zoom) < CLUSTER_RULE.stillWithin) continue;
+      changed.push(marker);
+    }
+    if (changed.length > 0) this.markers.put(...changed);
+    this.shownKeys = new Set(wanted.keys());
+    this.shownLabels = labels;
+    this.clusterStats = { made: this.clusterStats.made + 1, devices, markers: wanted.size };
+  }
+
+  private clusterMarker(item: Extract<ClusterItem, { kind: 'cluster' }>, leaves: ClusterLeaves): MapMarker {
+    return {
+      key: clusterMarkerKey(item.clusterId),
+      position: item.position,
+      icon: this.deps.clusterBadge(item.count, CLUSTER_COLORS[item.rank] ?? CLUSTER_COLORS[CLUSTER_COLORS.length - 1]),
+      anchor: { x: 0.5, y: 0.5 },
+      rotation: 0,
+      // Over the lone devices around it.
+      zIndex: 1,
+      onTap: () => this.zoomToCluster(item, leaves),
+    };
+  }
+
+  /** A tap on a cluster: the camera shows its devices (a cluster on one spot: from the closest zoom). */
+  private zoomToCluster(item: Extract<ClusterItem, { kind: 'cluster' }>, leaves: ClusterLeaves): void {
+    const controller = this.mapController;
+    if (!controller) return;
+    const box = leaves.bounds(item.clusterId);
+    const update = box ? cameraToBounds(box, FIT_MARGIN) : cameraToPosition(item.position, CLOSEST_ZOOM);
+    controller.animateCamera(update).catch((error: unknown) => log('map', `cluster zoom failed: ${describe(error)}`));
   }
 }

@@ -1,5 +1,7 @@
 /** The live map's marker rules: which image a device shows, how its trail grows, how a tap zooms. */
 import type { LatLng } from '@/platform/map/map.shared';
+import { MyColor } from '@/theme/MyColor';
+import { CardColor } from './deviceCardModel';
 
 /** Every status image is loaded this many pixels wide. */
 export const STATUS_IMAGE_WIDTH = 100;
@@ -35,6 +37,28 @@ export function statusImagePath(kind: string, category: string | null | undefine
   const name = category === null || category === undefined ? 'default' : category;
   return `assets/markers/marker_${name}_${suffix}.png`;
 }
+
+/**
+ * How bad a status kind is for a cluster, which shows its worst: moving 0, stopped (idle or
+ * stopped) 1, offline (offline, no data, expired) 2; null for a kind without an image.
+ */
+export function statusRank(kind: string): number | null {
+  switch (SUFFIX_BY_KIND[kind]) {
+    case 'movement':
+      return 0;
+    case 'online':
+      return 1;
+    case 'static':
+      return 2;
+    default:
+      return null;
+  }
+}
+
+/** A cluster's badge colour by its worst status rank: the card's moving, stopped and offline colours. */
+export const CLUSTER_COLORS: readonly string[] = [CardColor.moving.css, MyColor.onColor.css, MyColor.offColor.css];
+
+export const clusterMarkerKey = (clusterId: number): string => `c_${clusterId}`;
 
 export const deviceMarkerKey = (deviceId: number): string => String(deviceId);
 export const labelMarkerKey = (deviceId: number): string => `t_${deviceId}`;

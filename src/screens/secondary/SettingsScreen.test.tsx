@@ -8,6 +8,10 @@ import en from '@/i18n/en.json';
 import es from '@/i18n/es.json';
 import pt from '@/i18n/pt.json';
 import { alertPreferences } from '@/push/savedAlertPrefs';
+import { clusterSetting } from '@/screens/home/clusterSetting';
+import { createAppStore } from '@/state/store';
+import { Device } from '@/model/Device';
+import { UpdateDeviceAction } from '@/state/actions';
 import { switchLanguage } from './language';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -32,6 +36,7 @@ beforeEach(async () => {
   // The dialogs' closing animations run on these timers.
   jest.useFakeTimers();
   await alertPreferences.reload();
+  await clusterSetting.reload();
   await act(async () => {
     await i18next.changeLanguage('en');
   });
@@ -39,8 +44,13 @@ beforeEach(async () => {
 
 afterEach(() => jest.useRealTimers());
 
-async function renderSettings() {
-  renderScreen(<SettingsScreen />);
+async function renderSettings(deviceCount?: number) {
+  if (deviceCount === undefined) renderScreen(<SettingsScreen />);
+  else {
+    const store = createAppStore();
+    store.dispatch(UpdateDeviceAction(Array.from({ length: deviceCount }, (_, i) => new Device({ id: i + 1, name: `Car ${i + 1}` }))));
+    renderScreen(<SettingsScreen />, { store });
+  }
   await act(async () => undefined);
 }
 
@@ -101,5 +111,23 @@ describe('SettingsScreen', () => {
     fireEvent.press(screen.getByTestId('alertType.deviceOnline'));
     fireEvent.press(screen.getByTestId('alertTypes.cancel'));
     expect(JSON.parse(savedPreferences.get('alertTypes') ?? 'null')).toEqual(['geofenceEnter', 'ignitionOn']);
+  });
+
+  it.each([
+    [undefined, null, false],
+    [300, null, false],
+    [301, null, true],
+    [301, '0', false],
+    [5, '1', true],
+  ])('with %p devices and the saved choice %p shows clustering %p, and a tap saves the other', async (devices, saved, on) => {
+    if (saved !== null) savedPreferences.set('clusterMarkers', saved);
+    await clusterSetting.reload();
+    await renderSettings(devices);
+    expect(screen.getByTestId('settings.clusterMarkers.switch').props.value).toBe(on);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('settings.clusterMarkers'));
+    });
+    expect(savedPreferences.get('clusterMarkers')).toBe(on ? '0' : '1');
+    expect(screen.getByTestId('settings.clusterMarkers.switch').props.value).toBe(!on);
   });
 });

@@ -1,7 +1,8 @@
-import React, { useEffect, useState } from 'react';
+import React, { useContext, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { List, Switch } from 'react-native-paper';
+import { ReactReduxContext } from 'react-redux';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { openRoute } from '@/app/navigation';
 import { useShortMessage } from '@/app/ShortMessage';
@@ -9,11 +10,28 @@ import { currentLanguage, isLanguageCode, type LanguageCode } from '@/i18n';
 import type { AlertChoice } from '@/push/alertPrefs';
 import { alertPreferences } from '@/push/savedAlertPrefs';
 import { ChangePasswordDialog, usePasswordBuffers } from '@/screens/home/ChangePasswordDialog';
+import { clusterSetting } from '@/screens/home/clusterSetting';
+import { CLUSTER_RULE, clusteringOn } from '@/platform/map/clusters.shared';
+import type { AppState } from '@/state/AppState';
 import { MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
 import { switchLanguage } from './language';
 import { PageTitleBar } from './PageTitleBar';
 import { AlertTypesDialog, LANGUAGE_KEYS, LanguageDialog } from './SettingsDialogs';
+
+/** Whether the live map groups nearby markers: the saved choice, or what the account's size gives without one. */
+function useClustering(): boolean {
+  const [choice, setChoice] = useState(clusterSetting.peek());
+  useEffect(() => {
+    const stop = clusterSetting.subscribe(setChoice);
+    void clusterSetting.current().then(setChoice);
+    return stop;
+  }, []);
+  // The screen may open without a store above it (nothing signed in): then no devices count.
+  const redux = useContext(ReactReduxContext);
+  const deviceCount = (redux?.store.getState() as AppState | undefined)?.devices.size ?? 0;
+  return clusteringOn(choice, deviceCount);
+}
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -55,6 +73,7 @@ export function SettingsScreen(): React.JSX.Element {
   const { t, i18n } = useTranslation();
   const showMessage = useShortMessage();
   const choice = useAlertChoice();
+  const clustering = useClustering();
   const [dialog, setDialog] = useState<'none' | 'password' | 'language' | 'alerts'>('none');
   const passwordBuffers = usePasswordBuffers();
   const language = isLanguageCode(i18n.language) ? i18n.language : currentLanguage();
@@ -101,6 +120,21 @@ export function SettingsScreen(): React.JSX.Element {
           title={t('configureAlerts')}
           description={choice.types.map((type) => t(type)).join(', ')}
           onPress={() => setDialog('alerts')}
+        />
+        <Entry
+          id="clusterMarkers"
+          icon="bubble-chart"
+          title={t('clusterMarkers')}
+          description={t('clusterMarkersHint', { count: CLUSTER_RULE.autoAbove })}
+          right={
+            <Switch
+              testID="settings.clusterMarkers.switch"
+              value={clustering}
+              color={MyColor.primaryColor.css}
+              onValueChange={(on) => void clusterSetting.set(on).catch(failed('clustering'))}
+            />
+          }
+          onPress={() => void clusterSetting.set(!clustering).catch(failed('clustering'))}
         />
         <Entry id="geofences" icon="layers" title={t('geofences')} onPress={() => void openRoute('/geofenceScreen')} />
       </ScrollView>

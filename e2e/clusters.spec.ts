@@ -1,0 +1,143 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { demoAccount, eventually, startProduct, type Product } from './harness';
+import { inPage, MAP, openHome } from './liveMap';
+
+// A large account: 1,000 simulated devices, of which the demo user sees 900, so the live map
+// clusters them by default. The fleet stands still (one step an hour): every change is the test's.
+const STILL = 3_600_000;
+const OUT = path.resolve(__dirname, 'out');
+
+let product: Product;
+let page: Page;
+
+beforeAll(async () => {
+  product = await startProduct({ devices: 1000, tickMs: STILL, historyDays: 0.1 });
+  page = await openHome(product, demoAccount(product.sim));
+}, 120000);
+
+afterAll(async () => {
+  await product?.close();
+});
+
+interface Shown {
+  key: string;
+  /** Devices it stands for: a cluster's count, 1 for a lone device. */
+  count: number;
+  x: number;
+  y: number;
+  longitude: number;
+  latitude: number;
+}
+
+/** The clusters and lone devices the map draws on screen (name labels and geofence labels left out). */
+function shown(): Promise<Shown[]> {
+  return inPage(
+    page,
+    `function () {
+      var map = ${MAP};
+      var layers = map.getStyle().layers.map(function (l) { return l.id; }).filter(function (id) { return id.indexOf('markers-') === 0; });
+      var seen = {};
+      return map.queryRenderedFeatures({ layers: layers })
+        .filter(function (f) {
+          var key = String(f.properties.key);
+          if (seen[key] || key.indexOf('g_') === 0 || key.indexOf('t_') === 0) return false;
+          seen[key] = true;
+          return true;
+        })
+        .map(function (f) {
+          var key = String(f.properties.key);
+          var count = key.indexOf('c_') === 0 ? Number(String(f.properties.icon).split(':')[1]) : 1;
+          var p = map.project(f.geometry.coordinates);
+          return { key: key, count: count, x: p.x, y: p.y, longitude: f.geometry.coordinates[0], latitude: f.geometry.coordinates[1] };
+        });
+    }`,
+  );
+}
+
+const clusters = (list: Shown[]): Shown[] => list.filter((s) => s.key.startsWith('c_'));
+const total = (list: Shown[]): number => list.reduce((n, s) => n + s.count, 0);
+
+/** The account's devices that have a position, as the simulator holds them. */
+function positioned(): number[] {
+  return product.sim.deviceIds(demoAccount(product.sim).email).filter((id) => product.sim.store.latest.has(id));
+}
+
+/** Waits until the camera has stopped and the clusters drawn stay the same for a moment. */
+async function settled(): Promise<Shown[]> {
+  let before = '';
+  const last = await eventually(
+    async () => {
+      await page.waitForTimeout(600);
+      const moving = await inPage<boolean>(page, `function () { return ${MAP}.isMoving(); }`);
+      const now = await shown();
+      const text = JSON.stringify(now.map((s) => `${s.key}:${s.count}`).sort());
+      const still = !moving && text === before && now.length > 0;
+      before = text;
+      return still ? now : null;
+    },
+    (value) => value !== null,
+    30000,
+  );
+  return last ?? [];
+}
+
+async function zoom(): Promise<number> {
+  return inPage<number>(page, `function () { return ${MAP}.getZoom(); }`);
+}
+
+describe('clusters of a large account', () => {
+  it('shows clusters whose counts add up to the devices with positions in the view of all devices', async () => {
+    await page.getByTestId('home.reload').click();
+    const all = await settled();
+    expect(clusters(all).length).toBeGreaterThan(0);
+    expect(total(all)).toBe(positioned().length);
+    await page.screenshot({ path: path.join(OUT, 'clusters-all.png') });
+  });
+
+  it('splits the clusters when the map zooms in, and a tap on a cluster zooms to its devices', async () => {
+    await page.getByTestId('home.reload').click();
+    const all = await settled();
+    const biggest = clusters(all).sort((a, b) => b.count - a.count)[0];
+    // Close over the biggest cluster (the fleet's depot holds most of it).
+    await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: at.zoom }); }`, {
+      longitude: biggest.longitude,
+      latitude: biggest.latitude,
+      zoom: 18,
+    });
+    const closer = await settled();
+    expect(Math.max(...closer.map((s) => s.count))).toBeLessThan(biggest.count);
+    expect(closer.length).toBeGreaterThan(1);
+    await page.screenshot({ path: path.join(OUT, 'clusters-closer.png') });
+
+    // A tap on the cluster nearest the middle of the map brings the camera in over its devices.
+    const target = clusters(closer).sort((a, b) => Math.hypot(a.x - 206, a.y - 400) - Math.hypot(b.x - 206, b.y - 400))[0];
+    const box = await page.getByTestId('home.map').boundingBox();
+    if (!box) throw new Error('no map on the page');
+    const before = await zoom();
+    await page.mouse.click(box.x + target.x, box.y + target.y);
+    const after = await settled();
+    expect(await zoom()).toBeGreaterThan(before);
+    // The devices it stood for are all on screen now, as smaller clusters or on their own.
+    expect(total(after)).toBeGreaterThanOrEqual(target.count);
+    await page.screenshot({ path: path.join(OUT, 'clusters-tapped.png') });
+  });
+
+  it('opens the card of a device chosen in the devices list even where it was clustered, and draws it on its own', async () => {
+    await page.getByTestId('home.reload').click();
+    const all = await settled();
+    const alone = new Set(all.filter((s) => !s.key.startsWith('c_')).map((s) => Number(s.key)));
+    const id = positioned().find((d) => !alone.has(d));
+    if (id === undefined) throw new Error('every device stands alone');
+    const name = product.sim.store.devices.get(id)?.name ?? '';
+    await page.getByTestId('home.devices').click();
+    await page.getByTestId('DeviceScreen').waitFor();
+    await page.getByTestId('devices.search').fill(name);
+    await page.getByTestId(`devices.card.${id}`).click();
+    await page.getByTestId('card.name').waitFor();
+    expect((await page.getByTestId('card.name').innerText()).trim()).toBe(name);
+    const near = await settled();
+    expect(near.some((s) => s.key === String(id))).toBe(true);
+    await page.screenshot({ path: path.join(OUT, 'clusters-selected.png') });
+  });
+});
