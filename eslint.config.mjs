@@ -61,11 +61,6 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: PACKAGE_INDEXES, patterns: [UPWARD, only(folder)] }] },
   })),
   {
-    // The web map is being split by concern; its four fire-and-forget calls are settled there.
-    files: ['src/platform/map/**/*.ts', 'src/platform/map/**/*.tsx'],
-    rules: { '@typescript-eslint/no-floating-promises': 'warn' },
-  },
-  {
     files: ['**/*.mjs'],
     languageOptions: { sourceType: 'module', globals: NODE_GLOBALS },
   },

@@ -199,19 +199,22 @@ export class WebMapEngine {
     this.polylines = lines;
     // A line needs two points; the trail starts with one.
     const features = lines.filter((line) => line.points.length >= 2).map(lineFeature);
-    if (this.loaded) this.source(WEB_MAP_IDS.polylineSource)?.setData({ type: 'FeatureCollection', features });
+    // The source takes the data in its worker; nothing here waits for that.
+    if (this.loaded) void this.source(WEB_MAP_IDS.polylineSource)?.setData({ type: 'FeatureCollection', features });
   }
 
   setCircles(circles: readonly MapCircle[]): void {
     this.circles = circles;
-    if (this.loaded) this.source(WEB_MAP_IDS.circleSource)?.setData({ type: 'FeatureCollection', features: circles.map(circleFeature) });
+    // The source takes the data in its worker; nothing here waits for that.
+    if (this.loaded) void this.source(WEB_MAP_IDS.circleSource)?.setData({ type: 'FeatureCollection', features: circles.map(circleFeature) });
   }
 
   setPolygons(polygons: readonly MapPolygon[]): void {
     this.polygons = polygons;
     // A ring needs three corners.
     const features = polygons.filter((polygon) => polygon.points.length >= 3).map(polygonFeature);
-    if (this.loaded) this.source(WEB_MAP_IDS.polygonSource)?.setData({ type: 'FeatureCollection', features });
+    // The source takes the data in its worker; nothing here waits for that.
+    if (this.loaded) void this.source(WEB_MAP_IDS.polygonSource)?.setData({ type: 'FeatureCollection', features });
   }
 
   setMapType(type: MapType): void {
@@ -296,7 +299,7 @@ export class WebMapEngine {
             geometry: { type: 'Point', coordinates: [position.coords.longitude, position.coords.latitude] },
             properties: {},
           };
-          this.source(WEB_MAP_IDS.myLocationSource)?.setData({ type: 'FeatureCollection', features: [point] });
+          void this.source(WEB_MAP_IDS.myLocationSource)?.setData({ type: 'FeatureCollection', features: [point] });
         },
         // No permission or no fix: the map simply shows no own location.
         () => undefined,
