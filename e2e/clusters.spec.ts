@@ -98,16 +98,21 @@ describe('clusters of a large account', () => {
   it('splits the clusters when the map zooms in, and a tap on a cluster zooms to its devices', async () => {
     await page.getByTestId('home.reload').click();
     const all = await settled();
-    const biggest = clusters(all).sort((a, b) => b.count - a.count)[0];
-    // Close over the biggest cluster (the fleet's depot holds most of it).
-    await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: at.zoom }); }`, {
-      longitude: biggest.longitude,
-      latitude: biggest.latitude,
-      zoom: 18,
-    });
-    const closer = await settled();
-    expect(Math.max(...closer.map((s) => s.count))).toBeLessThan(biggest.count);
-    expect(closer.length).toBeGreaterThan(1);
+    // Close over the biggest clusters in turn: one of parked vehicles standing a few metres apart
+    // (the depot's) may not split before the closest zoom, one spread along a road does.
+    let closer: Shown[] = [];
+    let split = false;
+    for (const cluster of clusters(all).sort((a, b) => b.count - a.count).slice(0, 4)) {
+      await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: at.zoom }); }`, {
+        longitude: cluster.longitude,
+        latitude: cluster.latitude,
+        zoom: 16,
+      });
+      closer = await settled();
+      split = closer.length > 1 && Math.max(...closer.map((s) => s.count)) < cluster.count;
+      if (split) break;
+    }
+    expect(split).toBe(true);
     await page.screenshot({ path: path.join(OUT, 'clusters-closer.png') });
 
     // A tap on the cluster nearest the middle of the map brings the camera in over its devices.
