@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import glyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 import pt from '@/i18n/pt.json';
 import { Util } from '@/util/Util';
-import { demoAccount, eventually, signIn, startProduct, type Product } from './harness';
+import { demoAccount, eventually, startProduct, type Product } from './harness';
+import { inPage, MAP, MARKER_LAYERS, mapCentre, openHome as openLiveMap } from './liveMap';
 
 // Browser tests of the device card: status and indicators, engine commands, sharing, the
 // password change and logout, against a fresh simulator.
@@ -26,57 +27,14 @@ afterEach(async () => {
   await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
 });
 
-// Code run in the page is kept as text: the test transform would otherwise give it helpers
-// (destructuring, async) that exist only in Node.
-function inPage<T>(page: Page, source: string, arg?: unknown): Promise<T> {
-  return page.evaluate(`(${source})(${JSON.stringify(arg ?? null)})`) as Promise<T>;
-}
-
-const MAP = "window.__maps['home.map']";
-/** In-page expression: the layers drawing device markers ("markers-0", "markers-1", ...). */
-const MARKER_LAYERS = `${MAP}.getStyle().layers.map(function (l) { return l.id; }).filter(function (id) { return id.indexOf('markers') === 0; })`;
-
 async function openHome(account: { email: string; password: string }): Promise<Page> {
-  // The pages of earlier tests are done with: left open, their live maps would keep drawing.
-  await product.closePages();
-  const page = await product.newPage();
-  await signIn(page, account.email, account.password);
-  await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
-  // Polled with evaluate: waitForFunction compiles its predicate in the page, which the app's
-  // Content-Security-Policy (no eval) refuses.
-  await eventually(() => page.evaluate(`!!(window.__maps && ${MAP} && ${MAP}.loaded())`), Boolean, 30000);
-  // The first placement fits the camera to the account's devices a second later: wait until the
-  // markers are drawn and the camera has stood still for longer than that.
-  await eventually(() => page.evaluate(`${MAP}.queryRenderedFeatures({ layers: ${MARKER_LAYERS} }).length > 0`), Boolean, 30000);
-  let before = await mapCentre(page);
-  await eventually(
-    async () => {
-      await page.waitForTimeout(1500);
-      const now = await mapCentre(page);
-      const still = now.latitude === before.latitude && now.longitude === before.longitude;
-      before = now;
-      return still;
-    },
-    (still) => still,
-    20000,
-  );
-  fittedCentre.set(page, before);
+  const page = await openLiveMap(product, account);
+  fittedCentre.set(page, await mapCentre(page));
   return page;
 }
 
 /** Where the camera fit to the account's devices left the map of each page. */
 const fittedCentre = new WeakMap<Page, { latitude: number; longitude: number }>();
-
-/** The map's centre, rounded so the coordinates are short texts a test can spell out. */
-async function mapCentre(page: Page): Promise<{ latitude: number; longitude: number }> {
-  return inPage(
-    page,
-    `function () {
-      var c = ${MAP}.getCenter();
-      return { latitude: Math.round(c.lat * 1e4) / 1e4, longitude: Math.round(c.lng * 1e4) / 1e4 };
-    }`,
-  );
-}
 
 type Spot = { x: number; y: number } | { why: string };
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import pt from '@/i18n/pt.json';
 import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
+import { inPage, MAP } from './liveMap';
 
 // Browser tests of the devices list, the device details and the tracker settings, against a
 // fresh simulator.
@@ -23,14 +24,6 @@ afterAll(async () => {
 afterEach(async () => {
   await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
 });
-
-// Code run in the page is kept as text: the test transform would otherwise give it helpers
-// (destructuring, async) that exist only in Node.
-function inPage<T>(page: Page, source: string, arg?: unknown): Promise<T> {
-  return page.evaluate(`(${source})(${JSON.stringify(arg ?? null)})`) as Promise<T>;
-}
-
-const MAP = "window.__maps['home.map']";
 
 async function control(pathName: string, body: unknown): Promise<void> {
   const res = await fetch(`${product.url}/api/test/${pathName}`, {
