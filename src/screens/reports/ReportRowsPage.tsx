@@ -1,11 +1,13 @@
 import React, { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { Divider } from 'react-native-paper';
 import { MyColor } from '@/theme/MyColor';
 import type { ReportArguments } from './ReportArguments';
 import type { CsvTable } from './reportCsv';
 import { exportReport } from './reportExport';
 import { useReportArguments, useReportFetch } from './reportFetch';
+import { distanceText, timeText } from './reportFormat';
 import { ReportNoData, ReportProgress, ReportTitleBar } from './ReportFrame';
 
 type Translate = (key: string) => string;
@@ -50,6 +52,32 @@ export function ReportRowsPage<T>(props: {
       <ReportTitleBar title={args?.deviceName ?? ''} onExport={onExport} />
       {body}
     </View>
+  );
+}
+
+/** The head of a trip's or a stop's card: start and end time, and the odometer at both ends. */
+export function PeriodHead({ row }: {
+  row: { startTime?: string | null; endTime?: string | null; startOdometer?: number | null; endOdometer?: number | null };
+}): React.JSX.Element {
+  const { t } = useTranslation();
+  const s = cardStyles;
+  return (
+    <>
+      <View style={s.row}>
+        <Text style={s.start}>{t('reportStartTime')}</Text>
+        <Text style={s.end}>{t('reportEndTime')}</Text>
+      </View>
+      <Divider />
+      <View style={s.row}>
+        <Text style={s.cell}>{timeText(row.startTime)}</Text>
+        <Text style={s.cell}>{timeText(row.endTime)}</Text>
+      </View>
+      <View style={s.row}>
+        <Text style={s.cell}>{`${t('positionOdometer')}: ${distanceText(row.startOdometer)}`}</Text>
+        <Text style={s.cell}>{`${t('positionOdometer')}: ${distanceText(row.endOdometer)}`}</Text>
+      </View>
+      <Divider />
+    </>
   );
 }
 

@@ -1,12 +1,11 @@
 import React from 'react';
 import { useTranslation } from 'react-i18next';
 import { Text, View } from 'react-native';
-import { Divider } from 'react-native-paper';
 import { API } from '@/api/API';
 import type { Trip } from '@/model/Trip';
 import { tripCsv } from './reportCsv';
-import { addressText, distanceText, durationText, fuelText, speedText, timeText } from './reportFormat';
-import { ReportRowsPage, cardStyles as s } from './ReportRowsPage';
+import { addressText, distanceText, durationText, fuelText, speedText } from './reportFormat';
+import { PeriodHead, ReportRowsPage, cardStyles as s } from './ReportRowsPage';
 
 /** One trip: when, the odometer at both ends, distance and speeds, duration and fuel, the addresses. */
 function TripCard({ row }: { row: Trip }): React.JSX.Element {
@@ -15,20 +14,7 @@ function TripCard({ row }: { row: Trip }): React.JSX.Element {
   const end = addressText(row.endAddress);
   return (
     <View testID="reportRow" style={s.card}>
-      <View style={s.row}>
-        <Text style={s.start}>{t('reportStartTime')}</Text>
-        <Text style={s.end}>{t('reportEndTime')}</Text>
-      </View>
-      <Divider />
-      <View style={s.row}>
-        <Text style={s.cell}>{timeText(row.startTime)}</Text>
-        <Text style={s.cell}>{timeText(row.endTime)}</Text>
-      </View>
-      <View style={s.row}>
-        <Text style={s.cell}>{`${t('positionOdometer')}: ${distanceText(row.startOdometer)}`}</Text>
-        <Text style={s.cell}>{`${t('positionOdometer')}: ${distanceText(row.endOdometer)}`}</Text>
-      </View>
-      <Divider />
+      <PeriodHead row={row} />
       <View style={s.row}>
         <Text style={s.cell}>{`${t('positionDistance')}: ${distanceText(row.distance)}`}</Text>
         <Text style={s.cell}>{`${t('reportAverageSpeed')}: ${speedText(row.averageSpeed)}`}</Text>
