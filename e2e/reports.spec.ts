@@ -5,6 +5,7 @@ import pt from '@/i18n/pt.json';
 import { downsample, pointAt, speedSeries } from '@/screens/reports/speedChart';
 import { Util } from '@/util/Util';
 import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
+import { selectDevice } from './liveMap';
 
 // Browser tests of the reports: the period dialog, the report menu, each report against the
 // simulator's week of history, playback, the failure states and the CSV export.
@@ -58,28 +59,6 @@ async function mapCentre(p: Page, testID: string): Promise<{ latitude: number; l
   return inPage(p, `function (id) { var c = window.__maps[id].getCenter(); return { latitude: c.lat, longitude: c.lng }; }`, testID);
 }
 
-/** A screen point where a tap hits the device's marker on the live map, or null. */
-async function markerPoint(p: Page, key: string): Promise<{ x: number; y: number } | null> {
-  return inPage(
-    p,
-    `function (key) {
-      var map = ${HOME_MAP};
-      if (map.isMoving()) return null;
-      var layers = ${markerLayers('map')};
-      var feature = map.queryRenderedFeatures({ layers: layers }).filter(function (f) { return f.properties && f.properties.key === key; })[0];
-      if (!feature) return null;
-      var p = map.project(feature.geometry.coordinates);
-      var rect = map.getCanvas().getBoundingClientRect();
-      for (var dy = 0; dy >= -36; dy -= 3) {
-        var hits = map.queryRenderedFeatures([[p.x - 4, p.y + dy - 4], [p.x + 4, p.y + dy + 4]], { layers: layers });
-        if (hits.length > 0 && hits[0].properties.key === key) return { x: rect.left + p.x, y: rect.top + p.y + dy };
-      }
-      return null;
-    }`,
-    key,
-  );
-}
-
 async function pauseSimulation(): Promise<void> {
   await fetch(`${product.url}/api/test/simulation`, {
     method: 'POST',
@@ -104,10 +83,7 @@ async function openHomeWithDevice(id: number): Promise<Page> {
   const at = { latitude: Math.round(north * 1e4) / 1e4, longitude: -67.81 };
   product.sim.setPosition(id, { ...at, speed: 0, attributes: { motion: false, ignition: false } }, true);
   await inPage(p, `function (at) { ${HOME_MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: 15 }); }`, at);
-  const spot = await eventually(() => markerPoint(p, String(id)), (s) => s !== null, 20000);
-  if (!spot) throw new Error('unreachable');
-  await p.mouse.click(spot.x, spot.y);
-  await p.getByTestId('card.name').waitFor();
+  await selectDevice(product, p, id);
   return p;
 }
 

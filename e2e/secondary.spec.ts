@@ -5,6 +5,7 @@ import en from '../src/i18n/en.json';
 import es from '../src/i18n/es.json';
 import pt from '../src/i18n/pt.json';
 import { demoAccount, eventually, PHONE_VIEWPORT, signIn, startProduct, waitInPage, type Product } from './harness';
+import { openHome as openLiveMap, parkAndSelect } from './liveMap';
 
 // Browser tests of the menu's pages: every entry opens a page with content, the about page's
 // contacts reach the system's handlers, the privacy page runs no scripts, and a switch of language
@@ -28,6 +29,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await context?.close();
   context = null;
+  await product.closePages();
 });
 
 afterAll(async () => {
@@ -167,38 +169,6 @@ describe('language switch', () => {
       .map(([key, text]) => [text, key]),
   );
 
-  async function selectDevice(page: Page, deviceId: number): Promise<void> {
-    const centre = (await page.evaluate("(function () { var c = window.__maps['home.map'].getCenter(); return { latitude: c.lat, longitude: c.lng }; })()")) as {
-      latitude: number;
-      longitude: number;
-    };
-    const at = { latitude: Math.round(centre.latitude * 1e4) / 1e4 + 0.0123, longitude: Math.round(centre.longitude * 1e4) / 1e4 + 0.0123 };
-    product.sim.setPosition(deviceId, { ...at, speed: 0, attributes: { ignition: true, batteryLevel: 80 } }, true);
-    await page.evaluate(`window.__maps['home.map'].jumpTo({ center: [${at.longitude}, ${at.latitude}], zoom: 16 })`);
-    const spot = await eventually(
-      () =>
-        page.evaluate(`(function () {
-          var map = window.__maps['home.map'];
-          if (map.isMoving()) return null;
-          var layers = map.getStyle().layers.map(function (l) { return l.id; }).filter(function (id) { return id.indexOf('markers') === 0; });
-          var mine = map.queryRenderedFeatures({ layers: layers }).filter(function (f) { return f.properties.key === '${deviceId}'; })[0];
-          if (!mine || Math.abs(mine.geometry.coordinates[1] - ${at.latitude}) > 5e-4) return null;
-          var p = map.project(mine.geometry.coordinates);
-          var box = map.getCanvas().getBoundingClientRect();
-          for (var dy = 0; dy >= -36; dy -= 3) {
-            var hits = map.queryRenderedFeatures([[p.x - 4, p.y + dy - 4], [p.x + 4, p.y + dy + 4]], { layers: layers });
-            if (hits.length > 0 && hits[0].properties.key === '${deviceId}') return { x: box.left + p.x, y: box.top + p.y + dy };
-          }
-          return null;
-        })()`) as Promise<{ x: number; y: number } | null>,
-      (found) => found !== null,
-      20000,
-    );
-    if (!spot) throw new Error('unreachable');
-    await page.mouse.click(spot.x, spot.y);
-    await page.getByTestId('card.name').waitFor();
-  }
-
   async function visibleTexts(page: Page): Promise<{ home: string[]; menu: string[] }> {
     const home = await lines(page, 'HomeScreen');
     await page.getByTestId('home.menu').click();
@@ -212,11 +182,11 @@ describe('language switch', () => {
   }
 
   it('changes every text of the live map, the card and the menu at once, without a reload', async () => {
-    const page = await openHome();
+    const page = await openLiveMap(product, demoAccount(product.sim));
     const online = product.sim.deviceIds(demoAccount(product.sim).email).filter((id) => product.sim.store.devices.get(id)?.status === 'online');
     const deviceId = online[0];
     if (deviceId === undefined) throw new Error('no online device');
-    await selectDevice(page, deviceId);
+    await parkAndSelect(product, page, deviceId);
     await page.evaluate('window.__sameDocument = true');
     const before = await visibleTexts(page);
     await settle(page);
@@ -258,11 +228,11 @@ describe('language switch', () => {
   });
 
   it('switches to Spanish: the menu, the card status with its relative time, the settings and the report periods', async () => {
-    const page = await openHome();
+    const page = await openLiveMap(product, demoAccount(product.sim));
     const online = product.sim.deviceIds(demoAccount(product.sim).email).filter((id) => product.sim.store.devices.get(id)?.status === 'online');
     const deviceId = online[1] ?? online[0];
     if (deviceId === undefined) throw new Error('no online device');
-    await selectDevice(page, deviceId);
+    await parkAndSelect(product, page, deviceId);
     const status = async (): Promise<string> => (await page.getByTestId('card.status').innerText()).trim();
     expect(await status()).toMatch(new RegExp(`^(${pt.stop}|${pt.idle}|${pt.moving}) `));
 
