@@ -46,13 +46,17 @@ export async function decodeListInSlices<T>(text: string, record: string, decode
 /** A number written without fraction or exponent. */
 export function asInt(v: JsonValue | undefined, key: string, record: string): number | null {
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'number') wrongKind(record, key, 'an int');
+  if (typeof v !== 'number' || v !== Math.trunc(v)) wrongKind(record, key, 'an int');
   return v;
 }
 
 /** A number written with a fraction or exponent; a plain integer does not match. */
 export function asDouble(v: JsonValue | undefined, key: string, record: string): number | null {
   if (v === undefined || v === null) return null;
+  if (typeof v === 'number') {
+    if (v !== Math.trunc(v)) return v;
+    wrongKind(record, key, 'a double');
+  }
   if (!(v instanceof JsonDouble)) wrongKind(record, key, 'a double');
   return v.value;
 }

@@ -1,9 +1,6 @@
-import { forEachJsonElement, isJsonObject, JsonDouble, parseJson, toPlain, type JsonValue } from './json';
+import { forEachJsonElement, isJsonObject, numberKind, parseJson, toPlain, type JsonValue } from './json';
 
-function kindOf(v: JsonValue): string {
-  if (v instanceof JsonDouble) return 'double';
-  return typeof v === 'number' ? 'int' : 'other';
-}
+const kindOf = (v: JsonValue): string => numberKind(v) ?? 'other';
 
 describe('parseJson number kinds', () => {
   it.each([
@@ -21,6 +18,11 @@ describe('parseJson number kinds', () => {
     ['9007199254740993', 'int', 9007199254740992],
     ['12345678901234567890', 'int', 12345678901234567000],
     ['0.12345678901234567890123', 'double', 0.12345678901234568],
+    ['-0', 'int', -0],
+    ['-0.0', 'double', -0],
+    ['0.5e1', 'double', 5],
+    ['1e400', 'double', Infinity],
+    [`1${'0'.repeat(400)}`, 'int', Infinity],
   ])('%s is an %s of value %p', (text, kind, value) => {
     const v = parseJson(text);
     expect(kindOf(v)).toBe(kind);
@@ -62,6 +64,10 @@ describe('parseJson values', () => {
     ['literals and whitespace', ' \t\r\n[ true , false , null ] \n'],
     ['deep nesting', `${'['.repeat(200)}1${']'.repeat(200)}`],
     ['an empty key and a key used twice', '{"":1,"k":1,"k":"last"}'],
+    [
+      "keys that differ from the previous object's at the same place",
+      String.raw`[{"ab":1,"c":2},{"abc":1,"c":2},{"a":1},{"a\u0062":1,"c":3},{"a\"b":1},{"a\"b":2,"ab":3},{"c":1,"ab":2},{"ab":{"ab":{"c":1}},"c":{"c":[{"ab":1},{"abd":2}]}},{"a\\b":1},{"a\b":2}]`,
+    ],
   ])('%s read as JSON.parse reads them', (_name, text) => {
     expect(toPlain(parseJson(text))).toEqual(JSON.parse(text));
   });
@@ -107,9 +113,12 @@ describe('parseJson values', () => {
     ['nul'],
     ['[1] x'],
     ['{"a":1}}'],
-  ])('throws on malformed input %p', (text) => {
+    ['[{"a":{"b":{"c":'],
+  ])('throws on malformed input %p, and the next read is not disturbed by it', (text) => {
     expect(() => JSON.parse(text)).toThrow();
     expect(() => parseJson(text)).toThrow(SyntaxError);
+    const next = '[{"a":{"b":1},"c":2},{"a":{"b":2},"c":3}]';
+    expect(toPlain(parseJson(next))).toEqual(JSON.parse(next));
   });
 
   it('names the offset and never quotes the text in its error message', () => {

@@ -3,11 +3,14 @@
  * (written without fraction or exponent) from a double (written with one), and a value of the
  * wrong kind fails a decode, so `JSON.parse`, which forgets the written form, cannot be used.
  *
- * Representation: an int is a plain JS number; a double is a `JsonDouble` box around its value.
- * Objects, arrays, strings, booleans and null are the plain JS values.
+ * Representation: an int is a plain JS number with no fractional part. A double whose value has
+ * a fractional part ("-67.81") is a plain JS number too, since no int can have that value; a double
+ * whose value is whole ("1.0", "2e3", "-0.0", "1e400") is a `JsonDouble` box around it. Most
+ * doubles of a reply (coordinates, courses, speeds) thus cost no allocation. `numberKind` tells
+ * the two apart. Objects, arrays, strings, booleans and null are the plain JS values.
  */
 
-/** A number written with a fraction or an exponent ("1.0", "2e3"). */
+/** A number written with a fraction or an exponent whose value is whole ("1.0", "2e3"). */
 export class JsonDouble {
   constructor(readonly value: number) {}
 
@@ -21,6 +24,12 @@ export type JsonValue = null | boolean | number | string | JsonDouble | JsonArra
 export type JsonArray = JsonValue[];
 export interface JsonObject {
   [key: string]: JsonValue;
+}
+
+/** Whether a number read by this reader was written as an int or as a double; null for any other value. */
+export function numberKind(value: JsonValue): 'int' | 'double' | null {
+  if (typeof value === 'number') return value === Math.trunc(value) ? 'int' : 'double';
+  return value instanceof JsonDouble ? 'double' : null;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -51,6 +60,7 @@ export function toPlainObject(value: JsonObject): Record<string, unknown> {
 export function parseJson(text: string): JsonValue {
   src = text;
   pos = 0;
+  depth = 0;
   try {
     skipSpace();
     const value = readValue();
@@ -99,6 +109,7 @@ export async function forEachJsonElement(
     let done = false;
     src = text;
     pos = at;
+    depth = 0;
     try {
       if (first) {
         first = false;
@@ -185,6 +196,13 @@ function readValue(): JsonValue {
   return fail(pos >= src.length ? 'unexpected end' : 'unexpected character');
 }
 
+// The keys of the last object read at each nesting depth, in order. A list's records share their
+// keys, so the next object's key at the same place is tried first: one comparison of the text in
+// place of a scan, and the same string instance for the property store.
+const shapes: string[][] = [];
+const SHAPE_KEYS = 64;
+let depth = 0;
+
 function readObject(): JsonObject {
   pos++;
   const obj: JsonObject = {};
@@ -193,9 +211,23 @@ function readObject(): JsonObject {
     pos++;
     return obj;
   }
-  for (;;) {
+  const shape = shapes[depth] ?? (shapes[depth] = []);
+  depth++;
+  for (let i = 0; ; i++) {
     if (src.charCodeAt(pos) !== 34) fail('expected a key');
-    const key = readKey();
+    // A predicted key holds no quote, backslash or control character: text equal to it up to a
+    // closing quote is exactly that key.
+    const expected = i < SHAPE_KEYS ? shape[i] : undefined;
+    let key: string;
+    if (expected !== undefined && src.charCodeAt(pos + 1 + expected.length) === 34 && src.startsWith(expected, pos + 1)) {
+      key = expected;
+      pos += expected.length + 2;
+    } else {
+      const at = pos;
+      key = readKey();
+      // Only a key written without escapes is as long as its text.
+      if (i < SHAPE_KEYS && pos - at - 2 === key.length) shape[i] = key;
+    }
     if (src.charCodeAt(pos) <= 32) skipSpace();
     if (src.charCodeAt(pos) !== 58) fail('expected ":"');
     pos++;
@@ -205,7 +237,10 @@ function readObject(): JsonObject {
     else obj[key] = value;
     if (src.charCodeAt(pos) <= 32) skipSpace();
     const c = src.charCodeAt(pos++);
-    if (c === 125) return obj;
+    if (c === 125) {
+      depth--;
+      return obj;
+    }
     if (c !== 44) {
       pos--;
       fail('expected "," or "}"');
@@ -350,8 +385,8 @@ function readNumber(): number | JsonDouble {
     const digits = pos - fracStart;
     // Both parts exact (mantissa below 2^53, power of ten up to 1e22): one division rounds correctly.
     if (digits <= 22 && int <= Number.MAX_SAFE_INTEGER) {
-      const v = int / POW10[digits];
-      if (c !== 101 && c !== 69) return new JsonDouble(negative ? -v : v);
+      const v = negative ? -(int / POW10[digits]) : int / POW10[digits];
+      if (c !== 101 && c !== 69) return v !== Math.trunc(v) ? v : new JsonDouble(v);
     }
     exact = false;
   }
@@ -363,7 +398,10 @@ function readNumber(): number | JsonDouble {
     do c = src.charCodeAt(++pos);
     while (c >= 48 && c <= 57);
   }
-  if (double || !exact) return new JsonDouble(Number(src.slice(start, pos)));
+  if (double || !exact) {
+    const v = Number(src.slice(start, pos));
+    return v !== Math.trunc(v) ? v : new JsonDouble(v);
+  }
   // Digit by digit is exact only up to 2^53; longer integers go through the full conversion.
   if (int > Number.MAX_SAFE_INTEGER) int = Number(src.slice(negative ? start + 1 : start, pos));
   return negative ? -int : int;

@@ -151,9 +151,15 @@ const good: Record<Kind, [string, unknown]> = {
   any: ['[1,2.0]', [1, 2]],
 };
 
+/** More values of the kinds whose numbers are read in two forms: whole doubles and fractional ones. */
+const alsoGood: Partial<Record<Kind, [string, unknown][]>> = {
+  double: [['2.0', 2], ['1e3', 1000], ['-0.0', -0]],
+  number: [['3.25', 3.25], ['3.0', 3]],
+};
+
 /** Values written in another kind, each of which must fail the decode. */
 const wrong: Record<Kind, string[]> = {
-  int: ['4.0', '4e1', '"4"', 'true'],
+  int: ['4.0', '4.5', '4e1', '"4"', 'true'],
   double: ['4', '-4', '"4.5"', 'false'],
   number: ['"4"', 'true', '[]'],
   text: ['4', '4.5', 'true', '{}'],
@@ -229,6 +235,13 @@ describe('each key of each record', () => {
       const record = r.fromJson(parseJson(`{"${key}":${good[kind][0]}}`)) as Record<string, unknown>;
       if (stored) expect(record[key]).toEqual(good[kind][1]);
       else expect(Object.prototype.hasOwnProperty.call(record, key)).toBe(false);
+    },
+  );
+
+  it.each(rows.filter((x) => x.stored).flatMap((x) => (alsoGood[x.kind] ?? []).map(([text, value]) => [x.r.name, x.key, text, x.r, value] as const)))(
+    '%s "%s" = %s decodes',
+    (_n, key, text, r, value) => {
+      expect((r.fromJson(parseJson(`{"${key}":${text}}`)) as Record<string, unknown>)[key]).toBe(value);
     },
   );
 
