@@ -34,11 +34,59 @@ function daysInMonth(year: number, month: number): number {
   return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
 }
 
+/** The two-digit number at `at` of `text`, or -1 when either is not a digit. */
+function twoDigits(text: string, at: number): number {
+  const hi = text.charCodeAt(at) - 48;
+  const lo = text.charCodeAt(at + 1) - 48;
+  return hi >= 0 && hi <= 9 && lo >= 0 && lo <= 9 ? hi * 10 + lo : -1;
+}
+
+/**
+ * The server's own form, "2024-05-01T12:00:00.000+00:00", read by position into epoch
+ * milliseconds: a report brings one per row, and the pattern below costs several times more.
+ * Gives undefined for any other text, and for any value the pattern's checks would refuse, so
+ * that the general reading decides.
+ */
+function serverMillis(t: string): number | undefined {
+  if (t.length !== 29) return undefined;
+  const sign = t.charCodeAt(23);
+  if (t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45 || t.charCodeAt(10) !== 84 || t.charCodeAt(13) !== 58) return undefined;
+  if (t.charCodeAt(16) !== 58 || t.charCodeAt(19) !== 46 || t.charCodeAt(26) !== 58 || (sign !== 43 && sign !== 45)) return undefined;
+  const century = twoDigits(t, 0);
+  const yy = twoDigits(t, 2);
+  const month = twoDigits(t, 5);
+  const day = twoDigits(t, 8);
+  const hour = twoDigits(t, 11);
+  const minute = twoDigits(t, 14);
+  const second = twoDigits(t, 17);
+  const ms10 = twoDigits(t, 20);
+  const ms1 = t.charCodeAt(22) - 48;
+  const offsetHour = twoDigits(t, 24);
+  const offsetMinute = twoDigits(t, 27);
+  if (century < 0 || yy < 0 || ms10 < 0 || !(ms1 >= 0 && ms1 <= 9) || minute < 0 || second < 0 || offsetMinute < 0) return undefined;
+  const year = century * 100 + yy;
+  // Years below 100 need the full year setter; out-of-range fields are refused by the general reading.
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour < 0 || hour > 23 || minute > 59 || second > 59 || offsetHour < 0 || offsetHour > 23 || offsetMinute > 59) return undefined;
+  const offsetMinutes = (sign === 45 ? -1 : 1) * (offsetHour * 60 + offsetMinute);
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms10 * 10 + ms1) - offsetMinutes * 60000;
+}
+
+/** `parseIsoDateTime` as epoch milliseconds, without a `Date` for the server's own form. */
+export function isoDateTimeMs(text: string): number | null {
+  const exact = serverMillis(text);
+  if (exact !== undefined) return exact;
+  const date = parseIsoDateTime(text);
+  return date ? date.getTime() : null;
+}
+
 /**
  * Parses an ISO 8601 date or date-time. With "Z" or an offset it is an absolute time; without one
  * it is local time (unlike `Date.parse`, which reads a bare date as UTC). Gives null when unreadable.
  */
 export function parseIsoDateTime(text: string): Date | null {
+  const exact = serverMillis(text);
+  if (exact !== undefined) return new Date(exact);
   const m = ISO_DATE_TIME.exec(text.trim());
   if (!m) return null;
   const year = Number(m[1]);

@@ -3,7 +3,7 @@
  * and what a tap on the chart points at. Plain logic, tested in Node.
  */
 import type { Device } from '@/model/Device';
-import { parseIsoDateTime } from '@/util/Util';
+import { isoDateTimeMs } from '@/util/Util';
 
 export const KMH_PER_KNOT = 1.852;
 
@@ -36,10 +36,10 @@ interface TimedSpeed {
 export function speedSeries(rows: readonly TimedSpeed[]): SpeedPoint[] {
   const points: SpeedPoint[] = [];
   rows.forEach((row, index) => {
-    const at = row.fixTime ? parseIsoDateTime(row.fixTime) : null;
-    if (!at) return;
+    const at = row.fixTime ? isoDateTimeMs(row.fixTime) : null;
+    if (at === null) return;
     const knots = row.speed !== null && Number.isFinite(row.speed) ? row.speed : 0;
-    points.push({ row: index, time: at.getTime(), kmh: Math.max(0, knots * KMH_PER_KNOT) });
+    points.push({ row: index, time: at, kmh: Math.max(0, knots * KMH_PER_KNOT) });
   });
   return points.sort((a, b) => a.time - b.time || a.row - b.row);
 }
