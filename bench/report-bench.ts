@@ -21,12 +21,13 @@ import { waitInPage } from '../e2e/harness';
  *   reader and record decoding of that text.
  *
  * Run: npx tsx bench/report-bench.ts
- * BENCH_SKIP_BUILD=1 reuses the web build in bench/out/report-web (built with the test hooks on).
+ * BENCH_SKIP_BUILD=1 reuses the web build in bench/out/report-web (built with the test hooks on);
+ * BENCH_WEB=<dir> runs another such build (an older commit's, for a before/after pair in one session).
  */
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, 'bench', 'out');
-const WEB = path.join(OUT, 'report-web');
+const WEB = process.env['BENCH_WEB'] ? path.resolve(process.env['BENCH_WEB']) : path.join(OUT, 'report-web');
 const POSITIONS = Number(process.env['BENCH_POSITIONS'] ?? 100_000);
 const STEPS = Number(process.env['BENCH_STEPS'] ?? 60);
 const ROUTE_RUNS = Number(process.env['BENCH_ROUTE_RUNS'] ?? 3);
@@ -66,7 +67,7 @@ const LAYERS = `${HOME_MAP}.getStyle().layers.map(function (l) { return l.id; })
 
 interface ProfileNode {
   id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   children?: number[];
 }
 
@@ -79,8 +80,8 @@ function summariseProfile(profile: { nodes: ProfileNode[]; samples?: number[]; t
   for (let i = 0; i < samples.length; i++) {
     const node = byId.get(samples[i]);
     if (!node) continue;
-    const { functionName, url, lineNumber } = node.callFrame;
-    const name = `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber}`;
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber}:${columnNumber}`;
     self.set(name, (self.get(name) ?? 0) + (deltas[i] ?? 0) / 1000);
   }
   const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);

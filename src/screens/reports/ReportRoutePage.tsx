@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Divider, FAB, Modal } from 'react-native-paper';
@@ -57,7 +57,10 @@ export function ReportRoutePage(): React.JSX.Element {
 
   const points = useMemo(() => (rows ? routePoints(rows) : []), [rows]);
   const polylines = useMemo(() => (points.length > 0 ? [routeLine(points, ROUTE_LINE_COLOR.css)] : []), [points]);
-  const series = useMemo(() => (rows ? speedSeries(rows) : []), [rows]);
+  // The chart's rows follow in a render of their own, after the one that hands the line to the
+  // map: reading a long route's times would otherwise hold the line back.
+  const chartRows = useDeferredValue(rows);
+  const series = useMemo(() => (chartRows ? speedSeries(chartRows) : []), [chartRows]);
   useEffect(() => void SpeedChart.preload(), []);
 
   // The camera on the first position, the start and end markers, then the whole route in view two
@@ -141,14 +144,14 @@ export function ReportRoutePage(): React.JSX.Element {
             />
           )}
         </View>
-        {rows && series.length > 0 ? (
+        {chartRows && series.length > 0 ? (
           <View style={styles.chart}>
             <SpeedChart
               series={series}
               limit={speedLimitKmh(args?.device)}
               width={width}
               onPick={(row) => {
-                const picked = rows[row];
+                const picked = chartRows[row];
                 if (picked) moveCamera(picked);
               }}
             />
