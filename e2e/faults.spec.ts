@@ -129,6 +129,19 @@ describe('under faults', () => {
     await controls.outage(30000);
     await banner(page).waitFor({ timeout: 5000 });
     expect(await banner(page).textContent()).toBe(pt.reconnecting);
+    // The map's locate button moves down below the strip instead of hiding under it, and the
+    // column of map buttons moves with it.
+    const strip = await banner(page).boundingBox();
+    await eventually(
+      async () => {
+        const locate = await page.locator('.maplibregl-ctrl-geolocate').boundingBox();
+        const mapType = await page.getByTestId('home.mapType').boundingBox();
+        return { locate, mapType };
+      },
+      ({ locate, mapType }) =>
+        strip !== null && locate !== null && mapType !== null && locate.y >= strip.y + strip.height && mapType.y >= locate.y + locate.height,
+      5000,
+    );
     await page.screenshot({ path: path.join(OUT, 'faults-reconnecting.png') });
     await page.waitForTimeout(30000);
     await stillRunning(page);

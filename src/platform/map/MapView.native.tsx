@@ -193,6 +193,7 @@ export function MapView(props: MapViewProps): React.JSX.Element {
       showsTraffic={props.trafficEnabled ?? false}
       showsUserLocation={props.myLocationEnabled ?? false}
       showsMyLocationButton={props.myLocationButtonEnabled ?? false}
+      mapPadding={{ top: props.controlsTopInset ?? 0, right: 0, bottom: 0, left: 0 }}
       zoomControlEnabled={props.zoomControlsEnabled ?? false}
       showsCompass={props.compassEnabled ?? false}
       toolbarEnabled

@@ -32,6 +32,8 @@ export interface MapViewProps {
   myLocationButtonEnabled?: boolean;
   zoomControlsEnabled?: boolean;
   compassEnabled?: boolean;
+  /** Room kept free above the map's own buttons (locate, compass), for a strip the screen lays over the map's top. */
+  controlsTopInset?: number;
   /** The markers; the map follows the table's changes by itself. */
   markers: MarkerTable;
   polylines?: readonly MapPolyline[];

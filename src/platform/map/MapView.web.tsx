@@ -89,6 +89,7 @@ export function MapView(props: MapViewProps): React.JSX.Element {
           created.setMarkers(p.markers);
           created.setPolylines(p.polylines ?? EMPTY);
           created.setCircles(p.circles ?? EMPTY);
+          created.setControlsTopInset(p.controlsTopInset ?? 0);
         },
         (error: unknown) => {
           if (closed) return;
@@ -108,13 +109,14 @@ export function MapView(props: MapViewProps): React.JSX.Element {
     };
   }, []);
 
-  const { markers, polylines = EMPTY, circles = EMPTY, polygons = EMPTY, mapType = 'normal', trafficEnabled = false } = props;
+  const { markers, polylines = EMPTY, circles = EMPTY, polygons = EMPTY, mapType = 'normal', trafficEnabled = false, controlsTopInset = 0 } = props;
   useEffect(() => engine.current?.setMarkers(markers), [markers]);
   useEffect(() => engine.current?.setPolylines(polylines), [polylines]);
   useEffect(() => engine.current?.setCircles(circles), [circles]);
   useEffect(() => engine.current?.setPolygons(polygons), [polygons]);
   useEffect(() => engine.current?.setMapType(mapType), [mapType]);
   useEffect(() => engine.current?.setTrafficEnabled(trafficEnabled), [trafficEnabled]);
+  useEffect(() => engine.current?.setControlsTopInset(controlsTopInset), [controlsTopInset]);
 
   return <View ref={host} testID={props.testID} style={[styles.map, props.style]} />;
 }

@@ -225,6 +225,13 @@ export class WebMapEngine {
     this.map.setLayoutProperty('labels', 'visibility', type === 'hybrid' ? 'visible' : 'none');
   }
 
+  /** Moves the map's top buttons down by `px`, below a strip the screen lays over the map. */
+  setControlsTopInset(px: number): void {
+    this.map.getContainer().querySelectorAll('.maplibregl-ctrl-top-left, .maplibregl-ctrl-top-right').forEach((corner) => {
+      if (corner instanceof HTMLElement) corner.style.top = `${px}px`;
+    });
+  }
+
   setTrafficEnabled(on: boolean): void {
     this.trafficEnabled = on;
     // Without a configured traffic source there is nothing to draw; the screen still keeps the flag.

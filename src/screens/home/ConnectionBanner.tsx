@@ -34,16 +34,23 @@ interface Props {
   state: BannerState;
   onSignIn(): void;
   onRetry(): void;
+  /** The strip's height once laid out, for the map to keep its buttons below it. */
+  onHeight?(height: number): void;
 }
 
 /** The thin strip over the live map that says the data is not live, and what the user can do. */
-export function ConnectionBanner({ state, onSignIn, onRetry }: Props): React.JSX.Element | null {
+export function ConnectionBanner({ state, onSignIn, onRetry, onHeight }: Props): React.JSX.Element | null {
   const { t } = useTranslation();
   if (state === 'none') return null;
   const action =
     state === 'sessionEnded' ? { label: t('loginTitle'), press: onSignIn } : state === 'devicesLoadFailed' ? { label: t('retry'), press: onRetry } : null;
   return (
-    <View testID="live.banner" style={[styles.banner, state === 'reconnecting' ? styles.waiting : styles.failed]} accessibilityRole="alert">
+    <View
+      testID="live.banner"
+      style={[styles.banner, state === 'reconnecting' ? styles.waiting : styles.failed]}
+      accessibilityRole="alert"
+      onLayout={(event) => onHeight?.(event.nativeEvent.layout.height)}
+    >
       <Text style={styles.text} numberOfLines={2}>
         {t(state)}
       </Text>

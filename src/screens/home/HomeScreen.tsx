@@ -153,6 +153,10 @@ export function HomeScreen(): React.JSX.Element {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen, with the texts of that moment
   }, [channel, live, store]);
   const downLong = useDownLong(link);
+  const banner = bannerState(link, downLong, sessionEnded, loadFailed);
+  const [bannerHeight, setBannerHeight] = useState(0);
+  // The map's own buttons and the column beside them move down below the banner while it shows.
+  const controlsInset = banner === 'none' ? 0 : bannerHeight;
 
   // The markers follow the store through the controller; the screen itself redraws only when the
   // selected device's records change. Redrawing it on each of hundreds of updates a second starves
@@ -269,7 +273,8 @@ export function HomeScreen(): React.JSX.Element {
 
       <View style={styles.body}>
         <ConnectionBanner
-          state={bannerState(link, downLong, sessionEnded, loadFailed)}
+          state={banner}
+          onHeight={setBannerHeight}
           onSignIn={() => replaceWith('LoginScreen', false)}
           onRetry={() => firstLoad.current?.retryNow()}
         />
@@ -284,6 +289,7 @@ export function HomeScreen(): React.JSX.Element {
               myLocationButtonEnabled
               zoomControlsEnabled={false}
               compassEnabled
+              controlsTopInset={controlsInset}
               markers={live.markers}
               polylines={live.polylines}
               circles={live.circles}
@@ -299,6 +305,7 @@ export function HomeScreen(): React.JSX.Element {
               onMapType={() => setMapType((type) => (type === 'hybrid' ? 'normal' : 'hybrid'))}
               onTraffic={() => setTrafficEnabled((on) => !on)}
               onReload={_reloadMap}
+              topInset={controlsInset}
             />
           </View>
         ) : (

@@ -39,9 +39,11 @@ export function MapButtons(props: {
   onMapType: () => void;
   onTraffic: () => void;
   onReload: () => void;
+  /** Extra room above the column, kept for a strip laid over the map's top. */
+  topInset?: number;
 }): React.JSX.Element {
   return (
-    <View style={styles.column} pointerEvents="box-none">
+    <View style={[styles.column, { top: COLUMN_TOP + (props.topInset ?? 0) }]} pointerEvents="box-none">
       <RoundButton testID="home.mapType" on={props.hybrid} onPress={props.onMapType}>
         {(color) => <MaterialIcons name="map" size={30} color={color} />}
       </RoundButton>
@@ -55,8 +57,10 @@ export function MapButtons(props: {
   );
 }
 
+const COLUMN_TOP = 55;
+
 const styles = StyleSheet.create({
-  column: { position: 'absolute', top: 55, right: 5, gap: 10 },
+  column: { position: 'absolute', right: 5, gap: 10 },
   button: {
     width: 48,
     height: 48,
