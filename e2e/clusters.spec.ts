@@ -121,10 +121,20 @@ describe('clusters of a large account', () => {
     if (!box) throw new Error('no map on the page');
     const before = await zoom();
     await page.mouse.click(box.x + target.x, box.y + target.y);
-    const after = await settled();
+    await settled();
     expect(await zoom()).toBeGreaterThan(before);
-    // The devices it stood for are all on screen now, as smaller clusters or on their own.
-    expect(total(after)).toBeGreaterThanOrEqual(target.count);
+    // The devices it stood for are all in view now. They are counted from the server's positions:
+    // the drawn badges do not add up to them, since one of them at the view's edge may join a
+    // cluster whose centre, and badge, lie outside the view.
+    const view = await inPage<{ west: number; south: number; east: number; north: number }>(
+      page,
+      `function () { var b = ${MAP}.getBounds(); return { west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth() }; }`,
+    );
+    const inView = positioned().filter((id) => {
+      const p = product.sim.store.latest.get(id);
+      return p !== undefined && p.longitude >= view.west && p.longitude <= view.east && p.latitude >= view.south && p.latitude <= view.north;
+    });
+    expect(inView.length).toBeGreaterThanOrEqual(target.count);
     await page.screenshot({ path: path.join(OUT, 'clusters-tapped.png') });
   });
 
