@@ -30,11 +30,16 @@ interface Shown {
   latitude: number;
 }
 
-/** The clusters and lone devices the map draws on screen (name labels and geofence labels left out). */
-function shown(): Promise<Shown[]> {
+/**
+ * The clusters and lone devices the map draws on screen (name labels and geofence labels left out),
+ * or null when maplibre's query failed: its symbol index may be a frame behind a source update.
+ */
+function shown(): Promise<Shown[] | null> {
   return inPage(
     page,
     `function () {
+      try { return drawn(); } catch (e) { return null; }
+      function drawn() {
       var map = ${MAP};
       var layers = map.getStyle().layers.map(function (l) { return l.id; }).filter(function (id) { return id.indexOf('markers-') === 0; });
       var seen = {};
@@ -51,6 +56,7 @@ function shown(): Promise<Shown[]> {
           var p = map.project(f.geometry.coordinates);
           return { key: key, count: count, x: p.x, y: p.y, longitude: f.geometry.coordinates[0], latitude: f.geometry.coordinates[1] };
         });
+      }
     }`,
   );
 }
@@ -71,6 +77,7 @@ async function settled(): Promise<Shown[]> {
       await page.waitForTimeout(600);
       const moving = await inPage<boolean>(page, `function () { return ${MAP}.isMoving(); }`);
       const now = await shown();
+      if (now === null) return null;
       const text = JSON.stringify(now.map((s) => `${s.key}:${s.count}`).sort());
       const still = !moving && text === before && now.length > 0;
       before = text;
@@ -99,18 +106,21 @@ describe('clusters of a large account', () => {
     await page.getByTestId('home.reload').click();
     const all = await settled();
     // Close over the biggest clusters in turn: one of parked vehicles standing a few metres apart
-    // (the depot's) may not split before the closest zoom, one spread along a road does.
+    // (the depot's) may not split before the closest zoom, one spread along a road does. The view
+    // kept is one where the cluster split and some smaller cluster is left to tap.
     let closer: Shown[] = [];
     let split = false;
-    for (const cluster of clusters(all).sort((a, b) => b.count - a.count).slice(0, 4)) {
-      await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: at.zoom }); }`, {
-        longitude: cluster.longitude,
-        latitude: cluster.latitude,
-        zoom: 16,
-      });
-      closer = await settled();
-      split = closer.length > 1 && Math.max(...closer.map((s) => s.count)) < cluster.count;
-      if (split) break;
+    search: for (const cluster of clusters(all).sort((a, b) => b.count - a.count).slice(0, 4)) {
+      for (const level of [15, 16]) {
+        await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: at.zoom }); }`, {
+          longitude: cluster.longitude,
+          latitude: cluster.latitude,
+          zoom: level,
+        });
+        closer = await settled();
+        split = closer.length > 1 && Math.max(...closer.map((s) => s.count)) < cluster.count;
+        if (split && clusters(closer).length > 0) break search;
+      }
     }
     expect(split).toBe(true);
     await page.screenshot({ path: path.join(OUT, 'clusters-closer.png') });
@@ -119,6 +129,7 @@ describe('clusters of a large account', () => {
     const target = clusters(closer).sort((a, b) => Math.hypot(a.x - 206, a.y - 400) - Math.hypot(b.x - 206, b.y - 400))[0];
     const box = await page.getByTestId('home.map').boundingBox();
     if (!box) throw new Error('no map on the page');
+    if (!target) throw new Error('no cluster left on screen to tap after the split');
     const before = await zoom();
     await page.mouse.click(box.x + target.x, box.y + target.y);
     await settled();

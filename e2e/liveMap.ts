@@ -61,6 +61,9 @@ function markerPoint(page: Page, deviceId: number): Promise<Spot> {
   return inPage(
     page,
     `function (key) {
+      // maplibre's symbol index may be a frame behind a source update, and a query then throws.
+      try { return spot(); } catch (e) { return { why: 'query failed: ' + e.message }; }
+      function spot() {
       var map = ${MAP};
       var hidden = {};
       window.__mapMotion['home.map'].hidden().forEach(function (h) { hidden[h.key] = true; });
@@ -82,6 +85,7 @@ function markerPoint(page: Page, deviceId: number): Promise<Spot> {
         }
       }
       return { why: 'covered' };
+      }
     }`,
     String(deviceId),
   );

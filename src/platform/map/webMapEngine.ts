@@ -31,6 +31,7 @@ import { maplibreWorkerUrl } from './worker/maplibreFiles';
 import { placeSymbolsOnChange, type PlacingStyle, type SymbolPlacement } from './placementOnChange';
 import { LABEL_LAYERS, MARKER_LAYERS } from './markerShards';
 import { MarkerSync, type MotionProbe } from './markerSync';
+import { hitTestTap } from './tapRetry';
 import { WebMapCamera, initialCamera } from './webMapCamera';
 import { WEB_MAP_IDS, baseStyle, circleFeature, lineFeature, polygonFeature } from './webMapStyle';
 
@@ -291,8 +292,13 @@ export class WebMapEngine {
   }
 
   private onClick(event: MapMouseEvent): void {
-    if (this.markers.tap(event)) return;
-    this.callbacks().onTap({ latitude: event.lngLat.lat, longitude: event.lngLat.lng });
+    hitTestTap(() => !this.destroyed && this.markers.tap(event), {
+      onMiss: () => {
+        if (!this.destroyed) this.callbacks().onTap({ latitude: event.lngLat.lat, longitude: event.lngLat.lng });
+      },
+      nextFrame: (run) => requestAnimationFrame(run),
+      onError: (error) => log('map', `tap lost: ${error instanceof Error ? error.message : String(error)}`),
+    });
   }
 
   private watchOwnLocation(): void {
