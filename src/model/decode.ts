@@ -41,7 +41,9 @@ export async function decodeListInSlices<T>(text: string, record: string, decode
 }
 
 // The readers take the value, not the object and key: each decoder then reads its keys with
-// plain property loads (`o.latitude`), which stay fast where one keyed load would not.
+// plain property loads (`o.latitude`), which stay fast where one keyed load would not. They
+// write out `numberKind`'s rule rather than call it: they run for every field of a reply, and
+// the call costs about a third more decode time.
 
 /** A number written without fraction or exponent. */
 export function asInt(v: JsonValue | undefined, key: string, record: string): number | null {

@@ -74,10 +74,7 @@ function serverMillis(t: string): number | undefined {
 
 /** `parseIsoDateTime` as epoch milliseconds, without a `Date` for the server's own form. */
 export function isoDateTimeMs(text: string): number | null {
-  const exact = serverMillis(text);
-  if (exact !== undefined) return exact;
-  const date = parseIsoDateTime(text);
-  return date ? date.getTime() : null;
+  return serverMillis(text) ?? readIsoDateTime(text)?.getTime() ?? null;
 }
 
 /**
@@ -86,7 +83,11 @@ export function isoDateTimeMs(text: string): number | null {
  */
 export function parseIsoDateTime(text: string): Date | null {
   const exact = serverMillis(text);
-  if (exact !== undefined) return new Date(exact);
+  return exact !== undefined ? new Date(exact) : readIsoDateTime(text);
+}
+
+/** `parseIsoDateTime` of any text, through the pattern. */
+function readIsoDateTime(text: string): Date | null {
   const m = ISO_DATE_TIME.exec(text.trim());
   if (!m) return null;
   const year = Number(m[1]);
