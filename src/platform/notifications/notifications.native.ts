@@ -2,6 +2,26 @@ import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 import type { AndroidChannel, LocalNotification } from './notifications';
 
+export function isRemotePush(trigger: unknown): boolean {
+  return (trigger as { type?: unknown } | null)?.type === 'push';
+}
+
+let installed = false;
+
+export function installForegroundPresentation(): void {
+  if (installed) return;
+  installed = true;
+  // Shown as it comes, a push would be shown twice (the Home screen posts its own notification for
+  // it) and would ignore the user's alert choice; what the app posts is shown with sound and badge.
+  // In the background the system shows the push itself and asks no handler.
+  Notifications.setNotificationHandler({
+    handleNotification: async (notification) => {
+      const shown = !isRemotePush(notification.request.trigger);
+      return { shouldShowBanner: shown, shouldShowList: shown, shouldPlaySound: shown, shouldSetBadge: shown };
+    },
+  });
+}
+
 export async function createChannel(channel: AndroidChannel): Promise<void> {
   if (Platform.OS !== 'android') return;
   await Notifications.setNotificationChannelAsync(channel.id, {
