@@ -11,7 +11,11 @@ import { withAndroidManifest, withDangerousMod, withInfoPlist, type ConfigPlugin
 /** Texts of the phone's own dialogs (location permission, app name), one file per app language. */
 const NATIVE_TEXTS: Record<string, string> = { en: './locales/en.json', pt: './locales/pt.json', es: './locales/es.json' };
 
-const LOCATION_TEXT = 'Rastreador shows where you are on the map when you ask it to.';
+/** The English text also stands in the Info.plist itself, for phones in a language the app lacks. */
+function englishText(key: string): string {
+  const texts = JSON.parse(fs.readFileSync(path.join(__dirname, NATIVE_TEXTS.en), 'utf8')) as { ios: Record<string, string> };
+  return texts.ios[key];
+}
 
 // Permissions the libraries or the project template bring that nothing in the app uses: files stay
 // in the app's own folders, nothing draws over other apps, the location is read only while in use,
@@ -187,7 +191,7 @@ export function appConfig(env: Env): ExpoConfig {
       [
         'expo-location',
         {
-          locationWhenInUsePermission: LOCATION_TEXT,
+          locationWhenInUsePermission: englishText('NSLocationWhenInUseUsageDescription'),
           locationAlwaysAndWhenInUsePermission: false,
           locationAlwaysPermission: false,
           motionUsagePermission: false,
