@@ -108,19 +108,23 @@ function warnLoudly(lines: string[]): void {
 const escapeXml = (text: string): string =>
   text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] ?? c);
 
-/** Android's network security rule: plain http to `host` only (none when null). */
-export function networkSecurityConfig(host: string | null): string {
-  const domain =
-    host === null
-      ? ''
-      : `  <domain-config cleartextTrafficPermitted="true">\n    <domain includeSubdomains="false">${escapeXml(host)}</domain>\n  </domain-config>\n`;
-  return `<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n  <base-config cleartextTrafficPermitted="false" />\n${domain}</network-security-config>\n`;
+/** Android's network security rule: plain http to `host` only (none when null), or to every host with `allowAll`. */
+export function networkSecurityConfig(host: string | null, allowAll = false): string {
+  const lines = ['<?xml version="1.0" encoding="utf-8"?>', '<network-security-config>', `  <base-config cleartextTrafficPermitted="${allowAll}" />`];
+  if (host !== null) {
+    lines.push(
+      '  <domain-config cleartextTrafficPermitted="true">',
+      `    <domain includeSubdomains="false">${escapeXml(host)}</domain>`,
+      '  </domain-config>',
+    );
+  }
+  return [...lines, '</network-security-config>', ''].join('\n');
 }
 
 // Development builds load their JavaScript from the development server over plain http; a network
 // security config makes Android ignore the debug manifest's usesCleartextTraffic, so those builds get
 // their own, laxer rule. Release builds keep the one above.
-const DEVELOPMENT_NETWORK_CONFIG = `<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n  <base-config cleartextTrafficPermitted="true" />\n</network-security-config>\n`;
+const DEVELOPMENT_NETWORK_CONFIG = networkSecurityConfig(null, true);
 const DEVELOPMENT_VARIANTS = ['debug', 'debugOptimized'];
 
 /** http only to the configured server's host, on both platforms (iOS: an App Transport Security exception). */

@@ -89,8 +89,13 @@ function permissionsIn(manifest: Element | undefined): { granted: string[]; remo
 function linkedModules(): string[] {
   const read = (file: string): Record<string, string> =>
     (JSON.parse(fs.readFileSync(file, 'utf8')) as { dependencies?: Record<string, string> }).dependencies ?? {};
-  const names = new Set([...Object.keys(read(path.join(ROOT, 'package.json'))), ...Object.keys(read(path.join(ROOT, 'node_modules/expo/package.json')))]);
-  return [...names].map((name) => path.join(ROOT, 'node_modules', name, 'android/src/main/AndroidManifest.xml')).filter((file) => fs.existsSync(file));
+  const names = new Set([
+    ...Object.keys(read(path.join(ROOT, 'package.json'))),
+    ...Object.keys(read(path.join(ROOT, 'node_modules/expo/package.json'))),
+  ]);
+  return [...names]
+    .map((name) => path.join(ROOT, 'node_modules', name, 'android/src/main/AndroidManifest.xml'))
+    .filter((file) => fs.existsSync(file));
 }
 
 describe.each(BUILD_NAMES)('the %s build', (build) => {
@@ -136,7 +141,8 @@ describe.each(BUILD_NAMES)('the %s build', (build) => {
         // The rule files come with the secure store's own Android library.
         const file = path.join(ROOT, 'node_modules/expo-secure-store/android/src/main/res/xml', `${String(rule).replace('@xml/', '')}.xml`);
         const root = Object.values(await readXml(file))[0];
-        const sections = root['cloud-backup'] || root['device-transfer'] ? [...children(root, 'cloud-backup'), ...children(root, 'device-transfer')] : [root];
+        const sections =
+          root['cloud-backup'] || root['device-transfer'] ? [...children(root, 'cloud-backup'), ...children(root, 'device-transfer')] : [root];
         for (const section of sections) {
           expect(children(section, 'exclude').map((e) => e.$)).toContainEqual({ domain: 'sharedpref', path: 'SecureStore' });
         }
@@ -157,15 +163,15 @@ describe.each(BUILD_NAMES)('the %s build', (build) => {
       const info = readPlist(of(build), INFO_PLIST);
       expect(info.GMSApiKey).toBe(expected.iosKey ?? undefined);
       expect(readText(of(build), 'ios/Podfile').includes("react-native-maps/Google'")).toBe(expected.iosKey !== null);
-      expect(readText(of(build), 'ios/Rastreador/AppDelegate.swift').includes(`GMSServices.provideAPIKey("${expected.iosKey}")`)).toBe(expected.iosKey !== null);
+      const delegate = readText(of(build), 'ios/Rastreador/AppDelegate.swift');
+      expect(delegate.includes(`GMSServices.provideAPIKey("${expected.iosKey}")`)).toBe(expected.iosKey !== null);
     });
 
     it('allows plain http only to the configured http server', () => {
       const ats = readPlist(of(build), INFO_PLIST).NSAppTransportSecurity as Record<string, unknown>;
       expect(ats.NSAllowsArbitraryLoads).toBe(false);
-      expect(ats.NSExceptionDomains).toEqual(
-        expected.cleartextHost === null ? undefined : { [expected.cleartextHost]: { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false } },
-      );
+      const exception = { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false };
+      expect(ats.NSExceptionDomains).toEqual(expected.cleartextHost === null ? undefined : { [expected.cleartextHost]: exception });
     });
 
     it('asks for the location only while in use, with a text in every app language', () => {

@@ -29,7 +29,9 @@ const EXPECTED: Record<Mode, Record<Where, Shown[]>> = {
 };
 
 const CASES: [SignIn, Mode, Where][] = (['manual', 'automatic'] as const).flatMap((signIn) =>
-  (['fcm', 'demo', 'none'] as const).flatMap((mode) => (['foreground', 'background'] as const).map((where): [SignIn, Mode, Where] => [signIn, mode, where])),
+  (['fcm', 'demo', 'none'] as const).flatMap((mode) =>
+    (['foreground', 'background'] as const).map((where): [SignIn, Mode, Where] => [signIn, mode, where]),
+  ),
 );
 
 /** The simulator's push feed, with its socket in the test's hands. */
