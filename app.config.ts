@@ -179,8 +179,12 @@ export function appConfig(env: Env): ExpoConfig {
     },
     ios: {
       bundleIdentifier: 'com.example.trackingclient',
-      // Lets the directions action ask whether the Google Maps app is installed.
-      infoPlist: { LSApplicationQueriesSchemes: ['comgooglemaps'] },
+      infoPlist: {
+        // Lets the directions action ask whether the Google Maps app is installed.
+        LSApplicationQueriesSchemes: ['comgooglemaps'],
+        // The phone's own dialogs then speak the app's languages (texts in NATIVE_TEXTS).
+        CFBundleLocalizations: Object.keys(NATIVE_TEXTS),
+      },
       ...(phone.iosPushFile ? { googleServicesFile: phone.iosPushFile } : {}),
     },
     web: { bundler: 'metro', output: 'single' },

@@ -185,7 +185,11 @@ describe.each(BUILD_NAMES)('the %s build', (build) => {
         .readdirSync(path.join(ROOT, 'src/i18n'))
         .filter((file) => file.endsWith('.json'))
         .map((file) => file.replace('.json', ''));
+      expect(info.CFBundleLocalizations).toEqual(expect.arrayContaining(languages));
+      const project = readText(of(build), 'ios/Rastreador.xcodeproj/project.pbxproj');
       const texts = languages.map((language) => {
+        // A file the project does not list is not copied into the app.
+        expect(project).toContain(`path = "${language}.lproj/InfoPlist.strings"`);
         const strings = readText(of(build), `ios/Rastreador/Supporting/${language}.lproj/InfoPlist.strings`);
         return /NSLocationWhenInUseUsageDescription = "(.+)";/.exec(strings)?.[1];
       });
