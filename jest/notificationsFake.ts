@@ -4,7 +4,9 @@
  *   handler set with setNotificationHandler says so; without a handler nothing is shown; the
  *   received-listeners hear every one of them either way;
  * - in the background the system shows a push that has a title or body, and what the app posts,
- *   without asking the handler; the listeners hear nothing.
+ *   without asking the handler; the listeners hear nothing;
+ * - nothing at all is shown until the user allowed notifications (iOS, Android 13 and later): the
+ *   permission is undetermined until the app asks, and the user then answers `phone.permissionAnswer`.
  * Use it with `jest.mock('expo-notifications', () => require('@test/notificationsFake').expoNotificationsFake)`
  * (screen tests get it from jest/setup.ts); `phone` drives it and tells what was shown.
  */
@@ -27,8 +29,13 @@ export interface Shown {
 // An app that reposts what it hears would post without end; far fewer than this is proof of it.
 const POST_LIMIT = 100;
 
+type Permission = 'undetermined' | 'granted' | 'denied';
+
 const state = {
   foreground: true,
+  permission: 'undetermined' as Permission,
+  permissionAnswer: 'granted' as Exclude<Permission, 'undetermined'>,
+  permissionRequests: 0,
   handler: null as Handler | null,
   handlerSets: 0,
   listeners: new Set<(notification: Notification) => void>(),
@@ -38,6 +45,7 @@ const state = {
 
 async function arrive(notification: Notification, source: Shown['source']): Promise<void> {
   const { title, body } = notification.request.content;
+  if (state.permission !== 'granted') return;
   if (!state.foreground) {
     if (title || body || source === 'app') state.shown.push({ title, body, source, by: 'system' });
     return;
@@ -45,6 +53,10 @@ async function arrive(notification: Notification, source: Shown['source']): Prom
   for (const listener of [...state.listeners]) listener(notification);
   const behavior = state.handler ? await state.handler.handleNotification(notification) : null;
   if (behavior?.shouldShowBanner || behavior?.shouldShowList) state.shown.push({ title, body, source, by: 'handler' });
+}
+
+function permissionStatus(): { granted: boolean; status: Permission; canAskAgain: boolean } {
+  return { granted: state.permission === 'granted', status: state.permission, canAskAgain: state.permission === 'undetermined' };
 }
 
 export const expoNotificationsFake = {
@@ -65,8 +77,12 @@ export const expoNotificationsFake = {
     return identifier;
   },
   setNotificationChannelAsync: async (): Promise<null> => null,
-  getPermissionsAsync: async () => ({ granted: true, status: 'granted' }),
-  requestPermissionsAsync: async () => ({ granted: true, status: 'granted' }),
+  getPermissionsAsync: async () => permissionStatus(),
+  async requestPermissionsAsync() {
+    state.permissionRequests += 1;
+    if (state.permission === 'undetermined') state.permission = state.permissionAnswer;
+    return permissionStatus();
+  },
   getDevicePushTokenAsync: async () => ({ type: 'android', data: 'device-token' }),
   unregisterForNotificationsAsync: async (): Promise<void> => undefined,
   AndroidImportance: { MAX: 5, HIGH: 4 },
@@ -77,6 +93,14 @@ export const phone = {
   /** Puts the app in the foreground (true) or the background (false). */
   setForeground(foreground: boolean): void {
     state.foreground = foreground;
+  },
+  /** What the user answers when the app asks to notify. */
+  answerPermission(answer: 'granted' | 'denied'): void {
+    state.permissionAnswer = answer;
+  },
+  /** How many times the app asked the user. */
+  get permissionRequests(): number {
+    return state.permissionRequests;
   },
   /** The push-messaging service delivers a push to this phone. */
   deliverPush(title: string | null, body: string | null, data: Record<string, unknown> = {}): Promise<void> {
@@ -99,6 +123,9 @@ export const phone = {
   },
   reset(): void {
     state.foreground = true;
+    state.permission = 'undetermined';
+    state.permissionAnswer = 'granted';
+    state.permissionRequests = 0;
     state.handler = null;
     state.handlerSets = 0;
     state.listeners.clear();

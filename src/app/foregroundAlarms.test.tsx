@@ -55,35 +55,61 @@ function demoFeed(): { service: PushService; send: (message: unknown) => void } 
   return { service, send: (message) => sockets.at(-1)?.onmessage?.({ data: JSON.stringify(message) }) };
 }
 
-describe('an alarm on a phone is shown exactly once', () => {
-  it.each(CASES)('sign-in %s, push %s, app in the %s', async (signIn, mode, where) => {
-    // A fresh process each time: start-up state of one case must not carry into the next.
-    jest.resetModules();
-    const { phone } = require('@test/notificationsFake') as typeof FakeModule;
-    const { main } = require('./main') as typeof MainModule;
-    const { initLoginPush, startHomePush } = require('@/push/push') as typeof PushModule;
-    const { User } = require('@/model/User') as typeof UserModule;
-    phone.reset();
+/** A fresh process started as on a phone, signed in by `signIn`, push mode `mode`; asked to allow notifications, the user answers `answer`. */
+async function startPhone(signIn: SignIn, mode: Mode, answer: 'granted' | 'denied' = 'granted') {
+  // A fresh module registry each time: start-up state of one case must not carry into the next.
+  jest.resetModules();
+  const { phone } = require('@test/notificationsFake') as typeof FakeModule;
+  const { main } = require('./main') as typeof MainModule;
+  const { initLoginPush, startHomePush } = require('@/push/push') as typeof PushModule;
+  const { User } = require('@/model/User') as typeof UserModule;
+  phone.reset();
+  phone.answerPermission(answer);
 
-    main();
+  main();
 
-    const demo = mode === 'demo' ? demoFeed() : null;
-    const service: PushService =
-      mode === 'fcm'
-        ? (require('@/platform/push/pushService.native') as typeof PhonePushModule).fcmPush
-        : (demo?.service ?? (require('@/platform/push/noPush') as typeof NoPushModule).noPush);
-    // A manual sign-in runs the login screen's push set-up first; an automatic one goes straight home.
-    if (signIn === 'manual') await initLoginPush(service);
-    const stop = startHomePush(service, new User({ id: 7, email: 'ana@example.com' }), { allows: async () => true });
-    await flushPromises();
-
-    phone.setForeground(where === 'foreground');
+  const demo = mode === 'demo' ? demoFeed() : null;
+  const service: PushService =
+    mode === 'fcm'
+      ? (require('@/platform/push/pushService.native') as typeof PhonePushModule).fcmPush
+      : (demo?.service ?? (require('@/platform/push/noPush') as typeof NoPushModule).noPush);
+  // A manual sign-in runs the login screen's push set-up first; an automatic one goes straight home.
+  if (signIn === 'manual') await initLoginPush(service);
+  const stop = startHomePush(service, new User({ id: 7, email: 'ana@example.com' }), { allows: async () => true });
+  await flushPromises();
+  const raise = async (): Promise<void> => {
     if (mode === 'fcm') await phone.deliverPush(ALARM.title, ALARM.body, ALARM.data);
     if (demo) demo.send(ALARM);
     await flushPromises();
+  };
+  return { phone, raise, stop };
+}
+
+describe('an alarm on a phone is shown exactly once', () => {
+  it.each(CASES)('sign-in %s, push %s, app in the %s', async (signIn, mode, where) => {
+    const { phone, raise, stop } = await startPhone(signIn, mode);
+    phone.setForeground(where === 'foreground');
+    await raise();
     stop();
 
     expect(phone.shown).toEqual(EXPECTED[mode][where]);
     expect(phone.handlerSets).toBe(1);
+  });
+});
+
+describe('the permission to notify', () => {
+  it.each<[Mode, 'granted' | 'denied', number]>([
+    ['fcm', 'granted', 2],
+    ['fcm', 'denied', 0],
+    ['demo', 'granted', 2],
+    ['demo', 'denied', 0],
+  ])('push %s, the user answers %s: %i of two alarms shown, the user asked once', async (mode, answer, shown) => {
+    const started = await startPhone('automatic', mode, answer);
+    await started.raise();
+    await started.raise();
+    started.stop();
+
+    expect(started.phone.shown).toHaveLength(shown);
+    expect(started.phone.permissionRequests).toBe(1);
   });
 });

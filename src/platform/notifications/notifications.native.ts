@@ -36,7 +36,17 @@ export async function createChannel(channel: AndroidChannel): Promise<void> {
   });
 }
 
+// Nothing shows until the user allowed notifications (iOS, Android 13 and later). The push service
+// asks when it fetches its token; without one (the demo feed) the first notification asks, as on the web.
+async function mayNotify(): Promise<boolean> {
+  const current = await Notifications.getPermissionsAsync();
+  if (current.granted) return true;
+  if (!current.canAskAgain) return false;
+  return (await Notifications.requestPermissionsAsync()).granted;
+}
+
 export async function showLocalNotification(notification: LocalNotification): Promise<void> {
+  if (!(await mayNotify())) return;
   await Notifications.scheduleNotificationAsync({
     identifier: String(notification.id),
     content: {
