@@ -28,7 +28,8 @@ export async function generateNativeProjects(name: string, env: Record<string, s
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `rastreador-${name}-`));
   fs.cpSync(ROOT, dir, { recursive: true, filter: (source) => path.dirname(source) !== ROOT || !LEFT_OUT.has(path.basename(source)) });
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  // Offline: the check must not depend on the network (the project template ships with expo).
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
   for (const key of Object.keys(childEnv)) if (PHONE_VARIABLES.test(key)) delete childEnv[key];
   Object.assign(childEnv, env);
   const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
