@@ -8,7 +8,7 @@ import { withAndroidManifest, withDangerousMod, withInfoPlist, type ConfigPlugin
 // the variables below here, when the native projects are generated. The README lists them all.
 // This file is evaluated on its own (it cannot import other TypeScript files), so it holds its plugins.
 
-/** Texts of the phone's own dialogs (location permission, app name), one file per app language. */
+/** Texts of the phone's own dialogs (the location permission's), one file per app language. */
 const NATIVE_TEXTS: Record<string, string> = { en: './locales/en.json', pt: './locales/pt.json', es: './locales/es.json' };
 
 /** The English text also stands in the Info.plist itself, for phones in a language the app lacks. */
