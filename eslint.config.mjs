@@ -27,7 +27,7 @@ const only = (folder) => ({
 const NODE_GLOBALS = { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-android/', 'dist-e2e/', '.expo/', 'bench/out/', 'e2e/out/', 'public/maplibre/', '**/*.js'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-android/', 'dist-ios/', 'dist-e2e/', '.expo/', 'bench/out/', 'e2e/out/', 'public/maplibre/', '**/*.js'] },
   js.configs.recommended,
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -10,6 +10,8 @@ module.exports = {
       displayName: 'logic',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/simulator/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      // The phone check generates native projects: it runs as its own step (npm run test:phone).
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/scripts/phone/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // supercluster and kdbush ship as ES modules only.
       transformIgnorePatterns: ['node_modules/(?!expo/virtual/|supercluster/|kdbush/)'],

@@ -10,7 +10,6 @@ jest.mock('@/platform/push/pushService', () => ({
     getToken: async () => null,
     deleteToken: async () => undefined,
     onForegroundMessage: () => () => undefined,
-    setForegroundPresentation: async () => undefined,
   },
 }));
 

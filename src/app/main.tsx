@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { initI18n } from '@/i18n';
+import { installForegroundPresentation } from '@/platform/notifications/notifications';
 import { log } from '@/util/log';
 import { MyApp } from './MyApp';
 import { RestartHost } from './RestartHost';
@@ -24,5 +25,7 @@ function Root(): React.JSX.Element | null {
 
 /** Process start: the localisation service first, then the restart host and the root view. */
 export function main(): React.ComponentType {
+  // Once per process, before any sign-in path: a restart of the view tree does not come back here.
+  installForegroundPresentation();
   return Root;
 }

@@ -41,7 +41,6 @@ function fakeService(token: string | null) {
         handler = null;
       };
     },
-    setForegroundPresentation: async () => undefined,
   };
   return { service, deliver: (m: PushMessage) => handler?.(m) };
 }

@@ -60,7 +60,7 @@ export async function initLoginPush(service: PushService): Promise<string | null
     const token = await service.getToken();
     service.onForegroundMessage(() => undefined);
     await createChannel(HIGH_IMPORTANCE_CHANNEL);
-    await service.setForegroundPresentation({ alert: true, badge: true, sound: true });
+    // What shows while the app is open was decided once at start-up (installForegroundPresentation).
     return token;
   } catch (error) {
     log('push', `push set-up failed: ${error instanceof Error ? error.message : String(error)}`);

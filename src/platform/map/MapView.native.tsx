@@ -5,12 +5,12 @@ import MapViewBase, {
   Marker,
   Polygon,
   Polyline,
-  PROVIDER_GOOGLE,
   type Camera,
   type MapPressEvent,
   type Region,
 } from 'react-native-maps';
 import type { MapViewProps } from './MapView';
+import { mapProvider } from './mapProvider.native';
 import { looksTheSame, type CameraPosition, type CameraUpdate, type MapController, type MapMarker, type MarkerIcon, type TextIconLook } from './map.shared';
 
 export * from './map.shared';
@@ -182,7 +182,7 @@ export function MapView(props: MapViewProps): React.JSX.Element {
       ref={ref}
       testID={props.testID}
       style={[styles.map, props.style]}
-      provider={PROVIDER_GOOGLE}
+      provider={mapProvider}
       initialCamera={{
         center: toCoordinate(initialCamera.target),
         zoom: initialCamera.zoom,

@@ -24,3 +24,13 @@ export declare function createChannel(channel: AndroidChannel): Promise<void>;
 
 /** Shows a notification at once with the platform's presentation. */
 export declare function showLocalNotification(notification: LocalNotification): Promise<void>;
+
+/**
+ * Decides, once for the whole run, what a phone shows while the app is open: the app's own
+ * notifications, and not the pushes themselves (the Home screen posts its own notification for
+ * each). Call it at start-up, before any sign-in; elsewhere it does nothing.
+ */
+export declare function installForegroundPresentation(): void;
+
+/** Whether a notification the platform reports came from the push-messaging service. */
+export declare function isRemotePush(trigger: unknown): boolean;

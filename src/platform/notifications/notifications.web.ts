@@ -1,5 +1,12 @@
 import type { AndroidChannel, LocalNotification } from './notifications';
 
+// A browser shows no push while the page is open: the app posts its own notification for each.
+export function installForegroundPresentation(): void {}
+
+export function isRemotePush(_trigger: unknown): boolean {
+  return false;
+}
+
 export async function createChannel(_channel: AndroidChannel): Promise<void> {}
 
 export async function showLocalNotification(notification: LocalNotification): Promise<void> {

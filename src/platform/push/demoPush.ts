@@ -123,6 +123,5 @@ export function createDemoPush(options: DemoPushOptions): PushService {
         if (handlers.size === 0) disconnect();
       };
     },
-    async setForegroundPresentation() {},
   };
 }

@@ -10,5 +10,4 @@ export const noPush: PushService = {
   onForegroundMessage() {
     return () => undefined;
   },
-  async setForegroundPresentation() {},
 };

@@ -1,39 +1,22 @@
 import { startHomePush } from '@/push/push';
-import { pushService } from './pushService.native';
+import { installForegroundPresentation } from '@/platform/notifications/notifications';
+import { fcmPush } from './pushService.native';
 import type { PushMessage } from './pushTypes';
 import { flushPromises } from '@test/flush';
+import { phone } from '@test/notificationsFake';
 
-type Received = { request: { content: { title: string | null; body: string | null; data: Record<string, unknown> }; trigger: unknown } };
-
-// A stand-in for the notification module: what it posts locally comes back to its listeners, as
-// the phone's notification service does.
-const mockModule = { listeners: new Set<(n: Received) => void>(), posted: 0 };
-jest.mock('expo-notifications', () => ({
-  addNotificationReceivedListener: (listener: (n: Received) => void) => {
-    mockModule.listeners.add(listener);
-    return { remove: () => mockModule.listeners.delete(listener) };
-  },
-  scheduleNotificationAsync: async (request: { content: { title: string; body: string; data: Record<string, unknown> }; trigger: unknown }) => {
-    // A handler that reposts its own notifications would go on for ever; ten are proof enough.
-    if (++mockModule.posted > 10) return 'id';
-    for (const listener of mockModule.listeners) listener({ request: { content: request.content, trigger: request.trigger } });
-    return 'id';
-  },
-  setNotificationChannelAsync: async () => null,
-  getPermissionsAsync: async () => ({ granted: true }),
-  requestPermissionsAsync: async () => ({ granted: true }),
-  getDevicePushTokenAsync: async () => ({ data: 'tok' }),
-  AndroidImportance: { MAX: 5, HIGH: 4 },
-  AndroidNotificationPriority: { HIGH: 'high' },
-}));
+jest.mock('expo-notifications', () => require('@test/notificationsFake').expoNotificationsFake);
 jest.mock('react-native', () => ({ Platform: { OS: 'android' } }));
 jest.mock('@/settings', () => ({ settings: { pushMode: 'fcm' } }));
 jest.mock('@/platform/storage/preferences', () => ({ preferences: {} }));
 jest.mock('@/api/records', () => ({ writeUser: jest.fn(async () => ({ status: 200 })) }));
 
-const push = (title: string): Received => ({
-  request: { content: { title, body: 'Carro 1', data: {} }, trigger: { type: 'push', remoteMessage: null } },
+const heard = (title: string, trigger: unknown, data: Record<string, unknown> = {}) => ({
+  date: 0,
+  request: { identifier: 'n', content: { title, body: 'x', data }, trigger: trigger as Record<string, unknown> | null },
 });
+
+beforeEach(() => phone.reset());
 
 describe('foreground pushes on phones', () => {
   it.each<[string, unknown, boolean]>([
@@ -42,22 +25,27 @@ describe('foreground pushes on phones', () => {
     ['a local notification on a channel', { channelId: 'your channel id' }, false],
   ])('%s reaches the handler: %p', (_name, trigger, reaches) => {
     const seen: PushMessage[] = [];
-    const stop = pushService.onForegroundMessage((m) => seen.push(m));
-    for (const listener of mockModule.listeners) listener({ request: { content: { title: 'SOS', body: 'x', data: {} }, trigger } });
+    const stop = fcmPush.onForegroundMessage((m) => seen.push(m));
+    phone.hear(heard('SOS', trigger));
     stop();
     expect(seen).toHaveLength(reaches ? 1 : 0);
   });
 
+  it("hands on the push's text data fields, which tell the alert choice the event's kind", () => {
+    const seen: PushMessage[] = [];
+    const stop = fcmPush.onForegroundMessage((m) => seen.push(m));
+    phone.hear(heard('SOS', { type: 'push' }, { alarm: 'sos', eventId: '5', nested: { no: 1 } }));
+    stop();
+    expect(seen[0]?.data).toEqual({ alarm: 'sos', eventId: '5' });
+  });
+
   it('shows one local notification for each push, never one for its own', async () => {
-    const posted: string[] = [];
-    mockModule.listeners.add((n) => {
-      if (n.request.trigger === null || (n.request.trigger as { channelId?: string }).channelId) posted.push(n.request.content.title ?? '');
-    });
-    const stop = startHomePush(pushService, null, { allows: async () => true });
+    installForegroundPresentation();
+    const stop = startHomePush(fcmPush, null, { allows: async () => true });
     await flushPromises();
-    for (const listener of [...mockModule.listeners]) listener(push('SOS'));
+    await phone.deliverPush('SOS', 'Carro 1');
     await flushPromises();
     stop();
-    expect(posted).toEqual(['SOS']);
+    expect(phone.shown).toEqual([{ title: 'SOS', body: 'Carro 1', source: 'app', by: 'handler' }]);
   });
 });

@@ -1,4 +1,5 @@
 import * as Notifications from 'expo-notifications';
+import { isRemotePush } from '@/platform/notifications/notifications';
 import { settings } from '@/settings';
 import { defaultDemoPush } from './demoPushDefaults';
 import { noPush } from './noPush';
@@ -6,7 +7,7 @@ import type { PushMessage, PushService } from './pushTypes';
 
 // On phones the platform token from expo-notifications is the push-messaging service's own
 // registration token (FCM on Android), so no second SDK is needed to obtain it.
-const fcmPush: PushService = {
+export const fcmPush: PushService = {
   async initialize() {
     await Notifications.getPermissionsAsync();
   },
@@ -23,24 +24,15 @@ const fcmPush: PushService = {
     const subscription = Notifications.addNotificationReceivedListener((notification) => {
       // The listener also hears the local notifications the app posts (one for each push shown in
       // the foreground); handing those on would post them again, without end.
-      const trigger = notification.request.trigger as { type?: unknown } | null;
-      if (trigger?.type !== 'push') return;
+      if (!isRemotePush(notification.request.trigger)) return;
       const content = notification.request.content;
-      const message: PushMessage =
-        content.title || content.body ? { notification: { title: content.title, body: content.body } } : { data: {} };
+      // The data fields (texts, as the push service sends them) tell the alert choice the event's kind.
+      const data: Record<string, string> = {};
+      for (const [key, value] of Object.entries(content.data ?? {})) if (typeof value === 'string') data[key] = value;
+      const message: PushMessage = content.title || content.body ? { notification: { title: content.title, body: content.body }, data } : { data };
       handler(message);
     });
     return () => subscription.remove();
-  },
-  async setForegroundPresentation({ alert, badge, sound }) {
-    Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: alert,
-        shouldShowList: alert,
-        shouldPlaySound: sound,
-        shouldSetBadge: badge,
-      }),
-    });
   },
 };
 

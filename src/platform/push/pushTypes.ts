@@ -12,5 +12,4 @@ export interface PushService {
   deleteToken(): Promise<void>;
   /** Subscribes to messages that arrive while the app is in the foreground; returns the unsubscribe. */
   onForegroundMessage(handler: (message: PushMessage) => void): () => void;
-  setForegroundPresentation(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
 }

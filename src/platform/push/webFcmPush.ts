@@ -76,6 +76,5 @@ export function createWebFcmPush(config: Record<string, string>, load: () => Pro
         unsubscribe?.();
       };
     },
-    async setForegroundPresentation() {},
   };
 }
