@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './jsonDepth';
 import { toWire, type WireValue } from './wire';
 
 /** Request reading and reply writing shared by the API and the test controls. */
@@ -99,6 +100,8 @@ export function bodyText(body: Buffer): string {
 export function parseJsonBody(body: Buffer): unknown {
   const text = bodyText(body);
   if (text.trim() === '') throw new HttpError(400, 'a JSON body is required');
+  // Checked before parsing: what is stored must be writable back out, and deep nesting is not.
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) throw new HttpError(400, `the JSON body nests deeper than ${MAX_JSON_DEPTH} levels`);
   try {
     return JSON.parse(text) as unknown;
   } catch {

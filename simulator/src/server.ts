@@ -135,9 +135,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const log = options.log ?? (() => undefined);
   const clock = Date.now;
   const dayShiftMs = options.cityTime === undefined ? 0 : dayShiftFor(options.cityTime, clock());
-  const store = new Store(options.db ?? ':memory:');
+  const store = new Store(options.db ?? ':memory:', log);
   const hub = new Hub();
-  const sim = new Simulation(store, hub, { seed, fleetRate: options.fleetRate, clock, dayShiftMs });
+  const sim = new Simulation(store, hub, { seed, fleetRate: options.fleetRate, clock, dayShiftMs, log });
   const faults = new Faults();
   const now = clock();
   const webRoot = options.webRoot ? path.resolve(options.webRoot) : null;
