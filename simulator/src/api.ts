@@ -18,7 +18,7 @@ import {
   type Reply,
 } from './http';
 import { commandJson, deviceJson, eventJson, geofenceJson, positionJson, userJson } from './records';
-import { stopRows, summaryRow, tripRows } from './reports';
+import { positionsText, reportText, type ReportKind } from './reportStream';
 import { COMMAND_TYPES, type CommandType, type Simulation } from './simulation';
 import { DEVICE_TEXT_FIELDS, type DeviceRec, type GeofenceRec, type Store, type UserRec } from './store';
 import type { Hub } from './hub';
@@ -281,7 +281,7 @@ function getPositions(deps: ApiDeps, req: ApiRequest, user: UserRec): Reply {
   if (q.has('from') || q.has('to')) {
     if (deviceId === null) throw new HttpError(400, '"deviceId" is required with a period');
     const { from, to } = period(q);
-    return ok(store.positions(deviceId, from, to).map(positionJson));
+    return { status: 200, stream: positionsText(store, deviceId, from, to) };
   }
   const ids = deviceId !== null ? [deviceId] : visibleDeviceIds(store, user);
   return ok(ids.flatMap((id) => store.latest.get(id) ?? []).map(positionJson));
@@ -310,28 +310,15 @@ function reportDevices(deps: ApiDeps, req: ApiRequest, user: UserRec): DeviceRec
   return ids.map((id) => requireDevice(deps.store, user, id));
 }
 
-function report(kind: 'route' | 'events' | 'trips' | 'stops' | 'summary'): Handler {
+function report(kind: ReportKind): Handler {
   return (deps, req, user) => {
     const devices = reportDevices(deps, req, user);
     const { from, to } = period(req.query);
     if (to - from > MAX_REPORT_PERIOD_MS) throw new HttpError(400, 'a report covers at most 31 days');
-    const { store } = deps;
-    const rows: WireValue[] = [];
-    for (const device of devices) {
-      const ref = { id: device.id, name: device.name };
-      if (kind === 'events') {
-        const types = req.query.getAll('type').filter((t) => t !== 'allEvents');
-        for (const event of store.events(device.id, from, to)) if (types.length === 0 || types.includes(event.type)) rows.push(eventJson(event));
-        continue;
-      }
-      const positions = store.positions(device.id, from, to);
-      // Row by row: a long period has more rows than a call can take as arguments.
-      if (kind === 'route') for (const p of positions) rows.push(positionJson(p));
-      else if (kind === 'trips') for (const row of tripRows(ref, positions)) rows.push(row);
-      else if (kind === 'stops') for (const row of stopRows(ref, positions)) rows.push(row);
-      else rows.push(summaryRow(ref, positions, from, to));
-    }
-    return ok(rows);
+    const types = req.query.getAll('type').filter((t) => t !== 'allEvents');
+    // Checked above before anything is sent; the rows are then written as they are read.
+    const query = { kind, devices: devices.map((d) => ({ id: d.id, name: d.name })), from, to, types };
+    return { status: 200, stream: reportText(deps.store, query) };
   };
 }
 

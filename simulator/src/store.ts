@@ -277,6 +277,12 @@ function toEvent(row: EventRow): EventRec {
   };
 }
 
+/** Where a page of rows read in time order ends: the time and the id of its last row. */
+export interface PageCursor {
+  time: number;
+  id: number;
+}
+
 type NewPosition = Omit<PositionRec, 'id'>;
 type NewEvent = Omit<EventRec, 'id'>;
 
@@ -331,6 +337,9 @@ export class Store {
       positionsRange: db.prepare<[number, number, number], PositionRow>(
         'SELECT * FROM positions WHERE device_id = ? AND fix_time >= ? AND fix_time <= ? ORDER BY fix_time, id',
       ),
+      positionsPage: db.prepare<[number, number, number, number, number], PositionRow>(
+        'SELECT * FROM positions WHERE device_id = ? AND (fix_time, id) > (?, ?) AND fix_time <= ? ORDER BY fix_time, id LIMIT ?',
+      ),
       latestPositions: db.prepare<[], PositionRow>(
         'SELECT p.* FROM positions p JOIN devices d ON d.position_id = p.id',
       ),
@@ -340,6 +349,9 @@ export class Store {
       eventById: db.prepare<[number], EventRow>('SELECT * FROM events WHERE id = ?'),
       eventsRange: db.prepare<[number, number, number], EventRow>(
         'SELECT * FROM events WHERE device_id = ? AND event_time >= ? AND event_time <= ? ORDER BY event_time, id',
+      ),
+      eventsPage: db.prepare<[number, number, number, number, number], EventRow>(
+        'SELECT * FROM events WHERE device_id = ? AND (event_time, id) > (?, ?) AND event_time <= ? ORDER BY event_time, id LIMIT ?',
       ),
       pruneEvents: db.prepare('DELETE FROM events WHERE event_time < ?'),
       insertGeofence: db.prepare('INSERT INTO geofences (name, description, area, calendar_id, attributes) VALUES (?, ?, ?, ?, ?)'),
@@ -551,6 +563,20 @@ export class Store {
 
   positions(deviceId: number, from: number, to: number): PositionRec[] {
     return this.stmt.positionsRange.all(deviceId, from, to).map(toPosition);
+  }
+
+  /**
+   * Up to `limit` positions of a device in time order that come after `after` (a fix time and an
+   * id; `{ time: from, id: -1 }` starts at `from`) and no later than `to`: a long period read page
+   * by page, each page a short query.
+   */
+  positionsPage(deviceId: number, after: PageCursor, to: number, limit: number): PositionRec[] {
+    return this.stmt.positionsPage.all(deviceId, after.time, after.id, to, limit).map(toPosition);
+  }
+
+  /** Events of a device page by page, as `positionsPage` reads positions. */
+  eventsPage(deviceId: number, after: PageCursor, to: number, limit: number): EventRec[] {
+    return this.stmt.eventsPage.all(deviceId, after.time, after.id, to, limit).map(toEvent);
   }
 
   lastFixTime(): number | null {
