@@ -131,7 +131,7 @@ describe('requests from pages of another origin', () => {
   let deviceId: number;
   let own: string;
   beforeAll(async () => {
-    sim = await startSimulator({ ...quiet });
+    sim = await startSimulator({ ...quiet, hosts: ['tracker.example'] });
     cookie = await signIn(sim.url, 'demo@example.com', 'demo');
     deviceId = sim.deviceIds('demo@example.com')[0] as number;
     own = `127.0.0.1:${sim.port}`;
@@ -257,6 +257,9 @@ describe('reply headers', () => {
     const res = await raw(sim, target, { method, headers: signedIn ? { cookie } : {} });
     expect({ status: res.status, cache: res.headers['cache-control'], csp: res.headers['content-security-policy'] !== undefined }).toEqual(expected);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    // Nothing of this server is shown in another site's frame, nor tells the next site where it came from.
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
   });
 
   it('refuses an upgrade with the same headers', async () => {
@@ -311,6 +314,8 @@ describe('the web app policy', () => {
       expect(policy.get('default-src')).toEqual(["'self'"]);
       expect(policy.get('script-src')).toEqual(["'self'"]);
       expect(policy.get('worker-src')).toEqual(["'self'", 'blob:']);
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(policy.get('form-action')).toEqual(["'self'"]);
       for (const [name, sources] of Object.entries(expected)) expect(policy.get(name)).toEqual(expect.arrayContaining(sources));
       expect([...policy.values()].flat().join(' ')).not.toMatch(/\{|unsafe-eval|\*(?!\.)/);
     } finally {
@@ -460,5 +465,64 @@ describe('sign-in', () => {
     } finally {
       scrypt.mockRestore();
     }
+  });
+});
+
+describe('the names the server is reached by', () => {
+  let sim: Simulator;
+  let cookie: string;
+  let dir: string;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    sim = await startSimulator({ ...quiet, webRoot: dir, testControls: true, hosts: ['tracker.example', 'Painel.Example:8443'] });
+    cookie = await signIn(sim.url, 'demo@example.com', 'demo');
+  });
+  afterAll(async () => {
+    await sim.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const ownAddress = Object.values(os.networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .find((a) => !a.internal && a.family === 'IPv4')?.address;
+
+  type Reach = 'read' | 'web app' | 'tile' | 'test control' | 'socket' | 'sign-in';
+  const reach = async (what: Reach, headers: Record<string, string>): Promise<number> => {
+    if (what === 'socket') return upgradeStatus(`${sim.url.replace('http', 'ws')}/api/socket`, { cookie, ...headers });
+    if (what === 'sign-in') {
+      const form = { 'content-type': 'application/x-www-form-urlencoded', ...headers };
+      return (await raw(sim, '/api/session', { method: 'POST', headers: form, body: 'email=demo%40example.com&password=demo' })).status;
+    }
+    const target = { read: '/api/devices', 'web app': '/', tile: '/tiles/0/0/0.png', 'test control': '/api/test/pushes' }[what];
+    return (await raw(sim, target, { headers: { cookie, ...headers } })).status;
+  };
+  const served = { read: 200, 'web app': 200, tile: 200, 'test control': 200, socket: 101, 'sign-in': 200 };
+  const misdirected = { read: 421, 'web app': 421, tile: 421, 'test control': 421, socket: 421, 'sign-in': 421 };
+
+  it.each<[string, (port: number) => Record<string, string>, Record<Reach, number>]>([
+    ['127.0.0.1 with its port', (port) => ({ host: `127.0.0.1:${port}` }), served],
+    ['localhost', (port) => ({ host: `LocalHost:${port}` }), served],
+    ['a name under localhost', () => ({ host: 'app.localhost' }), served],
+    ['another loopback address', () => ({ host: '127.8.0.1' }), served],
+    ['the IPv6 loopback address', (port) => ({ host: `[::1]:${port}` }), served],
+    ['a name set up for it', () => ({ host: 'TRACKER.example:443' }), served],
+    ['a name set up with a port, on another port', () => ({ host: 'painel.example' }), served],
+    ['a name set up, behind a proxy', () => ({ host: '127.0.0.1', 'x-forwarded-host': 'tracker.example' }), served],
+    ['a name of another site pointed at this machine', () => ({ host: 'evil.example' }), misdirected],
+    ['the same with its own origin (a rebound page signing in)', () => ({ host: 'evil.example:8090', origin: 'http://evil.example:8090' }), misdirected],
+    ['a name that only begins like localhost', () => ({ host: 'localhost.evil.example' }), misdirected],
+    ['a name that spells a loopback address', () => ({ host: '127.0.0.1.nip.io' }), misdirected],
+    ['a loopback address as user info', () => ({ host: '127.0.0.1@evil.example' }), misdirected],
+    ['a loopback Host with another site forwarded', () => ({ host: '127.0.0.1', 'x-forwarded-host': 'tracker.example, evil.example' }), misdirected],
+    ['the unspecified address', () => ({ host: '0.0.0.0' }), misdirected],
+  ])('%s', async (_name, headers, expected) => {
+    const got: Partial<Record<Reach, number>> = {};
+    for (const what of Object.keys(expected) as Reach[]) got[what] = await reach(what, headers(sim.port));
+    expect(got).toEqual(expected);
+  });
+
+  (ownAddress ? it : it.skip)('serves the machine’s own address', async () => {
+    expect(await reach('read', { host: `${ownAddress}:${sim.port}` })).toBe(200);
   });
 });

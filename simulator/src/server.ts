@@ -10,7 +10,7 @@ import { DEFAULT_BODY_FLOOR, MAX_BODY_BYTES, readBody, sendReply, type BodyFloor
 import { Hub, type LiveClient } from './hub';
 import { positionJson } from './records';
 import { accountsFor, seedStore, type Account } from './seed';
-import { DEFAULT_TILE_TEMPLATES, decodedPath, isForeignOrigin, isSecure, webAppPolicy, type WebSources } from './security';
+import { DEFAULT_TILE_TEMPLATES, decodedPath, HostCheck, isForeignOrigin, isSecure, webAppPolicy, type WebSources } from './security';
 import { Simulation } from './simulation';
 import { StaticFiles } from './staticFiles';
 import { Store, type CommandRec, type PositionRec } from './store';
@@ -55,6 +55,11 @@ export interface SimulatorOptions {
   bodyFloor?: BodyFloor;
   /** What the web app's Content-Security-Policy allows beyond its own origin. Default: the app's default tile hosts. */
   webSources?: WebSources;
+  /**
+   * Names the server is reached by besides loopback and the machine's own addresses (a name
+   * behind a proxy); a request for any other Host answers 421.
+   */
+  hosts?: string[];
   /** Where start-up notes go. Default: nowhere. */
   log?: (line: string) => void;
   /**
@@ -146,6 +151,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const bodyFloor = options.bodyFloor ?? DEFAULT_BODY_FLOOR;
   const webPolicy = webAppPolicy(options.webSources ?? { tiles: DEFAULT_TILE_TEMPLATES });
   const webApp = new StaticFiles(webRoot, { log });
+  const hostCheck = new HostCheck(options.hosts);
 
   try {
     if (!store.isSeeded()) {
@@ -195,6 +201,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    if (!hostCheck.allowsRequest(req.headers)) {
+      req.resume();
+      sendReply(res, { status: 421, text: 'this server is not reached by that name' });
+      return;
+    }
     const url = requestUrl(req);
     if (!url) {
       req.resume();
@@ -269,6 +282,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    if (!hostCheck.allowsRequest(req.headers)) return refuseUpgrade(socket, 421, 'this server is not reached by that name');
     const url = requestUrl(req);
     if (!url) return refuseUpgrade(socket, 400, 'malformed address');
     const pathname = url.pathname;
