@@ -23,6 +23,7 @@ import { COMMAND_TYPES, type CommandType, type Simulation } from './simulation';
 import { DEVICE_TEXT_FIELDS, type DeviceRec, type GeofenceRec, type Store, type UserRec } from './store';
 import type { Hub } from './hub';
 import { isJsonContentType } from './security';
+import type { SignInThrottle } from './throttle';
 import { parseTime, type WireValue } from './wire';
 
 /** The REST interface of the tracking server under "/api". */
@@ -34,6 +35,8 @@ export interface ApiDeps {
   clock: () => number;
   /** A session ends this long after its sign-in. */
   sessionMaxAgeMs: number;
+  /** Failed sign-ins per e-mail and address; none: no throttling. */
+  throttle?: SignInThrottle;
 }
 
 export interface ApiRequest {
@@ -43,6 +46,8 @@ export interface ApiRequest {
   headers: IncomingHttpHeaders;
   /** True when the request came over TLS (here or at a proxy in front). */
   secure?: boolean;
+  /** The client's address, as the connection gives it. */
+  address?: string;
   body: () => Promise<Buffer>;
 }
 
@@ -99,9 +104,16 @@ async function signIn(deps: ApiDeps, req: ApiRequest): Promise<Reply> {
   const email = form.get('email');
   const password = form.get('password');
   if (email === null || password === null || email.trim() === '') throw new HttpError(400, 'email and password are required');
+  // Refused before any password is checked, for an unknown e-mail as for a known one.
+  const wait = deps.throttle?.retryAfterSeconds(email, req.address, deps.clock()) ?? 0;
+  if (wait > 0) return { status: 429, text: 'too many failed sign-ins; try again later', headers: { 'Retry-After': String(wait) } };
   const user = deps.store.userByEmail(email);
   const matches = await verifyPassword(password, user?.passwordHash ?? (await unknownAccountHash()));
-  if (!user || user.disabled || !matches) throw new HttpError(401, 'wrong email or password');
+  if (!user || user.disabled || !matches) {
+    deps.throttle?.failed(email, req.address, deps.clock());
+    throw new HttpError(401, 'wrong email or password');
+  }
+  deps.throttle?.succeeded(email);
   const token = newSessionToken();
   deps.store.insertSession(tokenDigest(token), user.id, deps.clock());
   const attributes = ['Path=/', 'HttpOnly', 'SameSite=Lax', ...(req.secure ? ['Secure'] : [])];

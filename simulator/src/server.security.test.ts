@@ -526,3 +526,80 @@ describe('the names the server is reached by', () => {
     expect(await reach('read', { host: `${ownAddress}:${sim.port}` })).toBe(200);
   });
 });
+
+describe('sign-in throttling', () => {
+  const form = (email: string, password: string) => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email, password }).toString(),
+  });
+  const attempt = async (sim: Simulator, email: string, password: string) => {
+    const res = await raw(sim, '/api/session', form(email, password));
+    return { status: res.status, retryAfter: res.headers['retry-after'] };
+  };
+  const wrong = (email: string, n: number): [string, string][] => Array.from({ length: n }, () => [email, 'wrong']);
+  const demo: [string, string] = ['demo@example.com', 'demo'];
+
+  it.each<[string, [string, string][], number[]]>([
+    ['five wrong passwords close the e-mail, for the right one too', [...wrong('demo@example.com', 5), demo], [401, 401, 401, 401, 401, 429]],
+    ['an unknown e-mail is closed alike', [...wrong('nobody@example.com', 5), ['nobody@example.com', 'demo']], [401, 401, 401, 401, 401, 429]],
+    ['the e-mail is one whatever its case and blanks', [...wrong('Demo@Example.com', 3), ...wrong(' demo@example.com ', 2), demo], [401, 401, 401, 401, 401, 429]],
+    ['a right password clears the e-mail', [...wrong('demo@example.com', 4), demo, ...wrong('demo@example.com', 4), demo], [401, 401, 401, 401, 200, 401, 401, 401, 401, 200]],
+    ['another e-mail is still checked', [...wrong('demo@example.com', 5), ['readonly@example.com', 'demo']], [401, 401, 401, 401, 401, 200]],
+    [
+      'twenty failures from one address close it for every e-mail',
+      [...Array.from({ length: 20 }, (_, i): [string, string] => [`guess${i}@example.com`, 'wrong']), demo],
+      [...Array<number>(20).fill(401), 429],
+    ],
+    ['sign-ins that succeed are never held', Array.from({ length: 30 }, () => demo), Array<number>(30).fill(200)],
+  ])('%s', async (_name, attempts, statuses) => {
+    const sim = await startSimulator({ ...quiet });
+    try {
+      const got: number[] = [];
+      for (const [email, password] of attempts) {
+        const { status, retryAfter } = await attempt(sim, email, password);
+        got.push(status);
+        if (status === 429) expect(Number(retryAfter)).toBeGreaterThanOrEqual(1);
+        if (status === 429) expect(Number(retryAfter)).toBeLessThanOrEqual(300);
+      }
+      expect(got).toEqual(statuses);
+    } finally {
+      await sim.close();
+    }
+  });
+
+  it.each([
+    ['a known e-mail', 'demo@example.com'],
+    ['an unknown e-mail', 'nobody@example.com'],
+  ])('refuses %s while closed without checking any password', async (_name, email) => {
+    const sim = await startSimulator({ ...quiet });
+    const scrypt = jest.spyOn(crypto, 'scrypt');
+    try {
+      for (let i = 0; i < 5; i++) await attempt(sim, email, 'wrong');
+      scrypt.mockClear();
+      expect((await attempt(sim, email, 'demo')).status).toBe(429);
+      expect(scrypt).not.toHaveBeenCalled();
+    } finally {
+      scrypt.mockRestore();
+      await sim.close();
+    }
+  });
+
+  it('opens again once the window has passed', async () => {
+    const sim = await startSimulator({ ...quiet, signInThrottle: { email: { failures: 2, windowMs: 400 }, address: { failures: 100, windowMs: 400 } } });
+    try {
+      await attempt(sim, 'demo@example.com', 'wrong');
+      await attempt(sim, 'demo@example.com', 'wrong');
+      const closed = await attempt(sim, 'demo@example.com', 'demo');
+      expect(closed).toEqual({ status: 429, retryAfter: '1' });
+      let status = closed.status;
+      while (status === 429) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        status = (await attempt(sim, 'demo@example.com', 'demo')).status;
+      }
+      expect(status).toBe(200);
+    } finally {
+      await sim.close();
+    }
+  });
+});

@@ -15,6 +15,7 @@ import { Simulation } from './simulation';
 import { StaticFiles } from './staticFiles';
 import { Store, type CommandRec, type PositionRec } from './store';
 import { Faults, handleTestControl, KEEP_ALIVE } from './testControls';
+import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleRules } from './throttle';
 import { TileService } from './tiles';
 import { toWire } from './wire';
 
@@ -60,6 +61,8 @@ export interface SimulatorOptions {
    * behind a proxy); a request for any other Host answers 421.
    */
   hosts?: string[];
+  /** Failed sign-ins that close sign-in for an e-mail or an address for a while. Default: 5 per e-mail, 20 per address, in 5 minutes. */
+  signInThrottle?: ThrottleRules;
   /** Where start-up notes go. Default: nowhere. */
   log?: (line: string) => void;
   /**
@@ -194,7 +197,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   const demoEmail = store.getMeta('demoEmail') ?? options.demoEmail ?? 'demo@example.com';
   const accounts = accountsFor(demoEmail, demoPassword).filter((a) => store.userByEmail(a.email));
-  const deps = { store, sim, hub, clock, sessionMaxAgeMs };
+  const deps = { store, sim, hub, clock, sessionMaxAgeMs, throttle: new SignInThrottle(options.signInThrottle ?? DEFAULT_THROTTLE) };
   await prepareSignIn();
 
   const sendKeepAlive = () => hub.sendToAll(KEEP_ALIVE);
@@ -244,7 +247,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         sendReply(res, { status: refused, text: 'refused by a test control' });
         return;
       }
-      const request: ApiRequest = { method, path: pathname, query: url.searchParams, headers: req.headers, secure: isSecure(req), body };
+      const request: ApiRequest = { method, path: pathname, query: url.searchParams, headers: req.headers, secure: isSecure(req), address: req.socket.remoteAddress, body };
       sendReply(res, await handleApi(deps, request), method === 'HEAD');
       return;
     }
