@@ -29,7 +29,35 @@ export interface ReportQuery {
   types: string[];
 }
 
-const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * Hands out the next slice: one per turn of the event loop, however many reports run, each in
+ * turn. (Were every report to take its own slice in the same turn, four reports would hold the
+ * loop four times as long.)
+ */
+class Turns {
+  private readonly waiting: (() => void)[] = [];
+  private scheduled = false;
+
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      // Its slice runs when this callback returns; the next is asked for the following turn.
+      this.waiting.shift()?.();
+      if (this.waiting.length > 0) this.schedule();
+    });
+  }
+}
+
+const turns = new Turns();
 
 /** Gives the event loop back once a slice's time is used up. */
 class Slicer {
@@ -37,7 +65,7 @@ class Slicer {
 
   async pause(): Promise<void> {
     if (performance.now() - this.started < SLICE_MS) return;
-    await yieldLoop();
+    await turns.next();
     this.started = performance.now();
   }
 }
