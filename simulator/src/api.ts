@@ -24,7 +24,7 @@ import { DEVICE_TEXT_FIELDS, type DeviceRec, type GeofenceRec, type Store, type 
 import type { Hub } from './hub';
 import { isJsonContentType } from './security';
 import type { SignInThrottle } from './throttle';
-import { parseTime, type WireValue } from './wire';
+import { attributeMap, parseTime, type WireValue } from './wire';
 
 /** The REST interface of the tracking server under "/api". */
 
@@ -141,7 +141,7 @@ async function updateUser(deps: ApiDeps, req: ApiRequest, user: UserRec, params:
   const body = await jsonBody(req);
   const bodyId = optInt(body, 'id');
   if (bodyId !== undefined && bodyId !== id) throw new HttpError(400, 'the id of the body differs from the address');
-  const next: UserRec = { ...target, attributes: { ...target.attributes } };
+  const next: UserRec = { ...target, attributes: attributeMap(target.attributes) };
   for (const key of ['name', 'phone', 'map', 'coordinateFormat', 'photo', 'whatsapp', 'telegram'] as const) {
     const value = optText(body, key);
     if (value !== undefined) next[key] = value;
@@ -163,7 +163,7 @@ async function updateUser(deps: ApiDeps, req: ApiRequest, user: UserRec, params:
   // The attributes are replaced with what is sent, push tokens included, as the tracking server
   // does: a stale copy of the user drops the tokens registered since it was read.
   const attributes = optObject(body, 'attributes');
-  if (attributes !== undefined) next.attributes = { ...attributes };
+  if (attributes !== undefined) next.attributes = attributeMap(attributes);
   // Checked for kind always, applied only for administrators: nobody raises their own rights.
   const privileged: JsonObject = {};
   for (const key of PRIVILEGED_USER_FIELDS) {
@@ -203,9 +203,13 @@ function visibleDeviceIds(store: Store, user: UserRec): number[] {
   return ids.sort((a, b) => a - b);
 }
 
+function reaches(store: Store, user: UserRec, deviceId: number): boolean {
+  return store.devices.has(deviceId) && (user.administrator || store.userDevices.get(user.id)?.has(deviceId) === true);
+}
+
 function requireDevice(store: Store, user: UserRec, id: number): DeviceRec {
   const device = store.devices.get(id);
-  if (!device || (!user.administrator && !store.userDevices.get(user.id)?.has(id))) throw new HttpError(404, `no device ${id}`);
+  if (!device || !reaches(store, user, id)) throw new HttpError(404, `no device ${id}`);
   return device;
 }
 
@@ -238,7 +242,7 @@ async function updateDevice(deps: ApiDeps, req: ApiRequest, user: UserRec, param
   const bodyId = optInt(body, 'id');
   if (bodyId !== undefined && bodyId !== id) throw new HttpError(400, 'the id of the body differs from the address');
   // What the client leaves out (it never sends "contact") or sends as null is kept.
-  const next: DeviceRec = { ...device, attributes: { ...device.attributes } };
+  const next: DeviceRec = { ...device, attributes: attributeMap(device.attributes) };
   for (const key of DEVICE_TEXT_FIELDS) {
     const value = optText(body, key);
     if (value !== undefined) next[key] = value;
@@ -254,7 +258,7 @@ async function updateDevice(deps: ApiDeps, req: ApiRequest, user: UserRec, param
   const attributes = optObject(body, 'attributes');
   if (disabled !== undefined) next.disabled = disabled;
   if (groupId !== undefined) next.groupId = groupId;
-  if (attributes !== undefined) next.attributes = { ...attributes };
+  if (attributes !== undefined) next.attributes = attributeMap(attributes);
   deps.store.saveDevice(next);
   deps.sim.deviceChanged(next);
   return ok(deviceJson(next, deps.sim.insideIds(id)));
@@ -286,8 +290,8 @@ function getPositions(deps: ApiDeps, req: ApiRequest, user: UserRec): Reply {
   const idText = q.get('id');
   if (idText !== null) {
     const position = store.positionById(parseId(idText, '"id"'));
-    if (!position || (deviceId !== null && position.deviceId !== deviceId)) return ok([]);
-    requireDevice(store, user, position.deviceId);
+    // Another account's position answers as a missing one: the answer tells nothing of what exists.
+    if (!position || (deviceId !== null && position.deviceId !== deviceId) || !reaches(store, user, position.deviceId)) return ok([]);
     return ok([positionJson(position)]);
   }
   if (q.has('from') || q.has('to')) {
@@ -301,8 +305,8 @@ function getPositions(deps: ApiDeps, req: ApiRequest, user: UserRec): Reply {
 
 function getEvent(deps: ApiDeps, _req: ApiRequest, user: UserRec, params: string[]): Reply {
   const event = deps.store.eventById(parseId(params[0]));
-  if (!event) throw new HttpError(404, 'no such event');
-  requireDevice(deps.store, user, event.deviceId);
+  // Another account's event answers exactly as a missing one.
+  if (!event || !reaches(deps.store, user, event.deviceId)) throw new HttpError(404, 'no such event');
   return ok(eventJson(event));
 }
 

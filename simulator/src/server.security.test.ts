@@ -603,3 +603,105 @@ describe('sign-in throttling', () => {
     }
   });
 });
+
+describe('what another account holds', () => {
+  let sim: Simulator;
+  let cookie: string;
+  const ids = { position: 0, event: 0, device: 0, geofence: 0, user: 0 };
+  const MISSING = 987654;
+  beforeAll(async () => {
+    sim = await startSimulator({ ...quiet, devices: 12 });
+    cookie = await signIn(sim.url, 'demo@example.com', 'demo');
+    const own = new Set(sim.deviceIds('demo@example.com'));
+    const foreign = sim.deviceIds(ADMIN_EMAIL).find((id) => !own.has(id)) as number;
+    const position = sim.setPosition(foreign, { latitude: -9.97, longitude: -67.81 });
+    const event = sim.store.insertEvent({ type: 'alarm', deviceId: foreign, eventTime: Date.now(), serverTime: Date.now(), positionId: null, geofenceId: null, attributes: { alarm: 'sos' } });
+    const admin = await signIn(sim.url, ADMIN_EMAIL, 'demo');
+    const fence = await request(`${sim.url}/api/geofences`, json({ method: 'POST', cookie: admin, body: { name: 'Dele', area: 'CIRCLE (-9.97 -67.81, 100)' } }));
+    Object.assign(ids, { position: position?.id, event: event.id, device: foreign, geofence: (JSON.parse(fence.text) as { id: number }).id, user: sim.store.userByEmail(ADMIN_EMAIL)?.id });
+  });
+  afterAll(() => sim.close());
+
+  const period = 'from=2020-01-01T00:00:00Z&to=2020-01-02T00:00:00Z';
+  it.each<[string, (id: number) => string]>([
+    ['a position by id', (id) => `/api/positions?id=${id}`],
+    ['an event', (id) => `/api/events/${id}`],
+    ['a device', (id) => `/api/devices/${id}`],
+    ['a device’s latest position', (id) => `/api/positions?deviceId=${id}`],
+    ['a device’s report', (id) => `/api/reports/route?deviceId=${id}&${period}`],
+    ['a device’s geofences', (id) => `/api/geofences?deviceId=${id}`],
+    ['a geofence', (id) => `/api/geofences/${id}`],
+    ['a user', (id) => `/api/users/${id}`],
+  ])('%s answers exactly as a missing one', async (name, address) => {
+    const kind = name.startsWith('a position') ? 'position' : name.startsWith('an event') ? 'event' : name.startsWith('a geofence') ? 'geofence' : name.startsWith('a user') ? 'user' : 'device';
+    const answer = async (id: number) => {
+      const res = await request(`${sim.url}${address(id)}`, { cookie });
+      return { status: res.status, type: res.headers.get('content-type'), text: res.text.replaceAll(String(id), '#') };
+    };
+    const theirs = await answer(ids[kind]);
+    // Nothing of theirs is given out...
+    expect(theirs.status === 200 && theirs.text !== '[]').toBe(false);
+    // ...and nothing tells it from what does not exist.
+    expect(theirs).toEqual(await answer(MISSING));
+  });
+});
+
+describe('the test controls and other sites', () => {
+  let sim: Simulator;
+  beforeAll(async () => {
+    sim = await startSimulator({ ...quiet, testControls: true });
+  });
+  afterAll(() => sim.close());
+
+  it.each<[string, Record<string, string>, number]>([
+    ['no Origin (a test)', {}, 200],
+    ['its own origin', { origin: 'http://127.0.0.1:{port}' }, 200],
+    ['another site', { origin: 'http://evil.example' }, 403],
+    ['another port of the same host', { origin: 'http://127.0.0.1:1' }, 403],
+    ['an opaque origin', { origin: 'null' }, 403],
+  ])('from %s', async (_name, headers, status) => {
+    const filled = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('{port}', String(sim.port))]));
+    const read = await raw(sim, '/api/test/pushes', { headers: filled });
+    const control = await raw(sim, '/api/test/simulation', { method: 'POST', headers: { 'content-type': 'application/json', ...filled }, body: '{"running":false}' });
+    expect([read.status, control.status]).toEqual([status, status === 200 ? 204 : status]);
+    expect(sim.simulation.isRunning).toBe(status !== 200);
+    await raw(sim, '/api/test/simulation', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"running":true}' });
+  });
+});
+
+describe('attribute keys', () => {
+  let sim: Simulator;
+  let cookie: string;
+  let deviceId: number;
+  let userId: number;
+  beforeAll(async () => {
+    sim = await startSimulator({ ...quiet });
+    cookie = await signIn(sim.url, 'demo@example.com', 'demo');
+    deviceId = sim.deviceIds('demo@example.com')[0] as number;
+    userId = sim.store.userByEmail('demo@example.com')?.id as number;
+  });
+  afterAll(() => sim.close());
+
+  // Written by hand: an object literal with "__proto__" would set a prototype instead of a key.
+  const ATTRIBUTES = '{"__proto__":{"polluted":true},"constructor":"c","toString":1,"hasOwnProperty":false,"data":"LJDW#"}';
+  const KEYS = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'data'];
+  it.each<[string, string, () => string, (reply: string) => Promise<string>]>([
+    ['PUT', '/api/devices/{device}', () => `{"id":${deviceId},"uniqueId":"${sim.store.devices.get(deviceId)?.uniqueId}","attributes":${ATTRIBUTES}}`, async () => (await request(`${sim.url}/api/devices/${deviceId}`, { cookie })).text],
+    ['PUT', '/api/users/{user}', () => `{"id":${userId},"attributes":${ATTRIBUTES}}`, async () => (await request(`${sim.url}/api/users/${userId}`, { cookie })).text],
+    ['POST', '/api/geofences', () => `{"name":"Cerca","area":"CIRCLE (-9.97 -67.81, 300)","attributes":${ATTRIBUTES}}`, async (reply) => {
+      const id = (JSON.parse(reply) as { id: number }).id;
+      return (await request(`${sim.url}/api/geofences/${id}`, { cookie })).text;
+    }],
+    ['POST', '/api/commands/send', () => `{"deviceId":${deviceId},"type":"custom","attributes":${ATTRIBUTES}}`, async (reply) => reply],
+  ])('%s %s keeps every key, __proto__ included, on the way back', async (method, address, body, readBack) => {
+    const target = address.replace('{device}', String(deviceId)).replace('{user}', String(userId));
+    const res = await request(`${sim.url}${target}`, { method, cookie, headers: { 'content-type': 'application/json' }, body: body() });
+    expect(res.status).toBe(200);
+    for (const text of [res.text, await readBack(res.text)]) {
+      const attributes = (JSON.parse(text) as { attributes: Record<string, unknown> }).attributes;
+      expect(Object.keys(attributes).sort()).toEqual([...KEYS].sort());
+      expect(JSON.stringify(attributes['__proto__'])).toBe('{"polluted":true}');
+    }
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+  });
+});

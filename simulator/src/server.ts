@@ -226,6 +226,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         sendReply(res, { status: 404, text: 'not found' });
         return;
       }
+      // Even on a test machine a page of another site must not drive them, reads included.
+      if (isForeignOrigin(req.headers)) {
+        req.resume();
+        sendReply(res, { status: 403, text: 'requests from another origin are refused' });
+        return;
+      }
       sendReply(res, await handleTestControl({ store, sim, hub, faults, sendKeepAlive }, method, pathname, url.searchParams, body));
       return;
     }

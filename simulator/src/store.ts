@@ -382,7 +382,7 @@ export class Store {
     if (dropped.length === 0) return map;
     changed.value = true;
     this.log(`Healed the store: ${what} had ${dropped.map((k) => `attribute ${JSON.stringify(k)}`).join(', ')} nested deeper than ${MAX_JSON_DEPTH} levels; removed.`);
-    return { ...kept };
+    return kept;
   }
 
   private load(): void {

@@ -52,6 +52,11 @@ function wireMap(): { [key: string]: WireValue } {
   return Object.create(null) as { [key: string]: WireValue };
 }
 
+/** A copy of an attribute map with no prototype, so that every key stays its own (see wireMap). */
+export function attributeMap(map: Record<string, unknown>): Record<string, unknown> {
+  return Object.assign(Object.create(null) as Record<string, unknown>, map);
+}
+
 /** Free-form attribute values as stored (plain JSON), with the keys that hold doubles boxed. */
 export function attributesToWire(attributes: Record<string, unknown>, doubleKeys: ReadonlySet<string>): { [key: string]: WireValue } {
   const out = wireMap();
