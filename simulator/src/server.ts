@@ -119,6 +119,9 @@ function sleep(ms: number): Promise<void> {
 /** How often the live channels are checked against their sessions. */
 const SESSION_SWEEP_MS = 1000;
 
+/** The answer to a Host the server does not know; says how to make it known. */
+const UNKNOWN_HOST = 'this server is not reached by that name (name it in SIM_HOSTS)';
+
 /** The request's address, or null when it is no address or its path does not decode ("/%00", "/%E0%A4"). */
 function requestUrl(req: IncomingMessage): URL | null {
   let url: URL;
@@ -208,7 +211,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     res.setHeader('Referrer-Policy', 'no-referrer');
     if (!hostCheck.allowsRequest(req.headers)) {
       req.resume();
-      sendReply(res, { status: 421, text: 'this server is not reached by that name' });
+      sendReply(res, { status: 421, text: UNKNOWN_HOST });
       return;
     }
     const url = requestUrl(req);
@@ -291,7 +294,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    if (!hostCheck.allowsRequest(req.headers)) return refuseUpgrade(socket, 421, 'this server is not reached by that name');
+    if (!hostCheck.allowsRequest(req.headers)) return refuseUpgrade(socket, 421, UNKNOWN_HOST);
     const url = requestUrl(req);
     if (!url) return refuseUpgrade(socket, 400, 'malformed address');
     const pathname = url.pathname;
