@@ -168,7 +168,7 @@ export interface WebSources {
  * and blob: (the map's marker images and canvases); inline styles (the style sheets the UI
  * library writes at run time).
  */
-export function webAppPolicy(sources: WebSources): string {
+export function webAppPolicy(sources: WebSources, framedBy: "'none'" | "'self'" = "'none'"): string {
   const unique = (list: (string | null)[]) => [...new Set(list.filter((s): s is string => s !== null))];
   const tiles = unique(sources.tiles.map(sourceOf));
   const server = sources.server ? sourceOf(sources.server) : null;
@@ -185,7 +185,7 @@ export function webAppPolicy(sources: WebSources): string {
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
     // No page of another site may frame the app (a click on the engine button there is a click here).
-    ['frame-ancestors', ["'none'"]],
+    ['frame-ancestors', [framedBy]],
     ['form-action', ["'self'"]],
   ];
   return directives.map(([name, list]) => `${name} ${list.join(' ')}`).join('; ');

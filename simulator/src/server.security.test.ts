@@ -233,6 +233,7 @@ describe('reply headers', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(dir, 'privacy.html'), '<!doctype html><title>policy</title>');
     sim = await startSimulator({ ...quiet, webRoot: dir, testControls: true });
     cookie = await signIn(sim.url, 'demo@example.com', 'demo');
   });
@@ -260,6 +261,20 @@ describe('reply headers', () => {
     // Nothing of this server is shown in another site's frame, nor tells the next site where it came from.
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it.each<[string, string, string]>([
+    ['/', 'DENY', "'none'"],
+    ['/index.html', 'DENY', "'none'"],
+    ['/reports/route', 'DENY', "'none'"],
+    // A page the app shows in its own frame (its privacy policy): framed by the app, by nobody else.
+    ['/privacy.html', 'SAMEORIGIN', "'self'"],
+  ])('%s may be framed: X-Frame-Options %s, frame-ancestors %s', async (target, frameOptions, ancestors) => {
+    for (const headers of [{}, { 'if-none-match': String((await raw(sim, target)).headers.etag) }]) {
+      const res = await raw(sim, target, { headers });
+      expect(res.headers['x-frame-options']).toBe(frameOptions);
+      expect(String(res.headers['content-security-policy'])).toContain(`frame-ancestors ${ancestors};`);
+    }
   });
 
   it('refuses an upgrade with the same headers', async () => {

@@ -156,7 +156,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const sessionMaxAgeMs = options.sessionMaxAgeMs ?? DEFAULT_SESSION_MAX_AGE_MS;
   const bodyFloor = options.bodyFloor ?? DEFAULT_BODY_FLOOR;
   const webPolicy = webAppPolicy(options.webSources ?? { tiles: DEFAULT_TILE_TEMPLATES });
-  const webApp = new StaticFiles(webRoot, { log });
+  // A page beside the app (a privacy policy) is shown in the app's own frame.
+  const pageHeaders = { 'Content-Security-Policy': webAppPolicy(options.webSources ?? { tiles: DEFAULT_TILE_TEMPLATES }, "'self'"), 'X-Frame-Options': 'SAMEORIGIN' };
+  const webApp = new StaticFiles(webRoot, { log, pageHeaders });
   const hostCheck = new HostCheck(options.hosts);
 
   try {
