@@ -141,27 +141,15 @@ async function runBuild(name: string, src: string | undefined, port: number) {
       socket.once('open', resolve);
       socket.once('error', reject);
     });
-    /** The server's event-loop delay since the last call (a phase's end). */
-    const loopDelay = () =>
-      new Promise<Figures>((resolve) => {
-        const listener = (message: { type: string } & Figures) => {
-          if (message.type !== 'phase') return;
-          child.off('message', listener);
-          resolve({ n: 0, p50: message.p50, p99: message.p99, max: message.max });
-        };
-        child.on('message', listener);
-        child.send({ type: 'phase' });
-      });
     // Warm up: the first request of each kind compiles its code.
     await routeReport(ready.url, user, ready.userDevices.slice(0, 1));
 
-    await loopDelay();
-    const idle = { ...(await probe(ready.url, admin, socket, new Promise((resolve) => setTimeout(resolve, BASELINE_MS)))), serverLoopDelay: await loopDelay() };
+    const idle = await probe(ready.url, admin, socket, new Promise((resolve) => setTimeout(resolve, BASELINE_MS)));
     const one = routeReport(ready.url, user, ready.userDevices);
-    const during = { ...(await probe(ready.url, admin, socket, one)), serverLoopDelay: await loopDelay() };
+    const during = await probe(ready.url, admin, socket, one);
     const report = await one;
     const four = Promise.all([0, 1, 2, 3].map(() => routeReport(ready.url, user, ready.userDevices)));
-    const duringFour = { ...(await probe(ready.url, admin, socket, four)), serverLoopDelay: await loopDelay() };
+    const duringFour = await probe(ready.url, admin, socket, four);
     const reports = await four;
     socket.close();
     const result = {

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { startSimulator } from '../simulator/src/server';
 
@@ -26,16 +25,8 @@ async function main(): Promise<void> {
   process.send?.({ type: 'ready', url: sim.url, startMs: Date.now() - started, userDevices: sim.deviceIds('demo@example.com') });
   // The benchmark gone (finished or failed), the server goes too.
   process.on('disconnect', () => process.exit(0));
-  // The server's own view: how late its event loop ran, per phase of the benchmark.
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
   process.on('message', (message: { type: string }) => {
     if (message.type === 'stop') void sim.close().then(() => process.exit(0));
-    if (message.type === 'phase') {
-      const ms = (ns: number) => Math.round(ns / 1e5) / 10;
-      process.send?.({ type: 'phase', p50: ms(delay.percentile(50)), p99: ms(delay.percentile(99)), max: ms(delay.max) });
-      delay.reset();
-    }
   });
 }
 

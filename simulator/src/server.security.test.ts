@@ -270,7 +270,8 @@ describe('reply headers', () => {
     // A page the app shows in its own frame (its privacy policy): framed by the app, by nobody else.
     ['/privacy.html', 'SAMEORIGIN', "'self'"],
   ])('%s may be framed: X-Frame-Options %s, frame-ancestors %s', async (target, frameOptions, ancestors) => {
-    for (const headers of [{}, { 'if-none-match': String((await raw(sim, target)).headers.etag) }]) {
+    const revalidate: Record<string, string> = { 'if-none-match': String((await raw(sim, target)).headers.etag) };
+    for (const headers of [{}, revalidate]) {
       const res = await raw(sim, target, { headers });
       expect(res.headers['x-frame-options']).toBe(frameOptions);
       expect(String(res.headers['content-security-policy'])).toContain(`frame-ancestors ${ancestors};`);
