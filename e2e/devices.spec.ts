@@ -409,3 +409,31 @@ describe('device details and settings', () => {
     expect(customTexts(deviceId).at(-1)).toBe('hsw,0');
   });
 });
+
+describe('devices list while the server refuses it', () => {
+  afterAll(async () => {
+    await product.closePages();
+  });
+
+  it.each([500, 503, 401, 403])('a list answered %i says the load failed, with a retry that brings the devices', async (status) => {
+    await product.closePages();
+    // Refused from the first load on, for as long as the test wants (the app retries by itself too).
+    await control('refuse', { path: '/api/devices', count: 1000, status });
+    const page = await product.newPage();
+    const account = demoAccount(product.sim);
+    await signIn(page, account.email, account.password);
+    await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
+    await openDevices(page);
+    const failed = page.getByTestId('devices.loadFailed');
+    await failed.waitFor({ timeout: 20000 });
+    expect(await failed.innerText()).toContain(texts.devicesLoadFailed);
+    expect(await page.getByTestId('devices.noDeviceFound').count()).toBe(0);
+    expect(await cardIds(page)).toEqual([]);
+    if (status === 500) await page.screenshot({ path: path.join(OUT, 'devices-load-failed.png') });
+
+    await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
+    await page.getByTestId('devices.retry').click();
+    await eventually(() => cardIds(page), (ids) => ids.length === userIds().length, 20000);
+    expect(await failed.count()).toBe(0);
+  }, 90000);
+});

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { ConsoleMessage } from 'playwright-core';
 import { demoAccount, eventually, signIn, startProduct, PHONE_VIEWPORT, type Product } from './harness';
 
@@ -76,6 +78,31 @@ describe('the Content-Security-Policy of the web app', () => {
     } finally {
       await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
       await context.close();
+    }
+  });
+});
+
+describe('a page of another site that frames the app', () => {
+  it('shows nothing of it: the app refuses every frame', async () => {
+    // Another origin on this machine (another port), as a page that would clickjack the engine button.
+    const framer = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><iframe id="app" src="${product.url}/" width="412" height="800" onload="window.__framed = true"></iframe>`);
+    });
+    await new Promise<void>((resolve) => framer.listen(Number(process.env['E2E_FRAMER_PORT'] ?? 0), '127.0.0.1', resolve));
+    const page = await product.browser.newPage();
+    try {
+      const address = `http://localhost:${(framer.address() as AddressInfo).port}/`;
+      await page.goto(address);
+      await eventually(() => page.evaluate('window.__framed === true'), Boolean, 15000);
+      const frame = page.frames().find((f) => f !== page.mainFrame());
+      expect(frame).toBeDefined();
+      // The frame holds the browser's error page, not the app.
+      expect(frame?.url().startsWith(product.url)).toBe(false);
+      expect(await frame?.locator('[data-testid]').count()).toBe(0);
+    } finally {
+      await page.close();
+      await new Promise((resolve) => framer.close(resolve));
     }
   });
 });

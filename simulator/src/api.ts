@@ -18,12 +18,13 @@ import {
   type Reply,
 } from './http';
 import { commandJson, deviceJson, eventJson, geofenceJson, positionJson, userJson } from './records';
-import { stopRows, summaryRow, tripRows } from './reports';
+import { positionsText, reportText, type ReportKind } from './reportStream';
 import { COMMAND_TYPES, type CommandType, type Simulation } from './simulation';
 import { DEVICE_TEXT_FIELDS, type DeviceRec, type GeofenceRec, type Store, type UserRec } from './store';
 import type { Hub } from './hub';
 import { isJsonContentType } from './security';
-import { parseTime, type WireValue } from './wire';
+import type { SignInThrottle } from './throttle';
+import { attributeMap, parseTime, type WireValue } from './wire';
 
 /** The REST interface of the tracking server under "/api". */
 
@@ -34,6 +35,8 @@ export interface ApiDeps {
   clock: () => number;
   /** A session ends this long after its sign-in. */
   sessionMaxAgeMs: number;
+  /** Failed sign-ins per e-mail and address; none: no throttling. */
+  throttle?: SignInThrottle;
 }
 
 export interface ApiRequest {
@@ -43,6 +46,8 @@ export interface ApiRequest {
   headers: IncomingHttpHeaders;
   /** True when the request came over TLS (here or at a proxy in front). */
   secure?: boolean;
+  /** The client's address, as the connection gives it. */
+  address?: string;
   body: () => Promise<Buffer>;
 }
 
@@ -99,9 +104,16 @@ async function signIn(deps: ApiDeps, req: ApiRequest): Promise<Reply> {
   const email = form.get('email');
   const password = form.get('password');
   if (email === null || password === null || email.trim() === '') throw new HttpError(400, 'email and password are required');
+  // Refused before any password is checked, for an unknown e-mail as for a known one.
+  const wait = deps.throttle?.retryAfterSeconds(email, req.address, deps.clock()) ?? 0;
+  if (wait > 0) return { status: 429, text: 'too many failed sign-ins; try again later', headers: { 'Retry-After': String(wait) } };
   const user = deps.store.userByEmail(email);
   const matches = await verifyPassword(password, user?.passwordHash ?? (await unknownAccountHash()));
-  if (!user || user.disabled || !matches) throw new HttpError(401, 'wrong email or password');
+  if (!user || user.disabled || !matches) {
+    deps.throttle?.failed(email, req.address, deps.clock());
+    throw new HttpError(401, 'wrong email or password');
+  }
+  deps.throttle?.succeeded(email);
   const token = newSessionToken();
   deps.store.insertSession(tokenDigest(token), user.id, deps.clock());
   const attributes = ['Path=/', 'HttpOnly', 'SameSite=Lax', ...(req.secure ? ['Secure'] : [])];
@@ -129,7 +141,7 @@ async function updateUser(deps: ApiDeps, req: ApiRequest, user: UserRec, params:
   const body = await jsonBody(req);
   const bodyId = optInt(body, 'id');
   if (bodyId !== undefined && bodyId !== id) throw new HttpError(400, 'the id of the body differs from the address');
-  const next: UserRec = { ...target, attributes: { ...target.attributes } };
+  const next: UserRec = { ...target, attributes: attributeMap(target.attributes) };
   for (const key of ['name', 'phone', 'map', 'coordinateFormat', 'photo', 'whatsapp', 'telegram'] as const) {
     const value = optText(body, key);
     if (value !== undefined) next[key] = value;
@@ -151,7 +163,7 @@ async function updateUser(deps: ApiDeps, req: ApiRequest, user: UserRec, params:
   // The attributes are replaced with what is sent, push tokens included, as the tracking server
   // does: a stale copy of the user drops the tokens registered since it was read.
   const attributes = optObject(body, 'attributes');
-  if (attributes !== undefined) next.attributes = { ...attributes };
+  if (attributes !== undefined) next.attributes = attributeMap(attributes);
   // Checked for kind always, applied only for administrators: nobody raises their own rights.
   const privileged: JsonObject = {};
   for (const key of PRIVILEGED_USER_FIELDS) {
@@ -191,9 +203,13 @@ function visibleDeviceIds(store: Store, user: UserRec): number[] {
   return ids.sort((a, b) => a - b);
 }
 
+function reaches(store: Store, user: UserRec, deviceId: number): boolean {
+  return store.devices.has(deviceId) && (user.administrator || store.userDevices.get(user.id)?.has(deviceId) === true);
+}
+
 function requireDevice(store: Store, user: UserRec, id: number): DeviceRec {
   const device = store.devices.get(id);
-  if (!device || (!user.administrator && !store.userDevices.get(user.id)?.has(id))) throw new HttpError(404, `no device ${id}`);
+  if (!device || !reaches(store, user, id)) throw new HttpError(404, `no device ${id}`);
   return device;
 }
 
@@ -226,7 +242,7 @@ async function updateDevice(deps: ApiDeps, req: ApiRequest, user: UserRec, param
   const bodyId = optInt(body, 'id');
   if (bodyId !== undefined && bodyId !== id) throw new HttpError(400, 'the id of the body differs from the address');
   // What the client leaves out (it never sends "contact") or sends as null is kept.
-  const next: DeviceRec = { ...device, attributes: { ...device.attributes } };
+  const next: DeviceRec = { ...device, attributes: attributeMap(device.attributes) };
   for (const key of DEVICE_TEXT_FIELDS) {
     const value = optText(body, key);
     if (value !== undefined) next[key] = value;
@@ -242,7 +258,7 @@ async function updateDevice(deps: ApiDeps, req: ApiRequest, user: UserRec, param
   const attributes = optObject(body, 'attributes');
   if (disabled !== undefined) next.disabled = disabled;
   if (groupId !== undefined) next.groupId = groupId;
-  if (attributes !== undefined) next.attributes = { ...attributes };
+  if (attributes !== undefined) next.attributes = attributeMap(attributes);
   deps.store.saveDevice(next);
   deps.sim.deviceChanged(next);
   return ok(deviceJson(next, deps.sim.insideIds(id)));
@@ -274,14 +290,14 @@ function getPositions(deps: ApiDeps, req: ApiRequest, user: UserRec): Reply {
   const idText = q.get('id');
   if (idText !== null) {
     const position = store.positionById(parseId(idText, '"id"'));
-    if (!position || (deviceId !== null && position.deviceId !== deviceId)) return ok([]);
-    requireDevice(store, user, position.deviceId);
+    // Another account's position answers as a missing one: the answer tells nothing of what exists.
+    if (!position || (deviceId !== null && position.deviceId !== deviceId) || !reaches(store, user, position.deviceId)) return ok([]);
     return ok([positionJson(position)]);
   }
   if (q.has('from') || q.has('to')) {
     if (deviceId === null) throw new HttpError(400, '"deviceId" is required with a period');
     const { from, to } = period(q);
-    return ok(store.positions(deviceId, from, to).map(positionJson));
+    return { status: 200, stream: positionsText(store, deviceId, from, to) };
   }
   const ids = deviceId !== null ? [deviceId] : visibleDeviceIds(store, user);
   return ok(ids.flatMap((id) => store.latest.get(id) ?? []).map(positionJson));
@@ -289,8 +305,8 @@ function getPositions(deps: ApiDeps, req: ApiRequest, user: UserRec): Reply {
 
 function getEvent(deps: ApiDeps, _req: ApiRequest, user: UserRec, params: string[]): Reply {
   const event = deps.store.eventById(parseId(params[0]));
-  if (!event) throw new HttpError(404, 'no such event');
-  requireDevice(deps.store, user, event.deviceId);
+  // Another account's event answers exactly as a missing one.
+  if (!event || !reaches(deps.store, user, event.deviceId)) throw new HttpError(404, 'no such event');
   return ok(eventJson(event));
 }
 
@@ -310,28 +326,15 @@ function reportDevices(deps: ApiDeps, req: ApiRequest, user: UserRec): DeviceRec
   return ids.map((id) => requireDevice(deps.store, user, id));
 }
 
-function report(kind: 'route' | 'events' | 'trips' | 'stops' | 'summary'): Handler {
+function report(kind: ReportKind): Handler {
   return (deps, req, user) => {
     const devices = reportDevices(deps, req, user);
     const { from, to } = period(req.query);
     if (to - from > MAX_REPORT_PERIOD_MS) throw new HttpError(400, 'a report covers at most 31 days');
-    const { store } = deps;
-    const rows: WireValue[] = [];
-    for (const device of devices) {
-      const ref = { id: device.id, name: device.name };
-      if (kind === 'events') {
-        const types = req.query.getAll('type').filter((t) => t !== 'allEvents');
-        for (const event of store.events(device.id, from, to)) if (types.length === 0 || types.includes(event.type)) rows.push(eventJson(event));
-        continue;
-      }
-      const positions = store.positions(device.id, from, to);
-      // Row by row: a long period has more rows than a call can take as arguments.
-      if (kind === 'route') for (const p of positions) rows.push(positionJson(p));
-      else if (kind === 'trips') for (const row of tripRows(ref, positions)) rows.push(row);
-      else if (kind === 'stops') for (const row of stopRows(ref, positions)) rows.push(row);
-      else rows.push(summaryRow(ref, positions, from, to));
-    }
-    return ok(rows);
+    const types = req.query.getAll('type').filter((t) => t !== 'allEvents');
+    // Checked above before anything is sent; the rows are then written as they are read.
+    const query = { kind, devices: devices.map((d) => ({ id: d.id, name: d.name })), from, to, types };
+    return { status: 200, stream: reportText(deps.store, query) };
   };
 }
 

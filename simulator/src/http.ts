@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './jsonDepth';
 import { toWire, type WireValue } from './wire';
 
 /** Request reading and reply writing shared by the API and the test controls. */
@@ -19,6 +20,8 @@ export interface Reply {
   /** A JSON reply, written with the server's number kinds. */
   json?: WireValue;
   text?: string;
+  /** JSON text written piece by piece as it is made (a long report), without a length up front. */
+  stream?: AsyncIterable<string>;
   headers?: Record<string, string>;
 }
 
@@ -99,6 +102,8 @@ export function bodyText(body: Buffer): string {
 export function parseJsonBody(body: Buffer): unknown {
   const text = bodyText(body);
   if (text.trim() === '') throw new HttpError(400, 'a JSON body is required');
+  // Checked before parsing: what is stored must be writable back out, and deep nesting is not.
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) throw new HttpError(400, `the JSON body nests deeper than ${MAX_JSON_DEPTH} levels`);
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -106,8 +111,47 @@ export function parseJsonBody(body: Buffer): unknown {
   }
 }
 
+/** Resolves once the connection takes more (true), or when it closed first (false). */
+function drained(res: ServerResponse): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (more: boolean) => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      resolve(more);
+    };
+    const onDrain = () => done(true);
+    const onClose = () => done(false);
+    res.on('drain', onDrain);
+    res.on('close', onClose);
+  });
+}
+
+/**
+ * Writes a streamed JSON reply, waiting while the client is slow to read. When the client goes
+ * away the stream is ended early, so its work stops; a failure halfway cuts the connection (the
+ * status is already out), so the client never takes a cut reply for a whole one.
+ */
+async function sendStream(res: ServerResponse, stream: AsyncIterable<string>): Promise<void> {
+  try {
+    for await (const piece of stream) {
+      if (res.destroyed) return;
+      if (!res.write(piece, 'utf8') && !(await drained(res))) return;
+    }
+    res.end();
+  } catch {
+    res.destroy();
+  }
+}
+
 export function sendReply(res: ServerResponse, reply: Reply, head = false): void {
   const headers: Record<string, string> = { ...reply.headers };
+  if (reply.stream !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    res.writeHead(reply.status, headers);
+    if (head) res.end();
+    else void sendStream(res, reply.stream);
+    return;
+  }
   let payload: Buffer | null = null;
   if (reply.json !== undefined) {
     // The tracking server names no charset; clients read the bytes as they choose.

@@ -46,6 +46,11 @@ async function main(): Promise<void> {
   const tileSettings = ['EXPO_PUBLIC_TILES_NORMAL', 'EXPO_PUBLIC_TILES_SATELLITE', 'EXPO_PUBLIC_TILES_LABELS', 'EXPO_PUBLIC_TILES_TRAFFIC'];
   const tiles = tileSettings.map((name, i) => textSetting(name, DEFAULT_TILE_TEMPLATES[i] ?? ''));
   const serverUrl = process.env['EXPO_PUBLIC_SERVER_URL'];
+  // Names it is reached by beyond loopback and this machine's addresses (a name behind a proxy).
+  const hosts = textSetting('SIM_HOSTS', '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
 
   const started = Date.now();
   const sim = await startSimulator({
@@ -62,6 +67,7 @@ async function main(): Promise<void> {
     cityTime,
     sessionMaxAgeMs: sessionMaxAgeS * 1000,
     webSources: { tiles, server: serverUrl || undefined },
+    hosts,
     log: (line) => console.log(line),
   });
 

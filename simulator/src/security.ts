@@ -1,4 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
 import type { TLSSocket } from 'node:tls';
 
 /** Request checks and reply headers that keep a browser from being turned against the server. */
@@ -36,6 +38,68 @@ export function isForeignOrigin(headers: IncomingHttpHeaders): boolean {
   // "Host: example.com:443" and "Origin: https://example.com" name the same place.
   const named = url.port === '' ? [url.host, `${url.hostname}:${url.protocol === 'https:' ? 443 : 80}`] : [url.host];
   return !hosts.some((host) => named.includes(host));
+}
+
+/** The host name of a Host header value ("name:port", "[v6]:port"), lower-cased; null when it is none. */
+function hostName(value: string): string | null {
+  const text = value.trim().toLowerCase();
+  if (text === '' || /[\s/\\@?#]/.test(text)) return null;
+  try {
+    const name = new URL(`http://${text}`).hostname;
+    return name.startsWith('[') ? name.slice(1, -1) : name;
+  } catch {
+    return null;
+  }
+}
+
+function isLoopback(name: string): boolean {
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  if (net.isIPv4(name)) return name.startsWith('127.');
+  return name === '::1' || name === '::ffff:127.0.0.1' || name === '::ffff:7f00:1';
+}
+
+/** How long the machine's own addresses are taken as known before they are looked up again. */
+const OWN_ADDRESSES_MS = 10_000;
+
+/**
+ * The names a request may reach the server by: loopback names and addresses, the machine's own
+ * addresses, and the names set up for it (a name behind a proxy). A page of another site whose
+ * name is made to point at this machine (DNS rebinding) sends its own name and is refused.
+ */
+export class HostCheck {
+  private readonly names: Set<string>;
+  private own = new Set<string>();
+  private ownAt = -Infinity;
+
+  constructor(names: readonly string[] = []) {
+    this.names = new Set(names.map(hostName).filter((n): n is string => n !== null));
+  }
+
+  private ownAddresses(): Set<string> {
+    const now = Date.now();
+    if (now - this.ownAt > OWN_ADDRESSES_MS) {
+      this.ownAt = now;
+      this.own = new Set(
+        Object.values(os.networkInterfaces())
+          .flatMap((list) => list ?? [])
+          .map((a) => a.address.toLowerCase().replace(/%.*$/, '')),
+      );
+    }
+    return this.own;
+  }
+
+  allows(value: string): boolean {
+    const name = hostName(value);
+    if (name === null) return false;
+    return isLoopback(name) || this.names.has(name) || this.ownAddresses().has(name);
+  }
+
+  /** True when the Host and every X-Forwarded-Host of a request name this server. No Host (HTTP/1.0) is fine. */
+  allowsRequest(headers: IncomingHttpHeaders): boolean {
+    const forwarded = headers['x-forwarded-host'];
+    const values = [headers.host, ...(Array.isArray(forwarded) ? forwarded : [forwarded]).flatMap((h) => h?.split(',') ?? [])].filter((h): h is string => h !== undefined);
+    return values.every((v) => this.allows(v));
+  }
 }
 
 /** A body is JSON only when it says so; a form or text/plain body (what a foreign page can send unasked) is not. */
@@ -104,7 +168,7 @@ export interface WebSources {
  * and blob: (the map's marker images and canvases); inline styles (the style sheets the UI
  * library writes at run time).
  */
-export function webAppPolicy(sources: WebSources): string {
+export function webAppPolicy(sources: WebSources, framedBy: "'none'" | "'self'" = "'none'"): string {
   const unique = (list: (string | null)[]) => [...new Set(list.filter((s): s is string => s !== null))];
   const tiles = unique(sources.tiles.map(sourceOf));
   const server = sources.server ? sourceOf(sources.server) : null;
@@ -120,6 +184,9 @@ export function webAppPolicy(sources: WebSources): string {
     ['child-src', ["'self'", 'blob:']],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
+    // No page of another site may frame the app (a click on the engine button there is a click here).
+    ['frame-ancestors', [framedBy]],
+    ['form-action', ["'self'"]],
   ];
   return directives.map(([name, list]) => `${name} ${list.join(' ')}`).join('; ');
 }

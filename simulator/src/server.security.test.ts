@@ -131,7 +131,7 @@ describe('requests from pages of another origin', () => {
   let deviceId: number;
   let own: string;
   beforeAll(async () => {
-    sim = await startSimulator({ ...quiet });
+    sim = await startSimulator({ ...quiet, hosts: ['tracker.example'] });
     cookie = await signIn(sim.url, 'demo@example.com', 'demo');
     deviceId = sim.deviceIds('demo@example.com')[0] as number;
     own = `127.0.0.1:${sim.port}`;
@@ -233,6 +233,7 @@ describe('reply headers', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(dir, 'privacy.html'), '<!doctype html><title>policy</title>');
     sim = await startSimulator({ ...quiet, webRoot: dir, testControls: true });
     cookie = await signIn(sim.url, 'demo@example.com', 'demo');
   });
@@ -257,6 +258,24 @@ describe('reply headers', () => {
     const res = await raw(sim, target, { method, headers: signedIn ? { cookie } : {} });
     expect({ status: res.status, cache: res.headers['cache-control'], csp: res.headers['content-security-policy'] !== undefined }).toEqual(expected);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    // Nothing of this server is shown in another site's frame, nor tells the next site where it came from.
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it.each<[string, string, string]>([
+    ['/', 'DENY', "'none'"],
+    ['/index.html', 'DENY', "'none'"],
+    ['/reports/route', 'DENY', "'none'"],
+    // A page the app shows in its own frame (its privacy policy): framed by the app, by nobody else.
+    ['/privacy.html', 'SAMEORIGIN', "'self'"],
+  ])('%s may be framed: X-Frame-Options %s, frame-ancestors %s', async (target, frameOptions, ancestors) => {
+    const revalidate: Record<string, string> = { 'if-none-match': String((await raw(sim, target)).headers.etag) };
+    for (const headers of [{}, revalidate]) {
+      const res = await raw(sim, target, { headers });
+      expect(res.headers['x-frame-options']).toBe(frameOptions);
+      expect(String(res.headers['content-security-policy'])).toContain(`frame-ancestors ${ancestors};`);
+    }
   });
 
   it('refuses an upgrade with the same headers', async () => {
@@ -311,6 +330,8 @@ describe('the web app policy', () => {
       expect(policy.get('default-src')).toEqual(["'self'"]);
       expect(policy.get('script-src')).toEqual(["'self'"]);
       expect(policy.get('worker-src')).toEqual(["'self'", 'blob:']);
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(policy.get('form-action')).toEqual(["'self'"]);
       for (const [name, sources] of Object.entries(expected)) expect(policy.get(name)).toEqual(expect.arrayContaining(sources));
       expect([...policy.values()].flat().join(' ')).not.toMatch(/\{|unsafe-eval|\*(?!\.)/);
     } finally {
@@ -460,5 +481,243 @@ describe('sign-in', () => {
     } finally {
       scrypt.mockRestore();
     }
+  });
+});
+
+describe('the names the server is reached by', () => {
+  let sim: Simulator;
+  let cookie: string;
+  let dir: string;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    sim = await startSimulator({ ...quiet, webRoot: dir, testControls: true, hosts: ['tracker.example', 'Painel.Example:8443'] });
+    cookie = await signIn(sim.url, 'demo@example.com', 'demo');
+  });
+  afterAll(async () => {
+    await sim.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const ownAddress = Object.values(os.networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .find((a) => !a.internal && a.family === 'IPv4')?.address;
+
+  type Reach = 'read' | 'web app' | 'tile' | 'test control' | 'socket' | 'sign-in';
+  const reach = async (what: Reach, headers: Record<string, string>): Promise<number> => {
+    if (what === 'socket') return upgradeStatus(`${sim.url.replace('http', 'ws')}/api/socket`, { cookie, ...headers });
+    if (what === 'sign-in') {
+      const form = { 'content-type': 'application/x-www-form-urlencoded', ...headers };
+      return (await raw(sim, '/api/session', { method: 'POST', headers: form, body: 'email=demo%40example.com&password=demo' })).status;
+    }
+    const target = { read: '/api/devices', 'web app': '/', tile: '/tiles/0/0/0.png', 'test control': '/api/test/pushes' }[what];
+    return (await raw(sim, target, { headers: { cookie, ...headers } })).status;
+  };
+  const served = { read: 200, 'web app': 200, tile: 200, 'test control': 200, socket: 101, 'sign-in': 200 };
+  const misdirected = { read: 421, 'web app': 421, tile: 421, 'test control': 421, socket: 421, 'sign-in': 421 };
+
+  it.each<[string, (port: number) => Record<string, string>, Record<Reach, number>]>([
+    ['127.0.0.1 with its port', (port) => ({ host: `127.0.0.1:${port}` }), served],
+    ['localhost', (port) => ({ host: `LocalHost:${port}` }), served],
+    ['a name under localhost', () => ({ host: 'app.localhost' }), served],
+    ['another loopback address', () => ({ host: '127.8.0.1' }), served],
+    ['the IPv6 loopback address', (port) => ({ host: `[::1]:${port}` }), served],
+    ['a name set up for it', () => ({ host: 'TRACKER.example:443' }), served],
+    ['a name set up with a port, on another port', () => ({ host: 'painel.example' }), served],
+    ['a name set up, behind a proxy', () => ({ host: '127.0.0.1', 'x-forwarded-host': 'tracker.example' }), served],
+    ['a name of another site pointed at this machine', () => ({ host: 'evil.example' }), misdirected],
+    ['the same with its own origin (a rebound page signing in)', () => ({ host: 'evil.example:8090', origin: 'http://evil.example:8090' }), misdirected],
+    ['a name that only begins like localhost', () => ({ host: 'localhost.evil.example' }), misdirected],
+    ['a name that spells a loopback address', () => ({ host: '127.0.0.1.nip.io' }), misdirected],
+    ['a loopback address as user info', () => ({ host: '127.0.0.1@evil.example' }), misdirected],
+    ['a loopback Host with another site forwarded', () => ({ host: '127.0.0.1', 'x-forwarded-host': 'tracker.example, evil.example' }), misdirected],
+    ['the unspecified address', () => ({ host: '0.0.0.0' }), misdirected],
+  ])('%s', async (_name, headers, expected) => {
+    const got: Partial<Record<Reach, number>> = {};
+    for (const what of Object.keys(expected) as Reach[]) got[what] = await reach(what, headers(sim.port));
+    expect(got).toEqual(expected);
+  });
+
+  (ownAddress ? it : it.skip)('serves the machine’s own address', async () => {
+    expect(await reach('read', { host: `${ownAddress}:${sim.port}` })).toBe(200);
+  });
+});
+
+describe('sign-in throttling', () => {
+  const form = (email: string, password: string) => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email, password }).toString(),
+  });
+  const attempt = async (sim: Simulator, email: string, password: string) => {
+    const res = await raw(sim, '/api/session', form(email, password));
+    return { status: res.status, retryAfter: res.headers['retry-after'] };
+  };
+  const wrong = (email: string, n: number): [string, string][] => Array.from({ length: n }, () => [email, 'wrong']);
+  const demo: [string, string] = ['demo@example.com', 'demo'];
+
+  it.each<[string, [string, string][], number[]]>([
+    ['five wrong passwords close the e-mail, for the right one too', [...wrong('demo@example.com', 5), demo], [401, 401, 401, 401, 401, 429]],
+    ['an unknown e-mail is closed alike', [...wrong('nobody@example.com', 5), ['nobody@example.com', 'demo']], [401, 401, 401, 401, 401, 429]],
+    ['the e-mail is one whatever its case and blanks', [...wrong('Demo@Example.com', 3), ...wrong(' demo@example.com ', 2), demo], [401, 401, 401, 401, 401, 429]],
+    ['a right password clears the e-mail', [...wrong('demo@example.com', 4), demo, ...wrong('demo@example.com', 4), demo], [401, 401, 401, 401, 200, 401, 401, 401, 401, 200]],
+    ['another e-mail is still checked', [...wrong('demo@example.com', 5), ['readonly@example.com', 'demo']], [401, 401, 401, 401, 401, 200]],
+    [
+      'twenty failures from one address close it for every e-mail',
+      [...Array.from({ length: 20 }, (_, i): [string, string] => [`guess${i}@example.com`, 'wrong']), demo],
+      [...Array<number>(20).fill(401), 429],
+    ],
+    ['sign-ins that succeed are never held', Array.from({ length: 30 }, () => demo), Array<number>(30).fill(200)],
+  ])('%s', async (_name, attempts, statuses) => {
+    const sim = await startSimulator({ ...quiet });
+    try {
+      const got: number[] = [];
+      for (const [email, password] of attempts) {
+        const { status, retryAfter } = await attempt(sim, email, password);
+        got.push(status);
+        if (status === 429) expect(Number(retryAfter)).toBeGreaterThanOrEqual(1);
+        if (status === 429) expect(Number(retryAfter)).toBeLessThanOrEqual(300);
+      }
+      expect(got).toEqual(statuses);
+    } finally {
+      await sim.close();
+    }
+  });
+
+  it.each([
+    ['a known e-mail', 'demo@example.com'],
+    ['an unknown e-mail', 'nobody@example.com'],
+  ])('refuses %s while closed without checking any password', async (_name, email) => {
+    const sim = await startSimulator({ ...quiet });
+    const scrypt = jest.spyOn(crypto, 'scrypt');
+    try {
+      for (let i = 0; i < 5; i++) await attempt(sim, email, 'wrong');
+      scrypt.mockClear();
+      expect((await attempt(sim, email, 'demo')).status).toBe(429);
+      expect(scrypt).not.toHaveBeenCalled();
+    } finally {
+      scrypt.mockRestore();
+      await sim.close();
+    }
+  });
+
+  it('opens again once the window has passed', async () => {
+    const sim = await startSimulator({ ...quiet, signInThrottle: { email: { failures: 2, windowMs: 400 }, address: { failures: 100, windowMs: 400 } } });
+    try {
+      await attempt(sim, 'demo@example.com', 'wrong');
+      await attempt(sim, 'demo@example.com', 'wrong');
+      const closed = await attempt(sim, 'demo@example.com', 'demo');
+      expect(closed).toEqual({ status: 429, retryAfter: '1' });
+      let status = closed.status;
+      while (status === 429) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        status = (await attempt(sim, 'demo@example.com', 'demo')).status;
+      }
+      expect(status).toBe(200);
+    } finally {
+      await sim.close();
+    }
+  });
+});
+
+describe('what another account holds', () => {
+  let sim: Simulator;
+  let cookie: string;
+  const ids = { position: 0, event: 0, device: 0, geofence: 0, user: 0 };
+  const MISSING = 987654;
+  beforeAll(async () => {
+    sim = await startSimulator({ ...quiet, devices: 12 });
+    cookie = await signIn(sim.url, 'demo@example.com', 'demo');
+    const own = new Set(sim.deviceIds('demo@example.com'));
+    const foreign = sim.deviceIds(ADMIN_EMAIL).find((id) => !own.has(id)) as number;
+    const position = sim.setPosition(foreign, { latitude: -9.97, longitude: -67.81 });
+    const event = sim.store.insertEvent({ type: 'alarm', deviceId: foreign, eventTime: Date.now(), serverTime: Date.now(), positionId: null, geofenceId: null, attributes: { alarm: 'sos' } });
+    const admin = await signIn(sim.url, ADMIN_EMAIL, 'demo');
+    const fence = await request(`${sim.url}/api/geofences`, json({ method: 'POST', cookie: admin, body: { name: 'Dele', area: 'CIRCLE (-9.97 -67.81, 100)' } }));
+    Object.assign(ids, { position: position?.id, event: event.id, device: foreign, geofence: (JSON.parse(fence.text) as { id: number }).id, user: sim.store.userByEmail(ADMIN_EMAIL)?.id });
+  });
+  afterAll(() => sim.close());
+
+  const period = 'from=2020-01-01T00:00:00Z&to=2020-01-02T00:00:00Z';
+  it.each<[string, (id: number) => string]>([
+    ['a position by id', (id) => `/api/positions?id=${id}`],
+    ['an event', (id) => `/api/events/${id}`],
+    ['a device', (id) => `/api/devices/${id}`],
+    ['a device’s latest position', (id) => `/api/positions?deviceId=${id}`],
+    ['a device’s report', (id) => `/api/reports/route?deviceId=${id}&${period}`],
+    ['a device’s geofences', (id) => `/api/geofences?deviceId=${id}`],
+    ['a geofence', (id) => `/api/geofences/${id}`],
+    ['a user', (id) => `/api/users/${id}`],
+  ])('%s answers exactly as a missing one', async (name, address) => {
+    const kind = name.startsWith('a position') ? 'position' : name.startsWith('an event') ? 'event' : name.startsWith('a geofence') ? 'geofence' : name.startsWith('a user') ? 'user' : 'device';
+    const answer = async (id: number) => {
+      const res = await request(`${sim.url}${address(id)}`, { cookie });
+      return { status: res.status, type: res.headers.get('content-type'), text: res.text.replaceAll(String(id), '#') };
+    };
+    const theirs = await answer(ids[kind]);
+    // Nothing of theirs is given out...
+    expect(theirs.status === 200 && theirs.text !== '[]').toBe(false);
+    // ...and nothing tells it from what does not exist.
+    expect(theirs).toEqual(await answer(MISSING));
+  });
+});
+
+describe('the test controls and other sites', () => {
+  let sim: Simulator;
+  beforeAll(async () => {
+    sim = await startSimulator({ ...quiet, testControls: true });
+  });
+  afterAll(() => sim.close());
+
+  it.each<[string, Record<string, string>, number]>([
+    ['no Origin (a test)', {}, 200],
+    ['its own origin', { origin: 'http://127.0.0.1:{port}' }, 200],
+    ['another site', { origin: 'http://evil.example' }, 403],
+    ['another port of the same host', { origin: 'http://127.0.0.1:1' }, 403],
+    ['an opaque origin', { origin: 'null' }, 403],
+  ])('from %s', async (_name, headers, status) => {
+    const filled = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('{port}', String(sim.port))]));
+    const read = await raw(sim, '/api/test/pushes', { headers: filled });
+    const control = await raw(sim, '/api/test/simulation', { method: 'POST', headers: { 'content-type': 'application/json', ...filled }, body: '{"running":false}' });
+    expect([read.status, control.status]).toEqual([status, status === 200 ? 204 : status]);
+    expect(sim.simulation.isRunning).toBe(status !== 200);
+    await raw(sim, '/api/test/simulation', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"running":true}' });
+  });
+});
+
+describe('attribute keys', () => {
+  let sim: Simulator;
+  let cookie: string;
+  let deviceId: number;
+  let userId: number;
+  beforeAll(async () => {
+    sim = await startSimulator({ ...quiet });
+    cookie = await signIn(sim.url, 'demo@example.com', 'demo');
+    deviceId = sim.deviceIds('demo@example.com')[0] as number;
+    userId = sim.store.userByEmail('demo@example.com')?.id as number;
+  });
+  afterAll(() => sim.close());
+
+  // Written by hand: an object literal with "__proto__" would set a prototype instead of a key.
+  const ATTRIBUTES = '{"__proto__":{"polluted":true},"constructor":"c","toString":1,"hasOwnProperty":false,"data":"LJDW#"}';
+  const KEYS = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'data'];
+  it.each<[string, string, () => string, (reply: string) => Promise<string>]>([
+    ['PUT', '/api/devices/{device}', () => `{"id":${deviceId},"uniqueId":"${sim.store.devices.get(deviceId)?.uniqueId}","attributes":${ATTRIBUTES}}`, async () => (await request(`${sim.url}/api/devices/${deviceId}`, { cookie })).text],
+    ['PUT', '/api/users/{user}', () => `{"id":${userId},"attributes":${ATTRIBUTES}}`, async () => (await request(`${sim.url}/api/users/${userId}`, { cookie })).text],
+    ['POST', '/api/geofences', () => `{"name":"Cerca","area":"CIRCLE (-9.97 -67.81, 300)","attributes":${ATTRIBUTES}}`, async (reply) => {
+      const id = (JSON.parse(reply) as { id: number }).id;
+      return (await request(`${sim.url}/api/geofences/${id}`, { cookie })).text;
+    }],
+    ['POST', '/api/commands/send', () => `{"deviceId":${deviceId},"type":"custom","attributes":${ATTRIBUTES}}`, async (reply) => reply],
+  ])('%s %s keeps every key, __proto__ included, on the way back', async (method, address, body, readBack) => {
+    const target = address.replace('{device}', String(deviceId)).replace('{user}', String(userId));
+    const res = await request(`${sim.url}${target}`, { method, cookie, headers: { 'content-type': 'application/json' }, body: body() });
+    expect(res.status).toBe(200);
+    for (const text of [res.text, await readBack(res.text)]) {
+      const attributes = (JSON.parse(text) as { attributes: Record<string, unknown> }).attributes;
+      expect(Object.keys(attributes).sort()).toEqual([...KEYS].sort());
+      expect(JSON.stringify(attributes['__proto__'])).toBe('{"polluted":true}');
+    }
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
   });
 });

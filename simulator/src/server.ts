@@ -10,11 +10,12 @@ import { DEFAULT_BODY_FLOOR, MAX_BODY_BYTES, readBody, sendReply, type BodyFloor
 import { Hub, type LiveClient } from './hub';
 import { positionJson } from './records';
 import { accountsFor, seedStore, type Account } from './seed';
-import { DEFAULT_TILE_TEMPLATES, decodedPath, isForeignOrigin, isSecure, webAppPolicy, type WebSources } from './security';
+import { DEFAULT_TILE_TEMPLATES, decodedPath, HostCheck, isForeignOrigin, isSecure, webAppPolicy, type WebSources } from './security';
 import { Simulation } from './simulation';
 import { StaticFiles } from './staticFiles';
 import { Store, type CommandRec, type PositionRec } from './store';
 import { Faults, handleTestControl, KEEP_ALIVE } from './testControls';
+import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleRules } from './throttle';
 import { TileService } from './tiles';
 import { toWire } from './wire';
 
@@ -55,6 +56,13 @@ export interface SimulatorOptions {
   bodyFloor?: BodyFloor;
   /** What the web app's Content-Security-Policy allows beyond its own origin. Default: the app's default tile hosts. */
   webSources?: WebSources;
+  /**
+   * Names the server is reached by besides loopback and the machine's own addresses (a name
+   * behind a proxy); a request for any other Host answers 421.
+   */
+  hosts?: string[];
+  /** Failed sign-ins that close sign-in for an e-mail or an address for a while. Default: 5 per e-mail, 20 per address, in 5 minutes. */
+  signInThrottle?: ThrottleRules;
   /** Where start-up notes go. Default: nowhere. */
   log?: (line: string) => void;
   /**
@@ -111,6 +119,9 @@ function sleep(ms: number): Promise<void> {
 /** How often the live channels are checked against their sessions. */
 const SESSION_SWEEP_MS = 1000;
 
+/** The answer to a Host the server does not know; says how to make it known. */
+const UNKNOWN_HOST = 'this server is not reached by that name (name it in SIM_HOSTS)';
+
 /** The request's address, or null when it is no address or its path does not decode ("/%00", "/%E0%A4"). */
 function requestUrl(req: IncomingMessage): URL | null {
   let url: URL;
@@ -135,9 +146,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const log = options.log ?? (() => undefined);
   const clock = Date.now;
   const dayShiftMs = options.cityTime === undefined ? 0 : dayShiftFor(options.cityTime, clock());
-  const store = new Store(options.db ?? ':memory:');
+  const store = new Store(options.db ?? ':memory:', log);
   const hub = new Hub();
-  const sim = new Simulation(store, hub, { seed, fleetRate: options.fleetRate, clock, dayShiftMs });
+  const sim = new Simulation(store, hub, { seed, fleetRate: options.fleetRate, clock, dayShiftMs, log });
   const faults = new Faults();
   const now = clock();
   const webRoot = options.webRoot ? path.resolve(options.webRoot) : null;
@@ -145,7 +156,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const sessionMaxAgeMs = options.sessionMaxAgeMs ?? DEFAULT_SESSION_MAX_AGE_MS;
   const bodyFloor = options.bodyFloor ?? DEFAULT_BODY_FLOOR;
   const webPolicy = webAppPolicy(options.webSources ?? { tiles: DEFAULT_TILE_TEMPLATES });
-  const webApp = new StaticFiles(webRoot, { log });
+  // A page beside the app (a privacy policy) is shown in the app's own frame.
+  const pageHeaders = { 'Content-Security-Policy': webAppPolicy(options.webSources ?? { tiles: DEFAULT_TILE_TEMPLATES }, "'self'"), 'X-Frame-Options': 'SAMEORIGIN' };
+  const webApp = new StaticFiles(webRoot, { log, pageHeaders });
+  const hostCheck = new HostCheck(options.hosts);
 
   try {
     if (!store.isSeeded()) {
@@ -188,13 +202,20 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   const demoEmail = store.getMeta('demoEmail') ?? options.demoEmail ?? 'demo@example.com';
   const accounts = accountsFor(demoEmail, demoPassword).filter((a) => store.userByEmail(a.email));
-  const deps = { store, sim, hub, clock, sessionMaxAgeMs };
+  const deps = { store, sim, hub, clock, sessionMaxAgeMs, throttle: new SignInThrottle(options.signInThrottle ?? DEFAULT_THROTTLE) };
   await prepareSignIn();
 
   const sendKeepAlive = () => hub.sendToAll(KEEP_ALIVE);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    if (!hostCheck.allowsRequest(req.headers)) {
+      req.resume();
+      sendReply(res, { status: 421, text: UNKNOWN_HOST });
+      return;
+    }
     const url = requestUrl(req);
     if (!url) {
       req.resume();
@@ -208,6 +229,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     if (pathname.startsWith('/api/test/')) {
       if (!options.testControls) {
         sendReply(res, { status: 404, text: 'not found' });
+        return;
+      }
+      // Even on a test machine a page of another site must not drive them, reads included.
+      if (isForeignOrigin(req.headers)) {
+        req.resume();
+        sendReply(res, { status: 403, text: 'requests from another origin are refused' });
         return;
       }
       sendReply(res, await handleTestControl({ store, sim, hub, faults, sendKeepAlive }, method, pathname, url.searchParams, body));
@@ -231,7 +258,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         sendReply(res, { status: refused, text: 'refused by a test control' });
         return;
       }
-      const request: ApiRequest = { method, path: pathname, query: url.searchParams, headers: req.headers, secure: isSecure(req), body };
+      const request: ApiRequest = { method, path: pathname, query: url.searchParams, headers: req.headers, secure: isSecure(req), address: req.socket.remoteAddress, body };
       sendReply(res, await handleApi(deps, request), method === 'HEAD');
       return;
     }
@@ -269,6 +296,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    if (!hostCheck.allowsRequest(req.headers)) return refuseUpgrade(socket, 421, UNKNOWN_HOST);
     const url = requestUrl(req);
     if (!url) return refuseUpgrade(socket, 400, 'malformed address');
     const pathname = url.pathname;

@@ -82,7 +82,12 @@ export interface SimulationOptions {
   clock?: () => number;
   /** Added to a time before the city's local hour is read from it (the fleet's day, for tests). */
   dayShiftMs?: number;
+  /** Where a vehicle that failed its step is noted. */
+  log?: (line: string) => void;
 }
+
+/** How long a vehicle whose step failed waits before it is tried again. */
+const FAILED_STEP_RETRY_MS = 60_000;
 
 interface Outgoing {
   deviceId: number;
@@ -186,7 +191,13 @@ export class Simulation {
   start(tickMs: number): void {
     this.stop();
     this.timer = setInterval(() => {
-      if (this.running) this.tick();
+      if (!this.running) return;
+      try {
+        this.tick();
+      } catch (error) {
+        // A timer that throws ends the process; the fleet rather misses a beat.
+        this.options.log?.(`simulation tick failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
     }, tickMs);
     this.timer.unref();
   }
@@ -218,7 +229,11 @@ export class Simulation {
     return this.running;
   }
 
-  /** Advances every vehicle that has something due by `now`. */
+  /**
+   * Advances every vehicle that has something due by `now`. A vehicle whose step fails (a record
+   * that cannot be written out) loses that step, is noted once and tried again later; the other
+   * vehicles and the timer go on.
+   */
   tick(now = this.clock()): void {
     if (this.closed) return;
     const sink = this.sink();
@@ -227,11 +242,28 @@ export class Simulation {
         this.heap.pop();
         const vehicle = this.vehicles.get(top.id);
         if (!vehicle || this.scheduled.get(top.id) !== top.at) continue;
-        vehicle.advance(now, sink);
-        this.schedule(vehicle);
+        try {
+          vehicle.advance(now, sink);
+          this.schedule(vehicle);
+        } catch (error) {
+          // What the step stored before it failed stays, as do its messages already made.
+          this.stepFailed(vehicle, now, error);
+        }
       }
     });
     this.flush();
+  }
+
+  private readonly failedSteps = new Set<number>();
+
+  private stepFailed(vehicle: Vehicle, now: number, error: unknown): void {
+    if (!this.failedSteps.has(vehicle.deviceId)) {
+      this.failedSteps.add(vehicle.deviceId);
+      this.options.log?.(`device ${vehicle.deviceId}: its simulation step failed and is retried every minute: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const at = now + FAILED_STEP_RETRY_MS;
+    this.scheduled.set(vehicle.deviceId, at);
+    this.heap.push(at, vehicle.deviceId);
   }
 
   /** Runs one vehicle up to now at once (after a command or an alarm), then re-schedules it. */

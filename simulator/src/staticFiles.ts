@@ -146,17 +146,24 @@ interface Entry {
 export interface StaticFilesOptions {
   /** Where compression failures go. Default: nowhere. */
   log?: (line: string) => void;
+  /**
+   * Headers of an HTML page beside the app (a privacy policy the app shows in its own frame),
+   * over those set for the app itself: such a page may be framed by the app, the app by nobody.
+   */
+  pageHeaders?: Record<string, string>;
 }
 
 export class StaticFiles {
   private readonly entries = new Map<string, Promise<Entry>>();
   private readonly log: (line: string) => void;
   private readonly root: string | null;
+  private readonly pageHeaders: Record<string, string>;
 
   /** `root` is the folder of the exported web app; null serves none. */
   constructor(root: string | null, options: StaticFilesOptions = {}) {
     this.root = root ? path.resolve(root) : null;
     this.log = options.log ?? (() => undefined);
+    this.pageHeaders = options.pageHeaders ?? {};
   }
 
   async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -213,6 +220,7 @@ export class StaticFiles {
       'Last-Modified': entry.lastModified,
     };
     if (entry.compressible) headers.Vary = 'Accept-Encoding';
+    if (entry.type.startsWith('text/html') && target !== path.join(root, 'index.html')) Object.assign(headers, this.pageHeaders);
 
     if (notModified(req, entry)) {
       res.writeHead(304, headers);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { parseArea, type Area } from './geo';
+import { dropTooDeep, MAX_JSON_DEPTH, nestsDeeperThan } from './jsonDepth';
 
 /**
  * The simulator's database: SQLite through better-sqlite3, every statement prepared with
@@ -276,6 +277,12 @@ function toEvent(row: EventRow): EventRec {
   };
 }
 
+/** Where a page of rows read in time order ends: the time and the id of its last row. */
+export interface PageCursor {
+  time: number;
+  id: number;
+}
+
 type NewPosition = Omit<PositionRec, 'id'>;
 type NewEvent = Omit<EventRec, 'id'>;
 
@@ -295,7 +302,11 @@ export class Store {
 
   private readonly stmt;
 
-  constructor(file: string) {
+  /** Where notes on healed records go. */
+  private readonly log: (line: string) => void;
+
+  constructor(file: string, log: (line: string) => void = () => undefined) {
+    this.log = log;
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
@@ -326,6 +337,9 @@ export class Store {
       positionsRange: db.prepare<[number, number, number], PositionRow>(
         'SELECT * FROM positions WHERE device_id = ? AND fix_time >= ? AND fix_time <= ? ORDER BY fix_time, id',
       ),
+      positionsPage: db.prepare<[number, number, number, number, number], PositionRow>(
+        'SELECT * FROM positions WHERE device_id = ? AND (fix_time, id) > (?, ?) AND fix_time <= ? ORDER BY fix_time, id LIMIT ?',
+      ),
       latestPositions: db.prepare<[], PositionRow>(
         'SELECT p.* FROM positions p JOIN devices d ON d.position_id = p.id',
       ),
@@ -335,6 +349,9 @@ export class Store {
       eventById: db.prepare<[number], EventRow>('SELECT * FROM events WHERE id = ?'),
       eventsRange: db.prepare<[number, number, number], EventRow>(
         'SELECT * FROM events WHERE device_id = ? AND event_time >= ? AND event_time <= ? ORDER BY event_time, id',
+      ),
+      eventsPage: db.prepare<[number, number, number, number, number], EventRow>(
+        'SELECT * FROM events WHERE device_id = ? AND (event_time, id) > (?, ?) AND event_time <= ? ORDER BY event_time, id LIMIT ?',
       ),
       pruneEvents: db.prepare('DELETE FROM events WHERE event_time < ?'),
       insertGeofence: db.prepare('INSERT INTO geofences (name, description, area, calendar_id, attributes) VALUES (?, ?, ?, ?, ?)'),
@@ -352,21 +369,57 @@ export class Store {
     this.load();
   }
 
+  /**
+   * Attributes as stored, healed when an earlier build stored a value nested too deep to be written
+   * back out: such a value is removed (and noted), so that the record can be served again. `text`
+   * is the stored JSON that holds the map; `changed` gets true when something was removed.
+   */
+  private healedAttributes(what: string, text: string, attributes: unknown, changed: { value: boolean }): Record<string, unknown> {
+    const map = attributes && typeof attributes === 'object' && !Array.isArray(attributes) ? (attributes as Record<string, unknown>) : {};
+    if (!nestsDeeperThan(text, MAX_JSON_DEPTH)) return map;
+    // The record and its attribute map are two levels of the limit.
+    const { kept, dropped } = dropTooDeep(map, MAX_JSON_DEPTH - 2);
+    if (dropped.length === 0) return map;
+    changed.value = true;
+    this.log(`Healed the store: ${what} had ${dropped.map((k) => `attribute ${JSON.stringify(k)}`).join(', ')} nested deeper than ${MAX_JSON_DEPTH} levels; removed.`);
+    return kept;
+  }
+
   private load(): void {
     type Row = { id: number; email: string; password_hash: string; data: string };
     for (const row of this.db.prepare<[], Row>('SELECT * FROM users').all()) {
-      this.users.set(row.id, { ...(JSON.parse(row.data) as Omit<UserRec, 'id' | 'email' | 'passwordHash'>), id: row.id, email: row.email, passwordHash: row.password_hash });
+      const data = JSON.parse(row.data) as Omit<UserRec, 'id' | 'email' | 'passwordHash'>;
+      const changed = { value: false };
+      const attributes = this.healedAttributes(`user ${row.id} (${row.email})`, row.data, data.attributes, changed);
+      const user = { ...data, attributes, id: row.id, email: row.email, passwordHash: row.password_hash };
+      this.users.set(row.id, user);
+      if (changed.value) this.saveUser(user);
     }
     type DRow = { id: number; data: string; status: string; last_update: number | null; position_id: number | null; blocked: number };
     for (const row of this.db.prepare<[], DRow>('SELECT * FROM devices').all()) {
       const data = JSON.parse(row.data) as Omit<DeviceRec, 'id' | 'status' | 'lastUpdate' | 'positionId' | 'blocked'>;
-      this.devices.set(row.id, { ...data, id: row.id, status: row.status, lastUpdate: row.last_update, positionId: row.position_id, blocked: row.blocked === 1 });
+      const changed = { value: false };
+      const attributes = this.healedAttributes(`device ${row.id}`, row.data, data.attributes, changed);
+      const device = { ...data, attributes, id: row.id, status: row.status, lastUpdate: row.last_update, positionId: row.position_id, blocked: row.blocked === 1 };
+      this.devices.set(row.id, device);
+      if (changed.value) this.saveDevice(device);
     }
     type GRow = { id: number; name: string | null; description: string | null; area: string; calendar_id: number; attributes: string };
     for (const row of this.db.prepare<[], GRow>('SELECT * FROM geofences').all()) {
       const parsed = parseArea(row.area);
       if (!parsed) continue;
-      this.geofences.set(row.id, { id: row.id, name: row.name, description: row.description, area: row.area, calendarId: row.calendar_id, attributes: parseObject(row.attributes), parsed });
+      const changed = { value: false };
+      // The stored map is one level below the record it belongs to.
+      const attributes = this.healedAttributes(`geofence ${row.id}`, `[${row.attributes}]`, JSON.parse(row.attributes), changed);
+      const fence = { id: row.id, name: row.name, description: row.description, area: row.area, calendarId: row.calendar_id, attributes, parsed };
+      this.geofences.set(row.id, fence);
+      if (changed.value) this.saveGeofence(fence);
+    }
+    const healCommand = this.db.prepare('UPDATE commands SET attributes = ? WHERE id = ?');
+    for (const row of this.db.prepare<[], { id: number; attributes: string }>('SELECT id, attributes FROM commands').all()) {
+      const changed = { value: false };
+      const attributes = this.healedAttributes(`command ${row.id}`, `[${row.attributes}]`, JSON.parse(row.attributes), changed);
+      if (changed.value) healCommand.run(JSON.stringify(attributes), row.id);
     }
     for (const row of this.db.prepare<[], { user_id: number; device_id: number }>('SELECT * FROM user_devices').all()) addLink(this.userDevices, this.deviceUsers, row.user_id, row.device_id);
     for (const row of this.db.prepare<[], { user_id: number; geofence_id: number }>('SELECT * FROM user_geofences').all()) addTo(this.userGeofences, row.user_id, row.geofence_id);
@@ -510,6 +563,20 @@ export class Store {
 
   positions(deviceId: number, from: number, to: number): PositionRec[] {
     return this.stmt.positionsRange.all(deviceId, from, to).map(toPosition);
+  }
+
+  /**
+   * Up to `limit` positions of a device in time order that come after `after` (a fix time and an
+   * id; `{ time: from, id: -1 }` starts at `from`) and no later than `to`: a long period read page
+   * by page, each page a short query.
+   */
+  positionsPage(deviceId: number, after: PageCursor, to: number, limit: number): PositionRec[] {
+    return this.stmt.positionsPage.all(deviceId, after.time, after.id, to, limit).map(toPosition);
+  }
+
+  /** Events of a device page by page, as `positionsPage` reads positions. */
+  eventsPage(deviceId: number, after: PageCursor, to: number, limit: number): EventRec[] {
+    return this.stmt.eventsPage.all(deviceId, after.time, after.id, to, limit).map(toEvent);
   }
 
   lastFixTime(): number | null {

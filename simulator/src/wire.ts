@@ -44,9 +44,22 @@ export function toWire(value: WireValue): string {
   return `{${parts.join(',')}}`;
 }
 
+/**
+ * A map with no prototype: every key is its own, "__proto__" and "constructor" included (on a
+ * plain object, assigning "__proto__" sets the prototype and the key is lost).
+ */
+function wireMap(): { [key: string]: WireValue } {
+  return Object.create(null) as { [key: string]: WireValue };
+}
+
+/** A copy of an attribute map with no prototype, so that every key stays its own (see wireMap). */
+export function attributeMap(map: Record<string, unknown>): Record<string, unknown> {
+  return Object.assign(Object.create(null) as Record<string, unknown>, map);
+}
+
 /** Free-form attribute values as stored (plain JSON), with the keys that hold doubles boxed. */
 export function attributesToWire(attributes: Record<string, unknown>, doubleKeys: ReadonlySet<string>): { [key: string]: WireValue } {
-  const out: { [key: string]: WireValue } = {};
+  const out = wireMap();
   for (const key of Object.keys(attributes)) {
     const value = attributes[key];
     if (typeof value === 'number') {
@@ -65,7 +78,7 @@ export function plainToWire(value: unknown): WireValue {
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   if (Array.isArray(value)) return value.map(plainToWire);
   if (typeof value === 'object') {
-    const out: { [key: string]: WireValue } = {};
+    const out = wireMap();
     for (const [key, item] of Object.entries(value as Record<string, unknown>)) out[key] = plainToWire(item);
     return out;
   }

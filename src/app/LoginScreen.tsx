@@ -95,7 +95,7 @@ export function LoginScreen(): React.JSX.Element {
         session.reset();
         replaceWith('HomeScreen', false);
       },
-      showMessage: (key) => showMessage(t(key)),
+      showMessage: (key, values) => showMessage(t(key, values)),
     });
   };
 

@@ -1,10 +1,10 @@
 import type { HttpResponse } from '@/platform/http/transport';
-import { loginPressed, type LoginDeps } from './loginFlow';
+import { loginPressed, retryAfterMinutes, type LoginDeps } from './loginFlow';
 
 const USER_BODY = '{"id":42,"name":"Ana","email":"ana@example.com","attributes":{}}';
 
-function response(status: number, body = ''): HttpResponse {
-  return { status, header: () => null, body };
+function response(status: number, body = '', headers: Record<string, string> = {}): HttpResponse {
+  return { status, header: (name) => headers[name.toLowerCase()] ?? null, body };
 }
 
 function setup(answer: HttpResponse | undefined) {
@@ -17,7 +17,7 @@ function setup(answer: HttpResponse | undefined) {
     },
     registerToken: (user) => calls.push(`register ${user.id}`),
     openHome: () => calls.push('home'),
-    showMessage: (key) => calls.push(`message ${key}`),
+    showMessage: (key, values) => calls.push(`message ${key}${values ? ` ${JSON.stringify(values)}` : ''}`),
   };
   return { deps, saved, calls };
 }
@@ -33,6 +33,8 @@ describe('loginPressed', () => {
 
   it.each([
     ['a refusal shows the message', response(401), 'refused', ['message loginFailed']],
+    ['too many failures shows the wait', response(429, '', { 'retry-after': '240' }), 'refused', ['message loginThrottled {"minutes":4}']],
+    ['too many failures without a wait says later', response(429), 'refused', ['message loginThrottledLater']],
     ['a server error shows nothing', response(500), 'ignored', []],
     ['no answer shows nothing', undefined, 'no-response', []],
     ['a reply that is not a user stops there', response(200, '[1]'), 'unreadable', []],
@@ -41,5 +43,23 @@ describe('loginPressed', () => {
     expect(await loginPressed('a', 'b', deps)).toBe(outcome);
     expect(saved).toEqual({});
     expect(calls).toEqual(expectedCalls);
+  });
+});
+
+describe('retryAfterMinutes', () => {
+  const now = Date.parse('2026-12-30T10:00:00Z');
+  it.each<[string | null, number | null]>([
+    ['240', 4],
+    ['241', 5],
+    ['1', 1],
+    ['0', 1],
+    [' 60 ', 1],
+    ['Wed, 30 Dec 2026 10:02:30 GMT', 3],
+    ['Wed, 30 Dec 2026 09:00:00 GMT', 1],
+    ['soon', null],
+    ['', null],
+    [null, null],
+  ])('%j gives %j', (value, minutes) => {
+    expect(retryAfterMinutes(value, now)).toBe(minutes);
   });
 });

@@ -8,7 +8,22 @@ export interface LoginDeps {
   setString(key: string, value: string): Promise<void>;
   registerToken(user: User): void;
   openHome(): void;
-  showMessage(key: 'loginFailed'): void;
+  showMessage(key: LoginMessage, values?: { minutes: number }): void;
+}
+
+/** What a refused sign-in tells the user. */
+export type LoginMessage = 'loginFailed' | 'loginThrottled' | 'loginThrottledLater';
+
+/**
+ * Minutes to wait named by a 429's Retry-After (seconds, or an HTTP date), rounded up; null when
+ * it names none.
+ */
+export function retryAfterMinutes(value: string | null, now = Date.now()): number | null {
+  if (value === null || value.trim() === '') return null;
+  const text = value.trim();
+  const seconds = /^\d+$/.test(text) ? Number(text) : (Date.parse(text) - now) / 1000;
+  if (!Number.isFinite(seconds)) return null;
+  return Math.max(1, Math.ceil(seconds / 60));
 }
 
 export type LoginOutcome = 'no-response' | 'signed-in' | 'refused' | 'ignored' | 'unreadable';
@@ -19,6 +34,13 @@ export async function loginPressed(email: string, password: string, deps: LoginD
   if (response === undefined) return 'no-response';
   if (response.status === 401) {
     deps.showMessage('loginFailed');
+    return 'refused';
+  }
+  // Too many failed sign-ins: the server will not check a password for a while.
+  if (response.status === 429) {
+    const minutes = retryAfterMinutes(response.header('retry-after'));
+    if (minutes === null) deps.showMessage('loginThrottledLater');
+    else deps.showMessage('loginThrottled', { minutes });
     return 'refused';
   }
   if (response.status !== 200) return 'ignored';

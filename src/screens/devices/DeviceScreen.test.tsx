@@ -6,6 +6,7 @@ import en from '@/i18n/en.json';
 import { Device } from '@/model/Device';
 import { PositionModel } from '@/model/PositionModel';
 import { UpdateCurrentDeviceAction, UpdateCurrentPositionAction, UpdateDeviceAction, UpdatePositionAction } from '@/state/actions';
+import { deviceLoad, type DeviceLoadState } from '@/state/deviceLoad';
 import { createAppStore, type AppStore } from '@/state/store';
 import { DeviceScreen } from './DeviceScreen';
 
@@ -19,6 +20,7 @@ beforeEach(() => {
 afterEach(() => {
   act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
+  deviceLoad.reset();
 });
 
 function renderList(devices: Device[], positions: PositionModel[] = []): AppStore {
@@ -92,4 +94,43 @@ it('a tap on a card closes the page with the device id', () => {
   renderList(fleet);
   fireEvent.press(screen.getByTestId('devices.card.2'));
   expect(closeRoute).toHaveBeenCalledWith(2);
+});
+
+describe('a device list the server refused', () => {
+  const banner = (): boolean => screen.queryByTestId('devices.loadFailed') !== null;
+
+  it.each<[string, DeviceLoadState, Device[], string, boolean]>([
+    ['a failed load says so instead of an empty list', 'failed', [], 'all', true],
+    ['under a tab it says so instead of "noDeviceFound"', 'failed', [], 'offline', true],
+    ['a load still running shows the list as it is', 'loading', [], 'all', false],
+    ['an account without devices is not a failure', 'empty', [], 'offline', false],
+    ['a failure with devices at hand shows them', 'failed', fleet, 'all', false],
+  ])('%s', (_name, state, devices, tab, shownBanner) => {
+    deviceLoad.publish(state);
+    renderList(devices);
+    fireEvent.press(screen.getByTestId(`devices.tab.${tab}`));
+    expect(banner()).toBe(shownBanner);
+    if (shownBanner) {
+      expect(screen.getByTestId('devices.loadFailed')).toHaveTextContent(`${en.devicesLoadFailed}${en.retry}`);
+      expect(noDeviceLine()).toBe(false);
+    }
+  });
+
+  it('retries through the load and shows the list once it comes', () => {
+    const retry = jest.fn();
+    deviceLoad.setRetry(retry);
+    deviceLoad.publish('failed');
+    const store = renderList([]);
+    fireEvent.press(screen.getByTestId('devices.retry'));
+    expect(retry).toHaveBeenCalledTimes(1);
+    // While the new attempt runs the failure is not shown as current.
+    expect(banner()).toBe(false);
+    act(() => deviceLoad.publish('failed'));
+    expect(banner()).toBe(true);
+    act(() => {
+      store.dispatch(UpdateDeviceAction(fleet));
+      deviceLoad.publish('loaded');
+    });
+    expect([banner(), shown()]).toEqual([false, [1, 2, 3]]);
+  });
 });

@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
-import { Appbar, IconButton } from 'react-native-paper';
+import { Appbar, Button, IconButton } from 'react-native-paper';
 import { closeRoute } from '@/app/navigation';
 import type { Device } from '@/model/Device';
 import type { PositionModel } from '@/model/PositionModel';
 import { setFormattingLocale } from '@/screens/home/deviceCardModel';
 import { useViewModel } from '@/state/connector';
+import { deviceLoad, type DeviceLoadState } from '@/state/deviceLoad';
 import { buttonFontFamily } from '@/theme/fonts';
 import { MyColor } from '@/theme/MyColor';
 import { cardRows, deviceListFilter, listContent, onSearchTextChanged, TAB_KEYS, withOpacity, type TabKey } from './deviceListModel';
@@ -89,6 +90,14 @@ export function DeviceScreen(): React.JSX.Element {
   // Tab and search share this one result: whichever ran last decides it.
   const [resultIds, setResultIds] = useState<readonly number[]>([]);
 
+  // While the device list is refused the list is not "no devices": the page says so and offers a retry.
+  const [loadState, setLoadState] = useState<DeviceLoadState>(deviceLoad.state);
+  useEffect(() => {
+    setLoadState(deviceLoad.state);
+    return deviceLoad.subscribe(setLoadState);
+  }, []);
+  const loadFailed = loadState === 'failed' && viewModel.devices.size === 0;
+
   // The relative-time phrases follow the display language, here and on the live map's card.
   setFormattingLocale(i18n.language);
 
@@ -146,7 +155,14 @@ export function DeviceScreen(): React.JSX.Element {
           );
         })}
       </View>
-      {content.kind === 'noDeviceFound' ? (
+      {loadFailed ? (
+        <View testID="devices.loadFailed" style={styles.failed} accessibilityRole="alert">
+          <Text style={styles.failedText}>{t('devicesLoadFailed')}</Text>
+          <Button testID="devices.retry" compact mode="text" textColor={MyColor.whiteColor.css} onPress={() => deviceLoad.retry()}>
+            {t('retry')}
+          </Button>
+        </View>
+      ) : content.kind === 'noDeviceFound' ? (
         <Text testID="devices.noDeviceFound" style={styles.nothing}>
           {t('noDeviceFound')}
         </Text>
@@ -193,6 +209,18 @@ const styles = StyleSheet.create({
   tabLabel: { fontSize: 11 },
   list: { paddingHorizontal: 8, paddingBottom: 16 },
   nothing: { textAlign: 'center', marginTop: 24, fontSize: 14 },
+  failed: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginHorizontal: 8,
+    marginTop: 12,
+    paddingLeft: 12,
+    paddingVertical: 4,
+    borderRadius: 8,
+    backgroundColor: MyColor.offColor.css,
+  },
+  failedText: { flex: 1, color: MyColor.whiteColor.css, fontSize: 14, fontWeight: '600' },
   card: { borderRadius: 8, padding: 8, marginVertical: 4, elevation: 1, shadowOpacity: 1, shadowRadius: 2, shadowOffset: { width: 0, height: 1 } },
   pressed: { opacity: 0.6 },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },

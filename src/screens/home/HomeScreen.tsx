@@ -11,6 +11,7 @@ import { openRoute, replaceWith } from '@/app/navigation';
 import { session } from '@/app/session';
 import { useShortMessage } from '@/app/ShortMessage';
 import { FirstLoad } from '@/live/firstLoad';
+import { deviceLoad } from '@/state/deviceLoad';
 import { apiSession, LiveChannel, type LinkState } from '@/live/LiveChannel';
 import { User } from '@/model/User';
 import { clusterBadge, createCustomMarkerBitmap, getBytesFromAsset } from '@/platform/drawing/drawing';
@@ -140,6 +141,7 @@ export function HomeScreen(): React.JSX.Element {
       () => channel.initialLoad(store),
       (outcome) => {
         if (closed.current) return;
+        deviceLoad.publish(outcome);
         setLoadFailed(outcome === 'failed');
         if (outcome === 'loaded') return;
         // Nothing to wait for: show the empty map and say why.
@@ -148,8 +150,13 @@ export function HomeScreen(): React.JSX.Element {
       },
     );
     firstLoad.current = load;
+    // The Devices screen shows the same failure and retries through it.
+    deviceLoad.setRetry(() => load.retryNow());
     load.start();
-    return () => load.close();
+    return () => {
+      load.close();
+      deviceLoad.reset();
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen, with the texts of that moment
   }, [channel, live, store]);
   const downLong = useDownLong(link);
