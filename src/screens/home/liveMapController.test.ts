@@ -502,6 +502,16 @@ describe('clustering', () => {
     expect(f.live.markers.has('4')).toBe(false);
   });
 
+  it('names the marker that draws each device: its cluster, its own marker, or none outside the view', async () => {
+    const f = await placed();
+    const [cluster] = clusterMarkers(f.live);
+    expect([1, 2, 3].map((id) => f.live.holderOf(id))).toEqual([cluster, cluster, cluster]);
+    expect(f.live.holderOf(4)).toBe(f.live.markers.get('4'));
+    await f.look({ southwest: { latitude: -9.971, longitude: -67.811 }, northeast: { latitude: -9.969, longitude: -67.809 } }, 21);
+    expect(f.live.holderOf(1)?.key).toBe('1');
+    expect(f.live.holderOf(4)).toBeNull();
+  });
+
   it('never hides the selected device in a cluster', async () => {
     const f = await placed();
     f.live.moveToDevice(2);

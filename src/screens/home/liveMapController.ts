@@ -173,6 +173,9 @@ export class LiveMapController {
   private shownLabels = new Set<number>();
   /** Where each device stood when the clusters were last made. */
   private clusteredAt = new Map<number, LatLng>();
+  /** The clusters last given to the map, and which of them holds each device (made when first asked). */
+  private lastClusters: { items: ClusterItem[]; leaves: ClusterLeaves } | null = null;
+  private holders: Map<number, string> | null = null;
   private reclusterTimer: ReturnType<typeof setTimeout> | null = null;
   private lastRecluster = -Infinity;
   /** How many times clusters were given to the map, how many devices and markers the last ones hold (for tests and the benchmark). */
@@ -215,6 +218,26 @@ export class LiveMapController {
   /** Where the device stood in the clusters the map was last given; null when it is not in them. */
   clusteredPosition(deviceId: number): LatLng | null {
     return this.clustering ? (this.clusteredAt.get(deviceId) ?? null) : null;
+  }
+
+  /**
+   * The marker the map was given that draws the device: its own marker, or the cluster holding it;
+   * null when neither is on the map (a device outside the clustered view, or without markers).
+   */
+  holderOf(deviceId: number): MapMarker | null {
+    const own = deviceMarkerKey(deviceId);
+    if (!this.clustering || this.shownKeys.has(own)) return this.markers.get(own) ?? null;
+    if (!this.holders) {
+      this.holders = new Map();
+      const last = this.lastClusters;
+      for (const item of last?.items ?? []) {
+        if (item.kind !== 'cluster' || !last) continue;
+        const key = clusterMarkerKey(item.clusterId);
+        for (const id of last.leaves.members(item.clusterId)) this.holders.set(id, key);
+      }
+    }
+    const key = this.holders.get(deviceId);
+    return key === undefined ? null : (this.markers.get(key) ?? null);
   }
 
   /** Completes once the map view exists. */
@@ -695,6 +718,8 @@ export class LiveMapController {
     }
     const view = this.view ?? WHOLE_WORLD;
     const { items, leaves } = this.clusters.items(view);
+    this.lastClusters = { items, leaves };
+    this.holders = null;
     const badges: MapMarker[] = [];
     const singles: FleetEntry[] = [];
     let devices = 0;
