@@ -40,7 +40,6 @@ function naiveMap(
     addImage(id: string, image: unknown, options: { pixelRatio: number }): void;
     loadImage(url: string): Promise<{ data: unknown }>;
     getSource(id: string): GeoSource | undefined;
-    isSourceLoaded(id: string): boolean;
     fitBounds(bounds: [[number, number], [number, number]], options: { padding: number; duration: number }): void;
   };
   const MapClass = ml['Map'] as new (options: unknown) => PlainMap;
@@ -84,23 +83,7 @@ function naiveMap(
   });
   const devices = new Map<number, DeviceRecord>();
   const features = new Map<number, unknown>();
-  /** Data sets given to the source, and the last whose tiles are all loaded. */
-  let sent = 0;
-  let loaded = 0;
-  /** Each device's place and the data set that first held it there. */
-  const placedIn = new Map<number, { lng: number; lat: number; set: number }>();
-  map.on('sourcedata', (event) => {
-    if ((event as { sourceId?: string }).sourceId === SOURCE && map.isSourceLoaded(SOURCE)) loaded = sent;
-  });
-  (window as unknown as { __naiveMap: unknown }).__naiveMap = {
-    map,
-    source: SOURCE,
-    loadedSet: () => loaded,
-    setOf: (id: number, lng: number, lat: number) => {
-      const at = placedIn.get(id);
-      return at && Math.abs(at.lng - lng) < 1e-9 && Math.abs(at.lat - lat) < 1e-9 ? at.set : null;
-    },
-  };
+  (window as unknown as { __naiveMap: unknown }).__naiveMap = { map, source: SOURCE };
 
   const iconOf = (p: Position, d: DeviceRecord | undefined): string => {
     if (d?.status !== 'online') return 'static';
@@ -108,7 +91,6 @@ function naiveMap(
   };
   let fitted = false;
   const take = (positions: Position[]): void => {
-    sent++;
     for (const p of positions) {
       const d = devices.get(p.deviceId);
       features.set(p.deviceId, {
@@ -116,8 +98,6 @@ function naiveMap(
         geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] },
         properties: { key: String(p.deviceId), icon: iconOf(p, d), course: p.course ?? 0, name: d?.name ?? '' },
       });
-      const at = placedIn.get(p.deviceId);
-      if (!at || at.lng !== p.longitude || at.lat !== p.latitude) placedIn.set(p.deviceId, { lng: p.longitude, lat: p.latitude, set: sent });
     }
     map.getSource(SOURCE)?.setData({ type: 'FeatureCollection', features: [...features.values()] });
     if (!fitted && positions.length > 0) {

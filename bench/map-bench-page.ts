@@ -49,11 +49,8 @@ export function instrumentPage(sampleEvery: number): void {
     __maps?: Record<string, MapLike>;
     __mapMotion?: Record<string, Probe>;
     __liveMap?: LiveMapLike;
-    /**
-     * The one-source map of the benchmark: its map and its one source, the number of the last data
-     * set whose tiles are all loaded, and that of the data set that first held a device at its place.
-     */
-    __naiveMap?: { map: MapLike; source: string; loadedSet(): number; setOf(id: number, lng: number, lat: number): number | null };
+    /** The one-source map of the benchmark: its map and its one source. */
+    __naiveMap?: { map: MapLike; source: string };
     __bench: unknown;
   };
   const bench = {
@@ -160,7 +157,10 @@ export function instrumentPage(sampleEvery: number): void {
     }
     for (const [source, list] of wanted) {
       const held = inTiles.get(source)!;
-      for (const f of map.querySourceFeatures(source, { filter: ['in', ['get', 'key'], ['literal', list]] })) {
+      // Many keys (the first placement): all the source's features, rather than a filter that looks each up in a list.
+      const found =
+        list.length > 64 ? map.querySourceFeatures(source) : map.querySourceFeatures(source, { filter: ['in', ['get', 'key'], ['literal', list]] });
+      for (const f of found) {
         const key = f.properties['key'];
         if (typeof key !== 'string') continue;
         held.set(key, { lng: f.geometry.coordinates[0], lat: f.geometry.coordinates[1], icon: String(f.properties['icon'] ?? '') });
@@ -177,13 +177,15 @@ export function instrumentPage(sampleEvery: number): void {
     if (over && near(over.longitude, over.latitude, want)) return true;
     const tile = held(marker.key);
     // An image not centred on its point is drawn from a padded copy named after it.
-    return tile !== null && near(tile.lng, tile.lat, want) && (tile.icon === marker.icon.id || tile.icon.startsWith(`${marker.icon.id}@`));
+    if (tile === null || !near(tile.lng, tile.lat, want)) return false;
+    return marker.icon.id === '' || tile.icon === marker.icon.id || tile.icon.startsWith(`${marker.icon.id}@`);
   };
 
   /** The marker to find drawn for a device at a place: its own, or its cluster's once made from that place; null: not drawn. */
   const markerFor = (id: number, at: { lng: number; lat: number }): MarkerLike | null => {
     const live = w.__liveMap;
-    if (!live) return null;
+    // The one-source map draws every device as the feature of its id.
+    if (w.__naiveMap || !live) return { key: String(id), position: { longitude: at.lng, latitude: at.lat }, icon: { id: '' } };
     const holder = live.holderOf(id);
     if (!holder) return null;
     if (holder.key === String(id)) return near(holder.position.longitude, holder.position.latitude, at) ? holder : null;
@@ -193,12 +195,6 @@ export function instrumentPage(sampleEvery: number): void {
 
   /** Of these devices at these places, the ones the frame draws there. */
   const drawnOf = (map: MapLike, devices: [number, { lng: number; lat: number }][], overlaid: Overlaid): number[] => {
-    const naive = w.__naiveMap;
-    // The one-source map draws a data set once all its tiles are loaded.
-    if (naive) {
-      const loaded = naive.loadedSet();
-      return devices.filter(([id, at]) => (naive.setOf(id, at.lng, at.lat) ?? Infinity) <= loaded).map(([id]) => id);
-    }
     const markers: [number, MarkerLike][] = [];
     for (const [id, at] of devices) {
       const marker = markerFor(id, at);
