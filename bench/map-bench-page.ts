@@ -63,6 +63,8 @@ export function instrumentPage(sampleEvery: number): void {
     counter: 0,
     /** Map frames: each 'render' of the map, with its time. */
     frames: [] as number[],
+    /** The page's own frames (animation frames), with their times: more than the map's when the map has nothing new to draw. */
+    pageFrames: [] as number[],
     pending: new Map<number, Want>(),
     latencies: [] as { t: number; ms: number; moved: boolean }[],
     longTasks: [] as { start: number; duration: number }[],
@@ -233,6 +235,12 @@ export function instrumentPage(sampleEvery: number): void {
       if (bench.errors.length < 10) bench.errors.push(String(error));
     }
   };
+
+  const everyFrame = (t: number): void => {
+    bench.pageFrames.push(t);
+    requestAnimationFrame(everyFrame);
+  };
+  requestAnimationFrame(everyFrame);
 
   const attach = (): void => {
     const naive = w.__naiveMap;

@@ -21,7 +21,8 @@ import { instrumentPage } from './map-bench-page';
  * - message → drawn (median, p95; also for the messages that moved their device): from a position
  *   message reaching the page to the frame that draws the device at its new place, alone or in its
  *   cluster; one message in 20 is followed, from the end of the placement on;
- * - frames a second while the fleet drives (the map's own frames), and main-thread time per frame
+ * - frames a second while the fleet drives (the map's own frames; the page's animation frames beside
+ *   them tell whether the map had nothing new to draw or the page could not draw more), main-thread time per frame
  *   and the share of the main thread busy (the page's tasks), and the GPU process' CPU time per frame
  *   and its share of one core (with software GL the drawing itself is done there);
  * - long tasks: main-thread tasks over 50 and 100 ms and the longest, from the end of the placement
@@ -72,6 +73,7 @@ interface PageBench {
   drawnAtPlacement: number;
   messages: number;
   frames: number[];
+  pageFrames: number[];
   pending: Map<number, unknown>;
   latencies: { t: number; ms: number; moved: boolean }[];
   longTasks: { start: number; duration: number }[];
@@ -81,6 +83,7 @@ interface PageBench {
 interface SessionFigures {
   firstPlacementMs: number;
   framesPerSecond: number;
+  pageFramesPerSecond: number;
   mainThreadMsPerFrame: number;
   mainThreadBusyShare: number;
   gpuProcessMsPerFrame: number;
@@ -210,11 +213,13 @@ async function session(engine: EngineName, port: number, shot: string | null): P
       latencies: b.latencies,
       longTasks: b.longTasks,
       frames: b.frames,
+      pageFrames: b.pageFrames,
       messages: b.messages,
       pendingLeft: b.pending.size,
       placedAt: b.placedAt,
     }));
     const frames = result.frames.filter((t) => t >= windowStart && t <= windowEnd).length;
+    const pageFrames = result.pageFrames.filter((t) => t >= windowStart && t <= windowEnd).length;
     const afterPlacement = result.longTasks.filter((t) => result.placedAt !== null && t.start >= result.placedAt).map((t) => t.duration);
     const all = result.latencies.map((l) => l.ms);
     const moved = result.latencies.filter((l) => l.moved).map((l) => l.ms);
@@ -222,6 +227,7 @@ async function session(engine: EngineName, port: number, shot: string | null): P
     return {
       firstPlacementMs: round(placementMs),
       framesPerSecond: round(frames / wallSeconds),
+      pageFramesPerSecond: round(pageFrames / wallSeconds),
       mainThreadMsPerFrame: round(((taskEnd - taskStart) * 1000) / Math.max(1, frames)),
       mainThreadBusyShare: Math.round(((taskEnd - taskStart) / wallSeconds) * 1000) / 1000,
       gpuProcessMsPerFrame: round(((gpuEnd - gpuStart) * 1000) / Math.max(1, frames)),

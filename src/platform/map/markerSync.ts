@@ -10,6 +10,7 @@ import { log } from '@/util/log';
 import { looksTheSame, samePlace, type MapMarker, type MarkerTable, type TextIconLook } from './map.shared';
 import { dropEmptyFeatureStates } from './featureStates';
 import { FrameBudget } from './frameBudget';
+import { ImageUses } from './imageUses';
 import { iconPlacement } from './iconPlacement';
 import { LABEL_LAYERS, MARKER_LAYERS, markerShard } from './markerShards';
 import { MotionBook } from './motionBook';
@@ -35,6 +36,12 @@ const SHARD_TURN_MS = 250;
 const UPDATES_PER_FRAME = 3;
 /** Marker tiles the map is given per frame (see TileGate): those of as many shard updates. */
 const TILES_PER_FRAME = 2 * UPDATES_PER_FRAME;
+/**
+ * After the first placement, the markers of a flush of at most this many changes are overlaid at once
+ * whatever changed, new ones and new looks (a cluster's count) too, and their shards take them at
+ * their turns. Larger flushes (a status change across the fleet) leave new looks to their shards.
+ */
+const OVERLAY_EVERY_CHANGE_UP_TO = 400;
 
 function textFeature(marker: MapMarker, text: string, look: TextIconLook): Feature {
   const { ox } = textPlacement(marker.icon, look, marker.anchor);
@@ -107,6 +114,8 @@ export class MarkerSync {
   private readonly dirty = new Set<string>();
   private flushQueued = false;
   private readonly images: MarkerImages;
+  /** Which marker images are still used: the others are removed from the map (cluster badges come and go). */
+  private readonly imageUses = new ImageUses();
   /** Markers overlaid while their shards catch up, and the shard update each source has in flight. */
   private readonly motion = new MotionBook<MapMarker>(MOTION_CAPACITY);
   private readonly sentBatch = new Map<string, number>();
@@ -120,6 +129,8 @@ export class MarkerSync {
   private nextTurn = 0;
   /** Whether every shard's source sends its tiles through the gate (see tileGate). */
   private tilesGated = false;
+  /** Whether the first placement has been flushed: from then on small flushes are overlaid whole. */
+  private placedOnce = false;
   /** Whether every tidying of the feature states found their store (see featureStates); null before the first. */
   private featureStatesFound: boolean | null = null;
 
@@ -262,25 +273,30 @@ export class MarkerSync {
 
   private flush(): void {
     if (this.destroyed || !this.table || this.dirty.size === 0) return;
-    const change = (source: string, key: string, feature: Feature | null): void => {
+    // `soon`: sent without waiting for the shard's turn even when overlaid, so that what the map's
+    // own layers draw (and taps and queries read) is as recent as without the overlay.
+    const change = (source: string, key: string, feature: Feature | null, soon = false): void => {
       let pending = this.pendingChanges.get(source);
       if (!pending) this.pendingChanges.set(source, (pending = new Map()));
       pending.set(key, feature);
       // A waiting key stays in the motion book until its change is sent, so this holds until then.
       let notShown = this.notOverlaid.get(source);
-      if (this.motion.has(key)) notShown?.delete(key);
+      if (this.motion.has(key) && !soon) notShown?.delete(key);
       else {
         if (!notShown) this.notOverlaid.set(source, (notShown = new Set()));
         notShown.add(key);
       }
     };
+    const overlayAll = this.placedOnce && this.dirty.size <= OVERLAY_EVERY_CHANGE_UP_TO && this.overlay.ready;
     for (const key of this.dirty) {
       // A key keeps its shard whatever its marker shows: a text and an image marker use one source.
       const shard = MARKER_LAYERS[markerShard(key)];
       const marker = this.table.get(key);
       if (!marker) {
         if (this.drawn.delete(key)) {
-          if (this.inTiles.has(key)) this.overlayMarker(key, shard, null);
+          this.images.release(this.imageUses.give(key, null));
+          // Hidden in its shard at once; an overlaid one is no longer drawn.
+          if (this.inTiles.has(key) || this.motion.has(key)) this.overlayMarker(key, shard, null);
           change(shard, key, null);
         }
         continue;
@@ -294,18 +310,25 @@ export class MarkerSync {
         continue;
       }
       if (!this.images.ensure(marker.icon, marker.anchor, key)) continue;
-      if (!previous) this.adding.add(shard);
       // A marker the shard's tiles already show is drawn at its new place at once, and hidden in the
-      // shard until the shard's tiles show it there too. A new marker (also one that moved before its
-      // shard's tiles first showed it), or one that only changed its look (many at once when their
-      // devices' state changes together), waits for its shard.
-      if (previous && this.inTiles.has(key) && (this.motion.has(key) || !samePlace(previous, marker))) this.overlayMarker(key, shard, marker);
+      // shard until the shard's tiles show it there too. In a small flush after the first placement
+      // every change is overlaid so (a new marker is hidden in its shard's tiles until they show it),
+      // and a change that is not a move still goes to its shard at once.
+      // Else a new marker (also one that moved before its shard's tiles first showed it), or one that
+      // only changed its look (many at once when their devices' state changes together), waits for its shard.
+      const moved = previous !== undefined && this.inTiles.has(key) && (this.motion.has(key) || !samePlace(previous, marker));
+      if (moved || overlayAll) this.overlayMarker(key, shard, marker);
+      const soon = !moved && this.motion.has(key);
       // A label can only be overlaid once its texture is drawn: that is done a few at a time.
-      else if (!previous && marker.icon.source.kind === 'text' && this.overlay.ready) this.overlay.prepare(marker);
+      if (!previous && !this.motion.has(key) && marker.icon.source.kind === 'text' && this.overlay.ready) this.overlay.prepare(marker);
+      // Markers added and not overlaid go to their shard at once.
+      if (!previous && !this.motion.has(key)) this.adding.add(shard);
       this.drawn.set(key, marker);
-      change(shard, key, markerFeature(marker));
+      this.images.release(this.imageUses.give(key, MarkerImages.imageOf(marker.icon, marker.anchor)));
+      change(shard, key, markerFeature(marker), soon);
     }
     this.dirty.clear();
+    this.placedOnce = true;
     this.pumpSources();
   }
 
@@ -359,6 +382,10 @@ export class MarkerSync {
     if (adds) this.addingInFlight.add(source);
     this.sourcesBusy.add(source);
     this.sentBatch.set(source, this.motion.sent(changes.keys()));
+    // Text features are drawn over shared boxes; the others by the image named in their feature.
+    const imageOfFeature = (feature: Feature | null): string | null =>
+      feature === null || feature.properties?.['label'] !== undefined ? null : String(feature.properties?.['icon']);
+    this.imageUses.send(source, [...changes].map(([key, feature]) => [key, imageOfFeature(feature)] as const));
     this.inFlight.set(source, new Map([...changes].map(([key, feature]) => [key, feature !== null])));
     // A feature added under an existing id replaces it.
     target
@@ -378,6 +405,7 @@ export class MarkerSync {
   }
 
   private sourceDone(source: string): void {
+    this.images.release(this.imageUses.done(source));
     for (const [key, added] of this.inFlight.get(source) ?? []) {
       if (added) this.inTiles.add(key);
       else this.inTiles.delete(key);

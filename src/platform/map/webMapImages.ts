@@ -37,6 +37,8 @@ export class MarkerImages {
   /** Pixels of the loaded (not raw) icons, by icon id, for the motion overlay. */
   private readonly loadedPixels = new Map<string, OverlayImage>();
   private textOffsetY = 0;
+  /** The images registered from raw pixels: they can be made again at once, so they are removed when unused. */
+  private readonly rawImages = new Set<string>();
 
   /** `retry` is told the key of a marker whose image has loaded since `ensure` said it was not ready. */
   constructor(
@@ -55,6 +57,7 @@ export class MarkerImages {
     if (this.map.hasImage(place.imageId)) return true;
     if (source.kind === 'rgba') {
       this.addPixels(place.imageId, { width: icon.width, height: icon.height, data: source.data }, anchor, place.padded, icon.density);
+      this.rawImages.add(place.imageId);
       return true;
     }
     if (source.kind !== 'uri') {
@@ -84,6 +87,24 @@ export class MarkerImages {
     const { source } = icon;
     if (source.kind === 'rgba') return { width: icon.width, height: icon.height, data: source.data, density: icon.density };
     return this.loadedPixels.get(icon.id);
+  }
+
+  /** The image a marker's feature is drawn with, or null for a text marker (its box is shared by all of one colour). */
+  static imageOf(icon: MarkerIcon, anchor: Anchor): string | null {
+    return icon.source.kind === 'text' ? null : iconPlacement(icon, anchor).imageId;
+  }
+
+  /** Removes images no marker uses any more; only those made from raw pixels (the others would have to load again). */
+  release(imageIds: readonly string[]): void {
+    for (const id of imageIds) {
+      if (!this.rawImages.delete(id)) continue;
+      if (!this.destroyed && this.map.hasImage(id)) this.map.removeImage(id);
+    }
+  }
+
+  /** How many images made from raw pixels the map holds (for tests). */
+  get rawImageCount(): number {
+    return this.rawImages.size;
   }
 
   destroy(): void {
