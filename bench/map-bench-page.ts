@@ -9,6 +9,9 @@
  *   overlaid or in a loaded tile;
  * - the first placement ends in the first frame where every device of the first positions message is
  *   drawn so, on its own or in a cluster.
+ * What is drawn is looked for in each of the map's frames and on each frame of the page between them:
+ * a map with nothing new to draw draws no frame, and the screen shows its last one (a device that
+ * joins a cluster drawn as before is drawn once the clusters are made from its new place).
  * The function is sent to the page as text: it must use nothing from outside itself.
  */
 export function instrumentPage(sampleEvery: number): void {
@@ -24,6 +27,7 @@ export function instrumentPage(sampleEvery: number): void {
     geometry: { coordinates: number[] };
   }
   interface MapLike {
+    getZoom(): number;
     on(event: string, listener: (event: unknown) => void): void;
     querySourceFeatures(source: string, options?: { filter?: unknown }): Feature[];
     getStyle(): { layers: { id: string; source?: string }[] };
@@ -117,8 +121,13 @@ export function instrumentPage(sampleEvery: number): void {
     for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
 
+  /**
+   * A tile holds a point on a grid of 8192 steps a side: at the map's zoom that is the precision of
+   * a place read from a tile (about a metre at street level, tens of metres over a city).
+   */
+  let tolerance = 1e-6;
   const near = (lng: number, lat: number, want: { lng: number; lat: number }): boolean =>
-    Math.abs(lng - want.lng) < 1e-5 && Math.abs(lat - want.lat) < 1e-5;
+    Math.abs(lng - want.lng) <= tolerance && Math.abs(lat - want.lat) <= tolerance;
 
   /**
    * What the loaded tiles of each marker source hold, by key (null: not there), for the keys asked
@@ -170,6 +179,10 @@ export function instrumentPage(sampleEvery: number): void {
     }
   };
   const held = (key: string): Place | null => inTiles.get(sourceOf(key))?.get(key) ?? null;
+  /** Sources a tile of which came in after the map's last frame: the screen does not show it yet. */
+  const changedSinceFrame = new Set<string>();
+  /** Whether the check runs between the map's frames (on a frame of the page): the screen shows the map's last frame. */
+  let betweenFrames = false;
 
   type Overlaid = Map<string, { longitude: number; latitude: number }>;
   /** Whether the frame draws this marker as it was given: overlaid at its place, or in a loaded tile at its place with its image. */
@@ -177,6 +190,7 @@ export function instrumentPage(sampleEvery: number): void {
     const want = { lng: marker.position.longitude, lat: marker.position.latitude };
     const over = overlaid.get(marker.key);
     if (over && near(over.longitude, over.latitude, want)) return true;
+    if (betweenFrames && changedSinceFrame.has(sourceOf(marker.key))) return false;
     const tile = held(marker.key);
     // An image not centred on its point is drawn from a padded copy named after it.
     if (tile === null || !near(tile.lng, tile.lat, want)) return false;
@@ -206,11 +220,30 @@ export function instrumentPage(sampleEvery: number): void {
     return markers.filter(([, m]) => drawsMarker(m, overlaid)).map(([id]) => id);
   };
 
+  /** When the first placement was last looked for between the map's frames. */
+  let placementLooked = -Infinity;
   const onRender = (map: MapLike): void => {
-    const now = performance.now();
-    bench.frames.push(now);
+    bench.frames.push(performance.now());
     readSources(map);
+    betweenFrames = false;
+    check(map);
+    changedSinceFrame.clear();
+  };
+
+  /**
+   * Looks for what the screen shows now: in the map's frame, or on a frame of the page between two
+   * of the map's (a map with nothing new to draw draws no frame, and what its last one shows is on
+   * the screen). Between frames the first placement is looked for at most every 50 ms: with every
+   * device to look up, more often would take the page's time from the map.
+   */
+  const check = (map: MapLike): void => {
+    const now = performance.now();
     if (bench.first === null) return;
+    tolerance = 360 / 2 ** Math.floor(map.getZoom()) / 8192;
+    if (betweenFrames && bench.placedAt === null) {
+      if (now - placementLooked < 50) return;
+      placementLooked = now;
+    }
     const probe = w.__mapMotion?.['home.map'];
     const overlaid: Overlaid = new Map((probe?.drawn() ?? []).map((d) => [d.key, d]));
     try {
@@ -236,8 +269,14 @@ export function instrumentPage(sampleEvery: number): void {
     }
   };
 
+  let attached: MapLike | null = null;
   const everyFrame = (t: number): void => {
     bench.pageFrames.push(t);
+    if (attached && sources.length > 0) {
+      betweenFrames = true;
+      check(attached);
+      betweenFrames = false;
+    }
     requestAnimationFrame(everyFrame);
   };
   requestAnimationFrame(everyFrame);
@@ -250,10 +289,14 @@ export function instrumentPage(sampleEvery: number): void {
       return;
     }
     bench.engine = naive ? 'naive' : 'live';
+    attached = map;
     map.on('render', () => onRender(map));
     map.on('sourcedata', (event: unknown) => {
       const id = (event as { sourceId?: string }).sourceId;
-      if (id && (event as { tile?: unknown }).tile !== undefined) inTiles.delete(id);
+      if (id && (event as { tile?: unknown }).tile !== undefined) {
+        inTiles.delete(id);
+        changedSinceFrame.add(id);
+      }
     });
   };
   attach();
