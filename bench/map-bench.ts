@@ -29,6 +29,9 @@ import { instrumentPage } from './map-bench-page';
  *   to the end of the driving window (nothing left out: the locate commands the live map sends after
  *   its placement included).
  *
+ * The first run of each engine leaves two screenshots in bench/out: the placed fleet before it drives
+ * (map-bench-<engine>-placed.png) and the map at the end of the driving window.
+ *
  * Run: npx tsx bench/map-bench.ts
  * Switches: BENCH_DEVICES (5000), BENCH_RATE (500 positions a second), BENCH_SECONDS (20, the driving
  * window), BENCH_RUNS (3), BENCH_HISTORY_DAYS (0.1, small enough for 5,000 devices),
@@ -191,6 +194,8 @@ async function session(engine: EngineName, port: number, shot: string | null): P
     }
     if (state.errors.length > 0) console.log(`page: ${state.errors.join('; ')}`);
     const placementMs = state.placedAt !== null && state.first !== null ? state.placedAt - state.first : NaN;
+    // The placed fleet, still: the picture to compare between engines and builds.
+    if (shot) await page.screenshot({ path: shot.replace(/\.png$/, '-placed.png') });
 
     if (engine !== 'naive') {
       // Placing the markers sends every device the locate command; the fleet starts once they are all out.

@@ -36,12 +36,6 @@ const SHARD_TURN_MS = 250;
 const UPDATES_PER_FRAME = 3;
 /** Marker tiles the map is given per frame (see TileGate): those of as many shard updates. */
 const TILES_PER_FRAME = 2 * UPDATES_PER_FRAME;
-/**
- * After the first placement, the markers of a flush of at most this many changes are overlaid at once
- * whatever changed, new ones and new looks (a cluster's count) too, and their shards take them at
- * their turns. Larger flushes (a status change across the fleet) leave new looks to their shards.
- */
-const OVERLAY_EVERY_CHANGE_UP_TO = 400;
 
 function textFeature(marker: MapMarker, text: string, look: TextIconLook): Feature {
   const { ox } = textPlacement(marker.icon, look, marker.anchor);
@@ -129,8 +123,6 @@ export class MarkerSync {
   private nextTurn = 0;
   /** Whether every shard's source sends its tiles through the gate (see tileGate). */
   private tilesGated = false;
-  /** Whether the first placement has been flushed: from then on small flushes are overlaid whole. */
-  private placedOnce = false;
   /** Whether every tidying of the feature states found their store (see featureStates); null before the first. */
   private featureStatesFound: boolean | null = null;
 
@@ -167,6 +159,11 @@ export class MarkerSync {
    */
   internals(): { tileGate: boolean; featureStates: boolean } {
     return { tileGate: this.tilesGated && this.tiles.passed > 0, featureStates: this.featureStatesFound === true };
+  }
+
+  /** Whether a marker image is being added or removed right now (see MarkerImages.changingImages). */
+  get changingImages(): boolean {
+    return this.images.changingImages;
   }
 
   /** Sends the markers waiting since before `start` (called once the rest of the map is ready too). */
@@ -273,21 +270,18 @@ export class MarkerSync {
 
   private flush(): void {
     if (this.destroyed || !this.table || this.dirty.size === 0) return;
-    // `soon`: sent without waiting for the shard's turn even when overlaid, so that what the map's
-    // own layers draw (and taps and queries read) is as recent as without the overlay.
-    const change = (source: string, key: string, feature: Feature | null, soon = false): void => {
+    const change = (source: string, key: string, feature: Feature | null): void => {
       let pending = this.pendingChanges.get(source);
       if (!pending) this.pendingChanges.set(source, (pending = new Map()));
       pending.set(key, feature);
       // A waiting key stays in the motion book until its change is sent, so this holds until then.
       let notShown = this.notOverlaid.get(source);
-      if (this.motion.has(key) && !soon) notShown?.delete(key);
+      if (this.motion.has(key)) notShown?.delete(key);
       else {
         if (!notShown) this.notOverlaid.set(source, (notShown = new Set()));
         notShown.add(key);
       }
     };
-    const overlayAll = this.placedOnce && this.dirty.size <= OVERLAY_EVERY_CHANGE_UP_TO && this.overlay.ready;
     for (const key of this.dirty) {
       // A key keeps its shard whatever its marker shows: a text and an image marker use one source.
       const shard = MARKER_LAYERS[markerShard(key)];
@@ -295,8 +289,7 @@ export class MarkerSync {
       if (!marker) {
         if (this.drawn.delete(key)) {
           this.images.release(this.imageUses.give(key, null));
-          // Hidden in its shard at once; an overlaid one is no longer drawn.
-          if (this.inTiles.has(key) || this.motion.has(key)) this.overlayMarker(key, shard, null);
+          if (this.inTiles.has(key)) this.overlayMarker(key, shard, null);
           change(shard, key, null);
         }
         continue;
@@ -310,25 +303,19 @@ export class MarkerSync {
         continue;
       }
       if (!this.images.ensure(marker.icon, marker.anchor, key)) continue;
+      if (!previous) this.adding.add(shard);
       // A marker the shard's tiles already show is drawn at its new place at once, and hidden in the
-      // shard until the shard's tiles show it there too. In a small flush after the first placement
-      // every change is overlaid so (a new marker is hidden in its shard's tiles until they show it),
-      // and a change that is not a move still goes to its shard at once.
-      // Else a new marker (also one that moved before its shard's tiles first showed it), or one that
-      // only changed its look (many at once when their devices' state changes together), waits for its shard.
-      const moved = previous !== undefined && this.inTiles.has(key) && (this.motion.has(key) || !samePlace(previous, marker));
-      if (moved || overlayAll) this.overlayMarker(key, shard, marker);
-      const soon = !moved && this.motion.has(key);
+      // shard until the shard's tiles show it there too. A new marker (also one that moved before its
+      // shard's tiles first showed it), or one that only changed its look (many at once when their
+      // devices' state changes together), waits for its shard.
+      if (previous && this.inTiles.has(key) && (this.motion.has(key) || !samePlace(previous, marker))) this.overlayMarker(key, shard, marker);
       // A label can only be overlaid once its texture is drawn: that is done a few at a time.
-      if (!previous && !this.motion.has(key) && marker.icon.source.kind === 'text' && this.overlay.ready) this.overlay.prepare(marker);
-      // Markers added and not overlaid go to their shard at once.
-      if (!previous && !this.motion.has(key)) this.adding.add(shard);
+      else if (!previous && marker.icon.source.kind === 'text' && this.overlay.ready) this.overlay.prepare(marker);
       this.drawn.set(key, marker);
       this.images.release(this.imageUses.give(key, MarkerImages.imageOf(marker.icon, marker.anchor)));
-      change(shard, key, markerFeature(marker), soon);
+      change(shard, key, markerFeature(marker));
     }
     this.dirty.clear();
-    this.placedOnce = true;
     this.pumpSources();
   }
 

@@ -3,7 +3,7 @@ import { PositionModel } from '@/model/PositionModel';
 import type { CameraUpdate, LatLngBounds, MapController, MarkerIcon } from '@/platform/map/map.shared';
 import { setLogSink } from '@/util/log';
 import { MyColor } from '@/theme/MyColor';
-import { FIRST_BATCH_WAIT_MS, LiveMapController, RECLUSTER_MS, type LiveMapDeps } from './liveMapController';
+import { CAMERA_RECLUSTER_MS, FIRST_BATCH_WAIT_MS, LiveMapController, RECLUSTER_MS, type LiveMapDeps } from './liveMapController';
 
 const online = { motion: true };
 
@@ -460,7 +460,7 @@ describe('clustering', () => {
         view.bounds = next;
         view.zoom = nextZoom;
         live.onCameraMove();
-        await jest.advanceTimersByTimeAsync(RECLUSTER_MS);
+        await jest.advanceTimersByTimeAsync(CAMERA_RECLUSTER_MS);
       },
     };
   }

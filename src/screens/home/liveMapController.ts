@@ -85,8 +85,13 @@ export const MAX_COMMANDS_IN_FLIGHT = 4;
  * after the last full look (expiry dates passing, records changed without a position of their own).
  */
 export const FULL_REFRESH_MS = 1000;
-/** Clusters are made anew at most this often while positions come in or the camera moves. */
-export const RECLUSTER_MS = 100;
+/**
+ * Clusters are made anew at most this often while positions come in: a device that moves within
+ * the clusters is drawn in its new cluster this long after its position at the latest.
+ */
+export const RECLUSTER_MS = 50;
+/** And at most this often while the camera moves: every frame of a flight would make them anew otherwise. */
+export const CAMERA_RECLUSTER_MS = 100;
 /** The map's closest zoom: a tap on a cluster whose devices share one spot brings the camera there. */
 const CLOSEST_ZOOM = 21;
 /** What the clusters are made for until the map says what it shows: the whole world, as the map starts. */
@@ -196,7 +201,7 @@ export class LiveMapController {
   /** The camera has moved: clusters and labels are made for the new view soon. */
   onCameraMove(): void {
     this.viewStale = true;
-    if (this.clustering) this.scheduleRecluster();
+    if (this.clustering) this.scheduleRecluster(false, CAMERA_RECLUSTER_MS);
   }
 
   /** The user's choice to cluster; null lets the account's size decide. */
@@ -672,9 +677,9 @@ export class LiveMapController {
   }
 
   /** Makes the clusters soon: at once after a quiet while, else at most every RECLUSTER_MS. */
-  private scheduleRecluster(soon = false): void {
+  private scheduleRecluster(soon = false, interval = RECLUSTER_MS): void {
     if (this.disposed || !this.clustering) return;
-    const wait = soon ? 0 : Math.max(0, this.lastRecluster + RECLUSTER_MS - Date.now());
+    const wait = soon ? 0 : Math.max(0, this.lastRecluster + interval - Date.now());
     if (this.reclusterTimer !== null) {
       if (!soon) return;
       clearTimeout(this.reclusterTimer);
