@@ -8,7 +8,9 @@
  *   and the map draws the marker of the cluster holding it as it was given (place and badge): again
  *   overlaid or in a loaded tile;
  * - the first placement ends in the first frame where every device of the first positions message is
- *   drawn so, on its own or in a cluster.
+ *   drawn so, on its own or in a cluster; and again in the first such frame once the camera has
+ *   settled on the fleet after the live map's first fit (at the map's first view the whole fleet may
+ *   be one cluster).
  * What is drawn is looked for in each of the map's frames and on each frame of the page between them:
  * a map with nothing new to draw draws no frame, and the screen shows its last one (a device that
  * joins a cluster drawn as before is drawn once the clusters are made from its new place).
@@ -28,6 +30,7 @@ export function instrumentPage(sampleEvery: number): void {
   }
   interface MapLike {
     getZoom(): number;
+    isMoving(): boolean;
     on(event: string, listener: (event: unknown) => void): void;
     querySourceFeatures(source: string, options?: { filter?: unknown }): Feature[];
     getStyle(): { layers: { id: string; source?: string }[] };
@@ -45,6 +48,7 @@ export function instrumentPage(sampleEvery: number): void {
   /** The live map's answers on how it draws the fleet (the test build's hook). */
   interface LiveMapLike {
     isClustering: boolean;
+    fitPending: boolean;
     clusteredPosition(id: number): { latitude: number; longitude: number } | null;
     holderOf(id: number): MarkerLike | null;
   }
@@ -62,6 +66,8 @@ export function instrumentPage(sampleEvery: number): void {
     first: null as number | null,
     firstIds: [] as number[],
     placedAt: null as number | null,
+    /** The same once the camera has settled on the fleet after the first fit (the one-source map fits at once). */
+    placedInViewAt: null as number | null,
     drawnAtPlacement: 0,
     messages: 0,
     counter: 0,
@@ -220,6 +226,9 @@ export function instrumentPage(sampleEvery: number): void {
     return markers.filter(([, m]) => drawsMarker(m, overlaid)).map(([id]) => id);
   };
 
+  /** Camera moves ended, and how many had ended when the live map's first fit started. */
+  let moveEnds = 0;
+  let fitEndsBefore: number | null = null;
   /** When the first placement was last looked for between the map's frames. */
   let placementLooked = -Infinity;
   const onRender = (map: MapLike): void => {
@@ -240,14 +249,18 @@ export function instrumentPage(sampleEvery: number): void {
     const now = performance.now();
     if (bench.first === null) return;
     tolerance = 360 / 2 ** Math.floor(map.getZoom()) / 8192;
-    if (betweenFrames && bench.placedAt === null) {
+    const live = w.__liveMap;
+    if (live && !w.__naiveMap && fitEndsBefore === null && !live.fitPending) fitEndsBefore = moveEnds;
+    const settled = w.__naiveMap !== undefined || (fitEndsBefore !== null && moveEnds > fitEndsBefore && !map.isMoving());
+    const placing = bench.placedAt === null || (bench.placedInViewAt === null && settled);
+    if (betweenFrames && placing) {
       if (now - placementLooked < 50) return;
       placementLooked = now;
     }
     const probe = w.__mapMotion?.['home.map'];
     const overlaid: Overlaid = new Map((probe?.drawn() ?? []).map((d) => [d.key, d]));
     try {
-      if (bench.placedAt === null) {
+      if (placing) {
         const devices: [number, { lng: number; lat: number }][] = [];
         for (const id of bench.firstIds) {
           const at = lastPlace.get(id);
@@ -255,8 +268,11 @@ export function instrumentPage(sampleEvery: number): void {
         }
         const drawn = drawnOf(map, devices, overlaid).length;
         bench.drawnAtPlacement = drawn;
-        if (drawn === bench.firstIds.length) bench.placedAt = now;
-        return;
+        if (drawn === bench.firstIds.length) {
+          bench.placedAt ??= now;
+          if (settled) bench.placedInViewAt = now;
+        }
+        if (bench.placedAt === null) return;
       }
       if (bench.pending.size === 0) return;
       for (const id of drawnOf(map, [...bench.pending].map(([id, want]) => [id, want]), overlaid)) {
@@ -291,6 +307,7 @@ export function instrumentPage(sampleEvery: number): void {
     bench.engine = naive ? 'naive' : 'live';
     attached = map;
     map.on('render', () => onRender(map));
+    map.on('moveend', () => moveEnds++);
     map.on('sourcedata', (event: unknown) => {
       const id = (event as { sourceId?: string }).sourceId;
       if (id && (event as { tile?: unknown }).tile !== undefined) {

@@ -17,7 +17,9 @@ import { instrumentPage } from './map-bench-page';
  *
  * Figures, every one read from what the map draws (see map-bench-page.ts):
  * - first placement: from the first positions message reaching the page (the fleet paused) to the
- *   first frame where every device of it is drawn, on its own or in the cluster holding it;
+ *   first frame where every device of it is drawn, on its own or in the cluster holding it; and to
+ *   the first such frame in the view the camera settles on after the live map's first fit (which its
+ *   one-second fit timer starts);
  * - message → drawn (median, p95; also for the messages that moved their device): from a position
  *   message reaching the page to the frame that draws the device at its new place, alone or in its
  *   cluster; one message in 20 is followed, from the end of the placement on;
@@ -73,6 +75,7 @@ interface PageBench {
   first: number | null;
   firstIds: number[];
   placedAt: number | null;
+  placedInViewAt: number | null;
   drawnAtPlacement: number;
   messages: number;
   frames: number[];
@@ -85,6 +88,7 @@ interface PageBench {
 
 interface SessionFigures {
   firstPlacementMs: number;
+  placedInFittedViewMs: number;
   framesPerSecond: number;
   pageFramesPerSecond: number;
   mainThreadMsPerFrame: number;
@@ -194,6 +198,13 @@ async function session(engine: EngineName, port: number, shot: string | null): P
     }
     if (state.errors.length > 0) console.log(`page: ${state.errors.join('; ')}`);
     const placementMs = state.placedAt !== null && state.first !== null ? state.placedAt - state.first : NaN;
+    // Placed in the view the camera settles on after its first fit (its timer ticks a second after the placement).
+    let inView = await bench((b) => b.placedInViewAt);
+    while (inView === null && Date.now() < deadline + 15000) {
+      await sleep(100);
+      inView = await bench((b) => b.placedInViewAt);
+    }
+    const inViewMs = inView !== null && state.first !== null ? inView - state.first : NaN;
     // The placed fleet, still: the picture to compare between engines and builds.
     if (shot) await page.screenshot({ path: shot.replace(/\.png$/, '-placed.png') });
 
@@ -231,6 +242,7 @@ async function session(engine: EngineName, port: number, shot: string | null): P
     if (shot) await page.screenshot({ path: shot });
     return {
       firstPlacementMs: round(placementMs),
+      placedInFittedViewMs: round(inViewMs),
       framesPerSecond: round(frames / wallSeconds),
       pageFramesPerSecond: round(pageFrames / wallSeconds),
       mainThreadMsPerFrame: round(((taskEnd - taskStart) * 1000) / Math.max(1, frames)),
