@@ -10,7 +10,7 @@ async function main(): Promise<void> {
   if (!webRoot) throw new Error('BENCH_WEB_ROOT is not set');
   const started = Date.now();
   const sim = await startSimulator({
-    port: 0,
+    port: Number(process.env['BENCH_PORT'] ?? 0),
     db: ':memory:',
     devices,
     // A day of history gives every device a position before the app connects (BENCH_HISTORY_DAYS=0.1

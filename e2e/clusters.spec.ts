@@ -166,4 +166,30 @@ describe('clusters of a large account', () => {
     expect(near.some((s) => s.key === String(id))).toBe(true);
     await page.screenshot({ path: path.join(OUT, 'clusters-selected.png') });
   });
+
+  it('keeps the badge images of the clusters it draws and lets the others go', async () => {
+    await page.getByTestId('home.reload').click();
+    await settled();
+    // Each zoom level makes clusters of other counts, each count a badge image of its own.
+    const made = () => inPage<number>(page, 'function () { return window.__liveMap.clusterStats.made; }');
+    const start = await zoom();
+    for (const level of [start + 1, start + 2, start + 0.5, start]) {
+      const before = await made();
+      await inPage(page, `function (z) { ${MAP}.jumpTo({ zoom: z }); }`, level);
+      await eventually(made, (n) => n > before);
+    }
+    const badges = () =>
+      inPage<{ images: string[]; given: string[] }>(
+        page,
+        `function () {
+          var images = ${MAP}.listImages().filter(function (id) { return id.indexOf('cluster:') === 0; }).sort();
+          var given = {};
+          Array.from(window.__liveMap.markers.values()).forEach(function (m) { if (m.key.indexOf('c_') === 0) given[m.icon.id] = true; });
+          return { images: images, given: Object.keys(given).sort() };
+        }`,
+      );
+    // Once the shards' updates are back, the map holds the images of the badges it was given, no more.
+    const last = await eventually(badges, (b) => b.given.length > 0 && JSON.stringify(b.images) === JSON.stringify(b.given), 30000);
+    expect(last.images).toEqual(last.given);
+  });
 });

@@ -7,6 +7,8 @@ import {
   clusterBadgeSize,
   iconId,
   ImageCache,
+  BADGES_KEPT,
+  RecentItems,
   LABEL_BUBBLE,
   MAP_IMAGE_DENSITY,
   NAME_LABEL,
@@ -77,12 +79,14 @@ export function getBytesFromAsset(path: string, width: number): Promise<MarkerIc
   });
 }
 
-const badges = new Map<string, MarkerIcon>();
+const badges = new RecentItems<MarkerIcon>(BADGES_KEPT);
 
 export function clusterBadge(count: number, color: string): MarkerIcon {
   const id = iconId.cluster(count, color);
-  const known = badges.get(id);
-  if (known) return known;
+  return badges.get(id, () => drawBadge(id, count, color));
+}
+
+function drawBadge(id: string, count: number, color: string): MarkerIcon {
   // In screen points, as the view draws it: the badge's image pixels over the map images' density.
   const size = clusterBadgeSize(count) / MAP_IMAGE_DENSITY;
   const text = String(count);
@@ -113,6 +117,5 @@ export function clusterBadge(count: number, color: string): MarkerIcon {
       },
     },
   };
-  badges.set(id, icon);
   return icon;
 }

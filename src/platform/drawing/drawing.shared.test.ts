@@ -1,4 +1,4 @@
-import { bubbleLayout, ImageCache, nameLabelLayout } from './drawing.shared';
+import { bubbleLayout, ImageCache, nameLabelLayout, RecentItems } from './drawing.shared';
 
 describe('name label size', () => {
   it.each([
@@ -40,5 +40,25 @@ describe('image cache', () => {
     await expect(cache.get('a', make)).rejects.toThrow('missing');
     await expect(cache.get('a', make)).resolves.toBe('pixels');
     expect(make).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('recent items', () => {
+  it('keeps the most recently asked, making again one that was let go', () => {
+    const recent = new RecentItems<string>(2);
+    const make = jest.fn((id: string) => `made ${id}`);
+    const ask = (id: string) => recent.get(id, () => make(id));
+    ask('a');
+    ask('b');
+    // Asking for "a" again makes "b" the oldest, so "c" lets "b" go.
+    expect(ask('a')).toBe('made a');
+    ask('c');
+    expect(recent.count).toBe(2);
+    make.mockClear();
+    ask('a');
+    ask('c');
+    expect(make).not.toHaveBeenCalled();
+    ask('b');
+    expect(make).toHaveBeenCalledWith('b');
   });
 });

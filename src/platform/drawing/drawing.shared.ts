@@ -127,6 +127,36 @@ export function clusterBadgeSize(count: number): number {
   return 90 + Math.max(0, digits - 2) * 18;
 }
 
+/**
+ * The most recently asked items, at most `size` of them: a fleet on the move asks for new badge
+ * counts all the time, so the badges made are kept only while they are likely to be asked again.
+ */
+export class RecentItems<T> {
+  private readonly items = new Map<string, T>();
+
+  constructor(private readonly size: number) {}
+
+  get(id: string, make: () => T): T {
+    const known = this.items.get(id);
+    if (known !== undefined) {
+      this.items.delete(id);
+      this.items.set(id, known);
+      return known;
+    }
+    const made = make();
+    this.items.set(id, made);
+    if (this.items.size > this.size) this.items.delete(this.items.keys().next().value as string);
+    return made;
+  }
+
+  get count(): number {
+    return this.items.size;
+  }
+}
+
+/** Cluster badges kept made, at most (each platform's `clusterBadge`). */
+export const BADGES_KEPT = 256;
+
 /** Image ids name the content, so equal images are drawn and registered once. */
 export const iconId = {
   cluster: (count: number, color: string): string => `cluster:${count}:${color}`,

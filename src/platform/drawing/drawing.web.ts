@@ -8,6 +8,8 @@ import {
   clusterBadgeSize,
   iconId,
   ImageCache,
+  BADGES_KEPT,
+  RecentItems,
   LABEL_BUBBLE,
   MAP_IMAGE_DENSITY,
   NAME_LABEL,
@@ -177,12 +179,14 @@ export function getBytesFromAsset(path: string, width: number): Promise<MarkerIc
   return cache.get(iconId.asset(path, width), () => scaledAsset(path, width));
 }
 
-const badges = new Map<string, MarkerIcon>();
+const badges = new RecentItems<MarkerIcon>(BADGES_KEPT);
 
 export function clusterBadge(count: number, color: string): MarkerIcon {
   const id = iconId.cluster(count, color);
-  const known = badges.get(id);
-  if (known) return known;
+  return badges.get(id, () => drawBadge(id, count, color));
+}
+
+function drawBadge(id: string, count: number, color: string): MarkerIcon {
   const size = clusterBadgeSize(count);
   const scale = renderScale();
   const context = layoutCanvas(size, size, scale);
@@ -200,7 +204,5 @@ export function clusterBadge(count: number, color: string): MarkerIcon {
   context.textAlign = 'center';
   context.textBaseline = 'middle';
   context.fillText(String(count), radius, radius + 1);
-  const icon = toIcon(id, context, scale);
-  badges.set(id, icon);
-  return icon;
+  return toIcon(id, context, scale);
 }

@@ -154,6 +154,8 @@ export class FleetClusters {
 export interface ClusterLeaves {
   /** The smallest box around the cluster's points, or null when they all stand on one spot. */
   bounds(clusterId: number): LatLngBounds | null;
+  /** The ids of the cluster's points. */
+  members(clusterId: number): number[];
 }
 
 function leavesOf(index: Index): ClusterLeaves {
@@ -173,6 +175,7 @@ function leavesOf(index: Index): ClusterLeaves {
       if (!Number.isFinite(south) || (south === north && west === east)) return null;
       return { southwest: { latitude: south, longitude: west }, northeast: { latitude: north, longitude: east } };
     },
+    members: (clusterId) => index.getLeaves(clusterId, Infinity).map((leaf) => leaf.properties.id),
   };
 }
 

@@ -10,6 +10,7 @@ import { log } from '@/util/log';
 import { looksTheSame, samePlace, type MapMarker, type MarkerTable, type TextIconLook } from './map.shared';
 import { dropEmptyFeatureStates } from './featureStates';
 import { FrameBudget } from './frameBudget';
+import { ImageUses } from './imageUses';
 import { iconPlacement } from './iconPlacement';
 import { LABEL_LAYERS, MARKER_LAYERS, markerShard } from './markerShards';
 import { MotionBook } from './motionBook';
@@ -107,6 +108,8 @@ export class MarkerSync {
   private readonly dirty = new Set<string>();
   private flushQueued = false;
   private readonly images: MarkerImages;
+  /** Which marker images are still used: the others are removed from the map (cluster badges come and go). */
+  private readonly imageUses = new ImageUses();
   /** Markers overlaid while their shards catch up, and the shard update each source has in flight. */
   private readonly motion = new MotionBook<MapMarker>(MOTION_CAPACITY);
   private readonly sentBatch = new Map<string, number>();
@@ -156,6 +159,11 @@ export class MarkerSync {
    */
   internals(): { tileGate: boolean; featureStates: boolean } {
     return { tileGate: this.tilesGated && this.tiles.passed > 0, featureStates: this.featureStatesFound === true };
+  }
+
+  /** Whether a marker image is being added or removed right now (see MarkerImages.changingImages). */
+  get changingImages(): boolean {
+    return this.images.changingImages;
   }
 
   /** Sends the markers waiting since before `start` (called once the rest of the map is ready too). */
@@ -280,6 +288,7 @@ export class MarkerSync {
       const marker = this.table.get(key);
       if (!marker) {
         if (this.drawn.delete(key)) {
+          this.images.release(this.imageUses.give(key, null));
           if (this.inTiles.has(key)) this.overlayMarker(key, shard, null);
           change(shard, key, null);
         }
@@ -303,6 +312,7 @@ export class MarkerSync {
       // A label can only be overlaid once its texture is drawn: that is done a few at a time.
       else if (!previous && marker.icon.source.kind === 'text' && this.overlay.ready) this.overlay.prepare(marker);
       this.drawn.set(key, marker);
+      this.images.release(this.imageUses.give(key, MarkerImages.imageOf(marker.icon, marker.anchor)));
       change(shard, key, markerFeature(marker));
     }
     this.dirty.clear();
@@ -359,6 +369,10 @@ export class MarkerSync {
     if (adds) this.addingInFlight.add(source);
     this.sourcesBusy.add(source);
     this.sentBatch.set(source, this.motion.sent(changes.keys()));
+    // Text features are drawn over shared boxes; the others by the image named in their feature.
+    const imageOfFeature = (feature: Feature | null): string | null =>
+      feature === null || feature.properties?.['label'] !== undefined ? null : String(feature.properties?.['icon']);
+    this.imageUses.send(source, [...changes].map(([key, feature]) => [key, imageOfFeature(feature)] as const));
     this.inFlight.set(source, new Map([...changes].map(([key, feature]) => [key, feature !== null])));
     // A feature added under an existing id replaces it.
     target
@@ -378,6 +392,7 @@ export class MarkerSync {
   }
 
   private sourceDone(source: string): void {
+    this.images.release(this.imageUses.done(source));
     for (const [key, added] of this.inFlight.get(source) ?? []) {
       if (added) this.inTiles.add(key);
       else this.inTiles.delete(key);

@@ -26,6 +26,11 @@ export const TEXT_LINE_HEIGHT = 1.2;
  * not drawn again: thousands of name labels.
  */
 const TEXT_BYTES_KEPT = 32 * 1024 * 1024;
+/**
+ * Bytes of image pages kept beyond those the last frames drew from: the status images stay, but
+ * cluster badges come and go with their counts.
+ */
+const IMAGE_BYTES_KEPT = 8 * 1024 * 1024;
 /** Main-thread time a frame may spend drawing the pictures of labels about to move. */
 const TEXT_BUDGET_MS = 4;
 
@@ -148,7 +153,7 @@ interface Page {
   /** The last frame that drew from it. */
   lastFrame: number;
   bytes: number;
-  /** Text pages may be emptied to make room; image pages hold the few icons the map has and stay. */
+  /** Text and image pages are emptied apart, each kind once its pages hold more than it should. */
   forText: boolean;
   /** Draw order among pages of one z-index, so that markers of one page are drawn in one go. */
   order: number;
@@ -207,6 +212,7 @@ export class MotionOverlay implements CustomLayerInterface {
   private readonly pages: Page[] = [];
   private nextPageOrder = 0;
   private textBytes = 0;
+  private imageBytes = 0;
   private readonly imageSpots = new Map<string, Spot>();
   private readonly textSpots = new Map<string, Spot>();
   /** Text markers whose pictures are wanted before they may be overlaid, by content. */
@@ -268,6 +274,7 @@ export class MotionOverlay implements CustomLayerInterface {
     this.sprites.clear();
     this.lastDrawn = [];
     this.textBytes = 0;
+    this.imageBytes = 0;
     this.textWanted.clear();
     if (this.buffer) gl.deleteBuffer(this.buffer);
     if (this.vao && 'deleteVertexArray' in gl) gl.deleteVertexArray(this.vao);
@@ -478,7 +485,8 @@ export class MotionOverlay implements CustomLayerInterface {
 
   private imageSpot(id: string, image: OverlayImage): Spot | null {
     const known = this.imageSpots.get(id);
-    if (known) return known;
+    if (known && isGood(known)) return known;
+    if (known) this.imageSpots.delete(id);
     const pixels = withCopiedEdges(image.width, image.height, image.data);
     const spot = this.place(image.width, image.height, false, (gl, x, y) =>
       gl.texSubImage2D(gl.TEXTURE_2D, 0, x, y, image.width + 2, image.height + 2, gl.RGBA, gl.UNSIGNED_BYTE, pixels),
@@ -524,8 +532,8 @@ export class MotionOverlay implements CustomLayerInterface {
 
   /**
    * Finds room for a picture of this size (plus its one-pixel border) and has `upload` put it there,
-   * with the page's texture bound. Text pages not drawn from in the last two frames are emptied,
-   * the longest unused first, once the text pages hold more than they should.
+   * with the page's texture bound. Pages of its kind not drawn from in the last two frames are
+   * emptied, the longest unused first, once that kind's pages hold more than they should.
    */
   private place(
     width: number,
@@ -542,10 +550,10 @@ export class MotionOverlay implements CustomLayerInterface {
     // Pages fill in turn: only the newest of a kind is likely to have room.
     page = this.pages.findLast((candidate) => candidate.forText === forText);
     if (page) at = page.packer.pack(outer.width, outer.height);
-    if (!at && forText && this.textBytes >= TEXT_BYTES_KEPT) {
+    if (!at && (forText ? this.textBytes >= TEXT_BYTES_KEPT : this.imageBytes >= IMAGE_BYTES_KEPT)) {
       let oldest: Page | undefined;
       for (const candidate of this.pages) {
-        if (!candidate.forText || candidate.lastFrame >= this.frame - 1) continue;
+        if (candidate.forText !== forText || candidate.lastFrame >= this.frame - 1) continue;
         if (!oldest || candidate.lastFrame < oldest.lastFrame) oldest = candidate;
       }
       if (oldest) {
@@ -596,6 +604,7 @@ export class MotionOverlay implements CustomLayerInterface {
     const page: Page = { texture, packer: new ShelfPacker(width, height), generation: 0, lastFrame: this.frame, bytes, forText, order: this.nextPageOrder++ };
     this.pages.push(page);
     if (forText) this.textBytes += bytes;
+    else this.imageBytes += bytes;
     return page;
   }
 }

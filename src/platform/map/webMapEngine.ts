@@ -260,7 +260,13 @@ export class WebMapEngine {
     this.loaded = true;
     // Symbols do not fade in (see fadeDuration) and may all overlap: they need placing only before a query.
     const style = (this.map as unknown as { style?: PlacingStyle }).style;
-    const placing = style ? placeSymbolsOnChange(style, (listener) => this.map.on('styledata', listener)) : null;
+    // A marker image added or removed is told as a style change too; it changes no layer.
+    const onStyleChange = (listener: () => void): void => {
+      this.map.on('styledata', () => {
+        if (!this.markers.changingImages) listener();
+      });
+    };
+    const placing = style ? placeSymbolsOnChange(style, onStyleChange) : null;
     this.placing = placing;
     if (placing) {
       // What is drawn where is read from the last placement, which may be older than the last frame.

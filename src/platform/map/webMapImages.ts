@@ -11,6 +11,12 @@ import { LABEL_LAYERS } from './markerShards';
 import type { OverlayImage } from './motionOverlay';
 import { boxImageId, textOffset, textPlacement } from './webMapStyle';
 
+/**
+ * An unused image stays this long before it is removed: during a zoom the clusters of the levels
+ * passed come and go, and each image added or removed makes the map look again at the tiles.
+ */
+export const UNUSED_IMAGE_MS = 2000;
+
 function pixelsOfImage(image: HTMLImageElement): StyleImageData {
   const canvas = document.createElement('canvas');
   canvas.width = image.naturalWidth;
@@ -37,6 +43,12 @@ export class MarkerImages {
   /** Pixels of the loaded (not raw) icons, by icon id, for the motion overlay. */
   private readonly loadedPixels = new Map<string, OverlayImage>();
   private textOffsetY = 0;
+  /** The images registered from raw pixels: they can be made again at once, so they are removed when unused. */
+  private readonly rawImages = new Set<string>();
+  private changing = false;
+  /** Unused images made from raw pixels, with when they became unused. */
+  private readonly unused = new Map<string, number>();
+  private sweepTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** `retry` is told the key of a marker whose image has loaded since `ensure` said it was not ready. */
   constructor(
@@ -52,9 +64,12 @@ export class MarkerImages {
       return true;
     }
     const place = iconPlacement(icon, anchor);
+    // Used again before it was removed.
+    this.unused.delete(place.imageId);
     if (this.map.hasImage(place.imageId)) return true;
     if (source.kind === 'rgba') {
       this.addPixels(place.imageId, { width: icon.width, height: icon.height, data: source.data }, anchor, place.padded, icon.density);
+      this.rawImages.add(place.imageId);
       return true;
     }
     if (source.kind !== 'uri') {
@@ -86,8 +101,39 @@ export class MarkerImages {
     return this.loadedPixels.get(icon.id);
   }
 
+  /** The image a marker's feature is drawn with, or null for a text marker (its box is shared by all of one colour). */
+  static imageOf(icon: MarkerIcon, anchor: Anchor): string | null {
+    return icon.source.kind === 'text' ? null : iconPlacement(icon, anchor).imageId;
+  }
+
+  /**
+   * Images no marker uses any more: those made from raw pixels are removed once they have stayed
+   * unused for UNUSED_IMAGE_MS (the others would have to load again).
+   */
+  release(imageIds: readonly string[]): void {
+    const now = Date.now();
+    for (const id of imageIds) if (this.rawImages.has(id)) this.unused.set(id, now);
+    this.sweepSoon();
+  }
+
+  private sweepSoon(): void {
+    if (this.sweepTimer !== null || this.unused.size === 0 || this.destroyed) return;
+    this.sweepTimer = setTimeout(() => {
+      this.sweepTimer = null;
+      const now = Date.now();
+      for (const [id, since] of this.unused) {
+        if (now - since < UNUSED_IMAGE_MS) continue;
+        this.unused.delete(id);
+        this.rawImages.delete(id);
+        if (!this.destroyed && this.map.hasImage(id)) this.change(() => this.map.removeImage(id));
+      }
+      this.sweepSoon();
+    }, UNUSED_IMAGE_MS / 2);
+  }
+
   destroy(): void {
     this.destroyed = true;
+    if (this.sweepTimer !== null) clearTimeout(this.sweepTimer);
   }
 
   /** The colour box behind text markers, and the layers' vertical text offset for this look. */
@@ -103,7 +149,7 @@ export class MarkerImages {
         context.fillStyle = color;
         context.fillRect(0, 0, 4, 4);
         const data = context.getImageData(0, 0, 4, 4).data;
-        this.map.addImage(id, { width: 4, height: 4, data }, { pixelRatio: 1, stretchX: [[1, 3]], stretchY: [[1, 3]] });
+        this.change(() => this.map.addImage(id, { width: 4, height: 4, data }, { pixelRatio: 1, stretchX: [[1, 3]], stretchY: [[1, 3]] }));
       }
     }
     const { oy } = textPlacement(icon, look, anchor);
@@ -115,6 +161,23 @@ export class MarkerImages {
 
   private addPixels(id: string, image: StyleImageData, anchor: Anchor, padded: boolean, density: number): void {
     const pixels = padded ? padPixels(image.width, image.height, image.data, anchor) : image;
-    this.map.addImage(id, pixels, { pixelRatio: density });
+    this.change(() => this.map.addImage(id, pixels, { pixelRatio: density }));
+  }
+
+  /**
+   * Whether an image is being added or removed right now: the map tells it as a style change, but
+   * no layer changed, so the symbols need no placement for it (a tile made with the image places them).
+   */
+  get changingImages(): boolean {
+    return this.changing;
+  }
+
+  private change(run: () => void): void {
+    this.changing = true;
+    try {
+      run();
+    } finally {
+      this.changing = false;
+    }
   }
 }

@@ -3,7 +3,7 @@ import { PositionModel } from '@/model/PositionModel';
 import type { CameraUpdate, LatLngBounds, MapController, MarkerIcon } from '@/platform/map/map.shared';
 import { setLogSink } from '@/util/log';
 import { MyColor } from '@/theme/MyColor';
-import { FIRST_BATCH_WAIT_MS, LiveMapController, RECLUSTER_MS, type LiveMapDeps } from './liveMapController';
+import { CAMERA_RECLUSTER_MS, FIRST_BATCH_WAIT_MS, LiveMapController, RECLUSTER_MS, type LiveMapDeps } from './liveMapController';
 
 const online = { motion: true };
 
@@ -460,7 +460,7 @@ describe('clustering', () => {
         view.bounds = next;
         view.zoom = nextZoom;
         live.onCameraMove();
-        await jest.advanceTimersByTimeAsync(RECLUSTER_MS);
+        await jest.advanceTimersByTimeAsync(CAMERA_RECLUSTER_MS);
       },
     };
   }
@@ -500,6 +500,16 @@ describe('clustering', () => {
     expect(['1', '2', '3'].every((key) => f.live.markers.has(key))).toBe(true);
     // Device 4 stands outside the view and its margin now.
     expect(f.live.markers.has('4')).toBe(false);
+  });
+
+  it('names the marker that draws each device: its cluster, its own marker, or none outside the view', async () => {
+    const f = await placed();
+    const [cluster] = clusterMarkers(f.live);
+    expect([1, 2, 3].map((id) => f.live.holderOf(id))).toEqual([cluster, cluster, cluster]);
+    expect(f.live.holderOf(4)).toBe(f.live.markers.get('4'));
+    await f.look({ southwest: { latitude: -9.971, longitude: -67.811 }, northeast: { latitude: -9.969, longitude: -67.809 } }, 21);
+    expect(f.live.holderOf(1)?.key).toBe('1');
+    expect(f.live.holderOf(4)).toBeNull();
   });
 
   it('never hides the selected device in a cluster', async () => {

@@ -85,8 +85,13 @@ export const MAX_COMMANDS_IN_FLIGHT = 4;
  * after the last full look (expiry dates passing, records changed without a position of their own).
  */
 export const FULL_REFRESH_MS = 1000;
-/** Clusters are made anew at most this often while positions come in or the camera moves. */
-export const RECLUSTER_MS = 100;
+/**
+ * Clusters are made anew at most this often while positions come in: a device that moves within
+ * the clusters is drawn in its new cluster this long after its position at the latest.
+ */
+export const RECLUSTER_MS = 50;
+/** And at most this often while the camera moves: every frame of a flight would make them anew otherwise. */
+export const CAMERA_RECLUSTER_MS = 100;
 /** The map's closest zoom: a tap on a cluster whose devices share one spot brings the camera there. */
 const CLOSEST_ZOOM = 21;
 /** What the clusters are made for until the map says what it shows: the whole world, as the map starts. */
@@ -173,6 +178,9 @@ export class LiveMapController {
   private shownLabels = new Set<number>();
   /** Where each device stood when the clusters were last made. */
   private clusteredAt = new Map<number, LatLng>();
+  /** The clusters last given to the map, and which of them holds each device (made when first asked). */
+  private lastClusters: { items: ClusterItem[]; leaves: ClusterLeaves } | null = null;
+  private holders: Map<number, string> | null = null;
   private reclusterTimer: ReturnType<typeof setTimeout> | null = null;
   private lastRecluster = -Infinity;
   /** How many times clusters were given to the map, how many devices and markers the last ones hold (for tests and the benchmark). */
@@ -193,7 +201,7 @@ export class LiveMapController {
   /** The camera has moved: clusters and labels are made for the new view soon. */
   onCameraMove(): void {
     this.viewStale = true;
-    if (this.clustering) this.scheduleRecluster();
+    if (this.clustering) this.scheduleRecluster(false, CAMERA_RECLUSTER_MS);
   }
 
   /** The user's choice to cluster; null lets the account's size decide. */
@@ -215,6 +223,26 @@ export class LiveMapController {
   /** Where the device stood in the clusters the map was last given; null when it is not in them. */
   clusteredPosition(deviceId: number): LatLng | null {
     return this.clustering ? (this.clusteredAt.get(deviceId) ?? null) : null;
+  }
+
+  /**
+   * The marker the map was given that draws the device: its own marker, or the cluster holding it;
+   * null when neither is on the map (a device outside the clustered view, or without markers).
+   */
+  holderOf(deviceId: number): MapMarker | null {
+    const own = deviceMarkerKey(deviceId);
+    if (!this.clustering || this.shownKeys.has(own)) return this.markers.get(own) ?? null;
+    if (!this.holders) {
+      this.holders = new Map();
+      const last = this.lastClusters;
+      for (const item of last?.items ?? []) {
+        if (item.kind !== 'cluster' || !last) continue;
+        const key = clusterMarkerKey(item.clusterId);
+        for (const id of last.leaves.members(item.clusterId)) this.holders.set(id, key);
+      }
+    }
+    const key = this.holders.get(deviceId);
+    return key === undefined ? null : (this.markers.get(key) ?? null);
   }
 
   /** Completes once the map view exists. */
@@ -649,9 +677,9 @@ export class LiveMapController {
   }
 
   /** Makes the clusters soon: at once after a quiet while, else at most every RECLUSTER_MS. */
-  private scheduleRecluster(soon = false): void {
+  private scheduleRecluster(soon = false, interval = RECLUSTER_MS): void {
     if (this.disposed || !this.clustering) return;
-    const wait = soon ? 0 : Math.max(0, this.lastRecluster + RECLUSTER_MS - Date.now());
+    const wait = soon ? 0 : Math.max(0, this.lastRecluster + interval - Date.now());
     if (this.reclusterTimer !== null) {
       if (!soon) return;
       clearTimeout(this.reclusterTimer);
@@ -695,6 +723,8 @@ export class LiveMapController {
     }
     const view = this.view ?? WHOLE_WORLD;
     const { items, leaves } = this.clusters.items(view);
+    this.lastClusters = { items, leaves };
+    this.holders = null;
     const badges: MapMarker[] = [];
     const singles: FleetEntry[] = [];
     let devices = 0;
