@@ -179,11 +179,14 @@ describe('JSON bodies', () => {
   let sim: Simulator;
   let cookie: string;
   let userId: number;
+  let userRecord: Record<string, unknown>;
   let deviceId: number;
   beforeAll(async () => {
     sim = await startSimulator({ ...quiet });
     cookie = await signIn(sim.url, 'demo@example.com', 'demo');
     userId = sim.store.userByEmail('demo@example.com')?.id as number;
+    // A user write stores the whole record: it is sent back as the server gave it.
+    userRecord = JSON.parse((await request(`${sim.url}/api/session`, { cookie })).text) as Record<string, unknown>;
     deviceId = sim.deviceIds('demo@example.com')[0] as number;
   });
   afterAll(() => sim.close());
@@ -209,7 +212,7 @@ describe('JSON bodies', () => {
   });
 
   it.each<[string, string, () => unknown]>([
-    ['PUT', '/api/users/{user}', () => ({ id: userId, name: 'Outro Nome' })],
+    ['PUT', '/api/users/{user}', () => ({ ...userRecord, name: 'Outro Nome' })],
     ['POST', '/api/geofences', () => ({ name: 'Cerca', area: 'CIRCLE (-9.97 -67.81, 300)' })],
     ['POST', '/api/permissions', () => ({ deviceId, geofenceId: 1 })],
     ['DELETE', '/api/permissions', () => ({ deviceId, geofenceId: 1 })],

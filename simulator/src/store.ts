@@ -28,12 +28,44 @@ export interface UserRec {
   deviceLimit: number;
   userLimit: number;
   deviceReadonly: boolean;
+  limitCommands: boolean;
+  disableReports: boolean;
+  fixedEmail: boolean;
+  poiLayer: string | null;
   token: string | null;
   photo: string | null;
   whatsapp: string | null;
   telegram: string | null;
   attributes: Record<string, unknown>;
 }
+
+/** What a field of an account is when nothing set it: also what a write that leaves it out makes it. */
+export const USER_DEFAULTS: Omit<UserRec, 'id' | 'email' | 'passwordHash'> = {
+  name: null,
+  phone: null,
+  readonly: false,
+  administrator: false,
+  map: null,
+  latitude: 0,
+  longitude: 0,
+  zoom: 0,
+  twelveHourFormat: false,
+  coordinateFormat: null,
+  disabled: false,
+  expirationTime: null,
+  deviceLimit: 0,
+  userLimit: 0,
+  deviceReadonly: false,
+  limitCommands: false,
+  disableReports: false,
+  fixedEmail: false,
+  poiLayer: null,
+  token: null,
+  photo: null,
+  whatsapp: null,
+  telegram: null,
+  attributes: {},
+};
 
 /** Text fields of a device that the server only stores and gives back. */
 export const DEVICE_TEXT_FIELDS = [
@@ -355,7 +387,9 @@ export class Store {
   private load(): void {
     type Row = { id: number; email: string; password_hash: string; data: string };
     for (const row of this.db.prepare<[], Row>('SELECT * FROM users').all()) {
-      this.users.set(row.id, { ...(JSON.parse(row.data) as Omit<UserRec, 'id' | 'email' | 'passwordHash'>), id: row.id, email: row.email, passwordHash: row.password_hash });
+      // Stores written before the account had every field take the defaults for the rest.
+      const data = { ...USER_DEFAULTS, ...(JSON.parse(row.data) as Partial<UserRec>) };
+      this.users.set(row.id, { ...data, id: row.id, email: row.email, passwordHash: row.password_hash });
     }
     type DRow = { id: number; data: string; status: string; last_update: number | null; position_id: number | null; blocked: number };
     for (const row of this.db.prepare<[], DRow>('SELECT * FROM devices').all()) {
