@@ -35,7 +35,7 @@ export class API {
   static serverUrl: string | undefined;
   /** Shared by every call but the sign-in and the permission delete; entries are never removed. */
   static headers: Record<string, string> = {};
-  /** Told of every reply 401 but the sign-in's: the session is no longer valid. */
+  /** Told of every reply 401 but the sign-in's, and of a session read answered 404: the session is no longer valid. */
   static onUnauthorized: (() => void) | null = null;
   /** Replaces the build setting as the configured base address (tests, tools); null restores it. */
   static configuredBaseUrl: string | null = null;
@@ -93,9 +93,19 @@ export class API {
     return `${scheme}${m[2]}${port}/api/socket`;
   }
 
-  /** The session's user as the server holds it now; the reply is the user record, never logged. */
-  static getSession(): Promise<HttpResponse> {
-    return API.get('/api/session', true);
+  /**
+   * The session's user as the server holds it now; the reply is the user record, never logged.
+   * The tracking server answers 404 here (401 elsewhere) when the session is gone.
+   */
+  static async getSession(): Promise<HttpResponse> {
+    const response = await API.get('/api/session', true);
+    if (response.status === 404) API.onUnauthorized?.();
+    return response;
+  }
+
+  /** Whether an answer to the session read says the session is gone. */
+  static sessionGone(status: number): boolean {
+    return status === 401 || status === 404;
   }
 
   static getDevices(): Promise<Device[] | null> {

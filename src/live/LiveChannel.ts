@@ -68,7 +68,7 @@ export function apiSession(keeper: { renew(): Promise<Renewal>; healthy(): void 
         timer = setTimeout(() => resolve('unreachable'), CHECK_TIMEOUT_MS);
       });
       const look = API.getSession().then(
-        (response): ServerCheck => (response.status === 401 ? 'refused' : 'answered'),
+        (response): ServerCheck => (API.sessionGone(response.status) ? 'refused' : 'answered'),
         (): ServerCheck => 'unreachable',
       );
       try {
