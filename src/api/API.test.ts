@@ -185,6 +185,17 @@ describe('read operations', () => {
     expect(lines).toContain(`[api] ${name} ${status}`);
   });
 
+  it.each([
+    ['says so', 200, '{"id":1,"attributes":{"demoPushFeed":true}}', true],
+    ['has no such attribute (a real tracking server)', 200, '{"id":1,"attributes":{}}', false],
+    ['has no attributes', 200, '{"id":1}', false],
+    ['answers 404 (no server record)', 404, '', false],
+  ])('the demo push feed is offered only where the server %s', async (_name, status, body, offered) => {
+    server.answer(() => ({ status, body }));
+    await expect(API.pushFeedOffered()).resolves.toBe(offered);
+    expect(server.requests.at(-1)).toMatchObject({ method: 'GET', url: '/api/server' });
+  });
+
   // The tracking server answers the session read with 404 when the session is gone, other calls with 401.
   it.each([
     [404, true, 'refused'],

@@ -15,7 +15,7 @@ import { pageOrigin, sendRequest, type HttpRequest, type HttpResponse } from '@/
 import { preferences } from '@/platform/storage/preferences';
 import { settings } from '@/settings';
 import { log, registerSecret } from '@/util/log';
-import { parseJson, type JsonValue } from '@/model/json';
+import { isJsonObject, parseJson, type JsonValue } from '@/model/json';
 
 export type { HttpResponse } from '@/platform/http/transport';
 
@@ -106,6 +106,18 @@ export class API {
   /** Whether an answer to the session read says the session is gone. */
   static sessionGone(status: number): boolean {
     return status === 401 || status === 404;
+  }
+
+  /**
+   * Whether the server offers the demo push feed ("/api/push/feed"): its own record (GET
+   * "/api/server", no session needed) says so in `attributes.demoPushFeed`. Throws when no answer
+   * comes, so that the question can be asked again.
+   */
+  static async pushFeedOffered(): Promise<boolean> {
+    const response = await sendRequest({ method: 'GET', url: `${API.baseUrl()}/api/server`, headers: { Accept: 'application/json' } });
+    if (response.status !== 200) return false;
+    const server = parseJson(response.body);
+    return isJsonObject(server) && isJsonObject(server['attributes']) && server['attributes']['demoPushFeed'] === true;
   }
 
   static getDevices(): Promise<Device[] | null> {

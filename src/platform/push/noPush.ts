@@ -11,4 +11,7 @@ export const noPush: PushService = {
     return () => undefined;
   },
   async setForegroundPresentation() {},
+  async available() {
+    return false;
+  },
 };

@@ -13,4 +13,6 @@ export interface PushService {
   /** Subscribes to messages that arrive while the app is in the foreground; returns the unsubscribe. */
   onForegroundMessage(handler: (message: PushMessage) => void): () => void;
   setForegroundPresentation(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
+  /** Whether pushes can reach this installation at all; absent means they can. */
+  available?(): Promise<boolean>;
 }
