@@ -370,6 +370,17 @@ export class Simulation {
     this.schedule(vehicle);
   }
 
+  /** Takes a device's tracker out of contact for `ms` (status "unknown", then "offline"), as a garage would; false without a tracker. */
+  loseContact(deviceId: number, ms: number): boolean {
+    const vehicle = this.vehicles.get(deviceId);
+    if (!vehicle || this.closed) return false;
+    const sink = this.sink();
+    this.store.transaction(() => vehicle.loseContact(ms, sink));
+    this.schedule(vehicle);
+    this.flush();
+    return true;
+  }
+
   /** Raises an alarm on a device as its tracker would; false when the device cannot report. */
   raiseAlarm(deviceId: number, alarm: string): boolean {
     const vehicle = this.vehicles.get(deviceId);
