@@ -191,7 +191,12 @@ async function updateUser(deps: ApiDeps, req: ApiRequest, user: UserRec, params:
     throw new HttpError(400, '"expirationTime" must be an ISO 8601 time');
   }
   if (!user.administrator) {
-    const changed = RESTRICTED_USER_FIELDS.filter((key) => next[key] !== target[key]);
+    // A time is the same when it names the same instant, however it is written.
+    const same = (key: (typeof RESTRICTED_USER_FIELDS)[number]) =>
+      key === 'expirationTime' && next.expirationTime !== null && target.expirationTime !== null
+        ? parseTime(next.expirationTime) === parseTime(target.expirationTime)
+        : next[key] === target[key];
+    const changed = RESTRICTED_USER_FIELDS.filter((key) => !same(key));
     if (changed.length > 0) throw new HttpError(400, `only an administrator may change ${changed.join(', ')}`);
   }
   if (email.trim().toLowerCase() !== target.email.toLowerCase()) {

@@ -222,6 +222,15 @@ const CASES: Case[] = [
     check: (c) => expect(c.sim.store.users.get(c.userId)).toMatchObject({ fixedEmail: true, name: 'Usuário Demonstração' }),
   },
   {
+    name: 'PUT /api/users/{id} of an ordinary account with its expiration time written in another form of the same instant',
+    run: async (c) => {
+      const user = await c.record();
+      const expirationTime = new Date(Date.parse(user['expirationTime'] as string)).toISOString();
+      return c.api(`/api/users/${c.userId}`, json({ method: 'PUT', cookie: c.user, body: { ...user, expirationTime } }));
+    },
+    status: 200,
+  },
+  {
     name: 'PUT /api/users/{id} by an administrator changing restricted fields',
     run: async (c) => c.api(`/api/users/${c.userId}`, json({ method: 'PUT', cookie: c.admin, body: { ...(await c.record()), limitCommands: true, deviceLimit: 3 } })),
     status: 200,
