@@ -28,6 +28,10 @@ interface Ctx {
   /** The ordinary account's record as the server sends it. */
   record(): Promise<Record<string, unknown>>;
   device(id: number): Promise<Record<string, unknown>>;
+  /** PUT of the ordinary account's record, by the account with `cookie`. */
+  putUser(cookie: string, body: unknown): Promise<Http>;
+  /** PUT of a device by the ordinary account. */
+  putDevice(id: number, body: unknown): Promise<Http>;
 }
 
 interface Case {
@@ -154,7 +158,7 @@ const CASES: Case[] = [
     name: 'PUT /api/devices/{id} leaving "contact" out: the stored record is the body, contact reset, server fields kept',
     run: async (c) => {
       const { contact: _left, ...device } = await c.device(c.online);
-      return c.api(`/api/devices/${c.online}`, json({ method: 'PUT', cookie: c.user, body: { ...device, attributes: { lockOnExit: true, fence_id: 5 } } }));
+      return c.putDevice(c.online, { ...device, attributes: { lockOnExit: true, fence_id: 5 } });
     },
     status: 200,
     check: async (c, res) => {
@@ -169,17 +173,26 @@ const CASES: Case[] = [
     name: 'PUT /api/devices/{id} with only a name: every other field back to its default',
     run: async (c) => {
       const { uniqueId } = await c.device(c.online);
-      return c.api(`/api/devices/${c.online}`, json({ method: 'PUT', cookie: c.user, body: { id: c.online, name: 'Outro', uniqueId } }));
+      return c.putDevice(c.online, { id: c.online, name: 'Outro', uniqueId });
     },
     status: 200,
     check: (c) =>
-      expect(c.sim.store.devices.get(c.online)).toMatchObject({ name: 'Outro', phone: null, model: null, category: null, contact: null, groupId: 0, disabled: false, attributes: {} }),
+      expect(c.sim.store.devices.get(c.online)).toMatchObject({
+        name: 'Outro',
+        phone: null,
+        model: null,
+        category: null,
+        contact: null,
+        groupId: 0,
+        disabled: false,
+        attributes: {},
+      }),
   },
   {
     name: 'PUT /api/devices/{id} without a name',
     run: async (c) => {
       const { name: _left, ...device } = await c.device(c.online);
-      return c.api(`/api/devices/${c.online}`, json({ method: 'PUT', cookie: c.user, body: device }));
+      return c.putDevice(c.online, device);
     },
     status: 400,
   },
@@ -187,7 +200,7 @@ const CASES: Case[] = [
     name: 'PUT /api/users/{id} leaving "phone" out: phone reset',
     run: async (c) => {
       const { phone: _left, ...user } = await c.record();
-      return c.api(`/api/users/${c.userId}`, json({ method: 'PUT', cookie: c.user, body: user }));
+      return c.putUser(c.user, user);
     },
     status: 200,
     check: (c, res) => {
@@ -199,7 +212,7 @@ const CASES: Case[] = [
     name: 'PUT /api/users/{id} of an ordinary account leaving a set restricted field out ("fixedEmail")',
     run: async (c) => {
       const { fixedEmail: _left, ...user } = await c.record();
-      return c.api(`/api/users/${c.userId}`, json({ method: 'PUT', cookie: c.user, body: { ...user, attributes: { notificationTokens: 'tok' } } }));
+      return c.putUser(c.user, { ...user, attributes: { notificationTokens: 'tok' } });
     },
     status: 400,
     check: (c) => expect(c.sim.store.users.get(c.userId)).toMatchObject({ fixedEmail: true, attributes: {} }),
@@ -209,7 +222,7 @@ const CASES: Case[] = [
       name: `PUT /api/users/{id} of an ordinary account changing "${field}": nothing changed`,
       run: async (c) => {
         const user = await c.record();
-        return c.api(`/api/users/${c.userId}`, json({ method: 'PUT', cookie: c.user, body: { ...user, name: 'Outro Nome', [field]: value(user) } }));
+        return c.putUser(c.user, { ...user, name: 'Outro Nome', [field]: value(user) });
       },
       status: 400,
       check: (c) => expect(c.sim.store.users.get(c.userId)?.name).toBe('Usuário Demonstração'),
@@ -217,7 +230,7 @@ const CASES: Case[] = [
   ),
   {
     name: 'PUT /api/users/{id} of an ordinary account sending its record back whole with a new password',
-    run: async (c) => c.api(`/api/users/${c.userId}`, json({ method: 'PUT', cookie: c.user, body: { ...(await c.record()), password: 'nova-Senha' } })),
+    run: async (c) => c.putUser(c.user, { ...(await c.record()), password: 'nova-Senha' }),
     status: 200,
     check: (c) => expect(c.sim.store.users.get(c.userId)).toMatchObject({ fixedEmail: true, name: 'Usuário Demonstração' }),
   },
@@ -226,13 +239,13 @@ const CASES: Case[] = [
     run: async (c) => {
       const user = await c.record();
       const expirationTime = new Date(Date.parse(user['expirationTime'] as string)).toISOString();
-      return c.api(`/api/users/${c.userId}`, json({ method: 'PUT', cookie: c.user, body: { ...user, expirationTime } }));
+      return c.putUser(c.user, { ...user, expirationTime });
     },
     status: 200,
   },
   {
     name: 'PUT /api/users/{id} by an administrator changing restricted fields',
-    run: async (c) => c.api(`/api/users/${c.userId}`, json({ method: 'PUT', cookie: c.admin, body: { ...(await c.record()), limitCommands: true, deviceLimit: 3 } })),
+    run: async (c) => c.putUser(c.admin, { ...(await c.record()), limitCommands: true, deviceLimit: 3 }),
     status: 200,
     check: (c) => expect(c.sim.store.users.get(c.userId)).toMatchObject({ limitCommands: true, deviceLimit: 3 }),
   },
@@ -271,7 +284,7 @@ const CASES: Case[] = [
   {
     name: 'POST /api/session of an account past its expiration time',
     run: async (c) => {
-      await c.api(`/api/users/${c.userId}`, json({ method: 'PUT', cookie: c.admin, body: { ...(await c.record()), expirationTime: '2020-01-01T00:00:00.000+00:00' } }));
+      await c.putUser(c.admin, { ...(await c.record()), expirationTime: '2020-01-01T00:00:00.000+00:00' });
       return signInStatus(c.base, 'demo@example.com');
     },
     status: 401,
@@ -279,7 +292,7 @@ const CASES: Case[] = [
   {
     name: 'POST /api/session of a disabled account',
     run: async (c) => {
-      await c.api(`/api/users/${c.userId}`, json({ method: 'PUT', cookie: c.admin, body: { ...(await c.record()), disabled: true } }));
+      await c.putUser(c.admin, { ...(await c.record()), disabled: true });
       return signInStatus(c.base, 'demo@example.com');
     },
     status: 401,
@@ -290,7 +303,7 @@ const CASES: Case[] = [
       const socket = await openSocket(`${c.base.replace('http', 'ws')}/api/socket`, c.user);
       await socket.next();
       const closed = socket.closed;
-      const put = await c.api(`/api/users/${c.userId}`, json({ method: 'PUT', cookie: c.admin, body: { ...(await c.record()), expirationTime: '2020-01-01T00:00:00.000+00:00' } }));
+      const put = await c.putUser(c.admin, { ...(await c.record()), expirationTime: '2020-01-01T00:00:00.000+00:00' });
       expect(put.status).toBe(200);
       expect(await closed).toBe(1008);
       expect((await c.api('/api/devices', { cookie: c.user })).status).toBe(401);
@@ -303,7 +316,7 @@ const CASES: Case[] = [
     run: async (c) => {
       const record = await c.record();
       const grant = (administrator: boolean) =>
-        c.api(`/api/users/${c.userId}`, json({ method: 'PUT', cookie: c.admin, body: { ...record, administrator } }));
+        c.putUser(c.admin, { ...record, administrator });
       expect((await grant(true)).status).toBe(200);
       const socket = await openSocket(`${c.base.replace('http', 'ws')}/api/socket`, c.user);
       try {
@@ -342,6 +355,7 @@ describe('the server contract', () => {
     const api = (p: string, init: Parameters<typeof request>[1] = {}) => request(`${base}${p}`, init);
     const [user, admin] = await Promise.all([signIn(base, 'demo@example.com', 'demo'), signIn(base, ADMIN_EMAIL, 'demo')]);
     const own = sim.deviceIds('demo@example.com');
+    const userId = sim.store.userByEmail('demo@example.com')?.id as number;
     const notOnline = own.find((id) => sim.store.devices.get(id)?.status !== 'online' && sim.simulation.vehicles.has(id));
     const online = own.find((id) => sim.simulation.vehicles.get(id)?.hasContact && sim.store.devices.get(id)?.status === 'online');
     const foreign = sim.deviceIds(ADMIN_EMAIL).find((id) => !own.includes(id) && sim.store.latest.has(id));
@@ -351,7 +365,7 @@ describe('the server contract', () => {
       base,
       user,
       admin,
-      userId: sim.store.userByEmail('demo@example.com')?.id as number,
+      userId,
       own,
       notOnline,
       online,
@@ -359,6 +373,8 @@ describe('the server contract', () => {
       api,
       record: async () => JSON.parse((await api('/api/session', { cookie: user })).text) as Record<string, unknown>,
       device: async (id) => JSON.parse((await api(`/api/devices/${id}`, { cookie: user })).text) as Record<string, unknown>,
+      putUser: (cookie, body) => api(`/api/users/${userId}`, json({ method: 'PUT', cookie, body })),
+      putDevice: (id, body) => api(`/api/devices/${id}`, json({ method: 'PUT', cookie: user, body })),
     };
   });
   afterEach(() => sim.close());
@@ -372,7 +388,8 @@ describe('the server contract', () => {
   it('the read-only demo account may send its own record back unchanged', async () => {
     const cookie = await signIn(sim.url, READONLY_EMAIL, 'demo');
     const user = JSON.parse((await ctx.api('/api/session', { cookie })).text) as Record<string, unknown>;
-    const res = await ctx.api(`/api/users/${String(user['id'])}`, json({ method: 'PUT', cookie, body: { ...user, attributes: { notificationTokens: 't' } } }));
+    const body = { ...user, attributes: { notificationTokens: 't' } };
+    const res = await ctx.api(`/api/users/${String(user['id'])}`, json({ method: 'PUT', cookie, body }));
     expect(res.status).toBe(200);
     expect(res.raw).toMatchObject({ deviceReadonly: true, attributes: { notificationTokens: 't' } });
   });
