@@ -472,6 +472,7 @@ function deleteGeofence(deps: ApiDeps, _req: ApiRequest, user: UserRec, params: 
 function permission(link: boolean): Handler {
   return async (deps, req, user) => {
     const body = await jsonBody(req);
+    if (body['userId'] !== undefined && body['userId'] !== null) return userDevicePermission(deps, user, body, link);
     const deviceId = optId(body, 'deviceId');
     const geofenceId = optId(body, 'geofenceId');
     if (deviceId === undefined || geofenceId === undefined) throw new HttpError(400, 'a permission needs "deviceId" and "geofenceId"');
@@ -483,6 +484,22 @@ function permission(link: boolean): Handler {
     deps.sim.refreshInside(device.id);
     return noContent;
   };
+}
+
+/**
+ * Gives an account a device, or takes it away (`{"userId", "deviceId"}`); administrators only. The
+ * account's open live channels follow at once: they carry what it may see from then on.
+ */
+function userDevicePermission(deps: ApiDeps, user: UserRec, body: JsonObject, link: boolean): Reply {
+  const userId = optId(body, 'userId');
+  const deviceId = optId(body, 'deviceId');
+  if (userId === undefined || deviceId === undefined) throw new HttpError(400, 'a permission needs "userId" and "deviceId"');
+  if (!user.administrator) throw new HttpError(403, 'only an administrator gives or takes devices');
+  if (!deps.store.users.has(userId)) throw new HttpError(404, `no user ${userId}`);
+  requireDevice(deps.store, user, deviceId);
+  if (link) deps.store.linkUserDevice(userId, deviceId);
+  else deps.store.unlinkUserDevice(userId, deviceId);
+  return noContent;
 }
 
 // Commands

@@ -335,6 +335,32 @@ const CASES: Case[] = [
     },
     status: 200,
   },
+  {
+    name: 'DELETE /api/permissions of a user and a device by an administrator: the account\'s open live channel no longer carries the device',
+    run: async (c) => {
+      const other = c.own.find((id) => id !== c.online && c.sim.store.latest.has(id) && c.sim.simulation.vehicles.has(id)) as number;
+      const socket = await openSocket(`${c.base.replace('http', 'ws')}/api/socket`, c.user);
+      try {
+        await socket.next();
+        const link = { userId: c.userId, deviceId: other };
+        const res = await c.api('/api/permissions', json({ method: 'DELETE', cookie: c.admin, body: link }));
+        c.sim.setPosition(other, { latitude: -9.96, longitude: -67.8 });
+        c.sim.setPosition(c.online, { latitude: -9.96, longitude: -67.8 });
+        expect(await seenBefore(socket, positionOf(other), positionOf(c.online))).toBe(false);
+        expect((await c.api(`/api/devices/${other}`, { cookie: c.user })).status).toBe(404);
+        return res;
+      } finally {
+        socket.close();
+      }
+    },
+    status: 204,
+  },
+  {
+    name: 'POST /api/permissions of a user and a device by an ordinary account',
+    run: (c) => c.api('/api/permissions', json({ method: 'POST', cookie: c.user, body: { userId: c.userId, deviceId: c.foreign } })),
+    status: 403,
+    check: (c) => expect(c.sim.deviceIds('demo@example.com')).not.toContain(c.foreign),
+  },
 ];
 
 async function signInStatus(base: string, email: string): Promise<Http> {

@@ -350,6 +350,7 @@ export class Store {
       updateDevice: db.prepare('UPDATE devices SET unique_id = ?, data = ?, status = ?, last_update = ?, position_id = ?, blocked = ? WHERE id = ?'),
       updateDeviceLive: db.prepare('UPDATE devices SET status = ?, last_update = ?, position_id = ?, blocked = ? WHERE id = ?'),
       linkUserDevice: db.prepare('INSERT OR IGNORE INTO user_devices (user_id, device_id) VALUES (?, ?)'),
+      unlinkUserDevice: db.prepare('DELETE FROM user_devices WHERE user_id = ? AND device_id = ?'),
       insertPosition: db.prepare(
         `INSERT INTO positions (device_id, protocol, server_time, device_time, fix_time, valid, latitude, longitude, altitude, speed, course, address, accuracy, blocked, attributes)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -503,6 +504,12 @@ export class Store {
   /** Writes the fields that change with every position (status, last update, position, blocked). */
   saveDeviceLive(device: DeviceRec): void {
     this.stmt.updateDeviceLive.run(device.status, device.lastUpdate, device.positionId, device.blocked ? 1 : 0, device.id);
+  }
+
+  unlinkUserDevice(userId: number, deviceId: number): void {
+    this.stmt.unlinkUserDevice.run(userId, deviceId);
+    this.userDevices.get(userId)?.delete(deviceId);
+    this.deviceUsers.get(deviceId)?.delete(userId);
   }
 
   linkUserDevice(userId: number, deviceId: number): void {
