@@ -68,6 +68,8 @@ function Entry(props: {
   icon: IconName;
   title: string;
   description?: string;
+  /** Lines the description may take before it is cut (two when not given). */
+  descriptionLines?: number;
   right?: React.ReactNode;
   onPress: () => void;
 }): React.JSX.Element {
@@ -76,6 +78,7 @@ function Entry(props: {
       testID={`settings.${props.id}`}
       title={props.title}
       description={props.description}
+      descriptionNumberOfLines={props.descriptionLines ?? 2}
       left={(p) => <MaterialIcons {...p} name={props.icon} size={24} color={MyColor.primaryColor.css} style={styles.icon} />}
       right={props.right ? () => props.right : undefined}
       onPress={props.onPress}
@@ -138,6 +141,7 @@ export function SettingsScreen(): React.JSX.Element {
           icon="notifications"
           title={t('configureAlerts')}
           description={[choice.types.map((type) => t(type)).join(', '), ...(pushAvailable ? [] : [t('alarmsOnlyWhileOpen')])].join('\n')}
+          descriptionLines={pushAvailable ? 2 : 5}
           onPress={() => setDialog('alerts')}
         />
         <Entry
