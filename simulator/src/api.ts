@@ -121,7 +121,7 @@ async function jsonBody(req: ApiRequest): Promise<JsonObject> {
 }
 
 /** Fields of an account that only an administrator may change; anyone else's write that changes one answers 400. */
-export const RESTRICTED_USER_FIELDS = [
+const RESTRICTED_USER_FIELDS = [
   'administrator',
   'readonly',
   'deviceReadonly',
@@ -532,7 +532,7 @@ function commandTypes(deps: ApiDeps, req: ApiRequest, user: UserRec): Reply {
  * The server's own record. It needs no session. `attributes.demoPushFeed` tells clients that this
  * server offers the demo push feed ("/api/push/feed"); a real tracking server has none.
  */
-export function serverJson(): WireValue {
+function serverJson(): WireValue {
   return {
     id: 1,
     registration: false,
