@@ -107,6 +107,13 @@ describe('anchor', () => {
     const deviceId = ownDevice(0);
     const at = await parkAndSelect(product, page, deviceId);
     expect(await anchorColour(page)).toBe(THEME);
+    // The server stores a device write whole: all but the anchor attributes must come back as they were.
+    const record = () => {
+      const { attributes: _attributes, ...rest } = product.sim.store.devices.get(deviceId) as unknown as Record<string, unknown>;
+      return rest;
+    };
+    const before = record();
+    expect(before['contact']).toEqual(expect.any(String));
 
     // Held up, the creation shows its progress dialog over the 500 m preview.
     await fetch(`${product.url}/api/test/delay`, {
@@ -131,6 +138,7 @@ describe('anchor', () => {
     expect(fence.area).toBe(`CIRCLE (${at.latitude} ${at.longitude}, 300)`);
     expect(created.links).toEqual([fence.id]);
     expect(created.attributes['fence_id']).toBe(fence.id);
+    expect(record()).toEqual({ ...before, lastUpdate: expect.anything(), positionId: expect.anything(), status: expect.any(String) });
 
     await eventually(() => anchorColour(page), (c) => c === RED);
     const circle = await eventually(
@@ -152,6 +160,7 @@ describe('anchor', () => {
     expect(removed.fences).toEqual([]);
     expect(removed.links).toEqual([]);
     expect(removed.attributes['fence_id']).toBe('0');
+    expect(record()).toEqual({ ...before, lastUpdate: expect.anything(), positionId: expect.anything(), status: expect.any(String) });
     await eventually(() => anchorColour(page), (c) => c === THEME);
     await eventually(() => drawnCircles(page), (circles) => !circles.some((c) => c.id === String(fence.id)));
     await eventually(() => drawnMarkerKeys(page), (keys) => !keys.includes(`g_${fence.id}`));

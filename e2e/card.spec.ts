@@ -350,6 +350,23 @@ describe('engine commands', () => {
     await page.getByTestId('engine.unblock').click();
     await eventually(() => shortMessage(page), (m) => m === texts.errorMsg);
   });
+
+  it('"Bloquear" for a vehicle out of contact says the command is queued, and the vehicle gets it when it reports again', async () => {
+    const status = () => inPage<string | null>(page, 'function (id) { var d = window.__store.getState().devices.get(id); return d ? d.status : null; }', deviceId);
+    const at = product.sim.store.latest.get(deviceId) as { latitude: number; longitude: number };
+    expect(product.sim.simulation.loseContact(deviceId, 3_600_000)).toBe(true);
+    await eventually(status, (s) => s === 'unknown');
+    const before = product.sim.commands(deviceId).length;
+    await page.getByTestId('card.lock').click();
+    await page.getByTestId('engine.block').click();
+    await eventually(() => shortMessage(page), (m) => m === texts.commandQueued);
+    await page.screenshot({ path: path.join(OUT, 'card-engine-queued.png') });
+    expect(product.sim.commands(deviceId).slice(before).map((c) => [c.type, c.delivered])).toEqual([['engineStop', false]]);
+    // The tracker reports again: the server hands it the command.
+    product.sim.setPosition(deviceId, { latitude: at.latitude, longitude: at.longitude, speed: 0 }, true);
+    await eventually(async () => product.sim.commands(deviceId).slice(before).map((c) => c.delivered), (d) => d.length === 1 && d[0] === true);
+    expect(product.sim.store.devices.get(deviceId)?.blocked).toBe(true);
+  });
 });
 
 describe('share', () => {
@@ -424,8 +441,32 @@ describe('account actions', () => {
     expect(updates).toEqual([]);
   });
 
-  it('equal texts change the password, and the next automatic sign-in uses the new one', async () => {
-    const admin = account('admin');
+  /** What the account holds on the server but for its password and push tokens: a write must not change it. */
+  function restricted(email: string): Record<string, unknown> {
+    const { passwordHash: _hash, attributes, ...rest } = product.sim.store.userByEmail(email) ?? {};
+    const { notificationTokens: _tokens, ...others } = (attributes ?? {}) as Record<string, unknown>;
+    return { ...rest, attributes: others };
+  }
+
+  it('signing in registers the push token and leaves every other field of the account as it was', async () => {
+    const user = account('user');
+    const before = restricted(user.email);
+    expect(before).toMatchObject({ fixedEmail: true, expirationTime: expect.any(String) });
+    const page = await openHome(user);
+    const token = await eventually(
+      () => inPage<string | null>(page, "function () { return window.localStorage.getItem('demoPushToken'); }"),
+      (t) => t !== null,
+    );
+    await eventually(
+      async () => String(product.sim.store.userByEmail(user.email)?.attributes['notificationTokens'] ?? ''),
+      (tokens) => tokens.split(',').includes(token as string),
+    );
+    expect(restricted(user.email)).toEqual(before);
+  });
+
+  it.each([['admin'], ['readonly']] as const)('equal texts change the password of the %s account, and the next automatic sign-in uses the new one', async (role) => {
+    const admin = account(role);
+    const before = restricted(admin.email);
     const page = await openHome(admin);
     const next = 'Nova-Senha-42';
     await openPasswordDialog(page);
@@ -435,6 +476,7 @@ describe('account actions', () => {
     await page.getByText(texts.passwordUpdatedSuccessfully).waitFor();
     await page.getByTestId('alert.button').click();
     await expect(product.sim.verifyAccount(admin.email, next)).resolves.toBe(true);
+    expect(restricted(admin.email)).toEqual(before);
 
     await page.reload();
     await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });

@@ -73,6 +73,31 @@ async function raiseAlarm(deviceId: number, alarm: string): Promise<void> {
   if (!res.ok) throw new Error(`alarm refused: ${res.status}`);
 }
 
+/**
+ * The map sends each placed device a locate command, a few at a time, and each answer is a command
+ * result event; on a busy machine the last go out seconds after the map shows. Waits until every
+ * placed device has had its command and the app's event list has stopped growing, so that the
+ * results do not land among the alarms a test counts.
+ */
+async function locatesAnswered(page: Page): Promise<void> {
+  const placed = product.sim.deviceIds(demoAccount(product.sim).email).filter((id) => product.sim.store.latest.has(id));
+  const located = () => placed.every((id) => product.sim.commands(id).some((c) => c.type === 'custom'));
+  let seen = -1;
+  let stableSince = Date.now();
+  await eventually(
+    async () => {
+      const count = await storedEvents(page);
+      if (count !== seen) {
+        seen = count;
+        stableSince = Date.now();
+      }
+      return located() && Date.now() - stableSince > 1500;
+    },
+    (settled) => settled,
+    30000,
+  );
+}
+
 async function badge(page: Page): Promise<number> {
   const count = page.getByTestId('home.alerts.count');
   return (await count.count()) === 0 ? 0 : Number((await count.innerText()).trim());
@@ -109,6 +134,7 @@ function eventMarkers(page: Page): Promise<{ key: string; icon: string; latitude
 describe('alarms', () => {
   it('reach the badge, the banner, the notification and the open alert history; the banner opens the event map', async () => {
     const page = await openHome({ recordNotifications: true });
+    await locatesAnswered(page);
     const [first, second] = onlineDevices();
     if (first === undefined || second === undefined) throw new Error('unreachable');
     const before = await badge(page);

@@ -225,11 +225,18 @@ describe('under faults', () => {
 
   it('an expired session is signed in again; a refused sign-in ends it with a way to sign in', async () => {
     const page = await signedIn();
+    // The server's session read answers 404 once the session is gone: that alone must lead to a new sign-in.
+    const session: string[] = [];
+    page.on('response', (res) => {
+      if (new URL(res.url()).pathname === '/api/session') session.push(`${res.request().method()} ${res.status()}`);
+    });
     const controls = testControls(product.url);
     await controls.expireSessions();
     await controls.dropSockets();
     await page.waitForTimeout(4000);
     await storeEqualsServer(page, product.sim);
+    expect(session.slice(0, session.indexOf('POST 200') + 1)).toEqual(expect.arrayContaining(['GET 404', 'POST 200']));
+    expect(session.indexOf('GET 404')).toBeLessThan(session.indexOf('POST 200'));
     expect(await banner(page).isVisible()).toBe(false);
 
     const { email, password } = demoAccount(product.sim);

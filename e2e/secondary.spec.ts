@@ -257,3 +257,36 @@ describe('language switch', () => {
     await page.getByTestId('reportPeriod.cancel').click();
   });
 });
+
+describe('a server without the demo push feed', () => {
+  const refuseServerRecord = (count: number) =>
+    fetch(`${product.url}/api/test/refuse`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/api/server', count, status: 404 }),
+    });
+  afterEach(() => fetch(`${product.url}/api/test/reset`, { method: 'POST' }));
+
+  it('sets up no push, and the settings page says alarms arrive only while the app is open', async () => {
+    // As a real tracking server: its record names no demo feed.
+    await refuseServerRecord(100);
+    const { email } = demoAccount(product.sim);
+    const tokensBefore = product.sim.store.userByEmail(email)?.attributes['notificationTokens'] ?? null;
+    const page = await openHome();
+    await openMenuEntry(page, 'settings');
+    await page.getByTestId('SettingsScreen').waitFor();
+    await eventually(() => lines(page, 'SettingsScreen'), (texts) => texts.includes(pt.alarmsOnlyWhileOpen));
+    await settle(page);
+    await page.screenshot({ path: path.join(OUT, 'settings-no-push.png') });
+    expect(await page.evaluate(() => window.localStorage.getItem('demoPushToken'))).toBeNull();
+    expect(product.sim.store.userByEmail(email)?.attributes['notificationTokens'] ?? null).toEqual(tokensBefore);
+  });
+
+  it('with the feed offered, says nothing of the kind', async () => {
+    const page = await openHome();
+    await openMenuEntry(page, 'settings');
+    await page.getByTestId('SettingsScreen').waitFor();
+    await eventually(() => lines(page, 'SettingsScreen'), (texts) => texts.includes(pt.configureAlerts));
+    expect(await lines(page, 'SettingsScreen')).not.toContain(pt.alarmsOnlyWhileOpen);
+  });
+});

@@ -20,11 +20,11 @@ import {
 import { commandJson, deviceJson, eventJson, geofenceJson, positionJson, userJson } from './records';
 import { positionsText, reportText, type ReportKind } from './reportStream';
 import { COMMAND_TYPES, type CommandType, type Simulation } from './simulation';
-import { DEVICE_TEXT_FIELDS, type DeviceRec, type GeofenceRec, type Store, type UserRec } from './store';
+import { DEVICE_TEXT_FIELDS, USER_DEFAULTS, type DeviceRec, type GeofenceRec, type Store, type UserRec } from './store';
 import type { Hub } from './hub';
 import { isJsonContentType } from './security';
 import type { SignInThrottle } from './throttle';
-import { attributeMap, parseTime, type WireValue } from './wire';
+import { attributeMap, dbl, parseTime, type WireValue } from './wire';
 
 /** The REST interface of the tracking server under "/api". */
 
@@ -84,7 +84,7 @@ export function sessionOf(deps: Pick<ApiDeps, 'store' | 'clock' | 'sessionMaxAge
     return null;
   }
   const user = deps.store.users.get(row.userId);
-  return user && !user.disabled ? { user, digest, expires } : null;
+  return user && !accountClosed(user, deps.clock()) ? { user, digest, expires } : null;
 }
 
 // Compared against when the e-mail names no account, so that an unknown e-mail costs the same
@@ -109,7 +109,7 @@ async function signIn(deps: ApiDeps, req: ApiRequest): Promise<Reply> {
   if (wait > 0) return { status: 429, text: 'too many failed sign-ins; try again later', headers: { 'Retry-After': String(wait) } };
   const user = deps.store.userByEmail(email);
   const matches = await verifyPassword(password, user?.passwordHash ?? (await unknownAccountHash()));
-  if (!user || user.disabled || !matches) {
+  if (!user || !matches || accountClosed(user, deps.clock())) {
     deps.throttle?.failed(email, req.address, deps.clock());
     throw new HttpError(401, 'wrong email or password');
   }
@@ -132,8 +132,33 @@ async function jsonBody(req: ApiRequest): Promise<JsonObject> {
   return asObject(parseJsonBody(await req.body()));
 }
 
-const PRIVILEGED_USER_FIELDS = ['readonly', 'administrator', 'deviceReadonly', 'disabled', 'expirationTime', 'deviceLimit', 'userLimit', 'token'] as const;
+/** Fields of an account that only an administrator may change; anyone else's write that changes one answers 400. */
+const RESTRICTED_USER_FIELDS = [
+  'administrator',
+  'readonly',
+  'deviceReadonly',
+  'limitCommands',
+  'disableReports',
+  'fixedEmail',
+  'expirationTime',
+  'deviceLimit',
+  'userLimit',
+  'disabled',
+] as const;
 
+/** True when the account may not be used now: disabled, or past its expiration time. */
+export function accountClosed(user: UserRec, now: number): boolean {
+  if (user.disabled) return true;
+  if (user.expirationTime === null) return false;
+  const expires = parseTime(user.expirationTime);
+  return expires !== null && now >= expires;
+}
+
+/**
+ * A user write stores its body as the whole record, as the tracking server does: a field left out
+ * (or null) goes back to its default. The id and the password hash (without a new "password") are
+ * kept.
+ */
 async function updateUser(deps: ApiDeps, req: ApiRequest, user: UserRec, params: string[], session: Session): Promise<Reply> {
   const id = parseId(params[0]);
   const target = deps.store.users.get(id);
@@ -141,47 +166,74 @@ async function updateUser(deps: ApiDeps, req: ApiRequest, user: UserRec, params:
   const body = await jsonBody(req);
   const bodyId = optInt(body, 'id');
   if (bodyId !== undefined && bodyId !== id) throw new HttpError(400, 'the id of the body differs from the address');
-  const next: UserRec = { ...target, attributes: attributeMap(target.attributes) };
-  for (const key of ['name', 'phone', 'map', 'coordinateFormat', 'photo', 'whatsapp', 'telegram'] as const) {
-    const value = optText(body, key);
-    if (value !== undefined) next[key] = value;
-  }
-  const latitude = optNumber(body, 'latitude');
-  const longitude = optNumber(body, 'longitude');
-  const zoom = optInt(body, 'zoom');
-  const twelveHourFormat = optBool(body, 'twelveHourFormat');
-  if (latitude !== undefined) next.latitude = latitude;
-  if (longitude !== undefined) next.longitude = longitude;
-  if (zoom !== undefined) next.zoom = zoom;
-  if (twelveHourFormat !== undefined) next.twelveHourFormat = twelveHourFormat;
+  const d = USER_DEFAULTS;
   const email = optText(body, 'email');
-  if (email !== undefined && email.trim().toLowerCase() !== target.email.toLowerCase()) {
+  if (email === undefined || email.trim() === '') throw new HttpError(400, '"email" is required');
+  const next: UserRec = {
+    id: target.id,
+    passwordHash: target.passwordHash,
+    email: target.email,
+    name: optText(body, 'name') ?? d.name,
+    phone: optText(body, 'phone') ?? d.phone,
+    readonly: optBool(body, 'readonly') ?? d.readonly,
+    administrator: optBool(body, 'administrator') ?? d.administrator,
+    map: optText(body, 'map') ?? d.map,
+    latitude: optNumber(body, 'latitude') ?? d.latitude,
+    longitude: optNumber(body, 'longitude') ?? d.longitude,
+    zoom: optInt(body, 'zoom') ?? d.zoom,
+    twelveHourFormat: optBool(body, 'twelveHourFormat') ?? d.twelveHourFormat,
+    coordinateFormat: optText(body, 'coordinateFormat') ?? d.coordinateFormat,
+    disabled: optBool(body, 'disabled') ?? d.disabled,
+    expirationTime: optText(body, 'expirationTime') ?? d.expirationTime,
+    deviceLimit: optInt(body, 'deviceLimit') ?? d.deviceLimit,
+    userLimit: optInt(body, 'userLimit') ?? d.userLimit,
+    deviceReadonly: optBool(body, 'deviceReadonly') ?? d.deviceReadonly,
+    limitCommands: optBool(body, 'limitCommands') ?? d.limitCommands,
+    disableReports: optBool(body, 'disableReports') ?? d.disableReports,
+    fixedEmail: optBool(body, 'fixedEmail') ?? d.fixedEmail,
+    poiLayer: optText(body, 'poiLayer') ?? d.poiLayer,
+    token: optText(body, 'token') ?? d.token,
+    photo: optText(body, 'photo') ?? d.photo,
+    whatsapp: optText(body, 'whatsapp') ?? d.whatsapp,
+    telegram: optText(body, 'telegram') ?? d.telegram,
+    // Push tokens included: a stale copy of the user drops the tokens registered since it was read.
+    attributes: attributeMap(optObject(body, 'attributes') ?? {}),
+  };
+  if (next.expirationTime !== null && parseTime(next.expirationTime) === null) {
+    throw new HttpError(400, '"expirationTime" must be an ISO 8601 time');
+  }
+  if (!user.administrator) {
+    // A time is the same when it names the same instant, however it is written.
+    const same = (key: (typeof RESTRICTED_USER_FIELDS)[number]) =>
+      key === 'expirationTime' && next.expirationTime !== null && target.expirationTime !== null
+        ? parseTime(next.expirationTime) === parseTime(target.expirationTime)
+        : next[key] === target[key];
+    const changed = RESTRICTED_USER_FIELDS.filter((key) => !same(key));
+    if (changed.length > 0) throw new HttpError(400, `only an administrator may change ${changed.join(', ')}`);
+  }
+  if (email.trim().toLowerCase() !== target.email.toLowerCase()) {
+    if (!user.administrator && target.fixedEmail) throw new HttpError(400, 'this account may not change its e-mail address');
     if (!/^[^@\s]+@[^@\s]+$/.test(email.trim())) throw new HttpError(400, '"email" is not an e-mail address');
     if (deps.store.userByEmail(email)) throw new HttpError(400, 'another account has this e-mail address');
     next.email = email.trim();
   }
-  // The attributes are replaced with what is sent, push tokens included, as the tracking server
-  // does: a stale copy of the user drops the tokens registered since it was read.
-  const attributes = optObject(body, 'attributes');
-  if (attributes !== undefined) next.attributes = attributeMap(attributes);
-  // Checked for kind always, applied only for administrators: nobody raises their own rights.
-  const privileged: JsonObject = {};
-  for (const key of PRIVILEGED_USER_FIELDS) {
-    const value = key === 'deviceLimit' || key === 'userLimit' ? optInt(body, key) : key === 'expirationTime' || key === 'token' ? optText(body, key) : optBool(body, key);
-    if (value !== undefined) privileged[key] = value;
-  }
-  if (user.administrator) Object.assign(next, privileged);
   const password = optText(body, 'password');
   if (password !== undefined) {
     if (password === '') throw new HttpError(400, 'the password must not be empty');
     next.passwordHash = await hashPassword(password);
   }
   deps.store.saveUser(next);
-  if (password !== undefined) {
+  if (accountClosed(next, deps.clock())) {
+    // A disabled or expired account is out at once: every session and live channel ends.
+    deps.store.deleteUserSessions(target.id);
+    deps.hub.closeSessions((client) => client.userId === target.id);
+  } else if (password !== undefined) {
     // A new password ends every other session of the account, and their live channels with them.
     deps.store.deleteUserSessions(target.id, session.digest);
     deps.hub.closeSessions((client) => client.userId === target.id && client.session !== session.digest);
   }
+  // Open live channels follow the account's rights from now on.
+  if (next.administrator !== target.administrator) deps.hub.setAdministrator(target.id, next.administrator);
   return ok(userJson(next));
 }
 
@@ -234,6 +286,11 @@ function getDevice(deps: ApiDeps, _req: ApiRequest, user: UserRec, params: strin
   return ok(deviceJson(device, deps.sim.insideIds(device.id)));
 }
 
+/**
+ * A device write stores its body as the whole record, as the tracking server does: a field left out
+ * (or null) goes back to its default. The id and what the server keeps itself (status, last
+ * update, latest position) are kept.
+ */
 async function updateDevice(deps: ApiDeps, req: ApiRequest, user: UserRec, params: string[]): Promise<Reply> {
   const id = parseId(params[0]);
   const device = requireDevice(deps.store, user, id);
@@ -241,24 +298,19 @@ async function updateDevice(deps: ApiDeps, req: ApiRequest, user: UserRec, param
   requireWriter(user, true);
   const bodyId = optInt(body, 'id');
   if (bodyId !== undefined && bodyId !== id) throw new HttpError(400, 'the id of the body differs from the address');
-  // What the client leaves out (it never sends "contact") or sends as null is kept.
-  const next: DeviceRec = { ...device, attributes: attributeMap(device.attributes) };
-  for (const key of DEVICE_TEXT_FIELDS) {
-    const value = optText(body, key);
-    if (value !== undefined) next[key] = value;
-  }
+  const next: DeviceRec = {
+    ...device,
+    disabled: optBool(body, 'disabled') ?? false,
+    groupId: optInt(body, 'groupId') ?? 0,
+    attributes: attributeMap(optObject(body, 'attributes') ?? {}),
+  };
+  for (const key of DEVICE_TEXT_FIELDS) next[key] = optText(body, key) ?? null;
   for (const key of ['status', 'lastUpdate'] as const) optText(body, key);
-  if (next.name !== null && next.name.trim() === '') throw new HttpError(400, '"name" must not be empty');
-  if (next.uniqueId === null || next.uniqueId.trim() === '') throw new HttpError(400, '"uniqueId" must not be empty');
+  if (next.name === null || next.name.trim() === '') throw new HttpError(400, '"name" is required');
+  if (next.uniqueId === null || next.uniqueId.trim() === '') throw new HttpError(400, '"uniqueId" is required');
   if (next.uniqueId !== device.uniqueId && [...deps.store.devices.values()].some((d) => d.uniqueId === next.uniqueId)) {
     throw new HttpError(400, 'another device has this uniqueId');
   }
-  const disabled = optBool(body, 'disabled');
-  const groupId = optInt(body, 'groupId');
-  const attributes = optObject(body, 'attributes');
-  if (disabled !== undefined) next.disabled = disabled;
-  if (groupId !== undefined) next.groupId = groupId;
-  if (attributes !== undefined) next.attributes = attributeMap(attributes);
   deps.store.saveDevice(next);
   deps.sim.deviceChanged(next);
   return ok(deviceJson(next, deps.sim.insideIds(id)));
@@ -423,6 +475,7 @@ function deleteGeofence(deps: ApiDeps, _req: ApiRequest, user: UserRec, params: 
 function permission(link: boolean): Handler {
   return async (deps, req, user) => {
     const body = await jsonBody(req);
+    if (body['userId'] !== undefined && body['userId'] !== null) return userDevicePermission(deps, user, body, link);
     const deviceId = optId(body, 'deviceId');
     const geofenceId = optId(body, 'geofenceId');
     if (deviceId === undefined || geofenceId === undefined) throw new HttpError(400, 'a permission needs "deviceId" and "geofenceId"');
@@ -434,6 +487,22 @@ function permission(link: boolean): Handler {
     deps.sim.refreshInside(device.id);
     return noContent;
   };
+}
+
+/**
+ * Gives an account a device, or takes it away (`{"userId", "deviceId"}`); administrators only. The
+ * account's open live channels follow at once: they carry what it may see from then on.
+ */
+function userDevicePermission(deps: ApiDeps, user: UserRec, body: JsonObject, link: boolean): Reply {
+  const userId = optId(body, 'userId');
+  const deviceId = optId(body, 'deviceId');
+  if (userId === undefined || deviceId === undefined) throw new HttpError(400, 'a permission needs "userId" and "deviceId"');
+  if (!user.administrator) throw new HttpError(403, 'only an administrator gives or takes devices');
+  if (!deps.store.users.has(userId)) throw new HttpError(404, `no user ${userId}`);
+  requireDevice(deps.store, user, deviceId);
+  if (link) deps.store.linkUserDevice(userId, deviceId);
+  else deps.store.unlinkUserDevice(userId, deviceId);
+  return noContent;
 }
 
 // Commands
@@ -452,13 +521,36 @@ async function sendCommand(deps: ApiDeps, req: ApiRequest, user: UserRec): Promi
   const device = requireDevice(deps.store, user, deviceId);
   requireWriter(user);
   const command = deps.sim.command(user, device, type as CommandType, attributes);
-  return ok(commandJson(command));
+  // A device that is not connected gets the command when it next reports: the server says it is queued.
+  return { status: command.delivered ? 200 : 202, json: commandJson(command) };
 }
 
 function commandTypes(deps: ApiDeps, req: ApiRequest, user: UserRec): Reply {
   const deviceText = req.query.get('deviceId');
   if (deviceText !== null) requireDevice(deps.store, user, parseId(deviceText, '"deviceId"'));
   return ok(COMMAND_TYPES.map((type) => ({ type })));
+}
+
+/**
+ * The server's own record. It needs no session. `attributes.demoPushFeed` tells clients that this
+ * server offers the demo push feed ("/api/push/feed"); a real tracking server has none.
+ */
+function serverJson(): WireValue {
+  return {
+    id: 1,
+    registration: false,
+    readonly: false,
+    deviceReadonly: false,
+    limitCommands: false,
+    map: null,
+    latitude: dbl(0),
+    longitude: dbl(0),
+    zoom: 0,
+    twelveHourFormat: false,
+    version: 'simulator',
+    coordinateFormat: null,
+    attributes: { demoPushFeed: true },
+  };
 }
 
 const ROUTES: Route[] = [
@@ -500,10 +592,15 @@ function decodePiece(piece: string): string {
 export async function handleApi(deps: ApiDeps, req: ApiRequest): Promise<Reply> {
   try {
     if (req.path === '/api/session' && req.method === 'POST') return await signIn(deps, req);
+    if (req.path === '/api/server' && (req.method === 'GET' || req.method === 'HEAD')) return ok(serverJson());
     const matches = ROUTES.map((route) => ({ route, match: route.pattern.exec(req.path) })).filter((m) => m.match !== null);
     if (matches.length === 0) return { status: 404, text: 'not found' };
     const session = sessionOf(deps, req.headers.cookie);
-    if (!session) return { status: 401, text: 'not signed in' };
+    // The server's session read answers 404 when there is no valid session; every other call 401.
+    if (!session) {
+      const sessionRead = req.path === '/api/session' && (req.method === 'GET' || req.method === 'HEAD');
+      return sessionRead ? { status: 404, text: 'no session' } : { status: 401, text: 'not signed in' };
+    }
     const { user } = session;
     const method = req.method === 'HEAD' ? 'GET' : req.method;
     const hit = matches.find((m) => m.route.method === method);

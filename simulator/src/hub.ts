@@ -48,6 +48,15 @@ export class Hub {
     });
   }
 
+  /** After a rights change: the account's open channels carry what it may now see, no more. */
+  setAdministrator(userId: number, administrator: boolean): void {
+    for (const client of this.byUser.get(userId) ?? []) {
+      client.administrator = administrator;
+      if (administrator) this.admins.add(client);
+      else this.admins.delete(client);
+    }
+  }
+
   clients(): LiveClient[] {
     return [...this.byUser.values()].flatMap((set) => [...set]);
   }

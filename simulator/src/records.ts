@@ -77,15 +77,15 @@ export function eventJson(e: EventRec): WireObject {
     attributes: attributesToWire(e.attributes, EVENT_DOUBLE_ATTRIBUTES),
     deviceId: e.deviceId,
     type: e.type,
+    // Current servers give an event's time as "eventTime" only.
     eventTime: formatTime(e.eventTime),
-    serverTime: formatTime(e.serverTime),
     positionId: e.positionId ?? 0,
     geofenceId: e.geofenceId ?? 0,
     maintenanceId: 0,
   };
 }
 
-/** The 23 keys of the account record; the password is never given out. */
+/** The account record; the password is never given out. */
 export function userJson(u: UserRec): WireObject {
   return {
     id: u.id,
@@ -106,6 +106,10 @@ export function userJson(u: UserRec): WireObject {
     deviceLimit: u.deviceLimit,
     userLimit: u.userLimit,
     deviceReadonly: u.deviceReadonly,
+    limitCommands: u.limitCommands,
+    disableReports: u.disableReports,
+    fixedEmail: u.fixedEmail,
+    poiLayer: u.poiLayer,
     token: u.token,
     password: null,
     photo: u.photo,

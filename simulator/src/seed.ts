@@ -114,6 +114,10 @@ function baseUser(email: string, passwordHash: string, name: string): Omit<UserR
     deviceLimit: -1,
     userLimit: 0,
     deviceReadonly: false,
+    limitCommands: false,
+    disableReports: false,
+    fixedEmail: false,
+    poiLayer: null,
     token: null,
     photo: null,
     whatsapp: null,
@@ -133,7 +137,13 @@ export async function seedStore(
   const starts = new Map<number, LatLon>();
 
   const result = store.transaction(() => {
-    const demo = store.insertUser({ ...baseUser(options.demoEmail, hashes[0] as string, 'Usuário Demonstração'), phone: '+55 68 99999-0001', whatsapp: '5568999990001' });
+    const demo = store.insertUser({ ...baseUser(options.demoEmail, hashes[0] as string, 'Usuário Demonstração'),
+      phone: '+55 68 99999-0001',
+      whatsapp: '5568999990001',
+      // Restricted fields that only an administrator may change: a client must send them back as they are.
+      fixedEmail: true,
+      expirationTime: formatTime(options.now + 365 * 86_400_000),
+    });
     const readonly = store.insertUser({ ...baseUser(READONLY_EMAIL, hashes[1] as string, 'Consulta Somente Leitura'), deviceReadonly: true });
     store.insertUser({ ...baseUser(ADMIN_EMAIL, hashes[2] as string, 'Administração da Frota'), administrator: true, userLimit: -1 });
 

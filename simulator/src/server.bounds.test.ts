@@ -48,8 +48,17 @@ describe('a JSON body nested too deep', () => {
     };
     userId = sim.store.userByEmail('demo@example.com')?.id as number;
     deviceId = sim.deviceIds('demo@example.com')[0] as number;
+    records = {
+      device: (await request(`${sim.url}/api/devices/${deviceId}`, { cookie: cookies.user })).text,
+      user: (await request(`${sim.url}/api/users/${userId}`, { cookie: cookies.user })).text,
+    };
   });
   afterAll(() => sim.close());
+
+  // The server stores a PUT body as the whole record, so a write sends the record as read with new attributes.
+  let records: Record<'device' | 'user', string>;
+  const withAttributes = (record: string, attributes: string) =>
+    JSON.stringify({ ...(JSON.parse(record) as object), attributes: '@attributes@' }).replace('"@attributes@"', attributes);
 
   /** Everything a write could leave behind, as text. */
   const snapshot = () =>
@@ -63,8 +72,8 @@ describe('a JSON body nested too deep', () => {
 
   type Write = [string, string, (attributes: string) => string];
   const writes: Write[] = [
-    ['PUT', '/api/devices/{device}', (a) => `{"id":{device},"uniqueId":"${sim.store.devices.get(deviceId)?.uniqueId}","attributes":${a}}`],
-    ['PUT', '/api/users/{user}', (a) => `{"id":{user},"attributes":${a}}`],
+    ['PUT', '/api/devices/{device}', (a) => withAttributes(records.device, a)],
+    ['PUT', '/api/users/{user}', (a) => withAttributes(records.user, a)],
     ['POST', '/api/geofences', (a) => `{"name":"Cerca","area":"CIRCLE (-9.97 -67.81, 300)","attributes":${a}}`],
     ['POST', '/api/commands/send', (a) => `{"deviceId":{device},"type":"engineStop","attributes":${a}}`],
     ['POST', '/api/test/devices/{device}/position', (a) => `{"latitude":-9.97,"longitude":-67.81,"attributes":${a}}`],

@@ -179,11 +179,14 @@ describe('JSON bodies', () => {
   let sim: Simulator;
   let cookie: string;
   let userId: number;
+  let userRecord: Record<string, unknown>;
   let deviceId: number;
   beforeAll(async () => {
     sim = await startSimulator({ ...quiet });
     cookie = await signIn(sim.url, 'demo@example.com', 'demo');
     userId = sim.store.userByEmail('demo@example.com')?.id as number;
+    // A user write stores the whole record: it is sent back as the server gave it.
+    userRecord = JSON.parse((await request(`${sim.url}/api/session`, { cookie })).text) as Record<string, unknown>;
     deviceId = sim.deviceIds('demo@example.com')[0] as number;
   });
   afterAll(() => sim.close());
@@ -209,7 +212,7 @@ describe('JSON bodies', () => {
   });
 
   it.each<[string, string, () => unknown]>([
-    ['PUT', '/api/users/{user}', () => ({ id: userId, name: 'Outro Nome' })],
+    ['PUT', '/api/users/{user}', () => ({ ...userRecord, name: 'Outro Nome' })],
     ['POST', '/api/geofences', () => ({ name: 'Cerca', area: 'CIRCLE (-9.97 -67.81, 300)' })],
     ['POST', '/api/permissions', () => ({ deviceId, geofenceId: 1 })],
     ['DELETE', '/api/permissions', () => ({ deviceId, geofenceId: 1 })],
@@ -695,15 +698,24 @@ describe('attribute keys', () => {
     cookie = await signIn(sim.url, 'demo@example.com', 'demo');
     deviceId = sim.deviceIds('demo@example.com')[0] as number;
     userId = sim.store.userByEmail('demo@example.com')?.id as number;
+    records = {
+      device: (await request(`${sim.url}/api/devices/${deviceId}`, { cookie })).text,
+      user: (await request(`${sim.url}/api/users/${userId}`, { cookie })).text,
+    };
   });
   afterAll(() => sim.close());
+
+  // The server stores a PUT body as the whole record: the record as read, with the attributes below.
+  let records: Record<'device' | 'user', string>;
+  const withAttributes = (record: string) =>
+    JSON.stringify({ ...(JSON.parse(record) as object), attributes: '@attributes@' }).replace('"@attributes@"', ATTRIBUTES);
 
   // Written by hand: an object literal with "__proto__" would set a prototype instead of a key.
   const ATTRIBUTES = '{"__proto__":{"polluted":true},"constructor":"c","toString":1,"hasOwnProperty":false,"data":"LJDW#"}';
   const KEYS = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'data'];
   it.each<[string, string, () => string, (reply: string) => Promise<string>]>([
-    ['PUT', '/api/devices/{device}', () => `{"id":${deviceId},"uniqueId":"${sim.store.devices.get(deviceId)?.uniqueId}","attributes":${ATTRIBUTES}}`, async () => (await request(`${sim.url}/api/devices/${deviceId}`, { cookie })).text],
-    ['PUT', '/api/users/{user}', () => `{"id":${userId},"attributes":${ATTRIBUTES}}`, async () => (await request(`${sim.url}/api/users/${userId}`, { cookie })).text],
+    ['PUT', '/api/devices/{device}', () => withAttributes(records.device), async () => (await request(`${sim.url}/api/devices/${deviceId}`, { cookie })).text],
+    ['PUT', '/api/users/{user}', () => withAttributes(records.user), async () => (await request(`${sim.url}/api/users/${userId}`, { cookie })).text],
     ['POST', '/api/geofences', () => `{"name":"Cerca","area":"CIRCLE (-9.97 -67.81, 300)","attributes":${ATTRIBUTES}}`, async (reply) => {
       const id = (JSON.parse(reply) as { id: number }).id;
       return (await request(`${sim.url}/api/geofences/${id}`, { cookie })).text;

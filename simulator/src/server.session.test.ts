@@ -24,6 +24,10 @@ const USER_KINDS: Record<string, Kind> = {
   deviceLimit: 'int',
   userLimit: 'int',
   deviceReadonly: 'bool',
+  limitCommands: 'bool',
+  disableReports: 'bool',
+  fixedEmail: 'bool',
+  poiLayer: 'text',
   token: 'text',
   password: 'text',
   photo: 'text',
@@ -104,7 +108,6 @@ describe('sessions and accounts', () => {
     ['DELETE', '/api/permissions'],
     ['POST', '/api/commands/send'],
     ['PUT', '/api/users/1'],
-    ['GET', '/api/session'],
   ])('answers %s %s with 401 without a session, and with a made-up one', async (method, p) => {
     const body = method === 'GET' || method === 'DELETE' ? undefined : '{}';
     expect((await api(p, { method, body })).status).toBe(401);
@@ -163,7 +166,7 @@ describe('user updates', () => {
   it.each([
     ['a new list', { attributes: { notificationTokens: 'c,a' } }, { notificationTokens: 'c,a' }],
     ['a stale copy without the tokens', { attributes: { speedUnit: 'kmh' } }, { speedUnit: 'kmh' }],
-    ['no attributes at all', {}, { notificationTokens: 'a,b' }],
+    ['no attributes at all', {}, {}],
   ])('a user write with %s replaces the attributes with what it sends', async (_name, change, expected) => {
     const { cookie, user } = await saved();
     const id = user['id'] as number;
@@ -190,11 +193,15 @@ describe('user updates', () => {
 
   it('lets no ordinary account raise its own rights or change another account', async () => {
     const { cookie, user } = await saved();
+    const before = JSON.stringify(sim.store.users.get(user['id'] as number));
     const res = await api(`/api/users/${user['id']}`, json({ method: 'PUT', cookie, body: { ...user, administrator: true, deviceLimit: 1000 } }));
-    expect(res.raw).toMatchObject({ administrator: false, deviceLimit: { int: -1 } });
+    expect(res.status).toBe(400);
+    expect(res.text).toMatch(/administrator, deviceLimit/);
+    expect(JSON.stringify(sim.store.users.get(user['id'] as number))).toBe(before);
     const admin = sim.store.userByEmail(ADMIN_EMAIL);
     expect((await api(`/api/users/${admin?.id}`, json({ method: 'PUT', cookie, body: { password: 'x' } }))).status).toBe(404);
-    expect(kindOf((res.raw as Raw)['latitude'])).toBe('double');
+    const same = await api(`/api/users/${user['id']}`, json({ method: 'PUT', cookie, body: user }));
+    expect(kindOf((same.raw as Raw)['latitude'])).toBe('double');
   });
 });
 

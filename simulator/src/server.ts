@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { handleApi, prepareSignIn, sessionOf, type ApiRequest } from './api';
+import { accountClosed, handleApi, prepareSignIn, sessionOf, type ApiRequest } from './api';
 import { verifyPassword } from './auth';
 import { LOCAL_OFFSET_MS, type EngineSink, type Vehicle } from './engine';
 import { DEFAULT_BODY_FLOOR, MAX_BODY_BYTES, readBody, sendReply, type BodyFloor } from './http';
@@ -334,7 +334,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   // Live channels outlive no session: past its maximum age, or ended from elsewhere.
   const sessionSweep = setInterval(() => {
     const at = clock();
-    hub.closeSessions((client) => at >= client.expires || store.session(client.session) === null);
+    hub.closeSessions((client) => {
+      const user = store.users.get(client.userId);
+      return at >= client.expires || store.session(client.session) === null || !user || accountClosed(user, at);
+    });
   }, SESSION_SWEEP_MS);
   sessionSweep.unref();
 

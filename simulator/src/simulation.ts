@@ -286,7 +286,8 @@ export class Simulation {
 
   command(user: UserRec, device: DeviceRec, type: CommandType, attributes: Record<string, unknown>): CommandRec {
     const vehicle = this.vehicles.get(device.id);
-    const delivered = vehicle !== undefined && vehicle.hasContact;
+    // Only a connected device takes a command at once; any other gets it when it next reports.
+    const delivered = vehicle !== undefined && vehicle.hasContact && device.status === 'online';
     const command = this.store.insertCommand({ time: this.clock(), userId: user.id, deviceId: device.id, type, attributes, delivered });
     if (delivered && vehicle) this.apply(vehicle, command);
     else this.queueCommand(command);
@@ -401,6 +402,17 @@ export class Simulation {
     this.schedule(vehicle);
   }
 
+  /** Takes a device's tracker out of contact for `ms` (status "unknown", then "offline"), as a garage would; false without a tracker. */
+  loseContact(deviceId: number, ms: number): boolean {
+    const vehicle = this.vehicles.get(deviceId);
+    if (!vehicle || this.closed) return false;
+    const sink = this.sink();
+    this.store.transaction(() => vehicle.loseContact(ms, sink));
+    this.schedule(vehicle);
+    this.flush();
+    return true;
+  }
+
   /** Raises an alarm on a device as its tracker would; false when the device cannot report. */
   raiseAlarm(deviceId: number, alarm: string): boolean {
     const vehicle = this.vehicles.get(deviceId);
@@ -494,6 +506,7 @@ export class Simulation {
     if (device.status !== 'online') this.setStatus(device.id, 'online', fix.time);
     // History runs write each device once at the end instead of after every position.
     else if (this.live) this.store.saveDeviceLive(device);
+    if (this.live && this.pendingCommands.has(device.id)) this.deliverPending(device.id);
     if (this.live) this.outbox.push({ deviceId: device.id, text: toWire({ positions: [positionJson(position)] }) });
     const eventBase = { deviceId: device.id, eventTime: fix.time, serverTime, positionId: position.id };
     for (const id of exits) this.storeEvent({ ...eventBase, type: 'geofenceExit', geofenceId: id, attributes: {} });

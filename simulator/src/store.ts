@@ -29,12 +29,44 @@ export interface UserRec {
   deviceLimit: number;
   userLimit: number;
   deviceReadonly: boolean;
+  limitCommands: boolean;
+  disableReports: boolean;
+  fixedEmail: boolean;
+  poiLayer: string | null;
   token: string | null;
   photo: string | null;
   whatsapp: string | null;
   telegram: string | null;
   attributes: Record<string, unknown>;
 }
+
+/** What a field of an account is when nothing set it: also what a write that leaves it out makes it. */
+export const USER_DEFAULTS: Omit<UserRec, 'id' | 'email' | 'passwordHash'> = {
+  name: null,
+  phone: null,
+  readonly: false,
+  administrator: false,
+  map: null,
+  latitude: 0,
+  longitude: 0,
+  zoom: 0,
+  twelveHourFormat: false,
+  coordinateFormat: null,
+  disabled: false,
+  expirationTime: null,
+  deviceLimit: 0,
+  userLimit: 0,
+  deviceReadonly: false,
+  limitCommands: false,
+  disableReports: false,
+  fixedEmail: false,
+  poiLayer: null,
+  token: null,
+  photo: null,
+  whatsapp: null,
+  telegram: null,
+  attributes: {},
+};
 
 /** Text fields of a device that the server only stores and gives back. */
 export const DEVICE_TEXT_FIELDS = [
@@ -329,6 +361,7 @@ export class Store {
       updateDevice: db.prepare('UPDATE devices SET unique_id = ?, data = ?, status = ?, last_update = ?, position_id = ?, blocked = ? WHERE id = ?'),
       updateDeviceLive: db.prepare('UPDATE devices SET status = ?, last_update = ?, position_id = ?, blocked = ? WHERE id = ?'),
       linkUserDevice: db.prepare('INSERT OR IGNORE INTO user_devices (user_id, device_id) VALUES (?, ?)'),
+      unlinkUserDevice: db.prepare('DELETE FROM user_devices WHERE user_id = ? AND device_id = ?'),
       insertPosition: db.prepare(
         `INSERT INTO positions (device_id, protocol, server_time, device_time, fix_time, valid, latitude, longitude, altitude, speed, course, address, accuracy, blocked, attributes)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -388,7 +421,8 @@ export class Store {
   private load(): void {
     type Row = { id: number; email: string; password_hash: string; data: string };
     for (const row of this.db.prepare<[], Row>('SELECT * FROM users').all()) {
-      const data = JSON.parse(row.data) as Omit<UserRec, 'id' | 'email' | 'passwordHash'>;
+      // Stores written before the account had every field take the defaults for the rest.
+      const data = { ...USER_DEFAULTS, ...(JSON.parse(row.data) as Partial<UserRec>) };
       const changed = { value: false };
       const attributes = this.healedAttributes(`user ${row.id} (${row.email})`, row.data, data.attributes, changed);
       const user = { ...data, attributes, id: row.id, email: row.email, passwordHash: row.password_hash };
@@ -522,6 +556,12 @@ export class Store {
   /** Writes the fields that change with every position (status, last update, position, blocked). */
   saveDeviceLive(device: DeviceRec): void {
     this.stmt.updateDeviceLive.run(device.status, device.lastUpdate, device.positionId, device.blocked ? 1 : 0, device.id);
+  }
+
+  unlinkUserDevice(userId: number, deviceId: number): void {
+    this.stmt.unlinkUserDevice.run(userId, deviceId);
+    this.userDevices.get(userId)?.delete(deviceId);
+    this.deviceUsers.get(deviceId)?.delete(userId);
   }
 
   linkUserDevice(userId: number, deviceId: number): void {

@@ -2,6 +2,7 @@ import { Device } from '@/model/Device';
 import { DecodeError } from '@/model/decode';
 import { startLoopbackServer, type LoopbackServer } from '@/platform/http/loopbackServer';
 import { setLogSink } from '@/util/log';
+import { apiSession } from '@/live/LiveChannel';
 import { API } from './API';
 
 const mockStore = { writes: [] as [string, string][], fail: false };
@@ -182,6 +183,37 @@ describe('read operations', () => {
     server.answer(() => ({ status, body: '' }));
     await expect(call()).resolves.toBeNull();
     expect(lines).toContain(`[api] ${name} ${status}`);
+  });
+
+  it.each([
+    ['says so', 200, '{"id":1,"attributes":{"demoPushFeed":true}}', true],
+    ['has no such attribute (a real tracking server)', 200, '{"id":1,"attributes":{}}', false],
+    ['has no attributes', 200, '{"id":1}', false],
+    ['answers 404 (no server record)', 404, '', false],
+  ])('the demo push feed is offered only where the server %s', async (_name, status, body, offered) => {
+    server.answer(() => ({ status, body }));
+    await expect(API.pushFeedOffered()).resolves.toBe(offered);
+    expect(server.requests.at(-1)).toMatchObject({ method: 'GET', url: '/api/server' });
+  });
+
+  // The tracking server answers the session read with 404 when the session is gone, other calls with 401.
+  it.each([
+    [404, true, 'refused'],
+    [401, true, 'refused'],
+    [200, false, 'answered'],
+    [500, false, 'answered'],
+  ])('a session read answered %p tells the session keeper: %p, and the live check says %p', async (status, told, check) => {
+    server.answer(() => ({ status, body: status === 200 ? '{"id":1}' : '' }));
+    const unauthorized = jest.fn();
+    API.onUnauthorized = unauthorized;
+    try {
+      expect((await API.getSession()).status).toBe(status);
+      expect(unauthorized).toHaveBeenCalledTimes(told ? 1 : 0);
+      const session = apiSession({ renew: async () => 'renewed', healthy: () => undefined });
+      await expect(session.check()).resolves.toBe(check);
+    } finally {
+      API.onUnauthorized = null;
+    }
   });
 
   it.each<[string, string, Call, new (message: string) => Error]>([

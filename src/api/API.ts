@@ -15,7 +15,7 @@ import { pageOrigin, sendRequest, type HttpRequest, type HttpResponse } from '@/
 import { preferences } from '@/platform/storage/preferences';
 import { settings } from '@/settings';
 import { log, registerSecret } from '@/util/log';
-import { parseJson, type JsonValue } from '@/model/json';
+import { isJsonObject, parseJson, type JsonValue } from '@/model/json';
 
 export type { HttpResponse } from '@/platform/http/transport';
 
@@ -35,7 +35,7 @@ export class API {
   static serverUrl: string | undefined;
   /** Shared by every call but the sign-in and the permission delete; entries are never removed. */
   static headers: Record<string, string> = {};
-  /** Told of every reply 401 but the sign-in's: the session is no longer valid. */
+  /** Told of every reply 401 but the sign-in's, and of a session read answered 404: the session is no longer valid. */
   static onUnauthorized: (() => void) | null = null;
   /** Replaces the build setting as the configured base address (tests, tools); null restores it. */
   static configuredBaseUrl: string | null = null;
@@ -93,9 +93,31 @@ export class API {
     return `${scheme}${m[2]}${port}/api/socket`;
   }
 
-  /** The session's user as the server holds it now; the reply is the user record, never logged. */
-  static getSession(): Promise<HttpResponse> {
-    return API.get('/api/session', true);
+  /**
+   * The session's user as the server holds it now; the reply is the user record, never logged.
+   * The tracking server answers 404 here (401 elsewhere) when the session is gone.
+   */
+  static async getSession(): Promise<HttpResponse> {
+    const response = await API.get('/api/session', true);
+    if (response.status === 404) API.onUnauthorized?.();
+    return response;
+  }
+
+  /** Whether an answer to the session read says the session is gone. */
+  static sessionGone(status: number): boolean {
+    return status === 401 || status === 404;
+  }
+
+  /**
+   * Whether the server offers the demo push feed ("/api/push/feed"): its own record (GET
+   * "/api/server", no session needed) says so in `attributes.demoPushFeed`. Throws when no answer
+   * comes, so that the question can be asked again.
+   */
+  static async pushFeedOffered(): Promise<boolean> {
+    const response = await sendRequest({ method: 'GET', url: `${API.baseUrl()}/api/server`, headers: { Accept: 'application/json' } });
+    if (response.status !== 200) return false;
+    const server = parseJson(response.body);
+    return isJsonObject(server) && isJsonObject(server['attributes']) && server['attributes']['demoPushFeed'] === true;
   }
 
   static getDevices(): Promise<Device[] | null> {

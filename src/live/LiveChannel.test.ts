@@ -119,15 +119,20 @@ describe('live channel', () => {
     expect(calls.slice(-1)).toEqual(['updateDevices 2']);
   });
 
-  it('logs a position for a device without a stored position and goes on with the next message', async () => {
-    const { store, sockets } = await loaded([device(1), device(2)]);
+  it('stores and draws the first position of a known device that had none; logs one of an unknown device and goes on', async () => {
+    const { store, sockets, calls } = await loaded([device(1), device(2)]);
     const socket = sockets.opened[0]!;
     socket.handlers.onMessage(`{"positions":[${position(1, '1.0')}]}`);
     socket.handlers.onMessage(`{"positions":[${position(2, '2.0')}]}`);
-    expect(store.getState().positions.has(2)).toBe(false);
+    expect(store.getState().positions.get(2)?.latitude).toBe(2);
+    expect(calls.slice(-1)).toEqual(['updateDevices 2']);
+    socket.handlers.onMessage(`{"positions":[${position(9, '3.0')}]}`);
+    expect(store.getState().positions.has(9)).toBe(false);
     expect(lines.some((l) => l.includes('[live]'))).toBe(true);
     socket.handlers.onMessage('{"devices":[{"id":1,"name":"Renamed","status":"offline"}]}');
     expect(store.getState().devices.get(1)?.name).toBe('Renamed');
+    // The new status changes the marker's look: it is drawn again.
+    expect(calls.slice(-1)).toEqual(['updateDevices 1']);
   });
 
   it.each([

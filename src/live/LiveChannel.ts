@@ -68,7 +68,7 @@ export function apiSession(keeper: { renew(): Promise<Renewal>; healthy(): void 
         timer = setTimeout(() => resolve('unreachable'), CHECK_TIMEOUT_MS);
       });
       const look = API.getSession().then(
-        (response): ServerCheck => (response.status === 401 ? 'refused' : 'answered'),
+        (response): ServerCheck => (API.sessionGone(response.status) ? 'refused' : 'answered'),
         (): ServerCheck => 'unreachable',
       );
       try {
@@ -279,7 +279,12 @@ export class LiveChannel {
       }
       const devices = present(message, 'devices');
       if (devices !== undefined) {
-        if (isSingle(devices)) store.dispatch(UpdateCurrentDeviceAction(Device.fromJson(devices[0] as JsonValue)));
+        if (isSingle(devices)) {
+          const device = Device.fromJson(devices[0] as JsonValue);
+          store.dispatch(UpdateCurrentDeviceAction(device));
+          // A new status (or name, category) changes how the device's marker looks.
+          this.callbacks.updateDevices([device.id as number]);
+        }
         return;
       }
       const events = present(message, 'events');

@@ -22,3 +22,21 @@ export class Command {
     return { deviceId: this.deviceId, type: this.type, attributes: this.attributes };
   }
 }
+
+export type CommandOutcome = 'sent' | 'queued' | 'refused';
+
+/**
+ * What the server's answer to a command send says: 200 sent to the device; 202 queued, for a
+ * device that is not connected now (it gets the command when it next reports); anything else
+ * refused.
+ */
+export function commandOutcome(status: number): CommandOutcome {
+  return status === 200 ? 'sent' : status === 202 ? 'queued' : 'refused';
+}
+
+/** The localisation key that tells the user an outcome. */
+export const COMMAND_OUTCOME_TEXT: Record<CommandOutcome, 'command_sent' | 'commandQueued' | 'errorMsg'> = {
+  sent: 'command_sent',
+  queued: 'commandQueued',
+  refused: 'errorMsg',
+};

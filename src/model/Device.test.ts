@@ -10,21 +10,31 @@ const serverDevice =
   '"status":"online","tech":"Ana","uniqueId":"8686","vendor":"Acme"}';
 
 describe('Device', () => {
-  it('encodes 24 keys in the server order, "localInstall" third and without "contact"', () => {
-    const json = Device.fromJson(parseJson(serverDevice)).toJson();
-    expect(Object.keys(json)).toEqual([
+  it('encodes the 24 fields in this order, "localInstall" third, for a device built in code', () => {
+    expect(Object.keys(new Device({ id: 1 }).toJson())).toEqual([
       'attributes', 'category', 'localInstall', 'color', 'dateInstall', 'dateuninstall', 'disabled',
       'fuelconsumption', 'geofenceIds', 'groupId', 'icc', 'id', 'lastUpdate', 'march', 'model', 'name',
       'operator', 'phone', 'photo', 'positionId', 'status', 'tech', 'uniqueId', 'vendor',
     ]);
   });
 
-  it('writes every carried value back unchanged', () => {
-    const sent = JSON.parse(JSON.stringify(Device.fromJson(parseJson(serverDevice)).toJson())) as Record<string, unknown>;
-    const { contact: _dropped, ...expected } = JSON.parse(serverDevice) as Record<string, unknown>;
-    expect(sent).toEqual(expected);
-    expect(sent.geofenceIds).toEqual([1, 2]);
-    expect(sent.positionId).toBe(345);
+  // The server stores a device write as the whole record: whatever is left out is reset.
+  it.each([
+    ['the record the server sent', serverDevice],
+    ['a record with a key unknown here', serverDevice.replace('"id":12,', '"id":12,"expirationTime":"2030-01-01T00:00:00.000+00:00","calendarId":4,')],
+    ['a record with fewer keys', '{"id":12,"contact":"x","uniqueId":"8686","name":"Gol"}'],
+  ])('writes %s back whole, in its order, "contact" included', (_name, text) => {
+    const sent = JSON.parse(JSON.stringify(Device.fromJson(parseJson(text)).toJson())) as Record<string, unknown>;
+    const server = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(sent)).toEqual(Object.keys(server));
+    expect(sent).toEqual(server);
+  });
+
+  it('changes only the attributes for an anchor: a copy with new attributes keeps the rest of the record', () => {
+    const device = Device.fromJson(parseJson(serverDevice));
+    const copy = new Device({ ...device, attributes: { lockOnExit: true, fence_id: 9 } }, device.raw);
+    const sent = JSON.parse(JSON.stringify(copy.toJson())) as Record<string, unknown>;
+    expect(sent).toEqual({ ...(JSON.parse(serverDevice) as Record<string, unknown>), attributes: { lockOnExit: true, fence_id: 9 } });
   });
 
   it.each([

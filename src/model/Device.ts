@@ -1,4 +1,4 @@
-import { type JsonValue } from './json';
+import { type JsonObject, type JsonValue } from './json';
 import {
   asObject,
   decodeList,
@@ -7,6 +7,9 @@ import {
   asInt,
   asMap,
   asText,
+  keepRaw,
+  rawOf,
+  writeBack,
   type RecordInit,
 } from './decode';
 
@@ -39,7 +42,9 @@ export class Device {
   uniqueId: string | null;
   vendor: string | null;
 
-  constructor(init: RecordInit<Device> = {}) {
+  /** `raw`: the object the server sent, written back around the fields by `toJson`. */
+  constructor(init: RecordInit<Omit<Device, 'raw'>> = {}, raw: JsonObject | null = null) {
+    keepRaw(this, raw);
     this.attributes = init.attributes ?? null;
     this.category = init.category ?? null;
     this.color = init.color ?? null;
@@ -69,7 +74,8 @@ export class Device {
   static fromJson(value: JsonValue): Device {
     const o = asObject(value, R);
     asText(o.contact, 'contact', R);
-    return new Device({
+    return new Device(
+      {
       attributes: asMap(o.attributes, 'attributes', R),
       category: asText(o.category, 'category', R),
       color: asText(o.color, 'color', R),
@@ -94,16 +100,26 @@ export class Device {
       tech: asText(o.tech, 'tech', R),
       uniqueId: asText(o.uniqueId, 'uniqueId', R),
       vendor: asText(o.vendor, 'vendor', R),
-    });
+      },
+      o,
+    );
+  }
+
+  /** The object the server last sent for this device, when it was decoded from one. */
+  get raw(): JsonObject | null {
+    return rawOf(this);
   }
 
   static fromJsonList(value: JsonValue): Device[] {
     return decodeList(value, R, Device.fromJson);
   }
 
-  /** The 24 keys the server takes back on update; "contact" is deliberately not sent. */
+  /**
+   * The device to send back whole: the record the server sent, every key in its order ("contact"
+   * and keys unknown here included), with the fields' present values. Built in code, the 24 fields.
+   */
   toJson(): Record<string, unknown> {
-    return {
+    return writeBack(this.raw, {
       attributes: this.attributes,
       category: this.category,
       localInstall: this.localInstall,
@@ -128,6 +144,6 @@ export class Device {
       tech: this.tech,
       uniqueId: this.uniqueId,
       vendor: this.vendor,
-    };
+    });
   }
 }

@@ -47,3 +47,8 @@ export class Event {
     return decodeListInSlices(text, R, Event.fromJson);
   }
 }
+
+/** When the event happened: current servers send "eventTime" only; older ones "serverTime" as well. */
+export function eventTimeOf(event: Pick<Event, 'eventTime' | 'serverTime'>): string | null {
+  return event.eventTime ?? event.serverTime;
+}

@@ -8,10 +8,15 @@ const signInReply =
   '"userLimit":0,"deviceReadonly":false,"token":"abc","password":null,"photo":null,"whatsapp":"+5568","telegram":null}';
 
 describe('User', () => {
-  it('gives back the same 23 keys with the same values in the same order after decode and encode', () => {
-    const text = JSON.stringify(User.fromJson(parseJson(signInReply)).toJson());
-    expect(Object.keys(JSON.parse(text))).toEqual(Object.keys(JSON.parse(signInReply)));
-    expect(JSON.parse(text)).toEqual(JSON.parse(signInReply));
+  it.each([
+    ['the 23 keys', signInReply],
+    ['restricted keys unknown here', signInReply.replace('"deviceReadonly":false,', '"deviceReadonly":false,"limitCommands":true,"fixedEmail":true,"poiLayer":null,')],
+    ['a few keys', '{"id":7,"email":"ana@example.com","disableReports":true,"attributes":{}}'],
+  ])('gives back the record with %s, same values in the same order, without an empty password', (_name, reply) => {
+    const sent = JSON.parse(JSON.stringify(User.fromJson(parseJson(reply)).toJson())) as Record<string, unknown>;
+    const { password: _none, ...expected } = JSON.parse(reply) as Record<string, unknown>;
+    expect(Object.keys(sent)).toEqual(Object.keys(expected));
+    expect(sent).toEqual(expected);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { type JsonValue } from './json';
+import { type JsonObject, type JsonValue } from './json';
 import {
   asObject,
   decodeList,
@@ -7,14 +7,17 @@ import {
   asNumber,
   asMap,
   asText,
+  keepRaw,
+  rawOf,
+  writeBack,
   type RecordInit,
 } from './decode';
 
 const R = 'User';
 
 /**
- * The signed-in account. It is sent back whole on update, so every key survives a decode
- * followed by `toJson`. Build one in code with `new User({ id: 1, email: 'a@b.c' })`.
+ * The signed-in account. It is sent back whole on update, so every key the server sent survives a
+ * decode followed by `toJson`. Build one in code with `new User({ id: 1, email: 'a@b.c' })`.
  */
 export class User {
   id: number | null;
@@ -42,7 +45,9 @@ export class User {
   whatsapp: string | null;
   telegram: string | null;
 
-  constructor(init: RecordInit<User> = {}) {
+  /** `raw`: the object the server sent, written back around the fields by `toJson`. */
+  constructor(init: RecordInit<Omit<User, 'raw'>> = {}, raw: JsonObject | null = null) {
+    keepRaw(this, raw);
     this.id = init.id ?? null;
     this.attributes = init.attributes ?? null;
     this.name = init.name ?? null;
@@ -70,7 +75,8 @@ export class User {
 
   static fromJson(value: JsonValue): User {
     const o = asObject(value, R);
-    return new User({
+    return new User(
+      {
       id: asInt(o.id, 'id', R),
       attributes: asMap(o.attributes, 'attributes', R),
       name: asText(o.name, 'name', R),
@@ -94,15 +100,27 @@ export class User {
       photo: asText(o.photo, 'photo', R),
       whatsapp: asText(o.whatsapp, 'whatsapp', R),
       telegram: asText(o.telegram, 'telegram', R),
-    });
+      },
+      o,
+    );
+  }
+
+  /** The object the server sent for this account, when it was decoded from one. */
+  get raw(): JsonObject | null {
+    return rawOf(this);
   }
 
   static fromJsonList(value: JsonValue): User[] {
     return decodeList(value, R, User.fromJson);
   }
 
+  /**
+   * The account to send back whole: the record the server sent, every key in its order (keys
+   * unknown here, such as restricted ones, included), with the fields' present values. The
+   * password goes out only when one is set.
+   */
   toJson(): Record<string, unknown> {
-    return {
+    const out = writeBack(this.raw, {
       id: this.id,
       attributes: this.attributes,
       name: this.name,
@@ -126,6 +144,8 @@ export class User {
       photo: this.photo,
       whatsapp: this.whatsapp,
       telegram: this.telegram,
-    };
+    });
+    if (this.password === null) delete out['password'];
+    return out;
   }
 }

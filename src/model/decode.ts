@@ -99,3 +99,33 @@ export function asAny(v: JsonValue | undefined): unknown {
 export type RecordInit<T> = {
   [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]?: T[K];
 };
+
+// The object a record was decoded from, kept beside the record and out of its own fields, so that
+// copies of the fields and comparisons of records see only the fields.
+const raws = new WeakMap<object, JsonObject>();
+
+export function keepRaw(record: object, raw: JsonObject | null): void {
+  if (raw !== null) raws.set(record, raw);
+}
+
+export function rawOf(record: object): JsonObject | null {
+  return raws.get(record) ?? null;
+}
+
+/**
+ * The record to send back to the server, which stores a write as the whole record: every key the
+ * server sent, in its order, unknown ones included, each known field with its present value; a
+ * field the server did not send goes out only when it holds a value. Without a raw record (built
+ * in code), the fields as they are.
+ */
+export function writeBack(raw: JsonObject | null, fields: Record<string, unknown>): Record<string, unknown> {
+  if (raw === null) return fields;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(raw)) {
+    const value = Object.prototype.hasOwnProperty.call(fields, key) ? fields[key] : raw[key];
+    if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    else out[key] = value;
+  }
+  for (const key of Object.keys(fields)) if (!Object.prototype.hasOwnProperty.call(raw, key) && fields[key] !== null) out[key] = fields[key];
+  return out;
+}

@@ -22,7 +22,9 @@ jest.mock('@/platform/notifications/notifications', () => ({
 const updateUser = API.updateUser as jest.Mock;
 const shown = showLocalNotification as jest.Mock;
 
-const userText = (attributes: string) => `{"id":7,"name":"Ana","email":"ana@example.com","latitude":10,"attributes":${attributes}}`;
+// Restricted and unknown keys that a server refuses to see changed by the account itself.
+const userText = (attributes: string) =>
+  `{"id":7,"name":"Ana","email":"ana@example.com","latitude":10,"fixedEmail":true,"limitCommands":true,"poiLayer":"x","password":null,"attributes":${attributes}}`;
 const user = (attributes: string) => User.fromJson(parseJson(userText(attributes)));
 /** The user record the server holds; each registration must start from it. */
 const serverHolds = (attributes: string) => {
@@ -75,7 +77,9 @@ describe('updateUserInfo', () => {
     const sent = JSON.parse(body) as Record<string, unknown>;
     expect(sent.attributes).toEqual({ notificationTokens: 'new,a,b', speedUnit: 'kmh' });
     expect(sent.latitude).toBe(10);
-    expect(Object.keys(sent)).toHaveLength(23);
+    // Every key the server sent, in its order, unchanged but for the tokens; no empty password.
+    expect(Object.keys(sent)).toEqual(['id', 'name', 'email', 'latitude', 'fixedEmail', 'limitCommands', 'poiLayer', 'attributes']);
+    expect(sent).toMatchObject({ fixedEmail: true, limitCommands: true, poiLayer: 'x' });
   });
 
   it.each([

@@ -45,11 +45,12 @@ function devicesReducer(devices: Map<number, Device>, action: AnyAction): Map<nu
   return devices;
 }
 
-function positionReducer(positions: Map<number, PositionModel>, action: AnyAction): Map<number, PositionModel> {
+/** A known device's first position is stored too (it had none when the channel opened); an unknown device's is refused. */
+function positionReducer(positions: Map<number, PositionModel>, devices: Map<number, Device>, action: AnyAction): Map<number, PositionModel> {
   if (!isAction(action, 'UpdateCurrentPositionAction')) return positions;
   const key = action.payload.deviceId;
   if (key === null || key === undefined) throw new RejectedActionError(action.type, 'position has no deviceId');
-  if (!positions.has(key)) throw new RejectedActionError(action.type, `no stored position for device ${key}`);
+  if (!positions.has(key) && !devices.has(key)) throw new RejectedActionError(action.type, `no stored device ${key}`);
   positions.set(key, action.payload);
   return positions;
 }
@@ -112,7 +113,7 @@ export function appStateReducer(state: AppState | undefined, action: AnyAction):
   syncPositionsReducer(current, action);
   let positions = positionsReducer(current.positions, action);
   const devices = devicesReducer(current.devices, action);
-  positions = positionReducer(positions, action);
+  positions = positionReducer(positions, devices, action);
   const nextDevices = deviceReducer(devices, action);
   const events = eventReducer(current.events, action);
   return new AppState(nextDevices, positions, events);

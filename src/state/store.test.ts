@@ -78,6 +78,15 @@ describe('successful dispatch', () => {
     expect(store.getState().positions.get(6)?.speed).toBe(1);
   });
 
+  it('UpdateCurrentPositionAction stores the first position of a known device that had none', () => {
+    const { store } = watched();
+    store.dispatch(UpdateDeviceAction([device(1), device(2)]));
+    store.dispatch(UpdatePositionAction([position(1, 1)]));
+    const first = position(2, 4);
+    store.dispatch(UpdateCurrentPositionAction(first));
+    expect(store.getState().positions.get(2)).toBe(first);
+  });
+
   it('UpdateCurrentDeviceAction replaces that device and keeps all others', () => {
     const { store } = watched();
     const other = device(2);
@@ -137,7 +146,7 @@ describe('rejected dispatch', () => {
   }
 
   it.each<[string, AppAction]>([
-    ['a position for a device without a stored position', UpdateCurrentPositionAction(position(99))],
+    ['a position for a device that is not stored', UpdateCurrentPositionAction(position(99))],
     ['a position without deviceId', UpdateCurrentPositionAction(position(null))],
     ['a device id that is not stored', UpdateCurrentDeviceAction(device(99))],
     ['a device without id', UpdateCurrentDeviceAction(device(null))],

@@ -21,6 +21,17 @@ describe('browser transport', () => {
     expect(seen.headers['content-type']).toBe('application/json; charset=utf-8');
   });
 
+  // A web build served apart from the tracking server gets 401 on every call without it.
+  it('asks the browser to carry the session cookie to a server on another origin too', async () => {
+    const spy = jest.spyOn(globalThis, 'fetch');
+    try {
+      await sendRequest({ method: 'GET', url: `${server.baseUrl}/api/devices`, headers: {} });
+      expect(spy.mock.calls[0]?.[1]).toMatchObject({ credentials: 'include' });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('has no page origin outside a browser', () => {
     expect(pageOrigin()).toBeNull();
   });

@@ -10,4 +10,7 @@ export const noPush: PushService = {
   onForegroundMessage() {
     return () => undefined;
   },
+  async available() {
+    return false;
+  },
 };

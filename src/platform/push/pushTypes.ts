@@ -12,4 +12,6 @@ export interface PushService {
   deleteToken(): Promise<void>;
   /** Subscribes to messages that arrive while the app is in the foreground; returns the unsubscribe. */
   onForegroundMessage(handler: (message: PushMessage) => void): () => void;
+  /** Whether pushes can reach this installation at all; absent means they can. */
+  available?(): Promise<boolean>;
 }

@@ -87,6 +87,7 @@ describe('answers and dialogs', () => {
   it.each([
     [500, texts.errorMsg, false],
     [200, texts.command_sent, false],
+    [202, texts.commandQueued, false],
     ['drop', texts.errorMsg, true],
   ] as const)('a %p answer shows %p; the dialog stays open: %p', async (status, toast, stays) => {
     const replies = pendingReplies();

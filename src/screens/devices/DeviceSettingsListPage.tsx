@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Dialog, Divider, List, Portal, TextInput } from 'react-native-paper';
 import { API } from '@/api/API';
+import { COMMAND_OUTCOME_TEXT, type CommandOutcome } from '@/model/Command';
 import type { DeviceArguments } from '@/app/arguments';
 import { closeRoute } from '@/app/navigation';
 import { showShortMessage } from '@/app/ShortMessage';
@@ -42,12 +43,14 @@ interface OpenDialog {
   instance: number;
 }
 
-type Toast = { key: 'command_sent' | 'errorMsg'; serial: number } | null;
+type ToastKey = (typeof COMMAND_OUTCOME_TEXT)[CommandOutcome];
+type Toast = { key: ToastKey; serial: number } | null;
 
 function CommandToast({ toast }: { toast: Toast }): React.JSX.Element | null {
   const { t } = useTranslation();
   if (toast === null) return null;
-  const sent = toast.key === 'command_sent';
+  // Queued is no failure: the device gets the command when it connects.
+  const sent = toast.key !== 'errorMsg';
   return (
     <Portal>
       <View pointerEvents="none" style={styles.toastLayer}>
@@ -115,7 +118,7 @@ export function DeviceSettingsListPage(): React.JSX.Element {
     setDialogs((list) => list.filter((d) => d.instance !== instance));
   };
 
-  const showToast = (key: 'command_sent' | 'errorMsg'): void => {
+  const showToast = (key: ToastKey): void => {
     // A page that has closed meanwhile has no layer of its own: the app's short message says it.
     if (!mounted.current) {
       showShortMessage(t(key));
@@ -130,7 +133,7 @@ export function DeviceSettingsListPage(): React.JSX.Element {
     const target = settingsTarget;
     if (target === null) return;
     const outcome = await sendDeviceCommand((body) => API.sendCommands(body), target.deviceId, text);
-    showToast(outcome === 'sent' ? 'command_sent' : 'errorMsg');
+    showToast(outcome === 'noAnswer' ? 'errorMsg' : COMMAND_OUTCOME_TEXT[outcome]);
     // Without an answer the dialog stays open, so the user can try again.
     if (outcome !== 'noAnswer' && mounted.current) closeInstance(from);
   };

@@ -91,6 +91,7 @@ describe('sending', () => {
 
   it.each([
     [200, 'sent'],
+    [202, 'queued'],
     [201, 'refused'],
     [500, 'refused'],
     [400, 'refused'],

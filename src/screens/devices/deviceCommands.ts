@@ -3,7 +3,7 @@
  * command each choice composes, and the sending of one command. Plain logic, tested in Node.
  */
 import type { HttpResponse } from '@/platform/http/transport';
-import { Command } from '@/model/Command';
+import { Command, commandOutcome, type CommandOutcome } from '@/model/Command';
 import { log } from '@/util/log';
 
 /** The page's text buffers; each dialog field is bound to one, and each keeps its text while the page is open. */
@@ -182,9 +182,9 @@ export function commandBody(deviceId: number, text: string): string {
   return JSON.stringify(new Command({ deviceId: String(deviceId), type: 'custom', attributes: { data: text } }).toJson());
 }
 
-export type SendOutcome = 'sent' | 'refused' | 'noAnswer';
+export type SendOutcome = CommandOutcome | 'noAnswer';
 
-/** Posts one command text for the device: 200 is "sent", any other status "refused", no reply "noAnswer". */
+/** Posts one command text for the device: 200 is "sent", 202 "queued", any other status "refused", no reply "noAnswer". */
 export async function sendDeviceCommand(
   post: (body: string) => Promise<HttpResponse>,
   deviceId: number,
@@ -200,5 +200,5 @@ export async function sendDeviceCommand(
     return 'noAnswer';
   }
   log('api', response.body);
-  return response.status === 200 ? 'sent' : 'refused';
+  return commandOutcome(response.status);
 }

@@ -13,6 +13,7 @@ import { EventsScreen } from './EventsScreen';
 jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn(), openRoute: jest.fn(async () => undefined) }));
 
 const TIME = '2026-12-21T10:15:30.000+00:00';
+const OTHER_TIME = '2026-12-21T11:45:00.000+00:00';
 
 function renderWith(events: Event[]) {
   const store = createAppStore();
@@ -36,17 +37,20 @@ describe('EventsScreen', () => {
     const store = renderWith([
       new Event({ id: 8, deviceId: 3, type: 'alarm', serverTime: TIME, attributes: { alarm: 'sos' } }),
       new Event({ id: 9, deviceId: 44, type: 'geofenceExit', serverTime: TIME }),
+      // As current servers send it: the time as "eventTime" only.
+      new Event({ id: 10, deviceId: 3, type: 'ignitionOn', eventTime: OTHER_TIME }),
     ]);
     expect(cardTexts()).toEqual([
       ['Van 3', `${en.alarm} ${en.sos}`, Util.formatTime(TIME)],
       ['', en.geofenceExit, Util.formatTime(TIME)],
+      ['Van 3', en.ignitionOn, Util.formatTime(OTHER_TIME)],
     ]);
     expect(Util.formatTime(TIME)).toMatch(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/);
     expect(preferences.setString).toHaveBeenLastCalledWith('alarmsSeenId', '8');
     await act(async () => {
       store.dispatch(AddEventsAction([new Event({ id: 12, deviceId: 3, type: 'alarm', serverTime: TIME, attributes: { alarm: 'lowBattery' } })]));
     });
-    expect(cardTexts().map((texts) => texts[1])).toEqual([`${en.alarm} ${en.sos}`, en.geofenceExit, `${en.alarm} ${en.lowBattery}`]);
+    expect(cardTexts().map((texts) => texts[1])).toEqual([`${en.alarm} ${en.sos}`, en.geofenceExit, en.ignitionOn, `${en.alarm} ${en.lowBattery}`]);
     expect(preferences.setString).toHaveBeenLastCalledWith('alarmsSeenId', '12');
   });
 });

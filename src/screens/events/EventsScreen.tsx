@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Card, List } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Device } from '@/model/Device';
-import type { Event } from '@/model/Event';
+import { eventTimeOf, type Event } from '@/model/Event';
 import { markAlarmsSeen } from '@/screens/home/alarmSeen';
 import { PageTitleBar } from '@/screens/secondary/PageTitleBar';
 import { useViewModel } from '@/state/connector';
@@ -29,7 +29,7 @@ function EventCard({ event, devices }: { event: Event; devices: ReadonlyMap<numb
         descriptionNumberOfLines={1}
         descriptionStyle={styles.small}
         left={(props) => <MaterialIcons {...props} name="notifications" size={24} color={MyColor.primaryColor.css} style={styles.icon} />}
-        right={() => <Text style={[styles.small, styles.time]}>{Util.formatTime(event.serverTime)}</Text>}
+        right={() => <Text style={[styles.small, styles.time]}>{Util.formatTime(eventTimeOf(event))}</Text>}
       />
     </Card>
   );

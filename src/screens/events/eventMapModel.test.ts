@@ -69,6 +69,13 @@ describe('detail window', () => {
     expect(lines.map((l) => l.id)).toEqual(ids);
   });
 
+  it.each([
+    ['the event time', new Event({ type: 'alarm', eventTime: '2026-12-21T11:59:30.000+00:00' }), '2026-12-21T11:59:30.000+00:00'],
+    ['the position time for an event without one', event, position.serverTime],
+  ])('shows %s', (_name, shown, time) => {
+    expect(detailLines(shown, position, (k) => k).find((l) => l.id === 'time')?.text).toBe(Util.formatTime(time));
+  });
+
   it('reads the texts as the rest of the app does', () => {
     const lines = detailLines(event, new PositionModel({ ...position, address: 'Rua SÃ£o JosÃ©' }), t);
     expect(lines.map((l) => l.text)).toEqual(['Rua São José', '[alarm]', Util.convertSpeed(10), Util.formatTime(position.serverTime)]);

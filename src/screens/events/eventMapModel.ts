@@ -1,4 +1,4 @@
-import type { Event } from '@/model/Event';
+import { eventTimeOf, type Event } from '@/model/Event';
 import type { PositionModel } from '@/model/PositionModel';
 import type { MapMarker, MarkerIcon } from '@/platform/map/map.shared';
 import { log } from '@/util/log';
@@ -68,6 +68,6 @@ export function detailLines(event: Event, position: PositionModel, t: (key: stri
   const result = event.attributes?.['result'];
   if (typeof result === 'string' && result !== '') lines.push({ id: 'result', icon: 'comment', text: result, maxLines: 7 });
   lines.push({ id: 'speed', icon: 'speed', text: Util.convertSpeed(position.speed ?? 0) });
-  lines.push({ id: 'time', icon: 'access-time', text: Util.formatTime(position.serverTime) });
+  lines.push({ id: 'time', icon: 'access-time', text: Util.formatTime(eventTimeOf(event) ?? position.serverTime) });
   return lines;
 }

@@ -275,7 +275,8 @@ describe('engine command', () => {
 
   it.each([
     [200, 'command_sent'],
-    [202, 'errorMsg'],
+    // A device that is not connected gets it when it next reports: no failure.
+    [202, 'commandQueued'],
     [400, 'errorMsg'],
     [500, 'errorMsg'],
   ])('an answer %i shows %s', async (status, key) => {

@@ -3,7 +3,7 @@ import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { API } from '@/api/API';
-import { Command } from '@/model/Command';
+import { Command, COMMAND_OUTCOME_TEXT, commandOutcome } from '@/model/Command';
 import { MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
 import { CardColor } from './deviceCardModel';
@@ -12,7 +12,8 @@ export type EngineCommandType = 'engineStop' | 'engineResume';
 
 /**
  * Sends an engine command for the device and reports the answer as a short message: 200 is
- * "command_sent", any other status and no answer at all "errorMsg".
+ * "command_sent", 202 "commandQueued" (the device gets it when it connects), any other status and
+ * no answer at all "errorMsg".
  */
 export async function sendCommand(
   deviceId: number,
@@ -30,7 +31,7 @@ export async function sendCommand(
     return;
   }
   log('api', response.body);
-  showMessage(t(response.status === 200 ? 'command_sent' : 'errorMsg'));
+  showMessage(t(COMMAND_OUTCOME_TEXT[commandOutcome(response.status)]));
 }
 
 function WarningPulse(): React.JSX.Element {

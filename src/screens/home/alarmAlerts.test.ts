@@ -24,6 +24,18 @@ describe('alarm watch', () => {
     expect(watch.unseenToday(NOW)).toBe(count);
   });
 
+  // Current servers send an event's time as "eventTime" only.
+  it.each([
+    ['"eventTime" only', { eventTime: today }, 1],
+    ['both, "eventTime" of today', { eventTime: today, serverTime: at(new Date(2026, 11, 22, 0, 0, 1)) }, 1],
+    ['both, "eventTime" of yesterday', { eventTime: at(new Date(2026, 11, 20, 23, 0)), serverTime: today }, 0],
+    ['no time at all', {}, 0],
+  ])('reads the alarm time from %s', (_name, times, count) => {
+    const watch = new AlarmWatch();
+    watch.scan([new Event({ id: 1, deviceId: 1, type: 'alarm', ...times })]);
+    expect(watch.unseenToday(NOW)).toBe(count);
+  });
+
   it('counts each alarm once, only alarms, and forgets what was seen', () => {
     const watch = new AlarmWatch();
     const events = [alarm(4), new Event({ id: 5, type: 'ignitionOn', serverTime: today }), alarm(4), alarm(6)];

@@ -1,4 +1,4 @@
-import type { Event } from '@/model/Event';
+import { eventTimeOf, type Event } from '@/model/Event';
 import { parseIsoDateTime } from '@/util/Util';
 
 /**
@@ -9,7 +9,7 @@ import { parseIsoDateTime } from '@/util/Util';
 export class AlarmWatch {
   private scanned = 0;
   private readonly fetched = new Set<number>();
-  /** Unseen alarms: id to server time in milliseconds (NaN when unreadable). */
+  /** Unseen alarms: id to the event's time in milliseconds (NaN when unreadable). */
   private readonly unseen = new Map<number, number>();
   private seenId = 0;
 
@@ -28,7 +28,7 @@ export class AlarmWatch {
       if (!event) continue;
       const id = event.id;
       if (event.type === 'alarm' && id !== null && id > this.seenId) {
-        this.unseen.set(id, parseIsoDateTime(event.serverTime ?? '')?.getTime() ?? Number.NaN);
+        this.unseen.set(id, parseIsoDateTime(eventTimeOf(event) ?? '')?.getTime() ?? Number.NaN);
       }
       if (id === null || !this.fetched.has(id)) arrived.push(event);
     }

@@ -134,9 +134,9 @@ export function anchorGeofence(deviceName: string | null, point: LatLng): Geofen
   });
 }
 
-/** A copy of the device with its anchor attributes set. */
+/** A copy of the device with its anchor attributes set; the rest goes back as the server sent it. */
 export function withAnchor(device: Device, anchored: boolean, fenceId: unknown): Device {
-  return new Device({ ...device, attributes: { ...(device.attributes ?? {}), lockOnExit: anchored, fence_id: fenceId } });
+  return new Device({ ...device, attributes: { ...(device.attributes ?? {}), lockOnExit: anchored, fence_id: fenceId } }, device.raw);
 }
 
 export class GeofenceController {

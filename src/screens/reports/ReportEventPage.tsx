@@ -5,7 +5,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
 import { ReportEventArgument } from '@/app/arguments';
 import { openRoute } from '@/app/navigation';
-import type { Event } from '@/model/Event';
+import { eventTimeOf, type Event } from '@/model/Event';
 import { MyColor } from '@/theme/MyColor';
 import type { ReportArguments } from './ReportArguments';
 import { eventCsv } from './reportCsv';
@@ -35,7 +35,7 @@ function EventCard({ row, args }: { row: Event; args: ReportArguments }): React.
       </View>
       <View style={cardStyles.line}>
         <MaterialIcons name="access-time" size={15} color={MyColor.primaryColor.css} />
-        <Text style={styles.time}>{timeText(row.eventTime)}</Text>
+        <Text style={styles.time}>{timeText(eventTimeOf(row))}</Text>
       </View>
     </Pressable>
   );

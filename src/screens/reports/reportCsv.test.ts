@@ -2,7 +2,9 @@ import { Trip } from '@/model/Trip';
 import { ReportArguments } from './ReportArguments';
 import { Device } from '@/model/Device';
 import { RouteReport } from '@/model/RouteReport';
-import { exportFileName, plainText, routeCsv, toCsv, tripCsv } from './reportCsv';
+import { Event } from '@/model/Event';
+import { eventCsv, exportFileName, plainText, routeCsv, toCsv, tripCsv } from './reportCsv';
+import { timeText } from './reportFormat';
 
 const t = (key: string): string => `[${key}]`;
 
@@ -46,5 +48,16 @@ describe('CSV export', () => {
   it('names the file after the report, the device without accents and the start day', () => {
     const args = new ReportArguments(3, '2024-06-10T03:00:00.000Z', '2024-06-11T03:00:00.000Z', 'Caminhão São José / 2', new Device({ id: 3 }));
     expect(exportFileName('trips', args)).toBe('trips-Caminhao-Sao-Jose-2-2024-06-10.csv');
+  });
+});
+
+describe('events table', () => {
+  const t = (key: string) => key;
+  it.each([
+    ['"eventTime" only (current servers)', { eventTime: '2024-06-10T10:00:00.000+00:00' }, timeText('2024-06-10T10:00:00.000+00:00')],
+    ['"serverTime" only (older servers)', { serverTime: '2024-06-10T11:00:00.000+00:00' }, timeText('2024-06-10T11:00:00.000+00:00')],
+    ['both: the event time wins', { eventTime: '2024-06-10T10:00:00.000+00:00', serverTime: '2024-06-10T10:00:05.000+00:00' }, timeText('2024-06-10T10:00:00.000+00:00')],
+  ])('gives the time of an event with %s', (_name, times, expected) => {
+    expect(eventCsv([new Event({ type: 'alarm', ...times })], t).rows).toEqual([[expected, 'alarm']]);
   });
 });

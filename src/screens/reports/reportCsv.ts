@@ -1,4 +1,4 @@
-import type { Event } from '@/model/Event';
+import { eventTimeOf, type Event } from '@/model/Event';
 import type { RouteReport } from '@/model/RouteReport';
 import type { Stop } from '@/model/Stop';
 import type { Summary } from '@/model/Summary';
@@ -125,7 +125,7 @@ export function summaryCsv(rows: readonly Summary[], t: Translate): CsvTable {
 export function eventCsv(rows: readonly Event[], t: Translate): CsvTable {
   return {
     header: [t('reportTime'), t('reportEventType')],
-    rows: rows.map((r) => [timeText(r.eventTime), plainText(r.type ? t(r.type) : '')]),
+    rows: rows.map((r) => [timeText(eventTimeOf(r)), plainText(r.type ? t(r.type) : '')]),
   };
 }
 

@@ -18,6 +18,8 @@ import { SettingsScreen } from './SettingsScreen';
 jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn(), openRoute: jest.fn(async () => undefined) }));
 jest.mock('@/app/ShortMessage', () => ({ useShortMessage: () => jest.fn() }));
 jest.mock('./language', () => ({ switchLanguage: jest.fn() }));
+const mockPush = { available: true };
+jest.mock('@/platform/push/pushService', () => ({ pushService: { available: async () => mockPush.available } }));
 jest.mock('@/screens/home/ChangePasswordDialog', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
@@ -55,6 +57,19 @@ async function renderSettings(deviceCount?: number) {
 }
 
 describe('SettingsScreen', () => {
+  it.each([
+    ['a push service reaches this installation', true, false],
+    ['no push service (neither a push configuration nor the server\'s demo feed)', false, true],
+  ])('with %s, says that alarms arrive only while the app is open: %p', async (_name, available, said) => {
+    mockPush.available = available;
+    try {
+      await renderSettings();
+      expect(screen.queryByText(new RegExp(en.alarmsOnlyWhileOpen)) !== null).toBe(said);
+    } finally {
+      mockPush.available = true;
+    }
+  });
+
   it('lists its entries and leaves the immobiliser password out', async () => {
     await renderSettings();
     expect(screen.getByText('Settings Screen')).toBeTruthy();

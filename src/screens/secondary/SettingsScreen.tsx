@@ -9,6 +9,7 @@ import { useShortMessage } from '@/app/ShortMessage';
 import { currentLanguage, isLanguageCode, type LanguageCode } from '@/i18n';
 import type { AlertChoice } from '@/push/alertPrefs';
 import { alertPreferences } from '@/push/savedAlertPrefs';
+import { pushService } from '@/platform/push/pushService';
 import { ChangePasswordDialog, usePasswordBuffers } from '@/screens/home/ChangePasswordDialog';
 import { clusterSetting } from '@/screens/home/clusterSetting';
 import { CLUSTER_RULE, clusteringOn } from '@/platform/map/clusters.shared';
@@ -33,6 +34,23 @@ function useClustering(): boolean {
   return clusteringOn(choice, deviceCount);
 }
 
+/** False when no push can reach this installation: alarms then come only through the open app. */
+function usePushAvailable(): boolean {
+  const [available, setAvailable] = useState(true);
+  useEffect(() => {
+    let live = true;
+    void (pushService.available?.() ?? Promise.resolve(true))
+      .then((yes) => {
+        if (live) setAvailable(yes);
+      })
+      .catch((error: unknown) => log('push', `push availability unknown: ${String(error)}`));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return available;
+}
+
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 function useAlertChoice(): AlertChoice {
@@ -50,6 +68,8 @@ function Entry(props: {
   icon: IconName;
   title: string;
   description?: string;
+  /** Lines the description may take before it is cut (two when not given). */
+  descriptionLines?: number;
   right?: React.ReactNode;
   onPress: () => void;
 }): React.JSX.Element {
@@ -58,6 +78,7 @@ function Entry(props: {
       testID={`settings.${props.id}`}
       title={props.title}
       description={props.description}
+      descriptionNumberOfLines={props.descriptionLines ?? 2}
       left={(p) => <MaterialIcons {...p} name={props.icon} size={24} color={MyColor.primaryColor.css} style={styles.icon} />}
       right={props.right ? () => props.right : undefined}
       onPress={props.onPress}
@@ -74,6 +95,7 @@ export function SettingsScreen(): React.JSX.Element {
   const showMessage = useShortMessage();
   const choice = useAlertChoice();
   const clustering = useClustering();
+  const pushAvailable = usePushAvailable();
   const [dialog, setDialog] = useState<'none' | 'password' | 'language' | 'alerts'>('none');
   const passwordBuffers = usePasswordBuffers();
   const language = isLanguageCode(i18n.language) ? i18n.language : currentLanguage();
@@ -118,7 +140,8 @@ export function SettingsScreen(): React.JSX.Element {
           id="configureAlerts"
           icon="notifications"
           title={t('configureAlerts')}
-          description={choice.types.map((type) => t(type)).join(', ')}
+          description={[choice.types.map((type) => t(type)).join(', '), ...(pushAvailable ? [] : [t('alarmsOnlyWhileOpen')])].join('\n')}
+          descriptionLines={pushAvailable ? 2 : 5}
           onPress={() => setDialog('alerts')}
         />
         <Entry
