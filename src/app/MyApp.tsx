@@ -7,11 +7,11 @@ import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 import { preferences } from '@/platform/storage/preferences';
-import { lockPortrait } from '@/platform/system/system';
+import { lockPortrait, setPageLanguage } from '@/platform/system/system';
 import { createAppStore } from '@/state/store';
 import { StoreProvider } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
-import { isLanguageCode, setLanguage } from '@/i18n';
+import { i18n, isLanguageCode, setLanguage } from '@/i18n';
 import { AlertDialogHost } from '@/util/AlertDialogCustom';
 import { log } from '@/util/log';
 import { settings } from '@/settings';
@@ -77,6 +77,12 @@ export function MyApp(): React.JSX.Element | null {
     // Browser tests read the store of the test build to see what the live channel delivered.
     if (settings.testHooks) (globalThis as { __store?: unknown }).__store = store;
   }, [store]);
+
+  useEffect(() => {
+    setPageLanguage(i18n.language);
+    i18n.on('languageChanged', setPageLanguage);
+    return () => i18n.off('languageChanged', setPageLanguage);
+  }, []);
 
   useEffect(() => {
     setRegisteredRoutes(Object.keys(routes));

@@ -61,6 +61,7 @@ export function MapView(props: MapViewProps): React.JSX.Element {
       onTap: (point) => latest.current.onTap?.(point),
       onCameraMove: (position) => latest.current.onCameraMove?.(position),
       onUserPan: () => latest.current.onUserPan?.(),
+      onLocateFailed: (reason) => latest.current.onLocateFailed?.(reason),
     });
     const start = (): void => {
       if (retry !== null) clearTimeout(retry);
@@ -80,6 +81,7 @@ export function MapView(props: MapViewProps): React.JSX.Element {
               myLocationButtonEnabled: p.myLocationButtonEnabled ?? false,
               zoomControlsEnabled: p.zoomControlsEnabled ?? false,
               compassEnabled: p.compassEnabled ?? false,
+              locateLabel: p.locateLabel,
               testID: p.testID,
             },
             callbacks,

@@ -3,3 +3,6 @@ export declare function lockPortrait(): Promise<void>;
 
 /** Asks for the location permission; the answer is not used by the caller. */
 export declare function requestLocationPermission(): Promise<void>;
+
+/** Tells the page which language its texts are in (the web page's `lang`); phones need nothing. */
+export declare function setPageLanguage(code: string): void;

@@ -137,3 +137,10 @@ export function cardRows(device: Device, position: PositionModel | undefined, t:
     age: relativeAge(device.lastUpdate, now),
   };
 }
+
+/** True when the position can be shown on the map: a device without one has nothing to fly to. */
+export function hasMapPlace(position: PositionModel | undefined): boolean {
+  if (!position) return false;
+  const { latitude, longitude } = position;
+  return latitude !== null && longitude !== null && Number.isFinite(latitude) && Number.isFinite(longitude);
+}

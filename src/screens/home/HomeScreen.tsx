@@ -15,7 +15,7 @@ import { apiSession, LiveChannel, type LinkState } from '@/live/LiveChannel';
 import { User } from '@/model/User';
 import { clusterBadge, createCustomMarkerBitmap, getBytesFromAsset } from '@/platform/drawing/drawing';
 import { links } from '@/platform/links/links';
-import { MapView, type CameraPosition, type MapType } from '@/platform/map/MapView';
+import { MapView, type CameraPosition, type LocateFailure, type MapType } from '@/platform/map/MapView';
 import { preferences } from '@/platform/storage/preferences';
 import { useHomePush } from '@/push/homePush';
 import { settings } from '@/settings';
@@ -50,6 +50,14 @@ const _initialRegion: CameraPosition = {
 };
 
 const PANEL_MAX_HEIGHT = 150;
+
+/** What the locate button says when it cannot find the user, and what to do about it. */
+const LOCATE_FAILURE_KEYS: Record<LocateFailure, string> = {
+  denied: 'locateDenied',
+  unavailable: 'locateUnavailable',
+  timeout: 'locateTimeout',
+  unsupported: 'locateUnsupported',
+};
 const PANEL_SHADOW = '#000000';
 
 /** One overflow menu entry, with its already translated title. */
@@ -287,6 +295,8 @@ export function HomeScreen(): React.JSX.Element {
               trafficEnabled={trafficEnabled}
               myLocationEnabled
               myLocationButtonEnabled
+              locateLabel={t('locateMe')}
+              onLocateFailed={(reason) => showMessage(t(LOCATE_FAILURE_KEYS[reason]))}
               zoomControlsEnabled={false}
               compassEnabled
               controlsTopInset={controlsInset}

@@ -186,6 +186,13 @@ describe('logout', () => {
     expect(restartApp).toHaveBeenCalledTimes(1);
   });
 
+  it('wipes the credentials but keeps the display language for the login screen', async () => {
+    for (const [key, value] of [['username', 'ana@example.com'], ['password', 'pw'], ['userJson', userJson], ['language', 'es'], ['locale', 'es']]) saved.set(key, value);
+    (pushService.deleteToken as jest.Mock).mockResolvedValueOnce(undefined);
+    await logout(null);
+    expect([...saved.entries()]).toEqual([['language', 'es']]);
+  });
+
   it('still restarts when clearing the preferences fails', async () => {
     (preferences.clear as jest.Mock).mockRejectedValueOnce(new Error('locked'));
     (pushService.deleteToken as jest.Mock).mockResolvedValueOnce(undefined);

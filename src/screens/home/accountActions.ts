@@ -62,7 +62,7 @@ export async function updatePassword(
 /**
  * Ends the session: closes the live channel (`closeChannel`), asks the server to end the session
  * (DELETE /api/session; without an answer the app goes on), then wipes the saved data and starts
- * the app anew: both preference stores, the store's devices and events (in place), this
+ * the app anew: both preference stores (but the display language), the store's devices and events (in place), this
  * installation's push token (not awaited), then the view tree.
  */
 export async function logout(store: AppStore | null, closeChannel: () => void = () => undefined): Promise<void> {
@@ -75,7 +75,10 @@ export async function logout(store: AppStore | null, closeChannel: () => void = 
   }
   session.reset();
   try {
+    // The display language is the device's, not the account's: the login screen keeps it.
+    const language = await preferences.getString('language');
     await preferences.clear();
+    if (language !== null) await preferences.setString('language', language);
   } catch (error: unknown) {
     log('ui', `logout: preferences not cleared (${error instanceof Error ? error.name : 'unknown'})`);
   }
