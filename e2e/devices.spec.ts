@@ -358,13 +358,20 @@ describe('device details and settings', () => {
     await page.getByTestId('dialog._showFactoryReset').waitFor({ state: 'detached' });
   });
 
-  it('the time-zone dialog stays open on a tap outside', async () => {
+  it.each([
+    ['a tap outside', (p: Page) => tapOutside(p)],
+    ['Escape', (p: Page) => p.keyboard.press('Escape')],
+    ['its cancel button', (p: Page) => p.getByTestId('dialog._showTimeZoneDialog.cancel').click()],
+  ])('the time-zone dialog is left by %s without sending a command', async (_name, leave) => {
+    const before = customTexts(deviceId).length;
     await page.getByTestId('deviceSettings.setTimeZone').click();
     await page.getByTestId('dialog._showTimeZoneDialog').waitFor();
-    await tapOutside(page);
-    await page.waitForTimeout(500);
-    expect(await page.getByTestId('dialog._showTimeZoneDialog').isVisible()).toBe(true);
     await page.screenshot({ path: path.join(OUT, 'device-settings-timezone.png') });
+    await leave(page);
+    await page.getByTestId('dialog._showTimeZoneDialog').waitFor({ state: 'detached' });
+    expect(customTexts(deviceId)).toHaveLength(before);
+    // Still usable: a choice sends its command.
+    await page.getByTestId('deviceSettings.setTimeZone').click();
     await page.getByTestId('dialog._showTimeZoneDialog.0').click();
     await page.getByTestId('dialog._showTimeZoneDialog').waitFor({ state: 'detached' });
     expect(customTexts(deviceId).at(-1)).toBe('LZ,0,+0.5');

@@ -17,7 +17,8 @@ import { log } from '@/util/log';
 import { settings } from '@/settings';
 import { FadeIn } from './FadeIn';
 import { LoginScreen } from './LoginScreen';
-import { navigationRef, setRegisteredRoutes, type ScreenParams } from './navigation';
+import { linking } from './linking';
+import { navigationRef, setDeviceLookup, setRegisteredRoutes, type ScreenParams } from './navigation';
 import { routes } from './routes';
 import { ShortMessageProvider } from './ShortMessage';
 import { SplashScreen } from './SplashScreen';
@@ -73,6 +74,9 @@ export function MyApp(): React.JSX.Element | null {
   const [store] = useState(createAppStore);
   const [ready, setReady] = useState(false);
 
+  // A screen opened again from its address finds the device record here once the devices are in.
+  useEffect(() => setDeviceLookup((id) => store.getState().devices.get(id)), [store]);
+
   useEffect(() => {
     // Browser tests read the store of the test build to see what the live channel delivered.
     if (settings.testHooks) (globalThis as { __store?: unknown }).__store = store;
@@ -99,7 +103,7 @@ export function MyApp(): React.JSX.Element | null {
         <ShortMessageProvider>
           <StatusBar style="light" />
           <StatusBand />
-          <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => t('appName') }}>
+          <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme} documentTitle={{ formatter: () => t('appName') }}>
             <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false, animation: 'none' }}>
               <Stack.Screen name="SplashScreen" component={SplashScreen} />
               <Stack.Screen name="LoginScreen" component={FadedLogin} />

@@ -2,7 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Dialog, Divider, List, Portal, TextInput } from 'react-native-paper';
+import { Appbar, Button, Divider, List, Portal, TextInput } from 'react-native-paper';
+import { Dialog } from '@/util/Dialogs';
 import { API } from '@/api/API';
 import type { DeviceArguments } from '@/app/arguments';
 import { closeRoute } from '@/app/navigation';
@@ -195,6 +196,8 @@ export function DeviceSettingsListPage(): React.JSX.Element {
                     label={t(field.label)}
                     value={buffers[field.buffer]}
                     onChangeText={(text) => setBuffer(field.buffer, text)}
+                    onSubmitEditing={() => void sendCommand(spec.compose(buffers), instance)}
+                    returnKeyType="send"
                     keyboardType="default"
                     style={styles.field}
                   />
@@ -212,9 +215,9 @@ export function DeviceSettingsListPage(): React.JSX.Element {
           </Dialog>
         );
       case 'options':
-        // No cancel button, and a tap outside does not close it: only a choice or the back action.
+        // Leaving it by a tap outside, Escape or Cancel sends nothing: only a choice sends a command.
         return (
-          <Dialog visible dismissable={false} dismissableBackButton onDismiss={dismiss} testID={testID} style={[styles.dialog, styles.tall]}>
+          <Dialog visible onDismiss={dismiss} testID={testID} style={[styles.dialog, styles.tall]}>
             <Dialog.Title>{t(spec.title)}</Dialog.Title>
             <Dialog.ScrollArea style={styles.scrollArea}>
               <ScrollView>
@@ -225,6 +228,9 @@ export function DeviceSettingsListPage(): React.JSX.Element {
                 ))}
               </ScrollView>
             </Dialog.ScrollArea>
+            <Dialog.Actions>
+              <ActionButton testID={`${testID}.cancel`} label="cancel" onPress={dismiss} />
+            </Dialog.Actions>
           </Dialog>
         );
     }

@@ -1,7 +1,8 @@
 import React, { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
-import { Button, Modal, TextInput } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
+import { Modal } from '@/util/Dialogs';
 import { MyColor } from '@/theme/MyColor';
 import { updatePassword } from './accountActions';
 
@@ -45,6 +46,8 @@ export function ChangePasswordDialog(props: {
         label={t('newPassword')}
         value={buffers.newPassword}
         onChangeText={buffers.setNewPassword}
+        onSubmitEditing={submit}
+        returnKeyType="done"
         secureTextEntry
         keyboardType="default"
         autoCapitalize="none"
@@ -56,6 +59,8 @@ export function ChangePasswordDialog(props: {
         label={t('retypePassword')}
         value={buffers.retypePassword}
         onChangeText={buffers.setRetypePassword}
+        onSubmitEditing={submit}
+        returnKeyType="done"
         secureTextEntry
         keyboardType="default"
         autoCapitalize="none"

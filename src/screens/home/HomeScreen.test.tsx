@@ -81,7 +81,7 @@ jest.mock('./ChangePasswordDialog', () => {
 });
 jest.mock('./accountActions', () => ({ logout: jest.fn(async () => undefined) }));
 jest.mock('@/push/homePush', () => ({ useHomePush: jest.fn() }));
-jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined), replaceWith: jest.fn() }));
+jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined), replaceWith: jest.fn(), onLateResult: jest.fn(() => () => undefined) }));
 const mockShowMessage = jest.fn();
 jest.mock('@/app/ShortMessage', () => ({ useShortMessage: () => mockShowMessage }));
 jest.mock('@/platform/links/links', () => ({ links: { platform: 'android', canOpen: jest.fn(), open: jest.fn(async () => true) } }));

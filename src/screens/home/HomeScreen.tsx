@@ -7,7 +7,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
 import { parseJson } from '@/model/json';
 import { AboutPageArguments, EventArguments } from '@/app/arguments';
-import { openRoute, replaceWith } from '@/app/navigation';
+import { onLateResult, openRoute, replaceWith } from '@/app/navigation';
 import { session } from '@/app/session';
 import { useShortMessage } from '@/app/ShortMessage';
 import { FirstLoad } from '@/live/firstLoad';
@@ -223,6 +223,14 @@ export function HomeScreen(): React.JSX.Element {
       if (typeof result === 'number' && !closed.current) live.moveToDevice(result);
     });
   };
+  // The list opened again by the browser's Forward button or a reload hands its choice here.
+  useEffect(
+    () =>
+      onLateResult('/devices', (result) => {
+        if (typeof result === 'number' && !closed.current) live.moveToDevice(result);
+      }),
+    [live],
+  );
 
   const openReports = (): void => {
     if (live.selectedDeviceId < 1) {

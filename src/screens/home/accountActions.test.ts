@@ -66,7 +66,10 @@ describe('updatePassword', () => {
     const closeDialog = jest.fn();
     await expect(updatePassword(first, second, closeDialog, t)).resolves.toBe('notSame');
     expect(updateUser).not.toHaveBeenCalled();
-    expect(showAlert).toHaveBeenCalledWith(closeDialog, '<passwordNotSame>', '<failed>', '<ok>');
+    expect(showAlert).toHaveBeenCalledWith(expect.any(Function), '<passwordNotSame>', '<failed>', '<ok>');
+    // Its button leaves the form open.
+    (showAlert.mock.calls[0] as [() => void])[0]();
+    expect(closeDialog).not.toHaveBeenCalled();
     expect(saved.get('password')).toBe('old-secret');
   });
 

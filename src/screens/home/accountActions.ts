@@ -19,7 +19,8 @@ function isSuccess(status: number): boolean {
 /**
  * Sends the user record as the server holds it now with only its password replaced (the saved
  * copy could lack a push token registered since). Every alert's button also closes the
- * change-password dialog (`closeDialog`); a refusal and no answer at all both show "errorMsg".
+ * change-password dialog (`closeDialog`), but the mismatch alert's, which leaves the form to
+ * correct; a refusal and no answer at all both show "errorMsg".
  */
 export async function updatePassword(
   newPassword: string,
@@ -28,7 +29,8 @@ export async function updatePassword(
   t: (key: string) => string,
 ): Promise<PasswordChangeOutcome> {
   if (newPassword !== retypePassword) {
-    AlertDialogCustom.showAlertDialog(closeDialog, t('passwordNotSame'), t('failed'), t('ok'));
+    // The form stays open with what was typed, so the user can correct it.
+    AlertDialogCustom.showAlertDialog(() => undefined, t('passwordNotSame'), t('failed'), t('ok'));
     return 'notSame';
   }
   let status: number;

@@ -1,7 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Modal, RadioButton, Text } from 'react-native-paper';
+import { Button, Checkbox, RadioButton, Text } from 'react-native-paper';
+import { Modal } from '@/util/Dialogs';
 import { LANGUAGE_NAME_KEYS, supportedLanguages, type LanguageCode } from '@/i18n';
 import { ALERT_TYPE_CHOICES } from '@/push/alertPrefs';
 import { MyColor } from '@/theme/MyColor';
