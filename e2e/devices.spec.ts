@@ -187,7 +187,7 @@ describe('devices list', () => {
     product.sim.setPosition(parked, { latitude: at.latitude, longitude: at.longitude, speed: 30, attributes: { motion: true, ignition: true } }, true);
     await eventually(() => cardBackground(page, parked), (c) => c === BLUE);
     const status = page.getByTestId(`devices.card.${parked}`).getByTestId('devices.status');
-    await eventually(() => status.innerText(), (s) => s === 'Online 55 Km/hr');
+    await eventually(() => status.innerText(), (s) => s === `${texts.online} 55 ${texts.speedUnit}`);
     // The relative time speaks the display language.
     expect(await page.getByTestId(`devices.card.${parked}`).getByTestId('devices.age').innerText()).toMatch(/^há /);
   });
@@ -270,7 +270,7 @@ describe('device details and settings', () => {
     expect(await page.getByTestId('DeviceInfo').getByText(device?.name ?? '?', { exact: true }).count()).toBe(1);
     await eventually(() => infoRow(page, 'latitude'), (r) => r === 'Latitude -9.97000');
     expect(await infoRow(page, 'longitude')).toBe('Longitude -67.81000');
-    expect(await infoRow(page, 'speed')).toBe(`${texts.speed} 37 Km/hr`);
+    expect(await infoRow(page, 'speed')).toBe(`${texts.speed} 37 ${texts.speedUnit}`);
     expect(await infoRow(page, 'course')).toBe(`${texts.course} E`);
     expect(await page.getByTestId('deviceInfo.status').innerText()).toBe('online');
     const picture = await page.getByTestId('deviceInfo.picture').evaluate((el) => el.outerHTML);

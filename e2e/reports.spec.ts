@@ -14,6 +14,8 @@ let product: Product;
 let page: Page;
 let deviceId: number;
 const texts = pt as Record<string, string>;
+/** A speed in knots as the Portuguese pages write it. */
+const ptSpeed = (knots: number): string => Util.convertSpeed(knots).replace(/ Km\/hr$/, ` ${texts.speedUnit}`);
 const OUT = path.resolve(__dirname, 'out');
 
 // Code run in the page is kept as text: the test transform would otherwise give it helpers that exist only in Node.
@@ -200,7 +202,7 @@ describe('route report', () => {
     await cards.nth(2).waitFor();
     const card = (await cards.nth(2).innerText()).replace(/\s+/g, ' ');
     expect(card).toContain(`Lat: ${rows[2].latitude.toFixed(5)} Lng: ${rows[2].longitude.toFixed(5)}`);
-    expect(card).toContain(Util.convertSpeed(rows[2].speed));
+    expect(card).toContain(ptSpeed(rows[2].speed));
     expect(card).toContain(Util.formatTime(rows[2].fixTime));
     await page.waitForTimeout(500);
     await shoot(page, 'reports-route-sheet');
@@ -303,8 +305,8 @@ describe('list reports', () => {
     const card = (await rowTexts())[0].replace(/\s+/g, ' ');
     const trip = trips[0];
     expect(card).toContain(`${texts.positionDistance}: ${Util.convertDistance(trip.distance)}`);
-    expect(card).toContain(`${texts.reportAverageSpeed}: ${Util.convertSpeed(trip.averageSpeed)}`);
-    expect(card).toContain(`${texts.reportMaximumSpeed}: ${Util.convertSpeed(trip.maxSpeed)}`);
+    expect(card).toContain(`${texts.reportAverageSpeed}: ${ptSpeed(trip.averageSpeed)}`);
+    expect(card).toContain(`${texts.reportMaximumSpeed}: ${ptSpeed(trip.maxSpeed)}`);
     expect(card).toContain(`${texts.reportDuration}: ${Util.convertDuration(trip.duration)}`);
     expect(card).toContain(`${texts.reportSpentFuel}: ${trip.spentFuel.toFixed(3)}`);
     expect(card).toContain(Util.formatTime(trip.startTime));
@@ -347,7 +349,7 @@ describe('list reports', () => {
     const lines = await page.getByTestId('summary.line').allInnerTexts();
     expect(lines).toHaveLength(7);
     expect(lines[0].replace(/\s+/g, ' ')).toBe(`${texts.positionDistance} ${Util.convertDistance(rows[0].distance)}`);
-    expect(lines[4].replace(/\s+/g, ' ')).toBe(`${texts.reportMaximumSpeed} ${Util.convertSpeed(rows[0].maxSpeed)}`);
+    expect(lines[4].replace(/\s+/g, ' ')).toBe(`${texts.reportMaximumSpeed} ${ptSpeed(rows[0].maxSpeed)}`);
     await shoot(page, 'reports-summary');
     await back();
   });
@@ -446,7 +448,7 @@ describe('playback', () => {
     expect(await shown()).toBe(paused);
     expect(near(await mapCentre(page, 'playback.map'), positions[paused])).toBe(true);
     await eventually(() => markerAt(page, 'playback.map', String(deviceId)), (a) => near(a, positions[paused]));
-    expect(await page.getByTestId('playback.speed').innerText()).toBe(`${texts.speed}: ${Util.convertSpeed(positions[paused].speed)}`);
+    expect(await page.getByTestId('playback.speed').innerText()).toBe(`${texts.speed}: ${ptSpeed(positions[paused].speed)}`);
 
     // Scrub near the end of the slider: the arrow shows the chosen position at once.
     const slider = page.getByTestId('playback.slider');

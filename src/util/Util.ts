@@ -1,3 +1,4 @@
+import i18next from 'i18next';
 import { log } from './log';
 
 /** Status kind of a device; the empty text means its expiry date could not be read. */
@@ -117,9 +118,14 @@ function localDate(date: Date): string {
   return `${pad2(date.getDate())}-${pad2(date.getMonth() + 1)}-${pad4(date.getFullYear())}`;
 }
 
-/** Knots to "N Km/hr", truncated toward zero. */
+/** The speed unit of the display language ("Km/hr" in English, "km/h" in Portuguese); "Km/hr" before the texts are loaded. */
+function speedUnit(): string {
+  return i18next.isInitialized && i18next.exists('speedUnit') ? i18next.t('speedUnit') : 'Km/hr';
+}
+
+/** Knots to "N Km/hr" (the unit in the display language), truncated toward zero. */
 function convertSpeed(speed: number): string {
-  return `${Math.trunc(speed * 1.852)} Km/hr`;
+  return `${Math.trunc(speed * 1.852)} ${speedUnit()}`;
 }
 
 /** Metres to "N.NN Km". */
@@ -264,6 +270,7 @@ export const Util = {
   convertSpeed,
   convertDistance,
   convertDuration,
+  speedUnit,
   formatTime,
   formatReportDate,
   formatReportTime,

@@ -7,6 +7,8 @@ import { Dialog } from '@/util/Dialogs';
 import { API } from '@/api/API';
 import type { DeviceArguments } from '@/app/arguments';
 import { closeRoute } from '@/app/navigation';
+import { useSavedUser } from '@/app/savedUser';
+import { showsEngineAndAnchor } from '@/screens/home/deviceCardModel';
 import { showShortMessage } from '@/app/ShortMessage';
 import { colorFromArgb, MyColor } from '@/theme/MyColor';
 import {
@@ -14,6 +16,7 @@ import {
   EMPTY_BUFFERS,
   SETTINGS_ENTRIES,
   sendDeviceCommand,
+  timeZoneClock,
   type BufferName,
   type Buffers,
   type DialogButton,
@@ -80,6 +83,9 @@ export function DeviceSettingsListPage(): React.JSX.Element {
   const { t } = useTranslation();
   const args = useRouteArgs<DeviceArguments>();
   if (args) settingsTarget = args;
+  // Reached by its address, the page still sends nothing for a read-only account.
+  const user = useSavedUser();
+  const readOnly = user !== undefined && user !== null && !showsEngineAndAnchor(user);
 
   const [entries, setEntries] = useState<typeof SETTINGS_ENTRIES>([]);
   const [buffers, setBuffers] = useState<Buffers>(EMPTY_BUFFERS);
@@ -139,6 +145,11 @@ export function DeviceSettingsListPage(): React.JSX.Element {
   const press = (button: DialogButton, from: number): void => {
     if (button.command === null) closeInstance(from);
     else void sendCommand(button.command, from);
+  };
+
+  const optionText = (label: string): string => {
+    const offset = timeZoneClock(label);
+    return offset === null ? label : t('timeZoneOption', { offset });
   };
 
   const setBuffer = (name: BufferName, text: string): void => setBuffers((b) => ({ ...b, [name]: text }));
@@ -223,7 +234,7 @@ export function DeviceSettingsListPage(): React.JSX.Element {
               <ScrollView>
                 {spec.options.map((option, index) => (
                   <Pressable key={option.label} testID={`${testID}.${index}`} accessibilityRole="button" style={styles.option} onPress={() => press(option, instance)}>
-                    <Text style={styles.optionText}>{option.label}</Text>
+                    <Text style={styles.optionText}>{optionText(option.label)}</Text>
                   </Pressable>
                 ))}
               </ScrollView>
@@ -242,8 +253,13 @@ export function DeviceSettingsListPage(): React.JSX.Element {
         <Appbar.BackAction testID="deviceSettings.back" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
         <Appbar.Content title={args?.deviceName ?? ''} titleStyle={styles.title} />
       </Appbar.Header>
+      {readOnly ? (
+        <Text testID="deviceSettings.readOnly" style={styles.readOnly}>
+          {t('readOnlyCommands')}
+        </Text>
+      ) : null}
       <ScrollView>
-        {entries.map((entry, index) => (
+        {(readOnly ? [] : entries).map((entry, index) => (
           <View key={entry.title}>
             <List.Item
               testID={`deviceSettings.${entry.title}`}
@@ -274,6 +290,7 @@ export function DeviceSettingsListPage(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColor.whiteColor.css },
+  readOnly: { margin: 24, fontSize: 15, textAlign: 'center' },
   titleBar: { backgroundColor: MyColor.primaryColor.css },
   title: { color: MyColor.whiteColor.css },
   icon: { justifyContent: 'center', paddingLeft: 8 },

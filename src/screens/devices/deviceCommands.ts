@@ -66,6 +66,15 @@ export function timeZoneOffset(label: string): string {
   return `${sign}${whole}${minutes === '30' ? '.5' : ''}`;
 }
 
+/**
+ * The offset of a time-zone label as a clock ("+5:30", "0:00", "-12:00"), which the list shows in
+ * the display language's words; null for a text that is not a time-zone label.
+ */
+export function timeZoneClock(label: string): string | null {
+  const match = TIME_ZONE_LABEL.exec(label);
+  return match ? `${match[2]}${match[3]}:${match[4]}` : null;
+}
+
 function halfHours(from: number, to: number): number[] {
   const steps: number[] = [];
   for (let n = from; n <= to; n++) steps.push(n);

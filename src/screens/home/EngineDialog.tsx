@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Button, Portal, Text } from 'react-native-paper';
 import { Dialog } from '@/util/Dialogs';
@@ -63,6 +64,7 @@ export function EngineDialog(props: {
   onCommand: (type: EngineCommandType) => void;
 }): React.JSX.Element {
   const { visible, onDismiss, onCommand } = props;
+  const { t } = useTranslation();
   const choose = (type: EngineCommandType) => (): void => {
     onDismiss();
     onCommand(type);
@@ -71,10 +73,10 @@ export function EngineDialog(props: {
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="engineDialog" style={styles.dialog}>
         {visible ? <WarningPulse /> : null}
-        <Dialog.Title style={styles.centred}>Atenção</Dialog.Title>
+        <Dialog.Title style={styles.centred}>{t('engineAttention')}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium" style={styles.centred}>
-            Bloqueio Somente Em Caso De Emergência.
+            {t('engineWarning')}
           </Text>
         </Dialog.Content>
         <View style={styles.actions}>
@@ -85,7 +87,7 @@ export function EngineDialog(props: {
             textColor={MyColor.whiteColor.css}
             onPress={choose('engineStop')}
           >
-            Bloquear
+            {t('engineBlock')}
           </Button>
           <Button
             testID="engine.unblock"
@@ -94,7 +96,7 @@ export function EngineDialog(props: {
             textColor={MyColor.whiteColor.css}
             onPress={choose('engineResume')}
           >
-            Desbloquear
+            {t('engineUnblock')}
           </Button>
         </View>
       </Dialog>

@@ -255,8 +255,14 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByTestId('home.menu'));
     fireEvent.press(screen.getByTestId('menu.changePassword'));
     expect(screen.getByTestId('changePasswordDialog')).toBeTruthy();
+    // Logging out asks first; Cancel leaves the user signed in.
     fireEvent.press(screen.getByTestId('home.menu'));
     fireEvent.press(screen.getByTestId('menu.logout'));
+    fireEvent.press(screen.getByTestId('logoutDialog.cancel'));
+    expect(logout).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('home.menu'));
+    fireEvent.press(screen.getByTestId('menu.logout'));
+    fireEvent.press(screen.getByTestId('logoutDialog.confirm'));
     expect(logout).toHaveBeenCalledWith(store, expect.any(Function));
     (logout as jest.Mock).mock.calls[0][1]();
     expect(mockChannel.close).toHaveBeenCalledTimes(1);

@@ -5,18 +5,16 @@ import { Appbar, Menu } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
-import { parseJson } from '@/model/json';
 import { AboutPageArguments, EventArguments } from '@/app/arguments';
 import { onLateResult, openRoute, replaceWith } from '@/app/navigation';
+import { useSavedUser } from '@/app/savedUser';
 import { session } from '@/app/session';
 import { useShortMessage } from '@/app/ShortMessage';
 import { FirstLoad } from '@/live/firstLoad';
 import { apiSession, LiveChannel, type LinkState } from '@/live/LiveChannel';
-import { User } from '@/model/User';
 import { clusterBadge, createCustomMarkerBitmap, getBytesFromAsset } from '@/platform/drawing/drawing';
 import { links } from '@/platform/links/links';
 import { MapView, type CameraPosition, type LocateFailure, type MapType } from '@/platform/map/MapView';
-import { preferences } from '@/platform/storage/preferences';
 import { useHomePush } from '@/push/homePush';
 import { settings } from '@/settings';
 import { useSelector } from 'react-redux';
@@ -24,7 +22,7 @@ import { AddEventsAction } from '@/state/actions';
 import type { AppState } from '@/state/AppState';
 import { useAppStore } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
-import { log } from '@/util/log';
+import { ConfirmDialog } from '@/util/Dialogs';
 import { logout } from './accountActions';
 import { AlarmBanner } from './AlarmBanner';
 import { AlertsAction } from './AlertsAction';
@@ -63,18 +61,6 @@ const PANEL_SHADOW = '#000000';
 /** One overflow menu entry, with its already translated title. */
 interface Choice {
   title: string;
-}
-
-async function savedUser(): Promise<User | null> {
-  const text = await preferences.getString('userJson');
-  if (text === null) return null;
-  try {
-    return User.fromJson(parseJson(text));
-  } catch {
-    // Only the fact: the record itself never goes to the log.
-    log('ui', 'saved user record unreadable');
-    return null;
-  }
 }
 
 /** The user's own screen after sign-in: the live map of all devices, its controls and the device card. */
@@ -181,25 +167,14 @@ export function HomeScreen(): React.JSX.Element {
     [channel, live],
   );
 
-  const [user, setUser] = useState<User | null | undefined>(undefined);
-  useEffect(() => {
-    let alive = true;
-    // An effect cannot wait; an unreadable record counts as none.
-    void savedUser()
-      .catch(() => null)
-      .then((found) => {
-        if (alive) setUser(found);
-      });
-    return () => {
-      alive = false;
-    };
-  }, []);
+  const user = useSavedUser();
   useHomePush(user);
 
   const [currentMapType, setMapType] = useState<MapType>('normal');
   const [trafficEnabled, setTrafficEnabled] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [passwordOpen, setPasswordOpen] = useState(false);
+  const [logoutOpen, setLogoutOpen] = useState(false);
   const passwordBuffers = usePasswordBuffers();
   const [reportDialogOpen, setReportDialogOpen] = useState(false);
   const [reportDialog, setReportDialog] = useReportDialogState();
@@ -214,7 +189,7 @@ export function HomeScreen(): React.JSX.Element {
     if (title === t('alertHistory')) void openRoute('/eventScreen', new EventArguments());
     else if (title === t('about')) void openRoute('/aboutScreen', new AboutPageArguments());
     else if (title === t('settings')) void openRoute('/settingsScreen');
-    else if (title === t('logout')) void logout(channel.store, () => channel.close());
+    else if (title === t('logout')) setLogoutOpen(true);
     else if (title === t('changePassword')) setPasswordOpen(true);
   };
 
@@ -350,6 +325,20 @@ export function HomeScreen(): React.JSX.Element {
       </View>
 
       <AnchorProgress progress={progress} />
+      <ConfirmDialog
+        visible={logoutOpen}
+        testID="logoutDialog"
+        title={t('logout')}
+        message={t('logoutQuestion')}
+        confirmLabel={t('logout')}
+        cancelLabel={t('cancel')}
+        destructive
+        onCancel={() => setLogoutOpen(false)}
+        onConfirm={() => {
+          setLogoutOpen(false);
+          void logout(channel.store, () => channel.close());
+        }}
+      />
       <ChangePasswordDialog visible={passwordOpen} onClose={() => setPasswordOpen(false)} buffers={passwordBuffers} />
       <AlarmBanner alerts={alarms} />
       <ReportPeriodDialog

@@ -8,7 +8,6 @@ import { MyColor } from '@/theme/MyColor';
 import { Util } from '@/util/Util';
 import {
   FIRST_REPORT_DAY,
-  LAST_REPORT_DAY,
   REPORT_PERIODS,
   choosePeriod,
   initialDialogState,
@@ -137,7 +136,7 @@ export function ReportPeriodDialog(props: {
         mode="single"
         visible={picker === 'fromDate' || picker === 'toDate'}
         date={picker === 'toDate' ? state.toDate : state.fromDate}
-        validRange={{ startDate: FIRST_REPORT_DAY, endDate: LAST_REPORT_DAY }}
+        validRange={{ startDate: FIRST_REPORT_DAY, endDate: new Date() }}
         saveLabel={t('ok')}
         onDismiss={() => setPicker(null)}
         onConfirm={({ date }) => {
