@@ -16,7 +16,8 @@ const config: ExpoConfig = {
     // Lets the directions action ask whether the Google Maps app is installed.
     infoPlist: { LSApplicationQueriesSchemes: ['comgooglemaps'] },
   },
-  web: { bundler: 'metro', output: 'single' },
+  // The browser tab's icon, made from the logo at export.
+  web: { bundler: 'metro', output: 'single', favicon: './assets/images/logo.png' },
 };
 
 export default config;

@@ -405,7 +405,7 @@ describe('account actions', () => {
     await page.getByTestId('password.new').waitFor();
   }
 
-  it('two different texts show passwordNotSame and send nothing', async () => {
+  it('two different texts show passwordNotSame, send nothing and keep the form with what was typed', async () => {
     const page = await openHome(account('user'));
     const updates: string[] = [];
     page.on('request', (req) => {
@@ -420,6 +420,9 @@ describe('account actions', () => {
     await page.getByText(texts.passwordNotSame).waitFor();
     await page.screenshot({ path: path.join(OUT, 'card-password-alert.png') });
     await page.getByTestId('alert.button').click();
+    await page.getByTestId('alert.button').waitFor({ state: 'detached' });
+    await expect(page.getByTestId('password.retype').inputValue()).resolves.toBe('abc12346');
+    await page.getByTestId('password.cancel').click();
     await page.getByTestId('password.new').waitFor({ state: 'hidden' });
     expect(updates).toEqual([]);
   });

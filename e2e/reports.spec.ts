@@ -314,7 +314,7 @@ describe('list reports', () => {
     await shoot(page, 'reports-trips');
   });
 
-  it('trips: the CSV export holds a header and one row per trip', async () => {
+  it('trips: the CSV export holds a header with units and one row per trip, laid out for a Portuguese spreadsheet', async () => {
     const download = page.waitForEvent('download');
     await page.getByTestId('report.export').click();
     const file = await download;
@@ -323,10 +323,12 @@ describe('list reports', () => {
     const text = fs.readFileSync(saved, 'utf8');
     expect(text.charCodeAt(0)).toBe(0xfeff);
     const lines = text.slice(1).split('\r\n').filter((l) => l !== '');
-    expect(lines[0].startsWith(`${texts.reportStartTime},${texts.reportEndTime},`)).toBe(true);
+    expect(lines[0].startsWith(`${texts.reportStartTime};${texts.reportEndTime};${texts.reportStartOdometer} (km);`)).toBe(true);
     expect(trips.length).toBeGreaterThan(0);
     expect(lines).toHaveLength(trips.length + 1);
-    expect(lines[1]).toContain(Util.convertDistance(trips[0].distance));
+    // The distance as a plain number with a decimal comma, under "(km)".
+    const distanceColumn = lines[0].split(';').indexOf(`${texts.positionDistance} (km)`);
+    expect(lines[1].split(';')[distanceColumn]).toBe((trips[0].distance / 1000).toFixed(2).replace('.', ','));
     await back();
   });
 

@@ -142,6 +142,7 @@ describe('menu pages', () => {
     await page.getByTestId('password.new').waitFor({ state: 'detached' });
 
     await openMenuEntry(page, 'logout');
+    await page.getByTestId('logoutDialog.confirm').click();
     await page.getByTestId('LoginScreen').waitFor({ timeout: 15000 });
   });
 

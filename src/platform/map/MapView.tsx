@@ -58,5 +58,8 @@ export interface MapViewProps {
 
 export declare const MapView: React.ComponentType<MapViewProps>;
 
+/** Whether the map can draw a traffic layer: the phone maps always can, the web map when a traffic tile source is set. */
+export declare const trafficLayerAvailable: boolean;
+
 /** Starts fetching the map's code where it is fetched apart (the web); elsewhere nothing. */
 export declare function preloadMapView(): void;

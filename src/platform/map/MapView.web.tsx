@@ -1,5 +1,6 @@
 import React, { useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { settings } from '@/settings';
 import { log } from '@/util/log';
 import type { MapViewProps } from './MapView';
 import type * as EngineModule from './webMapEngine';
@@ -35,6 +36,9 @@ function loadEngine(): Promise<typeof EngineModule> {
 }
 
 const RETRY_MS = [2000, 5000, 15000, 30000];
+
+// The web map draws traffic only from a configured tile source.
+export const trafficLayerAvailable = settings.tiles.traffic !== '';
 
 export function preloadMapView(): void {
   loadEngine().catch(() => undefined);

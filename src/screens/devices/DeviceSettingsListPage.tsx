@@ -168,7 +168,13 @@ export function DeviceSettingsListPage(): React.JSX.Element {
             </Dialog.Content>
             <Dialog.Actions>
               {[spec.left, spec.right].map((button) => (
-                <ActionButton key={button.label} testID={`${testID}.${button.label}`} label={button.label} onPress={() => press(button, instance)} />
+                <ActionButton
+                  key={button.label}
+                  testID={`${testID}.${button.label}`}
+                  label={button.label}
+                  danger={spec.destructive === true && button === spec.right}
+                  onPress={() => press(button, instance)}
+                />
               ))}
             </Dialog.Actions>
           </Dialog>

@@ -35,7 +35,8 @@ export type DialogId =
   | '_setBatterySMS';
 
 export type DialogSpec =
-  | { kind: 'confirmation'; title: string; message: string; left: DialogButton; right: DialogButton }
+  /** `destructive`: the right button does what cannot be undone (its button is marked red). */
+  | { kind: 'confirmation'; title: string; message: string; left: DialogButton; right: DialogButton; destructive?: boolean }
   | { kind: 'choice'; title: string; lines: readonly { label: string; opens: DialogId }[] }
   | {
       kind: 'value';
@@ -101,9 +102,9 @@ const alertMode: DialogSpec = {
 };
 
 export const DIALOGS: Readonly<Record<DialogId, DialogSpec>> = {
-  _showFactoryReset: { kind: 'confirmation', title: 'factoryReset', message: 'areYouSure', left: close('cancel'), right: send('ok', 'FACTORY') },
-  _showPowerOffDevice: { kind: 'confirmation', title: 'powerOffDeviceTxt', message: 'areYouSure', left: close('cancel'), right: send('ok', 'POWEROFF') },
-  _showRestartDevice: { kind: 'confirmation', title: 'restartDeviceTxt', message: 'areYouSure', left: close('cancel'), right: send('ok', 'RESET') },
+  _showFactoryReset: { kind: 'confirmation', title: 'factoryReset', message: 'areYouSure', left: close('cancel'), right: send('ok', 'FACTORY'), destructive: true },
+  _showPowerOffDevice: { kind: 'confirmation', title: 'powerOffDeviceTxt', message: 'areYouSure', left: close('cancel'), right: send('ok', 'POWEROFF'), destructive: true },
+  _showRestartDevice: { kind: 'confirmation', title: 'restartDeviceTxt', message: 'areYouSure', left: close('cancel'), right: send('ok', 'RESET'), destructive: true },
   _setTalkingClock: { kind: 'confirmation', title: 'talkingClock', message: 'selectAnyOption', left: send('off', 'hsw,0'), right: send('on', 'hsw,1') },
   _setAlertMode: alertMode,
   // Low-battery SMS has no command of its own: it is the alert-mode switch.

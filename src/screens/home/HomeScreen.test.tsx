@@ -25,6 +25,7 @@ jest.mock('@/platform/map/MapView', () => {
   const shared = jest.requireActual<typeof import('@/platform/map/map.shared')>('@/platform/map/map.shared');
   return {
     ...shared,
+    trafficLayerAvailable: true,
     MapView: (props: MapViewProps) => {
       mockMap.props = props;
       return <View testID={props.testID} />;
@@ -206,6 +207,19 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByTestId(button));
     expect(background(button)).toBe(MyColor.whiteColor.css);
     expect(read(mockMap.props as MapViewProps)).toBe(off);
+  });
+
+  it('offers no traffic button where the map has no traffic layer', async () => {
+    const mapModule = jest.requireMock<{ trafficLayerAvailable: boolean }>('@/platform/map/MapView');
+    mapModule.trafficLayerAvailable = false;
+    try {
+      const { store } = await renderHome();
+      await withDevices(store);
+      expect(screen.queryByTestId('home.traffic')).toBeNull();
+      expect(screen.getByTestId('home.mapType')).toBeTruthy();
+    } finally {
+      mapModule.trafficLayerAvailable = true;
+    }
   });
 
   it('opens the card on a marker tap and closes it on a map tap', async () => {

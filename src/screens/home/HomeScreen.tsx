@@ -14,7 +14,7 @@ import { FirstLoad } from '@/live/firstLoad';
 import { apiSession, LiveChannel, type LinkState } from '@/live/LiveChannel';
 import { clusterBadge, createCustomMarkerBitmap, getBytesFromAsset } from '@/platform/drawing/drawing';
 import { links } from '@/platform/links/links';
-import { MapView, type CameraPosition, type LocateFailure, type MapType } from '@/platform/map/MapView';
+import { MapView, trafficLayerAvailable, type CameraPosition, type LocateFailure, type MapType } from '@/platform/map/MapView';
 import { useHomePush } from '@/push/homePush';
 import { settings } from '@/settings';
 import { useSelector } from 'react-redux';
@@ -297,6 +297,7 @@ export function HomeScreen(): React.JSX.Element {
               trafficEnabled={trafficEnabled}
               onMapType={() => setMapType((type) => (type === 'hybrid' ? 'normal' : 'hybrid'))}
               onTraffic={() => setTrafficEnabled((on) => !on)}
+              trafficAvailable={trafficLayerAvailable}
               onReload={_reloadMap}
               topInset={controlsInset}
             />
