@@ -15,6 +15,8 @@ let page: Page;
 let deviceId: number;
 const texts = pt as Record<string, string>;
 /** A speed in knots as the Portuguese pages write it. */
+/** A duration as the Portuguese pages write it. */
+const ptDuration = (ms: number): string => Util.convertDuration(ms).replace(/ hr (\d+) min$/, ` ${texts.hoursUnit} $1 ${texts.minutesUnit}`);
 const ptSpeed = (knots: number): string => Util.convertSpeed(knots).replace(/ Km\/hr$/, ` ${texts.speedUnit}`);
 const OUT = path.resolve(__dirname, 'out');
 
@@ -307,7 +309,7 @@ describe('list reports', () => {
     expect(card).toContain(`${texts.positionDistance}: ${Util.convertDistance(trip.distance)}`);
     expect(card).toContain(`${texts.reportAverageSpeed}: ${ptSpeed(trip.averageSpeed)}`);
     expect(card).toContain(`${texts.reportMaximumSpeed}: ${ptSpeed(trip.maxSpeed)}`);
-    expect(card).toContain(`${texts.reportDuration}: ${Util.convertDuration(trip.duration)}`);
+    expect(card).toContain(`${texts.reportDuration}: ${ptDuration(trip.duration)}`);
     expect(card).toContain(`${texts.reportSpentFuel}: ${trip.spentFuel.toFixed(3)}`);
     expect(card).toContain(Util.formatTime(trip.startTime));
     if (trip.startAddress) expect(card).toContain(`${texts.reportStartAddress}: ${trip.startAddress}`);
@@ -337,8 +339,8 @@ describe('list reports', () => {
     expect(stops.length).toBeGreaterThan(0);
     await page.getByTestId('reportRow').first().waitFor();
     const card = (await rowTexts())[0].replace(/\s+/g, ' ');
-    expect(card).toContain(`${texts.reportDuration}: ${Util.convertDuration(stops[0].duration)}`);
-    expect(card).toContain(`${texts.reportEngineHours}: ${Util.convertDuration(stops[0].engineHours)}`);
+    expect(card).toContain(`${texts.reportDuration}: ${ptDuration(stops[0].duration)}`);
+    expect(card).toContain(`${texts.reportEngineHours}: ${ptDuration(stops[0].engineHours)}`);
     expect(card).toContain(`${texts.positionOdometer}: ${Util.convertDistance(stops[0].startOdometer)}`);
     await shoot(page, 'reports-stops');
     await back();
