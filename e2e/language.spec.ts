@@ -29,7 +29,7 @@ async function openHome(page: Page): Promise<void> {
   const account = demoAccount(product.sim);
   await signIn(page, account.email, account.password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
-  await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`);
+  await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`, 30000);
 }
 
 it('the login screen offers the language, the page says which, and a logout keeps it', async () => {

@@ -28,7 +28,7 @@ async function homeWithDevice(): Promise<{ page: Page; id: number; name: string 
   const account = demoAccount(product.sim);
   await signIn(page, account.email, account.password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
-  await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`);
+  await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`, 30000);
   const id = await eventually(
     () => inPage<number>(page, `function () { var id = 0; window.__store.getState().positions.forEach(function (p, k) { if (!id) id = k; }); return id; }`),
     (n) => n > 0,

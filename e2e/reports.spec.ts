@@ -523,11 +523,15 @@ describe('playback', () => {
 
 describe('an empty period', () => {
   beforeAll(async () => {
-    // The custom period starts and ends at the same minute: nothing was recorded in it.
+    // The custom period ends when the live map opened; a start picked now, at or after that end,
+    // leaves a period of no time: nothing was recorded in it.
     await page.getByTestId('report.close').filter({ visible: true }).click();
     await page.getByTestId('HomeScreen').waitFor();
     await page.getByTestId('home.reports').click();
     await page.getByTestId('reportPeriod.3').click();
+    await page.getByTestId('reportPeriod.fromTime').click();
+    await page.waitForTimeout(300);
+    await page.getByText(texts.ok, { exact: true }).last().click();
     await page.getByTestId('reportPeriod.fromDate').waitFor();
     await page.waitForTimeout(400);
     await shoot(page, 'reports-period-dialog');

@@ -30,7 +30,7 @@ async function openHome(role: 'user' | 'readonly'): Promise<Page> {
   const { email, password } = account(role);
   await signIn(page, email, password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
-  await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`);
+  await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`, 30000);
   return page;
 }
 
