@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, RadioButton, Text } from 'react-native-paper';
 import { Modal } from '@/util/Dialogs';
+import { useEscapeToDismiss } from '@/util/escapeStack';
 import { DatePickerModal, TimePickerModal, en, es, pt, registerTranslation } from 'react-native-paper-dates';
 import { MyColor } from '@/theme/MyColor';
 import { Util } from '@/util/Util';
@@ -51,6 +52,8 @@ export function ReportPeriodDialog(props: {
   const { visible, state, onChange, onClose, onOk } = props;
   const { t, i18n } = useTranslation();
   const [picker, setPicker] = useState<Picker>(null);
+  // Escape closes an open picker first, then the dialog.
+  useEscapeToDismiss(picker !== null, () => setPicker(null));
   // The time pickers start at the time of day of the moment they open, not at the stored time.
   const [pickerStart, setPickerStart] = useState(() => timeOfDay(new Date()));
   const locale = i18n.language === 'pt' || i18n.language === 'es' ? i18n.language : 'en';
