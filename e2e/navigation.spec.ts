@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import pt from '@/i18n/pt.json';
 import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
 import { inPage, MAP } from './liveMap';
 
@@ -54,6 +55,8 @@ describe('browser history', () => {
     await page.getByTestId('home.devices').click();
     await page.getByTestId('DeviceScreen').waitFor();
     expect(pathOf(page)).toBe('/devices');
+    // The tab and the browser's history list name the screen.
+    await eventually(() => page.title(), (title) => title === `${pt.devices} · ${pt.appName}`);
 
     await page.goBack();
     await page.getByTestId('DeviceScreen').waitFor({ state: 'detached' });

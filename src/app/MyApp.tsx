@@ -18,6 +18,7 @@ import { settings } from '@/settings';
 import { FadeIn } from './FadeIn';
 import { LoginScreen } from './LoginScreen';
 import { linking } from './linking';
+import { pageTitle } from './routeLinks';
 import { navigationRef, setDeviceLookup, setRegisteredRoutes, type ScreenParams } from './navigation';
 import { routes } from './routes';
 import { ShortMessageProvider } from './ShortMessage';
@@ -103,7 +104,7 @@ export function MyApp(): React.JSX.Element | null {
         <ShortMessageProvider>
           <StatusBar style="light" />
           <StatusBand />
-          <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme} documentTitle={{ formatter: () => t('appName') }}>
+          <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme} documentTitle={{ formatter: (_options, route) => pageTitle(route?.name, t) }}>
             <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false, animation: 'none' }}>
               <Stack.Screen name="SplashScreen" component={SplashScreen} />
               <Stack.Screen name="LoginScreen" component={FadedLogin} />

@@ -32,6 +32,34 @@ const ROUTE_ARGUMENTS: Readonly<Record<string, ArgumentKind>> = {
   '/playbackScreen': 'report',
 };
 
+/** The key of each screen's name, for the browser tab's title and history list. */
+const TITLE_KEYS: Readonly<Record<string, string>> = {
+  LoginScreen: 'loginTitle',
+  '/devices': 'devices',
+  '/deviceInfo': 'devices',
+  '/deviceSettings': 'deviceSettings',
+  '/geofenceScreen': 'geofenceScreenTitle',
+  '/eventScreen': 'alertHistory',
+  '/eventsScreen': 'alertHistory',
+  '/eventMap': 'alertHistory',
+  '/aboutScreen': 'about',
+  '/privacyScreen': 'privacyScreen',
+  '/settingsScreen': 'settingsScreen',
+  '/reportList': 'reportDashboard',
+  '/reportRoute': 'reportRoute',
+  '/reportEvent': 'reportEvents',
+  '/reportTrip': 'reportTrips',
+  '/reportStop': 'reportStops',
+  '/reportSummary': 'reportSummary',
+  '/playbackScreen': 'playback',
+};
+
+/** The page title for a screen: its name and the app's, or the app's alone (the splash, the live map). */
+export function pageTitle(name: string | undefined, t: (key: string) => string): string {
+  const key = name === undefined ? undefined : TITLE_KEYS[name];
+  return key === undefined ? t('appName') : `${t(key)} · ${t('appName')}`;
+}
+
 function query(fields: Record<string, string | number>): string {
   const text = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
   return text === '' ? '' : `?${text}`;
