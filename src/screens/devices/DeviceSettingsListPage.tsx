@@ -222,7 +222,7 @@ export function DeviceSettingsListPage(): React.JSX.Element {
               </ScrollView>
             </Dialog.ScrollArea>
             <Dialog.Actions style={styles.valueActions}>
-              <ActionButton testID={`${testID}.cancel`} label="cancel" danger onPress={dismiss} />
+              <ActionButton testID={`${testID}.cancel`} label="cancel" onPress={dismiss} />
               <ActionButton
                 testID={`${testID}.ok`}
                 label="ok"

@@ -70,10 +70,9 @@ export function ChangePasswordDialog(props: {
       <View style={styles.buttons}>
         <Button
           testID="password.cancel"
-          mode="contained"
-          buttonColor={MyColor.offColor.css}
-          textColor={MyColor.whiteColor.css}
-          labelStyle={styles.label}
+          mode="text"
+          textColor={MyColor.primaryColor.css}
+          labelStyle={styles.cancelLabel}
           onPress={onClose}
         >
           {t('cancel')}
@@ -108,4 +107,6 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   gap: { width: 20 },
   label: { fontSize: 18, color: MyColor.whiteColor.css },
+  // Cancel is a plain button in the brand colour, as in every dialog; red marks a destructive action only.
+  cancelLabel: { fontSize: 18 },
 });

@@ -112,10 +112,9 @@ export function ReportPeriodDialog(props: {
           <View style={styles.buttons}>
             <Button
               testID="reportPeriod.cancel"
-              mode="contained"
-              buttonColor={MyColor.offColor.css}
-              textColor={MyColor.whiteColor.css}
-              labelStyle={styles.label}
+              mode="text"
+              textColor={MyColor.primaryColor.css}
+              labelStyle={styles.cancelLabel}
               onPress={onClose}
             >
               {t('cancel')}
@@ -185,4 +184,6 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   gap: { width: 20 },
   label: { fontSize: 18, color: MyColor.whiteColor.css },
+  // Cancel is a plain button in the brand colour, as in every dialog; red marks a destructive action only.
+  cancelLabel: { fontSize: 18 },
 });
