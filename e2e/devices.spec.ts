@@ -272,7 +272,7 @@ describe('device details and settings', () => {
     expect(await infoRow(page, 'longitude')).toBe('Longitude -67.81000');
     expect(await infoRow(page, 'speed')).toBe(`${texts.speed} 37 ${texts.speedUnit}`);
     expect(await infoRow(page, 'course')).toBe(`${texts.course} E`);
-    expect(await page.getByTestId('deviceInfo.status').innerText()).toBe('online');
+    expect(await page.getByTestId('deviceInfo.status').innerText()).toBe(texts.online);
     const picture = await page.getByTestId('deviceInfo.picture').evaluate((el) => el.outerHTML);
     expect(picture).toContain(`marker_${device?.category ?? 'default'}_movement`);
     const sensors = await page.getByTestId('deviceInfo.sensor').allInnerTexts();

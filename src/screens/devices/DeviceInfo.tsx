@@ -12,6 +12,7 @@ import { MyColor } from '@/theme/MyColor';
 import { markerAsset } from '@/util/markerAssets';
 import { Util } from '@/util/Util';
 import { headerPicture, positionRows, sensorRows, type PositionIcon } from './deviceInfoModel';
+import { statusWord } from './deviceListModel';
 import { useRouteArgs } from './routeArgs';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -63,7 +64,7 @@ export function DeviceInfo(): React.JSX.Element {
             <View style={styles.header}>
               {picture !== null ? <Image testID="deviceInfo.picture" source={picture} style={styles.picture} resizeMode="contain" /> : null}
               <Text testID="deviceInfo.status" numberOfLines={2} ellipsizeMode="tail" style={styles.status}>
-                {device.status ?? ''}
+                {statusWord(device.status, t)}
               </Text>
             </View>
           </Card>

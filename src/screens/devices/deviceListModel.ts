@@ -113,7 +113,7 @@ function capitalize(text: string): string {
 const STATUS_KEYS = new Set(['online', 'offline', 'unknown']);
 
 /** The server's connection status in the display language; a status the app does not know shows as sent. */
-function statusWord(status: string | null, t: (key: string) => string): string {
+export function statusWord(status: string | null, t: (key: string) => string): string {
   if (status !== null && STATUS_KEYS.has(status)) return t(status);
   return capitalize(status ?? '');
 }
