@@ -271,7 +271,7 @@ describe('device details and settings', () => {
     await eventually(() => infoRow(page, 'latitude'), (r) => r === 'Latitude -9.97000');
     expect(await infoRow(page, 'longitude')).toBe('Longitude -67.81000');
     expect(await infoRow(page, 'speed')).toBe(`${texts.speed} 37 ${texts.speedUnit}`);
-    expect(await infoRow(page, 'course')).toBe(`${texts.course} E`);
+    expect(await infoRow(page, 'course')).toBe(`${texts.course} ${texts.compassE}`);
     expect(await page.getByTestId('deviceInfo.status').innerText()).toBe(texts.online);
     const picture = await page.getByTestId('deviceInfo.picture').evaluate((el) => el.outerHTML);
     expect(picture).toContain(`marker_${device?.category ?? 'default'}_movement`);
@@ -283,7 +283,7 @@ describe('device details and settings', () => {
 
     product.sim.setPosition(deviceId, { latitude: -9.98123, longitude: -67.8, speed: 0, course: 200, attributes: { motion: false, ignition: false } }, true);
     await eventually(() => infoRow(page, 'latitude'), (r) => r === 'Latitude -9.98123');
-    expect(await infoRow(page, 'course')).toBe(`${texts.course} SW`);
+    expect(await infoRow(page, 'course')).toBe(`${texts.course} ${texts.compassSW}`);
     expect(await page.getByTestId('deviceInfo.picture').evaluate((el) => el.outerHTML)).toContain(`marker_${device?.category ?? 'default'}_online`);
     await eventually(() => page.getByTestId('deviceInfo.sensor').allInnerTexts(), (rows) => rows.some((r) => r.replace(/\s+/g, ' ').trim() === `${texts.ignition} ${texts.off}`));
   });
