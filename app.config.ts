@@ -187,7 +187,8 @@ export function appConfig(env: Env): ExpoConfig {
       },
       ...(phone.iosPushFile ? { googleServicesFile: phone.iosPushFile } : {}),
     },
-    web: { bundler: 'metro', output: 'single' },
+    // The browser tab's icon, made from the logo at export.
+    web: { bundler: 'metro', output: 'single', favicon: './assets/images/logo.png' },
     plugins: [
       [
         'react-native-maps',

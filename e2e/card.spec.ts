@@ -250,7 +250,7 @@ describe('device card', () => {
 
     const device = product.sim.store.devices.get(deviceId);
     expect(await text(page, 'card.name')).toBe(device?.name);
-    await eventually(() => text(page, 'card.status'), (s) => s === `${texts.moving} 37 Km/hr`);
+    await eventually(() => text(page, 'card.status'), (s) => s === `${texts.moving} 37 ${texts.speedUnit}`);
     expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(BLUE);
     expect(await cssColor(page, 'card.ignition', 'color')).toBe(GREEN);
     expect(await text(page, 'card.battery')).toBe(glyph('battery-std'));
@@ -323,11 +323,11 @@ describe('engine commands', () => {
   it('a dismissed dialog sends nothing', async () => {
     const before = engineCommands(deviceId).length;
     await page.getByTestId('card.lock').click();
-    await page.getByText('Bloqueio Somente Em Caso De Emergência.').waitFor();
+    await page.getByText(pt.engineWarning).waitFor();
     await page.waitForTimeout(600);
     await page.screenshot({ path: path.join(OUT, 'card-engine-dialog.png') });
     await page.getByTestId('engineDialog-backdrop').click({ position: { x: 10, y: 10 } });
-    await page.getByText('Bloqueio Somente Em Caso De Emergência.').waitFor({ state: 'hidden' });
+    await page.getByText(pt.engineWarning).waitFor({ state: 'hidden' });
     await page.waitForTimeout(500);
     expect(engineCommands(deviceId)).toHaveLength(before);
   });
@@ -422,7 +422,7 @@ describe('account actions', () => {
     await page.getByTestId('password.new').waitFor();
   }
 
-  it('two different texts show passwordNotSame and send nothing', async () => {
+  it('two different texts show passwordNotSame, send nothing and keep the form with what was typed', async () => {
     const page = await openHome(account('user'));
     const updates: string[] = [];
     page.on('request', (req) => {
@@ -437,6 +437,9 @@ describe('account actions', () => {
     await page.getByText(texts.passwordNotSame).waitFor();
     await page.screenshot({ path: path.join(OUT, 'card-password-alert.png') });
     await page.getByTestId('alert.button').click();
+    await page.getByTestId('alert.button').waitFor({ state: 'detached' });
+    await expect(page.getByTestId('password.retype').inputValue()).resolves.toBe('abc12346');
+    await page.getByTestId('password.cancel').click();
     await page.getByTestId('password.new').waitFor({ state: 'hidden' });
     expect(updates).toEqual([]);
   });
@@ -488,6 +491,7 @@ describe('account actions', () => {
     const tokenBefore = await inPage<string | null>(page, "function () { return window.localStorage.getItem('demoPushToken'); }");
     await page.getByTestId('home.menu').click();
     await page.getByTestId('menu.logout').click();
+    await page.getByTestId('logoutDialog.confirm').click();
     await page.getByTestId('LoginScreen').waitFor({ timeout: 20000 });
     const stored = await inPage<Record<string, string>>(page, 'function () { return Object.assign({}, window.localStorage); }');
     // Start-up writes the display language again and the demo push feed draws a new installation

@@ -187,7 +187,7 @@ describe('devices list', () => {
     product.sim.setPosition(parked, { latitude: at.latitude, longitude: at.longitude, speed: 30, attributes: { motion: true, ignition: true } }, true);
     await eventually(() => cardBackground(page, parked), (c) => c === BLUE);
     const status = page.getByTestId(`devices.card.${parked}`).getByTestId('devices.status');
-    await eventually(() => status.innerText(), (s) => s === 'Online 55 Km/hr');
+    await eventually(() => status.innerText(), (s) => s === `${texts.online} 55 ${texts.speedUnit}`);
     // The relative time speaks the display language.
     expect(await page.getByTestId(`devices.card.${parked}`).getByTestId('devices.age').innerText()).toMatch(/^há /);
   });
@@ -270,9 +270,9 @@ describe('device details and settings', () => {
     expect(await page.getByTestId('DeviceInfo').getByText(device?.name ?? '?', { exact: true }).count()).toBe(1);
     await eventually(() => infoRow(page, 'latitude'), (r) => r === 'Latitude -9.97000');
     expect(await infoRow(page, 'longitude')).toBe('Longitude -67.81000');
-    expect(await infoRow(page, 'speed')).toBe(`${texts.speed} 37 Km/hr`);
-    expect(await infoRow(page, 'course')).toBe(`${texts.course} E`);
-    expect(await page.getByTestId('deviceInfo.status').innerText()).toBe('online');
+    expect(await infoRow(page, 'speed')).toBe(`${texts.speed} 37 ${texts.speedUnit}`);
+    expect(await infoRow(page, 'course')).toBe(`${texts.course} ${texts.compassE}`);
+    expect(await page.getByTestId('deviceInfo.status').innerText()).toBe(texts.online);
     const picture = await page.getByTestId('deviceInfo.picture').evaluate((el) => el.outerHTML);
     expect(picture).toContain(`marker_${device?.category ?? 'default'}_movement`);
     const sensors = await page.getByTestId('deviceInfo.sensor').allInnerTexts();
@@ -283,7 +283,7 @@ describe('device details and settings', () => {
 
     product.sim.setPosition(deviceId, { latitude: -9.98123, longitude: -67.8, speed: 0, course: 200, attributes: { motion: false, ignition: false } }, true);
     await eventually(() => infoRow(page, 'latitude'), (r) => r === 'Latitude -9.98123');
-    expect(await infoRow(page, 'course')).toBe(`${texts.course} SW`);
+    expect(await infoRow(page, 'course')).toBe(`${texts.course} ${texts.compassSW}`);
     expect(await page.getByTestId('deviceInfo.picture').evaluate((el) => el.outerHTML)).toContain(`marker_${device?.category ?? 'default'}_online`);
     await eventually(() => page.getByTestId('deviceInfo.sensor').allInnerTexts(), (rows) => rows.some((r) => r.replace(/\s+/g, ' ').trim() === `${texts.ignition} ${texts.off}`));
   });
@@ -358,13 +358,20 @@ describe('device details and settings', () => {
     await page.getByTestId('dialog._showFactoryReset').waitFor({ state: 'detached' });
   });
 
-  it('the time-zone dialog stays open on a tap outside', async () => {
+  it.each([
+    ['a tap outside', (p: Page) => tapOutside(p)],
+    ['Escape', (p: Page) => p.keyboard.press('Escape')],
+    ['its cancel button', (p: Page) => p.getByTestId('dialog._showTimeZoneDialog.cancel').click()],
+  ])('the time-zone dialog is left by %s without sending a command', async (_name, leave) => {
+    const before = customTexts(deviceId).length;
     await page.getByTestId('deviceSettings.setTimeZone').click();
     await page.getByTestId('dialog._showTimeZoneDialog').waitFor();
-    await tapOutside(page);
-    await page.waitForTimeout(500);
-    expect(await page.getByTestId('dialog._showTimeZoneDialog').isVisible()).toBe(true);
     await page.screenshot({ path: path.join(OUT, 'device-settings-timezone.png') });
+    await leave(page);
+    await page.getByTestId('dialog._showTimeZoneDialog').waitFor({ state: 'detached' });
+    expect(customTexts(deviceId)).toHaveLength(before);
+    // Still usable: a choice sends its command.
+    await page.getByTestId('deviceSettings.setTimeZone').click();
     await page.getByTestId('dialog._showTimeZoneDialog.0').click();
     await page.getByTestId('dialog._showTimeZoneDialog').waitFor({ state: 'detached' });
     expect(customTexts(deviceId).at(-1)).toBe('LZ,0,+0.5');

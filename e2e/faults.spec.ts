@@ -272,6 +272,7 @@ describe('under faults', () => {
     expect(product.sim.hub.clients()).toHaveLength(1);
     await page.getByTestId('home.menu').click();
     await page.getByTestId('menu.logout').click();
+    await page.getByTestId('logoutDialog.confirm').click();
     await page.getByTestId('SplashScreen').or(page.getByTestId('LoginScreen')).first().waitFor({ timeout: 10000 });
     expect((await fetch(`${product.url}/api/devices`, { headers: { cookie: header } })).status).toBe(401);
     await eventually(async () => product.sim.hub.clients().length, (n) => n === 0, 5000);

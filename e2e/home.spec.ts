@@ -364,10 +364,8 @@ describe('live map', () => {
     await expect(eventually(inView, (all) => all)).resolves.toBe(true);
   });
 
-  it.each([
-    ['home.mapType', 'satellite'],
-    ['home.traffic', null],
-  ])('%s toggles its colours and back', async (button, layer) => {
+  // The traffic button is offered only with a traffic layer, which this build has not (smaller.spec.ts).
+  it.each([['home.mapType', 'satellite']])('%s toggles its colours and back', async (button, layer) => {
     const visibility = () =>
       page.evaluate((id) => {
         const map = (window as unknown as { __maps: Record<string, { getLayoutProperty(l: string, p: string): unknown }> }).__maps['home.map'];

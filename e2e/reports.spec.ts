@@ -14,6 +14,10 @@ let product: Product;
 let page: Page;
 let deviceId: number;
 const texts = pt as Record<string, string>;
+/** A speed in knots as the Portuguese pages write it. */
+/** A duration as the Portuguese pages write it. */
+const ptDuration = (ms: number): string => Util.convertDuration(ms).replace(/ hr (\d+) min$/, ` ${texts.hoursUnit} $1 ${texts.minutesUnit}`);
+const ptSpeed = (knots: number): string => Util.convertSpeed(knots).replace(/ Km\/hr$/, ` ${texts.speedUnit}`);
 const OUT = path.resolve(__dirname, 'out');
 
 // Code run in the page is kept as text: the test transform would otherwise give it helpers that exist only in Node.
@@ -200,7 +204,7 @@ describe('route report', () => {
     await cards.nth(2).waitFor();
     const card = (await cards.nth(2).innerText()).replace(/\s+/g, ' ');
     expect(card).toContain(`Lat: ${rows[2].latitude.toFixed(5)} Lng: ${rows[2].longitude.toFixed(5)}`);
-    expect(card).toContain(Util.convertSpeed(rows[2].speed));
+    expect(card).toContain(ptSpeed(rows[2].speed));
     expect(card).toContain(Util.formatTime(rows[2].fixTime));
     await page.waitForTimeout(500);
     await shoot(page, 'reports-route-sheet');
@@ -303,16 +307,16 @@ describe('list reports', () => {
     const card = (await rowTexts())[0].replace(/\s+/g, ' ');
     const trip = trips[0];
     expect(card).toContain(`${texts.positionDistance}: ${Util.convertDistance(trip.distance)}`);
-    expect(card).toContain(`${texts.reportAverageSpeed}: ${Util.convertSpeed(trip.averageSpeed)}`);
-    expect(card).toContain(`${texts.reportMaximumSpeed}: ${Util.convertSpeed(trip.maxSpeed)}`);
-    expect(card).toContain(`${texts.reportDuration}: ${Util.convertDuration(trip.duration)}`);
+    expect(card).toContain(`${texts.reportAverageSpeed}: ${ptSpeed(trip.averageSpeed)}`);
+    expect(card).toContain(`${texts.reportMaximumSpeed}: ${ptSpeed(trip.maxSpeed)}`);
+    expect(card).toContain(`${texts.reportDuration}: ${ptDuration(trip.duration)}`);
     expect(card).toContain(`${texts.reportSpentFuel}: ${trip.spentFuel.toFixed(3)}`);
     expect(card).toContain(Util.formatTime(trip.startTime));
     if (trip.startAddress) expect(card).toContain(`${texts.reportStartAddress}: ${trip.startAddress}`);
     await shoot(page, 'reports-trips');
   });
 
-  it('trips: the CSV export holds a header and one row per trip', async () => {
+  it('trips: the CSV export holds a header with units and one row per trip, laid out for a Portuguese spreadsheet', async () => {
     const download = page.waitForEvent('download');
     await page.getByTestId('report.export').click();
     const file = await download;
@@ -321,10 +325,12 @@ describe('list reports', () => {
     const text = fs.readFileSync(saved, 'utf8');
     expect(text.charCodeAt(0)).toBe(0xfeff);
     const lines = text.slice(1).split('\r\n').filter((l) => l !== '');
-    expect(lines[0].startsWith(`${texts.reportStartTime},${texts.reportEndTime},`)).toBe(true);
+    expect(lines[0].startsWith(`${texts.reportStartTime};${texts.reportEndTime};${texts.reportStartOdometer} (km);`)).toBe(true);
     expect(trips.length).toBeGreaterThan(0);
     expect(lines).toHaveLength(trips.length + 1);
-    expect(lines[1]).toContain(Util.convertDistance(trips[0].distance));
+    // The distance as a plain number with a decimal comma, under "(km)".
+    const distanceColumn = lines[0].split(';').indexOf(`${texts.positionDistance} (km)`);
+    expect(lines[1].split(';')[distanceColumn]).toBe((trips[0].distance / 1000).toFixed(2).replace('.', ','));
     await back();
   });
 
@@ -333,8 +339,8 @@ describe('list reports', () => {
     expect(stops.length).toBeGreaterThan(0);
     await page.getByTestId('reportRow').first().waitFor();
     const card = (await rowTexts())[0].replace(/\s+/g, ' ');
-    expect(card).toContain(`${texts.reportDuration}: ${Util.convertDuration(stops[0].duration)}`);
-    expect(card).toContain(`${texts.reportEngineHours}: ${Util.convertDuration(stops[0].engineHours)}`);
+    expect(card).toContain(`${texts.reportDuration}: ${ptDuration(stops[0].duration)}`);
+    expect(card).toContain(`${texts.reportEngineHours}: ${ptDuration(stops[0].engineHours)}`);
     expect(card).toContain(`${texts.positionOdometer}: ${Util.convertDistance(stops[0].startOdometer)}`);
     await shoot(page, 'reports-stops');
     await back();
@@ -347,7 +353,7 @@ describe('list reports', () => {
     const lines = await page.getByTestId('summary.line').allInnerTexts();
     expect(lines).toHaveLength(7);
     expect(lines[0].replace(/\s+/g, ' ')).toBe(`${texts.positionDistance} ${Util.convertDistance(rows[0].distance)}`);
-    expect(lines[4].replace(/\s+/g, ' ')).toBe(`${texts.reportMaximumSpeed} ${Util.convertSpeed(rows[0].maxSpeed)}`);
+    expect(lines[4].replace(/\s+/g, ' ')).toBe(`${texts.reportMaximumSpeed} ${ptSpeed(rows[0].maxSpeed)}`);
     await shoot(page, 'reports-summary');
     await back();
   });
@@ -446,7 +452,7 @@ describe('playback', () => {
     expect(await shown()).toBe(paused);
     expect(near(await mapCentre(page, 'playback.map'), positions[paused])).toBe(true);
     await eventually(() => markerAt(page, 'playback.map', String(deviceId)), (a) => near(a, positions[paused]));
-    expect(await page.getByTestId('playback.speed').innerText()).toBe(`${texts.speed}: ${Util.convertSpeed(positions[paused].speed)}`);
+    expect(await page.getByTestId('playback.speed').innerText()).toBe(`${texts.speed}: ${ptSpeed(positions[paused].speed)}`);
 
     // Scrub near the end of the slider: the arrow shows the chosen position at once.
     const slider = page.getByTestId('playback.slider');
@@ -517,11 +523,15 @@ describe('playback', () => {
 
 describe('an empty period', () => {
   beforeAll(async () => {
-    // The custom period starts and ends at the same minute: nothing was recorded in it.
+    // The custom period ends when the live map opened; a start picked now, at or after that end,
+    // leaves a period of no time: nothing was recorded in it.
     await page.getByTestId('report.close').filter({ visible: true }).click();
     await page.getByTestId('HomeScreen').waitFor();
     await page.getByTestId('home.reports').click();
     await page.getByTestId('reportPeriod.3').click();
+    await page.getByTestId('reportPeriod.fromTime').click();
+    await page.waitForTimeout(300);
+    await page.getByText(texts.ok, { exact: true }).last().click();
     await page.getByTestId('reportPeriod.fromDate').waitFor();
     await page.waitForTimeout(400);
     await shoot(page, 'reports-period-dialog');

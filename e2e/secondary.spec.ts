@@ -125,7 +125,7 @@ describe('menu pages', () => {
     await openMenuEntry(page, 'settings');
     await page.getByTestId('SettingsScreen').waitFor();
     expect(await lines(page, 'SettingsScreen')).toEqual(
-      expect.arrayContaining(['Settings Screen', pt.changePassword, pt.language, pt.muteNotification, pt.configureAlerts, pt.geofences]),
+      expect.arrayContaining([pt.settingsScreen, pt.changePassword, pt.language, pt.muteNotification, pt.configureAlerts, pt.geofences]),
     );
     expect(await page.getByTestId('settings.immobilizerPassword').count()).toBe(0);
     await page.getByTestId('settings.changePassword').click();
@@ -142,6 +142,7 @@ describe('menu pages', () => {
     await page.getByTestId('password.new').waitFor({ state: 'detached' });
 
     await openMenuEntry(page, 'logout');
+    await page.getByTestId('logoutDialog.confirm').click();
     await page.getByTestId('LoginScreen').waitFor({ timeout: 15000 });
   });
 

@@ -24,6 +24,9 @@ const JSON_UTF8 = 'application/json; charset=utf-8';
 /** A write still without an answer after this long counts as unanswered, so the screen can say so. */
 export const WRITE_TIMEOUT_MS = 30_000;
 
+/** A sign-in still without an answer after this long counts as unanswered: the login screen then says the server cannot be reached. */
+export const LOGIN_TIMEOUT_MS = 20_000;
+
 /** Logout waits this long at most for the server to end the session, then goes on without it. */
 export const SIGN_OUT_TIMEOUT_MS = 5000;
 
@@ -60,6 +63,7 @@ export class API {
         url: `${API.serverUrl}/api/session`,
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: `email=${formEncode(email)}&password=${formEncode(password)}`,
+        timeoutMs: LOGIN_TIMEOUT_MS,
       });
       API.updateCookie(response);
       if (response.status !== 200) return response;

@@ -1,6 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderScreen } from '@test/screens';
 import React from 'react';
+import { API } from '@/api/API';
+import en from '@/i18n/en.json';
 import { initI18n } from '@/i18n';
 import { drawClipPath, LoginScreen } from './LoginScreen';
 
@@ -14,6 +16,8 @@ jest.mock('@/platform/push/pushService', () => ({
 }));
 
 // The home screen's code, which the login screen fetches ahead, is not what these tests are about.
+jest.mock('@/api/API', () => ({ API: { login: jest.fn() } }));
+
 jest.mock('./startScreens', () => ({ LazyHomeScreen: { preload: async () => undefined } }));
 
 describe('LoginScreen', () => {
@@ -29,6 +33,23 @@ describe('LoginScreen', () => {
     expect(hidden()).toBe(false);
     fireEvent.press(screen.getByTestId('login.showPassword'));
     expect(hidden()).toBe(true);
+  });
+
+  it('shows progress while the sign-in waits, starts no second one on another tap, and is ready again after', async () => {
+    let answer: (value: undefined) => void = () => undefined;
+    const login = API.login as jest.Mock;
+    login.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    renderScreen(<LoginScreen />);
+    fireEvent.changeText(screen.getByTestId('login.email'), 'ana@example.com');
+    fireEvent.changeText(screen.getByTestId('login.password'), 'pw');
+    fireEvent.press(screen.getByTestId('login.submit'));
+    fireEvent.press(screen.getByTestId('login.submit'));
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('login.progress')).toBeTruthy();
+    expect(screen.getByText(en.signingIn)).toBeTruthy();
+    await act(async () => answer(undefined));
+    expect(screen.queryByTestId('login.progress')).toBeNull();
+    expect(screen.getByText(en.loginTitle)).toBeTruthy();
   });
 
   it('cuts the header band along its slanted outline', () => {

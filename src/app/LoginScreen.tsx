@@ -1,15 +1,18 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type TextInput as NativeTextInput } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 import { useTranslation } from 'react-i18next';
 import { API } from '@/api/API';
+import { currentLanguage, i18n, LANGUAGE_NAME_KEYS, supportedLanguages, type LanguageCode } from '@/i18n';
 import { pushService } from '@/platform/push/pushService';
 import { preferences } from '@/platform/storage/preferences';
 import { initLoginPush, updateUserInfo } from '@/push/push';
 import { buttonFontFamily } from '@/theme/fonts';
 import { MyColor } from '@/theme/MyColor';
-import { loginPressed } from './loginFlow';
+import { log } from '@/util/log';
+import { switchLanguage } from '@/screens/secondary/language';
+import { loginPressed, type LoginMessage } from './loginFlow';
 import { replaceWith } from './navigation';
 import { session } from './session';
 import { useShortMessage } from './ShortMessage';
@@ -57,6 +60,42 @@ function HeaderBand({ width, height }: { width: number; height: number }): React
   );
 }
 
+/** The language choice; each language is named in its own words. */
+function LanguageChoice(): React.JSX.Element {
+  const { i18n: active } = useTranslation();
+  const current = currentLanguage();
+  const choose = (code: LanguageCode): void => {
+    switchLanguage(code).catch((error: unknown) => log('app', `language not switched: ${String(error)}`));
+  };
+  return (
+    <View style={styles.languages} accessibilityRole="radiogroup" accessibilityLabel={active.t('language')}>
+      {supportedLanguages.map((code) => {
+        const selected = code === current;
+        return (
+          <Pressable
+            key={code}
+            testID={`login.language.${code}`}
+            accessibilityRole="radio"
+            accessibilityState={{ checked: selected }}
+            onPress={() => choose(code)}
+            style={[styles.language, selected && styles.languageSelected]}
+          >
+            <Text style={[styles.languageText, selected && styles.languageTextSelected]}>
+              {i18n.t(LANGUAGE_NAME_KEYS[code], { lng: code })}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function messageText(t: (key: string, values?: Record<string, unknown>) => string, message: LoginMessage): string {
+  if (message.key === 'loginServerError') return t(message.key, { status: message.status });
+  if (message.key === 'loginThrottled') return t(message.key, { minutes: message.minutes });
+  return t(message.key);
+}
+
 export function LoginScreen(): React.JSX.Element {
   const { t } = useTranslation();
   const { width, height } = useWindowDimensions();
@@ -64,7 +103,18 @@ export function LoginScreen(): React.JSX.Element {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const signingIn = useRef(false);
+  const mounted = useRef(true);
+  const passwordField = useRef<NativeTextInput>(null);
   const pushToken = useRef<string | null>(null);
+
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
 
   useEffect(() => {
     // While the user types: the sign-in then finds the home screen's code at hand, and the
@@ -84,7 +134,11 @@ export function LoginScreen(): React.JSX.Element {
   }, []);
 
   const onLogin = (): void => {
-    void loginPressed(email, password, {
+    // One sign-in at a time: a second tap while the first waits would only race it.
+    if (signingIn.current) return;
+    signingIn.current = true;
+    setBusy(true);
+    loginPressed(email, password, {
       login: (e, p) => API.login(e, p),
       setString: (key, value) => preferences.setString(key, value),
       registerToken: () => {
@@ -95,8 +149,16 @@ export function LoginScreen(): React.JSX.Element {
         session.reset();
         replaceWith('HomeScreen', false);
       },
-      showMessage: (key, values) => showMessage(t(key, values)),
-    });
+      showMessage: (message) => showMessage(messageText(t, message)),
+    })
+      .catch((error: unknown) => {
+        log('app', `sign-in failed: ${error instanceof Error ? error.name : 'error'}`);
+        showMessage(t('errorMsg'));
+      })
+      .finally(() => {
+        signingIn.current = false;
+        if (mounted.current) setBusy(false);
+      });
   };
 
   const inset = { marginHorizontal: width * 0.1, marginVertical: 10 };
@@ -112,17 +174,22 @@ export function LoginScreen(): React.JSX.Element {
         autoCapitalize="none"
         autoCorrect={false}
         keyboardType="email-address"
+        returnKeyType="next"
+        onSubmitEditing={() => (password === '' ? passwordField.current?.focus() : onLogin())}
         style={[styles.field, inset]}
         underlineColor="transparent"
         activeUnderlineColor="transparent"
       />
       <TextInput
+        ref={passwordField}
         testID="login.password"
         mode="flat"
         placeholder={t('password')}
         value={password}
         onChangeText={setPassword}
         secureTextEntry={!showPassword}
+        returnKeyType="go"
+        onSubmitEditing={onLogin}
         autoCapitalize="none"
         autoCorrect={false}
         style={[styles.field, inset]}
@@ -137,9 +204,23 @@ export function LoginScreen(): React.JSX.Element {
           />
         }
       />
-      <Pressable testID="login.submit" accessibilityRole="button" onPress={onLogin} style={[styles.button, inset]}>
-        <Text style={styles.buttonText}>{t('loginTitle')}</Text>
+      <Pressable
+        testID="login.submit"
+        accessibilityRole="button"
+        accessibilityState={{ busy }}
+        onPress={onLogin}
+        style={[styles.button, inset]}
+      >
+        {busy ? (
+          <View style={styles.busyRow}>
+            <ActivityIndicator testID="login.progress" color={MyColor.whiteColor.css} />
+            <Text style={styles.buttonText}>{t('signingIn')}</Text>
+          </View>
+        ) : (
+          <Text style={styles.buttonText}>{t('loginTitle')}</Text>
+        )}
       </Pressable>
+      <LanguageChoice />
     </ScrollView>
   );
 }
@@ -166,4 +247,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonText: { color: MyColor.whiteColor.css, fontWeight: 'bold', fontFamily: buttonFontFamily },
+  busyRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  languages: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', gap: 8, marginTop: 24, marginBottom: 24 },
+  language: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 16, borderWidth: 1, borderColor: MyColor.primaryColor.css },
+  languageSelected: { backgroundColor: MyColor.primaryColor.css },
+  languageText: { color: MyColor.primaryColor.css },
+  languageTextSelected: { color: MyColor.whiteColor.css },
 });

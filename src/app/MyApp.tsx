@@ -7,17 +7,19 @@ import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 import { preferences } from '@/platform/storage/preferences';
-import { lockPortrait } from '@/platform/system/system';
+import { lockPortrait, setPageLanguage } from '@/platform/system/system';
 import { createAppStore } from '@/state/store';
 import { StoreProvider } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
-import { isLanguageCode, setLanguage } from '@/i18n';
+import { i18n, isLanguageCode, setLanguage } from '@/i18n';
 import { AlertDialogHost } from '@/util/AlertDialogCustom';
 import { log } from '@/util/log';
 import { settings } from '@/settings';
 import { FadeIn } from './FadeIn';
 import { LoginScreen } from './LoginScreen';
-import { navigationRef, setRegisteredRoutes, type ScreenParams } from './navigation';
+import { linking } from './linking';
+import { pageTitle } from './routeLinks';
+import { navigationRef, setDeviceLookup, setRegisteredRoutes, type ScreenParams } from './navigation';
 import { routes } from './routes';
 import { ShortMessageProvider } from './ShortMessage';
 import { SplashScreen } from './SplashScreen';
@@ -73,10 +75,19 @@ export function MyApp(): React.JSX.Element | null {
   const [store] = useState(createAppStore);
   const [ready, setReady] = useState(false);
 
+  // A screen opened again from its address finds the device record here once the devices are in.
+  useEffect(() => setDeviceLookup((id) => store.getState().devices.get(id)), [store]);
+
   useEffect(() => {
     // Browser tests read the store of the test build to see what the live channel delivered.
     if (settings.testHooks) (globalThis as { __store?: unknown }).__store = store;
   }, [store]);
+
+  useEffect(() => {
+    setPageLanguage(i18n.language);
+    i18n.on('languageChanged', setPageLanguage);
+    return () => i18n.off('languageChanged', setPageLanguage);
+  }, []);
 
   useEffect(() => {
     setRegisteredRoutes(Object.keys(routes));
@@ -93,7 +104,7 @@ export function MyApp(): React.JSX.Element | null {
         <ShortMessageProvider>
           <StatusBar style="light" />
           <StatusBand />
-          <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => t('appName') }}>
+          <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme} documentTitle={{ formatter: (_options, route) => pageTitle(route?.name, t) }}>
             <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false, animation: 'none' }}>
               <Stack.Screen name="SplashScreen" component={SplashScreen} />
               <Stack.Screen name="LoginScreen" component={FadedLogin} />

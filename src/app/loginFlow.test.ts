@@ -17,7 +17,8 @@ function setup(answer: HttpResponse | undefined) {
     },
     registerToken: (user) => calls.push(`register ${user.id}`),
     openHome: () => calls.push('home'),
-    showMessage: (key, values) => calls.push(`message ${key}${values ? ` ${JSON.stringify(values)}` : ''}`),
+    showMessage: (message) =>
+      calls.push(`message ${message.key}${'status' in message ? ` ${message.status}` : ''}${'minutes' in message ? ` ${message.minutes}` : ''}`),
   };
   return { deps, saved, calls };
 }
@@ -32,17 +33,29 @@ describe('loginPressed', () => {
   });
 
   it.each([
-    ['a refusal shows the message', response(401), 'refused', ['message loginFailed']],
-    ['too many failures shows the wait', response(429, '', { 'retry-after': '240' }), 'refused', ['message loginThrottled {"minutes":4}']],
+    ['a refusal says the credentials are wrong', response(401), 'refused', ['message loginFailed']],
+    ['a server error names the status', response(500), 'ignored', ['message loginServerError 500']],
+    ['no answer says the server cannot be reached', undefined, 'no-response', ['message loginNoConnection']],
+    ['a reply that is not a user is a server error', response(200, '[1]'), 'unreadable', ['message loginServerError 200']],
+    ['too many failures shows the wait', response(429, '', { 'retry-after': '240' }), 'refused', ['message loginThrottled 4']],
     ['too many failures without a wait says later', response(429), 'refused', ['message loginThrottledLater']],
-    ['a server error shows nothing', response(500), 'ignored', []],
-    ['no answer shows nothing', undefined, 'no-response', []],
-    ['a reply that is not a user stops there', response(200, '[1]'), 'unreadable', []],
   ])('%s and saves nothing', async (_name, answer, outcome, expectedCalls) => {
     const { deps, saved, calls } = setup(answer);
     expect(await loginPressed('a', 'b', deps)).toBe(outcome);
     expect(saved).toEqual({});
     expect(calls).toEqual(expectedCalls);
+  });
+
+  it.each([
+    ['both fields empty', '', ''],
+    ['no password', 'ana@example.com', ''],
+    ['an e-mail of spaces only', '   ', 'pw'],
+  ])('%s: asks for both fields and sends nothing', async (_name, email, password) => {
+    const { deps, saved, calls } = setup(response(200, USER_BODY));
+    expect(await loginPressed(email, password, deps)).toBe('empty');
+    expect(deps.login).not.toHaveBeenCalled();
+    expect(saved).toEqual({});
+    expect(calls).toEqual(['message loginEmptyForm']);
   });
 });
 

@@ -3,16 +3,22 @@ import { User } from '@/model/User';
 import type { HttpResponse } from '@/platform/http/transport';
 import { log, registerSecret } from '@/util/log';
 
+/** What the login screen tells the user when a sign-in does not go through. */
+export type LoginMessage =
+  | { key: 'loginFailed' }
+  | { key: 'loginEmptyForm' }
+  | { key: 'loginNoConnection' }
+  | { key: 'loginServerError'; status: number }
+  | { key: 'loginThrottled'; minutes: number }
+  | { key: 'loginThrottledLater' };
+
 export interface LoginDeps {
   login(email: string, password: string): Promise<HttpResponse | undefined>;
   setString(key: string, value: string): Promise<void>;
   registerToken(user: User): void;
   openHome(): void;
-  showMessage(key: LoginMessage, values?: { minutes: number }): void;
+  showMessage(message: LoginMessage): void;
 }
-
-/** What a refused sign-in tells the user. */
-export type LoginMessage = 'loginFailed' | 'loginThrottled' | 'loginThrottledLater';
 
 /**
  * Minutes to wait named by a 429's Retry-After (seconds, or an HTTP date), rounded up; null when
@@ -26,30 +32,43 @@ export function retryAfterMinutes(value: string | null, now = Date.now()): numbe
   return Math.max(1, Math.ceil(seconds / 60));
 }
 
-export type LoginOutcome = 'no-response' | 'signed-in' | 'refused' | 'ignored' | 'unreadable';
+export type LoginOutcome = 'empty' | 'no-response' | 'signed-in' | 'refused' | 'ignored' | 'unreadable';
 
-/** The sign-in button: the fields' texts go to the server exactly as typed. */
+/**
+ * The sign-in button: the fields' texts go to the server exactly as typed. Every way the sign-in
+ * can fail ends in a message that says what happened; an empty field is caught before any request.
+ */
 export async function loginPressed(email: string, password: string, deps: LoginDeps): Promise<LoginOutcome> {
+  if (email.trim() === '' || password === '') {
+    deps.showMessage({ key: 'loginEmptyForm' });
+    return 'empty';
+  }
   const response = await deps.login(email, password);
-  if (response === undefined) return 'no-response';
+  if (response === undefined) {
+    deps.showMessage({ key: 'loginNoConnection' });
+    return 'no-response';
+  }
   if (response.status === 401) {
-    deps.showMessage('loginFailed');
+    deps.showMessage({ key: 'loginFailed' });
     return 'refused';
   }
   // Too many failed sign-ins: the server will not check a password for a while.
   if (response.status === 429) {
     const minutes = retryAfterMinutes(response.header('retry-after'));
-    if (minutes === null) deps.showMessage('loginThrottledLater');
-    else deps.showMessage('loginThrottled', { minutes });
+    deps.showMessage(minutes === null ? { key: 'loginThrottledLater' } : { key: 'loginThrottled', minutes });
     return 'refused';
   }
-  if (response.status !== 200) return 'ignored';
+  if (response.status !== 200) {
+    deps.showMessage({ key: 'loginServerError', status: response.status });
+    return 'ignored';
+  }
   registerSecret(response.body);
   let user: User;
   try {
     user = User.fromJson(parseJson(response.body));
   } catch (error) {
     log('app', `sign-in reply is not a user: ${error instanceof Error ? error.name : 'error'}`);
+    deps.showMessage({ key: 'loginServerError', status: response.status });
     return 'unreadable';
   }
   const saved = [

@@ -1,5 +1,7 @@
-import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import { CommonActions, StackActions, createNavigationContainerRef, type NavigationState, type PartialState } from '@react-navigation/native';
+import type { Device } from '@/model/Device';
 import { log } from '@/util/log';
+import { DIRECT_PATHS, pathOfRoute, routeOfPath } from './routeLinks';
 
 /** Screens opened directly (not by route name): the splash and the two that replace it. */
 export type DirectScreen = 'SplashScreen' | 'LoginScreen' | 'HomeScreen';
@@ -64,21 +66,83 @@ export function openRoute<T = unknown>(name: string, args?: unknown): Promise<T 
   });
 }
 
+const lateResults = new Map<string, (result: unknown) => void>();
+
+/**
+ * Takes the results of screens of `name` that nobody waits for any more: a screen the browser's
+ * Forward button or a reload opened again, whose opener's promise settled when it first closed.
+ */
+export function onLateResult(name: string, listener: (result: unknown) => void): () => void {
+  lateResults.set(name, listener);
+  return () => {
+    if (lateResults.get(name) === listener) lateResults.delete(name);
+  };
+}
+
 /** Closes the current screen, handing `result` to whoever opened it. */
 export function closeRoute(result?: unknown): void {
   if (!navigationRef.isReady()) return;
   const route = navigationRef.getCurrentRoute();
   const params = route?.params as ScreenParams;
-  if (params?.resultId !== undefined) {
-    const pending = pendingResults.get(params.resultId);
+  const pending = params?.resultId !== undefined ? pendingResults.get(params.resultId) : undefined;
+  if (pending && params?.resultId !== undefined) {
     pendingResults.delete(params.resultId);
-    pending?.resolve(result);
+    pending.resolve(result);
+  } else if (route && result !== undefined) {
+    lateResults.get(route.name)?.(result);
   }
   if (navigationRef.canGoBack()) navigationRef.goBack();
+}
+
+// The address the app was started at (web), to open that screen again once signed in.
+let startPath: string | null = null;
+
+/** Remembers the address the page was loaded at; the first sign-in opens its screen over the live map. */
+export function setStartPath(path: string | null): void {
+  startPath = path;
+}
+
+let deviceLookup: (id: number) => Device | undefined = () => undefined;
+
+/** Where a screen opened from an address finds the device record the app already holds. */
+export function setDeviceLookup(lookup: (id: number) => Device | undefined): void {
+  deviceLookup = lookup;
 }
 
 /** Replaces the current screen (the splash and the login screen leave this way). */
 export function replaceWith(screen: DirectScreen, fade: boolean): void {
   if (!navigationRef.isReady()) return;
+  const linked = screen === 'HomeScreen' && startPath !== null ? routeOfPath(startPath, deviceLookup) : null;
+  startPath = null;
   navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: screen, params: { fade } }] }));
+  // Opened over the live map as if from it, so that the browser's Back from it leads to the map.
+  if (linked && registeredRoutes.has(linked.name)) navigationRef.dispatch(StackActions.push(linked.name, { args: linked.args }));
+}
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+/** The address of the screen on top. */
+export function pathOfState(state: AnyState): string {
+  const route = state.routes[state.index ?? state.routes.length - 1];
+  if (!route) return '/';
+  return pathOfRoute(route.name, (route.params as ScreenParams)?.args);
+}
+
+/**
+ * The navigation state an address leads to, for the browser's Back and Forward over entries the
+ * app no longer holds (after a reload): the live map, with the addressed screen over it. The live
+ * map keeps its key, so it stays as it is. Before the sign-in, an address changes nothing.
+ */
+export function stateOfPath(path: string): PartialState<NavigationState> | undefined {
+  if (!navigationRef.isReady()) return undefined;
+  const root = navigationRef.getRootState();
+  const home = root?.routes.find((route) => route.name === 'HomeScreen');
+  if (!root || !home) {
+    const top = root?.routes[root.index];
+    return top ? { index: 0, routes: [{ name: top.name, key: top.key, params: top.params }] } : undefined;
+  }
+  const base = { name: home.name, key: home.key, params: home.params };
+  const linked = path.split('?')[0] === DIRECT_PATHS.HomeScreen ? null : routeOfPath(path, deviceLookup);
+  if (!linked || !registeredRoutes.has(linked.name)) return { index: 0, routes: [base] };
+  return { index: 1, routes: [base, { name: linked.name, params: { args: linked.args } }] };
 }

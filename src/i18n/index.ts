@@ -15,6 +15,9 @@ export type LanguageCode = 'en' | 'pt' | 'es';
 
 export const supportedLanguages: readonly LanguageCode[] = ['en', 'pt', 'es'];
 
+/** The key of each language's own name. */
+export const LANGUAGE_NAME_KEYS: Readonly<Record<LanguageCode, string>> = { en: 'english', pt: 'portuguese', es: 'spanish' };
+
 const START_LANGUAGE: LanguageCode = 'en';
 const LOCALE_KEY = 'locale';
 

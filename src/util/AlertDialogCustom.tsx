@@ -1,5 +1,6 @@
 import React, { useEffect, useState } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
+import { Dialog } from './Dialogs';
 
 interface AlertRequest {
   message: string;

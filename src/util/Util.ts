@@ -1,3 +1,4 @@
+import i18next from 'i18next';
 import { log } from './log';
 
 /** Status kind of a device; the empty text means its expiry date could not be read. */
@@ -117,9 +118,19 @@ function localDate(date: Date): string {
   return `${pad2(date.getDate())}-${pad2(date.getMonth() + 1)}-${pad4(date.getFullYear())}`;
 }
 
-/** Knots to "N Km/hr", truncated toward zero. */
+/** A unit's word in the display language; the English word before the texts are loaded. */
+function unit(key: string, english: string): string {
+  return i18next.isInitialized && i18next.exists(key) ? i18next.t(key) : english;
+}
+
+/** The speed unit of the display language ("Km/hr" in English, "km/h" in Portuguese). */
+function speedUnit(): string {
+  return unit('speedUnit', 'Km/hr');
+}
+
+/** Knots to "N Km/hr" (the unit in the display language), truncated toward zero. */
 function convertSpeed(speed: number): string {
-  return `${Math.trunc(speed * 1.852)} Km/hr`;
+  return `${Math.trunc(speed * 1.852)} ${speedUnit()}`;
 }
 
 /** Metres to "N.NN Km". */
@@ -127,12 +138,12 @@ function convertDistance(distance: number): string {
   return `${(distance / 1000).toFixed(2)} Km`;
 }
 
-/** Milliseconds to "H hr M min". */
+/** Milliseconds to "H hr M min" (the units in the display language). */
 function convertDuration(ms: number): string {
   const hours = Math.trunc(ms / 3600000);
   const rest = ((ms % 3600000) + 3600000) % 3600000;
   const minutes = Math.trunc(rest / 60000);
-  return `${hours} hr ${minutes} min`;
+  return `${hours} ${unit('hoursUnit', 'hr')} ${minutes} ${unit('minutesUnit', 'min')}`;
 }
 
 /**
@@ -264,6 +275,7 @@ export const Util = {
   convertSpeed,
   convertDistance,
   convertDuration,
+  speedUnit,
   formatTime,
   formatReportDate,
   formatReportTime,

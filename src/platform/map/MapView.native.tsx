@@ -121,6 +121,9 @@ const NativeMarker = memo(
 );
 
 /** The phone bundle holds the map's code. */
+// Google Maps draws its own traffic layer.
+export const trafficLayerAvailable = true;
+
 export function preloadMapView(): void {}
 
 /** The phone map: Google Maps through react-native-maps. */

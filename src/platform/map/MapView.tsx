@@ -16,6 +16,9 @@ import type {
   MapType,
   MarkerTable,
 } from './map.shared';
+import type { LocateFailure } from './locate.shared';
+
+export type { LocateFailure } from './locate.shared';
 
 export * from './map.shared';
 
@@ -30,6 +33,10 @@ export interface MapViewProps {
   /** The own-location dot (silent when the platform cannot locate). */
   myLocationEnabled?: boolean;
   myLocationButtonEnabled?: boolean;
+  /** The locate button's accessible name, in the display language (read once). */
+  locateLabel?: string;
+  /** The locate button could not find the user's position, and why (the web map; a phone map says so itself). */
+  onLocateFailed?: (reason: LocateFailure) => void;
   zoomControlsEnabled?: boolean;
   compassEnabled?: boolean;
   /** Room kept free above the map's own buttons (locate, compass), for a strip the screen lays over the map's top. */
@@ -50,6 +57,9 @@ export interface MapViewProps {
 }
 
 export declare const MapView: React.ComponentType<MapViewProps>;
+
+/** Whether the map can draw a traffic layer: the phone maps always can, the web map when a traffic tile source is set. */
+export declare const trafficLayerAvailable: boolean;
 
 /** Starts fetching the map's code where it is fetched apart (the web); elsewhere nothing. */
 export declare function preloadMapView(): void;

@@ -1,5 +1,6 @@
 import React, { useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { settings } from '@/settings';
 import { log } from '@/util/log';
 import type { MapViewProps } from './MapView';
 import type * as EngineModule from './webMapEngine';
@@ -36,6 +37,9 @@ function loadEngine(): Promise<typeof EngineModule> {
 
 const RETRY_MS = [2000, 5000, 15000, 30000];
 
+// The web map draws traffic only from a configured tile source.
+export const trafficLayerAvailable = settings.tiles.traffic !== '';
+
 export function preloadMapView(): void {
   loadEngine().catch(() => undefined);
 }
@@ -61,6 +65,7 @@ export function MapView(props: MapViewProps): React.JSX.Element {
       onTap: (point) => latest.current.onTap?.(point),
       onCameraMove: (position) => latest.current.onCameraMove?.(position),
       onUserPan: () => latest.current.onUserPan?.(),
+      onLocateFailed: (reason) => latest.current.onLocateFailed?.(reason),
     });
     const start = (): void => {
       if (retry !== null) clearTimeout(retry);
@@ -80,6 +85,7 @@ export function MapView(props: MapViewProps): React.JSX.Element {
               myLocationButtonEnabled: p.myLocationButtonEnabled ?? false,
               zoomControlsEnabled: p.zoomControlsEnabled ?? false,
               compassEnabled: p.compassEnabled ?? false,
+              locateLabel: p.locateLabel,
               testID: p.testID,
             },
             callbacks,

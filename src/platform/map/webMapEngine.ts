@@ -6,7 +6,6 @@
  */
 import {
   AttributionControl,
-  GeolocateControl,
   Map as MaplibreMap,
   NavigationControl,
   setWorkerCount,
@@ -31,6 +30,8 @@ import { maplibreWorkerUrl } from './worker/maplibreFiles';
 import { placeSymbolsOnChange, type PlacingStyle, type SymbolPlacement } from './placementOnChange';
 import { LABEL_LAYERS, MARKER_LAYERS } from './markerShards';
 import { MarkerSync, type MotionProbe } from './markerSync';
+import type { LocateFailure } from './locate.shared';
+import { LocateControl } from './locateControl';
 import { hitTestTap } from './tapRetry';
 import { WebMapCamera, initialCamera } from './webMapCamera';
 import { WEB_MAP_IDS, baseStyle, circleFeature, lineFeature, polygonFeature } from './webMapStyle';
@@ -56,6 +57,8 @@ export interface WebMapOptions {
   myLocationButtonEnabled: boolean;
   zoomControlsEnabled: boolean;
   compassEnabled: boolean;
+  /** The locate button's name for screen readers and its tooltip, in the display language. */
+  locateLabel?: string;
   testID?: string;
 }
 
@@ -64,6 +67,7 @@ export interface WebMapCallbacks {
   onTap(point: LatLng): void;
   onCameraMove(position: CameraPosition): void;
   onUserPan(): void;
+  onLocateFailed(reason: LocateFailure): void;
 }
 
 /**
@@ -146,8 +150,14 @@ export class WebMapEngine {
         syncCompass();
       }
     }
-    if (options.myLocationButtonEnabled && typeof navigator !== 'undefined' && 'geolocation' in navigator) {
-      this.map.addControl(new GeolocateControl({ showUserLocation: false, trackUserLocation: false }), 'top-right');
+    if (options.myLocationButtonEnabled) {
+      const locate = new LocateControl(options.locateLabel ?? '', () => ({
+        located: (latitude, longitude) => this.showOwnLocation(latitude, longitude),
+        failed: (reason) => {
+          if (!this.destroyed) this.callbacks().onLocateFailed(reason);
+        },
+      }));
+      this.map.addControl(locate, 'top-right');
     }
     // Without internet every tile fails; one line in the log is enough.
     let tileErrorLogged = false;
@@ -307,19 +317,17 @@ export class WebMapEngine {
     });
   }
 
+  private showOwnLocation(latitude: number, longitude: number): void {
+    if (this.destroyed || !this.loaded) return;
+    const point: Feature = { type: 'Feature', geometry: { type: 'Point', coordinates: [longitude, latitude] }, properties: {} };
+    void this.source(WEB_MAP_IDS.myLocationSource)?.setData({ type: 'FeatureCollection', features: [point] });
+  }
+
   private watchOwnLocation(): void {
     if (typeof navigator === 'undefined' || !('geolocation' in navigator)) return;
     try {
       this.geolocationWatch = navigator.geolocation.watchPosition(
-        (position) => {
-          if (this.destroyed || !this.loaded) return;
-          const point: Feature = {
-            type: 'Feature',
-            geometry: { type: 'Point', coordinates: [position.coords.longitude, position.coords.latitude] },
-            properties: {},
-          };
-          void this.source(WEB_MAP_IDS.myLocationSource)?.setData({ type: 'FeatureCollection', features: [point] });
-        },
+        (position) => this.showOwnLocation(position.coords.latitude, position.coords.longitude),
         // No permission or no fix: the map simply shows no own location.
         () => undefined,
         { enableHighAccuracy: false, maximumAge: 60000 },

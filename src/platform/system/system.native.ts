@@ -8,3 +8,11 @@ export async function lockPortrait(): Promise<void> {
 export async function requestLocationPermission(): Promise<void> {
   await Location.requestForegroundPermissionsAsync();
 }
+
+// A phone app has no page language; the system reads the texts' language from the app's locale.
+export function setPageLanguage(_code: string): void {}
+
+// The hardware back button closes dialogs there (each modal handles it).
+export function listenEscapeKey(_listener: () => void): () => void {
+  return () => undefined;
+}

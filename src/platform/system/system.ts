@@ -3,3 +3,9 @@ export declare function lockPortrait(): Promise<void>;
 
 /** Asks for the location permission; the answer is not used by the caller. */
 export declare function requestLocationPermission(): Promise<void>;
+
+/** Tells the page which language its texts are in (the web page's `lang`); phones need nothing. */
+export declare function setPageLanguage(code: string): void;
+
+/** Calls `listener` on each press of the Escape key (a web page's keyboard); phones have no such key. */
+export declare function listenEscapeKey(listener: () => void): () => void;

@@ -32,6 +32,8 @@ it('a device without a position shows "noData", no sensors and the static pictur
   expect(screen.getByTestId('deviceInfo.noData')).toHaveTextContent(en.noData);
   expect(screen.queryByTestId('deviceInfo.sensors')).toBeNull();
   expect(picture()).toBe(markerAsset('assets/markers/marker_car_static.png'));
+  // The server's status word in the display language.
+  expect(screen.getByTestId('deviceInfo.status')).toHaveTextContent(en.online);
 });
 
 it('a device no longer in the account shows "noData" only', () => {

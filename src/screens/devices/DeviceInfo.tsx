@@ -5,11 +5,14 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Card } from 'react-native-paper';
 import { DeviceArguments } from '@/app/arguments';
 import { closeRoute, openRoute } from '@/app/navigation';
+import { useSavedUser } from '@/app/savedUser';
+import { showsEngineAndAnchor } from '@/screens/home/deviceCardModel';
 import { useViewModel } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
 import { markerAsset } from '@/util/markerAssets';
 import { Util } from '@/util/Util';
 import { headerPicture, positionRows, sensorRows, type PositionIcon } from './deviceInfoModel';
+import { statusWord } from './deviceListModel';
 import { useRouteArgs } from './routeArgs';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -22,14 +25,14 @@ const ROW_ICONS: Record<PositionIcon, IconName> = {
   place: 'map-marker',
 };
 
-// A fixed heading of the page, in every display language.
-const SENSOR_HEADING = 'Sensores';
-
 /** One device's marker picture and status, its last position and its sensor readings, kept live. */
 export function DeviceInfo(): React.JSX.Element {
   const { t } = useTranslation();
   const args = useRouteArgs<DeviceArguments>();
   const viewModel = useViewModel();
+  // A read-only account cannot send tracker commands: the way to them is not offered.
+  const user = useSavedUser();
+  const mayCommand = user !== undefined && showsEngineAndAnchor(user);
   const device = args ? viewModel.devices.get(args.deviceId) : undefined;
   const position = args ? viewModel.positions.get(args.deviceId) : undefined;
 
@@ -45,7 +48,7 @@ export function DeviceInfo(): React.JSX.Element {
       <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
         <Appbar.BackAction testID="deviceInfo.back" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
         <Appbar.Content title={Util.convertText(args?.deviceName ?? '')} titleStyle={styles.title} />
-        {args ? (
+        {args && mayCommand ? (
           <Appbar.Action
             testID="deviceInfo.settings"
             accessibilityLabel={t('deviceSettings')}
@@ -61,7 +64,7 @@ export function DeviceInfo(): React.JSX.Element {
             <View style={styles.header}>
               {picture !== null ? <Image testID="deviceInfo.picture" source={picture} style={styles.picture} resizeMode="contain" /> : null}
               <Text testID="deviceInfo.status" numberOfLines={2} ellipsizeMode="tail" style={styles.status}>
-                {device.status ?? ''}
+                {statusWord(device.status, t)}
               </Text>
             </View>
           </Card>
@@ -88,7 +91,7 @@ export function DeviceInfo(): React.JSX.Element {
               {t('noData')}
             </Text>
           )}
-          <Text style={styles.heading}>{SENSOR_HEADING}</Text>
+          <Text style={styles.heading}>{t('sensorsHeading')}</Text>
           {position ? (
             <Card style={[styles.card, styles.sensors]} elevation={5} testID="deviceInfo.sensors">
               {sensorRows(position.attributes, t).map((row, index) => (

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderScreen } from '@test/screens';
 import React from 'react';
 import { closeRoute } from '@/app/navigation';
+import { ShortMessageProvider } from '@/app/ShortMessage';
 import en from '@/i18n/en.json';
 import { Device } from '@/model/Device';
 import { PositionModel } from '@/model/PositionModel';
@@ -90,8 +91,26 @@ describe('live', () => {
   });
 });
 
-it('a tap on a card closes the page with the device id', () => {
-  renderList(fleet);
+it.each([
+  ['no position at all', []],
+  ['a position without coordinates', [new PositionModel({ deviceId: 2, latitude: null, longitude: null })]],
+])('a tap on a device with %s says so and stays on the list', (_name, positions) => {
+  const store = createAppStore();
+  store.dispatch(UpdateDeviceAction(fleet));
+  store.dispatch(UpdatePositionAction(positions));
+  renderScreen(
+    <ShortMessageProvider>
+      <DeviceScreen />
+    </ShortMessageProvider>,
+    { store },
+  );
+  fireEvent.press(screen.getByTestId('devices.card.2'));
+  expect(closeRoute).not.toHaveBeenCalled();
+  expect(screen.getByText(en.deviceNoPosition.replace('{{name}}', 'Beta'))).toBeTruthy();
+});
+
+it('a tap on a device with a position closes the page with its id', () => {
+  renderList(fleet, [new PositionModel({ deviceId: 2, latitude: -9.9, longitude: -67.8 })]);
   fireEvent.press(screen.getByTestId('devices.card.2'));
   expect(closeRoute).toHaveBeenCalledWith(2);
 });

@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, IconButton } from 'react-native-paper';
 import { closeRoute } from '@/app/navigation';
+import { useShortMessage } from '@/app/ShortMessage';
 import type { Device } from '@/model/Device';
 import type { PositionModel } from '@/model/PositionModel';
 import { setFormattingLocale } from '@/screens/home/deviceCardModel';
@@ -11,7 +12,7 @@ import { useViewModel } from '@/state/connector';
 import { deviceLoad, type DeviceLoadState } from '@/state/deviceLoad';
 import { buttonFontFamily } from '@/theme/fonts';
 import { MyColor } from '@/theme/MyColor';
-import { cardRows, deviceListFilter, listContent, onSearchTextChanged, TAB_KEYS, withOpacity, type TabKey } from './deviceListModel';
+import { cardRows, deviceListFilter, hasMapPlace, listContent, onSearchTextChanged, TAB_KEYS, withOpacity, type TabKey } from './deviceListModel';
 
 function DeviceCardRow(props: { device: Device; position: PositionModel | undefined; onPress: () => void }): React.JSX.Element {
   const { t } = useTranslation();
@@ -85,6 +86,7 @@ function DeviceCardRow(props: { device: Device; position: PositionModel | undefi
 export function DeviceScreen(): React.JSX.Element {
   const { t, i18n } = useTranslation();
   const viewModel = useViewModel();
+  const showMessage = useShortMessage();
   const [searchText, setSearchText] = useState('');
   const [currentKey, setCurrentKey] = useState<TabKey>('all');
   // Tab and search share this one result: whichever ran last decides it.
@@ -108,6 +110,16 @@ export function DeviceScreen(): React.JSX.Element {
   const search = (text: string): void => {
     setSearchText(text);
     setResultIds(onSearchTextChanged(text, viewModel.devices.values()));
+  };
+
+  // A device that never reported a place has nothing to show on the map: say so and stay here.
+  const choose = (device: Device): void => {
+    const position = device.id !== null ? viewModel.positions.get(device.id) : undefined;
+    if (device.id === null || !hasMapPlace(position)) {
+      showMessage(t('deviceNoPosition', { name: device.name ?? '' }));
+      return;
+    }
+    closeRoute(device.id);
   };
 
   const content = listContent({ resultIds, searchText, currentKey, devices: viewModel.devices });
@@ -176,7 +188,7 @@ export function DeviceScreen(): React.JSX.Element {
             <DeviceCardRow
               device={item}
               position={item.id !== null ? viewModel.positions.get(item.id) : undefined}
-              onPress={() => closeRoute(item.id ?? undefined)}
+              onPress={() => choose(item)}
             />
           )}
         />

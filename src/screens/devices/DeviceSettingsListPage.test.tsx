@@ -1,11 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { noAnimationTheme, renderScreen } from '@test/screens';
+import { noAnimationTheme, renderScreen, savedPreferences } from '@test/screens';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { API } from '@/api/API';
 import { DeviceArguments } from '@/app/arguments';
 import { showShortMessage } from '@/app/ShortMessage';
 import en from '@/i18n/en.json';
 import { Device } from '@/model/Device';
+import { MyColor } from '@/theme/MyColor';
 import { DeviceSettingsListPage } from './DeviceSettingsListPage';
 
 jest.mock('@/api/API', () => ({ API: { sendCommands: jest.fn() } }));
@@ -153,5 +155,27 @@ describe('text buffers', () => {
     await replies.settle(1, 200);
     expect(sentTexts()).toEqual(['CENTER,', 'LSSET, 3+6']);
     expect(JSON.parse(sendCommands.mock.calls[0][0] as string).deviceId).toBe('7');
+  });
+});
+
+describe('who may send', () => {
+  it('a read-only account is told so and offered no command', async () => {
+    savedPreferences.set('userJson', JSON.stringify({ id: 3, name: 'Leitor', email: 'r@example.com', deviceReadonly: true }));
+    renderPage();
+    await act(async () => undefined);
+    expect(screen.getByTestId('deviceSettings.readOnly')).toBeTruthy();
+    expect(screen.queryByTestId('deviceSettings.factoryReset')).toBeNull();
+  });
+
+  it.each([
+    ['factoryReset', '_showFactoryReset', 'ok', true],
+    ['powerOffDevice', '_showPowerOffDevice', 'ok', true],
+    ['restartDevice', '_showRestartDevice', 'ok', true],
+    ['setTalkingClock', '_setTalkingClock', 'on', false],
+  ])('%s: is its confirming button marked destructive? %s', (entry, dialog, button, destructive) => {
+    renderPage();
+    press(`deviceSettings.${entry}`);
+    const style = StyleSheet.flatten(screen.getByTestId(`dialog.${dialog}.${button}-container`).props.style as object) as { backgroundColor?: string };
+    expect(style.backgroundColor === MyColor.offColor.css).toBe(destructive);
   });
 });

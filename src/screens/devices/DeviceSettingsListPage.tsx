@@ -2,11 +2,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Dialog, Divider, List, Portal, TextInput } from 'react-native-paper';
+import { Appbar, Button, Divider, List, Portal, TextInput } from 'react-native-paper';
+import { Dialog } from '@/util/Dialogs';
 import { API } from '@/api/API';
 import { COMMAND_OUTCOME_TEXT, type CommandOutcome } from '@/model/Command';
 import type { DeviceArguments } from '@/app/arguments';
 import { closeRoute } from '@/app/navigation';
+import { useSavedUser } from '@/app/savedUser';
+import { showsEngineAndAnchor } from '@/screens/home/deviceCardModel';
 import { showShortMessage } from '@/app/ShortMessage';
 import { colorFromArgb, MyColor } from '@/theme/MyColor';
 import {
@@ -14,6 +17,7 @@ import {
   EMPTY_BUFFERS,
   SETTINGS_ENTRIES,
   sendDeviceCommand,
+  timeZoneClock,
   type BufferName,
   type Buffers,
   type DialogButton,
@@ -82,6 +86,9 @@ export function DeviceSettingsListPage(): React.JSX.Element {
   const { t } = useTranslation();
   const args = useRouteArgs<DeviceArguments>();
   if (args) settingsTarget = args;
+  // Reached by its address, the page still sends nothing for a read-only account.
+  const user = useSavedUser();
+  const readOnly = user !== undefined && user !== null && !showsEngineAndAnchor(user);
 
   const [entries, setEntries] = useState<typeof SETTINGS_ENTRIES>([]);
   const [buffers, setBuffers] = useState<Buffers>(EMPTY_BUFFERS);
@@ -143,6 +150,11 @@ export function DeviceSettingsListPage(): React.JSX.Element {
     else void sendCommand(button.command, from);
   };
 
+  const optionText = (label: string): string => {
+    const offset = timeZoneClock(label);
+    return offset === null ? label : t('timeZoneOption', { offset });
+  };
+
   const setBuffer = (name: BufferName, text: string): void => setBuffers((b) => ({ ...b, [name]: text }));
 
   const renderDialog = ({ id, instance }: OpenDialog): React.JSX.Element => {
@@ -159,7 +171,13 @@ export function DeviceSettingsListPage(): React.JSX.Element {
             </Dialog.Content>
             <Dialog.Actions>
               {[spec.left, spec.right].map((button) => (
-                <ActionButton key={button.label} testID={`${testID}.${button.label}`} label={button.label} onPress={() => press(button, instance)} />
+                <ActionButton
+                  key={button.label}
+                  testID={`${testID}.${button.label}`}
+                  label={button.label}
+                  danger={spec.destructive === true && button === spec.right}
+                  onPress={() => press(button, instance)}
+                />
               ))}
             </Dialog.Actions>
           </Dialog>
@@ -198,6 +216,8 @@ export function DeviceSettingsListPage(): React.JSX.Element {
                     label={t(field.label)}
                     value={buffers[field.buffer]}
                     onChangeText={(text) => setBuffer(field.buffer, text)}
+                    onSubmitEditing={() => void sendCommand(spec.compose(buffers), instance)}
+                    returnKeyType="send"
                     keyboardType="default"
                     style={styles.field}
                   />
@@ -205,7 +225,7 @@ export function DeviceSettingsListPage(): React.JSX.Element {
               </ScrollView>
             </Dialog.ScrollArea>
             <Dialog.Actions style={styles.valueActions}>
-              <ActionButton testID={`${testID}.cancel`} label="cancel" danger onPress={dismiss} />
+              <ActionButton testID={`${testID}.cancel`} label="cancel" onPress={dismiss} />
               <ActionButton
                 testID={`${testID}.ok`}
                 label="ok"
@@ -215,19 +235,22 @@ export function DeviceSettingsListPage(): React.JSX.Element {
           </Dialog>
         );
       case 'options':
-        // No cancel button, and a tap outside does not close it: only a choice or the back action.
+        // Leaving it by a tap outside, Escape or Cancel sends nothing: only a choice sends a command.
         return (
-          <Dialog visible dismissable={false} dismissableBackButton onDismiss={dismiss} testID={testID} style={[styles.dialog, styles.tall]}>
+          <Dialog visible onDismiss={dismiss} testID={testID} style={[styles.dialog, styles.tall]}>
             <Dialog.Title>{t(spec.title)}</Dialog.Title>
             <Dialog.ScrollArea style={styles.scrollArea}>
               <ScrollView>
                 {spec.options.map((option, index) => (
                   <Pressable key={option.label} testID={`${testID}.${index}`} accessibilityRole="button" style={styles.option} onPress={() => press(option, instance)}>
-                    <Text style={styles.optionText}>{option.label}</Text>
+                    <Text style={styles.optionText}>{optionText(option.label)}</Text>
                   </Pressable>
                 ))}
               </ScrollView>
             </Dialog.ScrollArea>
+            <Dialog.Actions>
+              <ActionButton testID={`${testID}.cancel`} label="cancel" onPress={dismiss} />
+            </Dialog.Actions>
           </Dialog>
         );
     }
@@ -239,8 +262,13 @@ export function DeviceSettingsListPage(): React.JSX.Element {
         <Appbar.BackAction testID="deviceSettings.back" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
         <Appbar.Content title={args?.deviceName ?? ''} titleStyle={styles.title} />
       </Appbar.Header>
+      {readOnly ? (
+        <Text testID="deviceSettings.readOnly" style={styles.readOnly}>
+          {t('readOnlyCommands')}
+        </Text>
+      ) : null}
       <ScrollView>
-        {entries.map((entry, index) => (
+        {(readOnly ? [] : entries).map((entry, index) => (
           <View key={entry.title}>
             <List.Item
               testID={`deviceSettings.${entry.title}`}
@@ -271,6 +299,7 @@ export function DeviceSettingsListPage(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColor.whiteColor.css },
+  readOnly: { margin: 24, fontSize: 15, textAlign: 'center' },
   titleBar: { backgroundColor: MyColor.primaryColor.css },
   title: { color: MyColor.whiteColor.css },
   icon: { justifyContent: 'center', paddingLeft: 8 },

@@ -35,7 +35,8 @@ export type DialogId =
   | '_setBatterySMS';
 
 export type DialogSpec =
-  | { kind: 'confirmation'; title: string; message: string; left: DialogButton; right: DialogButton }
+  /** `destructive`: the right button does what cannot be undone (its button is marked red). */
+  | { kind: 'confirmation'; title: string; message: string; left: DialogButton; right: DialogButton; destructive?: boolean }
   | { kind: 'choice'; title: string; lines: readonly { label: string; opens: DialogId }[] }
   | {
       kind: 'value';
@@ -66,6 +67,15 @@ export function timeZoneOffset(label: string): string {
   return `${sign}${whole}${minutes === '30' ? '.5' : ''}`;
 }
 
+/**
+ * The offset of a time-zone label as a clock ("+5:30", "0:00", "-12:00"), which the list shows in
+ * the display language's words; null for a text that is not a time-zone label.
+ */
+export function timeZoneClock(label: string): string | null {
+  const match = TIME_ZONE_LABEL.exec(label);
+  return match ? `${match[2]}${match[3]}:${match[4]}` : null;
+}
+
 function halfHours(from: number, to: number): number[] {
   const steps: number[] = [];
   for (let n = from; n <= to; n++) steps.push(n);
@@ -92,9 +102,9 @@ const alertMode: DialogSpec = {
 };
 
 export const DIALOGS: Readonly<Record<DialogId, DialogSpec>> = {
-  _showFactoryReset: { kind: 'confirmation', title: 'factoryReset', message: 'areYouSure', left: close('cancel'), right: send('ok', 'FACTORY') },
-  _showPowerOffDevice: { kind: 'confirmation', title: 'powerOffDeviceTxt', message: 'areYouSure', left: close('cancel'), right: send('ok', 'POWEROFF') },
-  _showRestartDevice: { kind: 'confirmation', title: 'restartDeviceTxt', message: 'areYouSure', left: close('cancel'), right: send('ok', 'RESET') },
+  _showFactoryReset: { kind: 'confirmation', title: 'factoryReset', message: 'areYouSure', left: close('cancel'), right: send('ok', 'FACTORY'), destructive: true },
+  _showPowerOffDevice: { kind: 'confirmation', title: 'powerOffDeviceTxt', message: 'areYouSure', left: close('cancel'), right: send('ok', 'POWEROFF'), destructive: true },
+  _showRestartDevice: { kind: 'confirmation', title: 'restartDeviceTxt', message: 'areYouSure', left: close('cancel'), right: send('ok', 'RESET'), destructive: true },
   _setTalkingClock: { kind: 'confirmation', title: 'talkingClock', message: 'selectAnyOption', left: send('off', 'hsw,0'), right: send('on', 'hsw,1') },
   _setAlertMode: alertMode,
   // Low-battery SMS has no command of its own: it is the alert-mode switch.

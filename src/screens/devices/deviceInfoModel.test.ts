@@ -48,7 +48,7 @@ describe('header picture', () => {
   });
 });
 
-const t = (key: string): string => ({ noData: 'No data', on: 'On', off: 'Off', distance: 'Distance', true: 'Yes' })[key] ?? key;
+const t = (key: string): string => ({ noData: 'No data', on: 'On', off: 'Off', distance: 'Distance', true: 'Yes', compassE: 'L' })[key] ?? key;
 
 describe('position rows', () => {
   it('shows model, coordinates with five decimals, speed, compass point and repaired address in order', () => {
@@ -62,7 +62,7 @@ describe('position rows', () => {
       ['latitude', '-3.70000'],
       ['longitude', '-67.12346'],
       ['speed', '18 Km/hr'],
-      ['course', 'E'],
+      ['course', 'L'],
       [null, 'Rua São José'],
     ]);
   });

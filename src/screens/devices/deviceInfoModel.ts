@@ -61,7 +61,7 @@ export function positionRows(device: Device, position: PositionModel, t: (key: s
     { icon: 'crosshair', label: 'latitude', value: fixed(position.latitude) },
     { icon: 'crosshair', label: 'longitude', value: fixed(position.longitude) },
     { icon: 'speed', label: 'speed', value: position.speed === null ? noData : Util.convertSpeed(position.speed) },
-    { icon: 'direction', label: 'course', value: position.course === null ? noData : compassPoint(position.course) },
+    { icon: 'direction', label: 'course', value: position.course === null ? noData : t(`compass${compassPoint(position.course)}`) },
   ];
   if (position.address !== null && position.address !== '') {
     rows.push({ icon: 'place', label: null, value: Util.convertText(position.address) });

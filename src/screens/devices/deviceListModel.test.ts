@@ -125,13 +125,13 @@ describe('card', () => {
     setFormattingLocale('en');
     const device = new Device({ id: 1, name: 'Jo\u00c3\u00a3o', status: 'online', lastUpdate: '2026-12-21T11:55:00Z' });
     const rows = cardRows(device, new PositionModel({ speed: 10, address: 'Rua S\u00c3\u00a3o Jos\u00c3\u00a9', attributes: {} }), t, now);
-    expect(rows).toMatchObject({ name: 'João', statusLine: 'Online 18 Km/hr', address: 'Rua São José', age: '5 minutes ago' });
+    expect(rows).toMatchObject({ name: 'João', statusLine: '[online] 18 Km/hr', address: 'Rua São José', age: '5 minutes ago' });
     expect(rows.time).toMatch(/^21-12-2026 \d\d:55:00$/);
   });
 
   it('a device without a position shows no indicators, no speed and no address', () => {
     const rows = cardRows(new Device({ name: 'X', status: 'offline' }), undefined, t, now);
-    expect(rows).toMatchObject({ indicators: null, statusLine: 'Offline', address: null, time: '[noData]' });
+    expect(rows).toMatchObject({ indicators: null, statusLine: '[offline]', address: null, time: '[noData]' });
   });
 
   it.each([

@@ -110,6 +110,14 @@ function capitalize(text: string): string {
   return text === '' ? text : text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+const STATUS_KEYS = new Set(['online', 'offline', 'unknown']);
+
+/** The server's connection status in the display language; a status the app does not know shows as sent. */
+export function statusWord(status: string | null, t: (key: string) => string): string {
+  if (status !== null && STATUS_KEYS.has(status)) return t(status);
+  return capitalize(status ?? '');
+}
+
 /** How long ago `iso` was in the current phrase language; a missing or unreadable time reads as now. */
 export function relativeAge(iso: string | null, now: Date = new Date()): string {
   const at = iso ? parseIsoDateTime(iso) : null;
@@ -131,9 +139,16 @@ export function cardRows(device: Device, position: PositionModel | undefined, t:
           batteryLevel: level === undefined || level === null ? '' : `${typeof level === 'number' ? level.toFixed(0) : String(level)}%`,
         }
       : null,
-    statusLine: capitalize(device.status ?? '') + speed,
+    statusLine: statusWord(device.status, t) + speed,
     address: position && position.address !== null && position.address !== '' ? Util.convertText(position.address) : null,
     time: device.lastUpdate ? Util.formatTime(device.lastUpdate) : t('noData'),
     age: relativeAge(device.lastUpdate, now),
   };
+}
+
+/** True when the position can be shown on the map: a device without one has nothing to fly to. */
+export function hasMapPlace(position: PositionModel | undefined): boolean {
+  if (!position) return false;
+  const { latitude, longitude } = position;
+  return latitude !== null && longitude !== null && Number.isFinite(latitude) && Number.isFinite(longitude);
 }

@@ -85,16 +85,28 @@ describe('ChangePasswordDialog', () => {
     await settle();
   });
 
+  it('different texts: the alert shows and its button leaves the form with what was typed', async () => {
+    render(<Host />);
+    openAndType('abc', 'abd');
+    await act(async () => fireEvent.press(screen.getByTestId('password.ok')));
+    expect(updateUser).not.toHaveBeenCalled();
+    expect(screen.getByText(texts.passwordNotSame)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('alert.button'));
+    await settle();
+    expect(isOpen('alertDialog')).toBe(false);
+    expect(isOpen('changePasswordDialog')).toBe(true);
+    expect(screen.getByTestId('password.retype').props.value).toBe('abd');
+  });
+
   it.each([
-    ['different texts', 'abc', 'abd', null, texts.passwordNotSame],
     ['an accepted change', 'n3w', 'n3w', 200, texts.passwordUpdatedSuccessfully],
     ['a refused change', 'n3w', 'n3w', 403, texts.errorMsg],
   ])('%s: the alert shows and its button closes it and the dialog', async (_label, first, second, status, message) => {
-    if (status !== null) updateUser.mockResolvedValue({ status, body: '' });
+    updateUser.mockResolvedValue({ status, body: '' });
     render(<Host />);
     openAndType(first, second);
     await act(async () => fireEvent.press(screen.getByTestId('password.ok')));
-    expect(updateUser).toHaveBeenCalledTimes(status === null ? 0 : 1);
+    expect(updateUser).toHaveBeenCalledTimes(1);
     expect(screen.getByText(message)).toBeTruthy();
     // The dialog stays beneath the alert until the alert is acknowledged.
     expect(isOpen('changePasswordDialog')).toBe(true);

@@ -1,7 +1,8 @@
 import React, { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
-import { Button, Modal, TextInput } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
+import { Modal } from '@/util/Dialogs';
 import { MyColor } from '@/theme/MyColor';
 import { updatePassword } from './accountActions';
 
@@ -45,6 +46,8 @@ export function ChangePasswordDialog(props: {
         label={t('newPassword')}
         value={buffers.newPassword}
         onChangeText={buffers.setNewPassword}
+        onSubmitEditing={submit}
+        returnKeyType="done"
         secureTextEntry
         keyboardType="default"
         autoCapitalize="none"
@@ -56,6 +59,8 @@ export function ChangePasswordDialog(props: {
         label={t('retypePassword')}
         value={buffers.retypePassword}
         onChangeText={buffers.setRetypePassword}
+        onSubmitEditing={submit}
+        returnKeyType="done"
         secureTextEntry
         keyboardType="default"
         autoCapitalize="none"
@@ -65,10 +70,9 @@ export function ChangePasswordDialog(props: {
       <View style={styles.buttons}>
         <Button
           testID="password.cancel"
-          mode="contained"
-          buttonColor={MyColor.offColor.css}
-          textColor={MyColor.whiteColor.css}
-          labelStyle={styles.label}
+          mode="text"
+          textColor={MyColor.primaryColor.css}
+          labelStyle={styles.cancelLabel}
           onPress={onClose}
         >
           {t('cancel')}
@@ -103,4 +107,6 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   gap: { width: 20 },
   label: { fontSize: 18, color: MyColor.whiteColor.css },
+  // Cancel is a plain button in the brand colour, as in every dialog; red marks a destructive action only.
+  cancelLabel: { fontSize: 18 },
 });

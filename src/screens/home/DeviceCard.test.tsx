@@ -255,8 +255,8 @@ describe('engine command', () => {
   async function chooseInDialog(testID: string): Promise<void> {
     fireEvent.press(screen.getByTestId('card.lock'));
     expect(dialogClosed('engineDialog')).toBe(false);
-    expect(screen.getByText('Atenção')).toBeTruthy();
-    expect(screen.getByText('Bloqueio Somente Em Caso De Emergência.')).toBeTruthy();
+    expect(screen.getByText(en.engineAttention)).toBeTruthy();
+    expect(screen.getByText(en.engineWarning)).toBeTruthy();
     fireEvent.press(screen.getByTestId(testID));
     await act(async () => undefined);
   }

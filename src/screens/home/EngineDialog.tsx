@@ -1,7 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
+import { Dialog } from '@/util/Dialogs';
 import { API } from '@/api/API';
 import { Command, COMMAND_OUTCOME_TEXT, commandOutcome } from '@/model/Command';
 import { MyColor } from '@/theme/MyColor';
@@ -63,6 +65,7 @@ export function EngineDialog(props: {
   onCommand: (type: EngineCommandType) => void;
 }): React.JSX.Element {
   const { visible, onDismiss, onCommand } = props;
+  const { t } = useTranslation();
   const choose = (type: EngineCommandType) => (): void => {
     onDismiss();
     onCommand(type);
@@ -71,10 +74,10 @@ export function EngineDialog(props: {
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="engineDialog" style={styles.dialog}>
         {visible ? <WarningPulse /> : null}
-        <Dialog.Title style={styles.centred}>Atenção</Dialog.Title>
+        <Dialog.Title style={styles.centred}>{t('engineAttention')}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium" style={styles.centred}>
-            Bloqueio Somente Em Caso De Emergência.
+            {t('engineWarning')}
           </Text>
         </Dialog.Content>
         <View style={styles.actions}>
@@ -85,7 +88,7 @@ export function EngineDialog(props: {
             textColor={MyColor.whiteColor.css}
             onPress={choose('engineStop')}
           >
-            Bloquear
+            {t('engineBlock')}
           </Button>
           <Button
             testID="engine.unblock"
@@ -94,7 +97,7 @@ export function EngineDialog(props: {
             textColor={MyColor.whiteColor.css}
             onPress={choose('engineResume')}
           >
-            Desbloquear
+            {t('engineUnblock')}
           </Button>
         </View>
       </Dialog>

@@ -25,6 +25,7 @@ jest.mock('@/platform/map/MapView', () => {
   const shared = jest.requireActual<typeof import('@/platform/map/map.shared')>('@/platform/map/map.shared');
   return {
     ...shared,
+    trafficLayerAvailable: true,
     MapView: (props: MapViewProps) => {
       mockMap.props = props;
       return <View testID={props.testID} />;
@@ -81,7 +82,7 @@ jest.mock('./ChangePasswordDialog', () => {
 });
 jest.mock('./accountActions', () => ({ logout: jest.fn(async () => undefined) }));
 jest.mock('@/push/homePush', () => ({ useHomePush: jest.fn() }));
-jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined), replaceWith: jest.fn() }));
+jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined), replaceWith: jest.fn(), onLateResult: jest.fn(() => () => undefined) }));
 const mockShowMessage = jest.fn();
 jest.mock('@/app/ShortMessage', () => ({ useShortMessage: () => mockShowMessage }));
 jest.mock('@/platform/links/links', () => ({ links: { platform: 'android', canOpen: jest.fn(), open: jest.fn(async () => true) } }));
@@ -208,6 +209,19 @@ describe('HomeScreen', () => {
     expect(read(mockMap.props as MapViewProps)).toBe(off);
   });
 
+  it('offers no traffic button where the map has no traffic layer', async () => {
+    const mapModule = jest.requireMock<{ trafficLayerAvailable: boolean }>('@/platform/map/MapView');
+    mapModule.trafficLayerAvailable = false;
+    try {
+      const { store } = await renderHome();
+      await withDevices(store);
+      expect(screen.queryByTestId('home.traffic')).toBeNull();
+      expect(screen.getByTestId('home.mapType')).toBeTruthy();
+    } finally {
+      mapModule.trafficLayerAvailable = true;
+    }
+  });
+
   it('opens the card on a marker tap and closes it on a map tap', async () => {
     const { store } = await renderHome();
     await withDevices(store);
@@ -255,8 +269,14 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByTestId('home.menu'));
     fireEvent.press(screen.getByTestId('menu.changePassword'));
     expect(screen.getByTestId('changePasswordDialog')).toBeTruthy();
+    // Logging out asks first; Cancel leaves the user signed in.
     fireEvent.press(screen.getByTestId('home.menu'));
     fireEvent.press(screen.getByTestId('menu.logout'));
+    fireEvent.press(screen.getByTestId('logoutDialog.cancel'));
+    expect(logout).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('home.menu'));
+    fireEvent.press(screen.getByTestId('menu.logout'));
+    fireEvent.press(screen.getByTestId('logoutDialog.confirm'));
     expect(logout).toHaveBeenCalledWith(store, expect.any(Function));
     (logout as jest.Mock).mock.calls[0][1]();
     expect(mockChannel.close).toHaveBeenCalledTimes(1);

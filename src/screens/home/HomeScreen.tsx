@@ -5,19 +5,17 @@ import { Appbar, Menu } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
-import { parseJson } from '@/model/json';
 import { AboutPageArguments, EventArguments } from '@/app/arguments';
-import { openRoute, replaceWith } from '@/app/navigation';
+import { onLateResult, openRoute, replaceWith } from '@/app/navigation';
+import { useSavedUser } from '@/app/savedUser';
 import { session } from '@/app/session';
 import { useShortMessage } from '@/app/ShortMessage';
 import { FirstLoad } from '@/live/firstLoad';
 import { deviceLoad } from '@/state/deviceLoad';
 import { apiSession, LiveChannel, type LinkState } from '@/live/LiveChannel';
-import { User } from '@/model/User';
 import { clusterBadge, createCustomMarkerBitmap, getBytesFromAsset } from '@/platform/drawing/drawing';
 import { links } from '@/platform/links/links';
-import { MapView, type CameraPosition, type MapType } from '@/platform/map/MapView';
-import { preferences } from '@/platform/storage/preferences';
+import { MapView, trafficLayerAvailable, type CameraPosition, type LocateFailure, type MapType } from '@/platform/map/MapView';
 import { useHomePush } from '@/push/homePush';
 import { settings } from '@/settings';
 import { useSelector } from 'react-redux';
@@ -25,7 +23,7 @@ import { AddEventsAction } from '@/state/actions';
 import type { AppState } from '@/state/AppState';
 import { useAppStore } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
-import { log } from '@/util/log';
+import { ConfirmDialog } from '@/util/Dialogs';
 import { logout } from './accountActions';
 import { AlarmBanner } from './AlarmBanner';
 import { AlertsAction } from './AlertsAction';
@@ -51,23 +49,19 @@ const _initialRegion: CameraPosition = {
 };
 
 const PANEL_MAX_HEIGHT = 150;
+
+/** What the locate button says when it cannot find the user, and what to do about it. */
+const LOCATE_FAILURE_KEYS: Record<LocateFailure, string> = {
+  denied: 'locateDenied',
+  unavailable: 'locateUnavailable',
+  timeout: 'locateTimeout',
+  unsupported: 'locateUnsupported',
+};
 const PANEL_SHADOW = '#000000';
 
 /** One overflow menu entry, with its already translated title. */
 interface Choice {
   title: string;
-}
-
-async function savedUser(): Promise<User | null> {
-  const text = await preferences.getString('userJson');
-  if (text === null) return null;
-  try {
-    return User.fromJson(parseJson(text));
-  } catch {
-    // Only the fact: the record itself never goes to the log.
-    log('ui', 'saved user record unreadable');
-    return null;
-  }
 }
 
 /** The user's own screen after sign-in: the live map of all devices, its controls and the device card. */
@@ -180,25 +174,14 @@ export function HomeScreen(): React.JSX.Element {
     [channel, live],
   );
 
-  const [user, setUser] = useState<User | null | undefined>(undefined);
-  useEffect(() => {
-    let alive = true;
-    // An effect cannot wait; an unreadable record counts as none.
-    void savedUser()
-      .catch(() => null)
-      .then((found) => {
-        if (alive) setUser(found);
-      });
-    return () => {
-      alive = false;
-    };
-  }, []);
+  const user = useSavedUser();
   useHomePush(user);
 
   const [currentMapType, setMapType] = useState<MapType>('normal');
   const [trafficEnabled, setTrafficEnabled] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [passwordOpen, setPasswordOpen] = useState(false);
+  const [logoutOpen, setLogoutOpen] = useState(false);
   const passwordBuffers = usePasswordBuffers();
   const [reportDialogOpen, setReportDialogOpen] = useState(false);
   const [reportDialog, setReportDialog] = useReportDialogState();
@@ -213,7 +196,7 @@ export function HomeScreen(): React.JSX.Element {
     if (title === t('alertHistory')) void openRoute('/eventScreen', new EventArguments());
     else if (title === t('about')) void openRoute('/aboutScreen', new AboutPageArguments());
     else if (title === t('settings')) void openRoute('/settingsScreen');
-    else if (title === t('logout')) void logout(channel.store, () => channel.close());
+    else if (title === t('logout')) setLogoutOpen(true);
     else if (title === t('changePassword')) setPasswordOpen(true);
   };
 
@@ -222,6 +205,14 @@ export function HomeScreen(): React.JSX.Element {
       if (typeof result === 'number' && !closed.current) live.moveToDevice(result);
     });
   };
+  // The list opened again by the browser's Forward button or a reload hands its choice here.
+  useEffect(
+    () =>
+      onLateResult('/devices', (result) => {
+        if (typeof result === 'number' && !closed.current) live.moveToDevice(result);
+      }),
+    [live],
+  );
 
   const openReports = (): void => {
     if (live.selectedDeviceId < 1) {
@@ -294,6 +285,8 @@ export function HomeScreen(): React.JSX.Element {
               trafficEnabled={trafficEnabled}
               myLocationEnabled
               myLocationButtonEnabled
+              locateLabel={t('locateMe')}
+              onLocateFailed={(reason) => showMessage(t(LOCATE_FAILURE_KEYS[reason]))}
               zoomControlsEnabled={false}
               compassEnabled
               controlsTopInset={controlsInset}
@@ -311,6 +304,7 @@ export function HomeScreen(): React.JSX.Element {
               trafficEnabled={trafficEnabled}
               onMapType={() => setMapType((type) => (type === 'hybrid' ? 'normal' : 'hybrid'))}
               onTraffic={() => setTrafficEnabled((on) => !on)}
+              trafficAvailable={trafficLayerAvailable}
               onReload={_reloadMap}
               topInset={controlsInset}
             />
@@ -339,6 +333,20 @@ export function HomeScreen(): React.JSX.Element {
       </View>
 
       <AnchorProgress progress={progress} />
+      <ConfirmDialog
+        visible={logoutOpen}
+        testID="logoutDialog"
+        title={t('logout')}
+        message={t('logoutQuestion')}
+        confirmLabel={t('logout')}
+        cancelLabel={t('cancel')}
+        destructive
+        onCancel={() => setLogoutOpen(false)}
+        onConfirm={() => {
+          setLogoutOpen(false);
+          void logout(channel.store, () => channel.close());
+        }}
+      />
       <ChangePasswordDialog visible={passwordOpen} onClose={() => setPasswordOpen(false)} buffers={passwordBuffers} />
       <AlarmBanner alerts={alarms} />
       <ReportPeriodDialog

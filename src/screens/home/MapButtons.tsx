@@ -38,6 +38,8 @@ export function MapButtons(props: {
   trafficEnabled: boolean;
   onMapType: () => void;
   onTraffic: () => void;
+  /** The map can draw traffic: without it the button is not offered. */
+  trafficAvailable: boolean;
   onReload: () => void;
   /** Extra room above the column, kept for a strip laid over the map's top. */
   topInset?: number;
@@ -47,9 +49,11 @@ export function MapButtons(props: {
       <RoundButton testID="home.mapType" on={props.hybrid} onPress={props.onMapType}>
         {(color) => <MaterialIcons name="map" size={30} color={color} />}
       </RoundButton>
-      <RoundButton testID="home.traffic" on={props.trafficEnabled} onPress={props.onTraffic}>
-        {(color) => <MaterialCommunityIcons name="traffic-light" size={30} color={color} />}
-      </RoundButton>
+      {props.trafficAvailable ? (
+        <RoundButton testID="home.traffic" on={props.trafficEnabled} onPress={props.onTraffic}>
+          {(color) => <MaterialCommunityIcons name="traffic-light" size={30} color={color} />}
+        </RoundButton>
+      ) : null}
       <RoundButton testID="home.reload" on={false} onPress={props.onReload}>
         {(color) => <MaterialIcons name="refresh" size={30} color={color} />}
       </RoundButton>

@@ -1,13 +1,14 @@
 import React, { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Modal, RadioButton, Text } from 'react-native-paper';
+import { Button, RadioButton, Text } from 'react-native-paper';
+import { Modal } from '@/util/Dialogs';
+import { useEscapeToDismiss } from '@/util/escapeStack';
 import { DatePickerModal, TimePickerModal, en, es, pt, registerTranslation } from 'react-native-paper-dates';
 import { MyColor } from '@/theme/MyColor';
 import { Util } from '@/util/Util';
 import {
   FIRST_REPORT_DAY,
-  LAST_REPORT_DAY,
   REPORT_PERIODS,
   choosePeriod,
   initialDialogState,
@@ -51,6 +52,8 @@ export function ReportPeriodDialog(props: {
   const { visible, state, onChange, onClose, onOk } = props;
   const { t, i18n } = useTranslation();
   const [picker, setPicker] = useState<Picker>(null);
+  // Escape closes an open picker first, then the dialog.
+  useEscapeToDismiss(picker !== null, () => setPicker(null));
   // The time pickers start at the time of day of the moment they open, not at the stored time.
   const [pickerStart, setPickerStart] = useState(() => timeOfDay(new Date()));
   const locale = i18n.language === 'pt' || i18n.language === 'es' ? i18n.language : 'en';
@@ -109,10 +112,9 @@ export function ReportPeriodDialog(props: {
           <View style={styles.buttons}>
             <Button
               testID="reportPeriod.cancel"
-              mode="contained"
-              buttonColor={MyColor.offColor.css}
-              textColor={MyColor.whiteColor.css}
-              labelStyle={styles.label}
+              mode="text"
+              textColor={MyColor.primaryColor.css}
+              labelStyle={styles.cancelLabel}
               onPress={onClose}
             >
               {t('cancel')}
@@ -136,7 +138,7 @@ export function ReportPeriodDialog(props: {
         mode="single"
         visible={picker === 'fromDate' || picker === 'toDate'}
         date={picker === 'toDate' ? state.toDate : state.fromDate}
-        validRange={{ startDate: FIRST_REPORT_DAY, endDate: LAST_REPORT_DAY }}
+        validRange={{ startDate: FIRST_REPORT_DAY, endDate: new Date() }}
         saveLabel={t('ok')}
         onDismiss={() => setPicker(null)}
         onConfirm={({ date }) => {
@@ -182,4 +184,6 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   gap: { width: 20 },
   label: { fontSize: 18, color: MyColor.whiteColor.css },
+  // Cancel is a plain button in the brand colour, as in every dialog; red marks a destructive action only.
+  cancelLabel: { fontSize: 18 },
 });

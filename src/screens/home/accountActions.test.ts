@@ -66,7 +66,10 @@ describe('updatePassword', () => {
     const closeDialog = jest.fn();
     await expect(updatePassword(first, second, closeDialog, t)).resolves.toBe('notSame');
     expect(updateUser).not.toHaveBeenCalled();
-    expect(showAlert).toHaveBeenCalledWith(closeDialog, '<passwordNotSame>', '<failed>', '<ok>');
+    expect(showAlert).toHaveBeenCalledWith(expect.any(Function), '<passwordNotSame>', '<failed>', '<ok>');
+    // Its button leaves the form open.
+    (showAlert.mock.calls[0] as [() => void])[0]();
+    expect(closeDialog).not.toHaveBeenCalled();
     expect(saved.get('password')).toBe('old-secret');
   });
 
@@ -184,6 +187,13 @@ describe('logout', () => {
     await logout(null);
     expect(saved.size).toBe(0);
     expect(restartApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('wipes the credentials but keeps the display language for the login screen', async () => {
+    for (const [key, value] of [['username', 'ana@example.com'], ['password', 'pw'], ['userJson', userJson], ['language', 'es'], ['locale', 'es']]) saved.set(key, value);
+    (pushService.deleteToken as jest.Mock).mockResolvedValueOnce(undefined);
+    await logout(null);
+    expect([...saved.entries()]).toEqual([['language', 'es']]);
   });
 
   it('still restarts when clearing the preferences fails', async () => {

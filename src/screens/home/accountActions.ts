@@ -19,7 +19,8 @@ function isSuccess(status: number): boolean {
 /**
  * Sends the user record as the server holds it now with only its password replaced (the saved
  * copy could lack a push token registered since). Every alert's button also closes the
- * change-password dialog (`closeDialog`); a refusal and no answer at all both show "errorMsg".
+ * change-password dialog (`closeDialog`), but the mismatch alert's, which leaves the form to
+ * correct; a refusal and no answer at all both show "errorMsg".
  */
 export async function updatePassword(
   newPassword: string,
@@ -28,7 +29,8 @@ export async function updatePassword(
   t: (key: string) => string,
 ): Promise<PasswordChangeOutcome> {
   if (newPassword !== retypePassword) {
-    AlertDialogCustom.showAlertDialog(closeDialog, t('passwordNotSame'), t('failed'), t('ok'));
+    // The form stays open with what was typed, so the user can correct it.
+    AlertDialogCustom.showAlertDialog(() => undefined, t('passwordNotSame'), t('failed'), t('ok'));
     return 'notSame';
   }
   let status: number;
@@ -62,7 +64,7 @@ export async function updatePassword(
 /**
  * Ends the session: closes the live channel (`closeChannel`), asks the server to end the session
  * (DELETE /api/session; without an answer the app goes on), then wipes the saved data and starts
- * the app anew: both preference stores, the store's devices and events (in place), this
+ * the app anew: both preference stores (but the display language), the store's devices and events (in place), this
  * installation's push token (not awaited), then the view tree.
  */
 export async function logout(store: AppStore | null, closeChannel: () => void = () => undefined): Promise<void> {
@@ -75,7 +77,10 @@ export async function logout(store: AppStore | null, closeChannel: () => void = 
   }
   session.reset();
   try {
+    // The display language is the device's, not the account's: the login screen keeps it.
+    const language = await preferences.getString('language');
     await preferences.clear();
+    if (language !== null) await preferences.setString('language', language);
   } catch (error: unknown) {
     log('ui', `logout: preferences not cleared (${error instanceof Error ? error.name : 'unknown'})`);
   }

@@ -66,9 +66,9 @@ export interface StatusView {
   color: ThemeColor;
 }
 
-/** The speed text of a moving device; a position without speed reads "0.0 Km/hr". */
+/** The speed text of a moving device; a position without speed reads "0.0 Km/hr" (the unit in the display language). */
 export function speedText(speed: number | null | undefined): string {
-  return speed === null || speed === undefined ? '0.0 Km/hr' : Util.convertSpeed(speed);
+  return speed === null || speed === undefined ? `0.0 ${Util.speedUnit()}` : Util.convertSpeed(speed);
 }
 
 /**

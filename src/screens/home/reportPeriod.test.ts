@@ -120,6 +120,24 @@ const cases: Case[] = [
     behind: ['2024-06-10T11:05:00.000Z', '2024-06-11T20:30:00.000Z'],
     ahead: ['2024-06-09T23:05:00.000Z', '2024-06-11T08:30:00.000Z'],
   },
+  {
+    name: 'custom ending after now ends now',
+    period: 3,
+    now: [2024, 6, 12, 10, 30, 45, 0],
+    from: { day: [2024, 6, 12, 0, 0, 0], time: { hour: 8, minute: 0 } },
+    to: { day: [2024, 6, 13, 0, 0, 0], time: { hour: 17, minute: 30 } },
+    behind: ['2024-06-12T11:00:00.000Z', '2024-06-12T13:30:45.000Z'],
+    ahead: ['2024-06-11T23:00:00.000Z', '2024-06-12T01:30:45.000Z'],
+  },
+  {
+    name: 'custom wholly in the future is the empty period at now',
+    period: 3,
+    now: [2024, 6, 12, 10, 30, 0, 0],
+    from: { day: [2024, 6, 14, 0, 0, 0], time: { hour: 8, minute: 0 } },
+    to: { day: [2024, 6, 15, 0, 0, 0], time: { hour: 9, minute: 0 } },
+    behind: ['2024-06-12T13:30:00.000Z', '2024-06-12T13:30:00.000Z'],
+    ahead: ['2024-06-12T01:30:00.000Z', '2024-06-12T01:30:00.000Z'],
+  },
 ];
 
 function runInZone(tz: string): [string, string][] {
@@ -156,10 +174,10 @@ describe('periodText', () => {
 });
 
 describe('dialog state', () => {
-  it('starts with today, the small height and the creation time', () => {
+  it('starts with today, the small height, and a custom period from the start of the day to the creation time', () => {
     const created = new Date(2024, 5, 12, 9, 7, 30);
     const state = initialDialogState(created);
-    expect(state).toMatchObject({ reportPeriod: 0, reportDialogHeight: 300, fromTime: { hour: 9, minute: 7 }, toTime: { hour: 9, minute: 7 } });
+    expect(state).toMatchObject({ reportPeriod: 0, reportDialogHeight: 300, fromTime: { hour: 0, minute: 0 }, toTime: { hour: 9, minute: 7 } });
     expect(state.fromDate.getTime()).toBe(created.getTime());
   });
 

@@ -24,9 +24,8 @@ export interface ReportDialogState {
   toTime: TimeOfDay;
 }
 
-/** The first and last day the date pickers offer. */
+/** The first day the date pickers offer; the last is today (nothing is recorded in the future). */
 export const FIRST_REPORT_DAY = new Date(2015, 7, 1);
-export const LAST_REPORT_DAY = new Date(2101, 0, 1);
 
 export function dialogHeight(period: ReportPeriod): number {
   return period === 3 ? 400 : 300;
@@ -36,12 +35,13 @@ export function timeOfDay(date: Date): TimeOfDay {
   return { hour: date.getHours(), minute: date.getMinutes() };
 }
 
+/** The custom period starts at the beginning of the day the live map opened and ends at that moment. */
 export function initialDialogState(created: Date): ReportDialogState {
   return {
     reportPeriod: 0,
     reportDialogHeight: dialogHeight(0),
     fromDate: new Date(created.getTime()),
-    fromTime: timeOfDay(created),
+    fromTime: { hour: 0, minute: 0 },
     toDate: new Date(created.getTime()),
     toTime: timeOfDay(created),
   };
@@ -90,8 +90,11 @@ export function periodBounds(state: ReportDialogState, now: number): { start: nu
       const weekday = today.getDay() === 0 ? 7 : today.getDay();
       return { start: dayStart(today, -(weekday - 1)), end: dayStart(today, 1) };
     }
-    case 3:
-      return { start: atTime(state.fromDate, state.fromTime), end: atTime(state.toDate, state.toTime) };
+    case 3: {
+      // Nothing has been recorded after now: a custom period ends at now at the latest.
+      const end = Math.min(atTime(state.toDate, state.toTime), now);
+      return { start: Math.min(atTime(state.fromDate, state.fromTime), end), end };
+    }
   }
 }
 

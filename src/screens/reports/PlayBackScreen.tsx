@@ -1,7 +1,6 @@
-import React, { useEffect, useReducer, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Appbar } from 'react-native-paper';
 import Slider from '@react-native-community/slider';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
@@ -9,13 +8,12 @@ import { closeRoute } from '@/app/navigation';
 import type { PositionModel } from '@/model/PositionModel';
 import { getBytesFromAsset } from '@/platform/drawing/drawing';
 import { MapView, type CameraPosition, type MapController, type MapType } from '@/platform/map/MapView';
-import { buttonFontFamily } from '@/theme/fonts';
 import { MyColor } from '@/theme/MyColor';
 import { AlertDialogCustom } from '@/util/AlertDialogCustom';
-import { ReportNoData } from './ReportFrame';
-import { PLAYBACK_ZOOM, PlaybackController } from './playback';
+import { reportContext, ReportNoData, ReportTitleBar } from './ReportFrame';
+import { distancesSoFar, PLAYBACK_ZOOM, PlaybackController } from './playback';
 import { useReportArguments, useReportFetch } from './reportFetch';
-import { addressText, speedText } from './reportFormat';
+import { addressText, distanceText, speedText, timeText } from './reportFormat';
 import { deferred, routeLine, routePoints } from './routeMap';
 
 const _initialRegion: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: PLAYBACK_ZOOM, bearing: 0, tilt: 0 };
@@ -55,24 +53,28 @@ export function PlayBackScreen(): React.JSX.Element {
     }
   }, [positions, playback, t]);
 
+  const travelled = useMemo(() => distancesSoFar(playback.positions), [playback.positions]);
   const current = playback.positions[playback.currentIndex];
   const address = playback.currentIndex >= 1 && current ? addressText(current.address) : null;
   const speed = current ? speedText(current.speed) : t('loading');
 
   return (
     <View testID="PlayBackScreen" style={styles.screen}>
-      <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
-        <Appbar.BackAction testID="report.close" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
-        <Appbar.Content title={t('playback')} titleStyle={styles.title} style={styles.titleBox} />
-        <View style={styles.titleBalance} />
-      </Appbar.Header>
+      <ReportTitleBar title={t('playback')} context={reportContext(args, true)} />
       {data.kind === 'failed' ? (
         <ReportNoData reason={data.reason} />
       ) : (
         <>
           <View testID="playback.info" style={[styles.info, { height: height / 9 }]}>
-            <Text style={styles.infoLine} testID="playback.speed">{`${t('speed')}: ${speed}`}</Text>
-            <Text style={styles.infoLine}>{t('distance')}</Text>
+            <View style={styles.infoRow}>
+              <Text style={styles.infoLine} testID="playback.speed">{`${t('speed')}: ${speed}`}</Text>
+              <Text style={styles.infoTime} testID="playback.time">
+                {current ? timeText(current.fixTime) : ''}
+              </Text>
+            </View>
+            <Text style={styles.infoLine} testID="playback.distance">
+              {`${t('distance')}: ${current ? distanceText(travelled[playback.currentIndex]) : ''}`}
+            </Text>
             {address !== null ? (
               <Text style={styles.address} numberOfLines={2} ellipsizeMode="tail" testID="playback.address">
                 {address}
@@ -152,13 +154,10 @@ export function PlayBackScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColor.whiteColor.css },
-  titleBar: { backgroundColor: MyColor.primaryColor.css, elevation: 0, shadowOpacity: 0 },
-  titleBox: { alignItems: 'center' },
-  title: { color: MyColor.whiteColor.css, fontSize: 20, fontWeight: '900', fontFamily: buttonFontFamily },
-  // As wide as the back action, so that the title stands in the middle of the bar.
-  titleBalance: { width: 48 },
   info: { width: '100%', paddingHorizontal: 14, paddingVertical: 6, justifyContent: 'center', gap: 2 },
+  infoRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
   infoLine: { fontSize: 15, fontWeight: '600' },
+  infoTime: { fontSize: 13 },
   address: { fontSize: 12 },
   map: { flex: 1 },
   mapType: {

@@ -5,15 +5,41 @@ import { Appbar, Button, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { closeRoute } from '@/app/navigation';
 import { MyColor } from '@/theme/MyColor';
+import type { ReportArguments } from './ReportArguments';
 import { FAILURE_KEYS, type FailureReason } from './reportFetch';
+import { periodLabel } from './reportFormat';
 
-/** The title bar of a report page: back, the device name, and the export action once there are rows. */
-export function ReportTitleBar(props: { title: string; onExport?: () => void }): React.JSX.Element {
+/** The device and the period of a report, for the second line of a title bar. */
+export function reportContext(args: ReportArguments | null | undefined, withName: boolean): string | undefined {
+  if (!args) return undefined;
+  const period = periodLabel(args.from, args.to);
+  return withName && args.deviceName !== '' ? `${args.deviceName} · ${period}` : period;
+}
+
+/**
+ * The title bar of a report page: back, the title (the device name, or the page's name), the
+ * report's context under it (its period, and the device where the title is not its name), and the
+ * export action once there are rows.
+ */
+export function ReportTitleBar(props: { title: string; context?: string; onExport?: () => void }): React.JSX.Element {
   const { t } = useTranslation();
   return (
     <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
       <Appbar.BackAction testID="report.close" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
-      <Appbar.Content title={props.title} titleStyle={styles.title} />
+      <Appbar.Content
+        title={
+          <View>
+            <Text testID="report.title" numberOfLines={1} style={styles.title}>
+              {props.title}
+            </Text>
+            {props.context !== undefined ? (
+              <Text testID="report.context" numberOfLines={1} style={styles.context}>
+                {props.context}
+              </Text>
+            ) : null}
+          </View>
+        }
+      />
       {props.onExport ? (
         <Appbar.Action
           testID="report.export"
@@ -58,7 +84,8 @@ export function ReportNoData(props: { reason: FailureReason | 'empty' }): React.
 
 const styles = StyleSheet.create({
   titleBar: { backgroundColor: MyColor.primaryColor.css, elevation: 4 },
-  title: { color: MyColor.whiteColor.css, fontWeight: '700' },
+  title: { color: MyColor.whiteColor.css, fontWeight: '700', fontSize: 20 },
+  context: { color: MyColor.whiteColor.css, fontSize: 13 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   noData: { fontSize: 20, fontWeight: '700', color: MyColor.primaryColor.css },
   reason: { fontSize: 14, textAlign: 'center', color: MyColor.color[800].css },

@@ -7,7 +7,7 @@ import type { Device } from '@/model/Device';
 import { MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
 import { ReportArguments } from './ReportArguments';
-import { ReportTitleBar } from './ReportFrame';
+import { reportContext, ReportTitleBar } from './ReportFrame';
 import { useReportArguments } from './reportFetch';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -63,7 +63,7 @@ export function ReportListPage(): React.JSX.Element {
 
   return (
     <View testID="ReportListPage" style={styles.screen}>
-      <ReportTitleBar title={t('reportDashboard')} />
+      <ReportTitleBar title={t('reportDashboard')} context={reportContext(args, true)} />
       <ScrollView contentContainerStyle={styles.grid}>
         {tiles.map((tile) => (
           <Pressable

@@ -1,7 +1,8 @@
 import React, { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Divider, FAB, Modal } from 'react-native-paper';
+import { Divider, FAB } from 'react-native-paper';
+import { Modal } from '@/util/Dialogs';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
@@ -20,14 +21,14 @@ import {
 import { MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
 import { Util } from '@/util/Util';
-import { ReportNoData, ReportProgress, ReportTitleBar } from './ReportFrame';
+import { ReportNoData, ReportProgress, reportContext, ReportTitleBar } from './ReportFrame';
 import { exportReport } from './reportExport';
 import { useReportArguments, useReportFetch } from './reportFetch';
 import { addressText, coordinateText, speedText, timeText } from './reportFormat';
 import { ROUTE_LINE_COLOR, arrowMarker, deferred, endMarkers, routeLine, routePoints } from './routeMap';
 import { routeCsv } from './reportCsv';
 import { lazyScreen } from '@/app/lazyScreen';
-import { CHART_HEIGHT, speedLimitKmh, speedSeries } from './speedChart';
+import { CHART_HEIGHT, spansDays, speedLimitKmh, speedSeries } from './speedChart';
 
 // The chart library is fetched apart on the web, while the page waits for its rows, so that the
 // first load does not carry it.
@@ -149,6 +150,7 @@ export function ReportRoutePage(): React.JSX.Element {
             <SpeedChart
               series={series}
               limit={speedLimitKmh(args?.device)}
+              periodSpansDays={args ? spansDays(Date.parse(args.from), Date.parse(args.to)) : false}
               width={width}
               onPick={(row) => {
                 const picked = chartRows[row];
@@ -163,7 +165,7 @@ export function ReportRoutePage(): React.JSX.Element {
 
   return (
     <View testID="ReportRoutePage" style={styles.screen}>
-      <ReportTitleBar title={title} onExport={onExport} />
+      <ReportTitleBar title={title} context={reportContext(args, false)} onExport={onExport} />
       {body}
       {rows ? <PositionSheet visible={sheetOpen} title={title} rows={rows} onClose={() => setSheetOpen(false)} onRow={moveCamera} /> : null}
     </View>

@@ -8,7 +8,7 @@ import type { CsvTable } from './reportCsv';
 import { exportReport } from './reportExport';
 import { useReportArguments, useReportFetch } from './reportFetch';
 import { distanceText, timeText } from './reportFormat';
-import { ReportNoData, ReportProgress, ReportTitleBar } from './ReportFrame';
+import { ReportNoData, ReportProgress, reportContext, ReportTitleBar } from './ReportFrame';
 
 type Translate = (key: string) => string;
 
@@ -49,7 +49,7 @@ export function ReportRowsPage<T>(props: {
   const onExport = rows && rows.length > 0 && args ? () => void exportReport(csv(rows, t), args, report, t) : undefined;
   return (
     <View testID={props.testID} style={styles.screen}>
-      <ReportTitleBar title={args?.deviceName ?? ''} onExport={onExport} />
+      <ReportTitleBar title={args?.deviceName ?? ''} context={reportContext(args, false)} onExport={onExport} />
       {body}
     </View>
   );

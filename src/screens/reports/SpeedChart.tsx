@@ -24,6 +24,8 @@ export interface SpeedChartProps {
   width: number;
   /** A tap on the chart: the report row of the moment tapped. */
   onPick: (row: number) => void;
+  /** The report's period covers several days: the time axis carries the day. */
+  periodSpansDays?: boolean;
 }
 
 /**
@@ -31,7 +33,7 @@ export interface SpeedChartProps {
  * Long periods are thinned to `MAX_CHART_POINTS` (peaks and stops kept); a tap anywhere on the plot
  * picks the position nearest in time among all of them, not only among the points drawn.
  */
-export function SpeedChart({ series, limit, width, onPick }: SpeedChartProps): React.JSX.Element {
+export function SpeedChart({ series, limit, width, onPick, periodSpansDays = false }: SpeedChartProps): React.JSX.Element {
   const { t } = useTranslation();
   const plotWidth = Math.max(40, width - AXIS_WIDTH - 2 * SIDE_MARGIN);
   const drawn = useMemo(() => downsample(series), [series]);
@@ -40,7 +42,7 @@ export function SpeedChart({ series, limit, width, onPick }: SpeedChartProps): R
     const gaps = pointGaps(drawn, plotWidth);
     return drawn.map((p, i) => ({ value: p.kmh, spacing: gaps[i] }));
   }, [drawn, plotWidth]);
-  const labels = useMemo(() => timeLabels(series), [series]);
+  const labels = useMemo(() => timeLabels(series, 4, periodSpansDays), [series, periodSpansDays]);
   const [picked, setPicked] = useState<SpeedPoint | null>(null);
 
   const onRelease = (event: GestureResponderEvent): void => {
@@ -112,6 +114,7 @@ export function SpeedChart({ series, limit, width, onPick }: SpeedChartProps): R
         {labels.map((label, i) => (
           <Text
             key={i}
+            testID="chart.time"
             style={[
               styles.axisText,
               styles.time,

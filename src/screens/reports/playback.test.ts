@@ -1,6 +1,6 @@
 import { PositionModel } from '@/model/PositionModel';
 import type { CameraUpdate, MarkerIcon } from '@/platform/map/map.shared';
-import { ChainedTicker, PlaybackController, STEP_MS, nextIndex } from './playback';
+import { ChainedTicker, distancesSoFar, PlaybackController, STEP_MS, nextIndex } from './playback';
 
 const ICON: MarkerIcon = { id: 'arrow', width: 80, height: 80, density: 1, source: { kind: 'uri', uri: 'arrow.png' } };
 
@@ -167,5 +167,19 @@ describe('playback stepping', () => {
     controller.dispose();
     await tick(5);
     expect(shownIndex()).toBe(1);
+  });
+});
+
+describe('distancesSoFar', () => {
+  const at = (latitude: number | null, longitude: number | null) => ({ latitude, longitude });
+  it.each([
+    ['nothing for no positions', [], []],
+    ['zero at the first step', [at(-9.97, -67.81)], [0]],
+    // One degree of longitude on the equator is 111.195 km on the mean sphere.
+    ['adds up the legs', [at(0, 0), at(0, 1), at(0, 0)], [0, 111195, 222390]],
+    ['a standstill adds nothing', [at(10, 20), at(10, 20)], [0, 0]],
+    ['a position without coordinates adds nothing and is skipped over', [at(0, 0), at(null, null), at(0, 1)], [0, 0, 111195]],
+  ])('%s', (_name, positions, metres) => {
+    expect(distancesSoFar(positions).map(Math.round)).toEqual(metres);
   });
 });

@@ -180,3 +180,33 @@ export class PlaybackController {
     }
   }
 }
+
+const EARTH_RADIUS_M = 6371008.8;
+const rad = (deg: number): number => (deg * Math.PI) / 180;
+
+/** Great-circle metres between two points. */
+function metresBetween(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+  const dLat = rad(b.latitude - a.latitude);
+  const dLng = rad(b.longitude - a.longitude);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * The distance travelled up to each step, in metres: 0 at the first, then the straight lines
+ * between consecutive positions added up. A position without coordinates adds nothing.
+ */
+export function distancesSoFar(positions: readonly { latitude: number | null; longitude: number | null }[]): number[] {
+  const out: number[] = [];
+  let total = 0;
+  let last: { latitude: number; longitude: number } | null = null;
+  for (const p of positions) {
+    if (p.latitude !== null && p.longitude !== null && Number.isFinite(p.latitude) && Number.isFinite(p.longitude)) {
+      const here = { latitude: p.latitude, longitude: p.longitude };
+      if (last) total += metresBetween(last, here);
+      last = here;
+    }
+    out.push(total);
+  }
+  return out;
+}

@@ -3,25 +3,31 @@ import { ReportArguments } from './ReportArguments';
 import { Device } from '@/model/Device';
 import { RouteReport } from '@/model/RouteReport';
 import { Event } from '@/model/Event';
-import { eventCsv, exportFileName, plainText, routeCsv, toCsv, tripCsv } from './reportCsv';
+import { csvFormat, eventCsv, exportFileName, plainText, routeCsv, toCsv, tripCsv } from './reportCsv';
 import { timeText } from './reportFormat';
 
 const t = (key: string): string => `[${key}]`;
 
 describe('CSV export', () => {
-  it('writes a byte-order mark, a header and one line per record, in the units shown', () => {
-    const trips = [
-      new Trip({ startTime: '2024-01-01T10:00:00.000+00:00', distance: 5300.0, averageSpeed: 10.0, maxSpeed: 20.0, duration: 600000, spentFuel: 1.5, startOdometer: 1000.0, endOdometer: 6300.0, startAddress: 'Rua S\u00c3\u00a3o Jos\u00c3\u00a9, 10' }),
-      new Trip({ distance: 800.0 }),
-    ];
-    const text = toCsv(tripCsv(trips, t));
-    expect(text.startsWith('\uFEFF[reportStartTime],[reportEndTime],')).toBe(true);
+  const trips = [
+    new Trip({ startTime: '2024-01-01T10:00:00.000+00:00', distance: 5300.0, averageSpeed: 10.0, maxSpeed: 20.0, duration: 600000, spentFuel: 1.5, startOdometer: 1000.0, endOdometer: 6300.0, startAddress: 'Rua S\u00c3\u00a3o Jos\u00c3\u00a9, 10' }),
+    new Trip({ distance: 800.0 }),
+  ];
+
+  it.each([
+    ['English', 'en', ',', '1.00,6.30,5.30,18.5,37.0,10.0,1.500,"Rua São José, 10"'],
+    // A Portuguese spreadsheet splits at ";" and reads "5,30" as a number; the comma in the address needs no quotes.
+    ['Portuguese', 'pt', ';', '1,00;6,30;5,30;18,5;37,0;10,0;1,500;Rua São José, 10'],
+  ])('in %s: a byte-order mark, a header with the units, plain numbers in the language\'s marks', (_name, language, separator, values) => {
+    const text = toCsv(tripCsv(trips, t), csvFormat(language));
+    expect(text.startsWith(`\uFEFF[reportStartTime]${separator}[reportEndTime]${separator}[reportStartOdometer] (km)${separator}`)).toBe(true);
+    expect(text).toContain(`[reportAverageSpeed] (km/h)${separator}[reportMaximumSpeed] (km/h)${separator}[reportDuration] (min)`);
     const lines = text.slice(1).split('\r\n');
     expect(lines).toHaveLength(4);
     expect(lines[3]).toBe('');
-    // Accents repaired, a comma inside a value quoted.
-    expect(lines[1]).toContain(',1.00 Km,6.30 Km,5.30 Km,18 Km/hr,37 Km/hr,0 hr 10 min,1.500,"Rua São José, 10",');
-    expect(lines[2].split(',')).toHaveLength(11);
+    expect(lines[1]).toContain(`${separator}${values}${separator}`);
+    // A record without most values keeps every column, empty.
+    expect(lines[2]).toBe(['–', '–', '', '', language === 'en' ? '0.80' : '0,80', '', '', '', '', '', ''].join(separator));
   });
 
   it('doubles quotes and quotes values with line breaks', () => {
@@ -39,10 +45,9 @@ describe('CSV export', () => {
     expect(plainText(text)).toBe(shown);
   });
 
-  it('keeps numbers as they are shown: a negative coordinate is not taken for a formula', () => {
-    const table = routeCsv([new RouteReport({ latitude: -3.731861, longitude: -67.81, speed: 0, address: '=cmd|calc' })], t);
-    expect(table.rows[0].slice(1, 3)).toEqual(['-3.73186', '-67.81000']);
-    expect(table.rows[0][4]).toBe(`'=cmd|calc`);
+  it('writes a negative coordinate as a number, and a server text that looks like a formula as text', () => {
+    const text = toCsv(routeCsv([new RouteReport({ latitude: -3.731861, longitude: -67.81, speed: 0, address: '=cmd|calc' })], t), csvFormat('pt'));
+    expect(text.split('\r\n')[1].split(';').slice(1)).toEqual(['-3,73186', '-67,81000', '0,0', `'=cmd|calc`]);
   });
 
   it('names the file after the report, the device without accents and the start day', () => {

@@ -4,25 +4,54 @@ import type { Stop } from '@/model/Stop';
 import type { Summary } from '@/model/Summary';
 import type { Trip } from '@/model/Trip';
 import type { ReportArguments } from './ReportArguments';
-import { addressText, coordinateText, distanceText, durationText, fuelText, speedText, timeText } from './reportFormat';
+import { addressText, timeText } from './reportFormat';
 
 type Translate = (key: string) => string;
 
-/** A report as a table: translated column titles and one row of shown values per record. */
+/** A number written with `digits` decimals in the file's decimal mark; null for a value the server left out. */
+export interface CsvNumber {
+  value: number | null | undefined;
+  digits: number;
+}
+
+export type CsvCell = string | CsvNumber;
+
+/** A report as a table: translated column titles (with their units) and one row per record. */
 export interface CsvTable {
   header: string[];
-  rows: string[][];
+  rows: CsvCell[][];
+}
+
+/** How a spreadsheet of the user's language reads a file: its list separator and decimal mark. */
+export interface CsvFormat {
+  separator: ',' | ';';
+  decimal: '.' | ',';
+}
+
+/**
+ * English spreadsheets take "," between fields and "." in numbers; Portuguese and Spanish ones
+ * take ";" and ",", and would read a comma-separated file as one column.
+ */
+export function csvFormat(language: string): CsvFormat {
+  return language === 'en' ? { separator: ',', decimal: '.' } : { separator: ';', decimal: ',' };
 }
 
 const BOM = '\uFEFF';
 
-function field(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+function numberText(cell: CsvNumber, format: CsvFormat): string {
+  const { value, digits } = cell;
+  if (value === null || value === undefined || !Number.isFinite(value)) return '';
+  return value.toFixed(digits).replace('.', format.decimal);
+}
+
+function field(cell: CsvCell, format: CsvFormat): string {
+  const value = typeof cell === 'string' ? cell : numberText(cell, format);
+  return value.includes(format.separator) || /["\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
 /** UTF-8 CSV text with a byte-order mark (so spreadsheets read the accents), CRLF line ends. */
-export function toCsv(table: CsvTable): string {
-  const lines = [table.header, ...table.rows].map((cells) => cells.map(field).join(','));
+export function toCsv(table: CsvTable, format: CsvFormat = csvFormat('en')): string {
+  const lines = [table.header, ...table.rows].map((cells) => cells.map((cell) => field(cell, format)).join(format.separator));
   return `${BOM}${lines.join('\r\n')}\r\n`;
 }
 
@@ -36,10 +65,20 @@ export function plainText(text: string): string {
 
 const address = (text: string | null): string => plainText(addressText(text) ?? '');
 
+// Plain numbers in the units their column names: km/h, km, minutes and hours.
+const kmh = (knots: number | null | undefined): CsvNumber => ({ value: knots === null || knots === undefined ? knots : knots * 1.852, digits: 1 });
+const km = (metres: number | null | undefined): CsvNumber => ({ value: metres === null || metres === undefined ? metres : metres / 1000, digits: 2 });
+const minutes = (ms: number | null | undefined): CsvNumber => ({ value: ms === null || ms === undefined ? ms : ms / 60000, digits: 1 });
+const hours = (ms: number | null | undefined): CsvNumber => ({ value: ms === null || ms === undefined ? ms : ms / 3600000, digits: 2 });
+const degrees = (value: number | null | undefined): CsvNumber => ({ value, digits: 5 });
+const fuel = (value: number | null | undefined): CsvNumber => ({ value, digits: 3 });
+
+const unit = (title: string, name: string): string => `${title} (${name})`;
+
 export function routeCsv(rows: readonly RouteReport[], t: Translate): CsvTable {
   return {
-    header: [t('reportTime'), t('reportLatitude'), t('reportLongitude'), t('speed'), t('positionAddress')],
-    rows: rows.map((r) => [timeText(r.fixTime), coordinateText(r.latitude), coordinateText(r.longitude), speedText(r.speed), address(r.address)]),
+    header: [t('reportTime'), t('reportLatitude'), t('reportLongitude'), unit(t('speed'), 'km/h'), t('positionAddress')],
+    rows: rows.map((r) => [timeText(r.fixTime), degrees(r.latitude), degrees(r.longitude), kmh(r.speed), address(r.address)]),
   };
 }
 
@@ -48,12 +87,12 @@ export function tripCsv(rows: readonly Trip[], t: Translate): CsvTable {
     header: [
       t('reportStartTime'),
       t('reportEndTime'),
-      t('reportStartOdometer'),
-      t('reportEndOdometer'),
-      t('positionDistance'),
-      t('reportAverageSpeed'),
-      t('reportMaximumSpeed'),
-      t('reportDuration'),
+      unit(t('reportStartOdometer'), 'km'),
+      unit(t('reportEndOdometer'), 'km'),
+      unit(t('positionDistance'), 'km'),
+      unit(t('reportAverageSpeed'), 'km/h'),
+      unit(t('reportMaximumSpeed'), 'km/h'),
+      unit(t('reportDuration'), 'min'),
       t('reportSpentFuel'),
       t('reportStartAddress'),
       t('reportEndAddress'),
@@ -61,13 +100,13 @@ export function tripCsv(rows: readonly Trip[], t: Translate): CsvTable {
     rows: rows.map((r) => [
       timeText(r.startTime),
       timeText(r.endTime),
-      distanceText(r.startOdometer),
-      distanceText(r.endOdometer),
-      distanceText(r.distance),
-      speedText(r.averageSpeed),
-      speedText(r.maxSpeed),
-      durationText(r.duration),
-      fuelText(r.spentFuel),
+      km(r.startOdometer),
+      km(r.endOdometer),
+      km(r.distance),
+      kmh(r.averageSpeed),
+      kmh(r.maxSpeed),
+      minutes(r.duration),
+      fuel(r.spentFuel),
       address(r.startAddress),
       address(r.endAddress),
     ]),
@@ -79,21 +118,21 @@ export function stopCsv(rows: readonly Stop[], t: Translate): CsvTable {
     header: [
       t('reportStartTime'),
       t('reportEndTime'),
-      t('reportStartOdometer'),
-      t('reportEndOdometer'),
-      t('reportDuration'),
-      t('reportEngineHours'),
+      unit(t('reportStartOdometer'), 'km'),
+      unit(t('reportEndOdometer'), 'km'),
+      unit(t('reportDuration'), 'min'),
+      unit(t('reportEngineHours'), 'h'),
       t('reportSpentFuel'),
       t('positionAddress'),
     ],
     rows: rows.map((r) => [
       timeText(r.startTime),
       timeText(r.endTime),
-      distanceText(r.startOdometer),
-      distanceText(r.endOdometer),
-      durationText(r.duration),
-      durationText(r.engineHours),
-      fuelText(r.spentFuel),
+      km(r.startOdometer),
+      km(r.endOdometer),
+      minutes(r.duration),
+      hours(r.engineHours),
+      fuel(r.spentFuel),
       address(r.address),
     ]),
   };
@@ -102,22 +141,22 @@ export function stopCsv(rows: readonly Stop[], t: Translate): CsvTable {
 export function summaryCsv(rows: readonly Summary[], t: Translate): CsvTable {
   return {
     header: [
-      t('positionDistance'),
-      t('reportStartOdometer'),
-      t('reportEndOdometer'),
-      t('reportAverageSpeed'),
-      t('reportMaximumSpeed'),
-      t('reportEngineHours'),
+      unit(t('positionDistance'), 'km'),
+      unit(t('reportStartOdometer'), 'km'),
+      unit(t('reportEndOdometer'), 'km'),
+      unit(t('reportAverageSpeed'), 'km/h'),
+      unit(t('reportMaximumSpeed'), 'km/h'),
+      unit(t('reportEngineHours'), 'h'),
       t('reportSpentFuel'),
     ],
     rows: rows.map((r) => [
-      distanceText(r.distance),
-      distanceText(r.startOdometer),
-      distanceText(r.endOdometer),
-      speedText(r.averageSpeed),
-      speedText(r.maxSpeed),
-      durationText(r.engineHours),
-      fuelText(r.spentFuel),
+      km(r.distance),
+      km(r.startOdometer),
+      km(r.endOdometer),
+      kmh(r.averageSpeed),
+      kmh(r.maxSpeed),
+      hours(r.engineHours),
+      fuel(r.spentFuel),
     ]),
   };
 }

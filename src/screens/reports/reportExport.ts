@@ -1,6 +1,7 @@
 import { showShortMessage } from '@/app/ShortMessage';
 import { shareTextFile } from '@/platform/files/files';
-import { exportFileName, toCsv, type CsvTable } from './reportCsv';
+import { currentLanguage } from '@/i18n';
+import { csvFormat, exportFileName, toCsv, type CsvTable } from './reportCsv';
 import type { ReportArguments } from './ReportArguments';
 
 type Translate = (key: string) => string;
@@ -10,7 +11,8 @@ export async function exportReport(table: CsvTable, args: ReportArguments, repor
   const outcome = await shareTextFile({
     name: exportFileName(report, args),
     mimeType: 'text/csv',
-    text: toCsv(table),
+    // Laid out for a spreadsheet in the display language: its separator and decimal mark.
+    text: toCsv(table, csvFormat(currentLanguage())),
     dialogTitle: t('reportExport'),
   });
   if (outcome === 'failed') showShortMessage(t('errorMsg'));

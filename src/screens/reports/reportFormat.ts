@@ -1,4 +1,4 @@
-import { Util } from '@/util/Util';
+import { parseIsoDateTime, Util } from '@/util/Util';
 
 /** What a card shows for a value the server left out. */
 export const MISSING = '–';
@@ -18,4 +18,20 @@ export const timeText = (iso: string | null | undefined): string => (iso ? Util.
 /** An address re-read as UTF-8 for display; null when there is none to show. */
 export function addressText(address: string | null | undefined): string | null {
   return address ? Util.convertText(address) : null;
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+const clock = (date: Date): string => `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+const sameDay = (a: Date, b: Date): boolean => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/**
+ * A report period as the title bars show it, in local time: "01-03-2026 00:00–18:04" within one
+ * day, "24-02-2026 00:00 – 01-03-2026 00:00" across days. Texts that are not instants are shown as sent.
+ */
+export function periodLabel(from: string, to: string): string {
+  const start = parseIsoDateTime(from);
+  const end = parseIsoDateTime(to);
+  if (!start || !end) return `${from} – ${to}`;
+  if (sameDay(start, end)) return `${Util.formatReportDate(start)} ${clock(start)}–${clock(end)}`;
+  return `${Util.formatReportDate(start)} ${clock(start)} – ${Util.formatReportDate(end)} ${clock(end)}`;
 }

@@ -1,5 +1,5 @@
 import { Device } from '@/model/Device';
-import { axisTop, downsample, pointAt, pointGaps, speedLimitKmh, speedSeries, timeLabels, xOf, type SpeedPoint } from './speedChart';
+import { axisTop, downsample, pointAt, pointGaps, speedLimitKmh, speedSeries, spansDays, timeLabels, xOf, type SpeedPoint } from './speedChart';
 
 const T0 = Date.parse('2026-03-02T08:00:00Z');
 const at = (seconds: number): string => new Date(T0 + seconds * 1000).toISOString();
@@ -115,8 +115,27 @@ describe('timeLabels', () => {
     ['an hour', [local(8, 0), local(9, 0)], ['08:00', '08:20', '08:40', '09:00']],
     ['two days', [local(0, 0), local(0, 0, 4)], ['02-03 00:00', '02-03 16:00', '03-03 08:00', '04-03 00:00']],
     ['a single moment', [local(7, 5)], ['07:05']],
+    ['a night across midnight, shorter than a day', [local(21, 0), local(3, 0, 3)], ['02-03 21:00', '02-03 23:00', '03-03 01:00', '03-03 03:00']],
   ])('over %s reads %j', (_case, times, texts) => {
     const labels = timeLabels(times.map((time, row) => ({ row, time, kmh: 0 })));
     expect(labels.map((l) => l.text)).toEqual(texts);
+  });
+
+  it('carries the day when the period covers several days, though the points fall on one', () => {
+    const labels = timeLabels([local(8, 0), local(9, 0)].map((time, row) => ({ row, time, kmh: 0 })), 2, true);
+    expect(labels.map((l) => l.text)).toEqual(['02-03 08:00', '02-03 09:00']);
+  });
+});
+
+describe('spansDays', () => {
+  const local = (day: number, h: number, m = 0): number => new Date(2026, 2, day, h, m).getTime();
+  it.each([
+    ['today so far', local(2, 0), local(2, 15, 30), false],
+    ['yesterday, ending at midnight', local(1, 0), local(2, 0), false],
+    ['this week', local(2, 0), local(9, 0), true],
+    ['a custom night across midnight', local(1, 22), local(2, 6), true],
+    ['an empty period', local(2, 10), local(2, 10), false],
+  ])('%s: %s', (_name, from, to, spans) => {
+    expect(spansDays(from, to)).toBe(spans);
   });
 });

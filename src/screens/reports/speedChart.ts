@@ -133,15 +133,25 @@ export function axisTop(points: readonly SpeedPoint[], limit: number | null): nu
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
+const localDay = (ms: number): string => {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+};
+
+/** True when a report period covers more than one local calendar day (an end at midnight closes the day before). */
+export function spansDays(from: number, to: number): boolean {
+  return to > from && localDay(from) !== localDay(to - 1);
+}
+
 /**
  * `count` evenly placed labels of the time axis, in local time: "HH:mm", with the day
- * ("dd-MM HH:mm") when the chart spans more than a day.
+ * ("dd-MM HH:mm") when the points fall on more than one day or the report's period covers several.
  */
-export function timeLabels(points: readonly SpeedPoint[], count = 4): { fraction: number; text: string }[] {
+export function timeLabels(points: readonly SpeedPoint[], count = 4, periodSpansDays = false): { fraction: number; text: string }[] {
   if (points.length === 0) return [];
   const first = points[0].time;
   const span = points[points.length - 1].time - first;
-  const withDay = span > 86_400_000;
+  const withDay = periodSpansDays || localDay(first) !== localDay(first + span);
   const steps = span > 0 ? Math.max(1, count - 1) : 0;
   return Array.from({ length: steps + 1 }, (_, i) => {
     const fraction = steps === 0 ? 0 : i / steps;

@@ -28,7 +28,7 @@ const renderPrivacy = (address: string) =>
 describe('PrivacyScreen', () => {
   it('shows the policy page without scripts and with media only on request', () => {
     renderPrivacy('https://example.com/privacy');
-    expect(screen.getByText('Privacy Screen')).toBeTruthy();
+    expect(screen.getByText(en.privacyScreen)).toBeTruthy();
     expect(mockWeb.props).toMatchObject({
       source: 'https://example.com/privacy',
       javaScriptEnabled: false,

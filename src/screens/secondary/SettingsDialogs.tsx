@@ -1,13 +1,14 @@
 import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Modal, RadioButton, Text } from 'react-native-paper';
-import { supportedLanguages, type LanguageCode } from '@/i18n';
+import { Button, Checkbox, RadioButton, Text } from 'react-native-paper';
+import { Modal } from '@/util/Dialogs';
+import { LANGUAGE_NAME_KEYS, supportedLanguages, type LanguageCode } from '@/i18n';
 import { ALERT_TYPE_CHOICES } from '@/push/alertPrefs';
 import { MyColor } from '@/theme/MyColor';
 
 /** The key of each language's own name. */
-export const LANGUAGE_KEYS: Record<LanguageCode, string> = { en: 'english', pt: 'portuguese', es: 'spanish' };
+export const LANGUAGE_KEYS = LANGUAGE_NAME_KEYS;
 
 /** The display language; a choice applies at once. */
 export function LanguageDialog(props: {

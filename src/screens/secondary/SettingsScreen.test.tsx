@@ -72,7 +72,7 @@ describe('SettingsScreen', () => {
 
   it('lists its entries and leaves the immobiliser password out', async () => {
     await renderSettings();
-    expect(screen.getByText('Settings Screen')).toBeTruthy();
+    expect(screen.getByText(en.settingsScreen)).toBeTruthy();
     for (const key of ['changePassword', 'language', 'muteNotification', 'configureAlerts', 'geofences']) {
       expect(screen.getByTestId(`settings.${key}`)).toBeTruthy();
     }
