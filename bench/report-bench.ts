@@ -31,6 +31,8 @@ const WEB = process.env['BENCH_WEB'] ? path.resolve(process.env['BENCH_WEB']) : 
 const POSITIONS = Number(process.env['BENCH_POSITIONS'] ?? 100_000);
 const STEPS = Number(process.env['BENCH_STEPS'] ?? 60);
 const ROUTE_RUNS = Number(process.env['BENCH_ROUTE_RUNS'] ?? 3);
+// 0: any free port; on a shared machine, one of your own.
+const PORT = Number(process.env['BENCH_PORT'] ?? 0);
 const PASSWORD = 'bench';
 const DAY = 24 * 3600 * 1000;
 
@@ -91,7 +93,7 @@ function summariseProfile(profile: { nodes: ProfileNode[]; samples?: number[]; t
 async function main(): Promise<void> {
   build();
   const now = Date.now();
-  const sim = await startSimulator({ port: 0, db: ':memory:', devices: 4, historyDays: 0.1, seed: 3, webRoot: WEB, testControls: true, demoPassword: PASSWORD });
+  const sim = await startSimulator({ port: PORT, db: ':memory:', devices: 4, historyDays: 0.1, seed: 3, webRoot: WEB, testControls: true, demoPassword: PASSWORD });
   const account = sim.accounts.find((a) => a.role === 'user');
   if (!account) throw new Error('no user account');
   const deviceId = sim.deviceIds(account.email)[0];
@@ -202,7 +204,8 @@ async function main(): Promise<void> {
         return new Promise(function (resolve) {
           function check() {
             var map = window.__maps && window.__maps['route.map'];
-            var drawn = map && map.loaded() && map.queryRenderedFeatures({ layers: ['polylines'] }).length > 0;
+            // The route's own line ("poly"): the page draws a short one of its own while it waits.
+            var drawn = map && map.loaded() && map.queryRenderedFeatures({ layers: ['polylines'] }).some(function (f) { return f.properties.id === 'poly'; });
             if (!drawn) { requestAnimationFrame(check); return; }
             var entry = performance.getEntriesByType('resource').filter(function (e) { return e.name.indexOf('/api/reports/route') >= 0; }).pop();
             var end = performance.now();

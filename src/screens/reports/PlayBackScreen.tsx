@@ -6,9 +6,8 @@ import Slider from '@react-native-community/slider';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
 import { closeRoute } from '@/app/navigation';
-import type { PositionModel } from '@/model/PositionModel';
 import { getBytesFromAsset } from '@/platform/drawing/drawing';
-import { MapView, type CameraPosition, type MapController, type MapType } from '@/platform/map/MapView';
+import { MapView, type CameraPosition, type MapController, type MapPolyline, type MapType } from '@/platform/map/MapView';
 import { buttonFontFamily } from '@/theme/fonts';
 import { MyColor } from '@/theme/MyColor';
 import { AlertDialogCustom } from '@/util/AlertDialogCustom';
@@ -16,7 +15,7 @@ import { ReportNoData } from './ReportFrame';
 import { PLAYBACK_ZOOM, PlaybackController } from './playback';
 import { useReportArguments, useReportFetch } from './reportFetch';
 import { addressText, speedText } from './reportFormat';
-import { deferred, routeLine, routePoints } from './routeMap';
+import { deferred, routeLine } from './routeMap';
 
 const _initialRegion: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: PLAYBACK_ZOOM, bearing: 0, tilt: 0 };
 
@@ -25,7 +24,7 @@ export function PlayBackScreen(): React.JSX.Element {
   const { t } = useTranslation();
   const { width, height } = useWindowDimensions();
   const args = useReportArguments();
-  const data = useReportFetch<PositionModel>(args, API.getPositions);
+  const data = useReportFetch(args, API.getPositions);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [mapType, setMapType] = useState<MapType>('normal');
   const [map] = useState(() => deferred<MapController>());
@@ -41,21 +40,22 @@ export function PlayBackScreen(): React.JSX.Element {
   );
   useEffect(() => () => playback.dispose(), [playback]);
 
-  const positions = data.kind === 'rows' ? data.rows : null;
-  const [polylines, setPolylines] = useState(() => [routeLine([], MyColor.primaryColor.css)]);
+  const reply = data.kind === 'rows' ? data.rows : null;
+  const [polylines, setPolylines] = useState<MapPolyline[]>(() => [routeLine([], MyColor.primaryColor.css)]);
   const alerted = useRef(false);
   useEffect(() => {
-    if (!positions) return;
-    if (positions.length > 0) {
-      setPolylines([routeLine(routePoints(positions), MyColor.primaryColor.css)]);
-      playback.setPositions(positions);
+    if (!reply) return;
+    if (reply.rows.length > 0) {
+      // The line comes packed from the reader; the positions are decoded one by one as the steps show them.
+      setPolylines([{ ...routeLine([], MyColor.primaryColor.css), lngLat: reply.scan.lngLat }]);
+      playback.setPositions(reply.rows);
     } else if (!alerted.current) {
       alerted.current = true;
       AlertDialogCustom.showAlertDialog(() => closeRoute(), t('noData'), t('failed'), t('ok'));
     }
-  }, [positions, playback, t]);
+  }, [reply, playback, t]);
 
-  const current = playback.positions[playback.currentIndex];
+  const current = playback.positions.at(playback.currentIndex);
   const address = playback.currentIndex >= 1 && current ? addressText(current.address) : null;
   const speed = current ? speedText(current.speed) : t('loading');
 

@@ -1,3 +1,4 @@
+import type { RowList } from '@/api/rowReader';
 import type { PositionModel } from '@/model/PositionModel';
 import { MarkerTable, cameraToPosition, type CameraUpdate, type MarkerIcon } from '@/platform/map/map.shared';
 import { log } from '@/util/log';
@@ -66,7 +67,7 @@ export interface PlaybackDeps {
 
 /** Route playback: the positions, the arrow stepping along them, pause, the slider and the camera zoom. */
 export class PlaybackController {
-  positions: readonly PositionModel[] = [];
+  positions: RowList<PositionModel> = [];
   currentIndex = 0;
   lastIndex = 0;
   paused = false;
@@ -85,7 +86,7 @@ export class PlaybackController {
   }
 
   /** The fetched positions (at least one): playback starts at once. */
-  setPositions(positions: readonly PositionModel[]): void {
+  setPositions(positions: RowList<PositionModel>): void {
     this.positions = positions;
     this.lastIndex = positions.length - 1;
     this.playRoute();
@@ -160,7 +161,7 @@ export class PlaybackController {
   }
 
   private show(index: number): void {
-    const position = this.positions[index];
+    const position = this.positions.at(index);
     if (!position || !this.arrow) return;
     const marker = arrowMarker(position, position.deviceId ?? 0, this.arrow);
     if (!marker) return;

@@ -33,6 +33,20 @@ export function routePoints(rows: readonly RoutePoint[]): LatLng[] {
   return points;
 }
 
+/**
+ * A two-point line at the initial camera's centre, in the route's colour and width, drawn while the
+ * route is on its way: the map readies its line drawing for it, off the wait that follows the answer.
+ */
+export const WARM_UP_LINE: MapPolyline = {
+  id: 'warmUp',
+  points: [
+    { latitude: 0, longitude: 0 },
+    { latitude: 0, longitude: 1 },
+  ],
+  color: ROUTE_LINE_COLOR.css,
+  width: 6,
+};
+
 export function routeLine(points: readonly LatLng[], color: string, width = 6): MapPolyline {
   return { id: 'poly', points, color, width };
 }
