@@ -270,6 +270,21 @@ async function main(): Promise<void> {
     }`,
     routeBody,
   );
+  // JSON.parse handing each value's source text to a reviver (where the engine offers it): what
+  // telling an int from a double that way would cost, against the plain parse above.
+  const parseWithSource = await inPage<number[] | null>(
+    page,
+    `function (text) {
+      var offered = false;
+      JSON.parse('1', function (k, v, context) { offered = !!(context && context.source === '1'); return v; });
+      if (!offered) return null;
+      var times = [];
+      var kinds = function (k, v, context) { return typeof v === 'number' && v === Math.trunc(v) && /[.eE]/.test(context.source) ? { whole: v } : v; };
+      for (var i = 0; i < 3; i++) { var t = performance.now(); JSON.parse(text, kinds); times.push(performance.now() - t); }
+      return times;
+    }`,
+    routeBody,
+  );
   await page.getByTestId('route.sheetClose').click();
   await page.getByTestId('report.close').filter({ visible: true }).click();
   await page.getByTestId('ReportListPage').waitFor();
@@ -319,6 +334,7 @@ async function main(): Promise<void> {
       sheetTapToFirstCardMs: round(sheet.firstCard),
       scrollToLastCardMs: round(sheet.lastCard),
       pageJsonParseMs: parse.map(round),
+      pageJsonParseWithSourceMs: parseWithSource ? parseWithSource.map(round) : 'not offered',
     },
     playback: {
       answerToFirstStepMs: round(playback.steps[0] - playback.answerEnd),

@@ -6,3 +6,6 @@ export type { RowKind, RowList, RowReply, RowScan } from './rowReader.shared';
 export async function readRows<K extends RowKind>(text: string, kind: K): Promise<RowReply<K>> {
   return rowReply(text, kind, await scanRows(text, kind, {}));
 }
+
+/** Nothing to ready on phones. */
+export function prepareRowReader(): void {}

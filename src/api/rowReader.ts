@@ -8,3 +8,6 @@ export type { RowKind, RowList, RowReply, RowScan } from './rowReader.shared';
 
 /** Checks every row of `text` and gives the reply; rejects as a whole decode of the list would. */
 export declare function readRows<K extends RowKind>(text: string, kind: K): Promise<RowReply<K>>;
+
+/** Readies the reader ahead of a long reply (the web starts its workers); safe to call often. */
+export declare function prepareRowReader(): void;

@@ -64,6 +64,11 @@ function readerWorkers(): Worker[] {
   return workers;
 }
 
+/** Starts the workers while the page waits for its reply, so that their start-up is not on the reply's path. */
+export function prepareRowReader(): void {
+  readerWorkers();
+}
+
 function ask(worker: Worker, request: Omit<RowRequest, 'id'>): Promise<RowScan> {
   return new Promise<RowScan>((resolve, reject) => {
     const id = nextId++;

@@ -46,6 +46,16 @@ export function toPlain(value: JsonValue): unknown {
 
 /** `toPlain` of an object, typed as the map it gives. */
 export function toPlainObject(value: JsonObject): Record<string, unknown> {
+  for (const key in value) {
+    const v = value[key];
+    if ((typeof v === 'object' && v !== null) || key === '__proto__') return copyPlain(value);
+  }
+  // Nothing to unbox or copy deeper (the usual attribute map): the engine copies such an object
+  // in one go. (Object.assign sets keys, so a "__proto__" key goes the long way above.)
+  return Object.assign({}, value);
+}
+
+function copyPlain(value: JsonObject): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key in value) {
     const v = value[key];

@@ -5,6 +5,7 @@ import { Appbar } from 'react-native-paper';
 import Slider from '@react-native-community/slider';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
+import { prepareRowReader } from '@/api/rowReader';
 import { closeRoute } from '@/app/navigation';
 import { getBytesFromAsset } from '@/platform/drawing/drawing';
 import { MapView, type CameraPosition, type MapController, type MapPolyline, type MapType } from '@/platform/map/MapView';
@@ -24,6 +25,8 @@ export function PlayBackScreen(): React.JSX.Element {
   const { t } = useTranslation();
   const { width, height } = useWindowDimensions();
   const args = useReportArguments();
+  // The reply's readers start while the page waits for its arguments and the answer.
+  useEffect(() => prepareRowReader(), []);
   const data = useReportFetch(args, API.getPositions);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [mapType, setMapType] = useState<MapType>('normal');

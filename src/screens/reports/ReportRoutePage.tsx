@@ -5,7 +5,7 @@ import { Divider, FAB, Modal } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
-import type { RowList } from '@/api/rowReader';
+import { prepareRowReader, type RowList } from '@/api/rowReader';
 import type { RouteReport } from '@/model/RouteReport';
 import { getBytesFromAsset } from '@/platform/drawing/drawing';
 import { MapView } from '@/platform/map/MapView';
@@ -43,6 +43,8 @@ const FOCUS_ZOOM = 14;
 export function ReportRoutePage(): React.JSX.Element {
   const { t } = useTranslation();
   const args = useReportArguments();
+  // The reply's readers start while the page waits for its arguments and the answer.
+  useEffect(() => prepareRowReader(), []);
   const data = useReportFetch(args, API.getRoute);
   const reply = data.kind === 'rows' ? data.rows : null;
   const rows = reply?.rows ?? null;
