@@ -289,8 +289,7 @@ async function main(): Promise<void> {
   await page.getByTestId('report.close').filter({ visible: true }).click();
   await page.getByTestId('ReportListPage').waitFor();
 
-  // Playback.
-  const positionsAnswer = page.waitForResponse((r) => r.url().includes('/api/positions?deviceId'), { timeout: 60000 });
+  // Playback, opened as many times as the route report. The first run's steps give the intervals.
   await inPage(
     page,
     `function () {
@@ -300,16 +299,35 @@ async function main(): Promise<void> {
       }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['aria-valuenow'] });
     }`,
   );
-  await page.getByTestId('reportList.playbackScreen').click();
-  const positionsUrl = (await positionsAnswer).url();
-  await waitInPage(page, `window.__steps.length > ${STEPS}`, 120000);
-  const playback = await inPage<{ answerEnd: number; steps: number[] }>(
-    page,
-    `function () {
-      var entry = performance.getEntriesByType('resource').filter(function (e) { return e.name.indexOf('/api/positions?deviceId') >= 0; }).pop();
-      return { answerEnd: entry ? entry.responseEnd : NaN, steps: window.__steps.slice() };
-    }`,
-  );
+  const playbacks: { answerEnd: number; steps: number[]; longTasks: number }[] = [];
+  let positionsUrl = '';
+  for (let run = 0; run < ROUTE_RUNS; run++) {
+    if (run > 0) {
+      await page.getByTestId('report.close').filter({ visible: true }).click();
+      await page.getByTestId('ReportListPage').waitFor();
+      await page.waitForTimeout(1500);
+    }
+    await inPage(page, 'function () { window.__steps = []; window.__long = []; performance.clearResourceTimings(); }');
+    const positionsAnswer = page.waitForResponse((r) => r.url().includes('/api/positions?deviceId'), { timeout: 60000 });
+    await page.getByTestId('reportList.playbackScreen').click();
+    positionsUrl = (await positionsAnswer).url();
+    await waitInPage(page, `window.__steps.length > ${run === 0 ? STEPS : 2}`, 120000);
+    playbacks.push(
+      await inPage<{ answerEnd: number; steps: number[]; longTasks: number }>(
+        page,
+        `function () {
+          var entry = performance.getEntriesByType('resource').filter(function (e) { return e.name.indexOf('/api/positions?deviceId') >= 0; }).pop();
+          var start = entry ? entry.responseEnd : NaN;
+          var end = window.__steps[0];
+          var busy = window.__long.reduce(function (sum, t) {
+            return sum + Math.max(0, Math.min(end, t[0] + t[1]) - Math.max(start, t[0]));
+          }, 0);
+          return { answerEnd: start, steps: window.__steps.slice(), longTasks: busy };
+        }`,
+      ),
+    );
+  }
+  const playback = playbacks[0];
   const positionsBody = await reread(positionsUrl);
   const intervals = playback.steps.slice(1).map((t, i) => t - playback.steps[i]);
 
@@ -337,7 +355,8 @@ async function main(): Promise<void> {
       pageJsonParseWithSourceMs: parseWithSource ? parseWithSource.map(round) : 'not offered',
     },
     playback: {
-      answerToFirstStepMs: round(playback.steps[0] - playback.answerEnd),
+      answerToFirstStepMs: playbacks.map((p) => round(p.steps[0] - p.answerEnd)),
+      longTasksInThatMs: playbacks.map((p) => round(p.longTasks)),
       stepIntervalsMs: Object.fromEntries(Object.entries(stats(intervals.slice(1))).map(([k, v]) => [k, round(v)])),
       steps: intervals.length,
     },
