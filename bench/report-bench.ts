@@ -186,7 +186,7 @@ async function main(): Promise<void> {
     await cdp.send('Profiler.start');
   }
   // The machine is shared: the route report is opened ROUTE_RUNS times and each figure given.
-  const runs: { answerEnd: number; lineDrawn: number; longTasks: number }[] = [];
+  const runs: { answerEnd: number; lineDrawn: number; longTasks: number; longestAfter: number }[] = [];
   let url = '';
   for (let run = 0; run < ROUTE_RUNS; run++) {
     if (run > 0) {
@@ -219,7 +219,16 @@ async function main(): Promise<void> {
         });
       }`,
     );
-    runs.push(measured);
+    // What the page does once the line is there (the chart, the markers, the camera): its longest task in 3 s.
+    await page.waitForTimeout(3000);
+    const after = await inPage<number>(
+      page,
+      `function (from) {
+        return window.__long.filter(function (t) { return t[0] + t[1] > from; }).reduce(function (m, t) { return Math.max(m, t[1]); }, 0);
+      }`,
+      measured.lineDrawn,
+    );
+    runs.push({ ...measured, longestAfter: after });
   }
   const routeUrl = url;
   if (cdp) summariseProfile((await cdp.send('Profiler.stop')).profile);
@@ -349,6 +358,7 @@ async function main(): Promise<void> {
     route: {
       answerToLineDrawnMs: runs.map((r) => round(r.lineDrawn - r.answerEnd)),
       longTasksInThatMs: runs.map((r) => round(r.longTasks)),
+      longestTaskInTheNext3sMs: runs.map((r) => round(r.longestAfter)),
       sheetTapToFirstCardMs: round(sheet.firstCard),
       scrollToLastCardMs: round(sheet.lastCard),
       pageJsonParseMs: parse.map(round),
