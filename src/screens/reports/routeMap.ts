@@ -23,16 +23,6 @@ function mapPoint(row: RoutePoint): LatLng | null {
   return toMapPoint(row.latitude, row.longitude);
 }
 
-/** One map point per record that has both coordinates, in record order. */
-export function routePoints(rows: readonly RoutePoint[]): LatLng[] {
-  const points: LatLng[] = [];
-  for (const row of rows) {
-    const point = mapPoint(row);
-    if (point) points.push(point);
-  }
-  return points;
-}
-
 /**
  * A two-point line at the initial camera's centre, in the route's colour and width, drawn while the
  * route is on its way: the map readies its line drawing for it, off the wait that follows the answer.
