@@ -186,7 +186,7 @@ async function main(): Promise<void> {
     await cdp.send('Profiler.start');
   }
   // The machine is shared: the route report is opened ROUTE_RUNS times and each figure given.
-  const runs: { answerEnd: number; lineDrawn: number; longTasks: number; longestAfter: number }[] = [];
+  const runs: { answerEnd: number; lineDrawn: number; longTasks: number; lineHanded: number; lineLoaded: number; longestAfter: number }[] = [];
   let url = '';
   for (let run = 0; run < ROUTE_RUNS; run++) {
     if (run > 0) {
@@ -197,8 +197,32 @@ async function main(): Promise<void> {
     }
     const answer = page.waitForResponse((r) => r.url().includes('/api/reports/route'), { timeout: 60000 });
     await page.getByTestId('reportList.reportRoute').click();
+    // When the page hands the line to the map, and when the map's worker has taken it: the time
+    // from the answer to the line splits into the page's part and the map's.
+    await inPage(
+      page,
+      `function () {
+        window.__lineHanded = NaN;
+        window.__lineLoaded = NaN;
+        function hook() {
+          var map = window.__maps && window.__maps['route.map'];
+          var source = map && map.getSource('polylines');
+          if (!source) { requestAnimationFrame(hook); return; }
+          var setData = source.setData;
+          source.setData = function (data) {
+            var route = data && data.features && data.features.some(function (f) { return f.properties.id === 'poly'; });
+            if (route) window.__lineHanded = performance.now();
+            return setData.apply(this, arguments);
+          };
+          map.on('sourcedata', function (e) {
+            if (e.sourceId === 'polylines' && e.isSourceLoaded && !isNaN(window.__lineHanded) && isNaN(window.__lineLoaded)) window.__lineLoaded = performance.now();
+          });
+        }
+        hook();
+      }`,
+    );
     url = (await answer).url();
-    const measured = await inPage<{ answerEnd: number; lineDrawn: number; longTasks: number }>(
+    const measured = await inPage<{ answerEnd: number; lineDrawn: number; longTasks: number; lineHanded: number; lineLoaded: number }>(
       page,
       `function () {
         return new Promise(function (resolve) {
@@ -213,7 +237,7 @@ async function main(): Promise<void> {
             var busy = window.__long.reduce(function (sum, t) {
               return sum + Math.max(0, Math.min(end, t[0] + t[1]) - Math.max(start, t[0]));
             }, 0);
-            resolve({ answerEnd: start, lineDrawn: end, longTasks: busy });
+            resolve({ answerEnd: start, lineDrawn: end, longTasks: busy, lineHanded: window.__lineHanded, lineLoaded: window.__lineLoaded });
           }
           check();
         });
@@ -358,6 +382,8 @@ async function main(): Promise<void> {
     route: {
       answerToLineDrawnMs: runs.map((r) => round(r.lineDrawn - r.answerEnd)),
       longTasksInThatMs: runs.map((r) => round(r.longTasks)),
+      answerToLineHandedToMapMs: runs.map((r) => round(r.lineHanded - r.answerEnd)),
+      handedToMapWorkerDoneMs: runs.map((r) => round(r.lineLoaded - r.lineHanded)),
       longestTaskInTheNext3sMs: runs.map((r) => round(r.longestAfter)),
       sheetTapToFirstCardMs: round(sheet.firstCard),
       scrollToLastCardMs: round(sheet.lastCard),
