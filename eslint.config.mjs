@@ -16,7 +16,7 @@ const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 const ALLOWED = {
   model: ['model/'],
   state: ['model/', 'state/'],
-  api: ['model/', 'api/', 'platform/http/', 'platform/storage/', 'settings$', 'util/log$'],
+  api: ['model/', 'api/', 'platform/http/', 'platform/storage/', 'settings$', 'util/log$', 'util/Util$'],
 };
 const only = (folder) => ({
   regex: `^(@/(?!${ALLOWED[folder].join('|')})|\\.\\./)`,

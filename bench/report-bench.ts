@@ -31,6 +31,8 @@ const WEB = process.env['BENCH_WEB'] ? path.resolve(process.env['BENCH_WEB']) : 
 const POSITIONS = Number(process.env['BENCH_POSITIONS'] ?? 100_000);
 const STEPS = Number(process.env['BENCH_STEPS'] ?? 60);
 const ROUTE_RUNS = Number(process.env['BENCH_ROUTE_RUNS'] ?? 3);
+// 0: any free port; on a shared machine, one of your own.
+const PORT = Number(process.env['BENCH_PORT'] ?? 0);
 const PASSWORD = 'bench';
 const DAY = 24 * 3600 * 1000;
 
@@ -91,7 +93,7 @@ function summariseProfile(profile: { nodes: ProfileNode[]; samples?: number[]; t
 async function main(): Promise<void> {
   build();
   const now = Date.now();
-  const sim = await startSimulator({ port: 0, db: ':memory:', devices: 4, historyDays: 0.1, seed: 3, webRoot: WEB, testControls: true, demoPassword: PASSWORD });
+  const sim = await startSimulator({ port: PORT, db: ':memory:', devices: 4, historyDays: 0.1, seed: 3, webRoot: WEB, testControls: true, demoPassword: PASSWORD });
   const account = sim.accounts.find((a) => a.role === 'user');
   if (!account) throw new Error('no user account');
   const deviceId = sim.deviceIds(account.email)[0];
@@ -184,7 +186,7 @@ async function main(): Promise<void> {
     await cdp.send('Profiler.start');
   }
   // The machine is shared: the route report is opened ROUTE_RUNS times and each figure given.
-  const runs: { answerEnd: number; lineDrawn: number; longTasks: number }[] = [];
+  const runs: { answerEnd: number; lineDrawn: number; longTasks: number; lineHanded: number; lineLoaded: number; longestAfter: number }[] = [];
   let url = '';
   for (let run = 0; run < ROUTE_RUNS; run++) {
     if (run > 0) {
@@ -195,14 +197,39 @@ async function main(): Promise<void> {
     }
     const answer = page.waitForResponse((r) => r.url().includes('/api/reports/route'), { timeout: 60000 });
     await page.getByTestId('reportList.reportRoute').click();
+    // When the page hands the line to the map, and when the map's worker has taken it: the time
+    // from the answer to the line splits into the page's part and the map's.
+    await inPage(
+      page,
+      `function () {
+        window.__lineHanded = NaN;
+        window.__lineLoaded = NaN;
+        function hook() {
+          var map = window.__maps && window.__maps['route.map'];
+          var source = map && map.getSource('polylines');
+          if (!source) { requestAnimationFrame(hook); return; }
+          var setData = source.setData;
+          source.setData = function (data) {
+            var route = data && data.features && data.features.some(function (f) { return f.properties.id === 'poly'; });
+            if (route) window.__lineHanded = performance.now();
+            return setData.apply(this, arguments);
+          };
+          map.on('sourcedata', function (e) {
+            if (e.sourceId === 'polylines' && e.isSourceLoaded && !isNaN(window.__lineHanded) && isNaN(window.__lineLoaded)) window.__lineLoaded = performance.now();
+          });
+        }
+        hook();
+      }`,
+    );
     url = (await answer).url();
-    const measured = await inPage<{ answerEnd: number; lineDrawn: number; longTasks: number }>(
+    const measured = await inPage<{ answerEnd: number; lineDrawn: number; longTasks: number; lineHanded: number; lineLoaded: number }>(
       page,
       `function () {
         return new Promise(function (resolve) {
           function check() {
             var map = window.__maps && window.__maps['route.map'];
-            var drawn = map && map.loaded() && map.queryRenderedFeatures({ layers: ['polylines'] }).length > 0;
+            // The route's own line ("poly"): the page draws a short one of its own while it waits.
+            var drawn = map && map.loaded() && map.queryRenderedFeatures({ layers: ['polylines'] }).some(function (f) { return f.properties.id === 'poly'; });
             if (!drawn) { requestAnimationFrame(check); return; }
             var entry = performance.getEntriesByType('resource').filter(function (e) { return e.name.indexOf('/api/reports/route') >= 0; }).pop();
             var end = performance.now();
@@ -210,13 +237,22 @@ async function main(): Promise<void> {
             var busy = window.__long.reduce(function (sum, t) {
               return sum + Math.max(0, Math.min(end, t[0] + t[1]) - Math.max(start, t[0]));
             }, 0);
-            resolve({ answerEnd: start, lineDrawn: end, longTasks: busy });
+            resolve({ answerEnd: start, lineDrawn: end, longTasks: busy, lineHanded: window.__lineHanded, lineLoaded: window.__lineLoaded });
           }
           check();
         });
       }`,
     );
-    runs.push(measured);
+    // What the page does once the line is there (the chart, the markers, the camera): its longest task in 3 s.
+    await page.waitForTimeout(3000);
+    const after = await inPage<number>(
+      page,
+      `function (from) {
+        return window.__long.filter(function (t) { return t[0] + t[1] > from; }).reduce(function (m, t) { return Math.max(m, t[1]); }, 0);
+      }`,
+      measured.lineDrawn,
+    );
+    runs.push({ ...measured, longestAfter: after });
   }
   const routeUrl = url;
   if (cdp) summariseProfile((await cdp.send('Profiler.stop')).profile);
@@ -267,12 +303,26 @@ async function main(): Promise<void> {
     }`,
     routeBody,
   );
+  // JSON.parse handing each value's source text to a reviver (where the engine offers it): what
+  // telling an int from a double that way would cost, against the plain parse above.
+  const parseWithSource = await inPage<number[] | null>(
+    page,
+    `function (text) {
+      var offered = false;
+      JSON.parse('1', function (k, v, context) { offered = !!(context && context.source === '1'); return v; });
+      if (!offered) return null;
+      var times = [];
+      var kinds = function (k, v, context) { return typeof v === 'number' && v === Math.trunc(v) && /[.eE]/.test(context.source) ? { whole: v } : v; };
+      for (var i = 0; i < 3; i++) { var t = performance.now(); JSON.parse(text, kinds); times.push(performance.now() - t); }
+      return times;
+    }`,
+    routeBody,
+  );
   await page.getByTestId('route.sheetClose').click();
   await page.getByTestId('report.close').filter({ visible: true }).click();
   await page.getByTestId('ReportListPage').waitFor();
 
-  // Playback.
-  const positionsAnswer = page.waitForResponse((r) => r.url().includes('/api/positions?deviceId'), { timeout: 60000 });
+  // Playback, opened as many times as the route report. The first run's steps give the intervals.
   await inPage(
     page,
     `function () {
@@ -282,16 +332,35 @@ async function main(): Promise<void> {
       }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['aria-valuenow'] });
     }`,
   );
-  await page.getByTestId('reportList.playbackScreen').click();
-  const positionsUrl = (await positionsAnswer).url();
-  await waitInPage(page, `window.__steps.length > ${STEPS}`, 120000);
-  const playback = await inPage<{ answerEnd: number; steps: number[] }>(
-    page,
-    `function () {
-      var entry = performance.getEntriesByType('resource').filter(function (e) { return e.name.indexOf('/api/positions?deviceId') >= 0; }).pop();
-      return { answerEnd: entry ? entry.responseEnd : NaN, steps: window.__steps.slice() };
-    }`,
-  );
+  const playbacks: { answerEnd: number; steps: number[]; longTasks: number }[] = [];
+  let positionsUrl = '';
+  for (let run = 0; run < ROUTE_RUNS; run++) {
+    if (run > 0) {
+      await page.getByTestId('report.close').filter({ visible: true }).click();
+      await page.getByTestId('ReportListPage').waitFor();
+      await page.waitForTimeout(1500);
+    }
+    await inPage(page, 'function () { window.__steps = []; window.__long = []; performance.clearResourceTimings(); }');
+    const positionsAnswer = page.waitForResponse((r) => r.url().includes('/api/positions?deviceId'), { timeout: 60000 });
+    await page.getByTestId('reportList.playbackScreen').click();
+    positionsUrl = (await positionsAnswer).url();
+    await waitInPage(page, `window.__steps.length > ${run === 0 ? STEPS : 2}`, 120000);
+    playbacks.push(
+      await inPage<{ answerEnd: number; steps: number[]; longTasks: number }>(
+        page,
+        `function () {
+          var entry = performance.getEntriesByType('resource').filter(function (e) { return e.name.indexOf('/api/positions?deviceId') >= 0; }).pop();
+          var start = entry ? entry.responseEnd : NaN;
+          var end = window.__steps[0];
+          var busy = window.__long.reduce(function (sum, t) {
+            return sum + Math.max(0, Math.min(end, t[0] + t[1]) - Math.max(start, t[0]));
+          }, 0);
+          return { answerEnd: start, steps: window.__steps.slice(), longTasks: busy };
+        }`,
+      ),
+    );
+  }
+  const playback = playbacks[0];
   const positionsBody = await reread(positionsUrl);
   const intervals = playback.steps.slice(1).map((t, i) => t - playback.steps[i]);
 
@@ -313,12 +382,17 @@ async function main(): Promise<void> {
     route: {
       answerToLineDrawnMs: runs.map((r) => round(r.lineDrawn - r.answerEnd)),
       longTasksInThatMs: runs.map((r) => round(r.longTasks)),
+      answerToLineHandedToMapMs: runs.map((r) => round(r.lineHanded - r.answerEnd)),
+      handedToMapWorkerDoneMs: runs.map((r) => round(r.lineLoaded - r.lineHanded)),
+      longestTaskInTheNext3sMs: runs.map((r) => round(r.longestAfter)),
       sheetTapToFirstCardMs: round(sheet.firstCard),
       scrollToLastCardMs: round(sheet.lastCard),
       pageJsonParseMs: parse.map(round),
+      pageJsonParseWithSourceMs: parseWithSource ? parseWithSource.map(round) : 'not offered',
     },
     playback: {
-      answerToFirstStepMs: round(playback.steps[0] - playback.answerEnd),
+      answerToFirstStepMs: playbacks.map((p) => round(p.steps[0] - p.answerEnd)),
+      longTasksInThatMs: playbacks.map((p) => round(p.longTasks)),
       stepIntervalsMs: Object.fromEntries(Object.entries(stats(intervals.slice(1))).map(([k, v]) => [k, round(v)])),
       steps: intervals.length,
     },

@@ -7,7 +7,6 @@ import { Device } from '@/model/Device';
 import { Event } from '@/model/Event';
 import { GeofenceModel } from '@/model/GeofenceModel';
 import { PositionModel } from '@/model/PositionModel';
-import { RouteReport } from '@/model/RouteReport';
 import { Stop } from '@/model/Stop';
 import { Summary } from '@/model/Summary';
 import { Trip } from '@/model/Trip';
@@ -16,6 +15,7 @@ import { preferences } from '@/platform/storage/preferences';
 import { settings } from '@/settings';
 import { log, registerSecret } from '@/util/log';
 import { isJsonObject, parseJson, type JsonValue } from '@/model/json';
+import { readRows, type RowKind, type RowReply } from './rowReader';
 
 export type { HttpResponse } from '@/platform/http/transport';
 
@@ -128,8 +128,9 @@ export class API {
     return API.read('getDevices', '/api/devices', false, Device.fromJsonList);
   }
 
-  static getPositions(deviceId: Id, from: string, to: string): Promise<PositionModel[] | null> {
-    return API.read('getPositions', `/api/positions?deviceId=${deviceId}&from=${from}&to=${to}`, true, PositionModel.fromJsonList);
+  /** The positions of a period, which may be a long list: read through once, each row decoded when asked for. */
+  static getPositions(deviceId: Id, from: string, to: string): Promise<RowReply<'positions'> | null> {
+    return API.readLong('getPositions', `/api/positions?deviceId=${deviceId}&from=${from}&to=${to}`, 'positions');
   }
 
   static getPositionById(deviceId: Id, positionId: Id): Promise<PositionModel[] | null> {
@@ -156,8 +157,9 @@ export class API {
     return Event.fromJsonTextInSlices(response.body);
   }
 
-  static getRoute(deviceId: Id, from: string, to: string): Promise<RouteReport[] | null> {
-    return API.read('getRoute', `/api/reports/route?deviceId=${deviceId}&from=${from}&to=${to}`, true, RouteReport.fromJsonList);
+  /** The route report, read as `getPositions` is. */
+  static getRoute(deviceId: Id, from: string, to: string): Promise<RowReply<'route'> | null> {
+    return API.readLong('getRoute', `/api/reports/route?deviceId=${deviceId}&from=${from}&to=${to}`, 'route');
   }
 
   static getStops(deviceId: Id, from: string, to: string): Promise<Stop[] | null> {
@@ -235,6 +237,15 @@ export class API {
     decode: (value: JsonValue) => T,
   ): Promise<T | null> {
     return API.decode(name, await API.get(path, accept), decode);
+  }
+
+  private static async readLong<K extends RowKind>(name: string, path: string, kind: K): Promise<RowReply<K> | null> {
+    const response = await API.get(path, true);
+    if (response.status !== 200) {
+      log('api', `${name} ${response.status}`);
+      return null;
+    }
+    return readRows(response.body, kind);
   }
 
   private static decode<T>(name: string, response: HttpResponse, decode: (value: JsonValue) => T): T | null {

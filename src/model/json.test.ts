@@ -72,14 +72,19 @@ describe('parseJson values', () => {
     expect(toPlain(parseJson(text))).toEqual(JSON.parse(text));
   });
 
-  it('keeps a "__proto__" key as data instead of replacing the prototype', () => {
-    const v = parseJson('{"__proto__":{"polluted":1.5},"x":1}');
+  // A map of plain values is copied whole, one with objects or boxed doubles key by key.
+  it.each([
+    ['an object', '{"__proto__":{"polluted":1.5},"x":1}', { polluted: 1.5 }],
+    ['a plain value', '{"__proto__":7,"x":1}', 7],
+  ])('keeps a "__proto__" key holding %s as data instead of replacing the prototype', (_name, text, held) => {
+    const v = parseJson(text);
     if (!isJsonObject(v)) throw new Error('shape');
     expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
     expect(Object.keys(v)).toEqual(['__proto__', 'x']);
     const plain = toPlain(v) as Record<string, unknown>;
     expect(Object.getPrototypeOf(plain)).toBe(Object.prototype);
-    expect(Object.getOwnPropertyDescriptor(plain, '__proto__')?.value).toEqual({ polluted: 1.5 });
+    expect(Object.getOwnPropertyDescriptor(plain, '__proto__')?.value).toEqual(held);
+    expect(plain).not.toBe(v);
   });
 
   it('hands out keys that match the text even when many different keys share a length', () => {

@@ -46,6 +46,16 @@ export function toPlain(value: JsonValue): unknown {
 
 /** `toPlain` of an object, typed as the map it gives. */
 export function toPlainObject(value: JsonObject): Record<string, unknown> {
+  for (const key in value) {
+    const v = value[key];
+    if ((typeof v === 'object' && v !== null) || key === '__proto__') return copyPlain(value);
+  }
+  // Nothing to unbox or copy deeper (the usual attribute map): the engine copies such an object
+  // in one go. (Object.assign sets keys, so a "__proto__" key goes the long way above.)
+  return Object.assign({}, value);
+}
+
+function copyPlain(value: JsonObject): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key in value) {
     const v = value[key];
@@ -87,11 +97,12 @@ function nextTask(): Promise<void> {
  * (`pause`) whenever a slice has taken `sliceMs`: a reply of tens of thousands of records would
  * otherwise hold it for one long task. A short array is read in one go, without a pause. Throws
  * what `parseJson` throws for the same text, and what `each` throws. Resolves to false, having
- * read nothing, when the text is not an array.
+ * read nothing, when the text is not an array. `each` also gets where the element's text starts
+ * and ends (`text.slice(start, end)` reads as the same value).
  */
 export async function forEachJsonElement(
   text: string,
-  each: (element: JsonValue) => void,
+  each: (element: JsonValue, start: number, end: number) => void,
   { sliceMs = 8, pause = nextTask }: { sliceMs?: number; pause?: () => Promise<void> } = {},
 ): Promise<boolean> {
   src = text;
@@ -103,6 +114,8 @@ export async function forEachJsonElement(
   src = '';
   if (!isArray) return false;
   const batch: JsonValue[] = [];
+  // Start and end of each element of the batch, in pairs.
+  const spans: number[] = [];
   let first = true;
   let sliceStart = clock();
   for (;;) {
@@ -121,7 +134,9 @@ export async function forEachJsonElement(
       }
       while (!done && batch.length < SLICE_BATCH) {
         if (src.charCodeAt(pos) <= 32) skipSpace();
+        const start = pos;
         batch.push(readValue());
+        spans.push(start, pos);
         if (src.charCodeAt(pos) <= 32) skipSpace();
         const c = src.charCodeAt(pos++);
         if (c === 93) {
@@ -141,8 +156,9 @@ export async function forEachJsonElement(
     } finally {
       src = '';
     }
-    for (const element of batch) each(element);
+    for (let i = 0; i < batch.length; i++) each(batch[i], spans[2 * i], spans[2 * i + 1]);
     batch.length = 0;
+    spans.length = 0;
     if (done) return true;
     if (clock() - sliceStart >= sliceMs) {
       await pause();

@@ -11,7 +11,7 @@ import MapViewBase, {
 } from 'react-native-maps';
 import type { MapViewProps } from './MapView';
 import { mapProvider } from './mapProvider.native';
-import { looksTheSame, type CameraPosition, type CameraUpdate, type MapController, type MapMarker, type MarkerIcon, type TextIconLook } from './map.shared';
+import { linePoints, looksTheSame, type CameraPosition, type CameraUpdate, type MapController, type MapMarker, type MarkerIcon, type TextIconLook } from './map.shared';
 
 export * from './map.shared';
 
@@ -228,7 +228,7 @@ export function MapView(props: MapViewProps): React.JSX.Element {
       {(props.polylines ?? []).map((line) => (
         <Polyline
           key={line.id}
-          coordinates={line.points.map(toCoordinate)}
+          coordinates={linePoints(line).map(toCoordinate)}
           strokeColor={line.color}
           strokeWidth={line.width}
           lineCap="butt"

@@ -2,6 +2,8 @@ import {
   cameraFitCheck,
   cameraToBounds,
   circleOutline,
+  linePointCount,
+  linePoints,
   looksTheSame,
   MarkerTable,
   type LatLngBounds,
@@ -110,5 +112,18 @@ describe('markers built anew', () => {
     ['raised', { zIndex: 1 }, false],
   ])('%s: drawn the same is %s', (_, change, same) => {
     expect(looksTheSame(base, { ...base, ...change })).toBe(same);
+  });
+});
+
+describe('packed lines', () => {
+  it.each([
+    ['packed pairs, longitude first', { id: 'a', points: [], lngLat: Float64Array.from([-67.8, -9.9, -67.7, -9.8]), color: '#000', width: 6 }, 2],
+    ['point objects', { id: 'b', points: [{ latitude: -9.9, longitude: -67.8 }, { latitude: -9.8, longitude: -67.7 }], color: '#000', width: 6 }, 2],
+  ])('reads a line given as %s', (_name, line, count) => {
+    expect(linePointCount(line)).toBe(count);
+    expect(linePoints(line)).toEqual([
+      { latitude: -9.9, longitude: -67.8 },
+      { latitude: -9.8, longitude: -67.7 },
+    ]);
   });
 });

@@ -78,10 +78,29 @@ export interface MapMarker {
 export interface MapPolyline {
   readonly id: string;
   readonly points: readonly LatLng[];
+  /**
+   * The line packed as longitude, latitude pairs, taken instead of `points` when present: a long
+   * route comes so from its reader, and the map takes it without a pass over point objects.
+   */
+  readonly lngLat?: Float64Array;
   /** CSS colour. */
   readonly color: string;
   /** Width in screen points. */
   readonly width: number;
+}
+
+/** How many points a line has, however it is given. */
+export function linePointCount(line: MapPolyline): number {
+  return line.lngLat ? line.lngLat.length >> 1 : line.points.length;
+}
+
+/** A line's points as point objects (the phone map's form). */
+export function linePoints(line: MapPolyline): readonly LatLng[] {
+  const packed = line.lngLat;
+  if (!packed) return line.points;
+  const out = new Array<LatLng>(packed.length >> 1);
+  for (let i = 0; i < out.length; i++) out[i] = { latitude: packed[2 * i + 1], longitude: packed[2 * i] };
+  return out;
 }
 
 export interface MapCircle {

@@ -26,6 +26,7 @@ import type {
   MapType,
   MarkerTable,
 } from './map.shared';
+import { linePointCount } from './map.shared';
 import { maplibreWorkerUrl } from './worker/maplibreFiles';
 import { placeSymbolsOnChange, type PlacingStyle, type SymbolPlacement } from './placementOnChange';
 import { LABEL_LAYERS, MARKER_LAYERS } from './markerShards';
@@ -209,7 +210,7 @@ export class WebMapEngine {
   setPolylines(lines: readonly MapPolyline[]): void {
     this.polylines = lines;
     // A line needs two points; the trail starts with one.
-    const features = lines.filter((line) => line.points.length >= 2).map(lineFeature);
+    const features = lines.filter((line) => linePointCount(line) >= 2).map(lineFeature);
     // The source takes the data in its worker; nothing here waits for that.
     if (this.loaded) void this.source(WEB_MAP_IDS.polylineSource)?.setData({ type: 'FeatureCollection', features });
   }

@@ -206,10 +206,16 @@ export function boundsArray(bounds: LatLngBounds): [[number, number], [number, n
   return [toLngLat(bounds.southwest), toLngLat(bounds.northeast)];
 }
 
+function packedLngLat(packed: Float64Array): [number, number][] {
+  const out = new Array<[number, number]>(packed.length >> 1);
+  for (let i = 0; i < out.length; i++) out[i] = [packed[2 * i], packed[2 * i + 1]];
+  return out;
+}
+
 export function lineFeature(line: MapPolyline): Feature {
   return {
     type: 'Feature',
-    geometry: { type: 'LineString', coordinates: line.points.map(toLngLat) },
+    geometry: { type: 'LineString', coordinates: line.lngLat ? packedLngLat(line.lngLat) : line.points.map(toLngLat) },
     properties: { id: line.id, color: line.color, width: line.width },
   };
 }

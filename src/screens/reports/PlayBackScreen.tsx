@@ -4,17 +4,17 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 import Slider from '@react-native-community/slider';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
+import { prepareRowReader } from '@/api/rowReader';
 import { closeRoute } from '@/app/navigation';
-import type { PositionModel } from '@/model/PositionModel';
 import { getBytesFromAsset } from '@/platform/drawing/drawing';
-import { MapView, type CameraPosition, type MapController, type MapType } from '@/platform/map/MapView';
+import { MapView, type CameraPosition, type MapController, type MapPolyline, type MapType } from '@/platform/map/MapView';
 import { MyColor } from '@/theme/MyColor';
 import { AlertDialogCustom } from '@/util/AlertDialogCustom';
 import { reportContext, ReportNoData, ReportTitleBar } from './ReportFrame';
-import { distancesSoFar, PLAYBACK_ZOOM, PlaybackController } from './playback';
+import { DistanceSoFar, PLAYBACK_ZOOM, PlaybackController } from './playback';
 import { useReportArguments, useReportFetch } from './reportFetch';
 import { addressText, distanceText, speedText, timeText } from './reportFormat';
-import { deferred, routeLine, routePoints } from './routeMap';
+import { deferred, routeLine } from './routeMap';
 
 const _initialRegion: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: PLAYBACK_ZOOM, bearing: 0, tilt: 0 };
 
@@ -23,7 +23,9 @@ export function PlayBackScreen(): React.JSX.Element {
   const { t } = useTranslation();
   const { width, height } = useWindowDimensions();
   const args = useReportArguments();
-  const data = useReportFetch<PositionModel>(args, API.getPositions);
+  // The reply's readers start while the page waits for its arguments and the answer.
+  useEffect(() => prepareRowReader(), []);
+  const data = useReportFetch(args, API.getPositions);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [mapType, setMapType] = useState<MapType>('normal');
   const [map] = useState(() => deferred<MapController>());
@@ -39,22 +41,23 @@ export function PlayBackScreen(): React.JSX.Element {
   );
   useEffect(() => () => playback.dispose(), [playback]);
 
-  const positions = data.kind === 'rows' ? data.rows : null;
-  const [polylines, setPolylines] = useState(() => [routeLine([], MyColor.primaryColor.css)]);
+  const reply = data.kind === 'rows' ? data.rows : null;
+  const [polylines, setPolylines] = useState<MapPolyline[]>(() => [routeLine([], MyColor.primaryColor.css)]);
   const alerted = useRef(false);
   useEffect(() => {
-    if (!positions) return;
-    if (positions.length > 0) {
-      setPolylines([routeLine(routePoints(positions), MyColor.primaryColor.css)]);
-      playback.setPositions(positions);
+    if (!reply) return;
+    if (reply.rows.length > 0) {
+      // The line comes packed from the reader; the positions are decoded one by one as the steps show them.
+      setPolylines([{ ...routeLine([], MyColor.primaryColor.css), lngLat: reply.scan.lngLat }]);
+      playback.setPositions(reply.rows);
     } else if (!alerted.current) {
       alerted.current = true;
       AlertDialogCustom.showAlertDialog(() => closeRoute(), t('noData'), t('failed'), t('ok'));
     }
-  }, [positions, playback, t]);
+  }, [reply, playback, t]);
 
-  const travelled = useMemo(() => distancesSoFar(playback.positions), [playback.positions]);
-  const current = playback.positions[playback.currentIndex];
+  const travelled = useMemo(() => new DistanceSoFar(playback.positions), [playback.positions]);
+  const current = playback.positions.at(playback.currentIndex);
   const address = playback.currentIndex >= 1 && current ? addressText(current.address) : null;
   const speed = current ? speedText(current.speed) : t('loading');
 
@@ -73,7 +76,7 @@ export function PlayBackScreen(): React.JSX.Element {
               </Text>
             </View>
             <Text style={styles.infoLine} testID="playback.distance">
-              {`${t('distance')}: ${current ? distanceText(travelled[playback.currentIndex]) : ''}`}
+              {`${t('distance')}: ${current ? distanceText(travelled.at(playback.currentIndex)) : ''}`}
             </Text>
             {address !== null ? (
               <Text style={styles.address} numberOfLines={2} ellipsizeMode="tail" testID="playback.address">

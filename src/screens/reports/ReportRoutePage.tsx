@@ -1,11 +1,12 @@
 import React, { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View, VirtualizedList, useWindowDimensions } from 'react-native';
 import { Divider, FAB } from 'react-native-paper';
 import { Modal } from '@/util/Dialogs';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
+import { prepareRowReader, type RowList } from '@/api/rowReader';
 import type { RouteReport } from '@/model/RouteReport';
 import { getBytesFromAsset } from '@/platform/drawing/drawing';
 import { MapView } from '@/platform/map/MapView';
@@ -16,19 +17,20 @@ import {
   cameraToBounds,
   cameraToPosition,
   type CameraPosition,
+  type LatLng,
   type MapController,
+  type MapPolyline,
 } from '@/platform/map/map.shared';
 import { MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
-import { Util } from '@/util/Util';
 import { ReportNoData, ReportProgress, reportContext, ReportTitleBar } from './ReportFrame';
 import { exportReport } from './reportExport';
 import { useReportArguments, useReportFetch } from './reportFetch';
 import { addressText, coordinateText, speedText, timeText } from './reportFormat';
-import { ROUTE_LINE_COLOR, arrowMarker, deferred, endMarkers, routeLine, routePoints } from './routeMap';
+import { ROUTE_LINE_COLOR, WARM_UP_LINE, arrowMarker, deferred, endMarkers } from './routeMap';
 import { routeCsv } from './reportCsv';
 import { lazyScreen } from '@/app/lazyScreen';
-import { CHART_HEIGHT, spansDays, speedLimitKmh, speedSeries } from './speedChart';
+import { CHART_HEIGHT, spansDays, speedLimitKmh, speedSeriesOf } from './speedChart';
 
 // The chart library is fetched apart on the web, while the page waits for its rows, so that the
 // first load does not carry it.
@@ -42,8 +44,11 @@ const FOCUS_ZOOM = 14;
 export function ReportRoutePage(): React.JSX.Element {
   const { t } = useTranslation();
   const args = useReportArguments();
+  // The reply's readers start while the page waits for its arguments and the answer.
+  useEffect(() => prepareRowReader(), []);
   const data = useReportFetch(args, API.getRoute);
-  const rows = data.kind === 'rows' ? data.rows : null;
+  const reply = data.kind === 'rows' ? data.rows : null;
+  const rows = reply?.rows ?? null;
   const [sheetOpen, setSheetOpen] = useState(false);
   const { width } = useWindowDimensions();
   const [markers] = useState(() => new MarkerTable());
@@ -56,25 +61,40 @@ export function ReportRoutePage(): React.JSX.Element {
     [],
   );
 
-  const points = useMemo(() => (rows ? routePoints(rows) : []), [rows]);
-  const polylines = useMemo(() => (points.length > 0 ? [routeLine(points, ROUTE_LINE_COLOR.css)] : []), [points]);
-  // The chart's rows follow in a render of their own, after the one that hands the line to the
-  // map: reading a long route's times would otherwise hold the line back.
-  const chartRows = useDeferredValue(rows);
-  const series = useMemo(() => (chartRows ? speedSeries(chartRows) : []), [chartRows]);
+  // The reader hands over the line packed, and the first and last points and the bounds with it:
+  // nothing here walks the rows.
+  const lngLat = reply?.scan.lngLat ?? null;
+  const pointCount = lngLat ? lngLat.length >> 1 : 0;
+  const ends = useMemo<LatLng[]>(() => {
+    if (!lngLat || lngLat.length < 2) return [];
+    const n = lngLat.length;
+    return [
+      { latitude: lngLat[1], longitude: lngLat[0] },
+      { latitude: lngLat[n - 1], longitude: lngLat[n - 2] },
+    ];
+  }, [lngLat]);
+  const polylines = useMemo<MapPolyline[]>(() => {
+    // While the rows are on their way, a short line under the progress cover readies the map's
+    // line drawing, which takes a good part of a second the first time.
+    if (data.kind === 'loading') return [WARM_UP_LINE];
+    return lngLat && lngLat.length > 0 ? [{ id: 'poly', points: [], lngLat, color: ROUTE_LINE_COLOR.css, width: 6 }] : [];
+  }, [data.kind, lngLat]);
+  // The chart follows in a render of its own, after the one that hands the line to the map.
+  const chartReply = useDeferredValue(reply);
+  const series = useMemo(() => (chartReply ? speedSeriesOf(chartReply.scan.times, chartReply.scan.speeds) : []), [chartReply]);
   useEffect(() => void SpeedChart.preload(), []);
 
   // The camera on the first position, the start and end markers, then the whole route in view two
   // seconds after the rows came.
+  const bounds = reply?.scan.bounds ?? null;
   useEffect(() => {
-    if (points.length === 0) return undefined;
-    void controller.promise.then((map) => map.moveCamera(cameraToPosition(points[0], FOCUS_ZOOM)));
+    if (ends.length === 0 || !bounds) return undefined;
+    void controller.promise.then((map) => map.moveCamera(cameraToPosition(ends[0], FOCUS_ZOOM)));
     void Promise.all([getBytesFromAsset('images/start.png', 70), getBytesFromAsset('images/end.png', 70)])
       .then(([start, end]) => {
-        if (alive.current) markers.put(...endMarkers(points, start, end));
+        if (alive.current) markers.put(...endMarkers(ends, start, end));
       })
       .catch((error: unknown) => log('ui', `route markers: ${String(error)}`));
-    const bounds = Util.boundsFromLatLngList(points);
     const timer = setTimeout(() => {
       void controller.promise.then(async (map) => {
         const update = cameraToBounds(bounds, 50);
@@ -83,7 +103,7 @@ export function ReportRoutePage(): React.JSX.Element {
       });
     }, FIT_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [points, markers, controller]);
+  }, [ends, bounds, markers, controller]);
 
   const onMapCreated = useCallback((map: MapController) => controller.resolve(map), [controller]);
 
@@ -107,11 +127,11 @@ export function ReportRoutePage(): React.JSX.Element {
 
   const title = args?.deviceName ?? '';
   const onExport =
-    rows && rows.length > 0 && args ? () => void exportReport(routeCsv(rows, t), args, 'route', t) : undefined;
+    rows && rows.length > 0 && args ? () => void exportReport(routeCsv(rows.toArray(), t), args, 'route', t) : undefined;
 
   let body: React.JSX.Element;
   if (data.kind === 'failed') body = <ReportNoData reason={data.reason} />;
-  else if (data.kind === 'rows' && points.length === 0) body = <ReportNoData reason="empty" />;
+  else if (data.kind === 'rows' && pointCount === 0) body = <ReportNoData reason="empty" />;
   else {
     // The map is made while the fetch runs, under the progress indicator: making it takes a good
     // part of a second, which a long route would otherwise wait for after its answer.
@@ -145,7 +165,7 @@ export function ReportRoutePage(): React.JSX.Element {
             />
           )}
         </View>
-        {chartRows && series.length > 0 ? (
+        {chartReply && series.length > 0 ? (
           <View style={styles.chart}>
             <SpeedChart
               series={series}
@@ -153,7 +173,7 @@ export function ReportRoutePage(): React.JSX.Element {
               periodSpansDays={args ? spansDays(Date.parse(args.from), Date.parse(args.to)) : false}
               width={width}
               onPick={(row) => {
-                const picked = chartRows[row];
+                const picked = chartReply.rows.at(row);
                 if (picked) moveCamera(picked);
               }}
             />
@@ -175,7 +195,7 @@ export function ReportRoutePage(): React.JSX.Element {
 function PositionSheet(props: {
   visible: boolean;
   title: string;
-  rows: readonly RouteReport[];
+  rows: RowList<RouteReport>;
   onClose: () => void;
   onRow: (row: RouteReport) => void;
 }): React.JSX.Element {
@@ -193,8 +213,10 @@ function PositionSheet(props: {
         </Pressable>
       </View>
       <Divider />
-      <FlatList
+      <VirtualizedList<RouteReport>
         data={props.rows}
+        getItemCount={(rows: RowList<RouteReport>) => rows.length}
+        getItem={(rows: RowList<RouteReport>, index: number) => rows.at(index) as RouteReport}
         renderItem={renderItem}
         keyExtractor={(_, index) => String(index)}
         initialNumToRender={12}

@@ -1,3 +1,4 @@
+import type { RowList } from '@/api/rowReader';
 import type { PositionModel } from '@/model/PositionModel';
 import { MarkerTable, cameraToPosition, type CameraUpdate, type MarkerIcon } from '@/platform/map/map.shared';
 import { log } from '@/util/log';
@@ -66,7 +67,7 @@ export interface PlaybackDeps {
 
 /** Route playback: the positions, the arrow stepping along them, pause, the slider and the camera zoom. */
 export class PlaybackController {
-  positions: readonly PositionModel[] = [];
+  positions: RowList<PositionModel> = [];
   currentIndex = 0;
   lastIndex = 0;
   paused = false;
@@ -85,7 +86,7 @@ export class PlaybackController {
   }
 
   /** The fetched positions (at least one): playback starts at once. */
-  setPositions(positions: readonly PositionModel[]): void {
+  setPositions(positions: RowList<PositionModel>): void {
     this.positions = positions;
     this.lastIndex = positions.length - 1;
     this.playRoute();
@@ -160,7 +161,7 @@ export class PlaybackController {
   }
 
   private show(index: number): void {
-    const position = this.positions[index];
+    const position = this.positions.at(index);
     if (!position || !this.arrow) return;
     const marker = arrowMarker(position, position.deviceId ?? 0, this.arrow);
     if (!marker) return;
@@ -192,21 +193,35 @@ function metresBetween(a: { latitude: number; longitude: number }, b: { latitude
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+type Located = { latitude: number | null; longitude: number | null };
+
 /**
  * The distance travelled up to each step, in metres: 0 at the first, then the straight lines
- * between consecutive positions added up. A position without coordinates adds nothing.
+ * between consecutive positions added up. A position without coordinates adds nothing. Worked out
+ * only as far as asked for, so playback reads no row ahead of the step it shows.
  */
-export function distancesSoFar(positions: readonly { latitude: number | null; longitude: number | null }[]): number[] {
-  const out: number[] = [];
-  let total = 0;
-  let last: { latitude: number; longitude: number } | null = null;
-  for (const p of positions) {
-    if (p.latitude !== null && p.longitude !== null && Number.isFinite(p.latitude) && Number.isFinite(p.longitude)) {
-      const here = { latitude: p.latitude, longitude: p.longitude };
-      if (last) total += metresBetween(last, here);
-      last = here;
+export class DistanceSoFar {
+  private readonly totals: number[] = [];
+  private total = 0;
+  private last: { latitude: number; longitude: number } | null = null;
+
+  constructor(private readonly positions: RowList<Located>) {}
+
+  at(index: number): number {
+    while (this.totals.length <= index && this.totals.length < this.positions.length) {
+      const p = this.positions.at(this.totals.length);
+      if (p && p.latitude !== null && p.longitude !== null && Number.isFinite(p.latitude) && Number.isFinite(p.longitude)) {
+        const here = { latitude: p.latitude, longitude: p.longitude };
+        if (this.last) this.total += metresBetween(this.last, here);
+        this.last = here;
+      }
+      this.totals.push(this.total);
     }
-    out.push(total);
+    return this.totals[Math.max(0, Math.min(index, this.totals.length - 1))] ?? 0;
   }
-  return out;
+}
+
+export function distancesSoFar(positions: readonly Located[]): number[] {
+  const distance = new DistanceSoFar(positions);
+  return positions.map((_, i) => distance.at(i));
 }

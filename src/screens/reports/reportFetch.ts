@@ -11,9 +11,10 @@ const ARGUMENT_WAIT_MS = 1000;
 /** Why a fetch gave no rows: the server answered with another status, never answered, or sent what does not decode. */
 export type FailureReason = 'refused' | 'noAnswer' | 'unreadable';
 
-export type ReportData<T> =
+/** A fetch's outcome; `R` is what the fetch gives (a list of rows, or a reply read through). */
+export type ReportData<R> =
   | { kind: 'loading' }
-  | { kind: 'rows'; rows: T[] }
+  | { kind: 'rows'; rows: R }
   | { kind: 'failed'; reason: FailureReason };
 
 /** The localisation key of the short message that tells a failure's reason. */
@@ -29,7 +30,7 @@ function failureOf(error: unknown): FailureReason {
 }
 
 /** Runs one fetch and tells its outcome; never throws. */
-async function fetchRows<T>(fetch: () => Promise<T[] | null>): Promise<ReportData<T>> {
+async function fetchRows<R>(fetch: () => Promise<R | null>): Promise<ReportData<R>> {
   try {
     const rows = await fetch();
     return rows === null ? { kind: 'failed', reason: 'refused' } : { kind: 'rows', rows };
@@ -50,11 +51,11 @@ export function useReportArguments(): ReportArguments | null {
  * The report pages' wait and fetch: a periodic one-second timer that, at the first tick that finds
  * the arguments, stops and fetches once. The outcome is dropped when the page has closed by then.
  */
-export function useReportFetch<T>(
+export function useReportFetch<R>(
   args: ReportArguments | null,
-  fetch: (deviceId: string, from: string, to: string) => Promise<T[] | null>,
-): ReportData<T> {
-  const [data, setData] = useState<ReportData<T>>({ kind: 'loading' });
+  fetch: (deviceId: string, from: string, to: string) => Promise<R | null>,
+): ReportData<R> {
+  const [data, setData] = useState<ReportData<R>>({ kind: 'loading' });
   const latest = useRef({ args, fetch });
   useEffect(() => {
     latest.current = { args, fetch };

@@ -1,11 +1,11 @@
 import type { MarkerIcon } from '@/platform/map/map.shared';
-import { END_KEY, START_KEY, arrowMarker, endMarkers, routePoints } from './routeMap';
+import { END_KEY, START_KEY, arrowMarker, endMarkers } from './routeMap';
 
 const icon = (id: string): MarkerIcon => ({ id, width: 70, height: 70, density: 1, source: { kind: 'uri', uri: id } });
 
 describe('route markers', () => {
   it('stand the start and end markers on the first and last point, the same one for a single position', () => {
-    const points = routePoints([{ latitude: 1.5, longitude: 2.5 }]);
+    const points = [{ latitude: 1.5, longitude: 2.5 }];
     const [start, end] = endMarkers(points, icon('start'), icon('end'));
     expect([start.key, end.key]).toEqual([START_KEY, END_KEY]);
     expect(start.position).toEqual(end.position);
@@ -16,9 +16,5 @@ describe('route markers', () => {
     const arrow = arrowMarker({ latitude: -3.7, longitude: 190, course: 270 }, 42, icon('arrow'));
     expect(arrow).toMatchObject({ key: '42', rotation: 270, position: { latitude: -3.7, longitude: -170 } });
     expect([START_KEY, END_KEY]).not.toContain(arrow?.key);
-  });
-
-  it('leaves out records without both coordinates, clamping the latitude of the others', () => {
-    expect(routePoints([{ latitude: null, longitude: 1 }, { latitude: 95, longitude: 1 }])).toEqual([{ latitude: 90, longitude: 1 }]);
   });
 });

@@ -23,15 +23,19 @@ function mapPoint(row: RoutePoint): LatLng | null {
   return toMapPoint(row.latitude, row.longitude);
 }
 
-/** One map point per record that has both coordinates, in record order. */
-export function routePoints(rows: readonly RoutePoint[]): LatLng[] {
-  const points: LatLng[] = [];
-  for (const row of rows) {
-    const point = mapPoint(row);
-    if (point) points.push(point);
-  }
-  return points;
-}
+/**
+ * A two-point line at the initial camera's centre, in the route's colour and width, drawn while the
+ * route is on its way: the map readies its line drawing for it, off the wait that follows the answer.
+ */
+export const WARM_UP_LINE: MapPolyline = {
+  id: 'warmUp',
+  points: [
+    { latitude: 0, longitude: 0 },
+    { latitude: 0, longitude: 1 },
+  ],
+  color: ROUTE_LINE_COLOR.css,
+  width: 6,
+};
 
 export function routeLine(points: readonly LatLng[], color: string, width = 6): MapPolyline {
   return { id: 'poly', points, color, width };

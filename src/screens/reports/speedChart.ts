@@ -34,14 +34,22 @@ interface TimedSpeed {
  * times keep their row order). A row without a speed counts as standing still.
  */
 export function speedSeries(rows: readonly TimedSpeed[]): SpeedPoint[] {
+  const times = rows.map((row) => (row.fixTime ? (isoDateTimeMs(row.fixTime) ?? NaN) : NaN));
+  return speedSeriesOf(times, rows.map((row) => row.speed ?? NaN));
+}
+
+/** `speedSeries` of rows given as columns: fix times in milliseconds and speeds in knots, NaN where absent. */
+export function speedSeriesOf(times: ArrayLike<number>, speeds: ArrayLike<number>): SpeedPoint[] {
   const points: SpeedPoint[] = [];
-  rows.forEach((row, index) => {
-    const at = row.fixTime ? isoDateTimeMs(row.fixTime) : null;
-    if (at === null) return;
-    const knots = row.speed !== null && Number.isFinite(row.speed) ? row.speed : 0;
+  let sorted = true;
+  for (let index = 0; index < times.length; index++) {
+    const at = times[index];
+    if (Number.isNaN(at)) continue;
+    const knots = Number.isFinite(speeds[index]) ? speeds[index] : 0;
+    if (points.length > 0 && at < points[points.length - 1].time) sorted = false;
     points.push({ row: index, time: at, kmh: Math.max(0, knots * KMH_PER_KNOT) });
-  });
-  return points.sort((a, b) => a.time - b.time || a.row - b.row);
+  }
+  return sorted ? points : points.sort((a, b) => a.time - b.time || a.row - b.row);
 }
 
 /**
