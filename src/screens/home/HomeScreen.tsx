@@ -325,6 +325,7 @@ export function HomeScreen(): React.JSX.Element {
                 onAnchorPress={(device) => geofences.toggleAnchor(device, selectedPosition)}
                 following={live.following}
                 onFollowPress={() => live.setFollowing(!live.following)}
+                stopSpells={live.stopSpells}
               />
             ) : null}
           </View>

@@ -2,7 +2,7 @@ import { Device } from '@/model/Device';
 import { PositionModel } from '@/model/PositionModel';
 import type { CameraUpdate, LatLngBounds, MapController, MarkerIcon } from '@/platform/map/map.shared';
 import { setLogSink } from '@/util/log';
-import { MyColor } from '@/theme/MyColor';
+import { StatusColor } from '@/theme/MyColor';
 import { FIRST_BATCH_WAIT_MS, LiveMapController, RECLUSTER_MS, type LiveMapDeps } from './liveMapController';
 
 const online = { motion: true };
@@ -480,7 +480,7 @@ describe('clustering', () => {
     const f = await placed();
     const [cluster, ...others] = clusterMarkers(f.live);
     expect(others).toEqual([]);
-    expect(cluster.icon.id).toBe(`cluster:3:${MyColor.offColor.css}`);
+    expect(cluster.icon.id).toBe(`cluster:3:${StatusColor.offline.css}`);
     expect([...f.live.markers.keys()].filter((key) => !key.startsWith('c_')).sort()).toEqual(['4', 't_4']);
     expect(f.live.clusterStats.devices).toBe(4);
   });
@@ -506,13 +506,13 @@ describe('clustering', () => {
     const f = await placed();
     f.live.moveToDevice(2);
     await jest.advanceTimersByTimeAsync(0);
-    expect(clusterMarkers(f.live).map((m) => m.icon.id)).toEqual([`cluster:2:${MyColor.offColor.css}`]);
+    expect(clusterMarkers(f.live).map((m) => m.icon.id)).toEqual([`cluster:2:${StatusColor.offline.css}`]);
     expect(f.live.markers.get('2')?.position).toEqual({ latitude: -9.9701, longitude: -67.8101 });
     expect(f.live.markers.has('t_2')).toBe(true);
     f.live.deselect();
     await jest.advanceTimersByTimeAsync(0);
     expect(f.live.markers.has('2')).toBe(false);
-    expect(clusterMarkers(f.live).map((m) => m.icon.id)).toEqual([`cluster:3:${MyColor.offColor.css}`]);
+    expect(clusterMarkers(f.live).map((m) => m.icon.id)).toEqual([`cluster:3:${StatusColor.offline.css}`]);
   });
 
   it('takes a status change into the cluster colour', async () => {
@@ -521,7 +521,7 @@ describe('clustering', () => {
     f.positions.set(3, position(3, -9.9702, -67.81, { attributes: {} }));
     f.live.updateMarker([3]);
     await jest.advanceTimersByTimeAsync(RECLUSTER_MS);
-    expect(clusterMarkers(f.live).map((m) => m.icon.id)).toEqual([`cluster:3:${MyColor.onColor.css}`]);
+    expect(clusterMarkers(f.live).map((m) => m.icon.id)).toEqual([`cluster:3:${StatusColor.stopped.css}`]);
   });
 
   it('clusters an account of more than 300 devices unless the user turned it off, and shows every marker once off', async () => {

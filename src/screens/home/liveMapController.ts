@@ -51,6 +51,7 @@ import {
   TAP_ZOOM,
   zoomAfterTapAnswer,
 } from './markerRules';
+import { lastReportTime, StopSpells } from './reportTimes';
 
 /** What the live map reads of the store. */
 export interface LiveMapData {
@@ -133,6 +134,8 @@ function describe(error: unknown): string {
 
 export class LiveMapController {
   readonly markers = new MarkerTable();
+  /** When each device's current stop began, from the positions this map has drawn. */
+  readonly stopSpells = new StopSpells();
   polylines: readonly MapPolyline[] = [];
   circles: readonly MapCircle[] = [];
   /** Polygon geofences: each its own closed area, apart from the trail. */
@@ -525,6 +528,7 @@ export class LiveMapController {
     const id = position.deviceId as number;
     const point = pointOf(position);
     const kind = Util.getDeviceStatusType(position, device);
+    this.stopSpells.observe(id, kind, lastReportTime(null, position));
     const path = statusImagePath(kind, device.category);
     const rank = statusRank(kind);
     if (path === null || point === null || rank === null) return null;

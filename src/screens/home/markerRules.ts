@@ -1,7 +1,6 @@
 /** The live map's marker rules: which image a device shows, how its trail grows, how a tap zooms. */
 import type { LatLng } from '@/platform/map/map.shared';
-import { MyColor } from '@/theme/MyColor';
-import { CardColor } from './deviceCardModel';
+import { StatusColor } from '@/theme/MyColor';
 
 /** Every status image is loaded this many pixels wide. */
 export const STATUS_IMAGE_WIDTH = 100;
@@ -55,8 +54,8 @@ export function statusRank(kind: string): number | null {
   }
 }
 
-/** A cluster's badge colour by its worst status rank: the card's moving, stopped and offline colours. */
-export const CLUSTER_COLORS: readonly string[] = [CardColor.moving.css, MyColor.onColor.css, MyColor.offColor.css];
+/** A cluster's badge colour by its worst status rank: the moving, stopped and offline colours. */
+export const CLUSTER_COLORS: readonly string[] = [StatusColor.moving.css, StatusColor.stopped.css, StatusColor.offline.css];
 
 export const clusterMarkerKey = (clusterId: number): string => `c_${clusterId}`;
 
