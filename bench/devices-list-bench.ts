@@ -77,7 +77,16 @@ interface Figures {
 }
 
 async function measure(devices: number): Promise<Figures> {
-  const sim = await startSimulator({ port: 0, db: ':memory:', devices, historyDays: 0.05, seed: 5, webRoot: WEB, testControls: true, demoPassword: PASSWORD });
+  const sim = await startSimulator({
+    port: 0,
+    db: ':memory:',
+    devices,
+    historyDays: 0.05,
+    seed: 5,
+    webRoot: WEB,
+    testControls: true,
+    demoPassword: PASSWORD,
+  });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

@@ -26,6 +26,16 @@ export function clusteringOn(choice: boolean | null, deviceCount: number): boole
   return choice ?? deviceCount > CLUSTER_RULE.autoAbove;
 }
 
+/**
+ * How the live map groups markers: `radius` groups nearby ones (clustering on); `overlapRadius`
+ * (a smaller account with no choice made) groups only pictures that would cover each other much;
+ * null (the user turned clustering off) groups none.
+ */
+export function groupingRadius(choice: boolean | null, deviceCount: number, overlapRadius: number): number | null {
+  if (choice === false) return null;
+  return clusteringOn(choice, deviceCount) ? CLUSTER_RULE.radius : overlapRadius;
+}
+
 /** One point to cluster: `rank` orders statuses, higher is worse (a cluster shows its highest). */
 export interface ClusterPoint {
   id: number;
@@ -96,6 +106,14 @@ export class FleetClusters {
   private index: Index | null = null;
   private indexZoom = -1;
   private points: readonly ClusterPoint[] = [];
+  private radius: number = CLUSTER_RULE.radius;
+
+  /** Points nearer than `radius` screen points to a cluster's first point join it. */
+  setRadius(radius: number): void {
+    if (radius === this.radius) return;
+    this.radius = radius;
+    this.index = null;
+  }
 
   load(points: readonly ClusterPoint[]): void {
     this.points = points;
@@ -129,7 +147,7 @@ export class FleetClusters {
 
   private build(zoom: number): Index {
     const index: Index = new Supercluster<PointProps, SumProps>({
-      radius: CLUSTER_RULE.radius,
+      radius: this.radius,
       extent: TILE_POINTS,
       minZoom: zoom,
       maxZoom: zoom,
@@ -185,12 +203,14 @@ export interface LabelBox {
   anchor: Anchor;
 }
 
-/** A box in screen points that labels must not cover (a cluster's badge). */
+/** A box in screen points that labels must not cover (a cluster's badge, a device's picture). */
 export interface Obstacle {
   position: LatLng;
   width: number;
   height: number;
   anchor: Anchor;
+  /** The device whose own label may touch it (its picture). */
+  owner?: number;
 }
 
 interface Rect {
@@ -198,20 +218,22 @@ interface Rect {
   top: number;
   right: number;
   bottom: number;
+  owner?: number;
 }
 
 function rectOf(box: Obstacle, zoom: number): Rect {
   const p = worldPoint(box.position, zoom);
   const left = p.x - box.anchor.x * box.width;
   const top = p.y - box.anchor.y * box.height;
-  return { left, top, right: left + box.width, bottom: top + box.height };
+  return { left, top, right: left + box.width, bottom: top + box.height, owner: box.owner };
 }
 
 const overlaps = (a: Rect, b: Rect): boolean => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 /**
  * The labels to show at `zoom`: taken in order (`first` before all, then by id, so the same labels
- * win from one frame to the next), each kept when it covers no label kept before it and no obstacle.
+ * win from one frame to the next), each kept when it covers no label kept before it and no obstacle
+ * (but its own device's).
  */
 export function placeLabels(labels: readonly LabelBox[], zoom: number, obstacles: readonly Obstacle[] = [], first = 0): Set<number> {
   const ordered = [...labels].sort((a, b) => (a.id === first ? -1 : b.id === first ? 1 : a.id - b.id));
@@ -237,7 +259,7 @@ export function placeLabels(labels: readonly LabelBox[], zoom: number, obstacles
   const shown = new Set<number>();
   for (const label of ordered) {
     const r = rectOf(label, zoom);
-    const clash = cellsOf(r).some((key) => grid.get(key)?.some((other) => overlaps(r, other)));
+    const clash = cellsOf(r).some((key) => grid.get(key)?.some((other) => other.owner !== label.id && overlaps(r, other)));
     if (clash && label.id !== first) continue;
     add(r);
     shown.add(label.id);

@@ -179,7 +179,8 @@ describe('times', () => {
     const fix = minutesAgo(1);
     spells.observe(5, 'idle', new Date(fix));
     (API.getStops as jest.Mock).mockResolvedValueOnce([{ startTime: minutesAgo(300), endTime: minutesAgo(20) }]);
-    renderCard({ ...fixture({ device: { lastUpdate: fix }, position: { fixTime: fix, attributes: { motion: false, ignition: true } } }), stopSpells: spells });
+    const idle = { motion: false, ignition: true };
+    renderCard({ ...fixture({ device: { lastUpdate: fix }, position: { fixTime: fix, attributes: idle } }), stopSpells: spells });
     await waitFor(() => expect(API.getStops).toHaveBeenCalled());
     await act(async () => undefined);
     expect(screen.getByTestId('card.status')).toHaveTextContent(`${texts.idle} · last report 1 minute ago`);

@@ -32,13 +32,15 @@ function RoundButton(props: {
   );
 }
 
-/** The column of map buttons at the top right: map type, traffic, show all devices. */
+/** The column of map buttons at the top right: map type, traffic, show all devices, the colours' legend. */
 export function MapButtons(props: {
   hybrid: boolean;
   trafficEnabled: boolean;
   onMapType: () => void;
   onTraffic: () => void;
   onReload: () => void;
+  legendOpen?: boolean;
+  onLegend?: () => void;
   /** Extra room above the column, kept for a strip laid over the map's top. */
   topInset?: number;
 }): React.JSX.Element {
@@ -53,6 +55,11 @@ export function MapButtons(props: {
       <RoundButton testID="home.reload" on={false} onPress={props.onReload}>
         {(color) => <MaterialIcons name="refresh" size={30} color={color} />}
       </RoundButton>
+      {props.onLegend ? (
+        <RoundButton testID="home.legend" on={props.legendOpen === true} onPress={props.onLegend}>
+          {(color) => <MaterialIcons name="info-outline" size={30} color={color} />}
+        </RoundButton>
+      ) : null}
     </View>
   );
 }

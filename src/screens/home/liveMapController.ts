@@ -21,13 +21,14 @@ import {
 } from '@/platform/map/map.shared';
 import {
   CLUSTER_RULE,
-  clusteringOn,
   FleetClusters,
+  groupingRadius,
   placeLabels,
   pointsApart,
   type ClusterItem,
   type ClusterLeaves,
   type ClusterView,
+  type LabelBox,
   type Obstacle,
 } from '@/platform/map/clusters.shared';
 import { MyColor } from '@/theme/MyColor';
@@ -36,14 +37,17 @@ import { parseIsoDateTime, toMapPoint, Util, type StatusKind } from '@/util/Util
 import {
   CLUSTER_COLORS,
   clusterMarkerKey,
+  DEVICE_ANCHOR,
   DEVICE_LIST_ZOOM,
   deviceMarkerKey,
   extendTrail,
-  FIT_MARGIN,
   FIT_TIMER_MS,
+  LABEL_ANCHOR,
   labelMarkerKey,
+  LIVE_FIT_MARGIN,
   LOCATE_COMMAND,
   LOCATE_DELAY_MS,
+  OVERLAP_RADIUS,
   SELECTED_PANEL_HEIGHT,
   STATUS_IMAGE_WIDTH,
   statusImagePath,
@@ -128,6 +132,16 @@ function pointOf(position: PositionModel): LatLng | null {
   return toMapPoint(latitude, longitude);
 }
 
+/** Where a name label's text (its transparent margins left out) stands, for the labels' collision test. */
+function textBox(id: number, label: MapMarker): LabelBox {
+  const { icon, anchor, position } = label;
+  const width = icon.width / icon.density;
+  const height = icon.height / icon.density;
+  const margin = (icon.source.kind === 'text' ? icon.source.look.marginX : 0) / icon.density;
+  const textWidth = Math.max(1, width - 2 * margin);
+  return { id, position, width: textWidth, height, anchor: { x: (anchor.x * width - margin) / textWidth, y: anchor.y } };
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -165,6 +179,8 @@ export class LiveMapController {
   /** The user's choice to cluster (null: the account's size decides). */
   private clusterChoice: boolean | null = null;
   private clustering = false;
+  /** The grouping radius in use while clustering (nearby markers, or only overlapping pictures). */
+  private groupRadius: number | null = null;
   private readonly clusters = new FleetClusters();
   /** The clusters must be made from the devices again (positions, statuses or the selection changed). */
   private clustersStale = true;
@@ -348,7 +364,7 @@ export class LiveMapController {
     this.selectionChanged();
     const controller = this.mapController;
     if (controller) {
-      const update = cameraToBounds(bounds, FIT_MARGIN);
+      const update = cameraToBounds(bounds, LIVE_FIT_MARGIN);
       controller
         .animateCamera(update)
         .then(() => this.check(update, controller))
@@ -509,7 +525,7 @@ export class LiveMapController {
     }
     const controller = this.mapController;
     if (!controller) return;
-    const update = cameraToBounds(bounds, FIT_MARGIN);
+    const update = cameraToBounds(bounds, LIVE_FIT_MARGIN);
     this.stopFitTimer();
     this.deps.onChange();
     controller
@@ -564,7 +580,7 @@ export class LiveMapController {
       key: labelMarkerKey(id),
       position: point,
       icon: label,
-      anchor: { x: 0.4, y: 0.4 },
+      anchor: LABEL_ANCHOR,
       rotation: 0,
       zIndex: 0,
       onTap,
@@ -573,7 +589,7 @@ export class LiveMapController {
       key: deviceMarkerKey(id),
       position: point,
       icon: statusIcon,
-      anchor: { x: 0.5, y: 1 },
+      anchor: DEVICE_ANCHOR,
       rotation: position.course ?? 0,
       zIndex: 0,
       onTap,
@@ -631,8 +647,18 @@ export class LiveMapController {
 
   private decideClustering(): void {
     if (this.disposed) return;
-    const on = clusteringOn(this.clusterChoice, this.deps.data().devices.size);
-    if (on === this.clustering) return;
+    const radius = groupingRadius(this.clusterChoice, this.deps.data().devices.size, OVERLAP_RADIUS);
+    const on = radius !== null;
+    if (radius !== null) this.clusters.setRadius(radius);
+    if (on === this.clustering) {
+      if (radius !== this.groupRadius) {
+        this.groupRadius = radius;
+        this.clustersStale = true;
+        this.scheduleRecluster(true);
+      }
+      return;
+    }
+    this.groupRadius = radius;
     this.clustering = on;
     if (on) {
       const keys: string[] = [];
@@ -715,9 +741,15 @@ export class LiveMapController {
     if (pinned) singles.push(pinned);
     devices += singles.length;
     const size = (icon: MarkerIcon): { width: number; height: number } => ({ width: icon.width / icon.density, height: icon.height / icon.density });
+    // Labels keep clear of the cluster badges and of the other pictures (a picture turns, so it takes a square).
     const obstacles: Obstacle[] = badges.map((badge) => ({ position: badge.position, anchor: badge.anchor, ...size(badge.icon) }));
+    for (const entry of singles) {
+      const { width, height } = size(entry.device.icon);
+      const side = Math.max(width, height);
+      obstacles.push({ position: entry.device.position, anchor: { x: 0.5, y: 0.5 }, width: side, height: side, owner: entry.id });
+    }
     const labels = placeLabels(
-      singles.map((entry) => ({ id: entry.id, position: entry.label.position, anchor: entry.label.anchor, ...size(entry.label.icon) })),
+      singles.map((entry) => textBox(entry.id, entry.label)),
       view.zoom,
       obstacles,
       selected,
@@ -761,7 +793,7 @@ export class LiveMapController {
     const controller = this.mapController;
     if (!controller) return;
     const box = leaves.bounds(item.clusterId);
-    const update = box ? cameraToBounds(box, FIT_MARGIN) : cameraToPosition(item.position, CLOSEST_ZOOM);
+    const update = box ? cameraToBounds(box, LIVE_FIT_MARGIN) : cameraToPosition(item.position, CLOSEST_ZOOM);
     controller.animateCamera(update).catch((error: unknown) => log('map', `cluster zoom failed: ${describe(error)}`));
   }
 }

@@ -4,15 +4,16 @@ import { lastReportTime, ongoingStopStart, StopSpells } from './reportTimes';
 const at = (iso: string): Date => new Date(iso);
 
 describe('lastReportTime', () => {
+  const day = (time: string): string => `2024-05-10T${time}Z`;
   it.each([
-    ['the device record when it is newest', '2024-05-10T12:00:00Z', { serverTime: '2024-05-10T11:00:00Z', fixTime: '2024-05-10T10:00:00Z' }, '2024-05-10T12:00:00.000Z'],
-    ["the position's arrival when the record lags", '2024-05-10T08:00:00Z', { serverTime: '2024-05-10T11:00:00Z', fixTime: '2024-05-10T10:59:00Z' }, '2024-05-10T11:00:00.000Z'],
-    ["the position's fix when it is newest", '2024-05-10T08:00:00Z', { serverTime: null, fixTime: '2024-05-10T10:59:00Z' }, '2024-05-10T10:59:00.000Z'],
-    ['the position alone without a record time', null, { serverTime: '2024-05-10T11:00:00Z', fixTime: null }, '2024-05-10T11:00:00.000Z'],
-    ['the record alone without a position', '2024-05-10T08:00:00Z', undefined, '2024-05-10T08:00:00.000Z'],
+    ['the device record when it is newest', day('12:00:00'), { serverTime: day('11:00:00'), fixTime: day('10:00:00') }, '12:00'],
+    ["the position's arrival when the record lags", day('08:00:00'), { serverTime: day('11:00:00'), fixTime: day('10:59:00') }, '11:00'],
+    ["the position's fix when it is newest", day('08:00:00'), { serverTime: null, fixTime: day('10:59:00') }, '10:59'],
+    ['the position alone without a record time', null, { serverTime: day('11:00:00'), fixTime: null }, '11:00'],
+    ['the record alone without a position', day('08:00:00'), undefined, '08:00'],
     ['nothing readable: never reported', 'not a time', { serverTime: null, fixTime: null }, null],
   ])('%s', (_label, lastUpdate, position, expected) => {
-    expect(lastReportTime(lastUpdate, position)?.toISOString() ?? null).toBe(expected);
+    expect(lastReportTime(lastUpdate, position)?.toISOString() ?? null).toBe(expected === null ? null : `2024-05-10T${expected}:00.000Z`);
   });
 });
 
@@ -56,7 +57,11 @@ describe('ongoingStopStart', () => {
   const stop = (startTime: string, endTime: string): Stop => new Stop({ startTime, endTime });
 
   it.each([
-    ['the last stop lasting until the latest report', [stop('2024-05-09T20:00:00Z', '2024-05-09T21:00:00Z'), stop('2024-05-10T06:00:00Z', '2024-05-10T11:59:00Z')], '2024-05-10T06:00:00.000Z'],
+    [
+      'the last stop lasting until the latest report',
+      [stop('2024-05-09T20:00:00Z', '2024-05-09T21:00:00Z'), stop('2024-05-10T06:00:00Z', '2024-05-10T11:59:00Z')],
+      '2024-05-10T06:00:00.000Z',
+    ],
     ['a last stop that ended before the latest report (the device moved since)', [stop('2024-05-10T06:00:00Z', '2024-05-10T11:00:00Z')], null],
     ['a stop that begins with the period (it may have begun before)', [stop('2024-05-03T12:00:30Z', '2024-05-10T11:59:00Z')], null],
     ['no stops', [], null],
