@@ -1,7 +1,8 @@
 /**
- * Marker clustering for large fleets, the same on the web and on phones: points that stand within a
- * radius of each other at the current zoom become one cluster that carries their count and the worst
- * status among them; name labels are kept only where they do not cover each other. Plain logic over
+ * Marker clustering, the same on the web and on phones: points that stand within a radius of each
+ * other at the current zoom become one cluster that carries their count and the worst status among
+ * them (a large fleet with a wide radius; a smaller one only where pictures would cover each other);
+ * name labels are kept only where they do not cover each other. Plain logic over
  * supercluster, no platform library, so the live map uses it on every platform and tests run in Node.
  */
 import Supercluster from 'supercluster';

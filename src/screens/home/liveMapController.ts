@@ -55,7 +55,7 @@ import {
   TAP_ZOOM,
   zoomAfterTapAnswer,
 } from './markerRules';
-import { lastReportTime, StopSpells } from './reportTimes';
+import { fixTimeOf, StopSpells } from './reportTimes';
 
 /** What the live map reads of the store. */
 export interface LiveMapData {
@@ -544,7 +544,7 @@ export class LiveMapController {
     const id = position.deviceId as number;
     const point = pointOf(position);
     const kind = Util.getDeviceStatusType(position, device);
-    this.stopSpells.observe(id, kind, lastReportTime(null, position));
+    this.stopSpells.observe(id, kind, fixTimeOf(position));
     const path = statusImagePath(kind, device.category);
     const rank = statusRank(kind);
     if (path === null || point === null || rank === null) return null;

@@ -24,6 +24,12 @@ export function lastReportTime(lastUpdate: string | null | undefined, position: 
   return newest;
 }
 
+/** When the position was taken (the tracker's fix), else when the server had it. */
+export function fixTimeOf(position: TimedPosition): Date | null {
+  const text = position.fixTime ?? position.serverTime;
+  return text ? parseIsoDateTime(text) : null;
+}
+
 /** The status kinds of a device that stands still while in contact. */
 export const STOPPED_KINDS: ReadonlySet<string> = new Set(['idle', 'stop']);
 

@@ -3,7 +3,7 @@ import { API } from '@/api/API';
 import type { PositionModel } from '@/model/PositionModel';
 import { log } from '@/util/log';
 import { periodText } from './reportPeriod';
-import { lastReportTime, ongoingStopStart, STOPPED_KINDS, STOPS_LOOKBACK_MS, type StopSpells } from './reportTimes';
+import { fixTimeOf, ongoingStopStart, STOPPED_KINDS, STOPS_LOOKBACK_MS, type StopSpells } from './reportTimes';
 
 /** How often the card's phrases ("for 3 minutes", "2 minutes ago") are written anew while nothing else changes. */
 export const PHRASE_REFRESH_MS = 30_000;
@@ -27,7 +27,7 @@ export function useStoppedSince(spells: StopSpells | undefined, deviceId: number
   useEffect(() => {
     if (!unknown || !spells) return;
     let alive = true;
-    const latestFix = lastReportTime(null, position);
+    const latestFix = fixTimeOf(position);
     const now = Date.now();
     const from = new Date(now - STOPS_LOOKBACK_MS);
     API.getStops(deviceId, periodText(from.getTime()), periodText(now))
