@@ -17,7 +17,8 @@ import { startSimulator } from '../simulator/src/server';
  * Run: npx tsx bench/devices-list-bench.ts
  * Switches: BENCH_DEVICES (comma-separated fleet sizes, default "1000,5000"), BENCH_SECONDS (20, the
  * time measured with the list open), BENCH_SKIP_BUILD=1 reuses the web build in bench/out/list-web,
- * BENCH_WEB=<dir> runs another such build (an older commit's, for a before/after pair in one session).
+ * BENCH_WEB=<dir> runs another such build (an older commit's, for a before/after pair in one session),
+ * BENCH_LIST=0 measures the live map alone the same way (the list left closed), to tell the two apart.
  */
 
 const ROOT = path.resolve(__dirname, '..');
@@ -26,6 +27,7 @@ const WEB = process.env['BENCH_WEB'] ? path.resolve(process.env['BENCH_WEB']) : 
 const FLEETS = (process.env['BENCH_DEVICES'] ?? '1000,5000').split(',').map(Number);
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 20);
 const PROBE_MS = 20;
+const WITH_LIST = process.env['BENCH_LIST'] !== '0';
 const PASSWORD = 'bench';
 const HOME_MAP = "window.__maps['home.map']";
 
@@ -106,9 +108,11 @@ async function measure(devices: number): Promise<Figures> {
     await waitInPage(page, `window.__store && window.__store.getState().positions.size >= ${Math.floor(devices * 0.9)}`, 60000);
     // The first placement and its locate commands settle.
     await page.waitForTimeout(5000);
-    await page.getByTestId('home.devices').click({ timeout: 60000 });
-    await page.getByTestId('DeviceScreen').waitFor({ timeout: 600000 });
-    await page.locator('[data-testid^="devices.card."]').first().waitFor({ timeout: 600000 });
+    if (WITH_LIST) {
+      await page.getByTestId('home.devices').click({ timeout: 60000 });
+      await page.getByTestId('DeviceScreen').waitFor({ timeout: 600000 });
+      await page.locator('[data-testid^="devices.card."]').first().waitFor({ timeout: 600000 });
+    }
     await page.waitForTimeout(3000);
     const result = await inPage<{ delays: number[]; updates: number }>(
       page,
@@ -142,8 +146,10 @@ async function measure(devices: number): Promise<Figures> {
       { ms: SECONDS * 1000, probe: PROBE_MS },
     );
     const back = Date.now();
-    await page.getByTestId('devices.back').click({ timeout: 600000 });
-    await page.getByTestId('DeviceScreen').waitFor({ state: 'detached', timeout: 600000 });
+    if (WITH_LIST) {
+      await page.getByTestId('devices.back').click({ timeout: 600000 });
+      await page.getByTestId('DeviceScreen').waitFor({ state: 'detached', timeout: 600000 });
+    }
     const backMs = Date.now() - back;
     await context.close();
     return {
@@ -166,7 +172,7 @@ async function main(): Promise<void> {
   for (const devices of FLEETS) {
     const f = await measure(devices);
     console.log(
-      `${f.devices} devices, list open ${SECONDS} s: event-loop delay median ${round(f.delay.median)} ms, p95 ${round(f.delay.p95)} ms, ` +
+      `${f.devices} devices, ${WITH_LIST ? 'list open' : 'live map alone'} ${SECONDS} s: event-loop delay median ${round(f.delay.median)} ms, p95 ${round(f.delay.p95)} ms, ` +
         `max ${round(f.delay.max)} ms; delays over 50 ms: ${f.over50}, over 100 ms: ${f.over100}; ` +
         `store updates ${f.updates}; Back to the map ${f.backMs} ms`,
     );
