@@ -202,6 +202,8 @@ export interface LabelBox {
   width: number;
   height: number;
   anchor: Anchor;
+  /** Other anchors it may take where its own would cover something (another side of its picture), in order. */
+  otherAnchors?: readonly Anchor[];
 }
 
 /** A box in screen points that labels must not cover (a cluster's badge, a device's picture). */
@@ -237,6 +239,14 @@ const overlaps = (a: Rect, b: Rect): boolean => a.left < b.right && b.left < a.r
  * (but its own device's).
  */
 export function placeLabels(labels: readonly LabelBox[], zoom: number, obstacles: readonly Obstacle[] = [], first = 0): Set<number> {
+  return new Set(placeLabelsAt(labels, zoom, obstacles, first).keys());
+}
+
+/**
+ * As `placeLabels`, trying each label at its own anchor and then at its other anchors: the labels
+ * shown, each with the anchor it is shown at.
+ */
+export function placeLabelsAt(labels: readonly LabelBox[], zoom: number, obstacles: readonly Obstacle[] = [], first = 0): Map<number, Anchor> {
   const ordered = [...labels].sort((a, b) => (a.id === first ? -1 : b.id === first ? 1 : a.id - b.id));
   const taken: Rect[] = obstacles.map((o) => rectOf(o, zoom));
   // A grid of cells the size of a long label, so each label is checked against its neighbours only.
@@ -257,13 +267,22 @@ export function placeLabels(labels: readonly LabelBox[], zoom: number, obstacles
     }
   };
   taken.forEach(add);
-  const shown = new Set<number>();
+  const shown = new Map<number, Anchor>();
+  const clashes = (r: Rect, id: number): boolean => cellsOf(r).some((key) => grid.get(key)?.some((other) => other.owner !== id && overlaps(r, other)));
   for (const label of ordered) {
-    const r = rectOf(label, zoom);
-    const clash = cellsOf(r).some((key) => grid.get(key)?.some((other) => other.owner !== label.id && overlaps(r, other)));
-    if (clash && label.id !== first) continue;
-    add(r);
-    shown.add(label.id);
+    const anchors = [label.anchor, ...(label.otherAnchors ?? [])];
+    let placed: { anchor: Anchor; rect: Rect } | null = null;
+    for (const anchor of anchors) {
+      const rect = rectOf({ ...label, anchor }, zoom);
+      if (!clashes(rect, label.id)) {
+        placed = { anchor, rect };
+        break;
+      }
+    }
+    if (placed === null && label.id === first) placed = { anchor: label.anchor, rect: rectOf(label, zoom) };
+    if (placed === null) continue;
+    add(placed.rect);
+    shown.set(label.id, placed.anchor);
   }
   return shown;
 }

@@ -566,21 +566,32 @@ describe('clustering', () => {
     expect(f.live.markers.has('1') || f.live.markers.has('2')).toBe(false);
   });
 
-  it('puts each label beside its picture, hides the later of two labels that would cover each other, and shows it again closer in', async () => {
-    // Device 2 stands 30 points east of device 1 at zoom 16 (0.000644 degrees): clear of its picture, under its label.
-    const f = setup([car(1), car(2)], [position(1, -9.97, -67.81), position(2, -9.97, -67.809356)]);
+  it('puts each label beside its picture, on its other side where one is taken, hides it where both are, and shows it again closer in', async () => {
+    // Devices 2 and 3 stand 30 points east and west of device 1 at zoom 16 (0.000644 degrees): clear of
+    // its picture, under its label on either side.
+    const f = setup([car(1), car(2), car(3)], [position(1, -9.97, -67.81), position(2, -9.97, -67.809356), position(3, -9.97, -67.810644)]);
     f.statusImage.mockImplementation(async (path: string) => ({ id: path, width: 32, height: 38, density: 1, source: { kind: 'uri', uri: path } }));
-    f.nameLabel.mockImplementation(async (text: string) => ({ id: `label:${text}`, width: 104, height: 20, density: 1, source: { kind: 'text', text, look: { ...NAME_LABEL_LOOK, marginX: 22 } } }));
+    f.nameLabel.mockImplementation(async (text: string) => ({
+      id: `label:${text}`,
+      width: 104,
+      height: 20,
+      density: 1,
+      source: { kind: 'text', text, look: { ...NAME_LABEL_LOOK, marginX: 22 } },
+    }));
     f.live.setClusterChoice(null);
     const camera = viewMap(f.live, wide, 6);
     f.live.addMarker();
     await jest.advanceTimersByTimeAsync(FIRST_BATCH_WAIT_MS);
     await camera.look({ southwest: { latitude: -9.972, longitude: -67.812 }, northeast: { latitude: -9.968, longitude: -67.808 } }, 16);
-    expect(f.live.markers.get('t_2')?.anchor).toEqual({ x: 0, y: 0.5 });
-    expect(['1', '2', 't_2'].every((key) => f.live.markers.has(key))).toBe(true);
-    expect(f.live.markers.has('t_1')).toBe(false);
-    await camera.look({ southwest: { latitude: -9.9701, longitude: -67.8101 }, northeast: { latitude: -9.9699, longitude: -67.8092 } }, 20);
-    expect(['t_1', 't_2'].every((key) => f.live.markers.has(key))).toBe(true);
+    expect(f.live.markers.get('1')?.anchor).toEqual({ x: 0.5, y: 0.5 });
+    expect(['1', '2', '3'].every((key) => f.live.markers.has(key))).toBe(true);
+    expect([f.live.markers.has('t_1'), f.live.markers.get('t_2')?.anchor, f.live.markers.get('t_3')?.anchor]).toEqual([
+      false,
+      { x: 0, y: 0.5 },
+      { x: 1, y: 0.5 },
+    ]);
+    await camera.look({ southwest: { latitude: -9.9701, longitude: -67.8109 }, northeast: { latitude: -9.9699, longitude: -67.8092 } }, 20);
+    expect(['t_1', 't_2', 't_3'].map((key) => f.live.markers.get(key)?.anchor)).toEqual([{ x: 0, y: 0.5 }, { x: 0, y: 0.5 }, { x: 0, y: 0.5 }]);
   });
 });
 

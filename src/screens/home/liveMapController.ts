@@ -6,6 +6,7 @@
 import type { Device } from '@/model/Device';
 import type { PositionModel } from '@/model/PositionModel';
 import {
+  type Anchor,
   cameraFitCheck,
   cameraToBounds,
   cameraToPosition,
@@ -23,7 +24,7 @@ import {
   CLUSTER_RULE,
   FleetClusters,
   groupingRadius,
-  placeLabels,
+  placeLabelsAt,
   pointsApart,
   type ClusterItem,
   type ClusterLeaves,
@@ -43,6 +44,7 @@ import {
   extendTrail,
   FIT_TIMER_MS,
   LABEL_ANCHOR,
+  LABEL_ANCHOR_LEFT,
   labelMarkerKey,
   LIVE_FIT_MARGIN,
   LOCATE_COMMAND,
@@ -615,7 +617,8 @@ export class LiveMapController {
     // A device drawn on its own moves at once; the next clustering says whether it still stands alone.
     const now: MapMarker[] = [];
     for (const entry of entries) {
-      if (this.shownLabels.has(entry.id)) now.push(entry.label);
+      // A label keeps the side it was given until the next clustering says otherwise.
+      if (this.shownLabels.has(entry.id)) now.push(this.markers.get(entry.label.key)?.anchor === LABEL_ANCHOR_LEFT ? this.leftLabel(entry) : entry.label);
       if (this.shownKeys.has(entry.device.key)) now.push(entry.device);
     }
     if (now.length > 0) this.markers.put(...now);
@@ -748,16 +751,20 @@ export class LiveMapController {
       const side = Math.max(width, height);
       obstacles.push({ position: entry.device.position, anchor: { x: 0.5, y: 0.5 }, width: side, height: side, owner: entry.id });
     }
-    const labels = placeLabels(
-      singles.map((entry) => textBox(entry.id, entry.label)),
+    // Each label is tried on the right of its picture, then on its left.
+    const leftSides = new Map(singles.map((entry) => [entry.id, textBox(entry.id, { ...entry.label, anchor: LABEL_ANCHOR_LEFT }).anchor]));
+    const placed = placeLabelsAt(
+      singles.map((entry) => ({ ...textBox(entry.id, entry.label), otherAnchors: [leftSides.get(entry.id) as Anchor] })),
       view.zoom,
       obstacles,
       selected,
     );
+    const labels = new Set(placed.keys());
     const wanted = new Map<string, MapMarker>();
     for (const badge of badges) wanted.set(badge.key, badge);
     for (const entry of singles) {
-      if (labels.has(entry.id)) wanted.set(entry.label.key, entry.label);
+      const side = placed.get(entry.id);
+      if (side !== undefined) wanted.set(entry.label.key, side === leftSides.get(entry.id) ? this.leftLabel(entry) : entry.label);
       wanted.set(entry.device.key, entry.device);
     }
     this.markers.removeMany([...this.shownKeys].filter((key) => !wanted.has(key)));
@@ -773,6 +780,13 @@ export class LiveMapController {
     this.shownKeys = new Set(wanted.keys());
     this.shownLabels = labels;
     this.clusterStats = { made: this.clusterStats.made + 1, devices, markers: wanted.size };
+  }
+
+  /** The device's label on the left of its picture; the same marker while its label and side stay. */
+  private leftLabel(entry: FleetEntry): MapMarker {
+    const drawn = this.markers.get(entry.label.key);
+    if (drawn && drawn.anchor === LABEL_ANCHOR_LEFT && drawn.icon === entry.label.icon && drawn.position === entry.label.position) return drawn;
+    return { ...entry.label, anchor: LABEL_ANCHOR_LEFT };
   }
 
   private clusterMarker(item: Extract<ClusterItem, { kind: 'cluster' }>, leaves: ClusterLeaves): MapMarker {

@@ -16,6 +16,8 @@ export const OVERLAP_RADIUS = Math.ceil((STATUS_ICON_POINTS * 2) / 3);
 export const DEVICE_ANCHOR: Anchor = Object.freeze({ x: 0.5, y: 0.5 });
 /** The name label starts at its point: its own margin keeps the text clear of the picture beside it. */
 export const LABEL_ANCHOR: Anchor = Object.freeze({ x: 0, y: 0.5 });
+/** Where the right of the picture is taken, the label ends at its point instead: on the picture's left. */
+export const LABEL_ANCHOR_LEFT: Anchor = Object.freeze({ x: 1, y: 0.5 });
 
 /** Zoom of the camera after a marker tap, until a tap finds the map zoomed out below 14. */
 export const TAP_ZOOM = 14;
