@@ -18,7 +18,8 @@ import { startSimulator } from '../simulator/src/server';
  * Switches: BENCH_DEVICES (comma-separated fleet sizes, default "1000,5000"), BENCH_SECONDS (20, the
  * time measured with the list open), BENCH_SKIP_BUILD=1 reuses the web build in bench/out/list-web,
  * BENCH_WEB=<dir> runs another such build (an older commit's, for a before/after pair in one session),
- * BENCH_LIST=0 measures the live map alone the same way (the list left closed), to tell the two apart.
+ * BENCH_LIST=0 measures the live map alone the same way (the list left closed), to tell the two apart;
+ * BENCH_PROFILE=1 lists the functions that took the most main-thread time (self time) while measured.
  */
 
 const ROOT = path.resolve(__dirname, '..');
@@ -28,6 +29,28 @@ const FLEETS = (process.env['BENCH_DEVICES'] ?? '1000,5000').split(',').map(Numb
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 20);
 const PROBE_MS = 20;
 const WITH_LIST = process.env['BENCH_LIST'] !== '0';
+const PROFILE = process.env['BENCH_PROFILE'] === '1';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+function summariseProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const node = byId.get(samples[i]);
+    if (!node) continue;
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber}:${columnNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (deltas[i] ?? 0) / 1000);
+  }
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  for (const [name, ms] of top) console.log(`${ms.toFixed(1).padStart(8)} ms  ${name}`);
+}
 const PASSWORD = 'bench';
 const HOME_MAP = "window.__maps['home.map']";
 
@@ -114,6 +137,11 @@ async function measure(devices: number): Promise<Figures> {
       await page.locator('[data-testid^="devices.card."]').first().waitFor({ timeout: 600000 });
     }
     await page.waitForTimeout(3000);
+    const cdp = PROFILE ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const result = await inPage<{ delays: number[]; updates: number }>(
       page,
       `function (arg) {
@@ -145,6 +173,10 @@ async function measure(devices: number): Promise<Figures> {
       }`,
       { ms: SECONDS * 1000, probe: PROBE_MS },
     );
+    if (cdp) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] } };
+      summariseProfile(profile);
+    }
     const back = Date.now();
     if (WITH_LIST) {
       await page.getByTestId('devices.back').click({ timeout: 600000 });

@@ -28,7 +28,8 @@ afterEach(async () => {
 });
 
 async function openHome(account: { email: string; password: string }): Promise<Page> {
-  const page = await openLiveMap(product, account);
+  // Every device drawn on its own: these tests tap the device they follow wherever it stands.
+  const page = await openLiveMap(product, account, { groupMarkers: false });
   fittedCentre.set(page, await mapCentre(page));
   return page;
 }
@@ -46,6 +47,9 @@ async function markerPoint(page: Page, deviceId: number, at?: { latitude: number
   return inPage(
     page,
     `function (arg) {
+      // maplibre's symbol index may be a frame behind a source update, and a query then throws.
+      try { return spot(); } catch (e) { return { why: 'query failed: ' + e.message }; }
+      function spot() {
       var map = ${MAP};
       var motion = window.__mapMotion['home.map'];
       var hidden = {};
@@ -81,6 +85,7 @@ async function markerPoint(page: Page, deviceId: number, at?: { latitude: number
         }
       }
       return { why: 'covered by ' + Object.keys(covering).join(' ') };
+      }
     }`,
     { key: String(deviceId), at: at ?? null },
   );

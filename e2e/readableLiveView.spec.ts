@@ -262,18 +262,38 @@ describe('a readable live map', () => {
     expect(clashes).toEqual([]);
   });
 
-  it('shows a name it held back once the map is zoomed in on its device', async () => {
-    const { pictures, names } = await drawnBoxes(page);
-    const named = new Set(names.map((n) => n.key.slice(2)));
-    const unnamed = pictures.find((p) => !named.has(p.key));
-    if (!unnamed) throw new Error('every drawn device shows its name at the fit');
-    const at = product.sim.store.latest.get(Number(unnamed.key));
-    if (!at) throw new Error('no position');
-    await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: 18 }); }`, at);
-    await eventually(
-      async () => (await drawnBoxes(page)).names.some((n) => n.key === `t_${unnamed.key}`),
-      Boolean,
+  it('puts a name on the left where its right is taken, holds it back where both sides are, and shows it closer in', async () => {
+    // Three vehicles on an empty road south of the city, 30 points apart at the map's zoom 15 (0.000644
+    // degrees of longitude): apart enough not to be grouped, too close for the middle one's name.
+    const ids = product.sim.deviceIds(demoAccount(product.sim).email).filter((id) => product.sim.store.latest.has(id));
+    const [middle, east, west] = ids;
+    const road = { latitude: -10.2, longitude: -67.81 };
+    const step = 30 / ((256 * 2 ** 16) / 360);
+    const places: [number, number][] = [
+      [middle, road.longitude],
+      [east, road.longitude + step],
+      [west, road.longitude - step],
+    ];
+    for (const [id, longitude] of places) {
+      product.sim.setPosition(id, { latitude: road.latitude, longitude, speed: 0, attributes: { motion: false, ignition: false } }, true);
+    }
+    await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: 15 }); }`, road);
+    const drawnThere = (boxes: { pictures: Box[] }): boolean =>
+      [middle, east, west].every((id) => boxes.pictures.some((p) => p.key === String(id)));
+    type Boxes = Awaited<ReturnType<typeof drawnBoxes>>;
+    const name = (boxes: Boxes, id: number): Box | undefined => boxes.names.find((n) => n.key === `t_${id}`);
+    const picture = (boxes: Boxes, id: number): Box | undefined => boxes.pictures.find((p) => p.key === String(id));
+    const settled = await eventually(
+      () => drawnBoxes(page),
+      (b) => drawnThere(b) && name(b, east) !== undefined && name(b, west) !== undefined,
     );
+    expect(name(settled, middle)).toBeUndefined();
+    // The east one's name on its right, the west one's on its left, each clear of the middle picture.
+    expect((name(settled, east)?.left ?? 0) >= (picture(settled, east)?.right ?? Infinity)).toBe(true);
+    expect((name(settled, west)?.right ?? Infinity) <= (picture(settled, west)?.left ?? 0)).toBe(true);
+    await page.screenshot({ path: path.join(OUT, 'readable-map-names-sides.png') });
+    await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: 19 }); }`, road);
+    await eventually(async () => name(await drawnBoxes(page), middle) !== undefined, Boolean);
     await page.getByTestId('home.reload').click();
   });
 
