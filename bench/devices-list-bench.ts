@@ -204,7 +204,8 @@ async function main(): Promise<void> {
   for (const devices of FLEETS) {
     const f = await measure(devices);
     console.log(
-      `${f.devices} devices, ${WITH_LIST ? 'list open' : 'live map alone'} ${SECONDS} s: event-loop delay median ${round(f.delay.median)} ms, p95 ${round(f.delay.p95)} ms, ` +
+      `${f.devices} devices, ${WITH_LIST ? 'list open' : 'live map alone'} ${SECONDS} s: ` +
+        `event-loop delay median ${round(f.delay.median)} ms, p95 ${round(f.delay.p95)} ms, ` +
         `max ${round(f.delay.max)} ms; delays over 50 ms: ${f.over50}, over 100 ms: ${f.over100}; ` +
         `store updates ${f.updates}; Back to the map ${f.backMs} ms`,
     );

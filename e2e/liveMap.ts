@@ -31,7 +31,11 @@ export async function mapCentre(page: Page): Promise<LatLng> {
  * Signs in on a fresh page and waits until the markers are drawn and the camera fit is over. With
  * `groupMarkers` false the user has chosen not to group markers, so every device is drawn on its own.
  */
-export async function openHome(product: Product, account: { email: string; password: string }, options: { groupMarkers?: boolean } = {}): Promise<Page> {
+export async function openHome(
+  product: Product,
+  account: { email: string; password: string },
+  options: { groupMarkers?: boolean } = {},
+): Promise<Page> {
   await product.closePages();
   const page = await product.newPage();
   if (options.groupMarkers === false) await page.evaluate(() => window.localStorage.setItem('clusterMarkers', '0'));

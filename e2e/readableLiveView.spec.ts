@@ -112,7 +112,8 @@ describe('times that tell the truth', () => {
     let best: { id: number; start: number } | null = null;
     for (const id of userIds()) {
       const latest = product.sim.store.latest.get(id);
-      if (product.sim.store.devices.get(id)?.status !== 'online' || !latest || latest.attributes['motion'] !== false || latest.attributes['ignition'] === true) continue;
+      const online = product.sim.store.devices.get(id)?.status === 'online';
+      if (!online || !latest || latest.attributes['motion'] !== false || latest.attributes['ignition'] === true) continue;
       const res = await fetch(`${product.url}/api/reports/stops?deviceId=${id}&from=${from}&to=${new Date(now).toISOString()}`, {
         headers: { cookie: header, accept: 'application/json' },
       });
@@ -228,7 +229,7 @@ describe('a readable live map', () => {
     await product?.close();
   });
 
-  it('at the fit of the whole fleet no two pictures cover each other by more than a third (the others are grouped), each whole on the map', async () => {
+  it('at the fit of the fleet no two pictures cover each other by more than a third (the others are grouped), each whole on the map', async () => {
     const { pictures, clusters, canvas } = await drawnBoxes(page);
     const covering: string[] = [];
     for (let i = 0; i < pictures.length; i++) {
@@ -443,13 +444,15 @@ describe('a devices list that keeps up with a large fleet', () => {
     const [updated, still] = [await idOf(0), await idOf(1)];
     const at = product.sim.store.latest.get(updated);
     if (!at) throw new Error('no position');
-    const drawings = (): Promise<Record<string, number>> => page.evaluate('Object.assign({}, window.__deviceCardDrawings || {})') as Promise<Record<string, number>>;
+    const drawings = (): Promise<Record<string, number>> =>
+      page.evaluate('Object.assign({}, window.__deviceCardDrawings || {})') as Promise<Record<string, number>>;
     const commits = (): Promise<number> => page.evaluate('window.__REACT_DEVTOOLS_GLOBAL_HOOK__.commits') as Promise<number>;
     const before = await drawings();
     const commitsBefore = await commits();
     const BURST = 40;
     for (let i = 1; i <= BURST; i++) {
-      product.sim.setPosition(updated, { latitude: at.latitude, longitude: at.longitude, speed: i, attributes: { motion: true, ignition: true } }, true);
+      const reading = { speed: i, attributes: { motion: true, ignition: true } };
+      product.sim.setPosition(updated, { latitude: at.latitude, longitude: at.longitude, ...reading }, true);
     }
     // The card shows the burst's last report (40 knots).
     const status = page.getByTestId(`devices.card.${updated}`).getByTestId('devices.status');

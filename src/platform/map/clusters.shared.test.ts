@@ -1,4 +1,13 @@
-import { clusteringOn, FleetClusters, groupingRadius, placeLabels, placeLabelsAt, type ClusterItem, type ClusterView, type LabelBox } from './clusters.shared';
+import {
+  clusteringOn,
+  FleetClusters,
+  groupingRadius,
+  placeLabels,
+  placeLabelsAt,
+  type ClusterItem,
+  type ClusterView,
+  type LabelBox,
+} from './clusters.shared';
 
 const MOVING = 0;
 const STOPPED = 1;

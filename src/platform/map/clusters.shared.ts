@@ -268,7 +268,8 @@ export function placeLabelsAt(labels: readonly LabelBox[], zoom: number, obstacl
   };
   taken.forEach(add);
   const shown = new Map<number, Anchor>();
-  const clashes = (r: Rect, id: number): boolean => cellsOf(r).some((key) => grid.get(key)?.some((other) => other.owner !== id && overlaps(r, other)));
+  const clashes = (r: Rect, id: number): boolean =>
+    cellsOf(r).some((key) => grid.get(key)?.some((other) => other.owner !== id && overlaps(r, other)));
   for (const label of ordered) {
     const anchors = [label.anchor, ...(label.otherAnchors ?? [])];
     let placed: { anchor: Anchor; rect: Rect } | null = null;

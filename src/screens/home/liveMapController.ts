@@ -618,7 +618,9 @@ export class LiveMapController {
     const now: MapMarker[] = [];
     for (const entry of entries) {
       // A label keeps the side it was given until the next clustering says otherwise.
-      if (this.shownLabels.has(entry.id)) now.push(this.markers.get(entry.label.key)?.anchor === LABEL_ANCHOR_LEFT ? this.leftLabel(entry) : entry.label);
+      if (this.shownLabels.has(entry.id)) {
+        now.push(this.markers.get(entry.label.key)?.anchor === LABEL_ANCHOR_LEFT ? this.leftLabel(entry) : entry.label);
+      }
       if (this.shownKeys.has(entry.device.key)) now.push(entry.device);
     }
     if (now.length > 0) this.markers.put(...now);
