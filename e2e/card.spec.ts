@@ -28,7 +28,8 @@ afterEach(async () => {
 });
 
 async function openHome(account: { email: string; password: string }): Promise<Page> {
-  const page = await openLiveMap(product, account);
+  // Every device drawn on its own: these tests tap the device they follow wherever it stands.
+  const page = await openLiveMap(product, account, { groupMarkers: false });
   fittedCentre.set(page, await mapCentre(page));
   return page;
 }
@@ -46,6 +47,9 @@ async function markerPoint(page: Page, deviceId: number, at?: { latitude: number
   return inPage(
     page,
     `function (arg) {
+      // maplibre's symbol index may be a frame behind a source update, and a query then throws.
+      try { return spot(); } catch (e) { return { why: 'query failed: ' + e.message }; }
+      function spot() {
       var map = ${MAP};
       var motion = window.__mapMotion['home.map'];
       var hidden = {};
@@ -81,6 +85,7 @@ async function markerPoint(page: Page, deviceId: number, at?: { latitude: number
         }
       }
       return { why: 'covered by ' + Object.keys(covering).join(' ') };
+      }
     }`,
     { key: String(deviceId), at: at ?? null },
   );
@@ -169,7 +174,10 @@ const rgb = (hex: string): string => {
   const n = parseInt(hex.slice(1, 7), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 };
-const BLUE = rgb('#2196F3');
+// Status colours (as the map's pictures draw them) and the ignition key's on and off colours.
+const MOVING = rgb('#43A047');
+const STOPPED = rgb('#403DFF');
+const OFFLINE = rgb('#757575');
 const GREEN = rgb('#4CAF50');
 const RED = rgb('#F44336');
 const glyph = (name: keyof typeof glyphs): string => String.fromCodePoint(glyphs[name]);
@@ -251,26 +259,31 @@ describe('device card', () => {
     const device = product.sim.store.devices.get(deviceId);
     expect(await text(page, 'card.name')).toBe(device?.name);
     await eventually(() => text(page, 'card.status'), (s) => s === `${texts.moving} 37 ${texts.speedUnit}`);
-    expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(BLUE);
+    expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(MOVING);
     expect(await cssColor(page, 'card.ignition', 'color')).toBe(GREEN);
     expect(await text(page, 'card.battery')).toBe(glyph('battery-std'));
     expect(await text(page, 'card.batteryLevel')).toBe('85%');
     const position = product.sim.store.latest.get(deviceId);
     expect(await text(page, 'card.address')).toBe(position?.address ?? '-');
-    // The time row is the device record's last update, which the server sends with the device list
-    // and with status changes (not with every position).
-    const lastUpdate = await inPage<string | null>(
+    // The time row is the device's last report: the newest of the device record's last update (which
+    // the server sends with the device list and status changes only) and its latest position's times.
+    const newest = await inPage<string | null>(
       page,
-      'function (id) { var d = window.__store.getState().devices.get(id); return d ? d.lastUpdate : null; }',
+      `function (id) {
+        var s = window.__store.getState();
+        var d = s.devices.get(id), p = s.positions.get(id);
+        var times = [d && d.lastUpdate, p && p.serverTime, p && p.fixTime].filter(Boolean).map(function (t) { return Date.parse(t); });
+        return times.length ? new Date(Math.max.apply(null, times)).toISOString() : null;
+      }`,
       deviceId,
     );
-    expect(lastUpdate).not.toBeNull();
-    expect(await text(page, 'card.time')).toBe(Util.formatTime(lastUpdate));
+    expect(newest).not.toBeNull();
+    expect(await text(page, 'card.time')).toBe(Util.formatTime(newest ?? ''));
     await page.screenshot({ path: path.join(OUT, 'card-moving.png') });
 
     product.sim.setPosition(deviceId, { ...(await mapCentre(page)), speed: 0, attributes: { motion: false, ignition: false, charge: true, batteryLevel: 40 } }, true);
     await eventually(() => text(page, 'card.status'), (s) => s.startsWith(`${texts.stop} `));
-    expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(GREEN);
+    expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(STOPPED);
     expect(await cssColor(page, 'card.ignition', 'color')).toBe(RED);
     expect(await text(page, 'card.battery')).toBe(glyph('battery-charging-full'));
     expect(await text(page, 'card.batteryLevel')).toBe('40%');
@@ -282,7 +295,7 @@ describe('device card', () => {
     expect(await level.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   });
 
-  it('shows an offline device in red with its age', async () => {
+  it('shows an offline device in grey with its age', async () => {
     const page = await openHome(account('admin'));
     const offline = allDevices('admin').find((id) => {
       const d = product.sim.store.devices.get(id);
@@ -291,7 +304,7 @@ describe('device card', () => {
     if (offline === undefined) throw new Error('the simulator has no offline device with a position');
     await selectDevice(page, offline);
     await eventually(() => text(page, 'card.status'), (s) => s.startsWith(`${texts.offline} há `));
-    expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(RED);
+    expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(OFFLINE);
     await page.screenshot({ path: path.join(OUT, 'card-offline.png') });
   });
 

@@ -94,6 +94,9 @@ async function emptyShare(page: Page, name: string): Promise<number> {
 describe('the demo at night', () => {
   it('shows the fleet under way within seconds of the first map drawing, on a map with no empty area', async () => {
     const page = await product.newPage();
+    // Every vehicle drawn on its own (the user's choice not to group markers), so that each one seen
+    // under way counts, also those parked near others.
+    await page.evaluate(() => window.localStorage.setItem('clusterMarkers', '0'));
     const account = demoAccount(product.sim);
     await signIn(page, account.email, account.password);
     await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`, 20000);

@@ -69,9 +69,10 @@ async function cardBackground(page: Page, id: number): Promise<string> {
   return page.getByTestId(`devices.card.${id}`).evaluate((el) => getComputedStyle(el).backgroundColor);
 }
 
-const BLUE = 'rgba(33, 150, 243, 0.1)';
-const GREEN = 'rgba(76, 175, 80, 0.1)';
-const RED = 'rgba(244, 67, 54, 0.1)';
+// Card fills: the status colours (as the map's pictures draw them) at 10 % opacity.
+const MOVING = 'rgba(67, 160, 71, 0.1)';
+const STOPPED = 'rgba(64, 61, 255, 0.1)';
+const OFFLINE = 'rgba(117, 117, 117, 0.1)';
 
 /**
  * The map sends each device a locate command after placing it, and the tracker answers with a
@@ -130,11 +131,11 @@ describe('devices list', () => {
     const devices = await storeDevices(page);
     await eventually(() => cardIds(page), (ids) => ids.length === devices.length);
     expect((await cardIds(page)).sort()).toEqual(userIds().sort());
-    await eventually(() => cardBackground(page, moving), (c) => c === BLUE);
-    await eventually(() => cardBackground(page, parked), (c) => c === GREEN);
+    await eventually(() => cardBackground(page, moving), (c) => c === MOVING);
+    await eventually(() => cardBackground(page, parked), (c) => c === STOPPED);
     const never = userIds().find((id) => !product.sim.store.latest.has(id));
     const offline = devices.find((d) => d.status === 'offline');
-    for (const id of [never, offline?.id]) if (id !== undefined) expect(await cardBackground(page, id)).toBe(RED);
+    for (const id of [never, offline?.id]) if (id !== undefined) expect(await cardBackground(page, id)).toBe(OFFLINE);
     await page.screenshot({ path: path.join(OUT, 'devices-list.png') });
 
     for (const key of ['online', 'unknown', 'offline']) {
@@ -181,11 +182,11 @@ describe('devices list', () => {
 
   it('follows a device that moves while the list is open', async () => {
     const { parked } = holdTwo();
-    await eventually(() => cardBackground(page, parked), (c) => c === GREEN);
+    await eventually(() => cardBackground(page, parked), (c) => c === STOPPED);
     const at = product.sim.store.latest.get(parked);
     if (!at) throw new Error('no position');
     product.sim.setPosition(parked, { latitude: at.latitude, longitude: at.longitude, speed: 30, attributes: { motion: true, ignition: true } }, true);
-    await eventually(() => cardBackground(page, parked), (c) => c === BLUE);
+    await eventually(() => cardBackground(page, parked), (c) => c === MOVING);
     const status = page.getByTestId(`devices.card.${parked}`).getByTestId('devices.status');
     await eventually(() => status.innerText(), (s) => s === `${texts.online} 55 ${texts.speedUnit}`);
     // The relative time speaks the display language.

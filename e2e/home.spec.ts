@@ -110,6 +110,9 @@ function standingAlone(devices: Positioned[]): Positioned[] {
 async function openHome(onConsole?: (text: string) => void): Promise<Page> {
   const page = await product.newPage();
   if (onConsole) page.on('console', (message) => onConsole(message.text()));
+  // The user's choice not to group markers: every device and every name is drawn, as these tests
+  // follow each one (the grouping of pictures that cover each other is tested on its own).
+  await page.evaluate(() => window.localStorage.setItem('clusterMarkers', '0'));
   const { email, password } = demoAccount(product.sim);
   await signIn(page, email, password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
@@ -240,7 +243,7 @@ describe('live map', () => {
     };
     const { drawn, devices } = await eventually(atPlace, (r) => r.devices.length > 0 && r.off.length === 0);
     for (const device of devices) {
-      expect(drawn.get(String(device.id))?.icon).toMatch(/^asset:assets\/markers\/marker_\w+_(movement|online|static)\.png@100$/);
+      expect(drawn.get(String(device.id))?.icon).toMatch(/^asset:assets\/markers\/marker_\w+_(movement|online|static)\.png@80$/);
       expect(drawn.get(`t_${device.id}`)?.icon).toBe(`label:${device.name}`);
     }
     // Every feature is drawn by its own layer with an image the map was given first.

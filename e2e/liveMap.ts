@@ -27,10 +27,18 @@ export async function mapCentre(page: Page): Promise<LatLng> {
   );
 }
 
-/** Signs in on a fresh page and waits until the markers are drawn and the camera fit is over. */
-export async function openHome(product: Product, account: { email: string; password: string }): Promise<Page> {
+/**
+ * Signs in on a fresh page and waits until the markers are drawn and the camera fit is over. With
+ * `groupMarkers` false the user has chosen not to group markers, so every device is drawn on its own.
+ */
+export async function openHome(
+  product: Product,
+  account: { email: string; password: string },
+  options: { groupMarkers?: boolean } = {},
+): Promise<Page> {
   await product.closePages();
   const page = await product.newPage();
+  if (options.groupMarkers === false) await page.evaluate(() => window.localStorage.setItem('clusterMarkers', '0'));
   await signIn(page, account.email, account.password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
   await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`, 30000);

@@ -44,13 +44,13 @@ describe('the Content-Security-Policy of the web app', () => {
       await eventually(() => page.evaluate(`${MAP}.queryRenderedFeatures({ layers: ${MARKER_LAYERS} }).length > 0`), Boolean, 30000);
       await fetch(`${product.url}/api/test/simulation`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ running: false }) });
 
-      // Tap whichever marker is drawn first, once the camera stands still.
+      // Tap whichever device's picture is drawn first (not a group of them), once the camera stands still.
       const spot = await eventually(
         () =>
           page.evaluate(`(function () {
             var map = ${MAP};
             if (map.isMoving()) return null;
-            var f = map.queryRenderedFeatures({ layers: ${MARKER_LAYERS} })[0];
+            var f = map.queryRenderedFeatures({ layers: ${MARKER_LAYERS} }).filter(function (x) { return /^[0-9]+$/.test(x.properties.key); })[0];
             if (!f) return null;
             var p = map.project(f.geometry.coordinates);
             var rect = map.getCanvas().getBoundingClientRect();

@@ -193,7 +193,7 @@ describe('language switch', () => {
     await settle(page);
     await page.screenshot({ path: path.join(OUT, 'home-card-pt.png') });
     const translated = before.home.filter((line) => ptOnly.has(line) || [...ptOnly.keys()].some((text) => line.startsWith(`${text} `)));
-    // The card's status ("Parado há 5 minutos") and the menu are in Portuguese to begin with.
+    // The card's status ("Parado há 5 minutos", "Parado · último relato há 1 minuto") and the menu are in Portuguese to begin with.
     expect(translated.length).toBeGreaterThan(0);
     expect(before.home.some((line) => / há |^há /.test(line))).toBe(true);
     expect(before.menu).toEqual([pt.alertHistory, pt.about, pt.settings, pt.changePassword, pt.logout]);
@@ -219,7 +219,7 @@ describe('language switch', () => {
       const english = key === undefined ? undefined : (en as Record<string, string>)[key];
       expect(after.home.some((l) => l === english || l.startsWith(`${english} `))).toBe(true);
     }
-    expect(after.home.some((line) => / ago$/.test(line))).toBe(true);
+    expect(after.home.some((line) => / ago$| for /.test(line))).toBe(true);
 
     // The choice is kept for the next launch.
     await page.reload();
@@ -247,8 +247,8 @@ describe('language switch', () => {
 
     const after = await visibleTexts(page);
     expect(after.menu).toEqual([es.alertHistory, es.about, es.settings, es.changePassword, es.logout]);
-    // "Detenido hace 5 minutos": the status word and the relative time, both Spanish.
-    expect(await status()).toMatch(new RegExp(`^(${es.stop}|${es.idle}) hace `));
+    // "Detenido desde hace 5 minutos" or "Detenido · último reporte hace 1 minuto": the status word and the relative time, both Spanish.
+    expect(await status()).toMatch(new RegExp(`^(${es.stop}|${es.idle}) (desde hace|· último reporte hace) `));
     await settle(page);
     await page.screenshot({ path: path.join(OUT, 'home-card-es.png') });
 

@@ -82,3 +82,16 @@ export const MyColor = Object.freeze({
   onColor: swatch(green[500], green),
   offColor: swatch(red[500], red),
 });
+
+/**
+ * The colours of a device's status, wherever it shows (map pictures, card, list, clusters, legend):
+ * those of the status pictures on the map, so one colour keeps one meaning.
+ */
+export const StatusColor = Object.freeze({
+  /** Green: moving. */
+  moving: colorFromArgb(0xff43a047),
+  /** Blue: standing in contact (idle or stopped). */
+  stopped: colorFromArgb(0xff403dff),
+  /** Grey: out of contact, no data or expired. */
+  offline: colorFromArgb(0xff757575),
+});

@@ -2,13 +2,13 @@ import { bubbleLayout, ImageCache, nameLabelLayout, RecentItems } from './drawin
 
 describe('name label size', () => {
   it.each([
-    [{ width: 57.2, height: 29.3 }, 98, 50],
-    [{ width: 60, height: 30 }, 100, 50],
-    [{ width: 0, height: 29.01 }, 40, 50],
-  ])('text %o gives a %d x %d image with the text at (20, 10)', (text, width, height) => {
+    [{ width: 57.2, height: 29.3 }, 170, 50],
+    [{ width: 60, height: 30 }, 172, 50],
+    [{ width: 0, height: 29.01 }, 112, 50],
+  ])('text %o gives a %d x %d image with the text at (56, 10)', (text, width, height) => {
     const layout = nameLabelLayout(text);
     expect([layout.width, layout.height]).toEqual([width, height]);
-    expect([layout.textX, layout.textY]).toEqual([20, 10]);
+    expect([layout.textX, layout.textY]).toEqual([56, 10]);
   });
 });
 

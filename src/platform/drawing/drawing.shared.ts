@@ -31,7 +31,9 @@ export const NAME_LABEL = Object.freeze({
   bold: true,
   textColor: MyColor.whiteColor.css,
   background: MyColor.primaryColor.css,
-  marginX: 20,
+  // Wide enough for the label, anchored at its left edge on a vehicle's place, to start clear of the
+  // vehicle's picture (80 by 96 pixels, centred there, whatever its course).
+  marginX: 56,
   marginY: 10,
 });
 
@@ -73,7 +75,7 @@ export interface NameLabelLayout {
   textHeight: number;
 }
 
-/** The name label: the text with 20 transparent pixels left and right and 10 above and below. */
+/** The name label: the text with `NAME_LABEL.marginX` transparent pixels left and right and 10 above and below. */
 export function nameLabelLayout(text: TextSize): NameLabelLayout {
   return {
     width: Math.ceil(text.width) + 2 * NAME_LABEL.marginX,

@@ -1,4 +1,13 @@
-import { clusteringOn, FleetClusters, placeLabels, type ClusterItem, type ClusterView, type LabelBox } from './clusters.shared';
+import {
+  clusteringOn,
+  FleetClusters,
+  groupingRadius,
+  placeLabels,
+  placeLabelsAt,
+  type ClusterItem,
+  type ClusterView,
+  type LabelBox,
+} from './clusters.shared';
 
 const MOVING = 0;
 const STOPPED = 1;
@@ -103,5 +112,34 @@ describe('label placement', () => {
   it('keeps labels off cluster badges', () => {
     const badge = { position: { latitude: 0, longitude: 0.00003 }, width: 40, height: 40, anchor: { x: 0.5, y: 0.5 } };
     expect(placeLabels([label(1, 0)], 20, [badge]).size).toBe(0);
+  });
+
+  it("lets a label touch its own device's picture, and no other", () => {
+    const picture = (owner: number) => ({ position: { latitude: 0, longitude: 0 }, width: 40, height: 40, anchor: { x: 0.5, y: 0.5 }, owner });
+    expect([...placeLabels([label(1, 0)], 20, [picture(1)])]).toEqual([1]);
+    expect([...placeLabels([label(1, 0)], 20, [picture(2)])]).toEqual([]);
+  });
+
+  it('moves a label to its other side where its own is taken, and hides it where both are', () => {
+    const right = { x: 0, y: 0.5 };
+    const left = { x: 1, y: 0.5 };
+    const beside = (id: number, longitude: number): LabelBox => ({ ...label(id, longitude), anchor: right, otherAnchors: [left] });
+    // At zoom 20 a degree of longitude is 74,565 points: a badge 10 points east of the label's point.
+    const eastBadge = { position: { latitude: 0, longitude: 10 / 74565 }, width: 8, height: 8, anchor: { x: 0.5, y: 0.5 } };
+    const westBadge = { ...eastBadge, position: { latitude: 0, longitude: -10 / 74565 } };
+    expect(placeLabelsAt([beside(1, 0)], 20, [eastBadge])).toEqual(new Map([[1, left]]));
+    expect(placeLabelsAt([beside(1, 0)], 20, [westBadge])).toEqual(new Map([[1, right]]));
+    expect(placeLabelsAt([beside(1, 0)], 20, [eastBadge, westBadge]).size).toBe(0);
+  });
+});
+
+describe('groupingRadius', () => {
+  it.each([
+    [null, 300, 26],
+    [null, 301, 60],
+    [true, 5, 60],
+    [false, 5000, null],
+  ])('choice %p with %p devices groups within %p points', (choice, devices, radius) => {
+    expect(groupingRadius(choice, devices, 26)).toBe(radius);
   });
 });

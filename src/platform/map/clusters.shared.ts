@@ -1,7 +1,8 @@
 /**
- * Marker clustering for large fleets, the same on the web and on phones: points that stand within a
- * radius of each other at the current zoom become one cluster that carries their count and the worst
- * status among them; name labels are kept only where they do not cover each other. Plain logic over
+ * Marker clustering, the same on the web and on phones: points that stand within a radius of each
+ * other at the current zoom become one cluster that carries their count and the worst status among
+ * them (a large fleet with a wide radius; a smaller one only where pictures would cover each other);
+ * name labels are kept only where they do not cover each other. Plain logic over
  * supercluster, no platform library, so the live map uses it on every platform and tests run in Node.
  */
 import Supercluster from 'supercluster';
@@ -24,6 +25,16 @@ export const CLUSTER_RULE = Object.freeze({
 /** Whether the live map clusters: the user's choice, or, without one, the size of the account. */
 export function clusteringOn(choice: boolean | null, deviceCount: number): boolean {
   return choice ?? deviceCount > CLUSTER_RULE.autoAbove;
+}
+
+/**
+ * How the live map groups markers: `radius` groups nearby ones (clustering on); `overlapRadius`
+ * (a smaller account with no choice made) groups only pictures that would cover each other much;
+ * null (the user turned clustering off) groups none.
+ */
+export function groupingRadius(choice: boolean | null, deviceCount: number, overlapRadius: number): number | null {
+  if (choice === false) return null;
+  return clusteringOn(choice, deviceCount) ? CLUSTER_RULE.radius : overlapRadius;
 }
 
 /** One point to cluster: `rank` orders statuses, higher is worse (a cluster shows its highest). */
@@ -96,6 +107,14 @@ export class FleetClusters {
   private index: Index | null = null;
   private indexZoom = -1;
   private points: readonly ClusterPoint[] = [];
+  private radius: number = CLUSTER_RULE.radius;
+
+  /** Points nearer than `radius` screen points to a cluster's first point join it. */
+  setRadius(radius: number): void {
+    if (radius === this.radius) return;
+    this.radius = radius;
+    this.index = null;
+  }
 
   load(points: readonly ClusterPoint[]): void {
     this.points = points;
@@ -129,7 +148,7 @@ export class FleetClusters {
 
   private build(zoom: number): Index {
     const index: Index = new Supercluster<PointProps, SumProps>({
-      radius: CLUSTER_RULE.radius,
+      radius: this.radius,
       extent: TILE_POINTS,
       minZoom: zoom,
       maxZoom: zoom,
@@ -186,14 +205,18 @@ export interface LabelBox {
   width: number;
   height: number;
   anchor: Anchor;
+  /** Other anchors it may take where its own would cover something (another side of its picture), in order. */
+  otherAnchors?: readonly Anchor[];
 }
 
-/** A box in screen points that labels must not cover (a cluster's badge). */
+/** A box in screen points that labels must not cover (a cluster's badge, a device's picture). */
 export interface Obstacle {
   position: LatLng;
   width: number;
   height: number;
   anchor: Anchor;
+  /** The device whose own label may touch it (its picture). */
+  owner?: number;
 }
 
 interface Rect {
@@ -201,22 +224,32 @@ interface Rect {
   top: number;
   right: number;
   bottom: number;
+  owner?: number;
 }
 
 function rectOf(box: Obstacle, zoom: number): Rect {
   const p = worldPoint(box.position, zoom);
   const left = p.x - box.anchor.x * box.width;
   const top = p.y - box.anchor.y * box.height;
-  return { left, top, right: left + box.width, bottom: top + box.height };
+  return { left, top, right: left + box.width, bottom: top + box.height, owner: box.owner };
 }
 
 const overlaps = (a: Rect, b: Rect): boolean => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 /**
  * The labels to show at `zoom`: taken in order (`first` before all, then by id, so the same labels
- * win from one frame to the next), each kept when it covers no label kept before it and no obstacle.
+ * win from one frame to the next), each kept when it covers no label kept before it and no obstacle
+ * (but its own device's).
  */
 export function placeLabels(labels: readonly LabelBox[], zoom: number, obstacles: readonly Obstacle[] = [], first = 0): Set<number> {
+  return new Set(placeLabelsAt(labels, zoom, obstacles, first).keys());
+}
+
+/**
+ * As `placeLabels`, trying each label at its own anchor and then at its other anchors: the labels
+ * shown, each with the anchor it is shown at.
+ */
+export function placeLabelsAt(labels: readonly LabelBox[], zoom: number, obstacles: readonly Obstacle[] = [], first = 0): Map<number, Anchor> {
   const ordered = [...labels].sort((a, b) => (a.id === first ? -1 : b.id === first ? 1 : a.id - b.id));
   const taken: Rect[] = obstacles.map((o) => rectOf(o, zoom));
   // A grid of cells the size of a long label, so each label is checked against its neighbours only.
@@ -237,13 +270,23 @@ export function placeLabels(labels: readonly LabelBox[], zoom: number, obstacles
     }
   };
   taken.forEach(add);
-  const shown = new Set<number>();
+  const shown = new Map<number, Anchor>();
+  const clashes = (r: Rect, id: number): boolean =>
+    cellsOf(r).some((key) => grid.get(key)?.some((other) => other.owner !== id && overlaps(r, other)));
   for (const label of ordered) {
-    const r = rectOf(label, zoom);
-    const clash = cellsOf(r).some((key) => grid.get(key)?.some((other) => overlaps(r, other)));
-    if (clash && label.id !== first) continue;
-    add(r);
-    shown.add(label.id);
+    const anchors = [label.anchor, ...(label.otherAnchors ?? [])];
+    let placed: { anchor: Anchor; rect: Rect } | null = null;
+    for (const anchor of anchors) {
+      const rect = rectOf({ ...label, anchor }, zoom);
+      if (!clashes(rect, label.id)) {
+        placed = { anchor, rect };
+        break;
+      }
+    }
+    if (placed === null && label.id === first) placed = { anchor: label.anchor, rect: rectOf(label, zoom) };
+    if (placed === null) continue;
+    add(placed.rect);
+    shown.set(label.id, placed.anchor);
   }
   return shown;
 }

@@ -10,6 +10,8 @@ import { UpdateCurrentDeviceAction, UpdateCurrentPositionAction, UpdateDeviceAct
 import { deviceLoad, type DeviceLoadState } from '@/state/deviceLoad';
 import { createAppStore, type AppStore } from '@/state/store';
 import { DeviceScreen } from './DeviceScreen';
+import * as listModel from './deviceListModel';
+import { LIST_BATCH_MS } from './useBatchedViewModel';
 
 jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn() }));
 
@@ -82,12 +84,42 @@ describe('live', () => {
     expect(status()).toBe('Online 0 Km/hr');
     act(() => {
       store.dispatch(UpdateCurrentPositionAction(new PositionModel({ deviceId: 1, speed: 10, attributes: { motion: true } })));
+      jest.advanceTimersByTime(LIST_BATCH_MS);
     });
     expect(status()).toBe('Online 18 Km/hr');
     act(() => {
       store.dispatch(UpdateCurrentDeviceAction(new Device({ id: 1, name: 'Alpha', status: 'offline' })));
+      jest.advanceTimersByTime(LIST_BATCH_MS);
     });
     expect([shown(), status()]).toEqual([[1], 'Offline 18 Km/hr']);
+  });
+
+  it('takes a burst of updates as one batch, and draws again only the cards whose records changed', () => {
+    const positions = fleet.map((d) => new PositionModel({ deviceId: d.id, speed: 0, attributes: {} }));
+    const store = renderList(fleet, positions);
+    const drawn = jest.spyOn(listModel, 'cardRows');
+    const drawings = (id: number): number => drawn.mock.calls.filter(([device]) => device.id === id).length;
+    act(() => {
+      for (let speed = 1; speed <= 50; speed++) {
+        store.dispatch(UpdateCurrentPositionAction(new PositionModel({ deviceId: 2, speed, attributes: {} })));
+      }
+      jest.advanceTimersByTime(LIST_BATCH_MS - 1);
+    });
+    // Nothing is drawn before the batch is due.
+    expect(drawn).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect([drawings(1), drawings(2), drawings(3)]).toEqual([0, 1, 0]);
+    expect(screen.getAllByTestId('devices.status')[1]).toHaveTextContent('Offline 92 Km/hr');
+    drawn.mockRestore();
+  });
+
+  it("writes the cards' relative times anew as the clock goes on", () => {
+    const reported = new Date(Date.now() - 10_000).toISOString();
+    renderList([new Device({ id: 1, name: 'Alpha', status: 'online', lastUpdate: reported })]);
+    const age = (): unknown => screen.getByTestId('devices.age').props.children;
+    expect(age()).toBe('less than a minute ago');
+    act(() => jest.advanceTimersByTime(90_000));
+    expect(age()).toBe('2 minutes ago');
   });
 });
 

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useState } from 'react';
+import React, { memo, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, IconButton } from 'react-native-paper';
@@ -8,22 +8,44 @@ import { useShortMessage } from '@/app/ShortMessage';
 import type { Device } from '@/model/Device';
 import type { PositionModel } from '@/model/PositionModel';
 import { setFormattingLocale } from '@/screens/home/deviceCardModel';
-import { useViewModel } from '@/state/connector';
 import { deviceLoad, type DeviceLoadState } from '@/state/deviceLoad';
+import { settings } from '@/settings';
 import { buttonFontFamily } from '@/theme/fonts';
 import { MyColor } from '@/theme/MyColor';
 import { cardRows, deviceListFilter, hasMapPlace, listContent, onSearchTextChanged, TAB_KEYS, withOpacity, type TabKey } from './deviceListModel';
+import { useBatchedViewModel } from './useBatchedViewModel';
 
-function DeviceCardRow(props: { device: Device; position: PositionModel | undefined; onPress: () => void }): React.JSX.Element {
+/** How often the cards' relative times are written anew while their devices send nothing. */
+const AGE_REFRESH_MS = 30_000;
+
+/** The test build counts each card's drawings, so browser tests can tell which cards a live update redrew. */
+function countDrawing(id: number | null): void {
+  const hooks = globalThis as { __deviceCardDrawings?: Record<string, number> };
+  const counts = (hooks.__deviceCardDrawings ??= {});
+  const key = String(id);
+  counts[key] = (counts[key] ?? 0) + 1;
+}
+
+interface CardRowProps {
+  device: Device;
+  position: PositionModel | undefined;
+  /** The clock's tick: a new value redraws the card's relative time. */
+  clock: number;
+  onChoose: (id: number | null) => void;
+}
+
+/** One card; drawn again only when its device, its position, the clock tick or the language changes (its own translation hook). */
+const DeviceCardRow = memo(function DeviceCardRow(props: CardRowProps): React.JSX.Element {
   const { t } = useTranslation();
   const { width } = useWindowDimensions();
+  if (settings.testHooks) countDrawing(props.device.id);
   const rows = cardRows(props.device, props.position, t);
   const color = rows.color.css;
   return (
     <Pressable
       testID={`devices.card.${props.device.id ?? ''}`}
       accessibilityRole="button"
-      onPress={props.onPress}
+      onPress={() => props.onChoose(props.device.id)}
       style={({ pressed }) => [
         styles.card,
         { backgroundColor: withOpacity(rows.color, 0.1), shadowColor: withOpacity(rows.color, 0.5) },
@@ -80,13 +102,20 @@ function DeviceCardRow(props: { device: Device; position: PositionModel | undefi
       </View>
     </Pressable>
   );
-}
+});
 
 /** Every device of the account, narrowed by a status tab or a name search; a tap hands its id back. */
 export function DeviceScreen(): React.JSX.Element {
   const { t, i18n } = useTranslation();
-  const viewModel = useViewModel();
+  // Live updates come to the list in batches; within one, only the cards drawn on screen whose
+  // device or position changed are drawn again.
+  const viewModel = useBatchedViewModel();
   const showMessage = useShortMessage();
+  const [clock, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const timer = setInterval(tick, AGE_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, []);
   const [searchText, setSearchText] = useState('');
   const [currentKey, setCurrentKey] = useState<TabKey>('all');
   // Tab and search share this one result: whichever ran last decides it.
@@ -112,15 +141,21 @@ export function DeviceScreen(): React.JSX.Element {
     setResultIds(onSearchTextChanged(text, viewModel.devices.values()));
   };
 
+  // Read at the tap: the cards keep one stable handler, so a live update redraws only the cards it changed.
+  const latest = useRef(viewModel);
+  latest.current = viewModel;
   // A device that never reported a place has nothing to show on the map: say so and stay here.
-  const choose = (device: Device): void => {
-    const position = device.id !== null ? viewModel.positions.get(device.id) : undefined;
-    if (device.id === null || !hasMapPlace(position)) {
-      showMessage(t('deviceNoPosition', { name: device.name ?? '' }));
-      return;
-    }
-    closeRoute(device.id);
-  };
+  const choose = useMemo(
+    () => (id: number | null) => {
+      const device = id !== null ? latest.current.devices.get(id) : undefined;
+      if (id === null || !device || !hasMapPlace(latest.current.positions.get(id))) {
+        showMessage(t('deviceNoPosition', { name: device?.name ?? '' }));
+        return;
+      }
+      closeRoute(id);
+    },
+    [showMessage, t],
+  );
 
   const content = listContent({ resultIds, searchText, currentKey, devices: viewModel.devices });
 
@@ -184,11 +219,16 @@ export function DeviceScreen(): React.JSX.Element {
           data={content.devices}
           keyExtractor={(device, index) => String(device.id ?? `x${index}`)}
           contentContainerStyle={styles.list}
+          // A few screens' worth of cards around the visible ones; the rest are not drawn.
+          initialNumToRender={10}
+          maxToRenderPerBatch={10}
+          windowSize={5}
           renderItem={({ item }) => (
             <DeviceCardRow
               device={item}
               position={item.id !== null ? viewModel.positions.get(item.id) : undefined}
-              onPress={() => choose(item)}
+              clock={clock}
+              onChoose={choose}
             />
           )}
         />

@@ -1,7 +1,7 @@
 import { Device } from '@/model/Device';
 import { PositionModel } from '@/model/PositionModel';
-import { MyColor } from '@/theme/MyColor';
-import { CardColor, setFormattingLocale } from '@/screens/home/deviceCardModel';
+import { MyColor, StatusColor } from '@/theme/MyColor';
+import { setFormattingLocale } from '@/screens/home/deviceCardModel';
 import { cardRows, deviceListFilter, listContent, nameMatches, onSearchTextChanged, relativeAge, statusColor, withOpacity } from './deviceListModel';
 import { setLogSink } from '@/util/log';
 
@@ -87,11 +87,11 @@ describe('what the list shows', () => {
 describe('card', () => {
   const online = new Device({ id: 1, name: 'Car', status: 'online' });
   it.each([
-    ['moving', { motion: true }, CardColor.moving],
-    ['idle', { ignition: true }, MyColor.onColor],
-    ['stopped', {}, MyColor.onColor],
-    ['expired', { expiry_date: '2001-01-01T00:00:00Z' }, MyColor.offColor],
-    ['with an unreadable expiry', { expiry_date: 'soon' }, MyColor.offColor],
+    ['moving', { motion: true }, StatusColor.moving],
+    ['idle', { ignition: true }, StatusColor.stopped],
+    ['stopped', {}, StatusColor.stopped],
+    ['expired', { expiry_date: '2001-01-01T00:00:00Z' }, StatusColor.offline],
+    ['with an unreadable expiry', { expiry_date: 'soon' }, StatusColor.offline],
   ])('an online device %s is drawn in its colour', (_, attributes, color) => {
     expect(statusColor(new PositionModel({ attributes }), online)).toBe(color);
   });
@@ -99,14 +99,14 @@ describe('card', () => {
   it.each([
     ['offline', new PositionModel({ attributes: {} })],
     ['online', undefined],
-  ])('a %s device (position: %p) is red', (status, position) => {
-    expect(statusColor(position, new Device({ status }))).toBe(MyColor.offColor);
+  ])('a %s device (position: %p) is drawn out of contact', (status, position) => {
+    expect(statusColor(position, new Device({ status }))).toBe(StatusColor.offline);
   });
 
   it('fills and shades with the colour at lower opacity', () => {
-    expect([withOpacity(MyColor.offColor, 0.1), withOpacity(CardColor.moving, 0.5)]).toEqual([
+    expect([withOpacity(MyColor.offColor, 0.1), withOpacity(StatusColor.moving, 0.5)]).toEqual([
       'rgba(244,67,54,0.1)',
-      'rgba(33,150,243,0.5)',
+      'rgba(67,160,71,0.5)',
     ]);
   });
 
@@ -129,18 +129,25 @@ describe('card', () => {
     expect(rows.time).toMatch(/^21-12-2026 \d\d:55:00$/);
   });
 
-  it('a device without a position shows no indicators, no speed and no address', () => {
+  it('a device that never reported says so instead of giving an age', () => {
     const rows = cardRows(new Device({ name: 'X', status: 'offline' }), undefined, t, now);
-    expect(rows).toMatchObject({ indicators: null, statusLine: '[offline]', address: null, time: '[noData]' });
+    expect(rows).toMatchObject({ indicators: null, statusLine: '[offline]', address: null, time: '[neverReported]', age: '' });
+  });
+
+  it("time and age follow the latest position when the device record lags behind", () => {
+    setFormattingLocale('en');
+    const device = new Device({ id: 1, name: 'A', status: 'online', lastUpdate: '2026-12-21T08:00:00Z' });
+    const rows = cardRows(device, new PositionModel({ serverTime: '2026-12-21T11:58:00Z', fixTime: '2026-12-21T11:57:59Z', attributes: {} }), t, now);
+    expect(rows.age).toBe('2 minutes ago');
+    expect(rows.time).toMatch(/^21-12-2026 \d\d:58:00$/);
   });
 
   it.each([
     ['en', '2026-12-21T09:00:00Z', 'about 3 hours ago'],
     ['pt', '2026-12-21T09:00:00Z', 'há cerca de 3 horas'],
-    ['en', null, 'less than a minute ago'],
-    ['pt', null, 'há menos de um minuto'],
+    ['en', null, ''],
   ])('relative age in %s of %p', (language, iso, text) => {
     setFormattingLocale(language);
-    expect(relativeAge(iso, now)).toBe(text);
+    expect(relativeAge(iso === null ? null : new Date(iso), now)).toBe(text);
   });
 });

@@ -2,12 +2,12 @@
  * What the devices list shows: the status tabs, the search, the card colours and rows. Plain
  * logic, no react-native imports, so it is tested in Node.
  */
-import { formatDistance } from 'date-fns/formatDistance';
 import type { Device } from '@/model/Device';
 import type { PositionModel } from '@/model/PositionModel';
-import { MyColor, type ThemeColor } from '@/theme/MyColor';
-import { parseIsoDateTime, Util } from '@/util/Util';
-import { CardColor, getFormattingLocale } from '@/screens/home/deviceCardModel';
+import { StatusColor, type ThemeColor } from '@/theme/MyColor';
+import { Util } from '@/util/Util';
+import { agoText } from '@/screens/home/deviceCardModel';
+import { lastReportTime } from '@/screens/home/reportTimes';
 
 export const TAB_KEYS = ['all', 'online', 'unknown', 'offline'] as const;
 export type TabKey = (typeof TAB_KEYS)[number];
@@ -79,13 +79,13 @@ export function listContent(input: {
   return { kind: 'noDeviceFound' };
 }
 
-/** Blue while moving, green when idle or stopped, red for anything else or without a position. */
+/** The colour of the device's status, as its picture on the map has it; a device without a position is out of contact. */
 export function statusColor(position: PositionModel | undefined, device: Device): ThemeColor {
-  if (!position) return MyColor.offColor;
+  if (!position) return StatusColor.offline;
   const kind = Util.getDeviceStatusType(position, device);
-  if (kind === 'moving') return CardColor.moving;
-  if (kind === 'idle' || kind === 'stop') return MyColor.onColor;
-  return MyColor.offColor;
+  if (kind === 'moving') return StatusColor.moving;
+  if (kind === 'idle' || kind === 'stop') return StatusColor.stopped;
+  return StatusColor.offline;
 }
 
 /** A colour at a given opacity, as CSS rgba. */
@@ -118,17 +118,20 @@ export function statusWord(status: string | null, t: (key: string) => string): s
   return capitalize(status ?? '');
 }
 
-/** How long ago `iso` was in the current phrase language; a missing or unreadable time reads as now. */
-export function relativeAge(iso: string | null, now: Date = new Date()): string {
-  const at = iso ? parseIsoDateTime(iso) : null;
-  return formatDistance(at ?? now, now, { addSuffix: true, locale: getFormattingLocale() });
+/** How long ago `at` was in the current phrase language; nothing for a device that never reported (the time row says so). */
+export function relativeAge(at: Date | null, now: Date = new Date()): string {
+  return at ? agoText(at, now) : '';
 }
 
-/** The texts and colour of one device card. */
+/**
+ * The texts and colour of one device card. Its time is that of the device's last report: the newest
+ * of its last update and its latest position's times.
+ */
 export function cardRows(device: Device, position: PositionModel | undefined, t: (key: string) => string, now?: Date): CardRows {
   const attributes = position?.attributes ?? {};
   const level = attributes.batteryLevel;
   const speed = position ? ` ${Util.convertSpeed(position.speed ?? 0)}` : '';
+  const reported = lastReportTime(device.lastUpdate, position);
   return {
     name: Util.convertText(device.name ?? ''),
     color: statusColor(position, device),
@@ -141,8 +144,8 @@ export function cardRows(device: Device, position: PositionModel | undefined, t:
       : null,
     statusLine: statusWord(device.status, t) + speed,
     address: position && position.address !== null && position.address !== '' ? Util.convertText(position.address) : null,
-    time: device.lastUpdate ? Util.formatTime(device.lastUpdate) : t('noData'),
-    age: relativeAge(device.lastUpdate, now),
+    time: reported ? Util.formatTime(reported.toISOString()) : t('neverReported'),
+    age: relativeAge(reported, now),
   };
 }
 

@@ -13,12 +13,13 @@ import { PositionModel } from '@/model/PositionModel';
 import { User } from '@/model/User';
 import { links } from '@/platform/links/links';
 import { shareContent } from '@/platform/share/share';
-import { MyColor } from '@/theme/MyColor';
+import { MyColor, StatusColor } from '@/theme/MyColor';
 import { Util } from '@/util/Util';
 import { DeviceCard } from './DeviceCard';
 import { CardColor, setFormattingLocale } from './deviceCardModel';
+import { StopSpells } from './reportTimes';
 
-jest.mock('@/api/API', () => ({ API: { sendCommands: jest.fn() } }));
+jest.mock('@/api/API', () => ({ API: { sendCommands: jest.fn(), getStops: jest.fn(async () => []) } }));
 jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined) }));
 jest.mock('@/platform/share/share', () => ({ shareContent: jest.fn(async () => 'shared') }));
 jest.mock('@/platform/links/links', () => ({
@@ -65,7 +66,13 @@ function dialogClosed(testID: string): boolean {
 }
 
 function renderCard(
-  props: { user?: User | null; onAnchorPress?: (d: Device) => void; following?: boolean; onFollowPress?: () => void } & ReturnType<
+  props: {
+    user?: User | null;
+    onAnchorPress?: (d: Device) => void;
+    following?: boolean;
+    onFollowPress?: () => void;
+    stopSpells?: StopSpells;
+  } & ReturnType<
     typeof fixture
   > = fixture(),
 ) {
@@ -79,6 +86,7 @@ function renderCard(
         onAnchorPress={props.onAnchorPress}
         following={props.following}
         onFollowPress={props.onFollowPress}
+        stopSpells={props.stopSpells}
       />
     </PaperProvider>,
   );
@@ -90,12 +98,12 @@ const dotColor = (): unknown => StyleSheet.flatten(screen.getByTestId('card.stat
 
 describe('status row', () => {
   it.each([
-    ['moving', `${texts.moving} 18 Km/hr`, CardColor.moving.css],
-    ['idle', `${texts.idle} 10 minutes ago`, MyColor.onColor.css],
-    ['stop', `${texts.stop} 10 minutes ago`, MyColor.onColor.css],
-    ['offline', `${texts.offline} 10 minutes ago`, MyColor.offColor.css],
-    ['expired', `${texts.expired} 10 minutes ago`, MyColor.offColor.css],
-    ['no_data', texts.no_data, MyColor.offColor.css],
+    ['moving', `${texts.moving} 18 Km/hr`, StatusColor.moving.css],
+    ['idle', `${texts.idle} · last report 10 minutes ago`, StatusColor.stopped.css],
+    ['stop', `${texts.stop} · last report 10 minutes ago`, StatusColor.stopped.css],
+    ['offline', `${texts.offline} for 10 minutes`, StatusColor.offline.css],
+    ['expired', `${texts.expired} · last report 10 minutes ago`, StatusColor.offline.css],
+    ['no_data', texts.no_data, StatusColor.offline.css],
     ['', texts.unknown, CardColor.unknown.css],
   ] as const)('kind %j shows %j in %s', (kind, text, color) => {
     const spy = jest.spyOn(Util, 'getDeviceStatusType').mockReturnValue(kind);
@@ -108,7 +116,7 @@ describe('status row', () => {
   it.each([
     ['moving without speed', { position: { speed: null } }, `${texts.moving} 0.0 Km/hr`],
     ['an unreadable expiry date', { position: { attributes: { expiry_date: 'soon' } } }, texts.unknown],
-    ['an offline device', { device: { status: 'offline' } }, `${texts.offline} 10 minutes ago`],
+    ['an offline device', { device: { status: 'offline' } }, `${texts.offline} for 10 minutes`],
   ])('reads the kind from the device and position: %s', (_label, overrides, text) => {
     renderCard(fixture(overrides));
     expect(screen.getByTestId('card.status')).toHaveTextContent(text);
@@ -124,6 +132,58 @@ describe('status row', () => {
     expect(icon('card.battery')).toMatchObject({ name: batteryIcon, color: MyColor.onColor.css });
     if (level === null) expect(screen.queryByTestId('card.batteryLevel')).toBeNull();
     else expect(screen.getByTestId('card.batteryLevel')).toHaveTextContent(level);
+  });
+});
+
+describe('times', () => {
+  const stopped = { motion: false, ignition: false };
+
+  it.each([
+    ['the device record', { lastUpdate: minutesAgo(10) }, { fixTime: minutesAgo(40), serverTime: minutesAgo(40) }, 10],
+    ["the latest position's fix", { lastUpdate: minutesAgo(120) }, { fixTime: minutesAgo(2), serverTime: minutesAgo(3) }, 2],
+    ["the latest position's arrival", { lastUpdate: null }, { fixTime: minutesAgo(30), serverTime: minutesAgo(5) }, 5],
+  ])('time and age follow the newest report: %s', (_label, device, position, minutes) => {
+    const at = new Date(Date.now() - minutes * 60000).toISOString();
+    renderCard(fixture({ device: { status: 'offline', ...device }, position }));
+    expect(screen.getByTestId('card.status')).toHaveTextContent(`${texts.offline} for ${minutes} minutes`);
+    // The minute the newest report was made (its seconds pass while the test runs).
+    expect(screen.getByTestId('card.time')).toHaveTextContent(new RegExp(`^${Util.formatTime(at).slice(0, 16)}`));
+  });
+
+  it('a device that stopped after the map saw it move says how long it has stood', () => {
+    const spells = new StopSpells();
+    spells.observe(5, 'moving', new Date(Date.now() - 200 * 60000));
+    spells.observe(5, 'stop', new Date(Date.now() - 180 * 60000));
+    renderCard({ ...fixture({ device: { lastUpdate: minutesAgo(1) }, position: { attributes: stopped } }), stopSpells: spells });
+    expect(screen.getByTestId('card.status')).toHaveTextContent(`${texts.stop} for about 3 hours`);
+    expect(API.getStops).not.toHaveBeenCalled();
+  });
+
+  it('a device first seen standing reads its stop from the stops report, once', async () => {
+    const spells = new StopSpells();
+    const fix = minutesAgo(1);
+    spells.observe(5, 'stop', new Date(fix));
+    (API.getStops as jest.Mock).mockResolvedValueOnce([
+      { startTime: minutesAgo(600), endTime: minutesAgo(500) },
+      { startTime: minutesAgo(300), endTime: fix },
+    ]);
+    renderCard({ ...fixture({ device: { lastUpdate: fix }, position: { fixTime: fix, attributes: stopped } }), stopSpells: spells });
+    expect(screen.getByTestId('card.status')).toHaveTextContent(`${texts.stop} · last report 1 minute ago`);
+    await waitFor(() => expect(screen.getByTestId('card.status')).toHaveTextContent(`${texts.stop} for about 5 hours`));
+    expect(API.getStops).toHaveBeenCalledTimes(1);
+    expect((API.getStops as jest.Mock).mock.calls[0][0]).toBe(5);
+  });
+
+  it('a stop the report shows ending before the latest report is not the current one', async () => {
+    const spells = new StopSpells();
+    const fix = minutesAgo(1);
+    spells.observe(5, 'idle', new Date(fix));
+    (API.getStops as jest.Mock).mockResolvedValueOnce([{ startTime: minutesAgo(300), endTime: minutesAgo(20) }]);
+    const idle = { motion: false, ignition: true };
+    renderCard({ ...fixture({ device: { lastUpdate: fix }, position: { fixTime: fix, attributes: idle } }), stopSpells: spells });
+    await waitFor(() => expect(API.getStops).toHaveBeenCalled());
+    await act(async () => undefined);
+    expect(screen.getByTestId('card.status')).toHaveTextContent(`${texts.idle} · last report 1 minute ago`);
   });
 });
 

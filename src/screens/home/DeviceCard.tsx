@@ -27,6 +27,8 @@ import {
   type Coordinates,
 } from './deviceCardModel';
 import { EngineDialog, sendCommand } from './EngineDialog';
+import { lastReportTime, type StopSpells } from './reportTimes';
+import { useClockTick, useStoppedSince } from './useStoppedSince';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -77,6 +79,8 @@ export interface DeviceCardProps {
   /** Whether the live map follows this device; with `onFollowPress` the card offers the follow action. */
   following?: boolean;
   onFollowPress?: () => void;
+  /** When devices' stops began, as the live map saw them. */
+  stopSpells?: StopSpells;
 }
 
 /** The selected device's card: name and quick actions, status, indicators, address and last update. */
@@ -88,22 +92,23 @@ export function DeviceCard({
   onAnchorPress,
   following = false,
   onFollowPress,
+  stopSpells,
 }: DeviceCardProps): React.JSX.Element {
   const { t } = useTranslation();
   const showMessage = useShortMessage();
   const { width } = useWindowDimensions();
   const [engineDialog, setEngineDialog] = useState(false);
 
+  useClockTick();
   const name = device.name !== null ? Util.convertText(device.name) : '-';
-  const status = statusView(
-    Util.getDeviceStatusType(position, device),
-    { speed: position.speed, lastUpdate: device.lastUpdate },
-    t,
-  );
+  const kind = Util.getDeviceStatusType(position, device);
+  const lastReport = lastReportTime(device.lastUpdate, position);
+  const stoppedSince = useStoppedSince(stopSpells, selectedDeviceId, kind, position);
+  const status = statusView(kind, { speed: position.speed, lastReport, stoppedSince }, t);
   const state = indicators(position.attributes);
   const anchorSet = anchorIsSet(device.attributes);
   const address = position.address !== null ? Util.convertText(position.address) : '-';
-  const time = device.lastUpdate ? Util.formatTime(device.lastUpdate) : '-';
+  const time = lastReport ? Util.formatTime(lastReport.toISOString()) : '-';
 
   // Every link action needs the pair; a position without one opens nothing.
   const withCoordinates = (action: string, run: (c: Coordinates) => void) => (): void => {

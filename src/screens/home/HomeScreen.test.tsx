@@ -15,7 +15,7 @@ import { ReportEventArgument } from '@/app/arguments';
 import { Event } from '@/model/Event';
 import { AddEventsAction, UpdateDeviceAction, UpdatePositionAction } from '@/state/actions';
 import { createAppStore, type AppStore } from '@/state/store';
-import { MyColor } from '@/theme/MyColor';
+import { MyColor, StatusColor } from '@/theme/MyColor';
 import { logout } from './accountActions';
 import { HomeScreen } from './HomeScreen';
 
@@ -123,10 +123,11 @@ async function withDevices(store: AppStore): Promise<void> {
         new Device({ id: 7, name: 'Truck 7', category: 'truck', status: 'offline' }),
       ]),
     );
+    // In the map's view and far apart, so that the map draws both and groups neither with the other.
     store.dispatch(
       UpdatePositionAction([
-        new PositionModel({ deviceId: 3, latitude: -9.97, longitude: -67.81, course: 0, attributes: {} }),
-        new PositionModel({ deviceId: 7, latitude: -9.98, longitude: -67.82, course: 0, attributes: {} }),
+        new PositionModel({ deviceId: 3, latitude: 1.2, longitude: 1.2, course: 0, attributes: {} }),
+        new PositionModel({ deviceId: 7, latitude: 1.8, longitude: 1.8, course: 0, attributes: {} }),
       ]),
     );
     mockChannel.callbacks?.addMarker();
@@ -222,10 +223,26 @@ describe('HomeScreen', () => {
     }
   });
 
+  it('opens the legend of the status colours from the map, in the colours the markers use, and closes it', async () => {
+    const { store } = await renderHome();
+    await withDevices(store);
+    expect(screen.queryByTestId('home.legendPanel')).toBeNull();
+    fireEvent.press(screen.getByTestId('home.legend'));
+    const dot = (kind: string): unknown => StyleSheet.flatten(screen.getByTestId(`home.legend.${kind}.color`).props.style).backgroundColor;
+    expect([dot('moving'), dot('stop'), dot('offline')]).toEqual([StatusColor.moving.css, StatusColor.stopped.css, StatusColor.offline.css]);
+    expect(screen.getByTestId('home.legend.moving')).toHaveTextContent(en.legendMoving);
+    fireEvent.press(screen.getByTestId('home.legendClose'));
+    expect(screen.queryByTestId('home.legendPanel')).toBeNull();
+    fireEvent.press(screen.getByTestId('home.legend'));
+    fireEvent.press(screen.getByTestId('home.legend'));
+    expect(screen.queryByTestId('home.legendPanel')).toBeNull();
+  });
+
   it('opens the card on a marker tap and closes it on a map tap', async () => {
     const { store } = await renderHome();
     await withDevices(store);
-    await waitFor(() => expect(mockMap.props?.markers.get('t_7')).toBeDefined());
+    // The markers reach the map with the grouping of overlapping pictures, a timer later.
+    await waitFor(() => expect(mockMap.props?.markers.get('t_7')).toBeDefined(), { timeout: 10000 });
     await act(async () => mockMap.props?.markers.get('t_7')?.onTap?.());
     expect(screen.getByTestId('DeviceCard').props.children).toBe('Truck 7');
     await act(async () => mockMap.props?.onTap?.({ latitude: 0, longitude: 0 }));

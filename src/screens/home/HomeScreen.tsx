@@ -1,6 +1,6 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Menu } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -31,6 +31,7 @@ import { ChangePasswordDialog, usePasswordBuffers } from './ChangePasswordDialog
 import { clusterSetting } from './clusterSetting';
 import { bannerState, ConnectionBanner, useDownLong } from './ConnectionBanner';
 import { DeviceCard } from './DeviceCard';
+import { MapLegend } from './MapLegend';
 import { LiveMapController } from './liveMapController';
 import { MapButtons } from './MapButtons';
 import { AnchorProgress, useGeofences } from './useGeofences';
@@ -69,7 +70,6 @@ export function HomeScreen(): React.JSX.Element {
   const { t } = useTranslation();
   const showMessage = useShortMessage();
   const store = useAppStore();
-  const { height } = useWindowDimensions();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const closed = useRef(false);
   const alarms = useAlarmAlerts(store);
@@ -180,6 +180,7 @@ export function HomeScreen(): React.JSX.Element {
   const [currentMapType, setMapType] = useState<MapType>('normal');
   const [trafficEnabled, setTrafficEnabled] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [legendOpen, setLegendOpen] = useState(false);
   const [passwordOpen, setPasswordOpen] = useState(false);
   const [logoutOpen, setLogoutOpen] = useState(false);
   const passwordBuffers = usePasswordBuffers();
@@ -277,7 +278,7 @@ export function HomeScreen(): React.JSX.Element {
           onRetry={() => firstLoad.current?.retryNow()}
         />
         {live.isMapReady ? (
-          <View style={[styles.mapArea, { height: height / 1.11 }]}>
+          <View style={styles.mapArea}>
             <MapView
               testID="home.map"
               initialCamera={_initialRegion}
@@ -307,7 +308,10 @@ export function HomeScreen(): React.JSX.Element {
               trafficAvailable={trafficLayerAvailable}
               onReload={_reloadMap}
               topInset={controlsInset}
+              legendOpen={legendOpen}
+              onLegend={() => setLegendOpen((open) => !open)}
             />
+            {legendOpen ? <MapLegend onClose={() => setLegendOpen(false)} bottomInset={panelHeight} /> : null}
           </View>
         ) : (
           <View style={styles.progress}>
@@ -326,6 +330,7 @@ export function HomeScreen(): React.JSX.Element {
                 onAnchorPress={(device) => geofences.toggleAnchor(device, selectedPosition)}
                 following={live.following}
                 onFollowPress={() => live.setFollowing(!live.following)}
+                stopSpells={live.stopSpells}
               />
             ) : null}
           </View>
@@ -368,7 +373,8 @@ const styles = StyleSheet.create({
   titleBar: { backgroundColor: MyColor.primaryColor.css, elevation: 4 },
   title: { color: MyColor.whiteColor.css, fontWeight: '700' },
   body: { flex: 1, overflow: 'hidden' },
-  mapArea: { width: '100%' },
+  // The whole body below the title bar (and the connection banner), so no strip is left under the map.
+  mapArea: { flex: 1, width: '100%' },
   progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   panel: {
     position: 'absolute',

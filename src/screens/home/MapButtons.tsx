@@ -32,7 +32,7 @@ function RoundButton(props: {
   );
 }
 
-/** The column of map buttons at the top right: map type, traffic, show all devices. */
+/** The column of map buttons at the top right: map type, traffic, show all devices, the colours' legend. */
 export function MapButtons(props: {
   hybrid: boolean;
   trafficEnabled: boolean;
@@ -41,6 +41,8 @@ export function MapButtons(props: {
   /** The map can draw traffic: without it the button is not offered. */
   trafficAvailable: boolean;
   onReload: () => void;
+  legendOpen?: boolean;
+  onLegend?: () => void;
   /** Extra room above the column, kept for a strip laid over the map's top. */
   topInset?: number;
 }): React.JSX.Element {
@@ -57,6 +59,11 @@ export function MapButtons(props: {
       <RoundButton testID="home.reload" on={false} onPress={props.onReload}>
         {(color) => <MaterialIcons name="refresh" size={30} color={color} />}
       </RoundButton>
+      {props.onLegend ? (
+        <RoundButton testID="home.legend" on={props.legendOpen === true} onPress={props.onLegend}>
+          {(color) => <MaterialIcons name="info-outline" size={30} color={color} />}
+        </RoundButton>
+      ) : null}
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { setLogSink } from '@/util/log';
-import { MyColor } from '@/theme/MyColor';
+import { StatusColor } from '@/theme/MyColor';
 import {
   ageText,
   anchorIsSet,
@@ -18,7 +18,8 @@ import {
   streetViewLink,
 } from './deviceCardModel';
 
-const t = (key: string): string => `<${key}>`;
+const t = (key: string, options?: Record<string, string>): string =>
+  options ? `<${key}>${Object.entries(options).map(([k, v]) => `${k}=${v}`).join('|')}` : `<${key}>`;
 const now = new Date('2024-05-10T12:00:00Z');
 const tenMinutesAgo = '2024-05-10T11:50:00Z';
 const truck = { latitude: -3.5, longitude: -38.25 };
@@ -28,24 +29,39 @@ afterEach(() => setFormattingLocale('en'));
 describe('statusView', () => {
   beforeEach(() => setFormattingLocale('en'));
 
+  const lastReport = new Date(tenMinutesAgo);
+  const stoppedSince = new Date('2024-05-10T09:00:00Z');
+
   it.each([
-    ['moving', 10, '<moving> 18 Km/hr', CardColor.moving],
-    ['moving', null, '<moving> 0.0 Km/hr', CardColor.moving],
-    ['moving', 0, '<moving> 0 Km/hr', CardColor.moving],
-    ['idle', 0, '<idle> 10 minutes ago', MyColor.onColor],
-    ['stop', 0, '<stop> 10 minutes ago', MyColor.onColor],
-    ['offline', 0, '<offline> 10 minutes ago', MyColor.offColor],
-    ['expired', 0, '<expired> 10 minutes ago', MyColor.offColor],
-    ['no_data', 0, '<no_data>', MyColor.offColor],
-    ['', 0, '<unknown>', CardColor.unknown],
-  ])('kind %j with speed %p reads %j', (kind, speed, text, color) => {
-    expect(statusView(kind, { speed, lastUpdate: tenMinutesAgo, now }, t)).toEqual({ text, color });
+    ['moving', 10, null, '<moving> 18 Km/hr', StatusColor.moving],
+    ['moving', null, null, '<moving> 0.0 Km/hr', StatusColor.moving],
+    ['moving', 0, stoppedSince, '<moving> 0 Km/hr', StatusColor.moving],
+    ['idle', 0, null, '<statusLastReport>status=<idle>|age=10 minutes ago', StatusColor.stopped],
+    ['stop', 0, null, '<statusLastReport>status=<stop>|age=10 minutes ago', StatusColor.stopped],
+    ['idle', 0, stoppedSince, '<statusFor>status=<idle>|duration=about 3 hours', StatusColor.stopped],
+    ['stop', 0, stoppedSince, '<statusFor>status=<stop>|duration=about 3 hours', StatusColor.stopped],
+    ['offline', 0, null, '<statusFor>status=<offline>|duration=10 minutes', StatusColor.offline],
+    ['expired', 0, stoppedSince, '<statusLastReport>status=<expired>|age=10 minutes ago', StatusColor.offline],
+    ['no_data', 0, null, '<no_data>', StatusColor.offline],
+    ['', 0, null, '<unknown>', CardColor.unknown],
+  ])('kind %j with speed %p, standing since %p, reads %j', (kind, speed, since, text, color) => {
+    expect(statusView(kind, { speed, lastReport, stoppedSince: since, now }, t)).toEqual({ text, color });
+  });
+
+  it.each(['idle', 'stop', 'offline', 'expired'])('a %s device that never reported says so', (kind) => {
+    expect(statusView(kind, { speed: 0, lastReport: null, now }, t).text).toBe(`<statusNeverReported>status=<${kind}>`);
+  });
+
+  it('a report stamped ahead of the clock reads as just now, not as the future', () => {
+    expect(statusView('offline', { speed: 0, lastReport: new Date('2024-05-10T12:05:00Z'), now }, t).text).toBe(
+      '<statusFor>status=<offline>|duration=less than a minute',
+    );
   });
 
   it('writes the age in the formatting locale', () => {
     setFormattingLocale('pt');
-    expect(statusView('offline', { speed: null, lastUpdate: '2024-05-08T12:00:00Z', now }, t).text).toBe(
-      '<offline> há 2 dias',
+    expect(statusView('offline', { speed: null, lastReport: new Date('2024-05-08T12:00:00Z'), now }, t).text).toBe(
+      '<statusFor>status=<offline>|duration=2 dias',
     );
   });
 });

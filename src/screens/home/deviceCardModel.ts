@@ -7,7 +7,7 @@ import type { Locale } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { es } from 'date-fns/locale/es';
 import { ptBR } from 'date-fns/locale/pt-BR';
-import { colorFromArgb, MyColor, type ThemeColor } from '@/theme/MyColor';
+import { colorFromArgb, StatusColor, type ThemeColor } from '@/theme/MyColor';
 import type { LinkPlatform, Links } from '@/platform/links/links';
 import type { SharePayload } from '@/platform/share/share';
 import { log } from '@/util/log';
@@ -15,8 +15,6 @@ import { parseIsoDateTime, Util } from '@/util/Util';
 
 /** Named colours of the card that the theme has no member for. */
 export const CardColor = Object.freeze({
-  /** Material blue: a moving device. */
-  moving: colorFromArgb(0xff2196f3),
   /** Material grey: a status nobody can read. */
   unknown: colorFromArgb(0xff9e9e9e),
   /** The engine dialog's "Desbloquear" button. */
@@ -56,7 +54,17 @@ export function getFormattingLocale(): Locale {
 export function ageText(iso: string | null | undefined, now: Date = new Date()): string {
   const at = iso ? parseIsoDateTime(iso) : null;
   if (!at) return '-';
-  return formatDistance(at, now, { addSuffix: true, locale: getFormattingLocale() });
+  return agoText(at, now);
+}
+
+/** "5 minutes ago" / "há 5 minutos" since `at`; a time ahead of the clock (a tracker's own clock) reads as now. */
+export function agoText(at: Date, now: Date = new Date()): string {
+  return formatDistance(Math.min(at.getTime(), now.getTime()), now, { addSuffix: true, locale: getFormattingLocale() });
+}
+
+/** "5 minutes" / "5 minutos": how long from `since` to now. */
+export function durationSince(since: Date, now: Date = new Date()): string {
+  return formatDistance(Math.min(since.getTime(), now.getTime()), now, { locale: getFormattingLocale() });
 }
 
 // ---- status row ----
@@ -71,29 +79,47 @@ export function speedText(speed: number | null | undefined): string {
   return speed === null || speed === undefined ? `0.0 ${Util.speedUnit()}` : Util.convertSpeed(speed);
 }
 
+export type Translate = (key: string, options?: Record<string, string>) => string;
+
+export interface StatusInput {
+  speed: number | null | undefined;
+  /** The device's last report (see `lastReportTime`); null when it never reported. */
+  lastReport: Date | null;
+  /** When its current stop began, where the app knows it. */
+  stoppedSince?: Date | null;
+  now?: Date;
+}
+
 /**
- * The status text and indicator colour for status kind `kind`. A kind outside the table (the empty
- * text of an unreadable expiry date) reads as "unknown" with a grey indicator rather than a blank row.
+ * The status text and indicator colour for status kind `kind`. A standing device says how long it
+ * has stood where that is known ("Stopped for 3 hours"), else how old its last report is ("Stopped ·
+ * last report 1 minute ago"), so the age of a report never reads as the length of a stop; an offline
+ * device has been out of contact since its last report. A kind outside the table (the empty text of
+ * an unreadable expiry date) reads as "unknown" with a grey indicator rather than a blank row.
  */
-export function statusView(
-  kind: string,
-  input: { speed: number | null | undefined; lastUpdate: string | null | undefined; now?: Date },
-  t: (key: string) => string,
-): StatusView {
-  const age = (): string => ageText(input.lastUpdate, input.now);
+export function statusView(kind: string, input: StatusInput, t: Translate): StatusView {
+  const status = t(kind === '' ? 'unknown' : kind);
+  const lastReport = (): string =>
+    input.lastReport ? t('statusLastReport', { status, age: agoText(input.lastReport, input.now) }) : t('statusNeverReported', { status });
   switch (kind) {
     case 'moving':
-      return { text: `${t('moving')} ${speedText(input.speed)}`, color: CardColor.moving };
+      return { text: `${status} ${speedText(input.speed)}`, color: StatusColor.moving };
     case 'idle':
-    case 'stop':
-      return { text: `${t(kind)} ${age()}`, color: MyColor.onColor };
+    case 'stop': {
+      const since = input.stoppedSince;
+      return { text: since ? t('statusFor', { status, duration: durationSince(since, input.now) }) : lastReport(), color: StatusColor.stopped };
+    }
     case 'offline':
+      return {
+        text: input.lastReport ? t('statusFor', { status, duration: durationSince(input.lastReport, input.now) }) : lastReport(),
+        color: StatusColor.offline,
+      };
     case 'expired':
-      return { text: `${t(kind)} ${age()}`, color: MyColor.offColor };
+      return { text: lastReport(), color: StatusColor.offline };
     case 'no_data':
-      return { text: t('no_data'), color: MyColor.offColor };
+      return { text: status, color: StatusColor.offline };
     default:
-      return { text: t('unknown'), color: CardColor.unknown };
+      return { text: status, color: CardColor.unknown };
   }
 }
 

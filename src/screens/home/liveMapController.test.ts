@@ -2,8 +2,10 @@ import { Device } from '@/model/Device';
 import { PositionModel } from '@/model/PositionModel';
 import type { CameraUpdate, LatLngBounds, MapController, MarkerIcon } from '@/platform/map/map.shared';
 import { setLogSink } from '@/util/log';
-import { MyColor } from '@/theme/MyColor';
+import { StatusColor } from '@/theme/MyColor';
+import { NAME_LABEL_LOOK } from '@/platform/drawing/drawing.shared';
 import { CAMERA_RECLUSTER_MS, FIRST_BATCH_WAIT_MS, LiveMapController, RECLUSTER_MS, type LiveMapDeps } from './liveMapController';
+import { LIVE_FIT_MARGIN } from './markerRules';
 
 const online = { motion: true };
 
@@ -43,7 +45,10 @@ function setup(devices: Device[], positions: PositionModel[]): Fixture {
     sendCommand,
     onChange,
   };
-  return { live: new LiveMapController(deps), devices: deviceMap, positions: positionMap, statusImage, nameLabel, sendCommand, onChange };
+  const live = new LiveMapController(deps);
+  // Every marker drawn as itself, so the placement rules are seen alone; the clustering tests choose.
+  live.setClusterChoice(false);
+  return { live, devices: deviceMap, positions: positionMap, statusImage, nameLabel, sendCommand, onChange };
 }
 
 function fakeMap(zoom = 10): MapController & { moveCamera: jest.Mock; animateCamera: jest.Mock; getZoomLevel: jest.Mock } {
@@ -78,15 +83,16 @@ describe('first placement', () => {
     await jest.advanceTimersByTimeAsync(0);
     const label = f.live.markers.get('t_42');
     const device = f.live.markers.get('42');
-    expect(label).toMatchObject({ icon: { id: 'label:Truck 42' }, anchor: { x: 0.4, y: 0.4 }, rotation: 0 });
+    // The picture turns about its centre on the place; the label starts there, its margin keeping it clear of the picture.
+    expect(label).toMatchObject({ icon: { id: 'label:Truck 42' }, anchor: { x: 0, y: 0.5 }, rotation: 0 });
     expect(device).toMatchObject({
       icon: { id: 'assets/markers/marker_car_movement.png' },
-      anchor: { x: 0.5, y: 1 },
+      anchor: { x: 0.5, y: 0.5 },
       rotation: 135,
       position: { latitude: -9.97, longitude: -67.81 },
     });
     expect(f.live.markers.get('7')?.icon.id).toBe('assets/markers/marker_default_static.png');
-    expect(f.statusImage).toHaveBeenCalledWith('assets/markers/marker_car_movement.png', 100);
+    expect(f.statusImage).toHaveBeenCalledWith('assets/markers/marker_car_movement.png', 80);
   });
 
   it('gives the map the first markers together, or what is ready once the wait is over', async () => {
@@ -203,7 +209,7 @@ describe('first placement', () => {
 });
 
 describe('camera fit timer', () => {
-  it('retries every second until the map exists, then fits all devices once with a 50 px margin', async () => {
+  it('retries every second until the map exists, then fits all devices once, padded by the pictures', async () => {
     const f = setup([car(1), car(2)], [position(1, -10, -68), position(2, -9, -67)]);
     f.live.addMarker();
     await jest.advanceTimersByTimeAsync(3000);
@@ -215,7 +221,7 @@ describe('camera fit timer', () => {
     const fit = {
       type: 'bounds',
       bounds: { southwest: { latitude: -10, longitude: -68 }, northeast: { latitude: -9, longitude: -67 } },
-      padding: 50,
+      padding: LIVE_FIT_MARGIN,
     };
     // The fit itself, then the fit check's two requests.
     expect(map.animateCamera.mock.calls).toEqual([[fit], [fit], [fit]]);
@@ -404,7 +410,7 @@ describe('show all and move to a device', () => {
     expect(f.live.reloadMap()).toBe(true);
     expect([f.live.selectedDeviceId, f.live.panelHeight, f.live.trailPoints, f.live.polylines]).toEqual([0, 0, [], []]);
     await jest.advanceTimersByTimeAsync(0);
-    expect(map.animateCamera).toHaveBeenCalledWith(expect.objectContaining({ type: 'bounds', padding: 50 }));
+    expect(map.animateCamera).toHaveBeenCalledWith(expect.objectContaining({ type: 'bounds', padding: LIVE_FIT_MARGIN }));
   });
 
   it('waits for the map, then flies to the device at zoom 14.4746 with an empty trail', async () => {
@@ -480,7 +486,7 @@ describe('clustering', () => {
     const f = await placed();
     const [cluster, ...others] = clusterMarkers(f.live);
     expect(others).toEqual([]);
-    expect(cluster.icon.id).toBe(`cluster:3:${MyColor.offColor.css}`);
+    expect(cluster.icon.id).toBe(`cluster:3:${StatusColor.offline.css}`);
     expect([...f.live.markers.keys()].filter((key) => !key.startsWith('c_')).sort()).toEqual(['4', 't_4']);
     expect(f.live.clusterStats.devices).toBe(4);
   });
@@ -491,7 +497,7 @@ describe('clustering', () => {
     cluster.onTap?.();
     const update = f.map.animateCamera.mock.calls.at(-1)?.[0];
     if (update?.type !== 'bounds') throw new Error('no fit to the cluster');
-    expect(update.padding).toBe(50);
+    expect(update.padding).toBe(LIVE_FIT_MARGIN);
     expect(update.bounds.southwest.latitude).toBeCloseTo(-9.9702, 6);
     expect(update.bounds.southwest.longitude).toBeCloseTo(-67.8101, 6);
     expect(update.bounds.northeast.latitude).toBeCloseTo(-9.97, 6);
@@ -516,13 +522,13 @@ describe('clustering', () => {
     const f = await placed();
     f.live.moveToDevice(2);
     await jest.advanceTimersByTimeAsync(0);
-    expect(clusterMarkers(f.live).map((m) => m.icon.id)).toEqual([`cluster:2:${MyColor.offColor.css}`]);
+    expect(clusterMarkers(f.live).map((m) => m.icon.id)).toEqual([`cluster:2:${StatusColor.offline.css}`]);
     expect(f.live.markers.get('2')?.position).toEqual({ latitude: -9.9701, longitude: -67.8101 });
     expect(f.live.markers.has('t_2')).toBe(true);
     f.live.deselect();
     await jest.advanceTimersByTimeAsync(0);
     expect(f.live.markers.has('2')).toBe(false);
-    expect(clusterMarkers(f.live).map((m) => m.icon.id)).toEqual([`cluster:3:${MyColor.offColor.css}`]);
+    expect(clusterMarkers(f.live).map((m) => m.icon.id)).toEqual([`cluster:3:${StatusColor.offline.css}`]);
   });
 
   it('takes a status change into the cluster colour', async () => {
@@ -531,7 +537,7 @@ describe('clustering', () => {
     f.positions.set(3, position(3, -9.9702, -67.81, { attributes: {} }));
     f.live.updateMarker([3]);
     await jest.advanceTimersByTimeAsync(RECLUSTER_MS);
-    expect(clusterMarkers(f.live).map((m) => m.icon.id)).toEqual([`cluster:3:${MyColor.onColor.css}`]);
+    expect(clusterMarkers(f.live).map((m) => m.icon.id)).toEqual([`cluster:3:${StatusColor.stopped.css}`]);
   });
 
   it('clusters an account of more than 300 devices unless the user turned it off, and shows every marker once off', async () => {
@@ -548,11 +554,54 @@ describe('clustering', () => {
     expect(f.live.markers.size).toBeLessThan(10);
   });
 
-  it('leaves an account of 300 devices unclustered', async () => {
+  it('groups in an account of 300 devices only the pictures that would cover each other', async () => {
     const devices = Array.from({ length: 300 }, (_, i) => car(i + 1));
-    const f = await placed(null, [devices, devices.map((d) => position(d.id as number, -9.97, -67.81))]);
-    expect(f.live.isClustering).toBe(false);
-    expect(f.live.markers.size).toBe(600);
+    // At zoom 16 a degree of longitude is 46,603 points: devices 1 and 2 stand half a point apart, 3 and 4
+    // 40 points either side of them, nearer than clustering's 60 but clear of each other's pictures.
+    const spots: [number, number][] = [
+      [-9.97, -67.81],
+      [-9.97, -67.80999],
+      [-9.97, -67.81086],
+      [-9.97, -67.80914],
+    ];
+    const positions = devices.map((d, i) => {
+      const [lat, lng] = spots[i] ?? [-9.9 + i * 0.01, -67.7];
+      return position(d.id as number, lat, lng);
+    });
+    const f = await placed(null, [devices, positions]);
+    await f.look({ southwest: { latitude: -9.972, longitude: -67.812 }, northeast: { latitude: -9.968, longitude: -67.808 } }, 16);
+    expect(f.live.isClustering).toBe(true);
+    expect(clusterMarkers(f.live).map((m) => m.icon.id)).toEqual([`cluster:2:${StatusColor.moving.css}`]);
+    expect(['3', '4'].every((key) => f.live.markers.has(key))).toBe(true);
+    expect(f.live.markers.has('1') || f.live.markers.has('2')).toBe(false);
+  });
+
+  it('puts each label beside its picture, on its other side where one is taken, hides it where both are, and shows it again closer in', async () => {
+    // Devices 2 and 3 stand 30 points east and west of device 1 at zoom 16 (0.000644 degrees): clear of
+    // its picture, under its label on either side.
+    const f = setup([car(1), car(2), car(3)], [position(1, -9.97, -67.81), position(2, -9.97, -67.809356), position(3, -9.97, -67.810644)]);
+    f.statusImage.mockImplementation(async (path: string) => ({ id: path, width: 32, height: 38, density: 1, source: { kind: 'uri', uri: path } }));
+    f.nameLabel.mockImplementation(async (text: string) => ({
+      id: `label:${text}`,
+      width: 104,
+      height: 20,
+      density: 1,
+      source: { kind: 'text', text, look: { ...NAME_LABEL_LOOK, marginX: 22 } },
+    }));
+    f.live.setClusterChoice(null);
+    const camera = viewMap(f.live, wide, 6);
+    f.live.addMarker();
+    await jest.advanceTimersByTimeAsync(FIRST_BATCH_WAIT_MS);
+    await camera.look({ southwest: { latitude: -9.972, longitude: -67.812 }, northeast: { latitude: -9.968, longitude: -67.808 } }, 16);
+    expect(f.live.markers.get('1')?.anchor).toEqual({ x: 0.5, y: 0.5 });
+    expect(['1', '2', '3'].every((key) => f.live.markers.has(key))).toBe(true);
+    expect([f.live.markers.has('t_1'), f.live.markers.get('t_2')?.anchor, f.live.markers.get('t_3')?.anchor]).toEqual([
+      false,
+      { x: 0, y: 0.5 },
+      { x: 1, y: 0.5 },
+    ]);
+    await camera.look({ southwest: { latitude: -9.9701, longitude: -67.8109 }, northeast: { latitude: -9.9699, longitude: -67.8092 } }, 20);
+    expect(['t_1', 't_2', 't_3'].map((key) => f.live.markers.get(key)?.anchor)).toEqual([{ x: 0, y: 0.5 }, { x: 0, y: 0.5 }, { x: 0, y: 0.5 }]);
   });
 });
 

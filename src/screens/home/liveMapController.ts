@@ -6,6 +6,7 @@
 import type { Device } from '@/model/Device';
 import type { PositionModel } from '@/model/PositionModel';
 import {
+  type Anchor,
   cameraFitCheck,
   cameraToBounds,
   cameraToPosition,
@@ -21,13 +22,14 @@ import {
 } from '@/platform/map/map.shared';
 import {
   CLUSTER_RULE,
-  clusteringOn,
   FleetClusters,
-  placeLabels,
+  groupingRadius,
+  placeLabelsAt,
   pointsApart,
   type ClusterItem,
   type ClusterLeaves,
   type ClusterView,
+  type LabelBox,
   type Obstacle,
 } from '@/platform/map/clusters.shared';
 import { MyColor } from '@/theme/MyColor';
@@ -36,14 +38,18 @@ import { parseIsoDateTime, toMapPoint, Util, type StatusKind } from '@/util/Util
 import {
   CLUSTER_COLORS,
   clusterMarkerKey,
+  DEVICE_ANCHOR,
   DEVICE_LIST_ZOOM,
   deviceMarkerKey,
   extendTrail,
-  FIT_MARGIN,
   FIT_TIMER_MS,
+  LABEL_ANCHOR,
+  LABEL_ANCHOR_LEFT,
   labelMarkerKey,
+  LIVE_FIT_MARGIN,
   LOCATE_COMMAND,
   LOCATE_DELAY_MS,
+  OVERLAP_RADIUS,
   SELECTED_PANEL_HEIGHT,
   STATUS_IMAGE_WIDTH,
   statusImagePath,
@@ -51,6 +57,7 @@ import {
   TAP_ZOOM,
   zoomAfterTapAnswer,
 } from './markerRules';
+import { fixTimeOf, StopSpells } from './reportTimes';
 
 /** What the live map reads of the store. */
 export interface LiveMapData {
@@ -132,12 +139,24 @@ function pointOf(position: PositionModel): LatLng | null {
   return toMapPoint(latitude, longitude);
 }
 
+/** Where a name label's text (its transparent margins left out) stands, for the labels' collision test. */
+function textBox(id: number, label: MapMarker): LabelBox {
+  const { icon, anchor, position } = label;
+  const width = icon.width / icon.density;
+  const height = icon.height / icon.density;
+  const margin = (icon.source.kind === 'text' ? icon.source.look.marginX : 0) / icon.density;
+  const textWidth = Math.max(1, width - 2 * margin);
+  return { id, position, width: textWidth, height, anchor: { x: (anchor.x * width - margin) / textWidth, y: anchor.y } };
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 export class LiveMapController {
   readonly markers = new MarkerTable();
+  /** When each device's current stop began, from the positions this map has drawn. */
+  readonly stopSpells = new StopSpells();
   polylines: readonly MapPolyline[] = [];
   circles: readonly MapCircle[] = [];
   /** Polygon geofences: each its own closed area, apart from the trail. */
@@ -167,6 +186,8 @@ export class LiveMapController {
   /** The user's choice to cluster (null: the account's size decides). */
   private clusterChoice: boolean | null = null;
   private clustering = false;
+  /** The grouping radius in use while clustering (nearby markers, or only overlapping pictures). */
+  private groupRadius: number | null = null;
   private readonly clusters = new FleetClusters();
   /** The clusters must be made from the devices again (positions, statuses or the selection changed). */
   private clustersStale = true;
@@ -373,7 +394,7 @@ export class LiveMapController {
     this.selectionChanged();
     const controller = this.mapController;
     if (controller) {
-      const update = cameraToBounds(bounds, FIT_MARGIN);
+      const update = cameraToBounds(bounds, LIVE_FIT_MARGIN);
       controller
         .animateCamera(update)
         .then(() => this.check(update, controller))
@@ -534,7 +555,7 @@ export class LiveMapController {
     }
     const controller = this.mapController;
     if (!controller) return;
-    const update = cameraToBounds(bounds, FIT_MARGIN);
+    const update = cameraToBounds(bounds, LIVE_FIT_MARGIN);
     this.stopFitTimer();
     this.deps.onChange();
     controller
@@ -553,6 +574,7 @@ export class LiveMapController {
     const id = position.deviceId as number;
     const point = pointOf(position);
     const kind = Util.getDeviceStatusType(position, device);
+    this.stopSpells.observe(id, kind, fixTimeOf(position));
     const path = statusImagePath(kind, device.category);
     const rank = statusRank(kind);
     if (path === null || point === null || rank === null) return null;
@@ -588,7 +610,7 @@ export class LiveMapController {
       key: labelMarkerKey(id),
       position: point,
       icon: label,
-      anchor: { x: 0.4, y: 0.4 },
+      anchor: LABEL_ANCHOR,
       rotation: 0,
       zIndex: 0,
       onTap,
@@ -597,7 +619,7 @@ export class LiveMapController {
       key: deviceMarkerKey(id),
       position: point,
       icon: statusIcon,
-      anchor: { x: 0.5, y: 1 },
+      anchor: DEVICE_ANCHOR,
       rotation: position.course ?? 0,
       zIndex: 0,
       onTap,
@@ -623,7 +645,10 @@ export class LiveMapController {
     // A device drawn on its own moves at once; the next clustering says whether it still stands alone.
     const now: MapMarker[] = [];
     for (const entry of entries) {
-      if (this.shownLabels.has(entry.id)) now.push(entry.label);
+      // A label keeps the side it was given until the next clustering says otherwise.
+      if (this.shownLabels.has(entry.id)) {
+        now.push(this.markers.get(entry.label.key)?.anchor === LABEL_ANCHOR_LEFT ? this.leftLabel(entry) : entry.label);
+      }
       if (this.shownKeys.has(entry.device.key)) now.push(entry.device);
     }
     if (now.length > 0) this.markers.put(...now);
@@ -655,8 +680,18 @@ export class LiveMapController {
 
   private decideClustering(): void {
     if (this.disposed) return;
-    const on = clusteringOn(this.clusterChoice, this.deps.data().devices.size);
-    if (on === this.clustering) return;
+    const radius = groupingRadius(this.clusterChoice, this.deps.data().devices.size, OVERLAP_RADIUS);
+    const on = radius !== null;
+    if (radius !== null) this.clusters.setRadius(radius);
+    if (on === this.clustering) {
+      if (radius !== this.groupRadius) {
+        this.groupRadius = radius;
+        this.clustersStale = true;
+        this.scheduleRecluster(true);
+      }
+      return;
+    }
+    this.groupRadius = radius;
     this.clustering = on;
     if (on) {
       const keys: string[] = [];
@@ -741,17 +776,27 @@ export class LiveMapController {
     if (pinned) singles.push(pinned);
     devices += singles.length;
     const size = (icon: MarkerIcon): { width: number; height: number } => ({ width: icon.width / icon.density, height: icon.height / icon.density });
+    // Labels keep clear of the cluster badges and of the other pictures (a picture turns, so it takes a square).
     const obstacles: Obstacle[] = badges.map((badge) => ({ position: badge.position, anchor: badge.anchor, ...size(badge.icon) }));
-    const labels = placeLabels(
-      singles.map((entry) => ({ id: entry.id, position: entry.label.position, anchor: entry.label.anchor, ...size(entry.label.icon) })),
+    for (const entry of singles) {
+      const { width, height } = size(entry.device.icon);
+      const side = Math.max(width, height);
+      obstacles.push({ position: entry.device.position, anchor: { x: 0.5, y: 0.5 }, width: side, height: side, owner: entry.id });
+    }
+    // Each label is tried on the right of its picture, then on its left.
+    const leftSides = new Map(singles.map((entry) => [entry.id, textBox(entry.id, { ...entry.label, anchor: LABEL_ANCHOR_LEFT }).anchor]));
+    const placed = placeLabelsAt(
+      singles.map((entry) => ({ ...textBox(entry.id, entry.label), otherAnchors: [leftSides.get(entry.id) as Anchor] })),
       view.zoom,
       obstacles,
       selected,
     );
+    const labels = new Set(placed.keys());
     const wanted = new Map<string, MapMarker>();
     for (const badge of badges) wanted.set(badge.key, badge);
     for (const entry of singles) {
-      if (labels.has(entry.id)) wanted.set(entry.label.key, entry.label);
+      const side = placed.get(entry.id);
+      if (side !== undefined) wanted.set(entry.label.key, side === leftSides.get(entry.id) ? this.leftLabel(entry) : entry.label);
       wanted.set(entry.device.key, entry.device);
     }
     this.markers.removeMany([...this.shownKeys].filter((key) => !wanted.has(key)));
@@ -767,6 +812,13 @@ export class LiveMapController {
     this.shownKeys = new Set(wanted.keys());
     this.shownLabels = labels;
     this.clusterStats = { made: this.clusterStats.made + 1, devices, markers: wanted.size };
+  }
+
+  /** The device's label on the left of its picture; the same marker while its label and side stay. */
+  private leftLabel(entry: FleetEntry): MapMarker {
+    const drawn = this.markers.get(entry.label.key);
+    if (drawn && drawn.anchor === LABEL_ANCHOR_LEFT && drawn.icon === entry.label.icon && drawn.position === entry.label.position) return drawn;
+    return { ...entry.label, anchor: LABEL_ANCHOR_LEFT };
   }
 
   private clusterMarker(item: Extract<ClusterItem, { kind: 'cluster' }>, leaves: ClusterLeaves): MapMarker {
@@ -787,7 +839,7 @@ export class LiveMapController {
     const controller = this.mapController;
     if (!controller) return;
     const box = leaves.bounds(item.clusterId);
-    const update = box ? cameraToBounds(box, FIT_MARGIN) : cameraToPosition(item.position, CLOSEST_ZOOM);
+    const update = box ? cameraToBounds(box, LIVE_FIT_MARGIN) : cameraToPosition(item.position, CLOSEST_ZOOM);
     controller.animateCamera(update).catch((error: unknown) => log('map', `cluster zoom failed: ${describe(error)}`));
   }
 }

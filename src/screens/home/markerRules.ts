@@ -1,10 +1,23 @@
 /** The live map's marker rules: which image a device shows, how its trail grows, how a tap zooms. */
-import type { LatLng } from '@/platform/map/map.shared';
-import { MyColor } from '@/theme/MyColor';
-import { CardColor } from './deviceCardModel';
+import { MAP_IMAGE_DENSITY } from '@/platform/drawing/drawing.shared';
+import type { Anchor, LatLng } from '@/platform/map/map.shared';
+import { StatusColor } from '@/theme/MyColor';
 
-/** Every status image is loaded this many pixels wide. */
-export const STATUS_IMAGE_WIDTH = 100;
+/** Every status image is loaded this many pixels wide: about 32 by 38 points on a phone's map. */
+export const STATUS_IMAGE_WIDTH = 80;
+/** The longer side of a status picture (they are 5 by 6) in screen points. */
+export const STATUS_ICON_POINTS = Math.ceil((STATUS_IMAGE_WIDTH * 1.2) / MAP_IMAGE_DENSITY);
+/**
+ * Pictures nearer than this (in screen points) would cover each other by more than a third, so an
+ * account that has not chosen clustering groups them still.
+ */
+export const OVERLAP_RADIUS = Math.ceil((STATUS_ICON_POINTS * 2) / 3);
+/** A vehicle's picture turns with its course about its centre, which stands on its place. */
+export const DEVICE_ANCHOR: Anchor = Object.freeze({ x: 0.5, y: 0.5 });
+/** The name label starts at its point: its own margin keeps the text clear of the picture beside it. */
+export const LABEL_ANCHOR: Anchor = Object.freeze({ x: 0, y: 0.5 });
+/** Where the right of the picture is taken, the label ends at its point instead: on the picture's left. */
+export const LABEL_ANCHOR_LEFT: Anchor = Object.freeze({ x: 1, y: 0.5 });
 
 /** Zoom of the camera after a marker tap, until a tap finds the map zoomed out below 14. */
 export const TAP_ZOOM = 14;
@@ -14,6 +27,8 @@ export const DEVICE_LIST_ZOOM = 14.4746;
 /** Collapsed height of the card panel while a device is selected. */
 export const SELECTED_PANEL_HEIGHT = 150;
 export const FIT_MARGIN = 50;
+/** The live map's fits keep each picture whole inside the margin: it reaches half its size around its place. */
+export const LIVE_FIT_MARGIN = FIT_MARGIN + Math.ceil(STATUS_ICON_POINTS / 2);
 export const FIT_TIMER_MS = 1000;
 export const LOCATE_DELAY_MS = 1000;
 export const LOCATE_COMMAND = 'LJDW#';
@@ -55,8 +70,8 @@ export function statusRank(kind: string): number | null {
   }
 }
 
-/** A cluster's badge colour by its worst status rank: the card's moving, stopped and offline colours. */
-export const CLUSTER_COLORS: readonly string[] = [CardColor.moving.css, MyColor.onColor.css, MyColor.offColor.css];
+/** A cluster's badge colour by its worst status rank: the moving, stopped and offline colours. */
+export const CLUSTER_COLORS: readonly string[] = [StatusColor.moving.css, StatusColor.stopped.css, StatusColor.offline.css];
 
 export const clusterMarkerKey = (clusterId: number): string => `c_${clusterId}`;
 
