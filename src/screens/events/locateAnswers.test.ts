@@ -1,3 +1,4 @@
+import { flushPromises } from '@test/flush';
 import { Event } from '@/model/Event';
 import { preferences } from '@/platform/storage/preferences';
 import { savedPreferences } from '../../../jest/preferencesFake';
@@ -39,11 +40,18 @@ describe('answers to the map’s locate commands', () => {
     expect(answers.isAnswer(result(9, 5, opening + 1000, 'alarm'))).toBe(false);
   });
 
-  it('saves one opening per run of the map', async () => {
+  it('saves one opening per run of the map after the earlier ones, and applies no time window to its own', async () => {
+    const earlier = NOW.getTime() - 7_200_000;
+    await preferences.setString(ROUNDS_KEY, JSON.stringify([earlier]));
     const answers = new LocateAnswers();
-    answers.sent(1, 1000);
-    answers.sent(2, 2000);
-    await Promise.resolve();
-    expect(JSON.parse((await preferences.getString(ROUNDS_KEY)) ?? '[]')).toEqual([1000]);
+    const loading = answers.load(NOW);
+    // Sent before the saved record has been read: it must not be written over.
+    answers.sent(1, NOW.getTime());
+    answers.sent(2, NOW.getTime() + 1000);
+    await loading;
+    await flushPromises();
+    expect(JSON.parse((await preferences.getString(ROUNDS_KEY)) ?? '[]')).toEqual([earlier, NOW.getTime()]);
+    // A command the user sends now is answered by a result that is listed.
+    expect(answers.isAnswer(result(4, 7, NOW.getTime() + 5000))).toBe(false);
   });
 });

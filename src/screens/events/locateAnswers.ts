@@ -8,7 +8,8 @@ import { log } from '@/util/log';
  * a "commandResult" event that the user never asked for. The alert history leaves those answers out:
  * in this run, the first command result of a device after its locate command was sent (a device out
  * of contact answers when it is back); for the day's earlier openings of the map, whose commands this
- * run did not send, a command result within a short time after an opening's first locate command.
+ * run did not send, a command result within a short time after an opening's first locate command (so
+ * a command the user sent right after such an opening is left out too).
  */
 export const ROUNDS_KEY = 'locateRounds';
 /** How long after an opening of the map its devices' answers are taken as answers to it. */
@@ -20,17 +21,26 @@ const MAX_ROUNDS = 50;
 export class LocateAnswers {
   private readonly waiting = new Map<number, number>();
   private readonly answers = new Set<number>();
+  /** The day's earlier openings. */
   private rounds: number[] = [];
-  private roundOpen = false;
+  /** This run's opening, once its first locate command went out. */
+  private ownRound: number | null = null;
+
+  private loading: Promise<void> = Promise.resolve();
 
   /** The saved openings of today; earlier days' are dropped. */
-  async load(now = new Date()): Promise<void> {
+  load(now = new Date()): Promise<void> {
+    this.loading = this.read(now);
+    return this.loading;
+  }
+
+  private async read(now: Date): Promise<void> {
     try {
       const text = await preferences.getString(ROUNDS_KEY);
       const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
       const parsed: unknown = text === null ? [] : JSON.parse(text);
       const saved = Array.isArray(parsed) ? parsed.filter((n): n is number => typeof n === 'number' && n >= dayStart) : [];
-      this.rounds = [...saved, ...this.rounds].slice(-MAX_ROUNDS);
+      this.rounds = saved.filter((round) => round !== this.ownRound).slice(-MAX_ROUNDS);
     } catch (error) {
       log('ui', `locate openings unreadable: ${String(error)}`);
     }
@@ -39,10 +49,12 @@ export class LocateAnswers {
   /** A locate command to `deviceId` went out at `at`. */
   sent(deviceId: number, at = Date.now()): void {
     this.waiting.set(deviceId, at);
-    if (this.roundOpen) return;
-    this.roundOpen = true;
-    this.rounds = [...this.rounds, at].slice(-MAX_ROUNDS);
-    preferences.setString(ROUNDS_KEY, JSON.stringify(this.rounds)).catch((error: unknown) => log('ui', `locate opening not saved: ${String(error)}`));
+    if (this.ownRound !== null) return;
+    this.ownRound = at;
+    // After the saved ones are read, or they would be written over.
+    void this.loading
+      .then(() => preferences.setString(ROUNDS_KEY, JSON.stringify([...this.rounds, at].slice(-MAX_ROUNDS))))
+      .catch((error: unknown) => log('ui', `locate opening not saved: ${String(error)}`));
   }
 
   /** Events as they come in: a device's first command result after its locate command is the answer. */
@@ -71,7 +83,7 @@ export class LocateAnswers {
     this.waiting.clear();
     this.answers.clear();
     this.rounds = [];
-    this.roundOpen = false;
+    this.ownRound = null;
   }
 }
 
