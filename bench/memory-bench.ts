@@ -93,22 +93,58 @@ function eventReadsOver(cdp: CDPSession, quietMs: number, maxMs: number): Promis
   });
 }
 
-async function measure(web: string, build: string, devices: number): Promise<Figures> {
+interface Ready {
+  url: string;
+  devices: number;
+  events: number;
+  email: string;
+  password: string;
+  startMs: number;
+}
+
+/**
+ * One simulator per fleet size serves each build in turn: it serves `ROOT`, a link that is pointed
+ * at one build after the other (the simulator reads files, and re-reads changed ones, per request).
+ */
+const ROOT = path.join(OUT, 'memory-root');
+
+function serve(web: string): void {
+  fs.rmSync(ROOT, { force: true });
+  fs.symlinkSync(path.resolve(web), ROOT);
+}
+
+async function measureFleet(devices: number, builds: [string, string][]): Promise<Figures[]> {
   const { zone, cityTime, behind } = zoneAt(EARLY ? 1 : 21);
   const local = Date.now() - behind * HOUR;
   const dayMs = local % (24 * HOUR);
+  serve(builds[0]?.[1] ?? WEB);
   const server = fork(path.join(__dirname, 'memory-bench-server.ts'), [], {
-    execArgv: ['--import', 'tsx', '--max-old-space-size=8192'],
-    env: { ...process.env, BENCH_DEVICES: String(devices), BENCH_WEB_ROOT: web, BENCH_CITY_TIME: cityTime, BENCH_DAY_MS: String(dayMs), BENCH_HISTORY_DAYS: EARLY ? '0.2' : '1' },
+    execArgv: ['--import', 'tsx', '--max-old-space-size=12288'],
+    env: { ...process.env, BENCH_DEVICES: String(devices), BENCH_WEB_ROOT: ROOT, BENCH_CITY_TIME: cityTime, BENCH_DAY_MS: String(dayMs), BENCH_HISTORY_DAYS: EARLY ? '0.2' : '1' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const ready = await new Promise<{ url: string; devices: number; events: number; email: string; password: string; startMs: number }>((resolve, reject) => {
-    server.on('message', (m: { type: string }) => {
-      if (m.type === 'ready') resolve(m as never);
+  const exited = new Promise((resolve) => server.on('exit', resolve));
+  try {
+    const ready = await new Promise<Ready>((resolve, reject) => {
+      server.on('message', (m: { type: string }) => {
+        if (m.type === 'ready') resolve(m as never);
+      });
+      server.on('exit', (code) => reject(new Error(`simulator exited with ${code}`)));
     });
-    server.on('exit', (code) => reject(new Error(`simulator exited with ${code}`)));
-  });
-  console.log(`${build}: ${ready.devices} devices, ${ready.events} events today (${zone}, ${cityTime}), simulator ready in ${(ready.startMs / 1000).toFixed(0)} s`);
+    console.log(`${ready.devices} devices, ${ready.events} events today (${zone}, ${cityTime}), simulator ready in ${(ready.startMs / 1000).toFixed(0)} s`);
+    const rows: Figures[] = [];
+    for (const [build, web] of builds) {
+      serve(web);
+      rows.push(await measure(ready, build, zone));
+    }
+    return rows;
+  } finally {
+    server.send({ type: 'stop' });
+    await exited;
+  }
+}
+
+async function measure(ready: Ready, build: string, zone: string): Promise<Figures> {
   const browser = await chromium.launch({ executablePath: process.env['CHROME_PATH'] ?? '/usr/bin/chromium', headless: true, args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, timezoneId: zone, locale: 'pt-BR' });
@@ -138,8 +174,6 @@ async function measure(web: string, build: string, devices: number): Promise<Fig
     return figures;
   } finally {
     await browser.close();
-    server.send({ type: 'stop' });
-    await new Promise((resolve) => server.on('exit', resolve));
   }
 }
 
@@ -157,7 +191,7 @@ async function main(): Promise<void> {
   if (process.env['BENCH_BEFORE_WEB']) builds.push(['before', path.resolve(process.env['BENCH_BEFORE_WEB'])]);
   builds.push(['after', WEB]);
   const rows: Figures[] = [];
-  for (const devices of FLEETS) for (const [build, web] of builds) rows.push(await measure(web, build, devices));
+  for (const devices of FLEETS) rows.push(...(await measureFleet(devices, builds)));
   console.log(`\nSign-in as the administrator ${EARLY ? 'early' : 'late'} in the day, 200 positions/s`);
   console.log('| build | devices | events today | first map frame (ms) | reads over (ms) | heap after GC (MB) | array buffers (MB) | events held |');
   console.log('|---|---|---|---|---|---|---|---|');

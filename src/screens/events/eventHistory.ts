@@ -77,6 +77,8 @@ export class EventHistory {
 
   start(): void {
     const { store } = this.deps;
+    this.closed = false;
+    this.stop?.();
     this.reset();
     this.version = store.getState().events.version;
     this.stop = store.subscribe(() => this.readStore());
