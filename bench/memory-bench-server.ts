@@ -8,7 +8,8 @@ async function main(): Promise<void> {
   const started = Date.now();
   const sim = await startSimulator({
     port: 0,
-    db: ':memory:',
+    // A file keeps a large fleet's day of history out of this process's memory.
+    db: process.env['BENCH_DB'] ?? ':memory:',
     devices: Number(process.env['BENCH_DEVICES'] ?? 2000),
     historyDays: Number(process.env['BENCH_HISTORY_DAYS'] ?? 1),
     fleetRate: Number(process.env['BENCH_RATE'] ?? 200),

@@ -1,5 +1,6 @@
 import { execFileSync, fork } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 
@@ -16,7 +17,9 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
  * Switches: BENCH_FLEETS (2000,10000), BENCH_BEFORE_WEB=<dir of an older web build> adds that build's
  * figures (export one with EXPO_PUBLIC_TEST_HOOKS=1), BENCH_SKIP_BUILD=1 reuses bench/out/memory-web,
  * BENCH_EARLY=1 measures early in the day (about 01:00) instead, BENCH_SETTLE_S (120) the longest wait
- * for the sign-in's reads to end. Writes bench/out/memory.json.
+ * for the sign-in's reads to end (the figures are then taken while they go on). The simulator keeps its
+ * store in a file in the temporary folder (a day of 10,000 devices is gigabytes). Writes
+ * bench/out/memory-<early|late>-<fleets>.json.
  */
 
 const FLEETS = (process.env['BENCH_FLEETS'] ?? '2000,10000').split(',').map(Number);
@@ -118,9 +121,10 @@ async function measureFleet(devices: number, builds: [string, string][]): Promis
   const local = Date.now() - behind * HOUR;
   const dayMs = local % (24 * HOUR);
   serve(builds[0]?.[1] ?? WEB);
+  const db = path.join(os.tmpdir(), `memory-bench-${devices}-${process.pid}.db`);
   const server = fork(path.join(__dirname, 'memory-bench-server.ts'), [], {
     execArgv: ['--import', 'tsx', '--max-old-space-size=12288'],
-    env: { ...process.env, BENCH_DEVICES: String(devices), BENCH_WEB_ROOT: ROOT, BENCH_CITY_TIME: cityTime, BENCH_DAY_MS: String(dayMs), BENCH_HISTORY_DAYS: EARLY ? '0.2' : '1' },
+    env: { ...process.env, BENCH_DEVICES: String(devices), BENCH_WEB_ROOT: ROOT, BENCH_CITY_TIME: cityTime, BENCH_DAY_MS: String(dayMs), BENCH_HISTORY_DAYS: EARLY ? '0.2' : '1', BENCH_DB: db },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise((resolve) => server.on('exit', resolve));
@@ -141,6 +145,7 @@ async function measureFleet(devices: number, builds: [string, string][]): Promis
   } finally {
     server.send({ type: 'stop' });
     await exited;
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(db + suffix, { force: true });
   }
 }
 
@@ -198,7 +203,7 @@ async function main(): Promise<void> {
   for (const r of rows) {
     console.log(`| ${r.build} | ${r.devices} | ${r.dayEvents} | ${r.firstFrameMs} | ${r.settledMs} | ${r.heapMB} | ${r.arrayBuffersMB ?? 'n/a'} | ${r.eventsHeld} |`);
   }
-  fs.writeFileSync(path.join(OUT, `memory${EARLY ? '-early' : ''}.json`), JSON.stringify(rows, null, 2));
+  fs.writeFileSync(path.join(OUT, `memory-${EARLY ? 'early' : 'late'}-${FLEETS.join('-')}.json`), JSON.stringify(rows, null, 2));
 }
 
 main().catch((error: unknown) => {
