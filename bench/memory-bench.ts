@@ -16,6 +16,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
  * Run: npx tsx bench/memory-bench.ts
  * Switches: BENCH_FLEETS (2000,10000), BENCH_BEFORE_WEB=<dir of an older web build> adds that build's
  * figures (export one with EXPO_PUBLIC_TEST_HOOKS=1), BENCH_SKIP_BUILD=1 reuses bench/out/memory-web,
+ * BENCH_HEAP_TOP=1 also lists what the heap holds most, by constructor, from a heap snapshot;
  * BENCH_EARLY=1 measures early in the day (about 01:00) instead, BENCH_SETTLE_S (120) the longest wait
  * for the sign-in's reads to end (the figures are then taken while they go on). The simulator keeps its
  * store in a file in the temporary folder (a day of 10,000 devices is gigabytes). Writes
@@ -164,6 +165,7 @@ async function measure(ready: Ready, build: string, zone: string): Promise<Figur
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+    if (process.env['BENCH_HEAP_TOP'] === '1') console.log(`${build}, what the heap holds most (MB, self size by constructor):\n${await heapTop(cdp)}`);
     const eventsHeld = (await page.evaluate('window.__store ? window.__store.getState().events.length : -1')) as number;
     const figures: Figures = {
       build,
@@ -180,6 +182,34 @@ async function measure(ready: Ready, build: string, zone: string): Promise<Figur
   } finally {
     await browser.close();
   }
+}
+
+/** The constructors whose objects hold the most of the heap, from a heap snapshot. */
+async function heapTop(cdp: CDPSession, count = 15): Promise<string> {
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }): void => void chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f)) as [number, number, number];
+  const totals = new Map<string, number>();
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = types[snapshot.nodes[i + typeAt] as number] ?? '?';
+    const name = type === 'object' ? (snapshot.strings[snapshot.nodes[i + nameAt] as number] ?? '?') : `(${type})`;
+    totals.set(name, (totals.get(name) ?? 0) + (snapshot.nodes[i + sizeAt] as number));
+  }
+  return [...totals.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, size]) => `  ${(size / 1e6).toFixed(1).padStart(6)}  ${name}`)
+    .join('\n');
 }
 
 async function main(): Promise<void> {
