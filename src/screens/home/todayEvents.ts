@@ -23,9 +23,10 @@ export function deviceIdParams(devices: Iterable<number>): string[] {
 
 /**
  * Devices per query: one "deviceId=" item per device makes the address of a large account longer
- * than servers accept (the simulator takes at most 100), so larger accounts are asked in parts.
+ * than servers accept (the simulator takes at most 100), so larger accounts are asked in parts. Every
+ * read here is of a short span or of one event type, so even a part this large answers with little.
  */
-export const DEVICES_PER_QUERY = 50;
+export const DEVICES_PER_QUERY = 100;
 /** Parts asked at the same time. */
 export const PARTS_AT_ONCE = 3;
 
