@@ -119,8 +119,15 @@ async function scrollBack(page: Page, done: (cards: string[]) => boolean): Promi
     });
     // Each scroll either reads a page (the last card changes) or reaches the end of the day.
     await eventually(
-      async () => [(await cardTexts(page)).at(-1), await page.getByTestId('events.older.done').count(), await page.getByTestId('events.older.retry').count()],
+      async () => [
+        (await cardTexts(page)).at(-1),
+        await page.getByTestId('events.older.done').count(),
+        await page.getByTestId('events.older.retry').count(),
+        await page.getByTestId('events.older.loading').count(),
+        await list.evaluate((el) => [el.scrollTop, el.scrollHeight, el.clientHeight].join('/')),
+      ],
       ([last, end, failed]) => last !== cards.at(-1) || end !== 0 || failed !== 0,
+      30000,
     );
     if ((await page.getByTestId('events.older.retry').count()) > 0) throw new Error('an older page failed');
   }

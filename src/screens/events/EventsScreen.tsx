@@ -74,6 +74,13 @@ function Footer({ state, retry }: { state: OlderState; retry: () => void }): Rea
       </Text>
     );
   }
+  if (state === 'idle') {
+    return (
+      <Pressable testID="events.older.more" onPress={retry} style={styles.footer} accessibilityRole="button">
+        <Text style={[styles.footerText, styles.more]}>{t('olderEvents')}</Text>
+      </Pressable>
+    );
+  }
   if (state === 'failed') {
     return (
       <Pressable testID="events.older.retry" onPress={retry} style={styles.footer} accessibilityRole="button">
@@ -129,6 +136,19 @@ export function EventsScreen(): React.JSX.Element {
   const older = history.older;
   const loadOlder = (): void => void history.loadOlder();
 
+  // The list's own end signal needs the last row drawn at the moment of a scroll event, which a quick
+  // jump to the end can miss: the history looks at the distance to the end itself, on each scroll and
+  // once a page is in.
+  const view = useRef({ offset: 0, height: 0 });
+  const rowCount = rows.length;
+  const nearEnd = (count: number): boolean => {
+    const { offset, height } = view.current;
+    return height > 0 && count * ROW_HEIGHT - offset - height < height;
+  };
+  useEffect(() => {
+    if (older === 'idle' && nearEnd(rowCount)) void history.loadOlder();
+  }, [history, older, rowCount]);
+
   return (
     <View testID="EventsScreen" style={styles.screen}>
       <PageTitleBar title={t('notifications')} />
@@ -183,7 +203,14 @@ export function EventsScreen(): React.JSX.Element {
           onEndReached={loadOlder}
           onEndReachedThreshold={1}
           ListFooterComponent={<Footer state={older} retry={loadOlder} />}
-          onScroll={({ nativeEvent }) => history.setAtTop(nativeEvent.contentOffset.y < ROW_HEIGHT / 2)}
+          onLayout={({ nativeEvent }) => {
+            view.current.height = nativeEvent.layout.height;
+          }}
+          onScroll={({ nativeEvent }) => {
+            view.current = { offset: nativeEvent.contentOffset.y, height: nativeEvent.layoutMeasurement.height };
+            history.setAtTop(nativeEvent.contentOffset.y < ROW_HEIGHT / 2);
+            if (nearEnd(rowCount)) loadOlder();
+          }}
           scrollEventThrottle={100}
         />
       )}
@@ -210,4 +237,5 @@ const styles = StyleSheet.create({
   footer: { paddingVertical: 16, alignItems: 'center' },
   footerText: { textAlign: 'center', fontSize: 13, color: MyColor.color[800].css },
   failed: { color: MyColor.offColor.shades[700].css },
+  more: { color: MyColor.primaryColor.css, fontWeight: '700' },
 });
