@@ -103,8 +103,9 @@ async function badge(page: Page): Promise<number> {
   return (await count.count()) === 0 ? 0 : Number((await count.innerText()).trim());
 }
 
+/** Adds to the store so far (the store keeps only the newest events, so its length stops growing). */
 async function storedEvents(page: Page): Promise<number> {
-  return page.evaluate('window.__store.getState().events.length') as Promise<number>;
+  return page.evaluate('window.__store.getState().events.version') as Promise<number>;
 }
 
 const notes = (page: Page): Promise<{ title: string; body: string }[]> => page.evaluate('window.__notes') as Promise<{ title: string; body: string }[]>;
@@ -149,18 +150,17 @@ describe('alarms', () => {
 
     await page.getByTestId('home.alerts').click();
     await page.getByTestId('EventsScreen').waitFor();
-    // The history opens at its end, where the newest events are (the command results of the map's
-    // locate requests may come after the alarm).
-    const lastCards = async (): Promise<string> => (await cardTexts(page)).slice(-6).join('\n');
-    await eventually(lastCards, (text) => text.includes(`${deviceName(first)} ${pt.alarm} ${pt.sos}`));
+    // The newest events come first.
+    const firstCards = async (): Promise<string> => (await cardTexts(page)).slice(0, 6).join('\n');
+    await eventually(firstCards, (text) => text.includes(`${deviceName(first)} ${pt.alarm} ${pt.sos}`));
 
-    // An alarm that comes in while the history is open joins it at the end and shows the banner there too.
+    // An alarm that comes in while the history is open joins it at the top and shows the banner there too.
     const shown = await storedEvents(page);
     await raiseAlarm(second, 'lowBattery');
     expect(await bannerText(page)).toEqual([deviceName(second), `${pt.alarm} ${pt.lowBattery}`]);
-    await eventually(() => storedEvents(page), (n) => n === shown + 1);
+    await eventually(() => storedEvents(page), (n) => n > shown);
     const last = await eventually(
-      async () => (await cardTexts(page)).at(-1) ?? '',
+      async () => (await cardTexts(page))[0] ?? '',
       (text) => text.includes(`${deviceName(second)} ${pt.alarm} ${pt.lowBattery}`),
     );
     expect(last).toMatch(/\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/);

@@ -1,10 +1,26 @@
-import { resolveServerPath, settings } from '@/settings';
+import { countSetting, resolveServerPath, settings } from '@/settings';
 import { DEFAULT_TILE_TEMPLATES } from '../simulator/src/security';
 
 describe('settings', () => {
   it('falls back to demo pushes when no messaging service is configured', () => {
     expect(settings.firebaseConfig).toBeNull();
     expect(settings.pushMode).toBe('demo');
+  });
+});
+
+describe('count settings', () => {
+  it.each([
+    [undefined, 1000],
+    ['', 1000],
+    ['250', 250],
+    [' 80 ', 80],
+    ['49', 1000],
+    ['12.5', 1000],
+    ['-100', 1000],
+    ['lots', 1000],
+    ['99999999999999999999', 1000],
+  ])('%j gives %d', (value, expected) => {
+    expect(countSetting(value, 1000, 50)).toBe(expected);
   });
 });
 

@@ -2,6 +2,8 @@
  * Build settings, read once. Expo inlines `process.env.EXPO_PUBLIC_*` at build time, so each
  * variable must be named in full here (a computed lookup would not be replaced).
  */
+import { DEFAULT_EVENTS_KEPT } from '@/state/AppState';
+
 export type PushMode = 'fcm' | 'demo' | 'none';
 
 function text(value: string | undefined, fallback: string): string {
@@ -21,6 +23,13 @@ function parseJson(value: string | undefined): Record<string, string> | null {
 const firebaseConfig = parseJson(process.env.EXPO_PUBLIC_FIREBASE_CONFIG);
 
 const serverUrl = text(process.env.EXPO_PUBLIC_SERVER_URL, '');
+
+/** A count setting: a whole number of at least `min`, else the fallback. */
+export function countSetting(value: string | undefined, fallback: number, min = 1): number {
+  if (value === undefined || !/^\d+$/.test(value.trim())) return fallback;
+  const n = Number(value.trim());
+  return Number.isSafeInteger(n) && n >= min ? n : fallback;
+}
 
 /**
  * A tile template that starts with "/" names a path on the tracking server (the simulator serves
@@ -60,4 +69,6 @@ export const settings = {
     traffic: resolveServerPath(text(process.env.EXPO_PUBLIC_TILES_TRAFFIC, '')),
   },
   testHooks: process.env.EXPO_PUBLIC_TEST_HOOKS === '1',
+  /** Events the app keeps in memory, the newest (about 340 bytes each); the alert history reads older ones from the server. */
+  eventsKept: countSetting(process.env.EXPO_PUBLIC_EVENTS_KEPT, DEFAULT_EVENTS_KEPT, 50),
 } as const;

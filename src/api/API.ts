@@ -147,9 +147,10 @@ export class API {
     return API.decode('getEvents', response, Event.fromJsonList);
   }
 
-  /** `deviceQuery` is a ready fragment: "deviceId=1&deviceId=2". */
-  static async getAllDeviceEvents(deviceQuery: string, from: string, to: string): Promise<Event[] | null> {
-    const response = await API.get(`/api/reports/events?${deviceQuery}&from=${from}&to=${to}`, true);
+  /** `deviceQuery` is a ready fragment: "deviceId=1&deviceId=2"; `types` (localisation keys, never user text) narrow the report. */
+  static async getAllDeviceEvents(deviceQuery: string, from: string, to: string, types: readonly string[] = []): Promise<Event[] | null> {
+    const typeQuery = types.map((type) => `&type=${encodeURIComponent(type)}`).join('');
+    const response = await API.get(`/api/reports/events?${deviceQuery}&from=${from}&to=${to}${typeQuery}`, true);
     log('api', 'get events');
     log('api', response.body);
     if (response.status !== 200) return API.decode('getAllDeviceEvents', response, Event.fromJsonList);

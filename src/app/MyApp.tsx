@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 import { preferences } from '@/platform/storage/preferences';
 import { lockPortrait, setPageLanguage } from '@/platform/system/system';
+import { AppState } from '@/state/AppState';
 import { createAppStore } from '@/state/store';
 import { StoreProvider } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
@@ -72,7 +73,7 @@ async function checkPreference(): Promise<void> {
 
 export function MyApp(): React.JSX.Element | null {
   const { t } = useTranslation();
-  const [store] = useState(createAppStore);
+  const [store] = useState(() => createAppStore(AppState.initialState(settings.eventsKept)));
   const [ready, setReady] = useState(false);
 
   // A screen opened again from its address finds the device record here once the devices are in.

@@ -66,6 +66,8 @@ async function loaded(devices: Device[], session: LiveSession = scriptedSession(
       updateDevices: (ids) => calls.push(ids === undefined ? 'updateDevices' : `updateDevices ${ids.join(',')}`),
       getNotification: () => calls.push('getNotification'),
       linkChanged: (state) => links.push(state),
+      eventsArrived: (events) => calls.push(`arrived ${events.map((e) => e.id).join(',')}`),
+      recovered: (downSince) => calls.push(`recovered ${downSince}`),
     },
     sockets.factory,
     session,
@@ -144,7 +146,7 @@ describe('live channel', () => {
     const socket = sockets.opened[0]!;
     socket.handlers.onMessage(frame);
     socket.handlers.onMessage('{"events":[{"id":5,"deviceId":1,"type":"alarm"}]}');
-    expect(store.getState().events.map((e) => e.id)).toEqual([5]);
+    expect(store.getState().events.list().map((e) => e.id)).toEqual([5]);
   });
 
   it('adds events in order and ignores messages with none of the keys', async () => {
@@ -153,7 +155,7 @@ describe('live channel', () => {
     socket.handlers.onMessage('{}');
     socket.handlers.onMessage('{"positions":null,"events":[{"id":1},{"id":2}]}');
     socket.handlers.onMessage('{"events":[]}');
-    expect(store.getState().events.map((e) => e.id)).toEqual([1, 2]);
+    expect(store.getState().events.list().map((e) => e.id)).toEqual([1, 2]);
   });
 
   it('reconnects once, 3000 ms after the server closes', async () => {
@@ -208,6 +210,28 @@ describe('live channel', () => {
     sockets.opened[1]!.handlers.onOpen?.();
     expect(links).toEqual(['live', 'down', 'live']);
     expect(log).toEqual(['healthy', 'check answered', 'healthy']);
+  });
+
+  it('tells of the events a message brought that the store did not hold', async () => {
+    const { sockets, calls } = await loaded([device(1)]);
+    const socket = sockets.opened[0]!;
+    socket.handlers.onMessage('{"events":[{"id":1},{"id":2}]}');
+    socket.handlers.onMessage('{"events":[{"id":2}]}');
+    socket.handlers.onMessage('{"events":[{"id":2},{"id":3}]}');
+    expect(calls.filter((c) => c.startsWith('arrived'))).toEqual(['arrived 1,2', 'arrived 3']);
+  });
+
+  it('tells when the link is back after a loss, with the time the loss began, once per outage', async () => {
+    const { sockets, calls } = await loaded([device(1)], scriptedSession(['unreachable']).session);
+    sockets.opened[0]!.handlers.onOpen?.();
+    const lostAt = Date.now();
+    sockets.opened[0]!.handlers.onEnd();
+    await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    // The first attempt fails too: the outage goes on from the first loss.
+    sockets.opened[1]!.handlers.onEnd();
+    await jest.advanceTimersByTimeAsync(2 * RECONNECT_DELAY_MS);
+    sockets.opened[2]!.handlers.onOpen?.();
+    expect(calls.filter((c) => c.startsWith('recovered'))).toEqual([`recovered ${lostAt}`]);
   });
 
   it.each<[string, Renewal[], LinkState[], number, number]>([

@@ -25,6 +25,10 @@ export interface LiveChannelCallbacks {
   updateDevices(deviceIds?: readonly number[]): void;
   /** Fetch today's events of every device. */
   getNotification(): void;
+  /** Events of a live message that the store did not hold yet. */
+  eventsArrived?(events: readonly Event[]): void;
+  /** A connection opened again after a loss that began at `downSince` (this clock): what came meanwhile is to be read. */
+  recovered?(downSince: number): void;
   /** The connection's state changed. */
   linkChanged?(state: LinkState): void;
 }
@@ -107,6 +111,8 @@ export class LiveChannel {
   private _link: LinkState = 'connecting';
   private recovering = false;
   private lostAt = 0;
+  /** When the link went down, while it is down. */
+  private downSince: number | null = null;
   private unanswered = 0;
   private connections = 0;
   /** The next positions message is the snapshot a reconnection starts with. */
@@ -144,7 +150,7 @@ export class LiveChannel {
     const state = store.getState();
     state.devices.clear();
     state.positions.clear();
-    state.events.length = 0;
+    state.events.clear();
     try {
       store.dispatch(UpdateDeviceAction(devices));
     } catch (error) {
@@ -170,6 +176,9 @@ export class LiveChannel {
         this.unanswered = 0;
         this.session.healthy();
         this.setLink('live');
+        const downSince = this.downSince;
+        this.downSince = null;
+        if (downSince !== null) this.callbacks.recovered?.(downSince);
       },
       onMessage: (text) => {
         if (isCurrent()) this.handleMessage(text);
@@ -193,6 +202,7 @@ export class LiveChannel {
   private lost(): void {
     this.socket = null;
     this.lostAt = Date.now();
+    this.downSince ??= this.lostAt;
     if (this._link !== 'down') this.setLink('down');
     if (this.reconnectTimer !== null || this.recovering) return;
     this.recovering = true;
@@ -290,6 +300,8 @@ export class LiveChannel {
       const events = present(message, 'events');
       if (events !== undefined) {
         store.dispatch(AddEventsAction(Event.fromJsonList(events)));
+        const added = store.getState().events.lastAdded;
+        if (added.length > 0) this.callbacks.eventsArrived?.(added);
       }
     } catch (error) {
       log('live', `message dropped: ${describe(error)}`);

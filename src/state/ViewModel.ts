@@ -1,14 +1,14 @@
 import type { Device } from '@/model/Device';
-import type { Event } from '@/model/Event';
 import type { PositionModel } from '@/model/PositionModel';
 import type { AppState } from './AppState';
+import type { EventStore } from './EventStore';
 
 /** What a screen reads: the state's own collections, not copies. */
 export class ViewModel {
   constructor(
     readonly positions: Map<number, PositionModel>,
     readonly devices: Map<number, Device>,
-    readonly events: Event[],
+    readonly events: EventStore,
   ) {}
 
   static create(store: { getState(): AppState }): ViewModel {

@@ -65,7 +65,7 @@ export function UpdateCurrentPositionAction(payload: PositionModel): UpdateCurre
   return { type: 'UpdateCurrentPositionAction', payload };
 }
 
-/** Appends events in order. */
+/** Adds events to the store: in time order, each id once, the oldest dropped past the cap. */
 export function AddEventsAction(payload: readonly Event[]): AddEventsAction {
   return { type: 'AddEventsAction', payload };
 }

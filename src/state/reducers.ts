@@ -1,8 +1,8 @@
 import type { Device } from '@/model/Device';
-import type { Event } from '@/model/Event';
 import type { PositionModel } from '@/model/PositionModel';
 import type { AppAction } from './actions';
 import { AppState } from './AppState';
+import type { EventStore } from './EventStore';
 
 /** Thrown by a reducer that refuses an action; the store keeps its state and publishes nothing. */
 export class RejectedActionError extends Error {
@@ -64,10 +64,9 @@ function deviceReducer(devices: Map<number, Device>, action: AnyAction): Map<num
   return devices;
 }
 
-function eventReducer(events: Event[], action: AnyAction): Event[] {
+function eventReducer(events: EventStore, action: AnyAction): EventStore {
   if (!isAction(action, 'AddEventsAction')) return events;
-  // One by one: a large reply has more events than a call can take as arguments.
-  for (const event of action.payload) events.push(event);
+  events.add(action.payload);
   return events;
 }
 

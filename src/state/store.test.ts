@@ -18,7 +18,7 @@ import { ViewModel } from './ViewModel';
 
 const device = (id: number | null, name = `d${id}`) => new Device({ id, name });
 const position = (deviceId: number | null, speed = 0) => new PositionModel({ deviceId, speed });
-const event = (id: number) => new Event({ id, deviceId: 1, type: 'alarm' });
+const event = (id: number, eventTime: string | null = null) => new Event({ id, deviceId: 1, type: 'alarm', eventTime });
 
 function watched(store: AppStore = createAppStore()) {
   const published: AppState[] = [];
@@ -97,24 +97,25 @@ describe('successful dispatch', () => {
     expect(store.getState().devices.get(2)).toBe(other);
   });
 
-  it('AddEventsAction appends in order without removing duplicates', () => {
+  it('AddEventsAction keeps each event once, in time order', () => {
     const { store } = watched();
-    const e1 = event(1);
-    store.dispatch(AddEventsAction([e1, event(2)]));
+    const e1 = event(1, '2026-12-21T10:00:02.000+00:00');
+    store.dispatch(AddEventsAction([e1, event(2, '2026-12-21T10:00:01.000+00:00')]));
     store.dispatch(AddEventsAction([e1]));
-    expect(store.getState().events.map((e) => e.id)).toEqual([1, 2, 1]);
+    expect(store.getState().events.list().map((e) => e.id)).toEqual([2, 1]);
+    expect(store.getState().events.lastAdded).toEqual([]);
   });
 
-  it('AddEventsAction keeps every event of a reply too large to pass as call arguments', () => {
-    // A day of a large fleet: over the engine's limit on the arguments of one call.
-    const many = Array.from({ length: 300_000 }, (_, i) => new Event({ id: i, deviceId: 1, type: 'deviceMoving' }));
-    const { store } = watched();
-    store.dispatch(AddEventsAction([event(-1)]));
+  it('AddEventsAction keeps the newest events of a reply larger than the cap', () => {
+    // A day of a large fleet: over the engine's limit on the arguments of one call, and far over the cap.
+    const second = (i: number) => new Date(Date.UTC(2026, 11, 21) + i * 1000).toISOString();
+    const many = Array.from({ length: 300_000 }, (_, i) => new Event({ id: i, deviceId: 1, type: 'deviceMoving', eventTime: second(i) }));
+    const store = createAppStore(AppState.initialState(500));
     store.dispatch(AddEventsAction(many));
-    const { events } = store.getState();
-    expect(events).toHaveLength(300_001);
-    expect(events[1]).toBe(many[0]);
-    expect(events[300_000]).toBe(many[299_999]);
+    const events = store.getState().events.list();
+    expect(events).toHaveLength(500);
+    expect(events[0]).toBe(many[299_500]);
+    expect(events[499]).toBe(many[299_999]);
   });
 
   it('AddEventsAction with an empty list changes nothing but still publishes a new state', () => {

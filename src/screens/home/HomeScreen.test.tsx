@@ -318,6 +318,7 @@ describe('HomeScreen', () => {
 
     await act(async () => {
       store.dispatch(AddEventsAction([alarm(20, 7, 'sos')]));
+      mockChannel.callbacks?.eventsArrived?.(store.getState().events.lastAdded);
     });
     expect(screen.getByTestId('home.alerts.count').props.children).toBe(3);
     expect(screen.getByTestId('alarm.banner.device').props.children).toBe('Truck 7');
@@ -327,6 +328,31 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('alarm.banner')).toBeNull();
     fireEvent.press(screen.getByTestId('home.alerts'));
     expect(openRoute).toHaveBeenCalledWith('/eventScreen', expect.anything());
+    unmount();
+  });
+
+  it('after an outage reads the events since the last one held and counts and shows the alarms among them', async () => {
+    const before = new Date(Date.now() - 120_000).toISOString();
+    const during = new Date(Date.now() - 30_000).toISOString();
+    const { store, unmount } = await renderHome();
+    await withDevices(store);
+    await act(async () => {
+      store.dispatch(AddEventsAction([new Event({ id: 30, deviceId: 3, type: 'ignitionOn', eventTime: before })]));
+    });
+    const fetchEvents = API.getAllDeviceEvents as jest.Mock;
+    fetchEvents.mockClear();
+    fetchEvents.mockResolvedValueOnce([
+      new Event({ id: 30, deviceId: 3, type: 'ignitionOn', eventTime: before }),
+      new Event({ id: 31, deviceId: 7, type: 'alarm', eventTime: during, attributes: { alarm: 'sos' } }),
+    ]);
+    await act(async () => mockChannel.callbacks?.recovered?.(Date.now() - 60_000));
+    const [query, from] = fetchEvents.mock.calls[0] as [string, string];
+    expect(query).toBe('deviceId=3&deviceId=7');
+    // From a little before the last event held.
+    expect(Date.parse(from)).toBeLessThan(Date.parse(before));
+    expect(store.getState().events.list().map((e) => e.id)).toEqual([30, 31]);
+    expect(screen.getByTestId('home.alerts.count').props.children).toBe(1);
+    expect(screen.getByTestId('alarm.banner.device').props.children).toBe('Truck 7');
     unmount();
   });
 

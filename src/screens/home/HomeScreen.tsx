@@ -19,7 +19,6 @@ import { MapView, trafficLayerAvailable, type CameraPosition, type LocateFailure
 import { useHomePush } from '@/push/homePush';
 import { settings } from '@/settings';
 import { useSelector } from 'react-redux';
-import { AddEventsAction } from '@/state/actions';
 import type { AppState } from '@/state/AppState';
 import { useAppStore } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
@@ -34,11 +33,13 @@ import { DeviceCard } from './DeviceCard';
 import { MapLegend } from './MapLegend';
 import { LiveMapController } from './liveMapController';
 import { MapButtons } from './MapButtons';
+import { LOCATE_COMMAND } from './markerRules';
 import { AnchorProgress, useGeofences } from './useGeofences';
 import { ReportPeriodDialog, useReportDialogState } from './ReportPeriodDialog';
 import { showReport } from './showReport';
-import { getNotification } from './todayEvents';
+import { EventFeed } from './eventFeed';
 import { useAlarmAlerts } from './useAlarmAlerts';
+import { locateAnswers } from '@/screens/events/locateAnswers';
 import { useFormattingLanguage } from './useFormattingLanguage';
 
 /** Where the live map starts: Rio Branco, zoomed out. */
@@ -65,6 +66,17 @@ interface Choice {
   title: string;
 }
 
+/** The map's locate commands are remembered, so that their answers stay out of the alert history. */
+function noteLocateSent(body: string): void {
+  try {
+    const command = JSON.parse(body) as { deviceId?: unknown; type?: unknown; attributes?: { data?: unknown } };
+    const deviceId = Number(command.deviceId);
+    if (command.type === 'custom' && command.attributes?.data === LOCATE_COMMAND && Number.isSafeInteger(deviceId)) locateAnswers.sent(deviceId);
+  } catch {
+    // Not a command this screen made: nothing to remember.
+  }
+}
+
 /** The user's own screen after sign-in: the live map of all devices, its controls and the device card. */
 export function HomeScreen(): React.JSX.Element {
   const { t } = useTranslation();
@@ -85,12 +97,21 @@ export function HomeScreen(): React.JSX.Element {
         statusImage: getBytesFromAsset,
         nameLabel: createCustomMarkerBitmap,
         clusterBadge,
-        sendCommand: (body) => API.sendCommands(body),
+        sendCommand: (body) => {
+          noteLocateSent(body);
+          return API.sendCommands(body);
+        },
         onChange: redraw,
       }),
   );
 
   const { geofences, progress } = useGeofences(live);
+
+  // The day's earlier openings of the map, whose locate answers the alert history leaves out.
+  useEffect(() => {
+    locateAnswers.reset();
+    void locateAnswers.load();
+  }, []);
 
   useEffect(() => {
     // The benchmark and browser tests of the test build ask how the fleet is drawn.
@@ -108,23 +129,30 @@ export function HomeScreen(): React.JSX.Element {
   const [loadFailed, setLoadFailed] = useState(false);
   const [sessionEnded, setSessionEnded] = useState(session.ended);
   useEffect(() => session.subscribe(setSessionEnded), []);
+  const [events] = useState(
+    () =>
+      new EventFeed({
+        store,
+        alarms,
+        noteArrivals: (list) => locateAnswers.noteArrivals(list),
+        fetchEvents: (query, from, to, types) => API.getAllDeviceEvents(query, from, to, types),
+        onAnswer: () => live.setMapReady(),
+      }),
+  );
   const [channel] = useState(
     () =>
-      new LiveChannel({
-        linkChanged: setLink,
-        addMarker: () => live.addMarker(),
-        updateDevices: (deviceIds) => live.updateMarker(deviceIds),
-        getNotification: () =>
-          void getNotification({
-            devices: store.getState().devices,
-            fetchEvents: (query, from, to) => API.getAllDeviceEvents(query, from, to),
-            onAnswer: () => live.setMapReady(),
-            addEvents: (events) => {
-              alarms.markFetched(events);
-              store.dispatch(AddEventsAction(events));
-            },
-          }),
-      }, undefined, apiSession(session)),
+      new LiveChannel(
+        {
+          linkChanged: setLink,
+          addMarker: () => live.addMarker(),
+          updateDevices: (deviceIds) => live.updateMarker(deviceIds),
+          getNotification: () => void events.start(),
+          eventsArrived: (list) => events.arrived(list),
+          recovered: (downSince) => events.recovered(downSince),
+        },
+        undefined,
+        apiSession(session),
+      ),
   );
 
   // The device list load starts once, when the screen first attaches to the store; a failed one is
@@ -169,9 +197,10 @@ export function HomeScreen(): React.JSX.Element {
     () => () => {
       closed.current = true;
       channel.close();
+      events.close();
       live.dispose();
     },
-    [channel, live],
+    [channel, events, live],
   );
 
   const user = useSavedUser();

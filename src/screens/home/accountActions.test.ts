@@ -155,7 +155,7 @@ describe('logout', () => {
     const store = createAppStore();
     const { devices, events, positions } = store.getState();
     devices.set(1, new Device({ id: 1, name: 'Truck' }));
-    events.push(new Event({ id: 9 }));
+    events.add([new Event({ id: 9 })]);
 
     await logout(store, () => order.push('closeChannel'));
 

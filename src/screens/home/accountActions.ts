@@ -87,7 +87,7 @@ export async function logout(store: AppStore | null, closeChannel: () => void = 
   if (store) {
     const state = store.getState();
     state.devices.clear();
-    state.events.length = 0;
+    state.events.clear();
   }
   const tokenNotDeleted = (error: unknown): void => log('push', `push token not deleted: ${String(error)}`);
   try {

@@ -20,7 +20,7 @@ describe('alarm watch', () => {
     ['an unreadable time does not', 'soon', 0],
   ])('counts alarms of the local day: %s', (_name, serverTime, count) => {
     const watch = new AlarmWatch();
-    watch.scan([alarm(1, serverTime)]);
+    watch.note([alarm(1, serverTime)]);
     expect(watch.unseenToday(NOW)).toBe(count);
   });
 
@@ -32,55 +32,43 @@ describe('alarm watch', () => {
     ['no time at all', {}, 0],
   ])('reads the alarm time from %s', (_name, times, count) => {
     const watch = new AlarmWatch();
-    watch.scan([new Event({ id: 1, deviceId: 1, type: 'alarm', ...times })]);
+    watch.note([new Event({ id: 1, deviceId: 1, type: 'alarm', ...times })]);
     expect(watch.unseenToday(NOW)).toBe(count);
   });
 
-  it('counts each alarm once, only alarms, and forgets what was seen', () => {
+  it('counts each alarm once whatever road it came by, only alarms, and forgets what was seen', () => {
     const watch = new AlarmWatch();
-    const events = [alarm(4), new Event({ id: 5, type: 'ignitionOn', serverTime: today }), alarm(4), alarm(6)];
-    watch.scan(events);
+    watch.note([alarm(4), new Event({ id: 5, type: 'ignitionOn', serverTime: today }), alarm(6)]);
+    // The same alarms again: from the live channel after today's count, or after an outage.
+    watch.note([alarm(4), alarm(6)]);
     expect(watch.unseenToday(NOW)).toBe(2);
     watch.setSeen(4);
     expect(watch.unseenToday(NOW)).toBe(1);
-    events.push(alarm(3), alarm(7));
-    watch.scan(events);
-    // An alarm with an id below the mark was seen already, even if it reaches the store late.
+    // An alarm with an id below the mark was seen already, even if it is read late.
+    watch.note([alarm(3), alarm(7)]);
     expect(watch.unseenToday(NOW)).toBe(2);
+    expect(watch.newestAlarmId).toBe(7);
   });
 
-  it('tells live arrivals from fetched events, and reads a list that was emptied from the start', () => {
+  it('reads the event time first, the server time when there is none', () => {
     const watch = new AlarmWatch();
-    const events: Event[] = [];
-    const fetched = [alarm(1), alarm(2)];
-    watch.markFetched(fetched);
-    events.push(...fetched);
-    expect(watch.scan(events)).toEqual([]);
-    events.push(alarm(3));
-    expect(watch.scan(events).map((e) => e.id)).toEqual([3]);
-    expect(watch.scan(events)).toEqual([]);
-    events.length = 0;
-    events.push(alarm(9));
-    expect(watch.scan(events).map((e) => e.id)).toEqual([9]);
+    const yesterday = at(new Date(2026, 11, 20, 23, 0));
+    watch.note([
+      new Event({ id: 1, type: 'alarm', eventTime: yesterday, serverTime: today }),
+      new Event({ id: 2, type: 'alarm', serverTime: today }),
+    ]);
+    expect(watch.unseenToday(NOW)).toBe(1);
   });
 });
 
 function fakeStore() {
-  const state = { events: [] as Event[], devices: new Map([[1, new Device({ id: 1, name: 'Carro 1' })]]) };
-  const listeners = new Set<() => void>();
-  return {
-    state,
-    store: { getState: () => state, subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)) },
-    add(...events: Event[]) {
-      state.events.push(...events);
-      listeners.forEach((l) => l());
-    },
-  };
+  const state = { devices: new Map([[1, new Device({ id: 1, name: 'Carro 1' })]]) };
+  return { getState: () => state };
 }
 
 describe('alarm alerts', () => {
   function setup(allows: (type: string | null) => boolean, savedSeen = 0) {
-    const { store, add } = fakeStore();
+    const store = fakeStore();
     let seen: ((id: number) => void) | null = null;
     const alerts = new AlarmAlerts({
       store,
@@ -93,7 +81,7 @@ describe('alarm alerts', () => {
       now: () => NOW,
     });
     alerts.start();
-    return { alerts, add, markSeen: (id: number) => seen?.(id) };
+    return { alerts, add: (...events: Event[]) => alerts.arrived(events), markSeen: (id: number) => seen?.(id) };
   }
 
   it('shows the newest allowed arrival with its device name and follows the seen mark', async () => {
@@ -110,6 +98,14 @@ describe('alarm alerts', () => {
     expect(alerts.unseenCount).toBe(0);
     alerts.dismiss();
     expect(alerts.banner).toBeNull();
+  });
+
+  it('counts events read from reports without a banner', async () => {
+    const { alerts } = setup(() => true);
+    await flushPromises();
+    alerts.known([alarm(1), alarm(2)]);
+    await flushPromises();
+    expect([alerts.unseenCount, alerts.banner, alerts.newestAlarmId]).toEqual([2, null, 2]);
   });
 
   it('keeps the badge but shows no banner while muted', async () => {

@@ -12,22 +12,21 @@ export interface BannerNote {
 }
 
 export interface AlarmAlertsDeps {
-  /** The store's live lists and its publish signal. */
-  store: {
-    getState(): { events: readonly Event[]; devices: ReadonlyMap<number, Device> };
-    subscribe(listener: () => void): () => void;
-  };
+  /** The store, for the devices' names. */
+  store: { getState(): { devices: ReadonlyMap<number, Device> } };
   /** The user's alert choice (mute and event types). */
   allows(type: string | null): Promise<boolean>;
   loadSeenId(): Promise<number>;
   onSeen(listener: (id: number) => void): () => void;
+  /** Told of the newest alarm id read, so that opening the history marks it seen. */
+  onNewestAlarm?(id: number): void;
   now?: () => Date;
 }
 
 /**
  * The live map's alarm badge and banner: the badge counts today's unseen alarms, the banner shows
- * the latest event that arrived while the app is open and that the user wants to be alerted of.
- * Neither depends on the system's notification permission.
+ * the latest event that arrived while the app is open (live, or fetched after an outage) and that
+ * the user wants to be alerted of. Neither depends on the system's notification permission.
  */
 export class AlarmAlerts {
   readonly watch = new AlarmWatch();
@@ -41,7 +40,6 @@ export class AlarmAlerts {
 
   start(): void {
     this.closed = false;
-    this.stops.push(this.deps.store.subscribe(() => this.readStore()));
     this.stops.push(
       this.deps.onSeen((id) => {
         this.watch.setSeen(id);
@@ -55,7 +53,6 @@ export class AlarmAlerts {
         this.recount();
       })
       .catch((error: unknown) => log('ui', `seen alarms mark failed: ${String(error)}`));
-    this.readStore();
   }
 
   close(): void {
@@ -64,9 +61,16 @@ export class AlarmAlerts {
     this.listeners.clear();
   }
 
-  /** Today's fetch: counted on the badge, never shown on the banner. */
-  markFetched(events: readonly Event[]): void {
-    this.watch.markFetched(events);
+  /** Events read from the server's reports (today's count and history): counted, never on the banner. */
+  known(events: readonly Event[]): void {
+    if (this.closed) return;
+    this.watch.note(events);
+    this.recount();
+  }
+
+  /** The highest alarm id the app has read. */
+  get newestAlarmId(): number {
+    return this.watch.newestAlarmId;
   }
 
   get unseenCount(): number {
@@ -88,12 +92,13 @@ export class AlarmAlerts {
     return () => this.listeners.delete(listener);
   }
 
-  private readStore(): void {
+  /** Events that have just arrived (new to the store): counted, and the newest allowed one shown. */
+  arrived(events: readonly Event[]): void {
     if (this.closed) return;
-    const { events, devices } = this.deps.store.getState();
-    const arrived = this.watch.scan(events);
+    this.watch.note(events);
     this.recount();
-    for (const event of arrived) {
+    const { devices } = this.deps.store.getState();
+    for (const event of events) {
       if (event.id === null) continue;
       const eventId = event.id;
       // The device name of the moment the event came in: the banner keeps it if the list changes.
@@ -103,7 +108,7 @@ export class AlarmAlerts {
         .then((allowed) => {
           if (!allowed || this.closed) return;
           // Of events judged out of order, the newest one stays on the banner.
-          if (this.note && this.note.eventId > eventId) return;
+          if (this.note && this.note.eventId >= eventId) return;
           this.note = { eventId, event, deviceName };
           this.emit();
         })
@@ -113,6 +118,7 @@ export class AlarmAlerts {
 
   private recount(): void {
     if (this.closed) return;
+    this.deps.onNewestAlarm?.(this.watch.newestAlarmId);
     const count = this.watch.unseenToday(this.deps.now?.() ?? new Date());
     if (count === this.count) return;
     this.count = count;

@@ -7,10 +7,13 @@ import { lastAlarmId } from './alarmWatch';
 const SEEN_KEY = 'alarmsSeenId';
 
 let seenId = 0;
+/** The newest alarm the app has read this run, shown in the history or not (today's count reads them all). */
+let newestKnown = 0;
 const listeners = new Set<(id: number) => void>();
 
 /** Reads the saved mark; the live map calls it when it opens. */
 export async function loadSeenAlarmId(): Promise<number> {
+  newestKnown = 0;
   try {
     const text = await preferences.getString(SEEN_KEY);
     const id = text === null ? 0 : Number.parseInt(text, 10);
@@ -21,9 +24,17 @@ export async function loadSeenAlarmId(): Promise<number> {
   return seenId;
 }
 
-/** Marks every alarm in `events` as seen (the alert history shows them). */
-export function markAlarmsSeen(events: readonly Event[]): void {
-  const id = lastAlarmId(events);
+/** An alarm with this id has been read (counted on the badge). */
+export function noteAlarmId(id: number): void {
+  if (id > newestKnown) newestKnown = id;
+}
+
+/**
+ * Marks as seen every alarm in `events` and every one read before: the alert history shows them,
+ * the older ones a scroll away.
+ */
+export function markAlarmsSeen(events: Iterable<Event>): void {
+  const id = Math.max(lastAlarmId(events), newestKnown);
   if (id <= seenId) return;
   seenId = id;
   listeners.forEach((listener) => listener(id));

@@ -1,39 +1,26 @@
-import { eventTimeOf, type Event } from '@/model/Event';
-import { parseIsoDateTime } from '@/util/Util';
+import type { Event } from '@/model/Event';
+import { eventTimeMs } from '@/state/eventTime';
 
 /**
- * Watches the store's event list for the live map: counts today's alarms the user has not seen yet
- * (those with an id above the last one seen in the alert history) and picks out the events that
- * arrived while the app is open, as opposed to the ones today's fetch brought in.
+ * Counts today's alarms the user has not seen yet: those with an id above the last one seen in the
+ * alert history. Every alarm the app reads (today's count, the live channel, the fetch after an
+ * outage, history pages) is noted here by id, so each counts once whatever road it came by, and
+ * the count does not depend on which events the store still holds.
  */
 export class AlarmWatch {
-  private scanned = 0;
-  private readonly fetched = new Set<number>();
-  /** Unseen alarms: id to the event's time in milliseconds (NaN when unreadable). */
+  /** Unseen alarms: id to event time in milliseconds (NaN when unreadable). */
   private readonly unseen = new Map<number, number>();
   private seenId = 0;
+  private newest = 0;
 
-  /** Notes the events of today's fetch before they go into the store: they are not new arrivals. */
-  markFetched(events: readonly Event[]): void {
-    for (const event of events) if (event.id !== null) this.fetched.add(event.id);
-  }
-
-  /** Reads the events added since the last call and returns those that arrived live, in order. */
-  scan(events: readonly Event[]): Event[] {
-    // The list is emptied when the device list is loaded again.
-    if (events.length < this.scanned) this.scanned = 0;
-    const arrived: Event[] = [];
-    for (let i = this.scanned; i < events.length; i++) {
-      const event = events[i];
-      if (!event) continue;
+  /** Notes the alarms among `events`. */
+  note(events: readonly Event[]): void {
+    for (const event of events) {
       const id = event.id;
-      if (event.type === 'alarm' && id !== null && id > this.seenId) {
-        this.unseen.set(id, parseIsoDateTime(eventTimeOf(event) ?? '')?.getTime() ?? Number.NaN);
-      }
-      if (id === null || !this.fetched.has(id)) arrived.push(event);
+      if (event.type !== 'alarm' || id === null) continue;
+      if (id > this.newest) this.newest = id;
+      if (id > this.seenId && !this.unseen.has(id)) this.unseen.set(id, eventTimeMs(event));
     }
-    this.scanned = events.length;
-    return arrived;
   }
 
   /** Unseen alarms of the local day of `now`. */
@@ -45,6 +32,11 @@ export class AlarmWatch {
     return count;
   }
 
+  /** The highest alarm id noted so far, or 0. */
+  get newestAlarmId(): number {
+    return this.newest;
+  }
+
   /** Everything up to `id` has been seen. */
   setSeen(id: number): void {
     if (id <= this.seenId) return;
@@ -54,7 +46,7 @@ export class AlarmWatch {
 }
 
 /** The highest id of the alarms in `events`, or 0. */
-export function lastAlarmId(events: readonly Event[]): number {
+export function lastAlarmId(events: Iterable<Event>): number {
   let max = 0;
   for (const event of events) if (event.type === 'alarm' && event.id !== null && event.id > max) max = event.id;
   return max;

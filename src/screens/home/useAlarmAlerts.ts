@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { alertPreferences } from '@/push/savedAlertPrefs';
 import type { AppStore } from '@/state/store';
 import { AlarmAlerts } from './alarmAlerts';
-import { loadSeenAlarmId, onAlarmsSeen } from './alarmSeen';
+import { loadSeenAlarmId, noteAlarmId, onAlarmsSeen } from './alarmSeen';
 
 /** The live map's alarm badge and banner, watching `store` while the screen is open. */
 export function useAlarmAlerts(store: AppStore): AlarmAlerts {
@@ -13,6 +13,7 @@ export function useAlarmAlerts(store: AppStore): AlarmAlerts {
         allows: (type) => alertPreferences.allows(type),
         loadSeenId: loadSeenAlarmId,
         onSeen: onAlarmsSeen,
+        onNewestAlarm: noteAlarmId,
       }),
   );
   useEffect(() => {
