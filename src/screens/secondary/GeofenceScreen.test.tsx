@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/consistent-type-imports -- jest.mock factories may not use imported bindings, so they name module types inline */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderScreen, savedPreferences } from '@test/screens';
 import React from 'react';
