@@ -32,11 +32,10 @@ jest.mock('@/app/navigation', () => ({
 const mockMessages: string[] = [];
 jest.mock('@/app/ShortMessage', () => ({ useShortMessage: () => (text: string) => mockMessages.push(text) }));
 const mockMap: { props: MapViewProps | null } = { props: null };
+// Only the component, as the web variant exports: the contract's helpers come from map.shared.
 jest.mock('@/platform/map/MapView', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  const shared = jest.requireActual<typeof import('@/platform/map/map.shared')>('@/platform/map/map.shared');
   return {
-    ...shared,
     MapView: (props: MapViewProps) => {
       mockMap.props = props;
       return <View testID={props.testID} />;

@@ -4,7 +4,8 @@ import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from '
 import { Button, SegmentedButtons, TextInput } from 'react-native-paper';
 import { useShortMessage } from '@/app/ShortMessage';
 import type { GeofenceModel } from '@/model/GeofenceModel';
-import { cameraToBounds, MapView, MarkerTable, type CameraPosition, type LatLng, type LatLngBounds, type MapController } from '@/platform/map/MapView';
+import { MapView } from '@/platform/map/MapView';
+import { cameraToBounds, MarkerTable, type CameraPosition, type LatLng, type LatLngBounds, type MapController } from '@/platform/map/map.shared';
 import { markGeofencesChanged } from '@/screens/home/geofenceFocus';
 import { parseArea, shapeBounds } from '@/screens/home/geofenceAreas';
 import { MyColor } from '@/theme/MyColor';
