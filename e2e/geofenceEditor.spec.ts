@@ -46,6 +46,14 @@ async function openEditor(page: Page, button: 'geofences.newCircle' | 'geofences
   await waitInPage(page, `!!(window.__maps && ${EDITOR_MAP} && ${EDITOR_MAP}.loaded() && !${EDITOR_MAP}.isMoving())`, 30000);
 }
 
+/** What the editor's map draws of the drawing in its circles: one more for each tap (a dot, or the circle itself). */
+function drawnDots(page: Page): Promise<number> {
+  return inPage<number>(
+    page,
+    `function () { return ${EDITOR_MAP}.getSource('circles').serialize().data.features.filter(function (f) { return f.properties.id.indexOf('draft') === 0; }).length; }`,
+  );
+}
+
 /** Taps the editor's map at offsets (in screen points) from its centre; gives where each tap lands. */
 async function tapMap(page: Page, offsets: [number, number][]): Promise<LatLng[]> {
   const box = await page.getByTestId('geofenceEditor.map').boundingBox();
@@ -55,9 +63,10 @@ async function tapMap(page: Page, offsets: [number, number][]): Promise<LatLng[]
     const x = box.width / 2 + dx;
     const y = box.height / 2 + dy;
     points.push(await inPage<LatLng>(page, `function (p) { var l = ${EDITOR_MAP}.unproject([p.x, p.y]); return { latitude: l.lat, longitude: l.lng }; }`, { x, y }));
+    const before = await drawnDots(page);
     await page.mouse.click(box.x + x, box.y + y);
-    // Each tap is drawn before the next (a quick second click would be a double-click zoom).
-    await page.waitForTimeout(400);
+    // Each tap is drawn before the next.
+    await eventually(() => drawnDots(page), (n) => n === before + 1);
   }
   return points;
 }
@@ -242,6 +251,8 @@ describe('screenshots', () => {
       [90, 0],
     ]);
     await input(page, 'geofenceEditor.name').fill('Pátio');
+    await input(page, 'geofenceEditor.name').blur();
+    await waitInPage(page, `${EDITOR_MAP}.loaded() && !${EDITOR_MAP}.isMoving()`);
     await page.screenshot({ path: path.join(OUT, `geofence-editor-${name}.png`) });
   });
 });

@@ -190,17 +190,23 @@ export function GeofenceScreen(): React.JSX.Element {
         {/* Balances the back action, so the title sits in the middle. */}
         <View style={styles.balance} />
       </Appbar.Header>
-      {rights.edit && editing === null ? (
-        <View style={styles.newRow}>
-          <Button testID="geofences.newCircle" icon="circle-outline" mode="outlined" textColor={MyColor.primaryColor.css} onPress={() => edit(null, 'circle')} style={styles.newButton}>
-            {t('geofenceNewCircle')}
-          </Button>
-          <Button testID="geofences.newPolygon" icon="vector-polygon" mode="outlined" textColor={MyColor.primaryColor.css} onPress={() => edit(null, 'polygon')} style={styles.newButton}>
-            {t('geofenceNewPolygon')}
-          </Button>
+      {editing !== null ? (
+        body
+      ) : (
+        <View style={styles.column}>
+          {rights.edit ? (
+            <View style={styles.newRow}>
+              <Button testID="geofences.newCircle" icon="circle-outline" mode="outlined" textColor={MyColor.primaryColor.css} onPress={() => edit(null, 'circle')} style={styles.newButton}>
+                {t('geofenceNewCircle')}
+              </Button>
+              <Button testID="geofences.newPolygon" icon="vector-polygon" mode="outlined" textColor={MyColor.primaryColor.css} onPress={() => edit(null, 'polygon')} style={styles.newButton}>
+                {t('geofenceNewPolygon')}
+              </Button>
+            </View>
+          ) : null}
+          {body}
         </View>
-      ) : null}
-      {body}
+      )}
       {open?.action === 'links' ? <DeviceLinksDialog api={api} fence={open.fence} devices={deviceChoices} onClose={() => setOpen(null)} /> : null}
       {open?.action === 'delete' ? (
         <DeleteGeofenceDialog
@@ -224,6 +230,8 @@ const styles = StyleSheet.create({
   balance: { width: 48 },
   rowBox: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  // A readable width on a desktop: the actions stay next to the names.
+  column: { flex: 1, width: '100%', maxWidth: 760, alignSelf: 'center' },
   newRow: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 12, paddingVertical: 8 },
   newButton: { marginRight: 8, marginVertical: 4 },
   pressed: { opacity: 0.5 },

@@ -158,16 +158,17 @@ export function GeofenceEditor(props: {
           : t(hintKey(draft), { n: draft.kind === 'polygon' ? draft.corners.length : 0 })}
       </Text>
       <View style={styles.buttons}>
-        <Button testID="geofenceEditor.undo" icon="undo" mode="text" disabled={!canUndo(draft) || busy} onPress={() => change(undoDraft(draft))}>
+        <Button testID="geofenceEditor.undo" icon="undo" mode="text" compact disabled={!canUndo(draft) || busy} onPress={() => change(undoDraft(draft))}>
           {t('geofenceUndo')}
         </Button>
         <View style={styles.spacer} />
-        <Button testID="geofenceEditor.cancel" mode="outlined" disabled={busy} onPress={() => onClose(false)} style={styles.button}>
+        <Button testID="geofenceEditor.cancel" mode="outlined" compact disabled={busy} onPress={() => onClose(false)} style={styles.button}>
           {t('cancel')}
         </Button>
         <Button
           testID="geofenceEditor.save"
           mode="contained"
+          compact
           buttonColor={MyColor.primaryColor.css}
           textColor={MyColor.whiteColor.css}
           disabled={area === null || busy}
