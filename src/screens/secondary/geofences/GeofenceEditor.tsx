@@ -129,9 +129,11 @@ export function GeofenceEditor(props: {
         ]}
         style={styles.kinds}
       />
+      {/* Captions of their own: a floating label stays over a value typed on the web. */}
+      <Text style={styles.caption}>{t('geofenceName')}</Text>
       <TextInput
         testID="geofenceEditor.name"
-        label={t('geofenceName')}
+        accessibilityLabel={t('geofenceName')}
         value={name}
         onChangeText={setName}
         mode="outlined"
@@ -140,17 +142,20 @@ export function GeofenceEditor(props: {
         style={styles.field}
       />
       {draft.kind === 'circle' && draft.center !== null ? (
-        <TextInput
-          testID="geofenceEditor.radius"
-          label={t('geofenceRadiusField')}
-          value={radiusText}
-          onChangeText={onTypeRadius}
-          keyboardType="numeric"
-          mode="outlined"
-          dense
-          error={radiusBad}
-          style={styles.field}
-        />
+        <>
+          <Text style={styles.caption}>{t('geofenceRadiusField')}</Text>
+          <TextInput
+            testID="geofenceEditor.radius"
+            accessibilityLabel={t('geofenceRadiusField')}
+            value={radiusText}
+            onChangeText={onTypeRadius}
+            keyboardType="numeric"
+            mode="outlined"
+            dense
+            error={radiusBad}
+            style={styles.field}
+          />
+        </>
       ) : null}
       <Text testID="geofenceEditor.hint" style={[styles.hint, radiusBad && styles.error]} accessibilityLiveRegion="polite">
         {radiusBad
@@ -214,6 +219,7 @@ const styles = StyleSheet.create({
   form: { padding: 12, backgroundColor: MyColor.whiteColor.css },
   formWide: { width: 400 },
   kinds: { marginBottom: 8 },
+  caption: { fontSize: 12, color: MyColor.primaryColor.css, marginBottom: 2 },
   field: { marginBottom: 8, backgroundColor: MyColor.whiteColor.css },
   hint: { fontSize: 14, marginBottom: 4 },
   error: { color: MyColor.offColor.css },
