@@ -137,6 +137,18 @@ describe('GeofenceScreen for an account that may write', () => {
     expect({ newCircle: count('newCircle'), edit: count('edit'), devices: count('devices'), delete: count('delete') }).toEqual(expected);
   });
 
+  it('a device’s anchor is left to its card: no controls on its row', async () => {
+    signedInAs({});
+    const anchor = new GeofenceModel({ id: 5, name: 'Alerta Maximo Van', area: 'CIRCLE (-9.97 -67.81, 300)' });
+    getAllGeoFences.mockResolvedValue([anchor, garage]);
+    const store = createAppStore();
+    store.dispatch(UpdateDeviceAction([new Device({ id: 11, name: 'Van', attributes: { lockOnExit: true, fence_id: 5 } })]));
+    renderScreen(<GeofenceScreen />, { store });
+    await act(async () => undefined);
+    expect(screen.getAllByTestId('geofences.row')).toHaveLength(2);
+    expect(['edit', 'devices', 'delete'].map((id) => screen.queryAllByTestId(`geofences.${id}`).length)).toEqual([1, 1, 1]);
+  });
+
   it('draws a polygon by taps, takes back a corner, and saves it under its name', async () => {
     signedInAs({});
     getAllGeoFences.mockResolvedValue([]);

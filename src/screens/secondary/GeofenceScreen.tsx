@@ -100,6 +100,8 @@ function GeofenceRow(props: {
   );
 }
 
+const ANCHOR_RIGHTS: GeofenceRights = { edit: false, link: false };
+
 type Editing = { fence: GeofenceModel | null; kind: DraftKind; start: EditorStart };
 type Open = { action: 'links' | 'delete'; fence: GeofenceModel };
 
@@ -116,6 +118,15 @@ export function GeofenceScreen(): React.JSX.Element {
   const [editing, setEditing] = useState<Editing | null>(null);
   const [open, setOpen] = useState<Open | null>(null);
 
+  // A device's anchor is made and removed from its card, which also keeps the device's attributes.
+  const anchorIds = useMemo(() => {
+    const ids = new Set<number>();
+    for (const device of devices.values()) {
+      const id = device.attributes?.['fence_id'];
+      if (device.attributes?.['lockOnExit'] === true && typeof id === 'number') ids.add(id);
+    }
+    return ids;
+  }, [devices]);
   const deviceChoices = useMemo<DeviceChoice[]>(
     () =>
       [...devices.values()]
@@ -176,7 +187,9 @@ export function GeofenceScreen(): React.JSX.Element {
       <FlatList
         data={load.fences}
         keyExtractor={(fence, index) => `${String(fence.id)}:${index}`}
-        renderItem={({ item }) => <GeofenceRow fence={item} rights={rights} onChoose={choose} onAction={onAction} />}
+        renderItem={({ item }) => (
+          <GeofenceRow fence={item} rights={item.id !== null && anchorIds.has(item.id) ? ANCHOR_RIGHTS : rights} onChoose={choose} onAction={onAction} />
+        )}
         ItemSeparatorComponent={Divider}
       />
     );
