@@ -50,7 +50,10 @@ async function openEditor(page: Page, button: 'geofences.newCircle' | 'geofences
 function drawnDots(page: Page): Promise<number> {
   return inPage<number>(
     page,
-    `function () { return ${EDITOR_MAP}.getSource('circles').serialize().data.features.filter(function (f) { return f.properties.id.indexOf('draft') === 0; }).length; }`,
+    `function () {
+      var features = ${EDITOR_MAP}.getSource('circles').serialize().data.features;
+      return features.filter(function (f) { return f.properties.id.indexOf('draft') === 0; }).length;
+    }`,
   );
 }
 
@@ -62,7 +65,8 @@ async function tapMap(page: Page, offsets: [number, number][]): Promise<LatLng[]
   for (const [dx, dy] of offsets) {
     const x = box.width / 2 + dx;
     const y = box.height / 2 + dy;
-    points.push(await inPage<LatLng>(page, `function (p) { var l = ${EDITOR_MAP}.unproject([p.x, p.y]); return { latitude: l.lat, longitude: l.lng }; }`, { x, y }));
+    const unproject = `function (p) { var l = ${EDITOR_MAP}.unproject([p.x, p.y]); return { latitude: l.lat, longitude: l.lng }; }`;
+    points.push(await inPage<LatLng>(page, unproject, { x, y }));
     const before = await drawnDots(page);
     await page.mouse.click(box.x + x, box.y + y);
     // Each tap is drawn before the next.
@@ -106,7 +110,8 @@ describe('geofences drawn by hand', () => {
     if (!circle || circle.parsed.kind !== 'circle') throw new Error(`not a circle: ${circle?.area}`);
     expect(circle.area).toMatch(/^CIRCLE \(-?\d+(\.\d{1,6})? -?\d+(\.\d{1,6})?, \d+\)$/);
     // Within a few screen points of the tap.
-    expect(near(circle.parsed.center.latitude, centre.latitude, TAP_DEG) && near(circle.parsed.center.longitude, centre.longitude, TAP_DEG)).toBe(true);
+    const { center } = circle.parsed;
+    expect(near(center.latitude, centre.latitude, TAP_DEG) && near(center.longitude, centre.longitude, TAP_DEG)).toBe(true);
     expect(circle.parsed.radius).toBe(radius);
     await page.getByTestId('geofences.row').filter({ hasText: 'Pátio E2E' }).waitFor();
 
@@ -158,7 +163,11 @@ describe('geofences drawn by hand', () => {
     await page.getByTestId('geofences.back').click();
     await page.getByTestId('HomeScreen').waitFor();
     await eventually(
-      () => inPage<string[]>(page, `function () { return window.__maps['home.map'].getSource('circles').serialize().data.features.map(function (f) { return f.properties.id; }); }`),
+      () =>
+        inPage<string[]>(
+          page,
+          `function () { return window.__maps['home.map'].getSource('circles').serialize().data.features.map(function (f) { return f.properties.id; }); }`,
+        ),
       (ids) => ids.includes(String(circle.id)),
     );
   });

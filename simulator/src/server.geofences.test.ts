@@ -23,7 +23,8 @@ afterAll(() => sim.close());
 const api = (path: string, init: Parameters<typeof request>[1] = {}) => request(`${sim.url}${path}`, init);
 
 async function create(area: string, cookie = user): Promise<number> {
-  const res = await api('/api/geofences', json({ method: 'POST', cookie, body: { id: -1, attributes: {}, calendarId: 0, name: 'Quadra', description: '', area } }));
+  const body = { id: -1, attributes: {}, calendarId: 0, name: 'Quadra', description: '', area };
+  const res = await api('/api/geofences', json({ method: 'POST', cookie, body }));
   expect(res.status).toBe(200);
   return num((res.raw as Raw)['id']);
 }
@@ -49,7 +50,8 @@ describe('area texts', () => {
     const id = await create(area);
     const listed = (await api('/api/geofences', { cookie: user })).raw as Raw[];
     expect(listed.find((g) => num(g['id']) === id)?.['area']).toBe(area);
-    const replaced = await api(`/api/geofences/${id}`, json({ method: 'PUT', cookie: user, body: { id, attributes: {}, calendarId: 0, name: 'Quadra 2', description: '', area } }));
+    const body = { id, attributes: {}, calendarId: 0, name: 'Quadra 2', description: '', area };
+    const replaced = await api(`/api/geofences/${id}`, json({ method: 'PUT', cookie: user, body }));
     expect(replaced.status).toBe(200);
     expect(((await api(`/api/geofences/${id}`, { cookie: user })).raw as Raw)['area']).toBe(area);
   });

@@ -62,7 +62,8 @@ async function renderPage(): Promise<void> {
 }
 
 function signedInAs(flags: { readonly?: boolean; deviceReadonly?: boolean }): void {
-  savedPreferences.set('userJson', JSON.stringify({ id: 1, name: 'Ana', readonly: flags.readonly ?? false, deviceReadonly: flags.deviceReadonly ?? false }));
+  const user = { id: 1, name: 'Ana', readonly: flags.readonly ?? false, deviceReadonly: flags.deviceReadonly ?? false };
+  savedPreferences.set('userJson', JSON.stringify(user));
 }
 
 async function press(testID: string, index = 0): Promise<void> {
@@ -161,7 +162,8 @@ describe('GeofenceScreen for an account that may write', () => {
     await press('geofenceEditor.undo');
     expect(mockMap.props?.polygons?.[0].points).toHaveLength(3);
     fireEvent.changeText(screen.getByTestId('geofenceEditor.name'), '  Quadra  ');
-    getAllGeoFences.mockResolvedValue([new GeofenceModel({ id: 40, name: 'Quadra', area: 'POLYGON((-9.96 -67.82, -9.96 -67.8, -9.97 -67.79, -9.96 -67.82))' })]);
+    const saved = new GeofenceModel({ id: 40, name: 'Quadra', area: 'POLYGON((-9.96 -67.82, -9.96 -67.8, -9.97 -67.79, -9.96 -67.82))' });
+    getAllGeoFences.mockResolvedValue([saved]);
     await press('geofenceEditor.save');
     expect(JSON.parse(mocked.addGeofence.mock.calls[0][0] as string)).toMatchObject({
       name: 'Quadra',
@@ -202,7 +204,14 @@ describe('GeofenceScreen for an account that may write', () => {
     await press('geofenceEditor.save');
     const [body, id] = mocked.updateGeofence.mock.calls[0] as [string, number];
     expect(id).toBe(1);
-    expect(JSON.parse(body)).toEqual({ id: 1, attributes: { speedLimit: 30 }, calendarId: 0, name: 'Garagem Nova', description: 'x', area: garage.area });
+    expect(JSON.parse(body)).toEqual({
+      id: 1,
+      attributes: { speedLimit: 30 },
+      calendarId: 0,
+      name: 'Garagem Nova',
+      description: 'x',
+      area: garage.area,
+    });
   });
 
   it('links the devices checked; a refused link is taken back and the boxes show the server again', async () => {

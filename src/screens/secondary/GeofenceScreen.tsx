@@ -88,13 +88,31 @@ function GeofenceRow(props: {
         </View>
       </Pressable>
       {rights.edit && writable ? (
-        <IconButton testID="geofences.edit" icon="pencil" iconColor={MyColor.primaryColor.css} accessibilityLabel={t('geofenceEdit', { name })} onPress={() => onAction(fence, 'edit')} />
+        <IconButton
+          testID="geofences.edit"
+          icon="pencil"
+          iconColor={MyColor.primaryColor.css}
+          accessibilityLabel={t('geofenceEdit', { name })}
+          onPress={() => onAction(fence, 'edit')}
+        />
       ) : null}
       {rights.link && writable ? (
-        <IconButton testID="geofences.devices" icon="car-multiple" iconColor={MyColor.primaryColor.css} accessibilityLabel={t('geofenceDevices', { name })} onPress={() => onAction(fence, 'links')} />
+        <IconButton
+          testID="geofences.devices"
+          icon="car-multiple"
+          iconColor={MyColor.primaryColor.css}
+          accessibilityLabel={t('geofenceDevices', { name })}
+          onPress={() => onAction(fence, 'links')}
+        />
       ) : null}
       {rights.edit && writable ? (
-        <IconButton testID="geofences.delete" icon="delete" iconColor={MyColor.offColor.css} accessibilityLabel={t('geofenceDelete', { name })} onPress={() => onAction(fence, 'delete')} />
+        <IconButton
+          testID="geofences.delete"
+          icon="delete"
+          iconColor={MyColor.offColor.css}
+          accessibilityLabel={t('geofenceDelete', { name })}
+          onPress={() => onAction(fence, 'delete')}
+        />
       ) : null}
     </View>
   );
@@ -137,7 +155,9 @@ export function GeofenceScreen(): React.JSX.Element {
   );
   // Read when the editor opens: a moving fleet must not move the map under the finger.
   const edit = (fence: GeofenceModel | null, kind: DraftKind): void => {
-    const points = [...positions.values()].filter((p) => p.latitude !== null && p.longitude !== null && Number.isFinite(p.latitude) && Number.isFinite(p.longitude));
+    const points = [...positions.values()].filter(
+      (p) => p.latitude !== null && p.longitude !== null && Number.isFinite(p.latitude) && Number.isFinite(p.longitude),
+    );
     const first = points[0];
     const start: EditorStart = {
       bounds: points.length > 0 ? Util.boundsFromLatLngList(points) : null,
@@ -188,7 +208,12 @@ export function GeofenceScreen(): React.JSX.Element {
         data={load.fences}
         keyExtractor={(fence, index) => `${String(fence.id)}:${index}`}
         renderItem={({ item }) => (
-          <GeofenceRow fence={item} rights={item.id !== null && anchorIds.has(item.id) ? ANCHOR_RIGHTS : rights} onChoose={choose} onAction={onAction} />
+          <GeofenceRow
+            fence={item}
+            rights={item.id !== null && anchorIds.has(item.id) ? ANCHOR_RIGHTS : rights}
+            onChoose={choose}
+            onAction={onAction}
+          />
         )}
         ItemSeparatorComponent={Divider}
       />
@@ -198,7 +223,11 @@ export function GeofenceScreen(): React.JSX.Element {
   return (
     <View testID="GeofenceScreen" style={styles.screen}>
       <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
-        <Appbar.BackAction testID="geofences.back" color={MyColor.whiteColor.css} onPress={() => (editing !== null ? setEditing(null) : closeRoute())} />
+        <Appbar.BackAction
+          testID="geofences.back"
+          color={MyColor.whiteColor.css}
+          onPress={() => (editing !== null ? setEditing(null) : closeRoute())}
+        />
         <Appbar.Content title={t('geofenceScreenTitle')} titleStyle={styles.title} style={styles.titleBox} />
         {/* Balances the back action, so the title sits in the middle. */}
         <View style={styles.balance} />
@@ -209,10 +238,24 @@ export function GeofenceScreen(): React.JSX.Element {
         <View style={styles.column}>
           {rights.edit ? (
             <View style={styles.newRow}>
-              <Button testID="geofences.newCircle" icon="circle-outline" mode="outlined" textColor={MyColor.primaryColor.css} onPress={() => edit(null, 'circle')} style={styles.newButton}>
+              <Button
+                testID="geofences.newCircle"
+                icon="circle-outline"
+                mode="outlined"
+                textColor={MyColor.primaryColor.css}
+                onPress={() => edit(null, 'circle')}
+                style={styles.newButton}
+              >
                 {t('geofenceNewCircle')}
               </Button>
-              <Button testID="geofences.newPolygon" icon="vector-polygon" mode="outlined" textColor={MyColor.primaryColor.css} onPress={() => edit(null, 'polygon')} style={styles.newButton}>
+              <Button
+                testID="geofences.newPolygon"
+                icon="vector-polygon"
+                mode="outlined"
+                textColor={MyColor.primaryColor.css}
+                onPress={() => edit(null, 'polygon')}
+                style={styles.newButton}
+              >
                 {t('geofenceNewPolygon')}
               </Button>
             </View>

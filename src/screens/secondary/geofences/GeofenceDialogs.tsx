@@ -133,7 +133,12 @@ export function DeviceLinksDialog(props: {
         <Button testID="geofenceLinks.cancel" textColor={MyColor.primaryColor.css} disabled={busy} onPress={onClose}>
           {t('cancel')}
         </Button>
-        <Button testID="geofenceLinks.save" textColor={MyColor.primaryColor.css} disabled={busy || links.state !== 'loaded'} onPress={() => void save()}>
+        <Button
+          testID="geofenceLinks.save"
+          textColor={MyColor.primaryColor.css}
+          disabled={busy || links.state !== 'loaded'}
+          onPress={() => void save()}
+        >
           {t('geofenceSave')}
         </Button>
       </View>
@@ -169,7 +174,13 @@ export function DeleteGeofenceDialog(props: { api: GeofenceEditApi; fence: Geofe
     onClose(true);
   };
   return (
-    <Modal visible onDismiss={busy ? undefined : () => onClose(false)} dismissable={!busy} contentContainerStyle={styles.content} testID="geofenceDeleteDialog">
+    <Modal
+      visible
+      onDismiss={busy ? undefined : () => onClose(false)}
+      dismissable={!busy}
+      contentContainerStyle={styles.content}
+      testID="geofenceDeleteDialog"
+    >
       <Text style={styles.message}>{t('geofenceDeleteConfirm', { name: fenceName(fence) })}</Text>
       <View style={styles.buttons}>
         {busy ? <ActivityIndicator color={MyColor.primaryColor.css} /> : null}
@@ -185,7 +196,16 @@ export function DeleteGeofenceDialog(props: { api: GeofenceEditApi; fence: Geofe
 }
 
 const styles = StyleSheet.create({
-  content: { backgroundColor: MyColor.whiteColor.css, margin: 24, padding: 16, borderRadius: 8, maxHeight: '80%', width: '90%', maxWidth: 480, alignSelf: 'center' },
+  content: {
+    backgroundColor: MyColor.whiteColor.css,
+    margin: 24,
+    padding: 16,
+    borderRadius: 8,
+    maxHeight: '80%',
+    width: '90%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
   heading: { fontSize: 18, fontWeight: '700', marginBottom: 8, color: MyColor.primaryColor.css },
   list: { flexGrow: 0 },
   centre: { alignItems: 'center', paddingVertical: 24 },

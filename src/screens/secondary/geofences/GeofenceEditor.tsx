@@ -163,7 +163,14 @@ export function GeofenceEditor(props: {
           : t(hintKey(draft), { n: draft.kind === 'polygon' ? draft.corners.length : 0 })}
       </Text>
       <View style={styles.buttons}>
-        <Button testID="geofenceEditor.undo" icon="undo" mode="text" compact disabled={!canUndo(draft) || busy} onPress={() => change(undoDraft(draft))}>
+        <Button
+          testID="geofenceEditor.undo"
+          icon="undo"
+          mode="text"
+          compact
+          disabled={!canUndo(draft) || busy}
+          onPress={() => change(undoDraft(draft))}
+        >
           {t('geofenceUndo')}
         </Button>
         <View style={styles.spacer} />

@@ -1,5 +1,16 @@
 import { parseArea } from '@/screens/home/geofenceAreas';
-import { canUndo, distanceM, draftArea, draftOfArea, draftShapes, emptyDraft, parseRadiusText, tapDraft, undoDraft, type Draft } from './geofenceDraft';
+import {
+  canUndo,
+  distanceM,
+  draftArea,
+  draftOfArea,
+  draftShapes,
+  emptyDraft,
+  parseRadiusText,
+  tapDraft,
+  undoDraft,
+  type Draft,
+} from './geofenceDraft';
 
 const centre = { latitude: -9.97, longitude: -67.81 };
 /** A point `metres` north of the centre. */

@@ -127,7 +127,14 @@ export function draftShapes(draft: Draft, zoom: number): DraftShapes {
   if (draft.kind === 'circle') {
     if (draft.center === null) return shapes;
     if (draft.radius !== null) {
-      shapes.circles.push({ id: 'draft', center: draft.center, radius: draft.radius, fillColor: FILL, strokeColor: MyColor.primaryColor.css, strokeWidth: 2 });
+      shapes.circles.push({
+        id: 'draft',
+        center: draft.center,
+        radius: draft.radius,
+        fillColor: FILL,
+        strokeColor: MyColor.primaryColor.css,
+        strokeWidth: 2,
+      });
     }
     shapes.circles.push(dot('draft.center', draft.center));
     return shapes;

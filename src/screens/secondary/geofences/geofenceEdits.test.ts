@@ -131,7 +131,14 @@ describe('updateGeofence', () => {
     const before = stored();
     const result = await updateGeofence(server, before, 'Garagem Nova', POLYGON);
     expect(result.ok).toBe(true);
-    expect(server.geofences.get(7)).toEqual({ id: 7, attributes: { speedLimit: 30 }, calendarId: 2, name: 'Garagem Nova', description: 'pátio', area: POLYGON });
+    expect(server.geofences.get(7)).toEqual({
+      id: 7,
+      attributes: { speedLimit: 30 },
+      calendarId: 2,
+      name: 'Garagem Nova',
+      description: 'pátio',
+      area: POLYGON,
+    });
   });
 
   it.each<[string, Fault, string, string[]]>([

@@ -28,7 +28,14 @@ export interface GeofenceEditApi {
  */
 export type Failure = 'forbidden' | 'refused' | 'unanswered';
 
-export type EditResult<T = undefined> = { ok: true; value: T } | { ok: false; failure: Failure; /** Whatever it may have written was taken back. */ undone: boolean };
+export type EditResult<T = undefined> =
+  | { ok: true; value: T }
+  | {
+      ok: false;
+      failure: Failure;
+      /** Whatever it may have written was taken back. */
+      undone: boolean;
+    };
 
 type Outcome = { ok: true; response: HttpResponse } | { ok: false; failure: Failure };
 
