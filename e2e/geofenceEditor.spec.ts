@@ -263,5 +263,10 @@ describe('screenshots', () => {
     await input(page, 'geofenceEditor.name').blur();
     await waitInPage(page, `${EDITOR_MAP}.loaded() && !${EDITOR_MAP}.isMoving()`);
     await page.screenshot({ path: path.join(OUT, `geofence-editor-${name}.png`) });
+    await page.getByTestId('geofenceEditor.cancel').click();
+    await page.getByTestId('geofences.row').filter({ hasText: 'Garagem Central' }).locator('xpath=..').getByTestId('geofences.devices').click();
+    await page.getByTestId('geofenceLinks.save').waitFor();
+    await eventually(() => page.locator('[data-testid^="geofenceLinks.device."]').count(), (n) => n > 0);
+    await page.screenshot({ path: path.join(OUT, `geofence-links-${name}.png`) });
   });
 });
