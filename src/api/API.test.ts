@@ -153,6 +153,7 @@ describe('read operations', () => {
     ['getSummary', () => API.getSummary('3', FROM, TO), `/api/reports/summary?deviceId=3&from=${FROM}&to=${TO}`, '[]'],
     ['getTrip', () => API.getTrip('3', FROM, TO), `/api/reports/trips?deviceId=3&from=${FROM}&to=${TO}`, '[]'],
     ['getAllGeoFences', () => API.getAllGeoFences(), '/api/geofences', '[]'],
+    ['getDeviceGeofences', () => API.getDeviceGeofences(4), '/api/geofences?deviceId=4', '[]'],
   ])('%s sends its GET verbatim with the shared headers', async (name, call, path, reply) => {
     API.headers = { cookie: 'JSESSIONID=s1', 'X-Sticky': 'kept' };
     server.answer(() => ({ body: reply }));
@@ -267,6 +268,7 @@ describe('write operations', () => {
     ['updateDevices', () => API.updateDevices('{"id":3}', '3'), 'PUT', '/api/devices/3', 'application/json; charset=utf-8', '{"id":3}'],
     ['addPermission', () => API.addPermission('{"deviceId":3}'), 'POST', '/api/permissions', 'application/json; charset=utf-8', '{"deviceId":3}'],
     ['deleteGeofence', () => API.deleteGeofence(7), 'DELETE', '/api/geofences/7', 'application/json; charset=utf-8', undefined],
+    ['updateGeofence', () => API.updateGeofence('{"id":7}', 7), 'PUT', '/api/geofences/7', 'application/json; charset=utf-8', '{"id":7}'],
     ['sendCommands', () => API.sendCommands('{"type":"custom"}'), 'POST', '/api/commands/send', 'application/json', '{"type":"custom"}'],
     ['updateUser', () => API.updateUser('{"id":7}', '7'), 'PUT', '/api/users/7', 'application/json; charset=utf-8', '{"id":7}'],
   ])('%s sends its request and keeps its content type in the shared map', async (_name, call, method, path, contentType, body) => {

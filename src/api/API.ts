@@ -179,6 +179,16 @@ export class API {
     return API.read('getAllGeoFences', '/api/geofences', true, GeofenceModel.fromJsonList);
   }
 
+  /** The geofences linked to one device. */
+  static getDeviceGeofences(deviceId: Id): Promise<GeofenceModel[] | null> {
+    return API.read('getDeviceGeofences', `/api/geofences?deviceId=${deviceId}`, true, GeofenceModel.fromJsonList);
+  }
+
+  /** Replaces the geofence's whole record with the body. */
+  static updateGeofence(body: string, geofenceId: Id): Promise<HttpResponse> {
+    return API.write('PUT', `/api/geofences/${geofenceId}`, JSON_UTF8, body);
+  }
+
   static addGeofence(body: string): Promise<HttpResponse> {
     return API.write('POST', '/api/geofences', JSON_UTF8, body);
   }

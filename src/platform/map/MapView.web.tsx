@@ -95,6 +95,7 @@ export function MapView(props: MapViewProps): React.JSX.Element {
           created.setMarkers(p.markers);
           created.setPolylines(p.polylines ?? EMPTY);
           created.setCircles(p.circles ?? EMPTY);
+          created.setPolygons(p.polygons ?? EMPTY);
           created.setControlsTopInset(p.controlsTopInset ?? 0);
         },
         (error: unknown) => {

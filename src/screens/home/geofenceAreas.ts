@@ -83,6 +83,15 @@ export function circleAreaText(latitude: number, longitude: number, radius: numb
   return `CIRCLE (${String(latitude)} ${String(longitude)}, ${String(radius)})`;
 }
 
+/**
+ * The area text of a polygon, latitude first; the ring is written closed (the first corner again at
+ * the end), as the server's notation has it, and reads back to the same corners.
+ */
+export function polygonAreaText(points: readonly LatLng[]): string {
+  const ring = points.length > 0 ? [...points, points[0]] : [];
+  return `POLYGON((${ring.map((p) => `${String(p.latitude)} ${String(p.longitude)}`).join(', ')}))`;
+}
+
 const METRES_PER_DEGREE = 111_320;
 
 /** The box around a shape: a circle's by its radius on the ground, a polygon's by its vertices. */

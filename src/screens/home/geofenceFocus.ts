@@ -32,3 +32,17 @@ export function onGeofenceFocus(listener: Listener): () => void {
     listeners.delete(listener);
   };
 }
+
+let changed = false;
+
+/** The geofence page changed the account's geofences: the live map fetches them again when it is in front. */
+export function markGeofencesChanged(): void {
+  changed = true;
+}
+
+/** Whether the geofences changed since the last call. */
+export function takeGeofencesChanged(): boolean {
+  const was = changed;
+  changed = false;
+  return was;
+}

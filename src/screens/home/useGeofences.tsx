@@ -13,7 +13,7 @@ import { UpdateCurrentDeviceAction } from '@/state/actions';
 import { useAppStore } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
 import { GeofenceController } from './geofenceController';
-import { onGeofenceFocus } from './geofenceFocus';
+import { onGeofenceFocus, takeGeofencesChanged } from './geofenceFocus';
 import type { LiveMapController } from './liveMapController';
 import { ProgressDialogs } from './progressDialogs';
 
@@ -69,6 +69,7 @@ export function useGeofences(live: LiveMapController): { geofences: GeofenceCont
     let stop: (() => void) | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const listen = (): void => {
+      if (takeGeofencesChanged()) void geofences.getAllFences();
       stop ??= onGeofenceFocus((fence) => {
         if (timer !== null) clearTimeout(timer);
         timer = setTimeout(() => void geofences.showGeofence(fence), SHOW_AFTER_FOCUS_MS);
