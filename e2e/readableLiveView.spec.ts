@@ -456,7 +456,7 @@ describe('a devices list that keeps up with a large fleet', () => {
     }
     // The card shows the burst's last report (40 knots).
     const status = page.getByTestId(`devices.card.${updated}`).getByTestId('devices.status');
-    await eventually(() => status.innerText(), (s) => s.trim().endsWith(' 74 Km/hr'), 30000);
+    await eventually(() => status.innerText(), (s) => s.trim().endsWith(` 74 ${texts.speedUnit}`), 30000);
     expect((await commits()) - commitsBefore).toBeLessThan(BURST / 4);
     const after = await drawings();
     expect(after[String(still)]).toBe(before[String(still)]);
