@@ -3,7 +3,7 @@ import React, { useContext, useEffect, useLayoutEffect, useReducer, useRef, useS
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
-import { API } from '@/api/API';
+import { API, WRITE_TIMEOUT_MS } from '@/api/API';
 import { openRoute } from '@/app/navigation';
 import { useShortMessage } from '@/app/ShortMessage';
 import { _myPainterToBitmap } from '@/platform/drawing/drawing';
@@ -42,6 +42,8 @@ export function useGeofences(live: LiveMapController): { geofences: GeofenceCont
         storeDevice: (device) => store.dispatch(UpdateCurrentDeviceAction(device)),
         showError: () => say.current(),
         progress,
+        stepTimeoutMs: WRITE_TIMEOUT_MS,
+        devices: () => store.getState().devices.values(),
       }),
   );
 
