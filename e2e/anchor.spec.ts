@@ -92,7 +92,7 @@ async function anchorSelected(page: Page, deviceId: number): Promise<number> {
   await progressClosed(page);
   const created = await eventually(async () => serverAnchor(deviceId), (s) => s.attributes['lockOnExit'] === true);
   await eventually(() => anchorColour(page), (c) => c === RED);
-  return created.fences[0].id;
+  return created.attributes['fence_id'] as number;
 }
 
 describe('anchor', () => {
