@@ -112,6 +112,9 @@ const flush = async (): Promise<void> => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
+const controllers: GeofenceController[] = [];
+afterEach(() => controllers.splice(0).forEach((controller) => controller.dispose()));
+
 function setup() {
   const server = new FakeServer();
   const live = new LiveMapController({
@@ -129,16 +132,19 @@ function setup() {
   const progress = new ProgressDialogs(() => undefined);
   const stored: Device[] = [];
   const showError = jest.fn();
+  const showFencesFailed = jest.fn();
   const geofences = new GeofenceController(live, {
     api: server,
     bubble,
     storeDevice: (device) => stored.push(device),
     showError,
+    showFencesFailed,
     progress,
     stepTimeoutMs: STEP_LIMIT_MS,
     devices: () => new Map(stored.map((device) => [device.id, device])).values(),
   });
-  return { server, live, map, progress, stored, showError, geofences };
+  controllers.push(geofences);
+  return { server, live, map, progress, stored, showError, showFencesFailed, geofences };
 }
 
 const car = new Device({ id: 5, name: 'Car', category: 'car', status: 'online', attributes: { speedLimit: 80 } });
@@ -200,6 +206,37 @@ describe('drawing the geofences', () => {
     await flush();
     expect(live.circles).toEqual([]);
     expect(live.markers.size).toBe(0);
+  });
+
+  it('a list that cannot be fetched is said once and fetched again after 5, 10, 20 … s until it comes', async () => {
+    jest.useFakeTimers();
+    try {
+      const { server, live, showFencesFailed, geofences } = setup();
+      server.geofences.set(1, { id: 1, name: 'A', area: 'CIRCLE (1 2, 3)' });
+      server.faults.set('getAllGeoFences', 500);
+      await geofences.getAllFences();
+      expect(showFencesFailed).toHaveBeenCalledTimes(1);
+      const fetches = () => server.steps().filter((step) => step === 'getAllGeoFences').length;
+      for (const wait of [5000, 10000, 20000]) {
+        await jest.advanceTimersByTimeAsync(wait - 1);
+        const before = fetches();
+        await jest.advanceTimersByTimeAsync(1);
+        expect(fetches()).toBe(before + 1);
+      }
+      expect(showFencesFailed).toHaveBeenCalledTimes(1);
+      server.faults.clear();
+      await jest.advanceTimersByTimeAsync(40000);
+      expect(live.circles.map((c) => c.id)).toEqual(['1']);
+      // Drawn: no more fetches of its own; a later failure is said again.
+      const settledFetches = fetches();
+      await jest.advanceTimersByTimeAsync(120000);
+      expect(fetches()).toBe(settledFetches);
+      server.faults.set('getAllGeoFences', 'lost');
+      await geofences.getAllFences();
+      expect(showFencesFailed).toHaveBeenCalledTimes(2);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('an older redraw answered last does not win over a newer one', async () => {

@@ -64,6 +64,8 @@ export interface GeofenceDeps {
   progress: ProgressDialogs;
   /** Every step, its clean-up included, gives up after this long (the write time limit), so no dialog waits longer. */
   stepTimeoutMs: number;
+  /** Says the geofences could not be fetched (once for a run of failures; they are fetched again). */
+  showFencesFailed?(): void;
   /** The devices as the store has them now: their anchors are never taken for strays. */
   devices?(): Iterable<Device>;
 }
@@ -132,6 +134,11 @@ async function call(name: string, request: () => Promise<HttpResponse>, accept: 
 const worthRetry = (outcome: Outcome): boolean => !outcome.ok && (!outcome.answered || (outcome.status ?? 0) >= 500);
 
 const settled = (outcome: Outcome): Settled => (outcome.ok ? 'done' : worthRetry(outcome) ? 'again' : 'refused');
+
+/** The wait before fetching the geofences again after `failures` failed lists in a row: 5 s doubling, at most 60 s. */
+export function fenceRetryDelay(failures: number): number {
+  return Math.min(60_000, 5000 * 2 ** Math.max(0, failures - 1));
+}
 
 const isOk = (status: number): boolean => status === 200;
 const isDone = (status: number): boolean => status >= 200 && status < 300;
@@ -208,6 +215,9 @@ export class GeofenceController {
   /** Clean-ups that found no server, by what they clean. */
   private readonly repairs = new Map<string, Repair>();
   private retrying: Promise<void> | null = null;
+  /** Geofence lists refused or unanswered in a row, and the pending fetch after them. */
+  private fenceFailures = 0;
+  private fenceRetry: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
   constructor(
@@ -227,6 +237,18 @@ export class GeofenceController {
     }
     if (this.disposed || serial !== this.drawing) return;
     this.draw(list ?? []);
+    if (list === null) this.fencesFailed();
+    else this.fenceFailures = 0;
+  }
+
+  /** A list that could not be fetched: said once a streak, and fetched again after a growing wait. */
+  private fencesFailed(): void {
+    if (this.fenceFailures++ === 0) this.deps.showFencesFailed?.();
+    if (this.fenceRetry !== null) clearTimeout(this.fenceRetry);
+    this.fenceRetry = setTimeout(() => {
+      this.fenceRetry = null;
+      void this.getAllFences();
+    }, fenceRetryDelay(this.fenceFailures));
   }
 
   /** Fits the camera to a geofence (chosen on the geofence page). */
@@ -313,6 +335,8 @@ export class GeofenceController {
 
   dispose(): void {
     this.disposed = true;
+    if (this.fenceRetry !== null) clearTimeout(this.fenceRetry);
+    this.fenceRetry = null;
   }
 
   /** The preview: a 500 m circle on the device while its geofence is being created. */
