@@ -4,8 +4,9 @@ import type { Page } from 'playwright-core';
 import glyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 import pt from '@/i18n/pt.json';
 import { Util } from '@/util/Util';
+import { screenAtRest } from './fixture';
 import { demoAccount, eventually, startProduct, type Product } from './harness';
-import { inPage, MAP, MARKER_LAYERS, mapCentre, openHome as openLiveMap } from './liveMap';
+import { clearSpot, inPage, MAP, mapCentre, openHome as openLiveMap, selectDevice } from './liveMap';
 
 // Browser tests of the device card: status and indicators, engine commands, sharing, the
 // password change and logout, against a fresh simulator.
@@ -36,111 +37,6 @@ async function openHome(account: { email: string; password: string }): Promise<P
 /** Where the camera fit to the account's devices left the map of each page. */
 const fittedCentre = new WeakMap<Page, { latitude: number; longitude: number }>();
 
-type Spot = { x: number; y: number } | { why: string };
-
-/**
- * A screen point where a tap selects the device's marker, or why there is none yet. As the app does
- * with a tap, markers hidden in their shard while overlaid (moving) are passed over.
- */
-async function markerPoint(page: Page, deviceId: number, at?: { latitude: number; longitude: number }): Promise<Spot> {
-  return inPage(
-    page,
-    `function (arg) {
-      var map = ${MAP};
-      var motion = window.__mapMotion['home.map'];
-      var hidden = {};
-      motion.hidden().forEach(function (h) { hidden[h.key] = true; });
-      var markerLayers = ${MARKER_LAYERS};
-      var all = map.queryRenderedFeatures({ layers: markerLayers });
-      var feature = null;
-      for (var i = 0; i < all.length; i++) if (all[i].properties && all[i].properties.key === arg.key) feature = all[i];
-      if (!feature) return { why: 'not drawn' };
-      if (hidden[arg.key]) return { why: 'overlaid' };
-      var lng = feature.geometry.coordinates[0];
-      var lat = feature.geometry.coordinates[1];
-      // Rendered geometry comes back quantised to the tile grid: compare within about 50 m.
-      if (arg.at && (Math.abs(lat - arg.at.latitude) > 5e-4 || Math.abs(lng - arg.at.longitude) > 5e-4)) return { why: 'drawn at ' + lat + ',' + lng };
-      if (map.isMoving()) return { why: 'camera moving' };
-      var p = map.project([lng, lat]);
-      var rect = map.getCanvas().getBoundingClientRect();
-      var covering = {};
-      // The map takes the top-most symbol within 4 pixels of a tap: find a spot where that is this device.
-      for (var dy = 0; dy >= -36; dy -= 3) {
-        for (var dx = 0; dx <= 24; dx += 3) {
-          var signs = dx === 0 ? [1] : [1, -1];
-          for (var k = 0; k < signs.length; k++) {
-            var x = p.x + dx * signs[k];
-            var y = p.y + dy;
-            if (x < 4 || y < 4 || x > rect.width - 4 || y > rect.height - 4) continue;
-            var hits = map.queryRenderedFeatures([[x - 4, y - 4], [x + 4, y + 4]], { layers: markerLayers })
-              .filter(function (f) { return !(f.properties && hidden[f.properties.key]); });
-            if (hits.length === 0) continue;
-            if (hits[0].properties.key === arg.key) return { x: rect.left + x, y: rect.top + y };
-            covering[hits[0].properties.key] = true;
-          }
-        }
-      }
-      return { why: 'covered by ' + Object.keys(covering).join(' ') };
-    }`,
-    { key: String(deviceId), at: at ?? null },
-  );
-}
-
-function isPoint(spot: Spot | null): spot is { x: number; y: number } {
-  return spot !== null && !('why' in spot);
-}
-
-/** Taps the device's marker, once it stands still on screen, and waits for its card. */
-async function selectDevice(page: Page, deviceId: number, at?: { latitude: number; longitude: number }): Promise<void> {
-  let previous: Spot | null = null;
-  const found = await eventually(
-    async () => {
-      const now = await markerPoint(page, deviceId, at);
-      const still = isPoint(now) && isPoint(previous) && now.x === previous.x && now.y === previous.y;
-      previous = now;
-      await page.waitForTimeout(200);
-      return still ? now : isPoint(now) ? { why: 'not still yet' } : now;
-    },
-    (spot) => isPoint(spot),
-    20000,
-  );
-  if (!isPoint(found)) throw new Error('unreachable');
-  // A vehicle driving past may lie on top of the spot at the moment of the tap: tap again until
-  // the card is this device's.
-  const name = product.sim.store.devices.get(deviceId)?.name ?? '';
-  for (let attempt = 0; ; attempt++) {
-    const again = attempt === 0 ? found : await markerPoint(page, deviceId, at);
-    const spot = isPoint(again) ? again : found;
-    await page.mouse.click(spot.x, spot.y);
-    await page.getByTestId('card.name').waitFor();
-    if ((await page.getByTestId('card.name').innerText()).trim() === name || attempt >= 5) return;
-    await page.waitForTimeout(300);
-  }
-}
-
-/**
- * The spot nearest the centre, on a grid a few hundred metres wide, with no other device near it:
- * devices held by earlier tests stay where they were put and would cover the marker.
- */
-function clearSpot(centre: { latitude: number; longitude: number }, deviceId: number): { latitude: number; longitude: number } {
-  const STEP = 0.003;
-  const others = [...product.sim.store.latest].filter(([id]) => id !== deviceId).map(([, p]) => p);
-  for (let ring = 0; ring < 10; ring++) {
-    for (let i = -ring; i <= ring; i++) {
-      for (let j = -ring; j <= ring; j++) {
-        if (Math.max(Math.abs(i), Math.abs(j)) !== ring) continue;
-        const at = {
-          latitude: Math.round((centre.latitude + STEP * i) * 1e4) / 1e4,
-          longitude: Math.round((centre.longitude + STEP * j) * 1e4) / 1e4,
-        };
-        const clear = others.every((p) => Math.abs(p.latitude - at.latitude) > STEP || Math.abs(p.longitude - at.longitude) > STEP);
-        if (clear) return at;
-      }
-    }
-  }
-  throw new Error('no spot near the centre is clear of other devices');
-}
-
 /** Moves the device near the map's centre with the given readings, keeps it there, and selects it. */
 async function placeAndSelect(
   page: Page,
@@ -148,12 +44,12 @@ async function placeAndSelect(
   reading: { speed: number; attributes: Record<string, unknown> },
 ): Promise<{ latitude: number; longitude: number }> {
   const centre = fittedCentre.get(page) ?? (await mapCentre(page));
-  const at = clearSpot(centre, deviceId);
+  const at = clearSpot(product, centre, deviceId);
   product.sim.setPosition(deviceId, { ...at, ...reading }, true);
   // Close in on the spot, so that the devices held a few hundred metres apart do not cover each other
   // whatever zoom the fit to the account's devices chose.
   await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: 14 }); }`, at);
-  await selectDevice(page, deviceId, at);
+  await selectDevice(product, page, deviceId);
   return at;
 }
 
@@ -289,7 +185,7 @@ describe('device card', () => {
       return d?.status === 'offline' && product.sim.store.latest.has(id) && d.lastUpdate !== null;
     });
     if (offline === undefined) throw new Error('the simulator has no offline device with a position');
-    await selectDevice(page, offline);
+    await selectDevice(product, page, offline);
     await eventually(() => text(page, 'card.status'), (s) => s.startsWith(`${texts.offline} há `));
     expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(RED);
     await page.screenshot({ path: path.join(OUT, 'card-offline.png') });
@@ -311,7 +207,8 @@ describe('engine commands', () => {
   let page: Page;
   let deviceId: number;
 
-  beforeAll(async () => {
+  // A fresh page for each test: a dialog a failed test left open cannot take the next one down.
+  beforeEach(async () => {
     page = await openHome(account('user'));
     const ids = allDevices('user');
     deviceId = ownDevices('user')[1];
@@ -324,7 +221,7 @@ describe('engine commands', () => {
     const before = engineCommands(deviceId).length;
     await page.getByTestId('card.lock').click();
     await page.getByText('Bloqueio Somente Em Caso De Emergência.').waitFor();
-    await page.waitForTimeout(600);
+    await screenAtRest(page);
     await page.screenshot({ path: path.join(OUT, 'card-engine-dialog.png') });
     await page.getByTestId('engineDialog-backdrop').click({ position: { x: 10, y: 10 } });
     await page.getByText('Bloqueio Somente Em Caso De Emergência.').waitFor({ state: 'hidden' });
@@ -414,7 +311,7 @@ describe('account actions', () => {
     await openPasswordDialog(page);
     await page.getByTestId('password.new').fill('abc12345');
     await page.getByTestId('password.retype').fill('abc12346');
-    await page.waitForTimeout(600);
+    await screenAtRest(page);
     await page.screenshot({ path: path.join(OUT, 'card-password-dialog.png') });
     await page.getByTestId('password.ok').click();
     await page.getByText(texts.passwordNotSame).waitFor();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import pt from '@/i18n/pt.json';
 import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
+import { screenAtRest } from './fixture';
 import { inPage, MAP } from './liveMap';
 
 // Browser tests of the devices list, the device details and the tracker settings, against a
@@ -328,7 +329,7 @@ describe('device details and settings', () => {
     for (const [index, step] of steps.entries()) {
       if (index === steps.length - 1) {
         // Once the field labels have floated up, the dialog is worth looking at.
-        await page.waitForTimeout(600);
+        await screenAtRest(page);
         await page.screenshot({ path: path.join(OUT, `device-settings-${name.replace(/\W+/g, '-')}.png`) });
       }
       if (typeof step === 'string') await page.getByTestId(step).click();

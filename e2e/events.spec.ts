@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import pt from '../src/i18n/pt.json';
 import { demoAccount, eventually, PHONE_VIEWPORT, signIn, startProduct, waitInPage, type Product } from './harness';
+import { screenAtRest } from './fixture';
 
 // Browser tests of the alarm path: the simulator raises alarms, and the badge, the in-app banner,
 // the alert history, the system notification and the event map show them; muting silences them.
@@ -154,7 +155,7 @@ describe('alarms', () => {
     const zoom = (await page.evaluate("window.__maps['eventMap.map'].getZoom()")) as number;
     // Google zoom 16 is maplibre zoom 15.
     expect(Math.round(zoom)).toBe(15);
-    await page.waitForTimeout(600);
+    await screenAtRest(page);
     await page.screenshot({ path: path.join(OUT, 'event-map.png') });
 
     // Both alarms were seen in the history: back on the live map the badge is gone.
@@ -178,7 +179,7 @@ describe('alarms', () => {
         (checked) => checked === muted,
       );
       if (muted) {
-        await page.waitForTimeout(600);
+        await screenAtRest(page);
         await page.screenshot({ path: path.join(OUT, 'settings-screen.png') });
       }
       await page.getByTestId('SettingsScreen').getByTestId('page.back').click();
@@ -225,7 +226,7 @@ describe('alarms', () => {
     await page.getByTestId('settings.configureAlerts').click();
     await page.getByTestId('alertType.commandResult').click();
     await page.getByTestId('alertType.alarm').click();
-    await page.waitForTimeout(600);
+    await screenAtRest(page);
     await page.screenshot({ path: path.join(OUT, 'settings-alert-types.png') });
     await page.getByTestId('alertTypes.ok').click();
     await page.getByTestId('SettingsScreen').getByTestId('page.back').click();
@@ -252,7 +253,7 @@ describe('alarms', () => {
     expect((await page.getByTestId('eventMap.result').innerText()).trim()).not.toBe('');
     const drawn = await eventually(() => eventMarkers(page), (list) => list.length > 0);
     expect(drawn[0]?.icon).toContain('normal_event');
-    await page.waitForTimeout(600);
+    await screenAtRest(page);
     await page.screenshot({ path: path.join(OUT, 'event-map-command.png') });
   });
 });

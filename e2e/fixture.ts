@@ -102,3 +102,39 @@ export function appAnchor(page: Page, deviceId: number): Promise<{ lockOnExit: u
     return d ? { lockOnExit: a.lockOnExit, fence_id: a.fence_id } : null;
   })(${deviceId})`) as Promise<{ lockOnExit: unknown; fence_id: unknown } | null>;
 }
+
+/**
+ * In-page: what the screen shows, as a text: each test id's box and its opacity as drawn (its
+ * ancestors' included), and the maps whose camera moves.
+ */
+const SCREEN_SIGNATURE = `(function () {
+  var parts = [];
+  var els = document.querySelectorAll('[data-testid]');
+  for (var i = 0; i < els.length; i++) {
+    var r = els[i].getBoundingClientRect();
+    var opacity = 1;
+    for (var e = els[i]; e && e.nodeType === 1; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+    parts.push(els[i].getAttribute('data-testid') + ':' + Math.round(r.x) + ',' + Math.round(r.y) + ',' + Math.round(r.width) + ',' + Math.round(r.height) + ',' + opacity.toFixed(2));
+  }
+  var maps = window.__maps || {};
+  Object.keys(maps).forEach(function (k) { if (maps[k].isMoving()) parts.push('moving:' + k); });
+  return parts.join('|');
+})()`;
+
+/**
+ * Waits until the screen is at rest: no map camera moving, and the same boxes and opacities on two
+ * looks in a row (an opening or closing animation is over). For a screenshot worth looking at.
+ */
+export async function screenAtRest(page: Page, timeoutMs = 10000): Promise<void> {
+  let before = '';
+  await eventually(
+    async () => {
+      const now = (await page.evaluate(SCREEN_SIGNATURE)) as string;
+      const still = now === before && !now.includes('moving:');
+      before = now;
+      return still;
+    },
+    Boolean,
+    timeoutMs,
+  );
+}

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { screenAtRest } from './fixture';
 import { demoAccount, eventually, startProduct, type Product } from './harness';
 import { inPage, MAP, mapCentre, openHome, parkAndSelect, type LatLng } from './liveMap';
 
@@ -84,7 +85,8 @@ describe('follow mode', () => {
         if (at) samples.push(at);
       }
     })();
-    await page.waitForTimeout(10000);
+    // Halfway through the drive.
+    await eventually(async () => samples.length, (n) => n >= 10, 20000);
     await page.screenshot({ path: path.join(OUT, 'follow-driving.png') });
     const end = await driving;
     await sampling;
@@ -104,7 +106,8 @@ describe('follow mode', () => {
     await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 3 + 40, { steps: 8 });
     await page.mouse.up();
     await eventually(() => followState(page), (state) => state === 'false');
-    await page.waitForTimeout(1000);
+    // The drag's own glide after the release ends first.
+    await screenAtRest(page);
     const left = await mapCentre(page);
     await drive(deviceId, end, 4);
     await page.waitForTimeout(1500);
