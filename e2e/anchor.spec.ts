@@ -241,19 +241,20 @@ describe('an anchor that heals', () => {
     const deviceId = ownDevice(6);
     await parkAndSelect(fixture.product, page, deviceId);
     const before = fixture.product.sim.store.geofences.size;
-    // The link is refused after a while; the server is down by then, so the undo finds no one.
-    await fixture.controls.refuse('/api/permissions', 1, 500);
-    await fixture.controls.delay('/api/permissions', 2000);
-    const linking = page.waitForRequest((r) => r.url().endsWith('/api/permissions'));
+    // The link is refused, and the network is gone by then: the undo reaches no server.
+    await page.route('**/api/permissions', async (route) => {
+      await page.context().setOffline(true);
+      await route.fulfill({ status: 500, body: 'refused' });
+    });
     await page.getByTestId('card.anchor').click();
-    await linking;
-    await fixture.controls.outage(6000);
     expect(await eventually(() => shortMessage(page), (m) => m === texts.errorMsg)).toBe(texts.errorMsg);
-    // Down: the geofence of the failed creation is still on the server.
+    await progressClosed(page);
     expect(serverAnchor(deviceId).fences).toHaveLength(1);
-    await page.getByTestId('live.banner').waitFor({ timeout: 10000 });
-    await eventually(() => page.getByTestId('live.banner').isVisible(), (shown) => !shown, 40000);
-    await eventually(async () => fixture.product.sim.store.geofences.size, (n) => n === before, 10000);
+    await page.unroute('**/api/permissions');
+
+    await page.context().setOffline(false);
+    await fixture.controls.dropSockets();
+    await eventually(async () => fixture.product.sim.store.geofences.size, (n) => n === before, 30000);
     expect(serverAnchor(deviceId)).toMatchObject({ fences: [], links: [] });
     expect(await appAnchor(page, deviceId)).not.toMatchObject({ lockOnExit: true });
   }, 90000);
