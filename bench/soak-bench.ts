@@ -20,6 +20,7 @@ import { testControls } from '../simulator/src/testing';
  *
  * Run: npx tsx bench/soak-bench.ts
  * Switches: BENCH_MINUTES (30), BENCH_DEVICES (2000), BENCH_RATE (200 positions a second),
+ * BENCH_PORT (the simulator's port on 127.0.0.1; default a free one),
  * BENCH_SKIP_BUILD=1 reuses the web build in bench/out/web (built with the test hooks on),
  * CHROME_PATH (default /usr/bin/chromium).
  */
@@ -107,6 +108,9 @@ function pageCounts(page: Page): Promise<{ mapFeatures: number; storeEvents: num
       Object.keys(sources).forEach(function (id) {
         var source = map.getSource(id);
         if (!source || source.type !== 'geojson' || !source.serialize) return;
+        // The marker shards keep their features in maplibre's updatable store, not as plain GeoJSON.
+        var kept = source._data && source._data.updateable;
+        if (kept) { features += kept.size; return; }
         var data = source.serialize().data;
         if (data && data.features) features += data.features.length;
       });

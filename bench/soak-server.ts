@@ -9,7 +9,7 @@ async function main(): Promise<void> {
   const webRoot = process.env['BENCH_WEB_ROOT'];
   if (!webRoot) throw new Error('BENCH_WEB_ROOT is not set');
   const sim = await startSimulator({
-    port: 0,
+    port: Number(process.env['BENCH_PORT'] ?? 0),
     db: ':memory:',
     devices: Number(process.env['BENCH_DEVICES'] ?? 2000),
     historyDays: Number(process.env['BENCH_HISTORY_DAYS'] ?? 0.1),
