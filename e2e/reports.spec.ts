@@ -335,6 +335,8 @@ describe('list reports', () => {
   });
 
   it('trips: the CSV export holds a header and one row per trip', async () => {
+    trips = await openReport<TripRow>('reportTrip', 'ReportTripPage', '/api/reports/trips');
+    await page.getByTestId('reportRow').first().waitFor();
     const download = page.waitForEvent('download');
     await page.getByTestId('report.export').click();
     const file = await download;
