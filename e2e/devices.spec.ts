@@ -55,7 +55,7 @@ async function openHome(): Promise<Page> {
   const account = demoAccount(product.sim);
   await signIn(page, account.email, account.password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
-  await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`);
+  await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`, 30000);
   await eventually(() => storeDevices(page), (list) => list.length === userIds().length, 20000);
   return page;
 }
