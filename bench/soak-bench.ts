@@ -224,9 +224,25 @@ async function main(): Promise<void> {
       equal = JSON.stringify(last[0]) === JSON.stringify(last[1]);
       if (!equal) await sleep(500);
     }
-    const differing = equal
-      ? 0
-      : (last[1]?.positions ?? []).filter(([id, at]) => !(last[0]?.positions ?? []).some(([i, a]) => i === id && a === at)).length;
+    // Where they differ, as counts and the first few entries either side holds alone.
+    const alone = (mine: [number, unknown][] = [], theirs: [number, unknown][] = []): string[] => {
+      const other = new Set(theirs.map((entry) => JSON.stringify(entry)));
+      return mine.filter((entry) => !other.has(JSON.stringify(entry))).map((entry) => JSON.stringify(entry));
+    };
+    const [app, sim] = last;
+    const differences = equal
+      ? null
+      : {
+          appDevices: app?.devices.length ?? 0,
+          serverDevices: sim?.devices.length ?? 0,
+          appPositions: app?.positions.length ?? 0,
+          serverPositions: sim?.positions.length ?? 0,
+          devicesOnlyInApp: alone(app?.devices, sim?.devices).slice(0, 5),
+          devicesOnlyOnServer: alone(sim?.devices, app?.devices).slice(0, 5),
+          positionsOnlyInApp: alone(app?.positions, sim?.positions).slice(0, 5),
+          positionsOnlyOnServer: alone(sim?.positions, app?.positions).slice(0, 5),
+        };
+    if (differences) console.log(`the app's store differs from the server's: ${JSON.stringify(differences)}`);
     console.table(samples);
     const table = verdicts(samples);
     console.table(table);
@@ -235,13 +251,12 @@ async function main(): Promise<void> {
       devices: ready.devices,
       ratePerSecond: RATE,
       storeEqualsServerAtEnd: equal,
-      positionsDifferingAtEnd: differing,
       pageErrors: pageErrors.length,
       goalMet: equal && table.every((v) => v.met || v.measure === 'simRssMB' || v.measure === 'simHeapMB'),
     };
     console.table(summary);
     fs.mkdirSync(OUT, { recursive: true });
-    fs.writeFileSync(path.join(OUT, `soak-${ready.devices}-${MINUTES}min.json`), JSON.stringify({ summary, samples, verdicts: table, pageErrors: pageErrors.slice(0, 20) }, null, 2));
+    fs.writeFileSync(path.join(OUT, `soak-${ready.devices}-${MINUTES}min.json`), JSON.stringify({ summary, samples, verdicts: table, differences, pageErrors: pageErrors.slice(0, 20) }, null, 2));
     await page.screenshot({ path: path.join(OUT, `soak-${ready.devices}.png`) });
   } finally {
     await browser.close();
