@@ -119,10 +119,15 @@ function holdTwo(): { moving: number; parked: number } {
 describe('devices list', () => {
   let page: Page;
 
-  beforeAll(async () => {
+  const start = async (): Promise<void> => {
     page = await openHome();
     await locatesSent();
     await control('simulation', { running: false });
+  };
+  beforeAll(start);
+  // Each test starts on the live map: one that failed on the devices list is not carried on from.
+  beforeEach(async () => {
+    if (!(await page.getByTestId('home.devices').isVisible())) await start();
   });
 
   it('lists every device with its status colour, and each tab keeps the devices of exactly its status', async () => {
