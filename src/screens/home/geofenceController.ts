@@ -136,7 +136,7 @@ const worthRetry = (outcome: Outcome): boolean => !outcome.ok && (!outcome.answe
 const settled = (outcome: Outcome): Settled => (outcome.ok ? 'done' : worthRetry(outcome) ? 'again' : 'refused');
 
 /** The wait before fetching the geofences again after `failures` failed lists in a row: 5 s doubling, at most 60 s. */
-export function fenceRetryDelay(failures: number): number {
+function fenceRetryDelay(failures: number): number {
   return Math.min(60_000, 5000 * 2 ** Math.max(0, failures - 1));
 }
 
@@ -152,7 +152,7 @@ function fenceIdOf(value: unknown): number | null {
 }
 
 /** Whether a geofence is one the app makes as a device's anchor: its name, its description, a 300 m circle. */
-export function isAnchorOf(fence: GeofenceModel, deviceName: string | null): boolean {
+function isAnchorOf(fence: GeofenceModel, deviceName: string | null): boolean {
   if (fence.name !== `${ANCHOR_NAME_PREFIX}${deviceName ?? ''}` || fence.description !== ANCHOR_DESCRIPTION) return false;
   const shapes = parseArea(fence.area);
   return shapes.length === 1 && shapes[0].kind === 'circle' && shapes[0].radius === ANCHOR_RADIUS_M;
