@@ -1,35 +1,21 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import glyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 import pt from '@/i18n/pt.json';
 import { Util } from '@/util/Util';
-import { screenAtRest } from './fixture';
-import { demoAccount, eventually, startProduct, type Product } from './harness';
+import { productFixture, screenAtRest } from './fixture';
+import { demoAccount, eventually } from './harness';
 import { clearSpot, inPage, MAP, mapCentre, openHome as openLiveMap, selectDevice } from './liveMap';
 
 // Browser tests of the device card: status and indicators, engine commands, sharing, the
 // password change and logout, against a fresh simulator.
 
-let product: Product;
+const fixture = productFixture({ devices: 8 });
 const texts = pt as Record<string, string>;
 const OUT = path.resolve(__dirname, 'out');
 
-beforeAll(async () => {
-  product = await startProduct({ devices: 8 });
-  fs.mkdirSync(OUT, { recursive: true });
-});
-
-afterAll(async () => {
-  await product?.close();
-});
-
-afterEach(async () => {
-  await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
-});
-
 async function openHome(account: { email: string; password: string }): Promise<Page> {
-  const page = await openLiveMap(product, account);
+  const page = await openLiveMap(fixture.product, account);
   fittedCentre.set(page, await mapCentre(page));
   return page;
 }
@@ -44,12 +30,12 @@ async function placeAndSelect(
   reading: { speed: number; attributes: Record<string, unknown> },
 ): Promise<{ latitude: number; longitude: number }> {
   const centre = fittedCentre.get(page) ?? (await mapCentre(page));
-  const at = clearSpot(product, centre, deviceId);
-  product.sim.setPosition(deviceId, { ...at, ...reading }, true);
+  const at = clearSpot(fixture.product, centre, deviceId);
+  fixture.product.sim.setPosition(deviceId, { ...at, ...reading }, true);
   // Close in on the spot, so that the devices held a few hundred metres apart do not cover each other
   // whatever zoom the fit to the account's devices chose.
   await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: 14 }); }`, at);
-  await selectDevice(product, page, deviceId);
+  await selectDevice(fixture.product, page, deviceId);
   return at;
 }
 
@@ -72,28 +58,28 @@ const glyph = (name: keyof typeof glyphs): string => String.fromCodePoint(glyphs
 
 /** The account's devices that are online now, so a new position shows at once as live. */
 function ownDevices(role: 'user' | 'readonly' | 'admin'): number[] {
-  const account = product.sim.accounts.find((a) => a.role === role);
+  const account = fixture.product.sim.accounts.find((a) => a.role === role);
   if (!account) throw new Error(`no ${role} account`);
-  const ids = product.sim.deviceIds(account.email).filter((id) => product.sim.store.devices.get(id)?.status === 'online');
+  const ids = fixture.product.sim.deviceIds(account.email).filter((id) => fixture.product.sim.store.devices.get(id)?.status === 'online');
   if (ids.length < 3) throw new Error(`the ${role} account has fewer than three online devices`);
   return ids;
 }
 
 function allDevices(role: 'user' | 'readonly' | 'admin'): number[] {
-  const account = product.sim.accounts.find((a) => a.role === role);
+  const account = fixture.product.sim.accounts.find((a) => a.role === role);
   if (!account) throw new Error(`no ${role} account`);
-  return product.sim.deviceIds(account.email);
+  return fixture.product.sim.deviceIds(account.email);
 }
 
 function account(role: 'user' | 'readonly' | 'admin'): { email: string; password: string } {
-  if (role === 'user') return demoAccount(product.sim);
-  const found = product.sim.accounts.find((a) => a.role === role);
+  if (role === 'user') return demoAccount(fixture.product.sim);
+  const found = fixture.product.sim.accounts.find((a) => a.role === role);
   if (!found) throw new Error(`no ${role} account`);
   return { email: found.email, password: found.password };
 }
 
 function engineCommands(deviceId: number): string[] {
-  return product.sim
+  return fixture.product.sim
     .commands(deviceId)
     .map((c) => c.type)
     .filter((type) => type === 'engineStop' || type === 'engineResume');
@@ -108,7 +94,7 @@ async function locatesSent(ids: number[]): Promise<void> {
   let stableSince = Date.now();
   await eventually(
     async () => {
-      const count = ids.reduce((n, id) => n + product.sim.commands(id).filter((c) => c.type === 'custom').length, 0);
+      const count = ids.reduce((n, id) => n + fixture.product.sim.commands(id).filter((c) => c.type === 'custom').length, 0);
       if (count !== seen) {
         seen = count;
         stableSince = Date.now();
@@ -121,7 +107,7 @@ async function locatesSent(ids: number[]): Promise<void> {
 }
 
 async function pauseSimulation(): Promise<void> {
-  await fetch(`${product.url}/api/test/simulation`, {
+  await fetch(`${fixture.product.url}/api/test/simulation`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ running: false }),
@@ -144,14 +130,14 @@ describe('device card', () => {
     await pauseSimulation();
     await placeAndSelect(page, deviceId, { speed: 20, attributes: { motion: true, ignition: true, charge: false, batteryLevel: 85 } });
 
-    const device = product.sim.store.devices.get(deviceId);
+    const device = fixture.product.sim.store.devices.get(deviceId);
     expect(await text(page, 'card.name')).toBe(device?.name);
     await eventually(() => text(page, 'card.status'), (s) => s === `${texts.moving} 37 Km/hr`);
     expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(BLUE);
     expect(await cssColor(page, 'card.ignition', 'color')).toBe(GREEN);
     expect(await text(page, 'card.battery')).toBe(glyph('battery-std'));
     expect(await text(page, 'card.batteryLevel')).toBe('85%');
-    const position = product.sim.store.latest.get(deviceId);
+    const position = fixture.product.sim.store.latest.get(deviceId);
     expect(await text(page, 'card.address')).toBe(position?.address ?? '-');
     // The time row is the device record's last update, which the server sends with the device list
     // and with status changes (not with every position).
@@ -164,7 +150,7 @@ describe('device card', () => {
     expect(await text(page, 'card.time')).toBe(Util.formatTime(lastUpdate));
     await page.screenshot({ path: path.join(OUT, 'card-moving.png') });
 
-    product.sim.setPosition(deviceId, { ...(await mapCentre(page)), speed: 0, attributes: { motion: false, ignition: false, charge: true, batteryLevel: 40 } }, true);
+    fixture.product.sim.setPosition(deviceId, { ...(await mapCentre(page)), speed: 0, attributes: { motion: false, ignition: false, charge: true, batteryLevel: 40 } }, true);
     await eventually(() => text(page, 'card.status'), (s) => s.startsWith(`${texts.stop} `));
     expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(GREEN);
     expect(await cssColor(page, 'card.ignition', 'color')).toBe(RED);
@@ -172,7 +158,7 @@ describe('device card', () => {
     expect(await text(page, 'card.batteryLevel')).toBe('40%');
 
     // A full battery is shown whole, not cut to "10…".
-    product.sim.setPosition(deviceId, { ...(await mapCentre(page)), speed: 0, attributes: { motion: false, ignition: false, charge: true, batteryLevel: 100 } }, true);
+    fixture.product.sim.setPosition(deviceId, { ...(await mapCentre(page)), speed: 0, attributes: { motion: false, ignition: false, charge: true, batteryLevel: 100 } }, true);
     await eventually(() => text(page, 'card.batteryLevel'), (t) => t === '100%');
     const level = page.getByTestId('card.batteryLevel');
     expect(await level.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
@@ -181,11 +167,11 @@ describe('device card', () => {
   it('shows an offline device in red with its age', async () => {
     const page = await openHome(account('admin'));
     const offline = allDevices('admin').find((id) => {
-      const d = product.sim.store.devices.get(id);
-      return d?.status === 'offline' && product.sim.store.latest.has(id) && d.lastUpdate !== null;
+      const d = fixture.product.sim.store.devices.get(id);
+      return d?.status === 'offline' && fixture.product.sim.store.latest.has(id) && d.lastUpdate !== null;
     });
     if (offline === undefined) throw new Error('the simulator has no offline device with a position');
-    await selectDevice(product, page, offline);
+    await selectDevice(fixture.product, page, offline);
     await eventually(() => text(page, 'card.status'), (s) => s.startsWith(`${texts.offline} há `));
     expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(RED);
     await page.screenshot({ path: path.join(OUT, 'card-offline.png') });
@@ -238,7 +224,7 @@ describe('engine commands', () => {
   });
 
   it('a refused command shows errorMsg', async () => {
-    await fetch(`${product.url}/api/test/refuse`, {
+    await fetch(`${fixture.product.url}/api/test/refuse`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ path: '/api/commands/send', count: 1, status: 400 }),
@@ -269,7 +255,7 @@ describe('share', () => {
       () => inPage<unknown[]>(page, 'function () { return window.__shared; }'),
       (list) => list.length > 0,
     );
-    const name = product.sim.store.devices.get(deviceId)?.name;
+    const name = fixture.product.sim.store.devices.get(deviceId)?.name;
     expect(shared).toEqual([
       {
         title: texts.share,
@@ -281,14 +267,14 @@ describe('share', () => {
 
   it('copies text and link to the clipboard where the browser has no share sheet, and says so', async () => {
     const page = await openHome(account('user'));
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: product.url });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: fixture.product.url });
     await inPage(page, "function () { delete Navigator.prototype.share; }");
     const deviceId = ownDevices('user')[1];
     const at = await placeAndSelect(page, deviceId, { speed: 0, attributes: {} });
     await page.getByTestId('card.share').click();
     expect(await shortMessage(page)).toBe(texts.copiedToClipboard ?? 'copiedToClipboard');
     const copied = await inPage<string>(page, 'function () { return navigator.clipboard.readText(); }');
-    const name = product.sim.store.devices.get(deviceId)?.name;
+    const name = fixture.product.sim.store.devices.get(deviceId)?.name;
     expect(copied).toBe(
       `Dispositivo: ${name}\nhttps://www.google.com/maps/search/?api=1&query=${String(at.latitude)}%2C${String(at.longitude)}`,
     );
@@ -331,7 +317,7 @@ describe('account actions', () => {
     await page.getByTestId('password.ok').click();
     await page.getByText(texts.passwordUpdatedSuccessfully).waitFor();
     await page.getByTestId('alert.button').click();
-    await expect(product.sim.verifyAccount(admin.email, next)).resolves.toBe(true);
+    await expect(fixture.product.sim.verifyAccount(admin.email, next)).resolves.toBe(true);
 
     await page.reload();
     await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
