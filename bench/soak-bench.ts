@@ -220,7 +220,9 @@ async function main(): Promise<void> {
     let last: [Seen | null, Seen | null] = [null, null];
     const deadline = Date.now() + 30_000;
     while (!equal && Date.now() < deadline) {
-      last = [await appStore(page), await ask<Seen>(server, 'store')];
+      const held = await ask<Seen>(server, 'store');
+      // The answer carries its message type besides what the server holds.
+      last = [await appStore(page), { devices: held.devices, positions: held.positions }];
       equal = JSON.stringify(last[0]) === JSON.stringify(last[1]);
       if (!equal) await sleep(500);
     }
