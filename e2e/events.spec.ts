@@ -1,9 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import pt from '../src/i18n/pt.json';
-import { demoAccount, eventually, PHONE_VIEWPORT, signIn, startProduct, waitInPage, type Product } from './harness';
-import { screenAtRest } from './fixture';
+import { demoAccount, eventually, PHONE_VIEWPORT, signIn, waitInPage } from './harness';
+import { productFixture, screenAtRest } from './fixture';
 
 // Browser tests of the alarm path: the simulator raises alarms, and the badge, the in-app banner,
 // the alert history, the system notification and the event map show them; muting silences them.
@@ -12,21 +11,12 @@ import { screenAtRest } from './fixture';
 const STILL = 3_600_000;
 const OUT = path.resolve(__dirname, 'out');
 
-let product: Product;
+const fixture = productFixture({ devices: 8, tickMs: STILL });
 let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  product = await startProduct({ devices: 8, tickMs: STILL });
-  fs.mkdirSync(OUT, { recursive: true });
-});
 
 afterEach(async () => {
   await context?.close();
   context = null;
-});
-
-afterAll(async () => {
-  await product?.close();
 });
 
 // The page's notifications are recorded instead of shown: the permission is granted and every
@@ -39,34 +29,34 @@ const RECORD_NOTIFICATIONS = `
 `;
 
 async function openHome(options: { recordNotifications: boolean }): Promise<Page> {
-  context = await product.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, locale: 'pt-BR' });
+  context = await fixture.product.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, locale: 'pt-BR' });
   if (options.recordNotifications) await context.addInitScript(RECORD_NOTIFICATIONS);
   const page = await context.newPage();
-  await page.goto(product.url);
-  const { email, password } = demoAccount(product.sim);
+  await page.goto(fixture.product.url);
+  const { email, password } = demoAccount(fixture.product.sim);
   await signIn(page, email, password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
   // The map shows once today's events have answered, so the badge is settled from here on.
   await waitInPage(page, "!!(window.__maps && window.__maps['home.map'])", 20000);
   // The installation's push token reaches the account before the server has anyone to push to.
   await eventually(
-    async () => String(product.sim.store.userByEmail(email)?.attributes['notificationTokens'] ?? ''),
+    async () => String(fixture.product.sim.store.userByEmail(email)?.attributes['notificationTokens'] ?? ''),
     (tokens) => tokens !== '',
   );
   return page;
 }
 
 function onlineDevices(): number[] {
-  const ids = product.sim.deviceIds(demoAccount(product.sim).email).filter((id) => product.sim.store.devices.get(id)?.status === 'online');
+  const ids = fixture.product.sim.deviceIds(demoAccount(fixture.product.sim).email).filter((id) => fixture.product.sim.store.devices.get(id)?.status === 'online');
   if (ids.length < 2) throw new Error('the account has fewer than two online devices');
   return ids;
 }
 
-const deviceName = (id: number): string => product.sim.store.devices.get(id)?.name ?? '';
+const deviceName = (id: number): string => fixture.product.sim.store.devices.get(id)?.name ?? '';
 // The accounts' names hold accented letters ("Ônibus"): the app must show them as the server stores them.
 
 async function raiseAlarm(deviceId: number, alarm: string): Promise<void> {
-  const res = await fetch(`${product.url}/api/test/devices/${deviceId}/alarm`, {
+  const res = await fetch(`${fixture.product.url}/api/test/devices/${deviceId}/alarm`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ alarm }),
@@ -147,7 +137,7 @@ describe('alarms', () => {
     await page.getByTestId('eventMap.details').waitFor({ timeout: 15000 });
     expect((await page.getByTestId('eventMap.type').innerText()).trim()).toBe(pt.alarm);
     expect(await page.getByTestId('eventMap.result').count()).toBe(0);
-    const at = product.sim.store.latest.get(second);
+    const at = fixture.product.sim.store.latest.get(second);
     const drawn = await eventually(() => eventMarkers(page), (list) => list.length > 0);
     expect(drawn).toHaveLength(1);
     expect(drawn[0]).toMatchObject({ key: String(second), icon: expect.stringContaining('alarm_event') });
@@ -189,10 +179,10 @@ describe('alarms', () => {
     await setMuted(true);
     const badgeBefore = await badge(page);
     const eventsBefore = await storedEvents(page);
-    const pushesBefore = (await fetch(`${product.url}/api/test/pushes`).then((r) => r.json())) as unknown[];
+    const pushesBefore = (await fetch(`${fixture.product.url}/api/test/pushes`).then((r) => r.json())) as unknown[];
     await raiseAlarm(device, 'sos');
     await eventually(() => storedEvents(page), (n) => n > eventsBefore);
-    await eventually(async () => ((await fetch(`${product.url}/api/test/pushes`).then((r) => r.json())) as unknown[]).length, (n) => n > pushesBefore.length);
+    await eventually(async () => ((await fetch(`${fixture.product.url}/api/test/pushes`).then((r) => r.json())) as unknown[]).length, (n) => n > pushesBefore.length);
     // The push and the event have arrived; give the page time to (wrongly) react to them.
     await page.waitForTimeout(1500);
     expect(await page.getByTestId('alarm.banner').count()).toBe(0);
@@ -206,7 +196,7 @@ describe('alarms', () => {
     await eventually(() => notes(page), (list) => list.length === 1);
 
     // A server that refuses the event: the event map says so instead of spinning for ever.
-    await fetch(`${product.url}/api/test/refuse`, {
+    await fetch(`${fixture.product.url}/api/test/refuse`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ path: '/api/events/*', count: 1, status: 500 }),
@@ -214,7 +204,7 @@ describe('alarms', () => {
     await page.getByTestId('alarm.banner').click();
     await page.getByTestId('eventMap.noData').waitFor({ timeout: 15000 });
     expect((await page.getByTestId('eventMap.noData').innerText()).trim()).toBe(pt.noData);
-    await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
+    await fetch(`${fixture.product.url}/api/test/reset`, { method: 'POST' });
   });
 
   it('follow the chosen event types, and the event map shows a command result with its comment line', async () => {
