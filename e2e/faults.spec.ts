@@ -6,7 +6,7 @@ import { startSimulator, type Simulator } from '../simulator/src/server';
 import { signIn as signInOnServer } from '../simulator/src/testSupport';
 import { testControls } from '../simulator/src/testing';
 import { demoAccount, E2E_PASSWORD, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
-import { selectDevice } from './liveMap';
+import { parkAndSelect } from './liveMap';
 
 // The app under ordinary faults of the server and the network: it never crashes, says when it is
 // not live, and once the server is back its store holds what the server holds.
@@ -253,7 +253,8 @@ describe('under faults', () => {
     const controls = testControls(product.url);
     const deviceId = product.sim.deviceIds(demoAccount(product.sim).email).find((id) => product.sim.store.latest.has(id));
     if (deviceId === undefined) throw new Error('no device with a position');
-    await selectDevice(product, page, deviceId);
+    // On a spot of its own, so no other marker covers it.
+    await parkAndSelect(product, page, deviceId);
     await controls.refuse('/api/reports/route*', 3, 500);
     await page.getByTestId('home.reports').click();
     await page.getByTestId('reportPeriod.1').click();

@@ -66,10 +66,11 @@ function isPoint(spot: Spot | null): spot is { x: number; y: number } {
 }
 
 /** A screen point where a tap selects the device's marker (the top-most symbol there), or why there is none. */
-function markerPoint(page: Page, deviceId: number): Promise<Spot> {
+function markerPoint(page: Page, deviceId: number, at?: LatLng): Promise<Spot> {
   return inPage(
     page,
-    `function (key) {
+    `function (arg) {
+      var key = arg.key;
       // maplibre's symbol index may be a frame behind a source update, and a query then throws.
       try { return spot(); } catch (e) { return { why: 'query failed: ' + e.message }; }
       function spot() {
@@ -81,7 +82,10 @@ function markerPoint(page: Page, deviceId: number): Promise<Spot> {
       if (!feature) return { why: 'not drawn' };
       if (hidden[key]) return { why: 'overlaid' };
       if (map.isMoving()) return { why: 'camera moving' };
-      var p = map.project(feature.geometry.coordinates);
+      var c = feature.geometry.coordinates;
+      // Rendered geometry comes back on its tile's grid: within about 50 m of where the server has it.
+      if (arg.at && (Math.abs(c[1] - arg.at.latitude) > 5e-4 || Math.abs(c[0] - arg.at.longitude) > 5e-4)) return { why: 'drawn at ' + c[1] + ',' + c[0] };
+      var p = map.project(c);
       var rect = map.getCanvas().getBoundingClientRect();
       for (var dy = 0; dy >= -36; dy -= 3) {
         for (var dx = -24; dx <= 24; dx += 3) {
@@ -96,7 +100,7 @@ function markerPoint(page: Page, deviceId: number): Promise<Spot> {
       return { why: 'covered' };
       }
     }`,
-    String(deviceId),
+    { key: String(deviceId), at: at ?? null },
   );
 }
 
@@ -111,10 +115,13 @@ export async function selectDevice(product: Product, page: Page, deviceId: numbe
   if (wasRunning) await controls.setRunning(false);
   try {
     await appHasServerPosition(product, page, deviceId);
+    const latest = product.sim.store.latest.get(deviceId);
+    const at = latest ? { latitude: latest.latitude, longitude: latest.longitude } : undefined;
     let previous: Spot | null = null;
     const found = await eventually(
       async () => {
-        const now = await markerPoint(page, deviceId);
+        // The marker drawn where the server has the device, not a frame behind at its last place.
+        const now = await markerPoint(page, deviceId, at);
         const still = isPoint(now) && isPoint(previous) && now.x === previous.x && now.y === previous.y;
         previous = now;
         return still ? now : isPoint(now) ? { why: 'not still yet' } : now;
