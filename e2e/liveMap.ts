@@ -115,13 +115,12 @@ export async function selectDevice(product: Product, page: Page, deviceId: numbe
   if (wasRunning) await controls.setRunning(false);
   try {
     await appHasServerPosition(product, page, deviceId);
-    const latest = product.sim.store.latest.get(deviceId);
-    const at = latest ? { latitude: latest.latitude, longitude: latest.longitude } : undefined;
     let previous: Spot | null = null;
     const found = await eventually(
       async () => {
-        // The marker drawn where the server has the device, not a frame behind at its last place.
-        const now = await markerPoint(page, deviceId, at);
+        // The marker drawn where the server has the device now, not a frame behind at its last place.
+        const latest = product.sim.store.latest.get(deviceId);
+        const now = await markerPoint(page, deviceId, latest ? { latitude: latest.latitude, longitude: latest.longitude } : undefined);
         const still = isPoint(now) && isPoint(previous) && now.x === previous.x && now.y === previous.y;
         previous = now;
         return still ? now : isPoint(now) ? { why: 'not still yet' } : now;
