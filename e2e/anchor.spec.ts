@@ -1,37 +1,17 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import pt from '@/i18n/pt.json';
-import { demoAccount, eventually, startProduct, type Product } from './harness';
+import { json, request, signIn as signInOnServer } from '../simulator/src/testSupport';
+import { appAnchor, OUT, ownDevices, texts, productFixture } from './fixture';
+import { demoAccount, eventually } from './harness';
 import { inPage, MAP, MARKER_LAYERS, openHome, parkAndSelect } from './liveMap';
 
 // Browser tests of the anchor and the geofences on the live map, and of the geofence page,
 // against a fresh simulator.
 
-let product: Product;
-const texts = pt as Record<string, string>;
-const OUT = path.resolve(__dirname, 'out');
+const fixture = productFixture({ devices: 8 });
 
-beforeAll(async () => {
-  product = await startProduct({ devices: 8 });
-  fs.mkdirSync(OUT, { recursive: true });
-});
-
-afterAll(async () => {
-  await product?.close();
-});
-
-afterEach(async () => {
-  await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
-});
-
-async function refuse(pathName: string, status: number): Promise<void> {
-  await fetch(`${product.url}/api/test/refuse`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ path: pathName, count: 1, status }),
-  });
-}
+/** The write time limit of the app: a step without an answer after it counts as unanswered. */
+const WRITE_LIMIT_MS = 30_000;
 
 interface DrawnCircle {
   id: string;
@@ -81,31 +61,45 @@ async function shortMessage(page: Page): Promise<string> {
 }
 
 function serverAnchor(deviceId: number) {
-  const device = product.sim.store.devices.get(deviceId);
+  const { sim } = fixture.product;
+  const device = sim.store.devices.get(deviceId);
   const name = `Alerta Maximo ${device?.name ?? ''}`;
-  const fences = [...product.sim.store.geofences.values()].filter((g) => g.name === name);
+  const fences = [...sim.store.geofences.values()].filter((g) => g.name === name && g.description === 'Alerta Maximo');
   return {
     fences,
-    links: [...(product.sim.store.deviceGeofences.get(deviceId) ?? [])].filter((id) => fences.some((g) => g.id === id)),
+    links: [...(sim.store.deviceGeofences.get(deviceId) ?? [])].filter((id) => fences.some((g) => g.id === id)),
     attributes: device?.attributes ?? {},
   };
 }
 
-async function progressClosed(page: Page): Promise<void> {
-  await page.getByText(texts.loading).waitFor({ state: 'hidden', timeout: 15000 });
+async function progressClosed(page: Page, timeoutMs = 15000): Promise<void> {
+  await page.getByText(texts.loading).waitFor({ state: 'hidden', timeout: timeoutMs });
 }
 
 function ownDevice(index: number): number {
-  const account = demoAccount(product.sim);
-  const ids = product.sim.deviceIds(account.email).filter((id) => product.sim.store.latest.has(id));
-  return ids[index];
+  return ownDevices(fixture.product)[index];
+}
+
+/** A session of the demo account on the server, as another phone of the same user would have. */
+async function otherSession(): Promise<string> {
+  const { email, password } = demoAccount(fixture.product.sim);
+  return signInOnServer(fixture.product.url, email, password);
+}
+
+/** Anchors the selected device with the card's button and waits until the server and the card have it. */
+async function anchorSelected(page: Page, deviceId: number): Promise<number> {
+  await page.getByTestId('card.anchor').click();
+  await progressClosed(page);
+  const created = await eventually(async () => serverAnchor(deviceId), (s) => s.attributes['lockOnExit'] === true);
+  await eventually(() => anchorColour(page), (c) => c === RED);
+  return created.attributes['fence_id'] as number;
 }
 
 describe('anchor', () => {
   it('anchors a parked device with a 300 m geofence, its label and the red icon, and takes it away again', async () => {
-    const page = await openHome(product, demoAccount(product.sim));
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
     const deviceId = ownDevice(0);
-    const at = await parkAndSelect(product, page, deviceId);
+    const at = await parkAndSelect(fixture.product, page, deviceId);
     expect(await anchorColour(page)).toBe(THEME);
     // The server stores a device write whole: all but the anchor attributes must come back as they were.
     const record = () => {
@@ -116,22 +110,13 @@ describe('anchor', () => {
     expect(before['contact']).toEqual(expect.any(String));
 
     // Held up, the creation shows its progress dialog over the 500 m preview.
-    await fetch(`${product.url}/api/test/delay`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ path: '/api/geofences', ms: 2500 }),
-    });
+    await fixture.controls.delay('/api/geofences', 2500);
     await page.getByTestId('card.anchor').click();
     await page.getByText(texts.loading).waitFor();
     await eventually(() => drawnCircles(page), (circles) => circles.some((c) => c.id === 'circle' && Math.abs(c.radius - 500) < 5));
-    await page.waitForTimeout(500);
     await page.screenshot({ path: path.join(OUT, 'anchor-progress.png') });
     await progressClosed(page);
-    await fetch(`${product.url}/api/test/delay`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ path: '/api/geofences', ms: 0 }),
-    });
+    await fixture.controls.delay('/api/geofences', 0);
     const created = await eventually(async () => serverAnchor(deviceId), (s) => s.attributes['lockOnExit'] === true);
     expect(created.fences).toHaveLength(1);
     const fence = created.fences[0];
@@ -151,7 +136,6 @@ describe('anchor', () => {
     expect(circle?.centre.longitude).toBeCloseTo(at.longitude, 4);
     // The geofence's label, and the device's marker beside it under its own key.
     await eventually(() => drawnMarkerKeys(page), (keys) => keys.includes(`g_${fence.id}`) && keys.includes(String(deviceId)));
-    await page.waitForTimeout(1000);
     await page.screenshot({ path: path.join(OUT, 'anchor-on-map.png') });
 
     await page.getByTestId('card.anchor').click();
@@ -167,16 +151,16 @@ describe('anchor', () => {
   });
 
   it('a refused link undoes the geofence, closes the dialog and shows errorMsg', async () => {
-    const page = await openHome(product, demoAccount(product.sim));
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
     const deviceId = ownDevice(1);
-    await parkAndSelect(product, page, deviceId);
-    const before = product.sim.store.geofences.size;
-    await refuse('/api/permissions', 500);
+    await parkAndSelect(fixture.product, page, deviceId);
+    const before = fixture.product.sim.store.geofences.size;
+    await fixture.controls.refuse('/api/permissions', 1, 500);
 
     await page.getByTestId('card.anchor').click();
     expect(await eventually(() => shortMessage(page), (m) => m === texts.errorMsg)).toBe(texts.errorMsg);
     await progressClosed(page);
-    await eventually(async () => product.sim.store.geofences.size, (n) => n === before);
+    await eventually(async () => fixture.product.sim.store.geofences.size, (n) => n === before);
     expect(serverAnchor(deviceId)).toMatchObject({ fences: [], links: [] });
     expect(serverAnchor(deviceId).attributes['lockOnExit']).not.toBe(true);
     expect(await anchorColour(page)).toBe(THEME);
@@ -185,16 +169,12 @@ describe('anchor', () => {
   });
 
   it('a refused removal keeps the anchor on the server and on the screen, with errorMsg', async () => {
-    const page = await openHome(product, demoAccount(product.sim));
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
     const deviceId = ownDevice(2);
-    await parkAndSelect(product, page, deviceId);
-    await page.getByTestId('card.anchor').click();
-    await progressClosed(page);
-    const created = await eventually(async () => serverAnchor(deviceId), (s) => s.attributes['lockOnExit'] === true);
-    await eventually(() => anchorColour(page), (c) => c === RED);
-    const fenceId = created.fences[0].id;
+    await parkAndSelect(fixture.product, page, deviceId);
+    const fenceId = await anchorSelected(page, deviceId);
 
-    await refuse('/api/permissions', 404);
+    await fixture.controls.refuse('/api/permissions', 1, 500);
     await page.getByTestId('card.anchor').click();
     expect(await eventually(() => shortMessage(page), (m) => m === texts.errorMsg)).toBe(texts.errorMsg);
     await progressClosed(page);
@@ -205,16 +185,100 @@ describe('anchor', () => {
   });
 });
 
+describe('an anchor that heals', () => {
+  it('a server that holds its replies: the dialog ends at the write time limit with errorMsg', async () => {
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
+    const deviceId = ownDevice(3);
+    await parkAndSelect(fixture.product, page, deviceId);
+    // Longer than the limit: the app gives up on each held request.
+    await fixture.controls.delay(null, WRITE_LIMIT_MS + 15_000);
+    await page.getByTestId('card.anchor').click();
+    await page.getByText(texts.loading).waitFor();
+    await page.getByTestId('shortMessage').waitFor({ timeout: WRITE_LIMIT_MS + 8000 });
+    expect(await shortMessage(page)).toBe(texts.errorMsg);
+    await progressClosed(page, 1000);
+    await fixture.controls.delay(null, 0);
+    expect(await anchorColour(page)).toBe(THEME);
+  }, 90000);
+
+  it.each<[string, (deviceId: number, fenceId: number) => RequestInit & { cookie?: string; path: string }]>([
+    ['its geofence deleted by another session', (_deviceId, fenceId) => ({ path: `/api/geofences/${fenceId}`, method: 'DELETE' })],
+    [
+      'its link taken away by another session',
+      (deviceId, fenceId) => ({ path: '/api/permissions', ...json({ method: 'DELETE', body: { deviceId, geofenceId: fenceId } }) }),
+    ],
+  ])('a removal after %s carries on: the anchor is gone, without errorMsg', async (_why, change) => {
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
+    const deviceId = ownDevice(4);
+    await parkAndSelect(fixture.product, page, deviceId);
+    const fenceId = await anchorSelected(page, deviceId);
+    const { path: target, ...init } = change(deviceId, fenceId);
+    expect((await request(`${fixture.product.url}${target}`, { ...init, cookie: await otherSession() })).status).toBe(204);
+
+    await page.getByTestId('card.anchor').click();
+    await progressClosed(page);
+    const removed = await eventually(async () => serverAnchor(deviceId), (s) => s.attributes['lockOnExit'] === false);
+    expect(removed).toMatchObject({ fences: [], links: [], attributes: { fence_id: '0' } });
+    await eventually(() => anchorColour(page), (c) => c === THEME);
+    expect(await page.getByTestId('shortMessage').isVisible()).toBe(false);
+  });
+
+  it('a stray anchor geofence of the device is deleted at its next anchor action; other geofences stay', async () => {
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
+    const deviceId = ownDevice(5);
+    const name = `Alerta Maximo ${fixture.product.sim.store.devices.get(deviceId)?.name ?? ''}`;
+    const cookie = await otherSession();
+    const make = async (fields: Record<string, unknown>): Promise<number> => {
+      const body = { id: -1, attributes: {}, calendarId: 0, name, description: 'Alerta Maximo', area: 'CIRCLE (-9.9 -67.8, 300)', ...fields };
+      const made = await request(`${fixture.product.url}/api/geofences`, json({ method: 'POST', cookie, body }));
+      expect(made.status).toBe(200);
+      return (JSON.parse(made.text) as { id: number }).id;
+    };
+    const stray = await make({});
+    const ownFence = await make({ description: 'Garagem da casa' });
+    await parkAndSelect(fixture.product, page, deviceId);
+
+    const anchor = await anchorSelected(page, deviceId);
+    await eventually(async () => fixture.product.sim.store.geofences.has(stray), (left) => !left);
+    expect(fixture.product.sim.store.geofences.has(ownFence)).toBe(true);
+    expect(serverAnchor(deviceId).fences.map((f) => f.id)).toEqual([anchor]);
+    await eventually(() => drawnCircles(page), (circles) => !circles.some((c) => c.id === String(stray)));
+  });
+
+  it('an undo that found no server is done once the connection is back', async () => {
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
+    const deviceId = ownDevice(6);
+    await parkAndSelect(fixture.product, page, deviceId);
+    const before = fixture.product.sim.store.geofences.size;
+    // The link is refused, and the network is gone by then: the undo reaches no server.
+    await page.route('**/api/permissions', async (route) => {
+      await page.context().setOffline(true);
+      await route.fulfill({ status: 500, body: 'refused' });
+    });
+    await page.getByTestId('card.anchor').click();
+    expect(await eventually(() => shortMessage(page), (m) => m === texts.errorMsg)).toBe(texts.errorMsg);
+    await progressClosed(page);
+    expect(serverAnchor(deviceId).fences).toHaveLength(1);
+    await page.unroute('**/api/permissions');
+
+    await page.context().setOffline(false);
+    await fixture.controls.dropSockets();
+    await eventually(async () => fixture.product.sim.store.geofences.size, (n) => n === before, 30000);
+    expect(serverAnchor(deviceId)).toMatchObject({ fences: [], links: [] });
+    expect(await appAnchor(page, deviceId)).not.toMatchObject({ lockOnExit: true });
+  }, 90000);
+});
+
 describe('geofences', () => {
   it('draws the polygon as its own closed area that stays when a device is selected', async () => {
-    const page = await openHome(product, demoAccount(product.sim));
-    const polygon = [...product.sim.store.geofences.values()].find((g) => g.area.startsWith('POLYGON'));
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
+    const polygon = [...fixture.product.sim.store.geofences.values()].find((g) => g.area.startsWith('POLYGON'));
     if (!polygon) throw new Error('the simulator has no polygon geofence');
     const polygons = (): Promise<{ id: string; corners: number }[]> =>
       inPage(page, `function () { return ${MAP}.getSource('polygons').serialize().data.features.map(function (f) { return { id: f.properties.id, corners: f.geometry.coordinates[0].length }; }); }`);
     // Four corners and the first again to close the ring.
     await eventually(polygons, (list) => list.some((p) => p.id === String(polygon.id) && p.corners === 5));
-    await parkAndSelect(product, page, ownDevice(3));
+    await parkAndSelect(fixture.product, page, ownDevice(3));
     expect(await polygons()).toContainEqual({ id: String(polygon.id), corners: 5 });
     const trail = await inPage<number>(page, `function () { return ${MAP}.getSource('polylines').serialize().data.features.length; }`);
     // The selected device's trail has one point: no line, and no geofence chained onto it.
@@ -222,7 +286,7 @@ describe('geofences', () => {
   });
 
   it('the geofence page lists the geofences; a tap shows one on the live map', async () => {
-    const page = await openHome(product, demoAccount(product.sim));
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
     await inPage(page, `function () { window.__openRoute('/geofenceScreen'); }`);
     await page.getByTestId('GeofenceScreen').waitFor();
     const rows = page.getByTestId('geofences.row');
@@ -233,7 +297,7 @@ describe('geofences', () => {
     expect(listed).toContain(`Área Central ${texts.geofencePolygon}, 4 vértices`);
     await page.screenshot({ path: path.join(OUT, 'geofence-page.png') });
 
-    const garage = [...product.sim.store.geofences.values()].find((g) => g.name === 'Garagem Central');
+    const garage = [...fixture.product.sim.store.geofences.values()].find((g) => g.name === 'Garagem Central');
     if (!garage || garage.parsed.kind !== 'circle') throw new Error('the simulator has no circle geofence');
     const { center } = garage.parsed;
     await rows.filter({ hasText: 'Garagem Central' }).click();

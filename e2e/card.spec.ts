@@ -1,150 +1,28 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import glyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 import pt from '@/i18n/pt.json';
 import { Util } from '@/util/Util';
-import { demoAccount, eventually, startProduct, type Product } from './harness';
-import { inPage, MAP, MARKER_LAYERS, mapCentre, openHome as openLiveMap } from './liveMap';
+import { productFixture, screenAtRest } from './fixture';
+import { demoAccount, eventually } from './harness';
+import { clearSpot, inPage, MAP, mapCentre, openHome as openLiveMap, selectDevice } from './liveMap';
 
 // Browser tests of the device card: status and indicators, engine commands, sharing, the
 // password change and logout, against a fresh simulator.
 
-let product: Product;
+const fixture = productFixture({ devices: 8 });
 const texts = pt as Record<string, string>;
 const OUT = path.resolve(__dirname, 'out');
 
-beforeAll(async () => {
-  product = await startProduct({ devices: 8 });
-  fs.mkdirSync(OUT, { recursive: true });
-});
-
-afterAll(async () => {
-  await product?.close();
-});
-
-afterEach(async () => {
-  await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
-});
-
 async function openHome(account: { email: string; password: string }): Promise<Page> {
   // Every device drawn on its own: these tests tap the device they follow wherever it stands.
-  const page = await openLiveMap(product, account, { groupMarkers: false });
+  const page = await openLiveMap(fixture.product, account, { groupMarkers: false });
   fittedCentre.set(page, await mapCentre(page));
   return page;
 }
 
 /** Where the camera fit to the account's devices left the map of each page. */
 const fittedCentre = new WeakMap<Page, { latitude: number; longitude: number }>();
-
-type Spot = { x: number; y: number } | { why: string };
-
-/**
- * A screen point where a tap selects the device's marker, or why there is none yet. As the app does
- * with a tap, markers hidden in their shard while overlaid (moving) are passed over.
- */
-async function markerPoint(page: Page, deviceId: number, at?: { latitude: number; longitude: number }): Promise<Spot> {
-  return inPage(
-    page,
-    `function (arg) {
-      // maplibre's symbol index may be a frame behind a source update, and a query then throws.
-      try { return spot(); } catch (e) { return { why: 'query failed: ' + e.message }; }
-      function spot() {
-      var map = ${MAP};
-      var motion = window.__mapMotion['home.map'];
-      var hidden = {};
-      motion.hidden().forEach(function (h) { hidden[h.key] = true; });
-      var markerLayers = ${MARKER_LAYERS};
-      var all = map.queryRenderedFeatures({ layers: markerLayers });
-      var feature = null;
-      for (var i = 0; i < all.length; i++) if (all[i].properties && all[i].properties.key === arg.key) feature = all[i];
-      if (!feature) return { why: 'not drawn' };
-      if (hidden[arg.key]) return { why: 'overlaid' };
-      var lng = feature.geometry.coordinates[0];
-      var lat = feature.geometry.coordinates[1];
-      // Rendered geometry comes back quantised to the tile grid: compare within about 50 m.
-      if (arg.at && (Math.abs(lat - arg.at.latitude) > 5e-4 || Math.abs(lng - arg.at.longitude) > 5e-4)) return { why: 'drawn at ' + lat + ',' + lng };
-      if (map.isMoving()) return { why: 'camera moving' };
-      var p = map.project([lng, lat]);
-      var rect = map.getCanvas().getBoundingClientRect();
-      var covering = {};
-      // The map takes the top-most symbol within 4 pixels of a tap: find a spot where that is this device.
-      for (var dy = 0; dy >= -36; dy -= 3) {
-        for (var dx = 0; dx <= 24; dx += 3) {
-          var signs = dx === 0 ? [1] : [1, -1];
-          for (var k = 0; k < signs.length; k++) {
-            var x = p.x + dx * signs[k];
-            var y = p.y + dy;
-            if (x < 4 || y < 4 || x > rect.width - 4 || y > rect.height - 4) continue;
-            var hits = map.queryRenderedFeatures([[x - 4, y - 4], [x + 4, y + 4]], { layers: markerLayers })
-              .filter(function (f) { return !(f.properties && hidden[f.properties.key]); });
-            if (hits.length === 0) continue;
-            if (hits[0].properties.key === arg.key) return { x: rect.left + x, y: rect.top + y };
-            covering[hits[0].properties.key] = true;
-          }
-        }
-      }
-      return { why: 'covered by ' + Object.keys(covering).join(' ') };
-      }
-    }`,
-    { key: String(deviceId), at: at ?? null },
-  );
-}
-
-function isPoint(spot: Spot | null): spot is { x: number; y: number } {
-  return spot !== null && !('why' in spot);
-}
-
-/** Taps the device's marker, once it stands still on screen, and waits for its card. */
-async function selectDevice(page: Page, deviceId: number, at?: { latitude: number; longitude: number }): Promise<void> {
-  let previous: Spot | null = null;
-  const found = await eventually(
-    async () => {
-      const now = await markerPoint(page, deviceId, at);
-      const still = isPoint(now) && isPoint(previous) && now.x === previous.x && now.y === previous.y;
-      previous = now;
-      await page.waitForTimeout(200);
-      return still ? now : isPoint(now) ? { why: 'not still yet' } : now;
-    },
-    (spot) => isPoint(spot),
-    20000,
-  );
-  if (!isPoint(found)) throw new Error('unreachable');
-  // A vehicle driving past may lie on top of the spot at the moment of the tap: tap again until
-  // the card is this device's.
-  const name = product.sim.store.devices.get(deviceId)?.name ?? '';
-  for (let attempt = 0; ; attempt++) {
-    const again = attempt === 0 ? found : await markerPoint(page, deviceId, at);
-    const spot = isPoint(again) ? again : found;
-    await page.mouse.click(spot.x, spot.y);
-    await page.getByTestId('card.name').waitFor();
-    if ((await page.getByTestId('card.name').innerText()).trim() === name || attempt >= 5) return;
-    await page.waitForTimeout(300);
-  }
-}
-
-/**
- * The spot nearest the centre, on a grid a few hundred metres wide, with no other device near it:
- * devices held by earlier tests stay where they were put and would cover the marker.
- */
-function clearSpot(centre: { latitude: number; longitude: number }, deviceId: number): { latitude: number; longitude: number } {
-  const STEP = 0.003;
-  const others = [...product.sim.store.latest].filter(([id]) => id !== deviceId).map(([, p]) => p);
-  for (let ring = 0; ring < 10; ring++) {
-    for (let i = -ring; i <= ring; i++) {
-      for (let j = -ring; j <= ring; j++) {
-        if (Math.max(Math.abs(i), Math.abs(j)) !== ring) continue;
-        const at = {
-          latitude: Math.round((centre.latitude + STEP * i) * 1e4) / 1e4,
-          longitude: Math.round((centre.longitude + STEP * j) * 1e4) / 1e4,
-        };
-        const clear = others.every((p) => Math.abs(p.latitude - at.latitude) > STEP || Math.abs(p.longitude - at.longitude) > STEP);
-        if (clear) return at;
-      }
-    }
-  }
-  throw new Error('no spot near the centre is clear of other devices');
-}
 
 /** Moves the device near the map's centre with the given readings, keeps it there, and selects it. */
 async function placeAndSelect(
@@ -153,12 +31,12 @@ async function placeAndSelect(
   reading: { speed: number; attributes: Record<string, unknown> },
 ): Promise<{ latitude: number; longitude: number }> {
   const centre = fittedCentre.get(page) ?? (await mapCentre(page));
-  const at = clearSpot(centre, deviceId);
-  product.sim.setPosition(deviceId, { ...at, ...reading }, true);
+  const at = clearSpot(fixture.product, centre, deviceId);
+  fixture.product.sim.setPosition(deviceId, { ...at, ...reading }, true);
   // Close in on the spot, so that the devices held a few hundred metres apart do not cover each other
   // whatever zoom the fit to the account's devices chose.
   await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: 14 }); }`, at);
-  await selectDevice(page, deviceId, at);
+  await selectDevice(fixture.product, page, deviceId);
   return at;
 }
 
@@ -184,28 +62,28 @@ const glyph = (name: keyof typeof glyphs): string => String.fromCodePoint(glyphs
 
 /** The account's devices that are online now, so a new position shows at once as live. */
 function ownDevices(role: 'user' | 'readonly' | 'admin'): number[] {
-  const account = product.sim.accounts.find((a) => a.role === role);
+  const account = fixture.product.sim.accounts.find((a) => a.role === role);
   if (!account) throw new Error(`no ${role} account`);
-  const ids = product.sim.deviceIds(account.email).filter((id) => product.sim.store.devices.get(id)?.status === 'online');
+  const ids = fixture.product.sim.deviceIds(account.email).filter((id) => fixture.product.sim.store.devices.get(id)?.status === 'online');
   if (ids.length < 3) throw new Error(`the ${role} account has fewer than three online devices`);
   return ids;
 }
 
 function allDevices(role: 'user' | 'readonly' | 'admin'): number[] {
-  const account = product.sim.accounts.find((a) => a.role === role);
+  const account = fixture.product.sim.accounts.find((a) => a.role === role);
   if (!account) throw new Error(`no ${role} account`);
-  return product.sim.deviceIds(account.email);
+  return fixture.product.sim.deviceIds(account.email);
 }
 
 function account(role: 'user' | 'readonly' | 'admin'): { email: string; password: string } {
-  if (role === 'user') return demoAccount(product.sim);
-  const found = product.sim.accounts.find((a) => a.role === role);
+  if (role === 'user') return demoAccount(fixture.product.sim);
+  const found = fixture.product.sim.accounts.find((a) => a.role === role);
   if (!found) throw new Error(`no ${role} account`);
   return { email: found.email, password: found.password };
 }
 
 function engineCommands(deviceId: number): string[] {
-  return product.sim
+  return fixture.product.sim
     .commands(deviceId)
     .map((c) => c.type)
     .filter((type) => type === 'engineStop' || type === 'engineResume');
@@ -220,7 +98,7 @@ async function locatesSent(ids: number[]): Promise<void> {
   let stableSince = Date.now();
   await eventually(
     async () => {
-      const count = ids.reduce((n, id) => n + product.sim.commands(id).filter((c) => c.type === 'custom').length, 0);
+      const count = ids.reduce((n, id) => n + fixture.product.sim.commands(id).filter((c) => c.type === 'custom').length, 0);
       if (count !== seen) {
         seen = count;
         stableSince = Date.now();
@@ -233,7 +111,7 @@ async function locatesSent(ids: number[]): Promise<void> {
 }
 
 async function pauseSimulation(): Promise<void> {
-  await fetch(`${product.url}/api/test/simulation`, {
+  await fetch(`${fixture.product.url}/api/test/simulation`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ running: false }),
@@ -256,14 +134,14 @@ describe('device card', () => {
     await pauseSimulation();
     await placeAndSelect(page, deviceId, { speed: 20, attributes: { motion: true, ignition: true, charge: false, batteryLevel: 85 } });
 
-    const device = product.sim.store.devices.get(deviceId);
+    const device = fixture.product.sim.store.devices.get(deviceId);
     expect(await text(page, 'card.name')).toBe(device?.name);
     await eventually(() => text(page, 'card.status'), (s) => s === `${texts.moving} 37 ${texts.speedUnit}`);
     expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(MOVING);
     expect(await cssColor(page, 'card.ignition', 'color')).toBe(GREEN);
     expect(await text(page, 'card.battery')).toBe(glyph('battery-std'));
     expect(await text(page, 'card.batteryLevel')).toBe('85%');
-    const position = product.sim.store.latest.get(deviceId);
+    const position = fixture.product.sim.store.latest.get(deviceId);
     expect(await text(page, 'card.address')).toBe(position?.address ?? '-');
     // The time row is the device's last report: the newest of the device record's last update (which
     // the server sends with the device list and status changes only) and its latest position's times.
@@ -281,7 +159,7 @@ describe('device card', () => {
     expect(await text(page, 'card.time')).toBe(Util.formatTime(newest ?? ''));
     await page.screenshot({ path: path.join(OUT, 'card-moving.png') });
 
-    product.sim.setPosition(deviceId, { ...(await mapCentre(page)), speed: 0, attributes: { motion: false, ignition: false, charge: true, batteryLevel: 40 } }, true);
+    fixture.product.sim.setPosition(deviceId, { ...(await mapCentre(page)), speed: 0, attributes: { motion: false, ignition: false, charge: true, batteryLevel: 40 } }, true);
     await eventually(() => text(page, 'card.status'), (s) => s.startsWith(`${texts.stop} `));
     expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(STOPPED);
     expect(await cssColor(page, 'card.ignition', 'color')).toBe(RED);
@@ -289,7 +167,7 @@ describe('device card', () => {
     expect(await text(page, 'card.batteryLevel')).toBe('40%');
 
     // A full battery is shown whole, not cut to "10…".
-    product.sim.setPosition(deviceId, { ...(await mapCentre(page)), speed: 0, attributes: { motion: false, ignition: false, charge: true, batteryLevel: 100 } }, true);
+    fixture.product.sim.setPosition(deviceId, { ...(await mapCentre(page)), speed: 0, attributes: { motion: false, ignition: false, charge: true, batteryLevel: 100 } }, true);
     await eventually(() => text(page, 'card.batteryLevel'), (t) => t === '100%');
     const level = page.getByTestId('card.batteryLevel');
     expect(await level.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
@@ -298,11 +176,11 @@ describe('device card', () => {
   it('shows an offline device in grey with its age', async () => {
     const page = await openHome(account('admin'));
     const offline = allDevices('admin').find((id) => {
-      const d = product.sim.store.devices.get(id);
-      return d?.status === 'offline' && product.sim.store.latest.has(id) && d.lastUpdate !== null;
+      const d = fixture.product.sim.store.devices.get(id);
+      return d?.status === 'offline' && fixture.product.sim.store.latest.has(id) && d.lastUpdate !== null;
     });
     if (offline === undefined) throw new Error('the simulator has no offline device with a position');
-    await selectDevice(page, offline);
+    await selectDevice(fixture.product, page, offline);
     await eventually(() => text(page, 'card.status'), (s) => s.startsWith(`${texts.offline} há `));
     expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(OFFLINE);
     await page.screenshot({ path: path.join(OUT, 'card-offline.png') });
@@ -324,7 +202,8 @@ describe('engine commands', () => {
   let page: Page;
   let deviceId: number;
 
-  beforeAll(async () => {
+  // A fresh page for each test: a dialog a failed test left open cannot take the next one down.
+  beforeEach(async () => {
     page = await openHome(account('user'));
     const ids = allDevices('user');
     deviceId = ownDevices('user')[1];
@@ -337,7 +216,7 @@ describe('engine commands', () => {
     const before = engineCommands(deviceId).length;
     await page.getByTestId('card.lock').click();
     await page.getByText(pt.engineWarning).waitFor();
-    await page.waitForTimeout(600);
+    await screenAtRest(page);
     await page.screenshot({ path: path.join(OUT, 'card-engine-dialog.png') });
     await page.getByTestId('engineDialog-backdrop').click({ position: { x: 10, y: 10 } });
     await page.getByText(pt.engineWarning).waitFor({ state: 'hidden' });
@@ -354,7 +233,7 @@ describe('engine commands', () => {
   });
 
   it('a refused command shows errorMsg', async () => {
-    await fetch(`${product.url}/api/test/refuse`, {
+    await fetch(`${fixture.product.url}/api/test/refuse`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ path: '/api/commands/send', count: 1, status: 400 }),
@@ -402,7 +281,7 @@ describe('share', () => {
       () => inPage<unknown[]>(page, 'function () { return window.__shared; }'),
       (list) => list.length > 0,
     );
-    const name = product.sim.store.devices.get(deviceId)?.name;
+    const name = fixture.product.sim.store.devices.get(deviceId)?.name;
     expect(shared).toEqual([
       {
         title: texts.share,
@@ -414,14 +293,14 @@ describe('share', () => {
 
   it('copies text and link to the clipboard where the browser has no share sheet, and says so', async () => {
     const page = await openHome(account('user'));
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: product.url });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: fixture.product.url });
     await inPage(page, "function () { delete Navigator.prototype.share; }");
     const deviceId = ownDevices('user')[1];
     const at = await placeAndSelect(page, deviceId, { speed: 0, attributes: {} });
     await page.getByTestId('card.share').click();
     expect(await shortMessage(page)).toBe(texts.copiedToClipboard ?? 'copiedToClipboard');
     const copied = await inPage<string>(page, 'function () { return navigator.clipboard.readText(); }');
-    const name = product.sim.store.devices.get(deviceId)?.name;
+    const name = fixture.product.sim.store.devices.get(deviceId)?.name;
     expect(copied).toBe(
       `Dispositivo: ${name}\nhttps://www.google.com/maps/search/?api=1&query=${String(at.latitude)}%2C${String(at.longitude)}`,
     );
@@ -444,7 +323,7 @@ describe('account actions', () => {
     await openPasswordDialog(page);
     await page.getByTestId('password.new').fill('abc12345');
     await page.getByTestId('password.retype').fill('abc12346');
-    await page.waitForTimeout(600);
+    await screenAtRest(page);
     await page.screenshot({ path: path.join(OUT, 'card-password-dialog.png') });
     await page.getByTestId('password.ok').click();
     await page.getByText(texts.passwordNotSame).waitFor();
@@ -491,7 +370,7 @@ describe('account actions', () => {
     await page.getByTestId('password.ok').click();
     await page.getByText(texts.passwordUpdatedSuccessfully).waitFor();
     await page.getByTestId('alert.button').click();
-    await expect(product.sim.verifyAccount(admin.email, next)).resolves.toBe(true);
+    await expect(fixture.product.sim.verifyAccount(admin.email, next)).resolves.toBe(true);
     expect(restricted(admin.email)).toEqual(before);
 
     await page.reload();

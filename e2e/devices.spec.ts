@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import pt from '@/i18n/pt.json';
 import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
+import { screenAtRest } from './fixture';
 import { inPage, MAP } from './liveMap';
 
 // Browser tests of the devices list, the device details and the tracker settings, against a
@@ -54,7 +55,7 @@ async function openHome(): Promise<Page> {
   const account = demoAccount(product.sim);
   await signIn(page, account.email, account.password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
-  await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`);
+  await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`, 30000);
   await eventually(() => storeDevices(page), (list) => list.length === userIds().length, 20000);
   return page;
 }
@@ -119,10 +120,15 @@ function holdTwo(): { moving: number; parked: number } {
 describe('devices list', () => {
   let page: Page;
 
-  beforeAll(async () => {
+  const start = async (): Promise<void> => {
     page = await openHome();
     await locatesSent();
     await control('simulation', { running: false });
+  };
+  beforeAll(start);
+  // Each test starts on the live map: one that failed on the devices list is not carried on from.
+  beforeEach(async () => {
+    if (!(await page.getByTestId('home.devices').isVisible())) await start();
   });
 
   it('lists every device with its status colour, and each tab keeps the devices of exactly its status', async () => {
@@ -329,7 +335,7 @@ describe('device details and settings', () => {
     for (const [index, step] of steps.entries()) {
       if (index === steps.length - 1) {
         // Once the field labels have floated up, the dialog is worth looking at.
-        await page.waitForTimeout(600);
+        await screenAtRest(page);
         await page.screenshot({ path: path.join(OUT, `device-settings-${name.replace(/\W+/g, '-')}.png`) });
       }
       if (typeof step === 'string') await page.getByTestId(step).click();

@@ -1,8 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import pt from '../src/i18n/pt.json';
-import { demoAccount, eventually, PHONE_VIEWPORT, signIn, startProduct, waitInPage, type Product } from './harness';
+import { demoAccount, eventually, PHONE_VIEWPORT, signIn, waitInPage } from './harness';
+import { productFixture, screenAtRest } from './fixture';
 
 // Browser tests of the alarm path: the simulator raises alarms, and the badge, the in-app banner,
 // the alert history, the system notification and the event map show them; muting silences them.
@@ -11,21 +11,12 @@ import { demoAccount, eventually, PHONE_VIEWPORT, signIn, startProduct, waitInPa
 const STILL = 3_600_000;
 const OUT = path.resolve(__dirname, 'out');
 
-let product: Product;
+const fixture = productFixture({ devices: 8, tickMs: STILL });
 let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  product = await startProduct({ devices: 8, tickMs: STILL });
-  fs.mkdirSync(OUT, { recursive: true });
-});
 
 afterEach(async () => {
   await context?.close();
   context = null;
-});
-
-afterAll(async () => {
-  await product?.close();
 });
 
 // The page's notifications are recorded instead of shown: the permission is granted and every
@@ -38,34 +29,34 @@ const RECORD_NOTIFICATIONS = `
 `;
 
 async function openHome(options: { recordNotifications: boolean }): Promise<Page> {
-  context = await product.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, locale: 'pt-BR' });
+  context = await fixture.product.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, locale: 'pt-BR' });
   if (options.recordNotifications) await context.addInitScript(RECORD_NOTIFICATIONS);
   const page = await context.newPage();
-  await page.goto(product.url);
-  const { email, password } = demoAccount(product.sim);
+  await page.goto(fixture.product.url);
+  const { email, password } = demoAccount(fixture.product.sim);
   await signIn(page, email, password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
   // The map shows once today's events have answered, so the badge is settled from here on.
   await waitInPage(page, "!!(window.__maps && window.__maps['home.map'])", 20000);
   // The installation's push token reaches the account before the server has anyone to push to.
   await eventually(
-    async () => String(product.sim.store.userByEmail(email)?.attributes['notificationTokens'] ?? ''),
+    async () => String(fixture.product.sim.store.userByEmail(email)?.attributes['notificationTokens'] ?? ''),
     (tokens) => tokens !== '',
   );
   return page;
 }
 
 function onlineDevices(): number[] {
-  const ids = product.sim.deviceIds(demoAccount(product.sim).email).filter((id) => product.sim.store.devices.get(id)?.status === 'online');
+  const ids = fixture.product.sim.deviceIds(demoAccount(fixture.product.sim).email).filter((id) => fixture.product.sim.store.devices.get(id)?.status === 'online');
   if (ids.length < 2) throw new Error('the account has fewer than two online devices');
   return ids;
 }
 
-const deviceName = (id: number): string => product.sim.store.devices.get(id)?.name ?? '';
+const deviceName = (id: number): string => fixture.product.sim.store.devices.get(id)?.name ?? '';
 // The accounts' names hold accented letters ("Ônibus"): the app must show them as the server stores them.
 
 async function raiseAlarm(deviceId: number, alarm: string): Promise<void> {
-  const res = await fetch(`${product.url}/api/test/devices/${deviceId}/alarm`, {
+  const res = await fetch(`${fixture.product.url}/api/test/devices/${deviceId}/alarm`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ alarm }),
@@ -172,7 +163,7 @@ describe('alarms', () => {
     await page.getByTestId('eventMap.details').waitFor({ timeout: 15000 });
     expect((await page.getByTestId('eventMap.type').innerText()).trim()).toBe(pt.alarm);
     expect(await page.getByTestId('eventMap.result').count()).toBe(0);
-    const at = product.sim.store.latest.get(second);
+    const at = fixture.product.sim.store.latest.get(second);
     const drawn = await eventually(() => eventMarkers(page), (list) => list.length > 0);
     expect(drawn).toHaveLength(1);
     expect(drawn[0]).toMatchObject({ key: String(second), icon: expect.stringContaining('alarm_event') });
@@ -180,7 +171,7 @@ describe('alarms', () => {
     const zoom = (await page.evaluate("window.__maps['eventMap.map'].getZoom()")) as number;
     // Google zoom 16 is maplibre zoom 15.
     expect(Math.round(zoom)).toBe(15);
-    await page.waitForTimeout(600);
+    await screenAtRest(page);
     await page.screenshot({ path: path.join(OUT, 'event-map.png') });
 
     // Both alarms were seen in the history: back on the live map the badge is gone.
@@ -204,7 +195,7 @@ describe('alarms', () => {
         (checked) => checked === muted,
       );
       if (muted) {
-        await page.waitForTimeout(600);
+        await screenAtRest(page);
         await page.screenshot({ path: path.join(OUT, 'settings-screen.png') });
       }
       await page.getByTestId('SettingsScreen').getByTestId('page.back').click();
@@ -214,10 +205,10 @@ describe('alarms', () => {
     await setMuted(true);
     const badgeBefore = await badge(page);
     const eventsBefore = await storedEvents(page);
-    const pushesBefore = (await fetch(`${product.url}/api/test/pushes`).then((r) => r.json())) as unknown[];
+    const pushesBefore = (await fetch(`${fixture.product.url}/api/test/pushes`).then((r) => r.json())) as unknown[];
     await raiseAlarm(device, 'sos');
     await eventually(() => storedEvents(page), (n) => n > eventsBefore);
-    await eventually(async () => ((await fetch(`${product.url}/api/test/pushes`).then((r) => r.json())) as unknown[]).length, (n) => n > pushesBefore.length);
+    await eventually(async () => ((await fetch(`${fixture.product.url}/api/test/pushes`).then((r) => r.json())) as unknown[]).length, (n) => n > pushesBefore.length);
     // The push and the event have arrived; give the page time to (wrongly) react to them.
     await page.waitForTimeout(1500);
     expect(await page.getByTestId('alarm.banner').count()).toBe(0);
@@ -231,7 +222,7 @@ describe('alarms', () => {
     await eventually(() => notes(page), (list) => list.length === 1);
 
     // A server that refuses the event: the event map says so instead of spinning for ever.
-    await fetch(`${product.url}/api/test/refuse`, {
+    await fetch(`${fixture.product.url}/api/test/refuse`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ path: '/api/events/*', count: 1, status: 500 }),
@@ -239,7 +230,7 @@ describe('alarms', () => {
     await page.getByTestId('alarm.banner').click();
     await page.getByTestId('eventMap.noData').waitFor({ timeout: 15000 });
     expect((await page.getByTestId('eventMap.noData').innerText()).trim()).toBe(pt.noData);
-    await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
+    await fetch(`${fixture.product.url}/api/test/reset`, { method: 'POST' });
   });
 
   it('follow the chosen event types, and the event map shows a command result with its comment line', async () => {
@@ -251,7 +242,7 @@ describe('alarms', () => {
     await page.getByTestId('settings.configureAlerts').click();
     await page.getByTestId('alertType.commandResult').click();
     await page.getByTestId('alertType.alarm').click();
-    await page.waitForTimeout(600);
+    await screenAtRest(page);
     await page.screenshot({ path: path.join(OUT, 'settings-alert-types.png') });
     await page.getByTestId('alertTypes.ok').click();
     await page.getByTestId('SettingsScreen').getByTestId('page.back').click();
@@ -278,7 +269,7 @@ describe('alarms', () => {
     expect((await page.getByTestId('eventMap.result').innerText()).trim()).not.toBe('');
     const drawn = await eventually(() => eventMarkers(page), (list) => list.length > 0);
     expect(drawn[0]?.icon).toContain('normal_event');
-    await page.waitForTimeout(600);
+    await screenAtRest(page);
     await page.screenshot({ path: path.join(OUT, 'event-map-command.png') });
   });
 });

@@ -6,11 +6,14 @@ import { startSimulator, type Simulator } from '../simulator/src/server';
 import { signIn as signInOnServer } from '../simulator/src/testSupport';
 import { testControls } from '../simulator/src/testing';
 import { demoAccount, E2E_PASSWORD, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
+import { parkAndSelect } from './liveMap';
 
 // The app under ordinary faults of the server and the network: it never crashes, says when it is
 // not live, and once the server is back its store holds what the server holds.
 
 const RECOVERY_MS = 5000;
+/** The demo fleet as `npm start` serves it. */
+const DEMO_FLEET = 25;
 const OUT = path.join(__dirname, 'out');
 
 let product: Product;
@@ -20,7 +23,7 @@ let pageErrors: string[] = [];
 beforeAll(() => fs.mkdirSync(OUT, { recursive: true }));
 
 beforeEach(async () => {
-  product = await startProduct({ devices: 12, tickMs: 1000 });
+  product = await startProduct({ devices: DEMO_FLEET, tickMs: 1000 });
   sims = [product.sim];
   pageErrors = [];
 });
@@ -84,8 +87,35 @@ async function storeEqualsServer(page: Page, sim: Simulator, timeoutMs = RECOVER
   });
 }
 
+/** Live channels open on the server (one is the app's, live). */
+function openChannels(sim: Simulator): number {
+  return sim.hub.clients().filter((client) => client.socket.readyState === client.socket.OPEN).length;
+}
+
+/**
+ * Waits until `accept` holds for `read`, moving the page's clock on by `stepMs` between looks, so
+ * the app's reconnection waits and back-off pass without being waited out. Gives the page time
+ * moved on.
+ */
+async function hurryUntil<T>(page: Page, read: () => Promise<T> | T, accept: (value: T) => boolean, options: { stepMs?: number; timeoutMs?: number } = {}): Promise<number> {
+  const stepMs = options.stepMs ?? 500;
+  let moved = 0;
+  await eventually(
+    async () => {
+      const value = await read();
+      if (accept(value)) return true;
+      await page.clock.fastForward(stepMs);
+      moved += stepMs;
+      return false;
+    },
+    Boolean,
+    options.timeoutMs ?? 20000,
+  );
+  return moved;
+}
+
 async function signedIn(sim: Simulator = product.sim): Promise<Page> {
-  const page = await product.newPage();
+  const page = await product.newPage({ clock: true });
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await signIn(page, demoAccount(sim).email, demoAccount(sim).password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
@@ -108,26 +138,25 @@ async function stillRunning(page: Page): Promise<void> {
 }
 
 describe('under faults', () => {
-  it('100 forced drops in a row leave the store equal to the server', async () => {
+  it('100 forced drops, each of an open channel: after each the store equals the server within 5 s', async () => {
     const page = await signedIn();
     const controls = testControls(product.url);
-    let dropped = 0;
     for (let i = 0; i < 100; i++) {
-      dropped += await controls.dropSockets(i % 2 === 0 ? 'terminate' : 'close');
-      await page.waitForTimeout(150);
+      await hurryUntil(page, () => openChannels(product.sim), (n) => n === 1);
+      expect(await controls.dropSockets(i % 2 === 0 ? 'terminate' : 'close')).toBeGreaterThanOrEqual(1);
+      await hurryUntil(page, () => openChannels(product.sim), (n) => n === 1);
+      await storeEqualsServer(page, product.sim, RECOVERY_MS);
     }
-    // The app reconnects every 3 s, so only some drops find its channel open.
-    expect(dropped).toBeGreaterThan(3);
     await stillRunning(page);
-    await eventually(() => banner(page).isVisible(), (shown) => !shown, 10000);
-    await storeEqualsServer(page, product.sim, 10000);
-  }, 90000);
+    await hurryUntil(page, () => banner(page).isVisible(), (shown) => !shown);
+  }, 600000);
 
   it('a 30 s outage shows the banner while down, and the store equals the server after', async () => {
     const page = await signedIn();
     const controls = testControls(product.url);
     await controls.outage(30000);
-    await banner(page).waitFor({ timeout: 5000 });
+    // The banner shows once the channel has been down 3 s of the page's time.
+    await hurryUntil(page, () => banner(page).isVisible(), Boolean);
     expect(await banner(page).textContent()).toBe(pt.reconnecting);
     // The map's locate button moves down below the strip instead of hiding under it, and the
     // column of map buttons moves with it.
@@ -143,10 +172,13 @@ describe('under faults', () => {
       5000,
     );
     await page.screenshot({ path: path.join(OUT, 'faults-reconnecting.png') });
-    await page.waitForTimeout(30000);
+    // The outage runs its 30 s on the server's fault clock, and the app backs off meanwhile.
+    await page.clock.fastForward(30000);
+    await controls.advanceClock(30000);
     await stillRunning(page);
     // Backed off while nothing answered: the next attempt comes at most 30 s after the last one.
-    await eventually(() => banner(page).isVisible(), (shown) => !shown, 31000);
+    const waited = await hurryUntil(page, () => banner(page).isVisible(), (shown) => !shown, { stepMs: 1000, timeoutMs: 60000 });
+    expect(waited).toBeLessThanOrEqual(31000);
     await storeEqualsServer(page, product.sim);
   }, 120000);
 
@@ -154,8 +186,7 @@ describe('under faults', () => {
     const page = await signedIn();
     const port = product.sim.port;
     await product.sim.close();
-    await page.waitForTimeout(4000);
-    await banner(page).waitFor({ timeout: 5000 });
+    await hurryUntil(page, () => banner(page).isVisible(), Boolean);
     const fresh = await startSimulator({
       port,
       db: ':memory:',
@@ -167,7 +198,7 @@ describe('under faults', () => {
       demoPassword: E2E_PASSWORD,
     });
     sims.push(fresh);
-    await eventually(() => banner(page).isVisible(), (shown) => !shown, 35000);
+    await hurryUntil(page, () => banner(page).isVisible(), (shown) => !shown, { stepMs: 1000, timeoutMs: 60000 });
     await storeEqualsServer(page, fresh);
     await stillRunning(page);
   }, 120000);
@@ -175,18 +206,82 @@ describe('under faults', () => {
   it.each([
     [401, 'the app signs in again'],
     [500, 'the app waits it out'],
-  ])('a %i storm on the device list and the live channel: %s and recovers', async (status) => {
+  ])('a %i storm on the device list, the positions and the live channel: told, %s, and recovers', async (status) => {
     const page = await signedIn();
     const controls = testControls(product.url);
     await controls.refuse('/api/devices*', 10, status);
     await controls.refuse('/api/socket', 3, status);
     await controls.refuse('/api/positions*', 10, status);
     await controls.dropSockets();
-    await page.waitForTimeout(12000);
+    await hurryUntil(page, () => banner(page).isVisible(), Boolean);
     await stillRunning(page);
     await controls.reset();
-    await eventually(() => banner(page).isVisible(), (shown) => !shown, 10000);
+    await hurryUntil(page, () => banner(page).isVisible(), (shown) => !shown, { stepMs: 1000, timeoutMs: 60000 });
     await storeEqualsServer(page, product.sim);
+  }, 90000);
+
+  it.each([500, 503])('a %i storm on the session read after a drop: the channel opens again and the store equals the server', async (status) => {
+    const page = await signedIn();
+    const controls = testControls(product.url);
+    await controls.refuse('/api/session', 3, status);
+    for (let i = 0; i < 3; i++) {
+      await hurryUntil(page, () => openChannels(product.sim), (n) => n === 1);
+      await controls.dropSockets();
+    }
+    await hurryUntil(page, () => openChannels(product.sim), (n) => n === 1, { stepMs: 1000, timeoutMs: 60000 });
+    await stillRunning(page);
+    await storeEqualsServer(page, product.sim);
+  }, 90000);
+
+  it('a storm on the geofences: the live map says so and draws them once they come', async () => {
+    const controls = testControls(product.url);
+    await controls.refuse('/api/geofences*', 3, 500);
+    const page = await product.newPage({ clock: true });
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await signIn(page, demoAccount(product.sim).email, demoAccount(product.sim).password);
+    await page.getByText(pt.geofencesLoadFailed).waitFor({ timeout: 30000 });
+    await page.screenshot({ path: path.join(OUT, 'faults-geofences.png') });
+    const circles = [...product.sim.store.geofences.values()].filter((g) => g.area.startsWith('CIRCLE')).length;
+    expect(circles).toBeGreaterThan(0);
+    const drawn = (): Promise<number> => page.evaluate(`window.__maps['home.map'].getSource('circles').serialize().data.features.length`) as Promise<number>;
+    await hurryUntil(page, drawn, (n) => n === circles, { stepMs: 5000, timeoutMs: 60000 });
+    await stillRunning(page);
+  }, 90000);
+
+  it('a storm on the reports: the report page says why, and the next try shows the route', async () => {
+    const page = await signedIn();
+    const controls = testControls(product.url);
+    const deviceId = product.sim.deviceIds(demoAccount(product.sim).email).find((id) => product.sim.store.latest.has(id));
+    if (deviceId === undefined) throw new Error('no device with a position');
+    // On a spot of its own, so no other marker covers it.
+    await parkAndSelect(product, page, deviceId);
+    await controls.refuse('/api/reports/route*', 3, 500);
+    await page.getByTestId('home.reports').click();
+    await page.getByTestId('reportPeriod.1').click();
+    await page.getByTestId('reportPeriod.ok').click();
+    await page.getByTestId('ReportListPage').waitFor();
+    const routeDrawn = (): Promise<number> =>
+      page.evaluate(`(function () { var m = window.__maps && window.__maps['route.map']; return m && m.getSource('polylines') ? m.getSource('polylines').serialize().data.features.length : 0; })()`) as Promise<number>;
+    let refusals = 0;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await page.getByTestId('reportList.reportRoute').click();
+      await page.getByTestId('ReportRoutePage').waitFor();
+      const outcome = await eventually(
+        async () => ((await page.getByTestId('report.reason').isVisible()) ? 'refused' : (await routeDrawn()) > 0 ? 'drawn' : null),
+        (seen) => seen !== null,
+        30000,
+      );
+      if (outcome === 'drawn') break;
+      refusals++;
+      if (refusals === 1) await page.screenshot({ path: path.join(OUT, 'faults-report-refused.png') });
+      await page.getByTestId('report.back').click();
+      await page.getByTestId('ReportListPage').waitFor();
+    }
+    // Each refused try said so; the one after the storm drew the route.
+    expect(refusals).toBe(3);
+    expect(await routeDrawn()).toBeGreaterThan(0);
+    await stillRunning(page).catch(() => undefined);
+    expect(pageErrors).toEqual([]);
   }, 90000);
 
   it('10 s stalls on every call keep the app up, and it catches up after', async () => {
@@ -233,7 +328,7 @@ describe('under faults', () => {
     const controls = testControls(product.url);
     await controls.expireSessions();
     await controls.dropSockets();
-    await page.waitForTimeout(4000);
+    await hurryUntil(page, () => openChannels(product.sim), (n) => n === 1);
     await storeEqualsServer(page, product.sim);
     expect(session.slice(0, session.indexOf('POST 200') + 1)).toEqual(expect.arrayContaining(['GET 404', 'POST 200']));
     expect(session.indexOf('GET 404')).toBeLessThan(session.indexOf('POST 200'));

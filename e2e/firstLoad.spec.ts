@@ -1,27 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { demoAccount, eventually, PHONE_VIEWPORT, signIn, startProduct, type Product } from './harness';
+import { productFixture } from './fixture';
+import { demoAccount, eventually, PHONE_VIEWPORT, signIn } from './harness';
 
-let product: Product;
+const fixture = productFixture();
 let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  product = await startProduct();
-});
 
 afterEach(async () => {
   await context?.close();
   context = null;
 });
 
-afterAll(async () => {
-  await product?.close();
-});
-
 /** A fresh profile that records the path of every request it makes. */
 async function watchedContext(): Promise<{ context: BrowserContext; requested: string[] }> {
-  const created = await product.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, locale: 'pt-BR' });
+  const created = await fixture.product.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, locale: 'pt-BR' });
   context = created;
   const requested: string[] = [];
   created.on('request', (request) => requested.push(new URL(request.url()).pathname));
@@ -58,14 +51,14 @@ describe('the first load', () => {
 
   it('draws the login screen without the code of later screens, and fetches the home screen while the user types', async () => {
     const { context: profile, requested } = await watchedContext();
-    const page = await product.newPage({ context: profile });
+    const page = await fixture.product.newPage({ context: profile });
     await page.getByTestId('LoginScreen').waitFor();
     expect(requested.filter((p) => LATER.test(p))).toEqual([]);
     await eventually(
       async () => requested.filter((p) => /\/HomeScreen-|\/webMapEngine-/.test(p)).length,
       (n) => n === 2,
     );
-    const { email, password } = demoAccount(product.sim);
+    const { email, password } = demoAccount(fixture.product.sim);
     await signIn(page, email, password);
     await page.getByTestId('HomeScreen').waitFor();
     await eventually(
@@ -77,8 +70,8 @@ describe('the first load', () => {
   it('says so when the home screen cannot be fetched, and opens it on a second try', async () => {
     const { context: profile } = await watchedContext();
     await profile.route(/\/HomeScreen-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
-    const page = await product.newPage({ context: profile });
-    const { email, password } = demoAccount(product.sim);
+    const page = await fixture.product.newPage({ context: profile });
+    const { email, password } = demoAccount(fixture.product.sim);
     await signIn(page, email, password);
     await page.getByText('Não foi possível carregar esta tela. Verifique a conexão e tente novamente.').waitFor();
     await profile.unroute(/\/HomeScreen-[^/]*\.js$/);

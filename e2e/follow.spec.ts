@@ -1,23 +1,14 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { demoAccount, eventually, startProduct, type Product } from './harness';
+import { productFixture, screenAtRest } from './fixture';
+import { demoAccount, eventually } from './harness';
 import { inPage, MAP, mapCentre, openHome, parkAndSelect, type LatLng } from './liveMap';
 
 // Browser test of follow mode: a vehicle driving across the live map stays in the middle while the
 // card's follow action is on, and a drag of the map ends it.
 
-let product: Product;
+const fixture = productFixture({ devices: 8 });
 const OUT = path.resolve(__dirname, 'out');
-
-beforeAll(async () => {
-  product = await startProduct({ devices: 8 });
-  fs.mkdirSync(OUT, { recursive: true });
-});
-
-afterAll(async () => {
-  await product?.close();
-});
 
 /** Where the device's marker is drawn, as a fraction of the map's width and height. */
 function markerOnScreen(page: Page, deviceId: number): Promise<{ x: number; y: number } | null> {
@@ -53,7 +44,7 @@ function drive(deviceId: number, from: LatLng, seconds: number, startStep = 0): 
     const timer = setInterval(() => {
       step++;
       at = { latitude: from.latitude + 0.00013 * (step - startStep), longitude: from.longitude + 0.00013 * (step - startStep) };
-      product.sim.setPosition(deviceId, { ...at, speed: 39, course: 45, attributes: { motion: true, ignition: true } }, true);
+      fixture.product.sim.setPosition(deviceId, { ...at, speed: 39, course: 45, attributes: { motion: true, ignition: true } }, true);
       if (step - startStep >= seconds) {
         clearInterval(timer);
         resolve(at);
@@ -64,10 +55,10 @@ function drive(deviceId: number, from: LatLng, seconds: number, startStep = 0): 
 
 describe('follow mode', () => {
   it('keeps a driving vehicle within the middle third for 20 s, and a drag of the map ends it', async () => {
-    const account = demoAccount(product.sim);
-    const page = await openHome(product, account);
-    const deviceId = product.sim.deviceIds(account.email)[0];
-    const start = await parkAndSelect(product, page, deviceId);
+    const account = demoAccount(fixture.product.sim);
+    const page = await openHome(fixture.product, account);
+    const deviceId = fixture.product.sim.deviceIds(account.email)[0];
+    const start = await parkAndSelect(fixture.product, page, deviceId);
     // Close in, where 20 s of driving would carry the vehicle off the middle third many times over.
     await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: 16 }); }`, start);
     expect(await followState(page)).toBe('false');
@@ -84,7 +75,8 @@ describe('follow mode', () => {
         if (at) samples.push(at);
       }
     })();
-    await page.waitForTimeout(10000);
+    // Halfway through the drive.
+    await eventually(async () => samples.length, (n) => n >= 10, 20000);
     await page.screenshot({ path: path.join(OUT, 'follow-driving.png') });
     const end = await driving;
     await sampling;
@@ -104,7 +96,8 @@ describe('follow mode', () => {
     await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 3 + 40, { steps: 8 });
     await page.mouse.up();
     await eventually(() => followState(page), (state) => state === 'false');
-    await page.waitForTimeout(1000);
+    // The drag's own glide after the release ends first.
+    await screenAtRest(page);
     const left = await mapCentre(page);
     await drive(deviceId, end, 4);
     await page.waitForTimeout(1500);

@@ -8,8 +8,12 @@ export interface Product {
   sim: Simulator;
   url: string;
   browser: Browser;
-  /** A fresh browser profile (empty storage) with a phone-sized page on the app. */
-  newPage(options?: { context?: BrowserContext }): Promise<Page>;
+  /**
+   * A fresh browser profile (empty storage) with a phone-sized page on the app. With `clock`, the
+   * page's timers run on a clock the test moves on (`page.clock.fastForward`) besides real time,
+   * so a back-off wait needs no real wait.
+   */
+  newPage(options?: { context?: BrowserContext; clock?: boolean }): Promise<Page>;
   /** Closes every page opened so far: a page left open keeps its live map drawing and its socket busy. */
   closePages(): Promise<void>;
   close(): Promise<void>;
@@ -93,6 +97,7 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
         contexts.push(context);
       }
       const page = await context.newPage();
+      if (opts.clock) await page.clock.install();
       await page.goto(sim.url);
       return page;
     },

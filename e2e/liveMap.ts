@@ -1,4 +1,6 @@
 import type { Page } from 'playwright-core';
+import { testControls } from '../simulator/src/testing';
+import { appHasServerPosition } from './fixture';
 import { eventually, signIn, waitInPage, type Product } from './harness';
 
 // Live map steps for browser tests: sign in and wait for the camera fit, find and tap a device's
@@ -43,19 +45,26 @@ export async function openHome(
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
   await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`, 30000);
   await waitInPage(page, `${MAP}.queryRenderedFeatures({ layers: ${MARKER_LAYERS} }).length > 0`, 30000);
-  let before = await mapCentre(page);
+  await cameraAtRest(page);
+  return page;
+}
+
+/** In-page expression: the first camera fit is done and the camera stands still. */
+const CAMERA_AT_REST = `!!(window.__liveMap && !window.__liveMap.fitPending && !${MAP}.isMoving())`;
+
+/** Waits until the first camera fit is over and the camera stands still on two looks in a row. */
+export async function cameraAtRest(page: Page, timeoutMs = 20000): Promise<void> {
+  let before = false;
   await eventually(
     async () => {
-      await page.waitForTimeout(1500);
-      const now = await mapCentre(page);
-      const still = now.latitude === before.latitude && now.longitude === before.longitude;
+      const now = Boolean(await page.evaluate(CAMERA_AT_REST));
+      const still = before && now;
       before = now;
       return still;
     },
     (still) => still,
-    20000,
+    timeoutMs,
   );
-  return page;
 }
 
 type Spot = { x: number; y: number } | { why: string };
@@ -65,10 +74,11 @@ function isPoint(spot: Spot | null): spot is { x: number; y: number } {
 }
 
 /** A screen point where a tap selects the device's marker (the top-most symbol there), or why there is none. */
-function markerPoint(page: Page, deviceId: number): Promise<Spot> {
+function markerPoint(page: Page, deviceId: number, at?: LatLng): Promise<Spot> {
   return inPage(
     page,
-    `function (key) {
+    `function (arg) {
+      var key = arg.key;
       // maplibre's symbol index may be a frame behind a source update, and a query then throws.
       try { return spot(); } catch (e) { return { why: 'query failed: ' + e.message }; }
       function spot() {
@@ -80,7 +90,10 @@ function markerPoint(page: Page, deviceId: number): Promise<Spot> {
       if (!feature) return { why: 'not drawn' };
       if (hidden[key]) return { why: 'overlaid' };
       if (map.isMoving()) return { why: 'camera moving' };
-      var p = map.project(feature.geometry.coordinates);
+      var c = feature.geometry.coordinates;
+      // Rendered geometry comes back on its tile's grid: within about 50 m of where the server has it.
+      if (arg.at && (Math.abs(c[1] - arg.at.latitude) > 5e-4 || Math.abs(c[0] - arg.at.longitude) > 5e-4)) return { why: 'drawn at ' + c[1] + ',' + c[0] };
+      var p = map.project(c);
       var rect = map.getCanvas().getBoundingClientRect();
       for (var dy = 0; dy >= -36; dy -= 3) {
         for (var dx = -24; dx <= 24; dx += 3) {
@@ -95,33 +108,47 @@ function markerPoint(page: Page, deviceId: number): Promise<Spot> {
       return { why: 'covered' };
       }
     }`,
-    String(deviceId),
+    { key: String(deviceId), at: at ?? null },
   );
 }
 
-/** Taps the device's marker once it stands still on screen, and waits for its card. */
+/**
+ * Selects the device by one tap on its marker: the fleet is paused through the test controls (and
+ * resumed after, when it was moving) so the marker stands where the server has the device; the
+ * tap waits until the app holds that position and the marker stands still on screen.
+ */
 export async function selectDevice(product: Product, page: Page, deviceId: number): Promise<void> {
-  let previous: Spot | null = null;
-  const found = await eventually(
-    async () => {
-      const now = await markerPoint(page, deviceId);
-      const still = isPoint(now) && isPoint(previous) && now.x === previous.x && now.y === previous.y;
-      previous = now;
-      await page.waitForTimeout(200);
-      return still ? now : isPoint(now) ? { why: 'not still yet' } : now;
-    },
-    (spot) => isPoint(spot),
-    20000,
-  );
-  if (!isPoint(found)) throw new Error('unreachable');
-  const name = product.sim.store.devices.get(deviceId)?.name ?? '';
-  for (let attempt = 0; ; attempt++) {
-    const again = attempt === 0 ? found : await markerPoint(page, deviceId);
-    const spot = isPoint(again) ? again : found;
-    await page.mouse.click(spot.x, spot.y);
-    await page.getByTestId('card.name').waitFor();
-    if ((await page.getByTestId('card.name').innerText()).trim() === name || attempt >= 5) return;
-    await page.waitForTimeout(300);
+  const controls = testControls(product.url);
+  const wasRunning = product.sim.simulation.isRunning;
+  if (wasRunning) await controls.setRunning(false);
+  try {
+    await appHasServerPosition(product, page, deviceId);
+    let previous: Spot | null = null;
+    const found = await eventually(
+      async () => {
+        // The marker drawn where the server has the device now, not a frame behind at its last place.
+        const latest = product.sim.store.latest.get(deviceId);
+        const now = await markerPoint(page, deviceId, latest ? { latitude: latest.latitude, longitude: latest.longitude } : undefined);
+        const still = isPoint(now) && isPoint(previous) && now.x === previous.x && now.y === previous.y;
+        previous = now;
+        return still ? now : isPoint(now) ? { why: 'not still yet' } : now;
+      },
+      (spot) => isPoint(spot),
+      20000,
+    );
+    if (!isPoint(found)) throw new Error('unreachable');
+    const name = product.sim.store.devices.get(deviceId)?.name ?? '';
+    await page.mouse.click(found.x, found.y);
+    const card = page.getByTestId('card.name');
+    await eventually(
+      () => card.innerText({ timeout: 1000 }).then((text) => text.trim(), () => ''),
+      (text) => text === name,
+      5000,
+    ).catch((error: unknown) => {
+      throw new Error(`a tap on device ${deviceId}'s marker at ${found.x},${found.y} did not open its card (${name}): ${String(error)}`);
+    });
+  } finally {
+    if (wasRunning) await controls.setRunning(true);
   }
 }
 

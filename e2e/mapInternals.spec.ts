@@ -1,4 +1,5 @@
-import { demoAccount, startProduct, waitInPage, type Product } from './harness';
+import { productFixture } from './fixture';
+import { demoAccount, waitInPage } from './harness';
 import { inPage, MAP, openHome } from './liveMap';
 
 // The web map changes a few of maplibre's internals (listed in src/platform/map/README.md). Each
@@ -6,22 +7,14 @@ import { inPage, MAP, openHome } from './liveMap';
 // test runs the real one and fails when any of them did not take hold. It also checks that the
 // changes stay on the live map: another map of the page keeps maplibre's behaviour.
 
-let product: Product;
-
-beforeAll(async () => {
-  product = await startProduct({ devices: 8 });
-});
-
-afterAll(async () => {
-  await product?.close();
-});
+const fixture = productFixture({ devices: 8 });
 
 /** A box far off any screen: maplibre's collision index says it lies outside its grid. */
 const OFF_SCREEN = '-5000, -5000, -4990, -4990';
 
 describe("the web map's changes to maplibre's internals", () => {
   it('all take hold on the live map, and another map of the page keeps maplibre as it is', async () => {
-    const page = await openHome(product, demoAccount(product.sim));
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
     // The feature states are first tidied once a shard's update is back: any moved marker does that.
     await waitInPage(page, `window.__mapInternals['home.map']().featureStates`, 30000).catch(() => undefined);
     const report = await page.evaluate(`window.__mapInternals['home.map']()`);

@@ -1,27 +1,20 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ConsoleMessage } from 'playwright-core';
-import { demoAccount, eventually, signIn, startProduct, PHONE_VIEWPORT, type Product } from './harness';
+import { productFixture } from './fixture';
+import { demoAccount, eventually, signIn, PHONE_VIEWPORT } from './harness';
 
-let product: Product;
-
-beforeAll(async () => {
-  product = await startProduct();
-});
-
-afterAll(async () => {
-  await product?.close();
-});
+const fixture = productFixture();
 
 const MAP = "window.__maps['home.map']";
 const MARKER_LAYERS = `${MAP}.getStyle().layers.map(function (l) { return l.id; }).filter(function (id) { return id.indexOf('markers') === 0; })`;
 
 describe('the Content-Security-Policy of the web app', () => {
   it('lets the app sign in, draw the live map with its tiles and open a device card, and blocks what it does not name', async () => {
-    const policy = (await fetch(product.url)).headers.get('content-security-policy');
+    const policy = (await fetch(fixture.product.url)).headers.get('content-security-policy');
     expect(policy).toContain("script-src 'self'");
 
-    const context = await product.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, locale: 'pt-BR' });
+    const context = await fixture.product.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, locale: 'pt-BR' });
     try {
       // Every refusal of the page and of its workers, as the browser reports them.
       await context.addInitScript(() => {
@@ -34,15 +27,15 @@ describe('the Content-Security-Policy of the web app', () => {
         if (/Content[ -]Security[ -]Policy/i.test(message.text())) logged.push(message.text());
       };
       context.on('console', onConsole);
-      const page = await product.newPage({ context });
+      const page = await fixture.product.newPage({ context });
       const violations = () => page.evaluate('window.__violations.slice()') as Promise<string[]>;
 
-      const { email, password } = demoAccount(product.sim);
+      const { email, password } = demoAccount(fixture.product.sim);
       await signIn(page, email, password);
       await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
       await eventually(() => page.evaluate(`!!(window.__maps && ${MAP} && ${MAP}.loaded() && ${MAP}.areTilesLoaded())`), Boolean, 30000);
       await eventually(() => page.evaluate(`${MAP}.queryRenderedFeatures({ layers: ${MARKER_LAYERS} }).length > 0`), Boolean, 30000);
-      await fetch(`${product.url}/api/test/simulation`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ running: false }) });
+      await fetch(`${fixture.product.url}/api/test/simulation`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ running: false }) });
 
       // Tap whichever device's picture is drawn first (not a group of them), once the camera stands still.
       const spot = await eventually(
@@ -76,7 +69,7 @@ describe('the Content-Security-Policy of the web app', () => {
       await eventually(violations, (list) => list.length > 0, 5000);
       expect(await violations()).toEqual(['img-src https://blocked.example/x.png']);
     } finally {
-      await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
+      await fetch(`${fixture.product.url}/api/test/reset`, { method: 'POST' });
       await context.close();
     }
   });

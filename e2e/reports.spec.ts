@@ -5,7 +5,8 @@ import pt from '@/i18n/pt.json';
 import { downsample, pointAt, speedSeries } from '@/screens/reports/speedChart';
 import { Util } from '@/util/Util';
 import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
-import { selectDevice } from './liveMap';
+import { screenAtRest } from './fixture';
+import { cameraAtRest, selectDevice } from './liveMap';
 
 // Browser tests of the reports: the period dialog, the report menu, each report against the
 // simulator's week of history, playback, the failure states and the CSV export.
@@ -79,8 +80,7 @@ async function openHomeWithDevice(id: number): Promise<Page> {
   await p.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
   await waitInPage(p, `!!(window.__maps && ${HOME_MAP} && ${HOME_MAP}.loaded())`, 30000);
   await waitInPage(p, `${HOME_MAP}.queryRenderedFeatures({ layers: ${markerLayers(HOME_MAP)} }).length > 0`, 20000);
-  // The first placement's camera fit and locate answers settle before the fleet is paused.
-  await p.waitForTimeout(4000);
+  await cameraAtRest(p);
   await pauseSimulation();
   const latest = [...product.sim.store.latest.values()];
   const north = Math.max(...latest.map((q) => q.latitude)) + 0.05;
@@ -146,6 +146,21 @@ afterEach(async () => {
   await pauseSimulation();
 });
 
+// Every test starts on the report menu: a test that failed on a report page is backed out of, and
+// a page left where no back action leads to the menu is opened anew, so it takes no other test down.
+beforeEach(async () => {
+  const menu = page.getByTestId('ReportListPage');
+  for (let step = 0; step < 3 && !(await menu.isVisible()); step++) {
+    const backAction = page.getByTestId('report.close').or(page.getByTestId('report.back')).filter({ visible: true }).first();
+    if ((await backAction.count()) === 0) break;
+    await backAction.click();
+    await menu.waitFor({ timeout: 3000 }).catch(() => undefined);
+  }
+  if (await menu.isVisible()) return;
+  page = await openHomeWithDevice(deviceId);
+  await openMenu(page, 1);
+}, 90000);
+
 describe('report menu', () => {
   it('shows the six entries in order, for yesterday of the selected device', async () => {
     const tiles = await page.locator('[data-testid^="reportList."]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
@@ -179,14 +194,18 @@ describe('route report', () => {
     expect(Date.parse(to) - Date.parse(from)).toBe(24 * 3600 * 1000);
     expect(rows.length).toBeGreaterThan(10);
     await waitInPage(page, `!!(window.__maps && window.__maps['route.map'] && window.__maps['route.map'].loaded())`, 30000);
-    const line = await inPage<number>(
-      page,
-      `function () {
-        var f = window.__maps['route.map'].querySourceFeatures('polylines');
-        return f.length > 0 ? f[0].geometry.coordinates.length : 0;
-      }`,
+    // The line comes in a render after the rows: wait for it to be drawn.
+    await eventually(
+      () =>
+        inPage<number>(
+          page,
+          `function () {
+            var f = window.__maps['route.map'].querySourceFeatures('polylines');
+            return f.length > 0 ? f[0].geometry.coordinates.length : 0;
+          }`,
+        ),
+      (line) => line > 1,
     );
-    expect(line).toBeGreaterThan(1);
     const first = rows[0];
     const last = rows[rows.length - 1];
     // Two seconds after the rows came, the camera shows the whole route: both ends are in view.
@@ -195,7 +214,7 @@ describe('route report', () => {
       ([s, e]) => near(s, first) && near(e, last),
       15000,
     );
-    await page.waitForTimeout(1500);
+    await screenAtRest(page);
     await shoot(page, 'reports-route');
 
     await page.getByTestId('route.sheet').click();
@@ -206,7 +225,7 @@ describe('route report', () => {
     expect(card).toContain(`Lat: ${rows[2].latitude.toFixed(5)} Lng: ${rows[2].longitude.toFixed(5)}`);
     expect(card).toContain(ptSpeed(rows[2].speed));
     expect(card).toContain(Util.formatTime(rows[2].fixTime));
-    await page.waitForTimeout(500);
+    await screenAtRest(page);
     await shoot(page, 'reports-route-sheet');
     await cards.nth(2).click();
     await page.getByTestId('route.positions').waitFor({ state: 'detached' });
@@ -241,6 +260,7 @@ describe('speed chart', () => {
   }
 
   it('draws one point per position with the speed limit line, and a tap moves the arrow to that moment', async () => {
+    const fitsBefore = Number(await page.evaluate('window.__routeFits || 0'));
     const rows = await openReport<RouteRow>('reportRoute', 'ReportRoutePage', '/api/reports/route');
     const series = speedSeries(rows);
     expect(series).toHaveLength(rows.length);
@@ -252,7 +272,9 @@ describe('speed chart', () => {
     // The simulated vehicles carry the 80 km/h of their overspeed alarms as their limit.
     expect(await page.getByTestId('route.chartLimit').innerText()).toBe(`${texts.speedLimit} 80 ${texts.kmPerHour}`);
     await waitInPage(page, `!!(window.__maps && window.__maps['route.map'] && window.__maps['route.map'].loaded())`);
-    await page.waitForTimeout(2500);
+    // The page fits its camera to the route two seconds after the rows came; taps move it after that.
+    await waitInPage(page, `(window.__routeFits || 0) > ${fitsBefore}`);
+    await screenAtRest(page);
 
     try {
       const plot = await page.getByTestId('route.chartPlot').boundingBox();
@@ -273,7 +295,7 @@ describe('speed chart', () => {
         await eventually(() => markerAt(page, 'route.map', String(deviceId)), (a) => near(a, rows[picked.row]));
         await eventually(() => mapCentre(page, 'route.map'), (c) => near(c, rows[picked.row]));
       }
-      await page.waitForTimeout(800);
+      await screenAtRest(page);
       await shoot(page, 'reports-route-chart');
     } finally {
       await back();
@@ -317,6 +339,8 @@ describe('list reports', () => {
   });
 
   it('trips: the CSV export holds a header with units and one row per trip, laid out for a Portuguese spreadsheet', async () => {
+    trips = await openReport<TripRow>('reportTrip', 'ReportTripPage', '/api/reports/trips');
+    await page.getByTestId('reportRow').first().waitFor();
     const download = page.waitForEvent('download');
     await page.getByTestId('report.export').click();
     const file = await download;
@@ -489,8 +513,7 @@ describe('playback', () => {
     await page.mouse.up();
     await eventually(() => follow.getAttribute('aria-checked'), (state) => state === 'false');
     // The drag's own glide after the release ends first.
-    await page.waitForTimeout(800);
-    await waitInPage(page, `!window.__maps['playback.map'].isMoving()`);
+    await screenAtRest(page);
     const left = await mapCentre(page, 'playback.map');
     const before = await shown();
     await page.waitForTimeout(1000);
@@ -533,7 +556,7 @@ describe('an empty period', () => {
     await page.waitForTimeout(300);
     await page.getByText(texts.ok, { exact: true }).last().click();
     await page.getByTestId('reportPeriod.fromDate').waitFor();
-    await page.waitForTimeout(400);
+    await screenAtRest(page);
     await shoot(page, 'reports-period-dialog');
     await page.getByTestId('reportPeriod.ok').click();
     await page.getByTestId('ReportListPage').waitFor();
@@ -569,7 +592,7 @@ describe('custom period pickers', () => {
     await page.getByTestId('reportPeriod.fromDate').click();
     // The calendar opens on the stored day; pick the first of the month and save.
     await page.getByText('1', { exact: true }).first().click();
-    await page.waitForTimeout(300);
+    await screenAtRest(page);
     await shoot(page, 'reports-date-picker');
     await page.getByText(texts.ok, { exact: true }).last().click();
     const today = new Date();
@@ -577,7 +600,7 @@ describe('custom period pickers', () => {
     await eventually(() => page.getByTestId('reportPeriod.fromDate').innerText(), (t) => t.trim() === first);
 
     await page.getByTestId('reportPeriod.fromTime').click();
-    await page.waitForTimeout(300);
+    await screenAtRest(page);
     await shoot(page, 'reports-time-picker');
     await page.getByText(texts.ok, { exact: true }).last().click();
     const now = new Date();

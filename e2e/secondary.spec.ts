@@ -5,6 +5,7 @@ import en from '../src/i18n/en.json';
 import es from '../src/i18n/es.json';
 import pt from '../src/i18n/pt.json';
 import { demoAccount, eventually, PHONE_VIEWPORT, signIn, startProduct, waitInPage, type Product } from './harness';
+import { screenAtRest } from './fixture';
 import { openHome as openLiveMap, parkAndSelect } from './liveMap';
 
 // Browser tests of the menu's pages: every entry opens a page with content, the about page's
@@ -63,7 +64,7 @@ async function openMenuEntry(page: Page, key: string): Promise<void> {
 }
 
 /** Lets an opening or closing animation end before a screenshot. */
-const settle = (page: Page): Promise<void> => page.waitForTimeout(600);
+const settle = (page: Page): Promise<void> => screenAtRest(page);
 
 async function back(page: Page, screen: string): Promise<void> {
   await page.getByTestId(screen).getByTestId('page.back').click();

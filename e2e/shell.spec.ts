@@ -1,19 +1,8 @@
 import type { Page } from 'playwright-core';
-import { demoAccount, eventually, signIn, startProduct, type Product } from './harness';
+import { productFixture } from './fixture';
+import { demoAccount, eventually, signIn } from './harness';
 
-let product: Product;
-
-beforeAll(async () => {
-  product = await startProduct();
-});
-
-afterEach(async () => {
-  await product.closePages();
-});
-
-afterAll(async () => {
-  await product?.close();
-});
+const fixture = productFixture();
 
 async function storeDeviceCount(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -24,7 +13,7 @@ async function storeDeviceCount(page: Page): Promise<number> {
 
 describe('start-up and sign-in', () => {
   it('shows the splash, then the login screen in Portuguese on first launch', async () => {
-    const page = await product.newPage();
+    const page = await fixture.product.newPage();
     await page.getByTestId('SplashScreen').waitFor();
     const started = Date.now();
     await page.getByTestId('LoginScreen').waitFor();
@@ -35,8 +24,8 @@ describe('start-up and sign-in', () => {
   });
 
   it('says the sign-in failed for a wrong password and keeps the fields', async () => {
-    const page = await product.newPage();
-    const { email } = demoAccount(product.sim);
+    const page = await fixture.product.newPage();
+    const { email } = demoAccount(fixture.product.sim);
     await signIn(page, email, 'wrong-password');
     await page.getByText('E-mail ou senha incorretos').waitFor();
     await expect(page.locator('input').first().inputValue()).resolves.toBe(email);
@@ -58,10 +47,10 @@ describe('start-up and sign-in', () => {
   });
 
   it('signs in, loads the devices over a live socket, and signs in again after a reload', async () => {
-    const page = await product.newPage();
+    const page = await fixture.product.newPage();
     const sockets: string[] = [];
     page.on('websocket', (ws) => sockets.push(ws.url()));
-    const { email, password } = demoAccount(product.sim);
+    const { email, password } = demoAccount(fixture.product.sim);
     await signIn(page, email, password);
     await page.getByTestId('HomeScreen').waitFor();
     await eventually(() => storeDeviceCount(page), (n) => n > 0);

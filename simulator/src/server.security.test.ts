@@ -50,6 +50,9 @@ function upgradeStatus(url: string, headers: Record<string, string>): Promise<nu
 const quiet = { port: 0, db: ':memory:', historyDays: 0, live: false, devices: 6 } satisfies SimulatorOptions;
 
 describe('a session that ends closes its live channels', () => {
+  /** How far the simulator's clock runs ahead of the real one: moved on instead of waited out. */
+  const ahead = { ms: 0 };
+  beforeEach(() => (ahead.ms = 0));
   interface Case {
     options?: SimulatorOptions;
     /** Ends sessions with the two sessions "a" and "b" of the ordinary account signed in. */
@@ -69,7 +72,10 @@ describe('a session that ends closes its live channels', () => {
         ended: ['b'],
       },
     ],
-    ['the maximum age ends every session it reaches', { options: { sessionMaxAgeMs: 3000 }, end: () => new Promise((r) => setTimeout(r, 3100)), ended: ['a', 'b'] }],
+    [
+      'the maximum age ends every session it reaches',
+      { options: { sessionMaxAgeMs: 3000, clock: () => Date.now() + ahead.ms }, end: async () => void (ahead.ms += 3100), ended: ['a', 'b'] },
+    ],
     [
       'the expiry control ends every session',
       { options: { testControls: true }, end: (sim) => request(`${sim.url}/api/test/sessions/expire`, { method: 'POST' }), ended: ['a', 'b'] },
@@ -115,8 +121,7 @@ describe('a session that ends closes its live channels', () => {
       const kept = await startSimulator({ ...quiet, db });
       expect((await request(`${kept.url}/api/devices`, { cookie })).status).toBe(200);
       await kept.close();
-      await new Promise((r) => setTimeout(r, 20));
-      const short = await startSimulator({ ...quiet, db, sessionMaxAgeMs: 10 });
+      const short = await startSimulator({ ...quiet, db, sessionMaxAgeMs: 10, clock: () => Date.now() + 20 });
       expect((await request(`${short.url}/api/devices`, { cookie })).status).toBe(401);
       await short.close();
     } finally {

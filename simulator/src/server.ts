@@ -70,6 +70,8 @@ export interface SimulatorOptions {
    * shifts, and so its history, follow that clock; times on the wire stay the real ones.
    */
   cityTime?: string;
+  /** The time of sessions and of the fleet (tests move it on instead of waiting). Default: the real clock. */
+  clock?: () => number;
 }
 
 export interface Simulator {
@@ -144,7 +146,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const demoPassword = options.demoPassword ?? 'demo';
   const historyDays = Math.max(0, options.historyDays ?? 7);
   const log = options.log ?? (() => undefined);
-  const clock = Date.now;
+  const clock = options.clock ?? Date.now;
   const dayShiftMs = options.cityTime === undefined ? 0 : dayShiftFor(options.cityTime, clock());
   const store = new Store(options.db ?? ':memory:', log);
   const hub = new Hub();

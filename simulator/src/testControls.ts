@@ -30,13 +30,25 @@ export class Faults {
   private refusals: Refusal[] = [];
   private delays: Delay[] = [];
   private outageUntil = 0;
+  /** How far a test has moved the faults' clock ahead of the real one. */
+  private aheadMs = 0;
+
+  /** The faults' clock: the real time, plus what a test moved it on by. */
+  now(): number {
+    return Date.now() + this.aheadMs;
+  }
+
+  /** Moves the faults' clock on, as if `ms` had passed (an outage then ends that much sooner). */
+  advance(ms: number): void {
+    this.aheadMs += ms;
+  }
 
   /** True while an outage runs: every "/api" connection but the test controls' is cut without a reply. */
-  inOutage(now = Date.now()): boolean {
+  inOutage(now = this.now()): boolean {
     return now < this.outageUntil;
   }
 
-  startOutage(ms: number, now = Date.now()): void {
+  startOutage(ms: number, now = this.now()): void {
     this.outageUntil = now + ms;
   }
 
@@ -68,6 +80,7 @@ export class Faults {
     this.refusals = [];
     this.delays = [];
     this.outageUntil = 0;
+    this.aheadMs = 0;
   }
 }
 
@@ -150,6 +163,12 @@ export async function handleTestControl(deps: TestDeps, method: string, path: st
       if (ms < 0 || ms > 600_000) throw new HttpError(400, '"ms" must lie between 0 and 600000');
       faults.startOutage(ms);
       return { status: 200, json: { dropped: ms > 0 ? hub.dropAll('terminate') : 0 } };
+    }
+    if (route === 'POST /api/test/clock') {
+      const ms = optInt(await body(readBody), 'advanceMs') ?? 0;
+      if (ms < 0 || ms > 3_600_000) throw new HttpError(400, '"advanceMs" must lie between 0 and 3600000');
+      faults.advance(ms);
+      return { status: 204 };
     }
     if (route === 'POST /api/test/keepalive') {
       deps.sendKeepAlive();

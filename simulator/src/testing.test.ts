@@ -65,6 +65,16 @@ describe('the test-control client', () => {
     expect((await request(`${sim.url}/api/devices`, { cookie })).status).toBe(200);
   });
 
+  it('an outage ends when the fault clock is moved past it, without waiting it out', async () => {
+    const cookie = await signIn(sim.url, 'demo@example.com', 'demo');
+    await controls.outage(30_000);
+    await controls.advanceClock(29_000);
+    await expect(fetch(`${sim.url}/api/devices`, { headers: { cookie } })).rejects.toThrow();
+    await controls.advanceClock(1_000);
+    expect((await request(`${sim.url}/api/devices`, { cookie })).status).toBe(200);
+    await controls.reset();
+  });
+
   it.each([
     ['truncated', (frame: string) => expect(() => JSON.parse(frame)).toThrow()],
     // Any JSON but a position with its latitude (null and bare texts among them).

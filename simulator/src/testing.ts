@@ -65,6 +65,8 @@ export interface TestControls {
   malformedFrame(kind?: 'text' | 'kind' | 'truncated' | 'shape'): Promise<void>;
   /** For `ms`, every "/api" connection (the live channel's too) is cut without a reply, as when the server is down; 0 ends it. */
   outage(ms: number): Promise<number>;
+  /** Moves the clock of the fault rules on by `ms` (an outage under way ends that much sooner). */
+  advanceClock(ms: number): Promise<void>;
   expireSessions(): Promise<void>;
   /** Sends the "{}" keep-alive now. */
   keepAlive(): Promise<void>;
@@ -100,6 +102,7 @@ export function testControls(baseUrl: string): TestControls {
     delay: async (path, ms) => void (await call('POST', 'delay', { path, ms })),
     malformedFrame: async (kind = 'text') => void (await call('POST', 'malformed', { kind })),
     outage: async (ms) => ((await call('POST', 'outage', { ms })) as { dropped: number }).dropped,
+    advanceClock: async (ms) => void (await call('POST', 'clock', { advanceMs: ms })),
     expireSessions: async () => void (await call('POST', 'sessions/expire', {})),
     keepAlive: async () => void (await call('POST', 'keepalive', {})),
     setRunning: async (running) => void (await call('POST', 'simulation', { running })),

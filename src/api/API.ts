@@ -227,6 +227,7 @@ export class API {
         cookie: API.headers['cookie'] ?? 'null',
       },
       body: JSON.stringify({ deviceId: deviceId ?? null, geofenceId: geofenceId ?? null }),
+      timeoutMs: WRITE_TIMEOUT_MS,
     });
   }
 

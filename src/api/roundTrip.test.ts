@@ -13,7 +13,7 @@ import { GeofenceController } from '@/screens/home/geofenceController';
 import { LiveMapController } from '@/screens/home/liveMapController';
 import { ProgressDialogs } from '@/screens/home/progressDialogs';
 import { startSimulator, type Simulator } from '../../simulator/src/server';
-import { API } from './API';
+import { API, WRITE_TIMEOUT_MS } from './API';
 
 jest.mock('@/app/RestartHost', () => ({ restartApp: jest.fn() }));
 jest.mock('@/platform/push/pushService', () => ({ pushService: { deleteToken: jest.fn() } }));
@@ -82,7 +82,7 @@ it('keeps an accented user name and device name unchanged on the server through 
   live.attachMap({ moveCamera: async () => undefined, animateCamera: async () => undefined, getZoomLevel: async () => 14, getVisibleRegion: async () => ({ southwest: { latitude: 0, longitude: 0 }, northeast: { latitude: 1, longitude: 1 } }) });
   const stored: Device[] = [];
   const showError = jest.fn();
-  const anchor = new GeofenceController(live, { api: API, bubble: icon, storeDevice: (d) => stored.push(d), showError, progress: new ProgressDialogs(() => undefined) });
+  const anchor = new GeofenceController(live, { api: API, bubble: icon, storeDevice: (d) => stored.push(d), showError, progress: new ProgressDialogs(() => undefined), stepTimeoutMs: WRITE_TIMEOUT_MS });
   const loaded = (await API.getDevices())?.find((d) => d.id === deviceId);
   if (!loaded) throw new Error('device not loaded');
   await anchor.addFenceMarker(loaded, new PositionModel({ deviceId, latitude: -3.7, longitude: -38.5 }));

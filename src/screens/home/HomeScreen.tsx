@@ -181,6 +181,10 @@ export function HomeScreen(): React.JSX.Element {
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen, with the texts of that moment
   }, [channel, live, store]);
+  // Anchor clean-ups that found no server are tried again once the channel is open again.
+  useEffect(() => {
+    if (link === 'live') geofences.connectionBack();
+  }, [link, geofences]);
   const downLong = useDownLong(link);
   const banner = bannerState(link, downLong, sessionEnded, loadFailed);
   const [bannerHeight, setBannerHeight] = useState(0);

@@ -10,8 +10,13 @@ import { LiveMapController } from './liveMapController';
 import { ProgressDialogs } from './progressDialogs';
 
 type Step = 'getAllGeoFences' | 'addGeofence' | 'addPermission' | 'deletePermission' | 'deleteGeofence' | 'updateDevices';
-/** A refusal with a status, no answer before the server acts ("lost"), or none after it has ("lostAfter"). */
-type Fault = number | 'lost' | 'lostAfter';
+/**
+ * A refusal with a status, no answer before the server acts ("lost"), or none after it has
+ * ("lostAfter"), or a reply the server holds for good ("hold").
+ */
+type Fault = number | 'lost' | 'lostAfter' | 'hold';
+
+const STEP_LIMIT_MS = 30_000;
 
 const answer = (status: number, body = ''): HttpResponse => ({ status, body, header: () => null });
 
@@ -21,6 +26,8 @@ class FakeServer implements GeofenceApi {
   links = new Set<string>();
   devices = new Map<number, Record<string, unknown>>();
   faults = new Map<Step, Fault>();
+  /** Faults for the next calls of a step, one each, before `faults` applies. */
+  nextFaults = new Map<Step, Fault[]>();
   calls: { step: Step; body?: unknown }[] = [];
   /** Answers wait for this, so a test can look between steps. */
   gate: Promise<void> = Promise.resolve();
@@ -29,7 +36,8 @@ class FakeServer implements GeofenceApi {
   private async serve(step: Step, body: unknown, act: () => HttpResponse): Promise<HttpResponse> {
     this.calls.push({ step, body });
     await this.gate;
-    const fault = this.faults.get(step);
+    const fault = this.nextFaults.get(step)?.shift() ?? this.faults.get(step);
+    if (fault === 'hold') return new Promise<HttpResponse>(() => undefined);
     if (fault === 'lost') throw new Error('connection reset');
     if (typeof fault === 'number') return answer(fault, 'refused');
     const response = act();
@@ -104,6 +112,9 @@ const flush = async (): Promise<void> => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
+const controllers: GeofenceController[] = [];
+afterEach(() => controllers.splice(0).forEach((controller) => controller.dispose()));
+
 function setup() {
   const server = new FakeServer();
   const live = new LiveMapController({
@@ -121,14 +132,19 @@ function setup() {
   const progress = new ProgressDialogs(() => undefined);
   const stored: Device[] = [];
   const showError = jest.fn();
+  const showFencesFailed = jest.fn();
   const geofences = new GeofenceController(live, {
     api: server,
     bubble,
     storeDevice: (device) => stored.push(device),
     showError,
+    showFencesFailed,
     progress,
+    stepTimeoutMs: STEP_LIMIT_MS,
+    devices: () => new Map(stored.map((device) => [device.id, device])).values(),
   });
-  return { server, live, map, progress, stored, showError, geofences };
+  controllers.push(geofences);
+  return { server, live, map, progress, stored, showError, showFencesFailed, geofences };
 }
 
 const car = new Device({ id: 5, name: 'Car', category: 'car', status: 'online', attributes: { speedLimit: 80 } });
@@ -190,6 +206,37 @@ describe('drawing the geofences', () => {
     await flush();
     expect(live.circles).toEqual([]);
     expect(live.markers.size).toBe(0);
+  });
+
+  it('a list that cannot be fetched is said once and fetched again after 5, 10, 20 … s until it comes', async () => {
+    jest.useFakeTimers();
+    try {
+      const { server, live, showFencesFailed, geofences } = setup();
+      server.geofences.set(1, { id: 1, name: 'A', area: 'CIRCLE (1 2, 3)' });
+      server.faults.set('getAllGeoFences', 500);
+      await geofences.getAllFences();
+      expect(showFencesFailed).toHaveBeenCalledTimes(1);
+      const fetches = () => server.steps().filter((step) => step === 'getAllGeoFences').length;
+      for (const wait of [5000, 10000, 20000]) {
+        await jest.advanceTimersByTimeAsync(wait - 1);
+        const before = fetches();
+        await jest.advanceTimersByTimeAsync(1);
+        expect(fetches()).toBe(before + 1);
+      }
+      expect(showFencesFailed).toHaveBeenCalledTimes(1);
+      server.faults.clear();
+      await jest.advanceTimersByTimeAsync(40000);
+      expect(live.circles.map((c) => c.id)).toEqual(['1']);
+      // Drawn: no more fetches of its own; a later failure is said again.
+      const settledFetches = fetches();
+      await jest.advanceTimersByTimeAsync(120000);
+      expect(fetches()).toBe(settledFetches);
+      server.faults.set('getAllGeoFences', 'lost');
+      await geofences.getAllFences();
+      expect(showFencesFailed).toHaveBeenCalledTimes(2);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('an older redraw answered last does not win over a newer one', async () => {
@@ -327,20 +374,20 @@ describe('creating an anchor', () => {
   });
 });
 
-describe('removing an anchor', () => {
-  async function anchored() {
-    const fixture = setup();
-    const { server, stored, geofences } = fixture;
-    // Device 100 shares the anchor geofence's id: its marker must survive the removal.
-    fixture.live.markers.put({ key: '100', position: { latitude: 0, longitude: 0 }, icon: await bubble('truck'), anchor: { x: 0.5, y: 1 }, rotation: 0 });
-    await geofences.addFenceMarker(car, parked);
-    await flush();
-    const device = stored[0];
-    server.calls = [];
-    stored.length = 0;
-    return { ...fixture, device };
-  }
+async function anchored() {
+  const fixture = setup();
+  const { server, stored, geofences } = fixture;
+  // Device 100 shares the anchor geofence's id: its marker must survive the removal.
+  fixture.live.markers.put({ key: '100', position: { latitude: 0, longitude: 0 }, icon: await bubble('truck'), anchor: { x: 0.5, y: 1 }, rotation: 0 });
+  await geofences.addFenceMarker(car, parked);
+  await flush();
+  const device = stored[0];
+  server.calls = [];
+  stored.length = 0;
+  return { ...fixture, device };
+}
 
+describe('removing an anchor', () => {
   it('takes away the link, the geofence and the attributes; the label goes by its own key', async () => {
     const { server, live, progress, stored, showError, geofences, device } = await anchored();
     let release = (): void => undefined;
@@ -366,7 +413,7 @@ describe('removing an anchor', () => {
   });
 
   it.each<[string, Fault]>([
-    ['refused with 404', 404],
+    ['refused with 403', 403],
     ['refused with 500', 500],
     ['without an answer', 'lost'],
   ])('a link removal %s keeps the anchor as the server has it and shows errorMsg', async (_why, fault) => {
@@ -376,7 +423,7 @@ describe('removing an anchor', () => {
     server.faults.clear();
     await flush();
 
-    expect(server.steps()).toEqual(['deletePermission', 'getAllGeoFences']);
+    expect(server.steps().filter((step) => step !== 'getAllGeoFences')).toEqual(['deletePermission']);
     expect(server.devices.get(5)?.attributes).toMatchObject({ lockOnExit: true, fence_id: 100 });
     expect(stored).toEqual([]);
     expect(progress.visible).toBe(false);
@@ -394,6 +441,172 @@ describe('removing an anchor', () => {
     expect(progress.count).toBe(0);
     expect(showError).toHaveBeenCalledTimes(1);
     expect(server.devices.get(5)?.attributes).toMatchObject({ lockOnExit: false, fence_id: '0' });
+  });
+});
+
+const carAttributes = (server: FakeServer): Record<string, unknown> => (server.devices.get(5)?.attributes ?? {}) as Record<string, unknown>;
+
+describe('an anchor that heals', () => {
+  const stray = (id: number, fields: Record<string, unknown> = {}) => ({
+    id,
+    name: 'Alerta Maximo Car',
+    description: 'Alerta Maximo',
+    area: 'CIRCLE (-3.7 -38.5, 300)',
+    ...fields,
+  });
+
+  it.each<[string, (server: FakeServer) => void]>([
+    ['its geofence deleted behind its back', (server) => server.geofences.delete(100)],
+    ['its link taken away by another session', (server) => server.links.clear()],
+  ])('a removal whose link delete answers 404 (%s) carries on and ends without error', async (_why, change) => {
+    const { server, progress, stored, showError, geofences, device } = await anchored();
+    change(server);
+    await geofences.removeAnchor(device);
+    await flush();
+    expect(server.steps()).toEqual(expect.arrayContaining(['deletePermission', 'updateDevices']));
+    expect(server.geofences.size + server.links.size).toBe(0);
+    expect(server.devices.get(5)?.attributes).toEqual({ speedLimit: 80, lockOnExit: false, fence_id: '0' });
+    expect(stored.map((d) => d.attributes?.['lockOnExit'])).toEqual([false]);
+    expect(progress.count).toBe(0);
+    expect(showError).not.toHaveBeenCalled();
+  });
+
+  it('a removal whose device write failed is finished by the next removal', async () => {
+    const { server, showError, geofences, device } = await anchored();
+    server.faults.set('updateDevices', 500);
+    await geofences.removeAnchor(device);
+    server.faults.clear();
+    // Link and geofence gone, the device still anchored on the server and in the app.
+    expect(server.geofences.size + server.links.size).toBe(0);
+    expect(server.devices.get(5)?.attributes).toMatchObject({ lockOnExit: true, fence_id: 100 });
+    showError.mockClear();
+    await geofences.removeAnchor(device);
+    await flush();
+    expect(server.devices.get(5)?.attributes).toMatchObject({ lockOnExit: false, fence_id: '0' });
+    expect(showError).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['a stray anchor geofence of the device', true, stray(50)],
+    ['one more elsewhere', true, stray(51, { area: 'CIRCLE (1 2, 300)' })],
+    ['a geofence of the user with the same name', false, stray(52, { description: 'Garagem' })],
+    ['an anchor of another device', false, stray(53, { name: 'Alerta Maximo Truck' })],
+    ['a circle of another radius', false, stray(54, { area: 'CIRCLE (-3.7 -38.5, 500)' })],
+    ['a polygon', false, stray(55, { area: 'POLYGON((1 2, 3 4, 5 6))' })],
+  ])('at the next anchor action, %s is deleted: %s', async (_what, deleted, fence) => {
+    const { server, stored, geofences } = setup();
+    server.geofences.set(fence.id as number, fence);
+    await geofences.addFenceMarker(car, parked);
+    await flush();
+    const anchor = stored[0]?.attributes?.['fence_id'];
+    expect(server.geofences.has(anchor as number)).toBe(true);
+    expect(server.geofences.has(fence.id as number)).toBe(!deleted);
+  });
+
+  it('an anchor that another device of the same name holds is no stray', async () => {
+    const { server, stored, geofences } = setup();
+    server.geofences.set(50, stray(50));
+    stored.push(new Device({ id: 9, name: 'Car', attributes: { lockOnExit: true, fence_id: 50 } }));
+    await geofences.addFenceMarker(car, parked);
+    await flush();
+    expect(server.geofences.has(50)).toBe(true);
+  });
+
+  it.each<[string, 'create' | 'remove', [Step, Fault[]][], [Step, Fault][], (server: FakeServer) => boolean]>([
+    ['the link refused, the geofence unreachable', 'create', [['addPermission', [404]]], [['deleteGeofence', 'lost']], (s) => s.geofences.size > 0],
+    [
+      'the device written without an answer, the server unreachable after',
+      'create',
+      [['updateDevices', ['lostAfter']]],
+      [
+        ['updateDevices', 'lost'],
+        ['deletePermission', 'lost'],
+        ['deleteGeofence', 'lost'],
+        ['getAllGeoFences', 'lost'],
+      ],
+      (s) => carAttributes(s).lockOnExit === true && s.geofences.size > 0,
+    ],
+    ['a removal whose geofence delete finds the server in trouble', 'remove', [], [['deleteGeofence', 503]], (s) => s.geofences.size > 0],
+  ])('%s: the clean-up is done when the connection is back', async (_why, action, once, untilBack, dirty) => {
+    const { server, geofences, progress, stored } = setup();
+    server.devices.set(5, car.toJson());
+    if (action === 'remove') {
+      await geofences.addFenceMarker(car, parked);
+      await flush();
+    }
+    for (const [step, list] of once) server.nextFaults.set(step, [...list]);
+    for (const [step, fault] of untilBack) server.faults.set(step, fault);
+    if (action === 'remove') await geofences.removeAnchor(stored[0]);
+    else await geofences.addFenceMarker(car, parked);
+    await flush();
+    expect(progress.visible).toBe(false);
+    expect(dirty(server)).toBe(true);
+
+    server.faults.clear();
+    geofences.connectionBack();
+    await flush();
+    expect(server.geofences.size + server.links.size).toBe(0);
+    expect(carAttributes(server).lockOnExit).not.toBe(true);
+    // Nothing is owed any more: a later connection sends nothing.
+    const calls = server.calls.length;
+    geofences.connectionBack();
+    await flush();
+    expect(server.calls.length).toBe(calls);
+  });
+
+  it('a new anchor made before the connection is back is not undone by the old clean-up', async () => {
+    const { server, stored, geofences } = setup();
+    server.devices.set(5, car.toJson());
+    server.nextFaults.set('updateDevices', ['lostAfter', 'lost']);
+    await geofences.addFenceMarker(car, parked);
+    await geofences.addFenceMarker(car, parked);
+    geofences.connectionBack();
+    await flush();
+    const anchor = stored[0]?.attributes?.['fence_id'] as number;
+    expect(server.devices.get(5)?.attributes).toMatchObject({ lockOnExit: true, fence_id: anchor });
+    expect([...server.geofences.keys()]).toEqual([anchor]);
+    expect(server.links).toEqual(new Set([`5:${anchor}`]));
+  });
+});
+
+describe('a server that holds its replies', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each<[string, Step]>([
+    ['the geofence', 'addGeofence'],
+    ['the link', 'addPermission'],
+    ['the device', 'updateDevices'],
+  ])('creation held at %s: the dialog ends with errorMsg at the time limit, its clean-up bounded too', async (_what, held) => {
+    const { server, progress, showError, geofences } = setup();
+    server.faults.set(held, 'hold');
+    // The clean-up finds the server holding its replies as well.
+    for (const step of ['deleteGeofence', 'deletePermission', 'getAllGeoFences'] as const) server.faults.set(step, 'hold');
+    let ended = false;
+    void geofences.addFenceMarker(car, parked).then(() => (ended = true));
+    await jest.advanceTimersByTimeAsync(STEP_LIMIT_MS - 1);
+    expect(progress.visible).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(progress.visible).toBe(false);
+    expect(showError).toHaveBeenCalledTimes(1);
+    // Undo, restore and sweep: each step gives up after the limit, so the action ends.
+    await jest.advanceTimersByTimeAsync(STEP_LIMIT_MS * 5);
+    expect(ended).toBe(true);
+  });
+
+  it('a removal held at the link delete ends with errorMsg at the time limit', async () => {
+    const { server, progress, showError, stored, geofences } = setup();
+    await geofences.addFenceMarker(car, parked);
+    await jest.advanceTimersByTimeAsync(0);
+    server.faults.set('deletePermission', 'hold');
+    server.faults.set('getAllGeoFences', 'hold');
+    let ended = false;
+    void geofences.removeAnchor(stored[0]).then(() => (ended = true));
+    await jest.advanceTimersByTimeAsync(STEP_LIMIT_MS);
+    expect(progress.visible).toBe(false);
+    expect(showError).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(STEP_LIMIT_MS);
+    expect(ended).toBe(true);
   });
 });
 

@@ -2,7 +2,10 @@
  * The account's geofences on the live map, and the anchor: a 300 m circle geofence around a parked
  * device, linked to it and recorded in two of its attributes. Creation writes the geofence, the
  * link and the attributes in that order, each step after the answer to the one before; a step
- * refused or left without an answer undoes what the earlier ones wrote. Plain logic, tested in Node.
+ * refused or left without an answer undoes what the earlier ones wrote. Every step, its clean-up
+ * included, gives up after the write time limit. What cannot be cleaned up now (no answer) is tried
+ * again when the connection is back, and each anchor action ends by deleting the device's stray
+ * anchor geofences, so an anchor left half-made or half-removed heals. Plain logic, tested in Node.
  */
 import { parseJson } from '@/model/json';
 import { Device } from '@/model/Device';
@@ -59,6 +62,12 @@ export interface GeofenceDeps {
   /** Shows "errorMsg". */
   showError(): void;
   progress: ProgressDialogs;
+  /** Every step, its clean-up included, gives up after this long (the write time limit), so no dialog waits longer. */
+  stepTimeoutMs: number;
+  /** Says the geofences could not be fetched (once for a run of failures; they are fetched again). */
+  showFencesFailed?(): void;
+  /** The devices as the store has them now: their anchors are never taken for strays. */
+  devices?(): Iterable<Device>;
 }
 
 interface NamedFence {
@@ -74,24 +83,80 @@ interface Drawing {
 }
 
 /** What one step got: an answer with the wanted status, another status, or no answer at all. */
-type Outcome = { ok: true; response: HttpResponse } | { ok: false; why: string; answered: boolean };
+type Outcome = { ok: true; response: HttpResponse } | { ok: false; why: string; answered: boolean; status?: number };
+
+/** How a clean-up step ended: done (or nothing left to do), worth another try later, or refused for good. */
+type Settled = 'done' | 'again' | 'refused';
+
+/** A clean-up step that could not be done now, kept to be tried again. */
+interface Repair {
+  key: string;
+  run(): Promise<Settled>;
+}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function call(name: string, request: () => Promise<HttpResponse>, accept: (status: number) => boolean): Promise<Outcome> {
+/** The request's answer, or a rejection once `ms` have passed without one. */
+function bounded<T>(request: () => Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms);
+    const settle = (done: () => void): void => {
+      clearTimeout(timer);
+      done();
+    };
+    let pending: Promise<T>;
+    try {
+      pending = request();
+    } catch (error) {
+      settle(() => reject(error instanceof Error ? error : new Error(String(error))));
+      return;
+    }
+    pending.then(
+      (value) => settle(() => resolve(value)),
+      (error: unknown) => settle(() => reject(error instanceof Error ? error : new Error(String(error)))),
+    );
+  });
+}
+
+async function call(name: string, request: () => Promise<HttpResponse>, accept: (status: number) => boolean, limitMs: number): Promise<Outcome> {
   try {
-    const response = await request();
+    const response = await bounded(request, limitMs);
     if (accept(response.status)) return { ok: true, response };
-    return { ok: false, why: `${name} answered ${response.status}`, answered: true };
+    return { ok: false, why: `${name} answered ${response.status}`, answered: true, status: response.status };
   } catch (error) {
     return { ok: false, why: `${name} got no answer: ${describe(error)}`, answered: false };
   }
 }
 
+/** Worth another try later: nothing answered, or the server was in trouble; a refusal stands. */
+const worthRetry = (outcome: Outcome): boolean => !outcome.ok && (!outcome.answered || (outcome.status ?? 0) >= 500);
+
+const settled = (outcome: Outcome): Settled => (outcome.ok ? 'done' : worthRetry(outcome) ? 'again' : 'refused');
+
+/** The wait before fetching the geofences again after `failures` failed lists in a row: 5 s doubling, at most 60 s. */
+function fenceRetryDelay(failures: number): number {
+  return Math.min(60_000, 5000 * 2 ** Math.max(0, failures - 1));
+}
+
 const isOk = (status: number): boolean => status === 200;
 const isDone = (status: number): boolean => status >= 200 && status < 300;
+/** A delete answered 404 finds nothing left to delete: what it was to remove is gone. */
+const isGone = (status: number): boolean => isDone(status) || status === 404;
+
+/** The geofence id a device's "fence_id" names, when it names one. */
+function fenceIdOf(value: unknown): number | null {
+  const id = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/** Whether a geofence is one the app makes as a device's anchor: its name, its description, a 300 m circle. */
+function isAnchorOf(fence: GeofenceModel, deviceName: string | null): boolean {
+  if (fence.name !== `${ANCHOR_NAME_PREFIX}${deviceName ?? ''}` || fence.description !== ANCHOR_DESCRIPTION) return false;
+  const shapes = parseArea(fence.area);
+  return shapes.length === 1 && shapes[0].kind === 'circle' && shapes[0].radius === ANCHOR_RADIUS_M;
+}
 
 function decode<T>(body: string, read: (value: ReturnType<typeof parseJson>) => T): T | null {
   try {
@@ -147,6 +212,12 @@ export class GeofenceController {
   private drawing = 0;
   /** Devices with an anchor action under way: a second tap on the same device waits for the first. */
   private readonly busy = new Set<number>();
+  /** Clean-ups that found no server, by what they clean. */
+  private readonly repairs = new Map<string, Repair>();
+  private retrying: Promise<void> | null = null;
+  /** Geofence lists refused or unanswered in a row, and the pending fetch after them. */
+  private fenceFailures = 0;
+  private fenceRetry: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
   constructor(
@@ -166,6 +237,18 @@ export class GeofenceController {
     }
     if (this.disposed || serial !== this.drawing) return;
     this.draw(list ?? []);
+    if (list === null) this.fencesFailed();
+    else this.fenceFailures = 0;
+  }
+
+  /** A list that could not be fetched: said once a streak, and fetched again after a growing wait. */
+  private fencesFailed(): void {
+    if (this.fenceFailures++ === 0) this.deps.showFencesFailed?.();
+    if (this.fenceRetry !== null) clearTimeout(this.fenceRetry);
+    this.fenceRetry = setTimeout(() => {
+      this.fenceRetry = null;
+      void this.getAllFences();
+    }, fenceRetryDelay(this.fenceFailures));
   }
 
   /** Fits the camera to a geofence (chosen on the geofence page). */
@@ -180,6 +263,10 @@ export class GeofenceController {
     await controller.animateCamera(cameraToBounds(bounds, FIT_MARGIN));
   }
 
+  private step(name: string, request: () => Promise<HttpResponse>, accept: (status: number) => boolean): Promise<Outcome> {
+    return call(name, request, accept, this.deps.stepTimeoutMs);
+  }
+
   /** The card's anchor action: removes the device's anchor, or creates one at its position. */
   toggleAnchor(device: Device, position: PositionModel): void {
     if (device.attributes?.['lockOnExit'] === true) void this.removeAnchor(device);
@@ -192,13 +279,17 @@ export class GeofenceController {
     const id = device.id;
     if (point === null || id === null || this.busy.has(id)) return;
     this.busy.add(id);
+    // This action writes the device's record itself: an older record owed to the server is not sent after it.
+    this.repairs.delete(`device:${id}`);
+    const owed = new Set(this.repairs.keys());
     try {
       this.updateNewCircle(point);
       void this.live
         .whenMap()
         .then((controller) => (this.disposed ? undefined : controller.animateCamera(cameraToPosition(point, ANCHOR_ZOOM))))
         .catch((error: unknown) => log('map', `camera move failed: ${describe(error)}`));
-      await this.submitFence(device, id, point);
+      const anchor = await this.submitFence(device, id, point);
+      if (!this.disposed) await this.heal(id, device.name, anchor, owed);
     } finally {
       this.busy.delete(id);
     }
@@ -209,29 +300,43 @@ export class GeofenceController {
     const id = device.id;
     if (id === null || this.busy.has(id)) return;
     this.busy.add(id);
+    this.repairs.delete(`device:${id}`);
+    const owed = new Set(this.repairs.keys());
     const fenceId = device.attributes?.['fence_id'];
     try {
       this.live.setCircles([]);
       const dialog = this.deps.progress.show();
       this.removeLabel(fenceId);
-      const unlinked = await call('deletePermission', () => this.deps.api.deletePermission(id, fenceId), isDone);
+      // A 404 finds the link already gone (its geofence deleted, or an earlier removal cut short): the removal goes on.
+      const unlinked = await this.step('deletePermission', () => this.deps.api.deletePermission(id, fenceId), isGone);
       if (this.disposed) return;
       if (!unlinked.ok) {
         // The link and the geofence stay: so does the anchor, as the server has it.
         this.fail(dialog, unlinked.why);
+        await this.heal(id, device.name, fenceIdOf(fenceId), owed);
         return;
       }
       const deleted = this.deleteFence(fenceId);
       const updated = await this.updateDevice(withAnchor(device, false, '0'), dialog);
       await deleted;
+      if (this.disposed) return;
+      // The next removal finds the link and the geofence gone and writes the attributes again.
       if (!updated) log('map', `device ${id} still carries its anchor attributes`);
+      await this.heal(id, device.name, null, owed);
     } finally {
       this.busy.delete(id);
     }
   }
 
+  /** The live channel is open again: the clean-ups that found no server are tried once more. */
+  connectionBack(): void {
+    if (this.repairs.size > 0 && !this.disposed) void this.retryRepairs();
+  }
+
   dispose(): void {
     this.disposed = true;
+    if (this.fenceRetry !== null) clearTimeout(this.fenceRetry);
+    this.fenceRetry = null;
   }
 
   /** The preview: a 500 m circle on the device while its geofence is being created. */
@@ -239,44 +344,47 @@ export class GeofenceController {
     this.live.setCircles([this.circle(ANCHOR_PREVIEW_ID, point, ANCHOR_PREVIEW_RADIUS_M)]);
   }
 
-  private async submitFence(device: Device, deviceId: number, point: LatLng): Promise<void> {
+  /** Gives the id of the geofence the device is anchored to when the creation is done, null when it failed. */
+  private async submitFence(device: Device, deviceId: number, point: LatLng): Promise<number | null> {
     const dialog = this.deps.progress.show();
     const body = JSON.stringify(anchorGeofence(device.name, point).toJson());
-    const added = await call('addGeofence', () => this.deps.api.addGeofence(body), isOk);
-    if (this.disposed) return;
+    const added = await this.step('addGeofence', () => this.deps.api.addGeofence(body), isOk);
+    if (this.disposed) return null;
     const fence = added.ok ? decode(added.response.body, GeofenceModel.fromJson) : null;
     if (!added.ok || fence === null || fence.id === null) {
-      // Without an answer, or with one that is no geofence, it may still have been created: it is found by its name.
-      if (added.ok || !added.answered) await this.deleteStray(`${ANCHOR_NAME_PREFIX}${device.name ?? ''}`, point);
+      // Without an answer, or with one that is no geofence, it may still have been created: the
+      // sweep that ends the action finds it by its name.
       this.fail(dialog, added.ok ? 'addGeofence answer is no geofence' : added.why);
-      return;
+      return null;
     }
     const fenceId = fence.id;
     const linked = await this.updateFence(fenceId, deviceId);
-    if (this.disposed) return;
+    if (this.disposed) return null;
     if (!linked.ok) {
-      await this.undo(deviceId, fenceId, false);
       this.fail(dialog, linked.why);
-      return;
+      await this.undo(deviceId, fenceId, false);
+      return null;
     }
     const updated = await this.updateDevice(withAnchor(device, true, fenceId), dialog, async (written) => {
       // The attributes may have been written: the device's own record goes back.
-      if (written) await call('updateDevices', () => this.deps.api.updateDevices(JSON.stringify(device.toJson()), deviceId), isOk);
+      if (written) await this.restoreDevice(device, deviceId);
       await this.undo(deviceId, fenceId, true);
     });
     if (!updated) log('map', `anchor of device ${deviceId} undone`);
+    return updated ? fenceId : null;
   }
 
   /** Links the device to the geofence. */
   private updateFence(fenceId: number, deviceId: number): Promise<Outcome> {
     const body = JSON.stringify(new GeofencePermModel({ deviceId, geofenceId: fenceId }).toJson());
-    return call('addPermission', () => this.deps.api.addPermission(body), isDone);
+    return this.step('addPermission', () => this.deps.api.addPermission(body), isDone);
   }
 
   /**
    * Sends the device; on its answer hides the step's dialog, draws the geofences again and stores
-   * the server's copy. A failure runs `undo` first (told whether the server may have written the
-   * device: no answer, or one that is no device), then says so. Gives whether it was taken.
+   * the server's copy. A failure closes the dialog with errorMsg, then runs `undo` (told whether
+   * the server may have written the device: no answer, or one that is no device). Gives whether
+   * it was taken.
    */
   private async updateDevice(
     device: Device,
@@ -284,12 +392,12 @@ export class GeofenceController {
     undo?: (written: boolean) => Promise<void>,
   ): Promise<boolean> {
     const id = device.id as number;
-    const sent = await call('updateDevices', () => this.deps.api.updateDevices(JSON.stringify(device.toJson()), id), isOk);
+    const sent = await this.step('updateDevices', () => this.deps.api.updateDevices(JSON.stringify(device.toJson()), id), isOk);
     if (this.disposed) return false;
     const stored = sent.ok ? decode(sent.response.body, Device.fromJson) : null;
     if (!sent.ok || stored === null) {
-      await undo?.(sent.ok || !sent.answered);
       this.fail(dialog, sent.ok ? 'updateDevices answer is no device' : sent.why);
+      await undo?.(sent.ok || !sent.answered);
       return false;
     }
     this.deps.progress.hide(dialog);
@@ -301,50 +409,118 @@ export class GeofenceController {
   /** Deletes the geofence under its own progress dialog, hidden by its answer. */
   private async deleteFence(fenceId: unknown): Promise<void> {
     const dialog = this.deps.progress.show();
-    const deleted = await call('deleteGeofence', () => this.deps.api.deleteGeofence(fenceId), isDone);
+    const deleted = await this.step('deleteGeofence', () => this.deps.api.deleteGeofence(fenceId), isGone);
     if (this.disposed) return;
     this.deps.progress.hide(dialog);
     if (!deleted.ok) {
       log('map', `geofence ${String(fenceId)} left on the server: ${deleted.why}`);
+      const id = fenceIdOf(fenceId);
+      if (id !== null && worthRetry(deleted)) this.owe(this.fenceRepair(id));
       this.deps.showError();
-      void this.getAllFences();
     }
   }
 
   /** Takes back the link (when made) and the geofence of a creation that failed. */
   private async undo(deviceId: number, fenceId: number, linked: boolean): Promise<void> {
     if (linked) {
-      const unlinked = await call('deletePermission', () => this.deps.api.deletePermission(deviceId, fenceId), isDone);
+      const unlinked = await this.step('deletePermission', () => this.deps.api.deletePermission(deviceId, fenceId), isGone);
+      // Deleting the geofence takes its links with it on the server, so this one is not owed.
       if (!unlinked.ok) log('map', `undo: ${unlinked.why}`);
     }
-    // Deleting the geofence takes its links with it on the server.
-    const deleted = await call('deleteGeofence', () => this.deps.api.deleteGeofence(fenceId), isDone);
-    if (!deleted.ok) log('map', `undo: ${deleted.why}`);
+    const repair = this.fenceRepair(fenceId);
+    if ((await repair.run()) === 'again') this.owe(repair);
   }
 
-  /** Deletes a geofence this creation may have left without hearing of it. */
-  private async deleteStray(name: string, point: LatLng): Promise<void> {
+  /** Sends the device's record as it was before the creation. */
+  private async restoreDevice(device: Device, deviceId: number): Promise<void> {
+    const body = JSON.stringify(device.toJson());
+    const repair: Repair = {
+      key: `device:${deviceId}`,
+      run: async () => settled(await this.step('updateDevices', () => this.deps.api.updateDevices(body, deviceId), isOk)),
+    };
+    if ((await repair.run()) === 'again') this.owe(repair);
+  }
+
+  private fenceRepair(fenceId: number): Repair {
+    return {
+      key: `fence:${fenceId}`,
+      run: async () => settled(await this.step('deleteGeofence', () => this.deps.api.deleteGeofence(fenceId), isGone)),
+    };
+  }
+
+  /** Keeps a clean-up that found no server, for the next chance. */
+  private owe(repair: Repair): void {
+    log('map', `anchor clean-up ${repair.key} owed to the server`);
+    this.repairs.set(repair.key, repair);
+  }
+
+  /** Runs the owed clean-ups (those of `only`, when given) one after the other; one run at a time. */
+  private async retryRepairs(only?: ReadonlySet<string>): Promise<void> {
+    while (this.retrying) await this.retrying;
+    this.retrying = (async () => {
+      let done = 0;
+      for (const repair of [...this.repairs.values()]) {
+        if (this.disposed) return;
+        if (only && !only.has(repair.key)) continue;
+        // Dropped or replaced meanwhile (a new action on the device writes its record itself).
+        if (this.repairs.get(repair.key) !== repair) continue;
+        const result = await repair.run();
+        if (this.repairs.get(repair.key) === repair && result !== 'again') this.repairs.delete(repair.key);
+        if (result === 'done') done++;
+        else log('map', `anchor clean-up ${repair.key}: ${result === 'again' ? 'still no server' : 'refused'}`);
+      }
+      if (done > 0 && !this.disposed) void this.getAllFences();
+    })().finally(() => {
+      this.retrying = null;
+    });
+    await this.retrying;
+  }
+
+  /**
+   * Ends every anchor action: the owed clean-ups are tried again, then the device's anchor
+   * geofences that no device claims (left by a creation whose answer was lost, or a removal cut
+   * short) are deleted, and the geofences are drawn as the server then has them. `keep` is the
+   * anchor the device has now; `owed` the clean-ups owed when the action began (those it just
+   * failed to do wait for the connection).
+   */
+  private async heal(deviceId: number, deviceName: string | null, keep: number | null, owed: ReadonlySet<string>): Promise<void> {
+    if (owed.size > 0) await this.retryRepairs(owed);
+    if (this.disposed) return;
     let list: GeofenceModel[] | null = null;
     try {
-      list = await this.deps.api.getAllGeoFences();
+      list = await bounded(() => this.deps.api.getAllGeoFences(), this.deps.stepTimeoutMs);
     } catch (error) {
-      log('map', `undo: geofences not fetched: ${describe(error)}`);
+      log('map', `anchor sweep: geofences not fetched: ${describe(error)}`);
     }
-    const area = circleAreaText(point.latitude, point.longitude, ANCHOR_RADIUS_M);
-    for (const fence of list ?? []) {
-      if (fence.name !== name || fence.area !== area || fence.id === null) continue;
-      const id = fence.id;
-      const deleted = await call('deleteGeofence', () => this.deps.api.deleteGeofence(id), isDone);
-      if (!deleted.ok) log('map', `undo: ${deleted.why}`);
+    if (this.disposed) return;
+    if (list === null) {
+      void this.getAllFences();
+      return;
     }
+    const claimed = new Set<number>(keep === null ? [] : [keep]);
+    for (const other of this.deps.devices?.() ?? []) {
+      const fence = fenceIdOf(other.attributes?.['fence_id']);
+      if (other.attributes?.['lockOnExit'] === true && fence !== null) claimed.add(fence);
+    }
+    const gone = new Set<number>();
+    for (const fence of list) {
+      if (fence.id === null || claimed.has(fence.id) || !isAnchorOf(fence, deviceName)) continue;
+      const repair = this.fenceRepair(fence.id);
+      const result = await repair.run();
+      if (this.disposed) return;
+      if (result === 'done') gone.add(fence.id);
+      else if (result === 'again') this.owe(repair);
+      log('map', `stray anchor geofence ${fence.id} of device ${deviceId}: ${result}`);
+    }
+    ++this.drawing;
+    this.draw(list.filter((fence) => fence.id === null || !gone.has(fence.id)));
   }
 
-  /** A step failed: its dialog goes, the map shows the geofences as the server has them, and the user is told. */
+  /** A step failed: its dialog goes and the user is told; the clean-up follows with the dialog closed. */
   private fail(dialog: number, why: string): void {
     log('map', `anchor: ${why}`);
     this.deps.progress.hide(dialog);
     this.deps.showError();
-    void this.getAllFences();
   }
 
   private removeLabel(fenceId: unknown): void {

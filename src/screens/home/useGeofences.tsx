@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Portal, Text } from 'react-native-paper';
 import { Dialog } from '@/util/Dialogs';
-import { API } from '@/api/API';
+import { API, WRITE_TIMEOUT_MS } from '@/api/API';
 import { openRoute } from '@/app/navigation';
 import { useShortMessage } from '@/app/ShortMessage';
 import { _myPainterToBitmap } from '@/platform/drawing/drawing';
@@ -29,9 +29,9 @@ export function useGeofences(live: LiveMapController): { geofences: GeofenceCont
   const showMessage = useShortMessage();
   const store = useAppStore();
   // The error text is looked up when a step fails, in the language of that moment.
-  const say = useRef(() => showMessage(t('errorMsg')));
+  const say = useRef((key: 'errorMsg' | 'geofencesLoadFailed') => showMessage(t(key)));
   useLayoutEffect(() => {
-    say.current = () => showMessage(t('errorMsg'));
+    say.current = (key) => showMessage(t(key));
   });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [progress] = useState(() => new ProgressDialogs(redraw));
@@ -41,8 +41,11 @@ export function useGeofences(live: LiveMapController): { geofences: GeofenceCont
         api: API,
         bubble: _myPainterToBitmap,
         storeDevice: (device) => store.dispatch(UpdateCurrentDeviceAction(device)),
-        showError: () => say.current(),
+        showError: () => say.current('errorMsg'),
+        showFencesFailed: () => say.current('geofencesLoadFailed'),
         progress,
+        stepTimeoutMs: WRITE_TIMEOUT_MS,
+        devices: () => store.getState().devices.values(),
       }),
   );
 

@@ -21,6 +21,7 @@ import {
   type MapController,
   type MapPolyline,
 } from '@/platform/map/map.shared';
+import { settings } from '@/settings';
 import { MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
 import { ReportNoData, ReportProgress, reportContext, ReportTitleBar } from './ReportFrame';
@@ -100,6 +101,8 @@ export function ReportRoutePage(): React.JSX.Element {
         const update = cameraToBounds(bounds, 50);
         await map.animateCamera(update);
         if (alive.current) await cameraFitCheck(update, map);
+        // Browser tests of the test build wait for this fit before they move the camera themselves.
+        if (settings.testHooks) (globalThis as { __routeFits?: number }).__routeFits = ((globalThis as { __routeFits?: number }).__routeFits ?? 0) + 1;
       });
     }, FIT_DELAY_MS);
     return () => clearTimeout(timer);
