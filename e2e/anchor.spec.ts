@@ -103,7 +103,7 @@ describe('anchor', () => {
     expect(await anchorColour(page)).toBe(THEME);
     // The server stores a device write whole: all but the anchor attributes must come back as they were.
     const record = () => {
-      const { attributes: _attributes, ...rest } = product.sim.store.devices.get(deviceId) as unknown as Record<string, unknown>;
+      const { attributes: _attributes, ...rest } = fixture.product.sim.store.devices.get(deviceId) as unknown as Record<string, unknown>;
       return rest;
     };
     const before = record();

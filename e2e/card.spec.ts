@@ -245,19 +245,19 @@ describe('engine commands', () => {
 
   it('"Bloquear" for a vehicle out of contact says the command is queued, and the vehicle gets it when it reports again', async () => {
     const status = () => inPage<string | null>(page, 'function (id) { var d = window.__store.getState().devices.get(id); return d ? d.status : null; }', deviceId);
-    const at = product.sim.store.latest.get(deviceId) as { latitude: number; longitude: number };
-    expect(product.sim.simulation.loseContact(deviceId, 3_600_000)).toBe(true);
+    const at = fixture.product.sim.store.latest.get(deviceId) as { latitude: number; longitude: number };
+    expect(fixture.product.sim.simulation.loseContact(deviceId, 3_600_000)).toBe(true);
     await eventually(status, (s) => s === 'unknown');
-    const before = product.sim.commands(deviceId).length;
+    const before = fixture.product.sim.commands(deviceId).length;
     await page.getByTestId('card.lock').click();
     await page.getByTestId('engine.block').click();
     await eventually(() => shortMessage(page), (m) => m === texts.commandQueued);
     await page.screenshot({ path: path.join(OUT, 'card-engine-queued.png') });
-    expect(product.sim.commands(deviceId).slice(before).map((c) => [c.type, c.delivered])).toEqual([['engineStop', false]]);
+    expect(fixture.product.sim.commands(deviceId).slice(before).map((c) => [c.type, c.delivered])).toEqual([['engineStop', false]]);
     // The tracker reports again: the server hands it the command.
-    product.sim.setPosition(deviceId, { latitude: at.latitude, longitude: at.longitude, speed: 0 }, true);
-    await eventually(async () => product.sim.commands(deviceId).slice(before).map((c) => c.delivered), (d) => d.length === 1 && d[0] === true);
-    expect(product.sim.store.devices.get(deviceId)?.blocked).toBe(true);
+    fixture.product.sim.setPosition(deviceId, { latitude: at.latitude, longitude: at.longitude, speed: 0 }, true);
+    await eventually(async () => fixture.product.sim.commands(deviceId).slice(before).map((c) => c.delivered), (d) => d.length === 1 && d[0] === true);
+    expect(fixture.product.sim.store.devices.get(deviceId)?.blocked).toBe(true);
   });
 });
 
@@ -338,7 +338,7 @@ describe('account actions', () => {
 
   /** What the account holds on the server but for its password and push tokens: a write must not change it. */
   function restricted(email: string): Record<string, unknown> {
-    const { passwordHash: _hash, attributes, ...rest } = product.sim.store.userByEmail(email) ?? {};
+    const { passwordHash: _hash, attributes, ...rest } = fixture.product.sim.store.userByEmail(email) ?? {};
     const { notificationTokens: _tokens, ...others } = (attributes ?? {}) as Record<string, unknown>;
     return { ...rest, attributes: others };
   }
@@ -353,7 +353,7 @@ describe('account actions', () => {
       (t) => t !== null,
     );
     await eventually(
-      async () => String(product.sim.store.userByEmail(user.email)?.attributes['notificationTokens'] ?? ''),
+      async () => String(fixture.product.sim.store.userByEmail(user.email)?.attributes['notificationTokens'] ?? ''),
       (tokens) => tokens.split(',').includes(token as string),
     );
     expect(restricted(user.email)).toEqual(before);

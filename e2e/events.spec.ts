@@ -71,8 +71,8 @@ async function raiseAlarm(deviceId: number, alarm: string): Promise<void> {
  * results do not land among the alarms a test counts.
  */
 async function locatesAnswered(page: Page): Promise<void> {
-  const placed = product.sim.deviceIds(demoAccount(product.sim).email).filter((id) => product.sim.store.latest.has(id));
-  const located = () => placed.every((id) => product.sim.commands(id).some((c) => c.type === 'custom'));
+  const placed = fixture.product.sim.deviceIds(demoAccount(fixture.product.sim).email).filter((id) => fixture.product.sim.store.latest.has(id));
+  const located = () => placed.every((id) => fixture.product.sim.commands(id).some((c) => c.type === 'custom'));
   let seen = -1;
   let stableSince = Date.now();
   await eventually(

@@ -80,10 +80,10 @@ describe('a page of another site that frames the app', () => {
     // Another origin on this machine (another port), as a page that would clickjack the engine button.
     const framer = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(`<!doctype html><iframe id="app" src="${product.url}/" width="412" height="800" onload="window.__framed = true"></iframe>`);
+      res.end(`<!doctype html><iframe id="app" src="${fixture.product.url}/" width="412" height="800" onload="window.__framed = true"></iframe>`);
     });
     await new Promise<void>((resolve) => framer.listen(Number(process.env['E2E_FRAMER_PORT'] ?? 0), '127.0.0.1', resolve));
-    const page = await product.browser.newPage();
+    const page = await fixture.product.browser.newPage();
     try {
       const address = `http://localhost:${(framer.address() as AddressInfo).port}/`;
       await page.goto(address);
@@ -91,7 +91,7 @@ describe('a page of another site that frames the app', () => {
       const frame = page.frames().find((f) => f !== page.mainFrame());
       expect(frame).toBeDefined();
       // The frame holds the browser's error page, not the app.
-      expect(frame?.url().startsWith(product.url)).toBe(false);
+      expect(frame?.url().startsWith(fixture.product.url)).toBe(false);
       expect(await frame?.locator('[data-testid]').count()).toBe(0);
     } finally {
       await page.close();

@@ -36,10 +36,10 @@ describe('start-up and sign-in', () => {
     // An e-mail of its own, so that the other tests' sign-ins are not held.
     const email = 'ninguem@example.com';
     for (let i = 0; i < 5; i++) {
-      const res = await fetch(`${product.url}/api/session`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `email=${encodeURIComponent(email)}&password=x${i}` });
+      const res = await fetch(`${fixture.product.url}/api/session`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `email=${encodeURIComponent(email)}&password=x${i}` });
       expect(res.status).toBe(401);
     }
-    const page = await product.newPage();
+    const page = await fixture.product.newPage();
     await signIn(page, email, 'x5');
     await page.getByText(/^Muitas tentativas de entrada falharam\. Tente de novo em [1-5] min\.$/).waitFor();
     await expect(page.locator('input').first().inputValue()).resolves.toBe(email);
