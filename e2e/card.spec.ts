@@ -5,7 +5,7 @@ import pt from '@/i18n/pt.json';
 import { Util } from '@/util/Util';
 import { productFixture, screenAtRest } from './fixture';
 import { demoAccount, eventually } from './harness';
-import { clearSpot, inPage, MAP, mapCentre, openHome as openLiveMap, selectDevice } from './liveMap';
+import { clearSpot, inPage, locatesSent, MAP, mapCentre, openHome as openLiveMap, selectDevice } from './liveMap';
 
 // Browser tests of the device card: status and indicators, engine commands, sharing, the
 // password change and logout, against a fresh simulator.
@@ -89,27 +89,6 @@ function engineCommands(deviceId: number): string[] {
     .filter((type) => type === 'engineStop' || type === 'engineResume');
 }
 
-/**
- * The map sends each device a locate command after placing it, and the tracker answers with a
- * fresh report; waits until those have stopped coming.
- */
-async function locatesSent(ids: number[]): Promise<void> {
-  let seen = -1;
-  let stableSince = Date.now();
-  await eventually(
-    async () => {
-      const count = ids.reduce((n, id) => n + fixture.product.sim.commands(id).filter((c) => c.type === 'custom').length, 0);
-      if (count !== seen) {
-        seen = count;
-        stableSince = Date.now();
-      }
-      return count > 0 && Date.now() - stableSince > 2500;
-    },
-    (settled) => settled,
-    30000,
-  );
-}
-
 async function pauseSimulation(): Promise<void> {
   await fetch(`${fixture.product.url}/api/test/simulation`, {
     method: 'POST',
@@ -130,7 +109,7 @@ describe('device card', () => {
     const deviceId = ownDevices('user')[0];
     // With the locate answers in and the fleet paused, no report of the tracker's own can
     // replace the readings set here.
-    await locatesSent(allDevices('user'));
+    await locatesSent(fixture.product, allDevices('user'));
     await pauseSimulation();
     await placeAndSelect(page, deviceId, { speed: 20, attributes: { motion: true, ignition: true, charge: false, batteryLevel: 85 } });
 
@@ -208,7 +187,7 @@ describe('engine commands', () => {
     const ids = allDevices('user');
     deviceId = ownDevices('user')[1];
     // A refusal set up below must meet the engine command, not a locate command.
-    await locatesSent(ids);
+    await locatesSent(fixture.product, ids);
     await placeAndSelect(page, deviceId, { speed: 0, attributes: { ignition: true } });
   });
 

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import pt from '@/i18n/pt.json';
 import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
 import { screenAtRest } from './fixture';
-import { inPage, MAP } from './liveMap';
+import { inPage, locatesSent, MAP } from './liveMap';
 
 // Browser tests of the devices list, the device details and the tracker settings, against a
 // fresh simulator.
@@ -75,27 +75,6 @@ const MOVING = 'rgba(67, 160, 71, 0.1)';
 const STOPPED = 'rgba(64, 61, 255, 0.1)';
 const OFFLINE = 'rgba(117, 117, 117, 0.1)';
 
-/**
- * The map sends each device a locate command after placing it, and the tracker answers with a
- * fresh report that would replace readings a test sets: waits until those have stopped coming.
- */
-async function locatesSent(): Promise<void> {
-  let seen = -1;
-  let stableSince = Date.now();
-  await eventually(
-    async () => {
-      const count = product.sim.commands().filter((c) => c.type === 'custom').length;
-      if (count !== seen) {
-        seen = count;
-        stableSince = Date.now();
-      }
-      return count > 0 && Date.now() - stableSince > 2500;
-    },
-    (settled) => settled,
-    30000,
-  );
-}
-
 async function openDevices(page: Page): Promise<void> {
   await page.getByTestId('home.devices').click();
   await page.getByTestId('DeviceScreen').waitFor();
@@ -122,7 +101,7 @@ describe('devices list', () => {
 
   const start = async (): Promise<void> => {
     page = await openHome();
-    await locatesSent();
+    await locatesSent(product);
     await control('simulation', { running: false });
   };
   beforeAll(start);
@@ -260,7 +239,7 @@ describe('device details and settings', () => {
 
   beforeAll(async () => {
     page = await openHome();
-    await locatesSent();
+    await locatesSent(product);
     await control('simulation', { running: false });
     deviceId = holdTwo().moving;
     const at = product.sim.store.latest.get(deviceId);

@@ -5,9 +5,9 @@ import pt from '@/i18n/pt.json';
 import { testControls, type TestControls } from '../simulator/src/testing';
 import { demoAccount, eventually, startProduct, type Product, type ProductOptions } from './harness';
 
-// The one product fixture of the browser tests: a fresh simulator and browser per spec file,
+// The one product fixture of the browser tests: a fresh simulator and browser per test file,
 // and between tests the state every test may count on: no page open, no fault rule left, the
-// fleet as the spec file wants it (moving, or paused).
+// fleet as the test file wants it (moving, or paused).
 
 /** Where the tests put their screenshots. */
 export const OUT = path.resolve(__dirname, 'out');

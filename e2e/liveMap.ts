@@ -179,3 +179,29 @@ export async function parkAndSelect(product: Product, page: Page, deviceId: numb
   await selectDevice(product, page, deviceId);
   return at;
 }
+
+/**
+ * The map sends each device a locate command after placing it, and the tracker answers with a
+ * fresh report that would replace readings a test sets: waits until those have stopped coming
+ * (for the given devices, or all of them).
+ */
+export async function locatesSent(product: Product, ids?: readonly number[]): Promise<void> {
+  const sent = (): number =>
+    ids === undefined
+      ? product.sim.commands().filter((c) => c.type === 'custom').length
+      : ids.reduce((n, id) => n + product.sim.commands(id).filter((c) => c.type === 'custom').length, 0);
+  let seen = -1;
+  let stableSince = Date.now();
+  await eventually(
+    async () => {
+      const count = sent();
+      if (count !== seen) {
+        seen = count;
+        stableSince = Date.now();
+      }
+      return count > 0 && Date.now() - stableSince > 2500;
+    },
+    (settled) => settled,
+    30000,
+  );
+}

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import pt from '@/i18n/pt.json';
 import { Util } from '@/util/Util';
 import { demoAccount, eventually, startProduct, type Product } from './harness';
-import { inPage, MAP, MARKER_LAYERS, openHome } from './liveMap';
+import { inPage, locatesSent, MAP, MARKER_LAYERS, openHome } from './liveMap';
 
 // Browser tests of what a new user reads first: the card's and the devices list's times, the live
 // map at its first fit (pictures, names, the map's size), the status colours and their legend, and a
@@ -24,24 +24,6 @@ async function control(product: Product, pathName: string, body: unknown): Promi
     body: JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`test control ${pathName}: ${res.status}`);
-}
-
-/** Waits until the locate commands of the first placement have stopped coming (each brings a fresh report). */
-async function locatesSent(product: Product): Promise<void> {
-  let seen = -1;
-  let stableSince = Date.now();
-  await eventually(
-    async () => {
-      const count = product.sim.commands().filter((c) => c.type === 'custom').length;
-      if (count !== seen) {
-        seen = count;
-        stableSince = Date.now();
-      }
-      return count > 0 && Date.now() - stableSince > 2500;
-    },
-    (settled) => settled,
-    30000,
-  );
 }
 
 const text = async (page: Page, testID: string): Promise<string> => (await page.getByTestId(testID).first().innerText()).trim();
