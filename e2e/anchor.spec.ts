@@ -97,7 +97,7 @@ async function anchorSelected(page: Page, deviceId: number): Promise<number> {
 
 describe('anchor', () => {
   it('anchors a parked device with a 300 m geofence, its label and the red icon, and takes it away again', async () => {
-    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim), { groupMarkers: false });
     const deviceId = ownDevice(0);
     const at = await parkAndSelect(fixture.product, page, deviceId);
     expect(await anchorColour(page)).toBe(THEME);
@@ -151,7 +151,7 @@ describe('anchor', () => {
   });
 
   it('a refused link undoes the geofence, closes the dialog and shows errorMsg', async () => {
-    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim), { groupMarkers: false });
     const deviceId = ownDevice(1);
     await parkAndSelect(fixture.product, page, deviceId);
     const before = fixture.product.sim.store.geofences.size;
@@ -169,7 +169,7 @@ describe('anchor', () => {
   });
 
   it('a refused removal keeps the anchor on the server and on the screen, with errorMsg', async () => {
-    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim), { groupMarkers: false });
     const deviceId = ownDevice(2);
     await parkAndSelect(fixture.product, page, deviceId);
     const fenceId = await anchorSelected(page, deviceId);
@@ -187,7 +187,7 @@ describe('anchor', () => {
 
 describe('an anchor that heals', () => {
   it('a server that holds its replies: the dialog ends at the write time limit with errorMsg', async () => {
-    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim), { groupMarkers: false });
     const deviceId = ownDevice(3);
     await parkAndSelect(fixture.product, page, deviceId);
     // Longer than the limit: the app gives up on each held request.
@@ -208,7 +208,7 @@ describe('an anchor that heals', () => {
       (deviceId, fenceId) => ({ path: '/api/permissions', ...json({ method: 'DELETE', body: { deviceId, geofenceId: fenceId } }) }),
     ],
   ])('a removal after %s carries on: the anchor is gone, without errorMsg', async (_why, change) => {
-    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim), { groupMarkers: false });
     const deviceId = ownDevice(4);
     await parkAndSelect(fixture.product, page, deviceId);
     const fenceId = await anchorSelected(page, deviceId);
@@ -224,7 +224,7 @@ describe('an anchor that heals', () => {
   });
 
   it('a stray anchor geofence of the device is deleted at its next anchor action; other geofences stay', async () => {
-    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim), { groupMarkers: false });
     const deviceId = ownDevice(5);
     const name = `Alerta Maximo ${fixture.product.sim.store.devices.get(deviceId)?.name ?? ''}`;
     const cookie = await otherSession();
@@ -246,7 +246,7 @@ describe('an anchor that heals', () => {
   });
 
   it('an undo that found no server is done once the connection is back', async () => {
-    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim), { groupMarkers: false });
     const deviceId = ownDevice(6);
     await parkAndSelect(fixture.product, page, deviceId);
     const before = fixture.product.sim.store.geofences.size;
@@ -271,7 +271,7 @@ describe('an anchor that heals', () => {
 
 describe('geofences', () => {
   it('draws the polygon as its own closed area that stays when a device is selected', async () => {
-    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim), { groupMarkers: false });
     const polygon = [...fixture.product.sim.store.geofences.values()].find((g) => g.area.startsWith('POLYGON'));
     if (!polygon) throw new Error('the simulator has no polygon geofence');
     const polygons = (): Promise<{ id: string; corners: number }[]> =>
@@ -286,7 +286,7 @@ describe('geofences', () => {
   });
 
   it('the geofence page lists the geofences; a tap shows one on the live map', async () => {
-    const page = await openHome(fixture.product, demoAccount(fixture.product.sim));
+    const page = await openHome(fixture.product, demoAccount(fixture.product.sim), { groupMarkers: false });
     await inPage(page, `function () { window.__openRoute('/geofenceScreen'); }`);
     await page.getByTestId('GeofenceScreen').waitFor();
     const rows = page.getByTestId('geofences.row');

@@ -105,14 +105,16 @@ describe('devices list', () => {
     await control('simulation', { running: false });
   };
   beforeAll(start);
-  // Each test starts on the live map: one that failed on the devices list is not carried on from.
+  // Each test starts on the devices list, opened from the live map anew when a test before it left
+  // the page elsewhere: one failure is not carried on from.
   beforeEach(async () => {
+    if (await page.getByTestId('DeviceScreen').isVisible()) return;
     if (!(await page.getByTestId('home.devices').isVisible())) await start();
+    await openDevices(page);
   });
 
   it('lists every device with its status colour, and each tab keeps the devices of exactly its status', async () => {
     const { moving, parked } = holdTwo();
-    await openDevices(page);
     const devices = await storeDevices(page);
     await eventually(() => cardIds(page), (ids) => ids.length === devices.length);
     expect((await cardIds(page)).sort()).toEqual(userIds().sort());

@@ -260,8 +260,11 @@ describe('under faults', () => {
     await page.getByTestId('reportPeriod.1').click();
     await page.getByTestId('reportPeriod.ok').click();
     await page.getByTestId('ReportListPage').waitFor();
+    // The route's own line (the page draws a short warm-up line of its own while it waits).
     const routeDrawn = (): Promise<number> =>
-      page.evaluate(`(function () { var m = window.__maps && window.__maps['route.map']; return m && m.getSource('polylines') ? m.getSource('polylines').serialize().data.features.length : 0; })()`) as Promise<number>;
+      page.evaluate(
+        `(function () { var m = window.__maps && window.__maps['route.map']; return m && m.getSource('polylines') ? m.getSource('polylines').serialize().data.features.filter(function (f) { return f.properties.id === 'poly'; }).length : 0; })()`,
+      ) as Promise<number>;
     let refusals = 0;
     for (let attempt = 0; attempt < 5; attempt++) {
       await page.getByTestId('reportList.reportRoute').click();

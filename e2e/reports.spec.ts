@@ -200,7 +200,8 @@ describe('route report', () => {
         inPage<number>(
           page,
           `function () {
-            var f = window.__maps['route.map'].querySourceFeatures('polylines');
+            // The route's own line, not the warm-up line the page draws while it waits.
+            var f = window.__maps['route.map'].querySourceFeatures('polylines').filter(function (x) { return x.properties.id === 'poly'; });
             return f.length > 0 ? f[0].geometry.coordinates.length : 0;
           }`,
         ),
