@@ -117,6 +117,8 @@ async function hurryUntil<T>(page: Page, read: () => Promise<T> | T, accept: (va
 async function signedIn(sim: Simulator = product.sim): Promise<Page> {
   const page = await product.newPage({ clock: true });
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  // Every device drawn on its own: a test taps the device it parks wherever it stands.
+  await page.evaluate(() => window.localStorage.setItem('clusterMarkers', '0'));
   await signIn(page, demoAccount(sim).email, demoAccount(sim).password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
   await storeEqualsServer(page, sim, 20000);

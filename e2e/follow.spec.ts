@@ -56,7 +56,7 @@ function drive(deviceId: number, from: LatLng, seconds: number, startStep = 0): 
 describe('follow mode', () => {
   it('keeps a driving vehicle within the middle third for 20 s, and a drag of the map ends it', async () => {
     const account = demoAccount(fixture.product.sim);
-    const page = await openHome(fixture.product, account);
+    const page = await openHome(fixture.product, account, { groupMarkers: false });
     const deviceId = fixture.product.sim.deviceIds(account.email)[0];
     const start = await parkAndSelect(fixture.product, page, deviceId);
     // Close in, where 20 s of driving would carry the vehicle off the middle third many times over.

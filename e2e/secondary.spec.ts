@@ -184,7 +184,7 @@ describe('language switch', () => {
   }
 
   it('changes every text of the live map, the card and the menu at once, without a reload', async () => {
-    const page = await openLiveMap(product, demoAccount(product.sim));
+    const page = await openLiveMap(product, demoAccount(product.sim), { groupMarkers: false });
     const online = product.sim.deviceIds(demoAccount(product.sim).email).filter((id) => product.sim.store.devices.get(id)?.status === 'online');
     const deviceId = online[0];
     if (deviceId === undefined) throw new Error('no online device');
@@ -230,7 +230,7 @@ describe('language switch', () => {
   });
 
   it('switches to Spanish: the menu, the card status with its relative time, the settings and the report periods', async () => {
-    const page = await openLiveMap(product, demoAccount(product.sim));
+    const page = await openLiveMap(product, demoAccount(product.sim), { groupMarkers: false });
     const online = product.sim.deviceIds(demoAccount(product.sim).email).filter((id) => product.sim.store.devices.get(id)?.status === 'online');
     const deviceId = online[1] ?? online[0];
     if (deviceId === undefined) throw new Error('no online device');
