@@ -75,7 +75,16 @@ async function settled(): Promise<Shown[]> {
   const last = await eventually(
     async () => {
       await page.waitForTimeout(600);
-      const moving = await inPage<boolean>(page, `function () { return ${MAP}.isMoving(); }`);
+      // A shard whose update is still being tiled keeps showing what it held before (under load, for
+      // a while): the picture counts once every marker source has its tiles in.
+      const moving = await inPage<boolean>(
+        page,
+        `function () {
+          var map = ${MAP};
+          var sources = map.getStyle().layers.filter(function (l) { return l.id.indexOf('markers-') === 0; }).map(function (l) { return l.source; });
+          return map.isMoving() || !map.areTilesLoaded() || !sources.every(function (id) { return map.isSourceLoaded(id); });
+        }`,
+      );
       const now = await shown();
       if (now === null) return null;
       const text = JSON.stringify(now.map((s) => `${s.key}:${s.count}`).sort());

@@ -61,14 +61,34 @@ function drawnDots(page: Page): Promise<number> {
 async function tapMap(page: Page, offsets: [number, number][]): Promise<LatLng[]> {
   const box = await page.getByTestId('geofenceEditor.map').boundingBox();
   if (!box) throw new Error('the editor has no map on screen');
+  // The place of a tap is read before it: the camera must be at rest (it flies to the geofence or
+  // the fleet first), or the tap lands where the map has since moved.
+  let previous = '';
+  await eventually(
+    async () => {
+      const now = await inPage<string>(page, `function () { var m = ${EDITOR_MAP}; var c = m.getCenter(); return m.isMoving() || !m.loaded() ? 'moving' : c.lat + ',' + c.lng + ',' + m.getZoom(); }`);
+      const still = now !== 'moving' && now === previous;
+      previous = now;
+      return still;
+    },
+    (still) => still,
+    20000,
+  );
   const points: LatLng[] = [];
   for (const [dx, dy] of offsets) {
-    const x = box.width / 2 + dx;
-    const y = box.height / 2 + dy;
-    const unproject = `function (p) { var l = ${EDITOR_MAP}.unproject([p.x, p.y]); return { latitude: l.lat, longitude: l.lng }; }`;
-    points.push(await inPage<LatLng>(page, unproject, { x, y }));
+    // Where the tap goes and what place it names are read together from the map's canvas as it
+    // stands now: the form above the map may have grown since the last tap.
+    const at = `function (d) {
+      var m = ${EDITOR_MAP};
+      var r = m.getCanvas().getBoundingClientRect();
+      var x = r.width / 2 + d.dx, y = r.height / 2 + d.dy;
+      var l = m.unproject([x, y]);
+      return { latitude: l.lat, longitude: l.lng, pageX: r.left + x, pageY: r.top + y };
+    }`;
+    const spot = await inPage<LatLng & { pageX: number; pageY: number }>(page, at, { dx, dy });
+    points.push({ latitude: spot.latitude, longitude: spot.longitude });
     const before = await drawnDots(page);
-    await page.mouse.click(box.x + x, box.y + y);
+    await page.mouse.click(spot.pageX, spot.pageY);
     // Each tap is drawn before the next.
     await eventually(() => drawnDots(page), (n) => n === before + 1);
   }
