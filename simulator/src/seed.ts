@@ -4,7 +4,7 @@ import { OVERSPEED_KMH, type Category, type ShiftName } from './engine';
 import { KNOTS_PER_KMH } from './geo';
 import type { LatLon } from './geo';
 import { Rng } from './rng';
-import type { DeviceRec, Store, UserRec } from './store';
+import { USER_DEFAULTS, type DeviceRec, type Store, type UserRec } from './store';
 import { formatTime } from './wire';
 
 /** The demo accounts, fleet and geofences written into an empty store. */
@@ -97,31 +97,15 @@ export function accountsFor(demoEmail: string, demoPassword: string): Account[] 
 
 function baseUser(email: string, passwordHash: string, name: string): Omit<UserRec, 'id'> {
   return {
+    ...USER_DEFAULTS,
     email,
     passwordHash,
     name,
-    phone: null,
-    readonly: false,
-    administrator: false,
-    map: null,
     latitude: CITY_CENTER.latitude,
     longitude: CITY_CENTER.longitude,
     zoom: 14,
-    twelveHourFormat: false,
-    coordinateFormat: null,
-    disabled: false,
-    expirationTime: null,
     deviceLimit: -1,
-    userLimit: 0,
-    deviceReadonly: false,
-    limitCommands: false,
-    disableReports: false,
-    fixedEmail: false,
-    poiLayer: null,
-    token: null,
-    photo: null,
-    whatsapp: null,
-    telegram: null,
+    // Each account its own map: the defaults' object is shared.
     attributes: {},
   };
 }
