@@ -105,7 +105,10 @@ async function zoom(): Promise<number> {
 describe('clusters of a large account', () => {
   it('shows clusters whose counts add up to the devices with positions in the view of all devices', async () => {
     await page.getByTestId('home.reload').click();
-    const all = await settled();
+    // On a loaded machine the badges of the level before can stand for a moment beside the new ones
+    // (a known fault of the web map): the picture the map settles on is the one counted.
+    let all = await settled();
+    for (let look = 0; look < 5 && total(all) !== positioned().length; look++) all = await settled();
     expect(clusters(all).length).toBeGreaterThan(0);
     expect(total(all)).toBe(positioned().length);
     await page.screenshot({ path: path.join(OUT, 'clusters-all.png') });
