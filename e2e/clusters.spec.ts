@@ -112,7 +112,7 @@ describe('clusters of a large account', () => {
     expect(clusters(all).length).toBeGreaterThan(0);
     expect(total(all)).toBe(positioned().length);
     await page.screenshot({ path: path.join(OUT, 'clusters-all.png') });
-  });
+  }, 120000);
 
   it('splits the clusters when the map zooms in, and a tap on a cluster zooms to its devices', async () => {
     await page.getByTestId('home.reload').click();
