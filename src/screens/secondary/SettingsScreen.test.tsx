@@ -129,16 +129,17 @@ describe('SettingsScreen', () => {
   });
 
   it.each([
-    [undefined, null, false],
-    [300, null, false],
-    [301, null, true],
-    [301, '0', false],
-    [5, '1', true],
-  ])('with %p devices and the saved choice %p shows clustering %p, and a tap saves the other', async (devices, saved, on) => {
+    [undefined, null, false, 'Off: only pictures that would cover each other are joined. On by default above 300 devices'],
+    [300, null, false, 'Off: only pictures that would cover each other are joined. On by default above 300 devices'],
+    [301, null, true, 'On by default above 300 devices'],
+    [301, '0', false, 'Off: no markers are grouped'],
+    [5, '1', true, 'On by default above 300 devices'],
+  ])('with %p devices and the saved choice %p shows clustering %p, says what the map does, and a tap saves the other', async (devices, saved, on, hint) => {
     if (saved !== null) savedPreferences.set('clusterMarkers', saved);
     await clusterSetting.reload();
     await renderSettings(devices);
     expect(screen.getByTestId('settings.clusterMarkers.switch').props.value).toBe(on);
+    expect(screen.getByText(hint)).toBeTruthy();
     await act(async () => {
       fireEvent.press(screen.getByTestId('settings.clusterMarkers'));
     });

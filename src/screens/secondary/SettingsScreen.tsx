@@ -20,8 +20,12 @@ import { switchLanguage } from './language';
 import { PageTitleBar } from './PageTitleBar';
 import { AlertTypesDialog, LANGUAGE_KEYS, LanguageDialog } from './SettingsDialogs';
 
-/** Whether the live map groups nearby markers: the saved choice, or what the account's size gives without one. */
-function useClustering(): boolean {
+/**
+ * Whether the live map groups nearby markers (the saved choice, or what the account's size gives without
+ * one), and the hint that says what the map does now: with the switch off and no choice made, a small
+ * account still groups pictures that would cover each other.
+ */
+function useClustering(): { on: boolean; hint: 'clusterMarkersHint' | 'clusterMarkersOverlapHint' | 'clusterMarkersOffHint' } {
   const [choice, setChoice] = useState(clusterSetting.peek());
   useEffect(() => {
     const stop = clusterSetting.subscribe(setChoice);
@@ -31,7 +35,8 @@ function useClustering(): boolean {
   // The screen may open without a store above it (nothing signed in): then no devices count.
   const redux = useContext(ReactReduxContext);
   const deviceCount = (redux?.store.getState() as AppState | undefined)?.devices.size ?? 0;
-  return clusteringOn(choice, deviceCount);
+  const on = clusteringOn(choice, deviceCount);
+  return { on, hint: on ? 'clusterMarkersHint' : choice === false ? 'clusterMarkersOffHint' : 'clusterMarkersOverlapHint' };
 }
 
 /** False when no push can reach this installation: alarms then come only through the open app. */
@@ -148,16 +153,17 @@ export function SettingsScreen(): React.JSX.Element {
           id="clusterMarkers"
           icon="bubble-chart"
           title={t('clusterMarkers')}
-          description={t('clusterMarkersHint', { count: CLUSTER_RULE.autoAbove })}
+          description={t(clustering.hint, { count: CLUSTER_RULE.autoAbove })}
+          descriptionLines={3}
           right={
             <Switch
               testID="settings.clusterMarkers.switch"
-              value={clustering}
+              value={clustering.on}
               color={MyColor.primaryColor.css}
               onValueChange={(on) => void clusterSetting.set(on).catch(failed('clustering'))}
             />
           }
-          onPress={() => void clusterSetting.set(!clustering).catch(failed('clustering'))}
+          onPress={() => void clusterSetting.set(!clustering.on).catch(failed('clustering'))}
         />
         <Entry id="geofences" icon="layers" title={t('geofences')} onPress={() => void openRoute('/geofenceScreen')} />
       </ScrollView>
