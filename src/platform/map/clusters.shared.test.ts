@@ -131,6 +131,31 @@ describe('label placement', () => {
     expect(placeLabelsAt([beside(1, 0)], 20, [westBadge])).toEqual(new Map([[1, right]]));
     expect(placeLabelsAt([beside(1, 0)], 20, [eastBadge, westBadge]).size).toBe(0);
   });
+
+  describe('at the edge of the screen', () => {
+    const right = { x: 0, y: 0.5 };
+    const left = { x: 1, y: 0.5 };
+    const beside = (longitude: number): LabelBox => ({ ...label(1, longitude), anchor: right, otherAnchors: [left] });
+    // A screen 400 points wide at zoom 20, its edges at ±200 points.
+    const DEG = (256 * 2 ** 20) / 360;
+    const screen = { southwest: { latitude: -0.002, longitude: -200 / DEG }, northeast: { latitude: 0.002, longitude: 200 / DEG } };
+    it.each([
+      ['50 points from the right edge', 150 / DEG, left],
+      ['50 points from the left edge', -150 / DEG, right],
+      ['in the middle', 0, right],
+      // Off the screen, where it is only laid out for a short pan, the label keeps its own side.
+      ['past the right edge', 260 / DEG, right],
+    ])('a label %s takes the side that keeps it whole', (_where, longitude, side) => {
+      expect(placeLabelsAt([beside(longitude)], 20, [], 0, screen)).toEqual(new Map([[1, side]]));
+    });
+
+    it('a label cut on both sides still shows on its free side', () => {
+      const narrow = { southwest: { latitude: -0.002, longitude: -60 / DEG }, northeast: { latitude: 0.002, longitude: 60 / DEG } };
+      const eastBadge = { position: { latitude: 0, longitude: 10 / DEG }, width: 8, height: 8, anchor: { x: 0.5, y: 0.5 } };
+      expect(placeLabelsAt([beside(0)], 20, [], 0, narrow)).toEqual(new Map([[1, right]]));
+      expect(placeLabelsAt([beside(0)], 20, [eastBadge], 0, narrow)).toEqual(new Map([[1, left]]));
+    });
+  });
 });
 
 describe('groupingRadius', () => {

@@ -249,7 +249,22 @@ export function placeLabels(labels: readonly LabelBox[], zoom: number, obstacles
  * As `placeLabels`, trying each label at its own anchor and then at its other anchors: the labels
  * shown, each with the anchor it is shown at.
  */
-export function placeLabelsAt(labels: readonly LabelBox[], zoom: number, obstacles: readonly Obstacle[] = [], first = 0): Map<number, Anchor> {
+export function placeLabelsAt(
+  labels: readonly LabelBox[],
+  zoom: number,
+  obstacles: readonly Obstacle[] = [],
+  first = 0,
+  within?: LatLngBounds,
+): Map<number, Anchor> {
+  const screen = within ? viewRect(within, zoom) : null;
+  // A label whose point is on the screen prefers an anchor that keeps it whole there.
+  const onScreen = (label: LabelBox): boolean => {
+    if (!screen) return false;
+    const p = worldPoint(label.position, zoom);
+    return p.x >= screen.left && p.x <= screen.right && p.y >= screen.top && p.y <= screen.bottom;
+  };
+  const inside = (r: Rect): boolean =>
+    !screen || (r.left >= screen.left && r.right <= screen.right && r.top >= screen.top && r.bottom <= screen.bottom);
   const ordered = [...labels].sort((a, b) => (a.id === first ? -1 : b.id === first ? 1 : a.id - b.id));
   const taken: Rect[] = obstacles.map((o) => rectOf(o, zoom));
   // A grid of cells the size of a long label, so each label is checked against its neighbours only.
@@ -276,19 +291,33 @@ export function placeLabelsAt(labels: readonly LabelBox[], zoom: number, obstacl
   for (const label of ordered) {
     const anchors = [label.anchor, ...(label.otherAnchors ?? [])];
     let placed: { anchor: Anchor; rect: Rect } | null = null;
+    let cut: { anchor: Anchor; rect: Rect } | null = null;
+    const keepWhole = onScreen(label);
     for (const anchor of anchors) {
       const rect = rectOf({ ...label, anchor }, zoom);
-      if (!clashes(rect, label.id)) {
+      if (clashes(rect, label.id)) continue;
+      if (!keepWhole || inside(rect)) {
         placed = { anchor, rect };
         break;
       }
+      cut ??= { anchor, rect };
     }
+    // Where no side keeps the label whole on the screen, the first free side still shows it.
+    placed ??= cut;
     if (placed === null && label.id === first) placed = { anchor: label.anchor, rect: rectOf(label, zoom) };
     if (placed === null) continue;
     add(placed.rect);
     shown.set(label.id, placed.anchor);
   }
   return shown;
+}
+
+/** The visible region in world points at `zoom`; a region across the antimeridian is not bounded in x. */
+function viewRect(bounds: LatLngBounds, zoom: number): Rect {
+  const sw = worldPoint(bounds.southwest, zoom);
+  const ne = worldPoint(bounds.northeast, zoom);
+  const across = bounds.southwest.longitude > bounds.northeast.longitude;
+  return { left: across ? -Infinity : sw.x, right: across ? Infinity : ne.x, top: ne.y, bottom: sw.y };
 }
 
 /** Screen points between two places at `zoom`. */

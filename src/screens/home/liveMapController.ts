@@ -783,13 +783,14 @@ export class LiveMapController {
       const side = Math.max(width, height);
       obstacles.push({ position: entry.device.position, anchor: { x: 0.5, y: 0.5 }, width: side, height: side, owner: entry.id });
     }
-    // Each label is tried on the right of its picture, then on its left.
+    // Each label is tried on the right of its picture, then on its left; on the screen's edge, the side that keeps it whole.
     const leftSides = new Map(singles.map((entry) => [entry.id, textBox(entry.id, { ...entry.label, anchor: LABEL_ANCHOR_LEFT }).anchor]));
     const placed = placeLabelsAt(
       singles.map((entry) => ({ ...textBox(entry.id, entry.label), otherAnchors: [leftSides.get(entry.id) as Anchor] })),
       view.zoom,
       obstacles,
       selected,
+      this.view?.bounds,
     );
     const labels = new Set(placed.keys());
     const wanted = new Map<string, MapMarker>();
