@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/consistent-type-imports -- jest.mock factories may not use imported bindings, so they name module types inline */
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Marker, type MapMarkerProps } from 'react-native-maps';
 import { Device } from '@/model/Device';
@@ -25,6 +25,16 @@ jest.mock('react-native-maps', () => {
   const Nothing = (): null => null;
   return { __esModule: true, default: MapViewBase, Marker, Polyline: Nothing, Polygon: Nothing, Circle: Nothing, PROVIDER_GOOGLE: 'google' };
 });
+
+// The phone's own position: what the user allowed, and whether location services are on.
+const mockLocation = { granted: false, canAskAgain: false, servicesOn: true };
+jest.mock('expo-location', () => ({
+  Accuracy: { Balanced: 3 },
+  getForegroundPermissionsAsync: async () => ({ granted: mockLocation.granted, canAskAgain: mockLocation.canAskAgain }),
+  requestForegroundPermissionsAsync: async () => ({ granted: mockLocation.granted }),
+  hasServicesEnabledAsync: async () => mockLocation.servicesOn,
+  getCurrentPositionAsync: async () => ({ coords: { latitude: -9.97, longitude: -67.81 } }),
+}));
 
 const handed = (): MapMarkerProps[] => screen.UNSAFE_queryAllByType(Marker).map((m) => m.props as MapMarkerProps);
 
@@ -170,5 +180,34 @@ describe('phone markers', () => {
     act(() => (handed()[0].onPress as () => void)());
     expect(latest).toHaveBeenCalledTimes(1);
     expect(first).not.toHaveBeenCalled();
+  });
+});
+
+describe('the phone map\'s locate button', () => {
+  it.each([
+    ['refused', { granted: false, canAskAgain: false, servicesOn: true }, 'denied'],
+    ['with location services off', { granted: true, canAskAgain: true, servicesOn: false }, 'unavailable'],
+  ])('says why it cannot locate when the permission is %s', async (_case, state, reason) => {
+    Object.assign(mockLocation, state);
+    const failed = jest.fn();
+    render(
+      <MapView
+        initialCamera={{ target: CENTRE, zoom: 2, bearing: 0, tilt: 0 }}
+        markers={new MarkerTable()}
+        myLocationEnabled
+        myLocationButtonEnabled
+        locateLabel="Locate me"
+        onLocateFailed={failed}
+      />,
+    );
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Locate me'));
+    });
+    expect(failed).toHaveBeenCalledWith(reason);
+  });
+
+  it('is not there unless asked for', () => {
+    render(<MapView initialCamera={{ target: CENTRE, zoom: 2, bearing: 0, tilt: 0 }} markers={new MarkerTable()} myLocationEnabled />);
+    expect(screen.queryByTestId('map.locate')).toBeNull();
   });
 });

@@ -1,5 +1,7 @@
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, View, type ImageURISource } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ImageURISource } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import * as Location from 'expo-location';
 import MapViewBase, {
   Circle,
   Marker,
@@ -10,12 +12,61 @@ import MapViewBase, {
   type Region,
 } from 'react-native-maps';
 import type { MapViewProps } from './MapView';
+import { locateOnce, type LocationSource } from './locate.shared';
 import { mapProvider } from './mapProvider.native';
 import { linePoints, looksTheSame, type CameraPosition, type CameraUpdate, type MapController, type MapMarker, type MarkerIcon, type TextIconLook } from './map.shared';
 
 export * from './map.shared';
 
 const ANIMATION_MS = 800;
+const LOCATED_ZOOM = 15;
+
+/** The phone's own position through expo-location. */
+const phoneLocation: LocationSource = {
+  permitted: async () => {
+    const now = await Location.getForegroundPermissionsAsync();
+    if (now.granted) return true;
+    if (!now.canAskAgain) return false;
+    return (await Location.requestForegroundPermissionsAsync()).granted;
+  },
+  servicesOn: () => Location.hasServicesEnabledAsync(),
+  current: async () => (await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced })).coords,
+};
+
+/**
+ * The map's locate button, drawn by the app rather than by Google's map: Google's button does not
+ * show without the permission and stays silent when it cannot locate, where this one says why.
+ */
+function LocateButton(props: {
+  label?: string;
+  top: number;
+  onLocated: (latitude: number, longitude: number) => void;
+  onFailed?: MapViewProps['onLocateFailed'];
+}): React.JSX.Element {
+  const [waiting, setWaiting] = useState(false);
+  const { onLocated, onFailed } = props;
+  const press = useCallback(() => {
+    if (waiting) return;
+    setWaiting(true);
+    void locateOnce(phoneLocation).then((result) => {
+      setWaiting(false);
+      if (result.found) onLocated(result.latitude, result.longitude);
+      else onFailed?.(result.reason);
+    });
+  }, [waiting, onLocated, onFailed]);
+  return (
+    <Pressable
+      testID="map.locate"
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityState={{ busy: waiting }}
+      onPress={press}
+      style={[styles.locate, { top: props.top + 12 }]}
+    >
+      <MaterialIcons name={waiting ? 'location-searching' : 'my-location'} size={22} color="#5F6368" />
+    </Pressable>
+  );
+}
 
 function toCoordinate(point: { latitude: number; longitude: number }): { latitude: number; longitude: number } {
   return { latitude: point.latitude, longitude: point.longitude };
@@ -180,86 +231,112 @@ export function MapView(props: MapViewProps): React.JSX.Element {
   });
   const mapType = props.mapType === 'hybrid' ? 'hybrid' : props.mapType === 'satellite' ? 'satellite' : 'standard';
 
+  const located = useCallback(
+    (latitude: number, longitude: number) => ref.current?.animateCamera({ center: { latitude, longitude }, zoom: LOCATED_ZOOM }, { duration: ANIMATION_MS }),
+    [],
+  );
+
   return (
-    <MapViewBase
-      ref={ref}
-      testID={props.testID}
-      style={[styles.map, props.style]}
-      provider={mapProvider}
-      initialCamera={{
-        center: toCoordinate(initialCamera.target),
-        zoom: initialCamera.zoom,
-        heading: initialCamera.bearing,
-        pitch: initialCamera.tilt,
-      }}
-      mapType={mapType}
-      showsTraffic={props.trafficEnabled ?? false}
-      showsUserLocation={props.myLocationEnabled ?? false}
-      showsMyLocationButton={props.myLocationButtonEnabled ?? false}
-      mapPadding={{ top: props.controlsTopInset ?? 0, right: 0, bottom: 0, left: 0 }}
-      zoomControlEnabled={props.zoomControlsEnabled ?? false}
-      showsCompass={props.compassEnabled ?? false}
-      toolbarEnabled
-      rotateEnabled
-      scrollEnabled
-      pitchEnabled
-      zoomEnabled
-      showsBuildings
-      showsIndoors={false}
-      liteMode={false}
-      onLayout={(event) => {
-        width.current = event.nativeEvent.layout.width;
-      }}
-      onMapReady={() => onMapCreated?.(controller)}
-      onPress={(event: MapPressEvent) => {
-        // iOS reports marker taps to the map as well.
-        if (event.nativeEvent.action === 'marker-press') return;
-        onTap?.(event.nativeEvent.coordinate);
-      }}
-      // Called while a finger drags the map, never for the screen's own camera moves.
-      onPanDrag={onUserPan ? () => onUserPan() : undefined}
-      onRegionChange={(region) => onCameraMove?.(cameraOfRegion(region))}
-      // The last position of a gesture or animation, which the moves during it may miss.
-      onRegionChangeComplete={(region) => onCameraMove?.(cameraOfRegion(region))}
-    >
-      {markerList.map((marker) => (
-        <NativeMarker key={marker.key} marker={marker} onPress={onMarkerPress} />
-      ))}
-      {(props.polylines ?? []).map((line) => (
-        <Polyline
-          key={line.id}
-          coordinates={linePoints(line).map(toCoordinate)}
-          strokeColor={line.color}
-          strokeWidth={line.width}
-          lineCap="butt"
-          lineJoin="miter"
-          geodesic={false}
-        />
-      ))}
-      {(props.polygons ?? []).map((polygon) => (
-        <Polygon
-          key={`polygon:${polygon.id}`}
-          coordinates={polygon.points.map(toCoordinate)}
-          fillColor={polygon.fillColor}
-          strokeColor={polygon.strokeColor}
-          strokeWidth={polygon.strokeWidth}
-          geodesic={false}
-        />
-      ))}
-      {(props.circles ?? []).map((circle) => (
-        <Circle
-          key={circle.id}
-          center={toCoordinate(circle.center)}
-          radius={circle.radius}
-          fillColor={circle.fillColor}
-          strokeColor={circle.strokeColor}
-          strokeWidth={circle.strokeWidth}
-        />
-      ))}
-    </MapViewBase>
+    <View style={[styles.map, props.style]}>
+      <MapViewBase
+        ref={ref}
+        testID={props.testID}
+        style={styles.fill}
+        provider={mapProvider}
+        initialCamera={{
+          center: toCoordinate(initialCamera.target),
+          zoom: initialCamera.zoom,
+          heading: initialCamera.bearing,
+          pitch: initialCamera.tilt,
+        }}
+        mapType={mapType}
+        showsTraffic={props.trafficEnabled ?? false}
+        showsUserLocation={props.myLocationEnabled ?? false}
+        showsMyLocationButton={false}
+        mapPadding={{ top: props.controlsTopInset ?? 0, right: 0, bottom: 0, left: 0 }}
+        zoomControlEnabled={props.zoomControlsEnabled ?? false}
+        showsCompass={props.compassEnabled ?? false}
+        toolbarEnabled
+        rotateEnabled
+        scrollEnabled
+        pitchEnabled
+        zoomEnabled
+        showsBuildings
+        showsIndoors={false}
+        liteMode={false}
+        onLayout={(event) => {
+          width.current = event.nativeEvent.layout.width;
+        }}
+        onMapReady={() => onMapCreated?.(controller)}
+        onPress={(event: MapPressEvent) => {
+          // iOS reports marker taps to the map as well.
+          if (event.nativeEvent.action === 'marker-press') return;
+          onTap?.(event.nativeEvent.coordinate);
+        }}
+        // Called while a finger drags the map, never for the screen's own camera moves.
+        onPanDrag={onUserPan ? () => onUserPan() : undefined}
+        onRegionChange={(region) => onCameraMove?.(cameraOfRegion(region))}
+        // The last position of a gesture or animation, which the moves during it may miss.
+        onRegionChangeComplete={(region) => onCameraMove?.(cameraOfRegion(region))}
+      >
+        {markerList.map((marker) => (
+          <NativeMarker key={marker.key} marker={marker} onPress={onMarkerPress} />
+        ))}
+        {(props.polylines ?? []).map((line) => (
+          <Polyline
+            key={line.id}
+            coordinates={linePoints(line).map(toCoordinate)}
+            strokeColor={line.color}
+            strokeWidth={line.width}
+            lineCap="butt"
+            lineJoin="miter"
+            geodesic={false}
+          />
+        ))}
+        {(props.polygons ?? []).map((polygon) => (
+          <Polygon
+            key={`polygon:${polygon.id}`}
+            coordinates={polygon.points.map(toCoordinate)}
+            fillColor={polygon.fillColor}
+            strokeColor={polygon.strokeColor}
+            strokeWidth={polygon.strokeWidth}
+            geodesic={false}
+          />
+        ))}
+        {(props.circles ?? []).map((circle) => (
+          <Circle
+            key={circle.id}
+            center={toCoordinate(circle.center)}
+            radius={circle.radius}
+            fillColor={circle.fillColor}
+            strokeColor={circle.strokeColor}
+            strokeWidth={circle.strokeWidth}
+          />
+        ))}
+      </MapViewBase>
+      {props.myLocationButtonEnabled ? (
+        <LocateButton label={props.locateLabel} top={props.controlsTopInset ?? 0} onLocated={located} onFailed={props.onLocateFailed} />
+      ) : null}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   map: { flex: 1 },
+  fill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  locate: {
+    position: 'absolute',
+    right: 12,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 3,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
 });

@@ -35,7 +35,7 @@ export interface MapViewProps {
   myLocationButtonEnabled?: boolean;
   /** The locate button's accessible name, in the display language (read once). */
   locateLabel?: string;
-  /** The locate button could not find the user's position, and why (the web map; a phone map says so itself). */
+  /** The locate button could not find the user's position, and why. */
   onLocateFailed?: (reason: LocateFailure) => void;
   zoomControlsEnabled?: boolean;
   compassEnabled?: boolean;

@@ -1,7 +1,6 @@
 import type { IControl, Map as MaplibreMap } from 'maplibre-gl';
-import { locateFailureOf, type LocateFailure } from './locate.shared';
+import { LOCATE_TIMEOUT_MS, locateFailureOf, type LocateFailure } from './locate.shared';
 
-const LOCATE_TIMEOUT_MS = 15000;
 const LOCATED_ZOOM = 15;
 
 export interface LocateCallbacks {
