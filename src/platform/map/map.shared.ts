@@ -63,6 +63,13 @@ export interface Anchor {
   y: number;
 }
 
+/**
+ * Markers whose key starts with this are drawn under every other marker and name (the labels of
+ * areas): the web map keeps them in a layer of their own below all others, where a z-index alone
+ * orders markers only within one layer.
+ */
+export const UNDERLAY_KEY_PREFIX = 'g_';
+
 export interface MapMarker {
   /** One key space per map: a marker put under an existing key replaces it. */
   readonly key: string;

@@ -5,13 +5,20 @@
  * tiles.
  */
 
+import { UNDERLAY_KEY_PREFIX } from './map.shared';
+
 /** How many shards the markers are spread over. */
 export const MARKER_SHARDS = 16;
 
-/** Source id of each shard, and id of the layer drawing its image markers ("markers-0" …). */
-export const MARKER_LAYERS: readonly string[] = Array.from({ length: MARKER_SHARDS }, (_, i) => `markers-${i}`);
-/** Id of the layer drawing the text markers (name labels) of each shard ("labels-0" …). */
-export const LABEL_LAYERS: readonly string[] = Array.from({ length: MARKER_SHARDS }, (_, i) => `labels-${i}`);
+/** The shard after the others, drawn below all of them: the markers of underlay keys (area labels). */
+export const UNDERLAY_SHARD = MARKER_SHARDS;
+
+const ids = (prefix: string): string[] => [...Array.from({ length: MARKER_SHARDS }, (_, i) => `${prefix}-${i}`), `${prefix}-under`];
+
+/** Source id of each shard, and id of the layer drawing its image markers ("markers-0" …, "markers-under"). */
+export const MARKER_LAYERS: readonly string[] = ids('markers');
+/** Id of the layer drawing the text markers (name labels) of each shard ("labels-0" …, "labels-under"). */
+export const LABEL_LAYERS: readonly string[] = ids('labels');
 
 /** A number for a marker key: device 42's "42" and "t_42" give the same. */
 function keyNumber(key: string): number {
@@ -22,7 +29,8 @@ function keyNumber(key: string): number {
   return hash;
 }
 
-/** The shard of a marker key: device 42's "42" and "t_42" fall together. */
+/** The shard of a marker key: device 42's "42" and "t_42" fall together; underlay keys in the underlay shard. */
 export function markerShard(key: string): number {
+  if (key.startsWith(UNDERLAY_KEY_PREFIX)) return UNDERLAY_SHARD;
   return keyNumber(key) % MARKER_SHARDS;
 }

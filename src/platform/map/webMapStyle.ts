@@ -24,7 +24,7 @@ import {
   type MarkerIcon,
   type TextIconLook,
 } from './map.shared';
-import { LABEL_LAYERS, MARKER_LAYERS } from './markerShards';
+import { LABEL_LAYERS, MARKER_LAYERS, UNDERLAY_SHARD } from './markerShards';
 import { TEXT_LINE_HEIGHT, textQuad } from './motionOverlay';
 import { LAND_COLOR } from './webMapColors';
 
@@ -145,55 +145,13 @@ export function baseStyle(options: { mapType: MapType; trafficEnabled: boolean }
       source: WEB_MAP_IDS.myLocationSource,
       paint: { 'circle-radius': 7, 'circle-color': '#4285F4', 'circle-stroke-color': '#FFFFFF', 'circle-stroke-width': 2 },
     },
-    // Labels under the device images, as the live map puts a label before its device marker. Each
-    // shard's source holds both; a text marker is the one feature with a label.
-    ...LABEL_LAYERS.map(
-      (id, shard): LayerSpecification => ({
-        id,
-        type: 'symbol',
-        source: MARKER_LAYERS[shard],
-        filter: ['has', 'label'],
-        layout: {
-          'text-field': ['get', 'label'],
-          'text-font': ['case', ['get', 'bold'], ['literal', ['Roboto Bold']], ['literal', ['Roboto Regular']]],
-          'text-size': ['get', 'size'],
-          'text-anchor': 'top-left',
-          'text-offset': textOffset(0),
-          'text-max-width': 1000,
-          'text-line-height': TEXT_LINE_HEIGHT,
-          'text-padding': 0,
-          'text-allow-overlap': true,
-          'text-ignore-placement': true,
-          'text-rotation-alignment': 'viewport',
-          'icon-image': ['get', 'box'],
-          'icon-text-fit': 'both',
-          'icon-allow-overlap': true,
-          'icon-ignore-placement': true,
-          'symbol-sort-key': ['get', 'z'],
-          'symbol-z-order': 'source',
-        },
-        paint: { 'text-color': ['get', 'color'], 'text-opacity': SHOWN_UNLESS_MOVING, 'icon-opacity': SHOWN_UNLESS_MOVING },
-      }),
-    ),
-    ...MARKER_LAYERS.map(
-      (id): LayerSpecification => ({
-        id,
-        type: 'symbol',
-        source: id,
-        filter: ['!', ['has', 'label']],
-        layout: {
-          'icon-image': ['get', 'icon'],
-          'icon-anchor': ['get', 'anchor'],
-          'icon-rotate': ['get', 'rotation'],
-          'icon-rotation-alignment': 'viewport',
-          'icon-allow-overlap': true,
-          'icon-ignore-placement': true,
-          'symbol-sort-key': ['get', 'z'],
-          'symbol-z-order': 'source',
-        },
-        paint: { 'icon-opacity': SHOWN_UNLESS_MOVING },
-      }),
-    ),
+    // The underlay shard (area labels) under everything else. Then the names under the device images,
+    // as the live map puts a name before its device marker: each shard's source holds both, and a text
+    // marker is the one feature with a label.
+    labelLayer(UNDERLAY_SHARD),
+    markerLayer(UNDERLAY_SHARD),
+    ...DEVICE_SHARDS.map(labelLayer),
+    ...DEVICE_SHARDS.map(markerLayer),
   );
   return { version: 8, sources, layers };
 }
@@ -237,5 +195,59 @@ export function polygonFeature(polygon: MapPolygon): Feature {
     type: 'Feature',
     geometry: { type: 'Polygon', coordinates: [ring] },
     properties: { id: polygon.id, fill: polygon.fillColor, stroke: polygon.strokeColor, strokeWidth: polygon.strokeWidth },
+  };
+}
+
+/** The shards of device markers, in drawing order. */
+const DEVICE_SHARDS: readonly number[] = MARKER_LAYERS.map((_, shard) => shard).filter((shard) => shard !== UNDERLAY_SHARD);
+
+/** The layer drawing a shard's text markers (name labels). */
+function labelLayer(shard: number): LayerSpecification {
+  return {
+    id: LABEL_LAYERS[shard],
+    type: 'symbol',
+    source: MARKER_LAYERS[shard],
+    filter: ['has', 'label'],
+    layout: {
+      'text-field': ['get', 'label'],
+      'text-font': ['case', ['get', 'bold'], ['literal', ['Roboto Bold']], ['literal', ['Roboto Regular']]],
+      'text-size': ['get', 'size'],
+      'text-anchor': 'top-left',
+      'text-offset': textOffset(0),
+      'text-max-width': 1000,
+      'text-line-height': TEXT_LINE_HEIGHT,
+      'text-padding': 0,
+      'text-allow-overlap': true,
+      'text-ignore-placement': true,
+      'text-rotation-alignment': 'viewport',
+      'icon-image': ['get', 'box'],
+      'icon-text-fit': 'both',
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+      'symbol-sort-key': ['get', 'z'],
+      'symbol-z-order': 'source',
+    },
+    paint: { 'text-color': ['get', 'color'], 'text-opacity': SHOWN_UNLESS_MOVING, 'icon-opacity': SHOWN_UNLESS_MOVING },
+  };
+}
+
+/** The layer drawing a shard's image markers. */
+function markerLayer(shard: number): LayerSpecification {
+  return {
+    id: MARKER_LAYERS[shard],
+    type: 'symbol',
+    source: MARKER_LAYERS[shard],
+    filter: ['!', ['has', 'label']],
+    layout: {
+      'icon-image': ['get', 'icon'],
+      'icon-anchor': ['get', 'anchor'],
+      'icon-rotate': ['get', 'rotation'],
+      'icon-rotation-alignment': 'viewport',
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+      'symbol-sort-key': ['get', 'z'],
+      'symbol-z-order': 'source',
+    },
+    paint: { 'icon-opacity': SHOWN_UNLESS_MOVING },
   };
 }

@@ -1,6 +1,6 @@
 /** The live map's marker rules: which image a device shows, how its trail grows, how a tap zooms. */
 import { MAP_IMAGE_DENSITY } from '@/platform/drawing/drawing.shared';
-import type { Anchor, LatLng } from '@/platform/map/map.shared';
+import { UNDERLAY_KEY_PREFIX, type Anchor, type LatLng } from '@/platform/map/map.shared';
 import { StatusColor } from '@/theme/MyColor';
 
 /** Every status image is loaded this many pixels wide: about 32 by 38 points on a phone's map. */
@@ -78,7 +78,7 @@ export const clusterMarkerKey = (clusterId: number): string => `c_${clusterId}`;
 export const deviceMarkerKey = (deviceId: number): string => String(deviceId);
 export const labelMarkerKey = (deviceId: number): string => `t_${deviceId}`;
 /** Geofence labels have keys of their own: geofence 5 and device 5 are different markers. */
-export const geofenceLabelKey = (geofenceId: unknown): string => `g_${String(geofenceId)}`;
+export const geofenceLabelKey = (geofenceId: unknown): string => `${UNDERLAY_KEY_PREFIX}${String(geofenceId)}`;
 
 /**
  * Appends `point` to the selected device's trail when the device has moved at all (either
