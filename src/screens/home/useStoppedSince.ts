@@ -2,7 +2,7 @@ import { useEffect, useReducer } from 'react';
 import { API } from '@/api/API';
 import type { PositionModel } from '@/model/PositionModel';
 import { log } from '@/util/log';
-import { periodText } from './reportPeriod';
+import { periodText } from '@/screens/reports/reportPeriod';
 import { fixTimeOf, ongoingStopStart, STOPPED_KINDS, STOPS_LOOKBACK_MS, type StopSpells } from './reportTimes';
 
 /** How often the card's phrases ("for 3 minutes", "2 minutes ago") are written anew while nothing else changes. */
