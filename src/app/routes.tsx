@@ -16,7 +16,7 @@ export const routes: Readonly<Record<string, React.ComponentType>> = {
   '/deviceSettings': lazyScreen('DeviceSettingsListPage', () =>
     import('@/screens/devices/DeviceSettingsListPage').then((m) => m.DeviceSettingsListPage),
   ),
-  '/geofenceScreen': lazyScreen('GeofenceScreen', () => import('@/screens/secondary/GeofenceScreen').then((m) => m.GeofenceScreen)),
+  '/geofenceScreen': lazyScreen('GeofenceScreen', () => import('@/screens/geofences/GeofenceScreen').then((m) => m.GeofenceScreen)),
   '/eventScreen': LazyEventsScreen,
   '/eventsScreen': LazyEventsScreen,
   '/eventMap': lazyScreen('EventMapPage', () => import('@/screens/events/EventMapPage').then((m) => m.EventMapPage)),

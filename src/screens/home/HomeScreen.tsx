@@ -34,7 +34,7 @@ import { MapLegend } from './MapLegend';
 import { LiveMapController } from './liveMapController';
 import { MapButtons } from './MapButtons';
 import { LOCATE_COMMAND } from './markerRules';
-import { AnchorProgress, useGeofences } from './useGeofences';
+import { AnchorProgress, useGeofences } from '@/screens/geofences/useGeofences';
 import { ReportPeriodDialog, useReportDialogState } from '@/screens/reports/ReportPeriodDialog';
 import { showReport } from '@/screens/reports/showReport';
 import { EventFeed } from './eventFeed';

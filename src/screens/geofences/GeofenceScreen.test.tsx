@@ -9,7 +9,7 @@ import { Device } from '@/model/Device';
 import { GeofenceModel } from '@/model/GeofenceModel';
 import type { HttpResponse } from '@/platform/http/transport.shared';
 import type { MapViewProps } from '@/platform/map/MapView';
-import { onGeofenceFocus, takeGeofencesChanged } from '@/screens/home/geofenceFocus';
+import { onGeofenceFocus, takeGeofencesChanged } from './geofenceFocus';
 import { UpdateDeviceAction } from '@/state/actions';
 import { createAppStore } from '@/state/store';
 import { GeofenceScreen } from './GeofenceScreen';

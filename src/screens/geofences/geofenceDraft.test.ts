@@ -1,4 +1,4 @@
-import { parseArea } from '@/screens/home/geofenceAreas';
+import { parseArea } from './geofenceAreas';
 import {
   canUndo,
   distanceM,

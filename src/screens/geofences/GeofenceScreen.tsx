@@ -7,18 +7,18 @@ import { Appbar, Button, Divider, IconButton } from 'react-native-paper';
 import { API } from '@/api/API';
 import { closeRoute, navigationRef } from '@/app/navigation';
 import type { GeofenceModel } from '@/model/GeofenceModel';
-import { parseArea, type GeofenceShape } from '@/screens/home/geofenceAreas';
-import { requestGeofenceFocus } from '@/screens/home/geofenceFocus';
+import { parseArea, type GeofenceShape } from './geofenceAreas';
+import { requestGeofenceFocus } from './geofenceFocus';
 import { useViewModel } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
 import { buttonFontFamily } from '@/theme/fonts';
 import { log } from '@/util/log';
 import { toMapPoint, Util } from '@/util/Util';
-import { DeleteGeofenceDialog, DeviceLinksDialog, type DeviceChoice } from './geofences/GeofenceDialogs';
-import { GeofenceEditor, type EditorStart } from './geofences/GeofenceEditor';
-import type { DraftKind } from './geofences/geofenceDraft';
-import type { GeofenceEditApi } from './geofences/geofenceEdits';
-import { useGeofenceRights, type GeofenceRights } from './geofences/useAccountRights';
+import { DeleteGeofenceDialog, DeviceLinksDialog, type DeviceChoice } from './GeofenceDialogs';
+import { GeofenceEditor, type EditorStart } from './GeofenceEditor';
+import type { DraftKind } from './geofenceDraft';
+import type { GeofenceEditApi } from './geofenceEdits';
+import { useGeofenceRights, type GeofenceRights } from './useAccountRights';
 
 /** Where a new geofence is drawn when no device has a position: the fleet's city. */
 const CITY = { latitude: -9.96867, longitude: -67.828884 };

@@ -5,7 +5,7 @@
  */
 import type { LatLng, MapCircle, MapPolygon, MapPolyline } from '@/platform/map/map.shared';
 import { colorFromArgb, MyColor } from '@/theme/MyColor';
-import { circleAreaText, parseArea, polygonAreaText } from '@/screens/home/geofenceAreas';
+import { circleAreaText, parseArea, polygonAreaText } from './geofenceAreas';
 
 export type DraftKind = 'circle' | 'polygon';
 

@@ -4,7 +4,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { Button, Checkbox, Modal } from 'react-native-paper';
 import { useShortMessage } from '@/app/ShortMessage';
 import type { GeofenceModel } from '@/model/GeofenceModel';
-import { markGeofencesChanged } from '@/screens/home/geofenceFocus';
+import { markGeofencesChanged } from './geofenceFocus';
 import { MyColor } from '@/theme/MyColor';
 import { Util } from '@/util/Util';
 import { editFailureKey } from './editMessages';
