@@ -10,7 +10,7 @@ import type { Device } from '@/model/Device';
 import { PositionModel } from '@/model/PositionModel';
 import { updatePassword } from '@/screens/home/accountActions';
 import { GeofenceController } from '@/screens/geofences/geofenceController';
-import { LiveMapController } from '@/screens/home/liveMapController';
+import { LiveMapController } from '@/screens/home/liveMap/liveMapController';
 import { ProgressDialogs } from '@/screens/geofences/progressDialogs';
 import { startSimulator, type Simulator } from '../../simulator/src/server';
 import { API, WRITE_TIMEOUT_MS } from './API';

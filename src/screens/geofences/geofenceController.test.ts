@@ -6,7 +6,7 @@ import type { HttpResponse } from '@/platform/http/transport.shared';
 import type { CameraUpdate, MapController, MarkerIcon } from '@/platform/map/map.shared';
 import { setLogSink } from '@/util/log';
 import { GeofenceController, type GeofenceApi } from './geofenceController';
-import { LiveMapController } from '@/screens/home/liveMapController';
+import { LiveMapController } from '@/screens/home/liveMap/liveMapController';
 import { ProgressDialogs } from './progressDialogs';
 
 type Step = 'getAllGeoFences' | 'addGeofence' | 'addPermission' | 'deletePermission' | 'deleteGeofence' | 'updateDevices';

@@ -27,8 +27,8 @@ import { colorFromArgb, MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
 import { toMapPoint, Util } from '@/util/Util';
 import { circleAreaText, parseArea, shapeBounds, type CircleArea } from './geofenceAreas';
-import type { LiveMapController } from '@/screens/home/liveMapController';
-import { FIT_MARGIN, geofenceLabelKey } from '@/screens/home/markerRules';
+import type { LiveMapController } from '@/screens/home/liveMap/liveMapController';
+import { FIT_MARGIN, geofenceLabelKey } from '@/screens/home/liveMap/markerRules';
 import type { ProgressDialogs } from './progressDialogs';
 
 /** A quarter-opaque blue (ARGB 40189AD3) under every geofence. */

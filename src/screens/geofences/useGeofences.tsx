@@ -14,7 +14,7 @@ import { useAppStore } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
 import { GeofenceController } from './geofenceController';
 import { onGeofenceFocus, takeGeofencesChanged } from './geofenceFocus';
-import type { LiveMapController } from '@/screens/home/liveMapController';
+import type { LiveMapController } from '@/screens/home/liveMap/liveMapController';
 import { ProgressDialogs } from './progressDialogs';
 
 /** The map gets its size back a frame or two after its screen is in front again. */

@@ -8,7 +8,7 @@ import en from '@/i18n/en.json';
 import es from '@/i18n/es.json';
 import pt from '@/i18n/pt.json';
 import { alertPreferences } from '@/push/savedAlertPrefs';
-import { clusterSetting } from '@/screens/home/clusterSetting';
+import { clusterSetting } from '@/screens/home/liveMap/clusterSetting';
 import { createAppStore } from '@/state/store';
 import { Device } from '@/model/Device';
 import { UpdateDeviceAction } from '@/state/actions';

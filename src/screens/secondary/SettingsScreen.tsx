@@ -11,7 +11,7 @@ import type { AlertChoice } from '@/push/alertPrefs';
 import { alertPreferences } from '@/push/savedAlertPrefs';
 import { pushService } from '@/platform/push/pushService';
 import { ChangePasswordDialog, usePasswordBuffers } from '@/screens/home/ChangePasswordDialog';
-import { clusterSetting } from '@/screens/home/clusterSetting';
+import { clusterSetting } from '@/screens/home/liveMap/clusterSetting';
 import { CLUSTER_RULE, clusteringOn } from '@/platform/map/clusters.shared';
 import type { AppState } from '@/state/AppState';
 import { MyColor } from '@/theme/MyColor';
