@@ -6,7 +6,7 @@ import { Appbar, Card } from 'react-native-paper';
 import { DeviceArguments } from '@/app/arguments';
 import { closeRoute, openRoute } from '@/app/navigation';
 import { useSavedUser } from '@/app/savedUser';
-import { showsEngineAndAnchor } from '@/screens/home/deviceCardModel';
+import { showsEngineAndAnchor } from '@/screens/home/card/deviceCardModel';
 import { useViewModel } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
 import { markerAsset } from '@/util/markerAssets';

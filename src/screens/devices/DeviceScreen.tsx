@@ -7,7 +7,7 @@ import { closeRoute } from '@/app/navigation';
 import { useShortMessage } from '@/app/ShortMessage';
 import type { Device } from '@/model/Device';
 import type { PositionModel } from '@/model/PositionModel';
-import { setFormattingLocale } from '@/screens/home/deviceCardModel';
+import { setFormattingLocale } from '@/screens/home/card/deviceCardModel';
 import { deviceLoad, type DeviceLoadState } from '@/state/deviceLoad';
 import { settings } from '@/settings';
 import { buttonFontFamily } from '@/theme/fonts';

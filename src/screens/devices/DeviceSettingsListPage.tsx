@@ -9,7 +9,7 @@ import { COMMAND_OUTCOME_TEXT, type CommandOutcome } from '@/model/Command';
 import type { DeviceArguments } from '@/app/arguments';
 import { closeRoute } from '@/app/navigation';
 import { useSavedUser } from '@/app/savedUser';
-import { showsEngineAndAnchor } from '@/screens/home/deviceCardModel';
+import { showsEngineAndAnchor } from '@/screens/home/card/deviceCardModel';
 import { showShortMessage } from '@/app/ShortMessage';
 import { colorFromArgb, MyColor } from '@/theme/MyColor';
 import {

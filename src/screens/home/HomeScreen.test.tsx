@@ -69,7 +69,7 @@ jest.mock('@/live/LiveChannel', () => ({
   },
 }));
 
-jest.mock('./DeviceCard', () => {
+jest.mock('./card/DeviceCard', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return { DeviceCard: (props: { device: Device }) => <Text testID="DeviceCard">{props.device.name}</Text> };
 });

@@ -29,7 +29,7 @@ import { AlertsAction } from './AlertsAction';
 import { ChangePasswordDialog, usePasswordBuffers } from './ChangePasswordDialog';
 import { clusterSetting } from './liveMap/clusterSetting';
 import { bannerState, ConnectionBanner, useDownLong } from './liveMap/ConnectionBanner';
-import { DeviceCard } from './DeviceCard';
+import { DeviceCard } from './card/DeviceCard';
 import { MapLegend } from './liveMap/MapLegend';
 import { LiveMapController } from './liveMap/liveMapController';
 import { MapButtons } from './liveMap/MapButtons';
@@ -40,7 +40,7 @@ import { showReport } from '@/screens/reports/showReport';
 import { EventFeed } from './eventFeed';
 import { useAlarmAlerts } from './useAlarmAlerts';
 import { locateAnswers } from '@/screens/events/locateAnswers';
-import { useFormattingLanguage } from './useFormattingLanguage';
+import { useFormattingLanguage } from './card/useFormattingLanguage';
 
 /** Where the live map starts: Rio Branco, zoomed out. */
 const _initialRegion: CameraPosition = {

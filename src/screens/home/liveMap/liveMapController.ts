@@ -57,7 +57,7 @@ import {
   TAP_ZOOM,
   zoomAfterTapAnswer,
 } from './markerRules';
-import { fixTimeOf, StopSpells } from '@/screens/home/reportTimes';
+import { fixTimeOf, StopSpells } from '@/screens/home/card/reportTimes';
 
 /** What the live map reads of the store. */
 export interface LiveMapData {
