@@ -8,7 +8,7 @@ import { ReportEventArgument } from '@/app/arguments';
 import { openRoute } from '@/app/navigation';
 import type { Device } from '@/model/Device';
 import type { Event } from '@/model/Event';
-import { markAlarmsSeen } from '@/screens/home/alarmSeen';
+import { markAlarmsSeen } from '@/screens/home/alarms/alarmSeen';
 import { PageTitleBar } from '@/screens/secondary/PageTitleBar';
 import { useAppStore } from '@/state/connector';
 import { eventTimeText } from '@/state/eventTime';
