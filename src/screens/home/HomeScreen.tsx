@@ -23,7 +23,7 @@ import type { AppState } from '@/state/AppState';
 import { useAppStore } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
 import { ConfirmDialog } from '@/util/Dialogs';
-import { logout } from './accountActions';
+import { logout } from './account/accountActions';
 import { AlarmBanner } from './alarms/AlarmBanner';
 import { AlertsAction } from './alarms/AlertsAction';
 import { ChangePasswordDialog, usePasswordBuffers } from './ChangePasswordDialog';
