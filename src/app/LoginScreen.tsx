@@ -15,7 +15,7 @@ import { switchLanguage } from '@/screens/secondary/language';
 import { loginPressed, type LoginMessage } from './loginFlow';
 import { replaceWith } from './navigation';
 import { session } from './session';
-import { useShortMessage } from './ShortMessage';
+import { useShortMessage } from '@/components/ShortMessage';
 import { LazyHomeScreen } from './startScreens';
 
 const HOME_PRELOAD_DELAY_MS = 1000;

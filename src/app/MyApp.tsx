@@ -16,13 +16,13 @@ import { i18n, isLanguageCode, setLanguage } from '@/i18n';
 import { AlertDialogHost } from '@/util/AlertDialogCustom';
 import { log } from '@/util/log';
 import { settings } from '@/settings';
-import { FadeIn } from './FadeIn';
+import { FadeIn } from '@/components/FadeIn';
 import { LoginScreen } from './LoginScreen';
 import { linking } from './linking';
 import { pageTitle } from './routeLinks';
 import { navigationRef, setDeviceLookup, setRegisteredRoutes, type ScreenParams } from './navigation';
 import { routes } from './routes';
-import { ShortMessageProvider } from './ShortMessage';
+import { ShortMessageProvider } from '@/components/ShortMessage';
 import { SplashScreen } from './SplashScreen';
 import { LazyHomeScreen } from './startScreens';
 

@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, IconButton } from 'react-native-paper';
 import { closeRoute } from '@/app/navigation';
-import { useShortMessage } from '@/app/ShortMessage';
+import { useShortMessage } from '@/components/ShortMessage';
 import type { Device } from '@/model/Device';
 import type { PositionModel } from '@/model/PositionModel';
 import { setFormattingLocale } from '@/screens/home/card/deviceCardModel';

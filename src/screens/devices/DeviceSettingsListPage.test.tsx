@@ -4,7 +4,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { API } from '@/api/API';
 import { DeviceArguments } from '@/app/arguments';
-import { showShortMessage } from '@/app/ShortMessage';
+import { showShortMessage } from '@/components/ShortMessage';
 import en from '@/i18n/en.json';
 import { Device } from '@/model/Device';
 import { MyColor } from '@/theme/MyColor';
@@ -12,7 +12,7 @@ import { DeviceSettingsListPage } from './DeviceSettingsListPage';
 
 jest.mock('@/api/API', () => ({ API: { sendCommands: jest.fn() } }));
 jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn() }));
-jest.mock('@/app/ShortMessage', () => ({ showShortMessage: jest.fn() }));
+jest.mock('@/components/ShortMessage', () => ({ showShortMessage: jest.fn() }));
 const mockArgs: { current: unknown } = { current: undefined };
 jest.mock('./routeArgs', () => ({ useRouteArgs: () => mockArgs.current }));
 

@@ -10,7 +10,7 @@ import type { DeviceArguments } from '@/app/arguments';
 import { closeRoute } from '@/app/navigation';
 import { useSavedUser } from '@/app/savedUser';
 import { showsEngineAndAnchor } from '@/screens/home/card/deviceCardModel';
-import { showShortMessage } from '@/app/ShortMessage';
+import { showShortMessage } from '@/components/ShortMessage';
 import { colorFromArgb, MyColor } from '@/theme/MyColor';
 import {
   DIALOGS,

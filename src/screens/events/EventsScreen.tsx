@@ -9,7 +9,7 @@ import { openRoute } from '@/app/navigation';
 import type { Device } from '@/model/Device';
 import type { Event } from '@/model/Event';
 import { markAlarmsSeen } from '@/screens/home/alarms/alarmSeen';
-import { PageTitleBar } from '@/screens/secondary/PageTitleBar';
+import { PageTitleBar } from '@/components/PageTitleBar';
 import { useAppStore } from '@/state/connector';
 import { eventTimeText } from '@/state/eventTime';
 import { MyColor } from '@/theme/MyColor';

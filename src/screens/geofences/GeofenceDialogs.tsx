@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, Modal } from 'react-native-paper';
-import { useShortMessage } from '@/app/ShortMessage';
+import { useShortMessage } from '@/components/ShortMessage';
 import type { GeofenceModel } from '@/model/GeofenceModel';
 import { markGeofencesChanged } from './geofenceFocus';
 import { MyColor } from '@/theme/MyColor';

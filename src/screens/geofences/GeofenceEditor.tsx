@@ -2,7 +2,7 @@ import React, { useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, SegmentedButtons, TextInput } from 'react-native-paper';
-import { useShortMessage } from '@/app/ShortMessage';
+import { useShortMessage } from '@/components/ShortMessage';
 import type { GeofenceModel } from '@/model/GeofenceModel';
 import { MapView } from '@/platform/map/MapView';
 import { cameraToBounds, MarkerTable, type CameraPosition, type LatLng, type LatLngBounds, type MapController } from '@/platform/map/map.shared';

@@ -30,7 +30,7 @@ jest.mock('@/app/navigation', () => ({
   navigationRef: { isReady: () => false, dispatch: jest.fn(), getRootState: () => undefined },
 }));
 const mockMessages: string[] = [];
-jest.mock('@/app/ShortMessage', () => ({ useShortMessage: () => (text: string) => mockMessages.push(text) }));
+jest.mock('@/components/ShortMessage', () => ({ useShortMessage: () => (text: string) => mockMessages.push(text) }));
 const mockMap: { props: MapViewProps | null } = { props: null };
 // Only the component, as the web variant exports: the contract's helpers come from map.shared.
 jest.mock('@/platform/map/MapView', () => {

@@ -6,7 +6,7 @@ import { Portal, Text } from 'react-native-paper';
 import { Dialog } from '@/util/Dialogs';
 import { API, WRITE_TIMEOUT_MS } from '@/api/API';
 import { openRoute } from '@/app/navigation';
-import { useShortMessage } from '@/app/ShortMessage';
+import { useShortMessage } from '@/components/ShortMessage';
 import { _myPainterToBitmap } from '@/platform/drawing/drawing';
 import { settings } from '@/settings';
 import { UpdateCurrentDeviceAction } from '@/state/actions';

@@ -73,7 +73,7 @@ jest.mock('./card/DeviceCard', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return { DeviceCard: (props: { device: Device }) => <Text testID="DeviceCard">{props.device.name}</Text> };
 });
-jest.mock('./ChangePasswordDialog', () => {
+jest.mock('@/components/ChangePasswordDialog', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     usePasswordBuffers: () => ({ newPassword: '', retypePassword: '', setNewPassword: jest.fn(), setRetypePassword: jest.fn() }),
@@ -84,7 +84,7 @@ jest.mock('./account/accountActions', () => ({ logout: jest.fn(async () => undef
 jest.mock('@/push/homePush', () => ({ useHomePush: jest.fn() }));
 jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined), replaceWith: jest.fn(), onLateResult: jest.fn(() => () => undefined) }));
 const mockShowMessage = jest.fn();
-jest.mock('@/app/ShortMessage', () => ({ useShortMessage: () => mockShowMessage }));
+jest.mock('@/components/ShortMessage', () => ({ useShortMessage: () => mockShowMessage }));
 jest.mock('@/platform/links/links', () => ({ links: { platform: 'android', canOpen: jest.fn(), open: jest.fn(async () => true) } }));
 jest.mock('@/api/API', () => ({
   API: { sendCommands: jest.fn(async () => ({ status: 200, body: '' })), getAllDeviceEvents: jest.fn(async () => []) },

@@ -10,7 +10,7 @@ import { settings } from '@/settings';
 import { MyColor } from '@/theme/MyColor';
 import { markerAsset } from '@/util/markerAssets';
 import { aboutContacts, mailLink, phoneLink } from './aboutContacts';
-import { PageTitleBar } from './PageTitleBar';
+import { PageTitleBar } from '@/components/PageTitleBar';
 
 const LOGO = markerAsset('assets/images/logo.png');
 

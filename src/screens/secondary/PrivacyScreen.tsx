@@ -5,7 +5,7 @@ import { WebView } from '@/platform/webview/WebView';
 import { settings } from '@/settings';
 import { MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
-import { PageTitleBar } from './PageTitleBar';
+import { PageTitleBar } from '@/components/PageTitleBar';
 
 /** Only a web address is shown: anything else in the setting would load a local file or an app scheme. */
 export function privacyAddress(setting: string): string | null {

@@ -16,11 +16,11 @@ import { switchLanguage } from './language';
 import { SettingsScreen } from './SettingsScreen';
 
 jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn(), openRoute: jest.fn(async () => undefined) }));
-jest.mock('@/app/ShortMessage', () => ({ useShortMessage: () => jest.fn() }));
+jest.mock('@/components/ShortMessage', () => ({ useShortMessage: () => jest.fn() }));
 jest.mock('./language', () => ({ switchLanguage: jest.fn() }));
 const mockPush = { available: true };
 jest.mock('@/platform/push/pushService', () => ({ pushService: { available: async () => mockPush.available } }));
-jest.mock('@/screens/home/ChangePasswordDialog', () => {
+jest.mock('@/components/ChangePasswordDialog', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     usePasswordBuffers: () => ({}),

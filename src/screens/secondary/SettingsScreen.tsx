@@ -5,19 +5,19 @@ import { List, Switch } from 'react-native-paper';
 import { ReactReduxContext } from 'react-redux';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { openRoute } from '@/app/navigation';
-import { useShortMessage } from '@/app/ShortMessage';
+import { useShortMessage } from '@/components/ShortMessage';
 import { currentLanguage, isLanguageCode, type LanguageCode } from '@/i18n';
 import type { AlertChoice } from '@/push/alertPrefs';
 import { alertPreferences } from '@/push/savedAlertPrefs';
 import { pushService } from '@/platform/push/pushService';
-import { ChangePasswordDialog, usePasswordBuffers } from '@/screens/home/ChangePasswordDialog';
+import { ChangePasswordDialog, usePasswordBuffers } from '@/components/ChangePasswordDialog';
 import { clusterSetting } from '@/screens/home/liveMap/clusterSetting';
 import { CLUSTER_RULE, clusteringOn } from '@/platform/map/clusters.shared';
 import type { AppState } from '@/state/AppState';
 import { MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
 import { switchLanguage } from './language';
-import { PageTitleBar } from './PageTitleBar';
+import { PageTitleBar } from '@/components/PageTitleBar';
 import { AlertTypesDialog, LANGUAGE_KEYS, LanguageDialog } from './SettingsDialogs';
 
 /** Whether the live map groups nearby markers: the saved choice, or what the account's size gives without one. */

@@ -26,7 +26,7 @@ jest.mock('@/platform/links/links', () => ({
   links: { platform: 'android', canOpen: jest.fn(async () => true), open: jest.fn(async () => true) },
 }));
 const mockShowMessage = jest.fn();
-jest.mock('@/app/ShortMessage', () => ({ useShortMessage: () => mockShowMessage }));
+jest.mock('@/components/ShortMessage', () => ({ useShortMessage: () => mockShowMessage }));
 
 const sendCommands = API.sendCommands as jest.Mock;
 const texts = en as Record<string, string>;

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { Divider } from 'react-native-paper';
 import { DeviceArguments } from '@/app/arguments';
 import { openRoute } from '@/app/navigation';
-import { useShortMessage } from '@/app/ShortMessage';
+import { useShortMessage } from '@/components/ShortMessage';
 import type { Device } from '@/model/Device';
 import type { PositionModel } from '@/model/PositionModel';
 import type { User } from '@/model/User';

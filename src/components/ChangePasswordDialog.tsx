@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { Modal } from '@/util/Dialogs';
 import { MyColor } from '@/theme/MyColor';
-import { updatePassword } from './account/accountActions';
+import { updatePassword } from '@/screens/home/account/accountActions';
 
 /** The two text buffers of the dialog; the Home screen keeps them from one opening to the next. */
 export interface PasswordBuffers {
