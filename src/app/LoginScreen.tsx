@@ -11,7 +11,7 @@ import { initLoginPush, updateUserInfo } from '@/push/push';
 import { buttonFontFamily } from '@/theme/fonts';
 import { MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
-import { switchLanguage } from '@/screens/secondary/language';
+import { switchLanguage } from '@/screens/settings/language';
 import { loginPressed, type LoginMessage } from './loginFlow';
 import { replaceWith } from './navigation';
 import { session } from './session';
