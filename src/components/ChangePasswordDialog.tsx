@@ -1,8 +1,8 @@
 import React, { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
-import { Modal } from '@/util/Dialogs';
+import { StyleSheet } from 'react-native';
+import { TextInput } from 'react-native-paper';
+import { DialogFrame } from './DialogFrame';
 import { MyColor } from '@/theme/MyColor';
 import { updatePassword } from '@/screens/home/account/accountActions';
 
@@ -40,7 +40,12 @@ export function ChangePasswordDialog(props: {
   // Not in a portal: the common alert lives in the root's portal, mounted before any screen, and
   // a later portal would cover it while it reports on this dialog.
   return (
-    <Modal visible={visible} onDismiss={onClose} contentContainerStyle={styles.content} testID="changePasswordDialog">
+    <DialogFrame
+      visible={visible}
+      testID="changePasswordDialog"
+      style={styles.content}
+      buttons={{ prefix: 'password', onCancel: onClose, onOk: submit, layout: 'centre' }}
+    >
       <TextInput
         testID="password.new"
         label={t('newPassword')}
@@ -67,46 +72,15 @@ export function ChangePasswordDialog(props: {
         autoCorrect={false}
         style={styles.field}
       />
-      <View style={styles.buttons}>
-        <Button
-          testID="password.cancel"
-          mode="text"
-          textColor={MyColor.primaryColor.css}
-          labelStyle={styles.cancelLabel}
-          onPress={onClose}
-        >
-          {t('cancel')}
-        </Button>
-        <View style={styles.gap} />
-        <Button
-          testID="password.ok"
-          mode="contained"
-          buttonColor={MyColor.primaryColor.css}
-          textColor={MyColor.whiteColor.css}
-          labelStyle={styles.label}
-          onPress={submit}
-        >
-          {t('ok')}
-        </Button>
-      </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
   content: {
-    alignSelf: 'center',
     width: 300,
     height: 220,
-    borderRadius: 12,
-    padding: 12,
     justifyContent: 'space-between',
-    backgroundColor: MyColor.whiteColor.css,
   },
   field: { height: 56, backgroundColor: MyColor.whiteColor.css },
-  buttons: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  gap: { width: 20 },
-  label: { fontSize: 18, color: MyColor.whiteColor.css },
-  // Cancel is a plain button in the brand colour, as in every dialog; red marks a destructive action only.
-  cancelLabel: { fontSize: 18 },
 });

@@ -1,7 +1,8 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Checkbox, Modal } from 'react-native-paper';
+import { Button, Checkbox } from 'react-native-paper';
+import { DialogFrame } from '@/components/DialogFrame';
 import { useShortMessage } from '@/components/ShortMessage';
 import type { GeofenceModel } from '@/model/GeofenceModel';
 import { markGeofencesChanged } from './geofenceFocus';
@@ -125,24 +126,23 @@ export function DeviceLinksDialog(props: {
   }
 
   return (
-    <Modal visible onDismiss={busy ? undefined : onClose} dismissable={!busy} contentContainerStyle={styles.content} testID="geofenceLinksDialog">
+    <DialogFrame
+      visible
+      testID="geofenceLinksDialog"
+      style={styles.content}
+      buttons={{
+        prefix: 'geofenceLinks',
+        okKey: 'save',
+        okLabel: t('geofenceSave'),
+        busy,
+        okDisabled: links.state !== 'loaded',
+        onCancel: onClose,
+        onOk: () => void save(),
+      }}
+    >
       <Text style={styles.heading}>{t('geofenceDevices', { name: fenceName(fence) })}</Text>
       {body}
-      <View style={styles.buttons}>
-        {busy ? <ActivityIndicator color={MyColor.primaryColor.css} /> : null}
-        <Button testID="geofenceLinks.cancel" textColor={MyColor.primaryColor.css} disabled={busy} onPress={onClose}>
-          {t('cancel')}
-        </Button>
-        <Button
-          testID="geofenceLinks.save"
-          textColor={MyColor.primaryColor.css}
-          disabled={busy || links.state !== 'loaded'}
-          onPress={() => void save()}
-        >
-          {t('geofenceSave')}
-        </Button>
-      </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
@@ -174,24 +174,21 @@ export function DeleteGeofenceDialog(props: { api: GeofenceEditApi; fence: Geofe
     onClose(true);
   };
   return (
-    <Modal
+    <DialogFrame
       visible
-      onDismiss={busy ? undefined : () => onClose(false)}
-      dismissable={!busy}
-      contentContainerStyle={styles.content}
       testID="geofenceDeleteDialog"
+      style={styles.content}
+      buttons={{
+        prefix: 'geofenceDelete',
+        okLabel: t('geofenceRemove'),
+        destructive: true,
+        busy,
+        onCancel: () => onClose(false),
+        onOk: () => void remove(),
+      }}
     >
       <Text style={styles.message}>{t('geofenceDeleteConfirm', { name: fenceName(fence) })}</Text>
-      <View style={styles.buttons}>
-        {busy ? <ActivityIndicator color={MyColor.primaryColor.css} /> : null}
-        <Button testID="geofenceDelete.cancel" textColor={MyColor.primaryColor.css} disabled={busy} onPress={() => onClose(false)}>
-          {t('cancel')}
-        </Button>
-        <Button testID="geofenceDelete.ok" textColor={MyColor.offColor.css} disabled={busy} onPress={() => void remove()}>
-          {t('geofenceRemove')}
-        </Button>
-      </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
@@ -210,5 +207,4 @@ const styles = StyleSheet.create({
   list: { flexGrow: 0 },
   centre: { alignItems: 'center', paddingVertical: 24 },
   message: { fontSize: 15, textAlign: 'center' },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 12 },
 });

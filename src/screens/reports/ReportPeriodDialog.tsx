@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, RadioButton, Text } from 'react-native-paper';
+import { DialogButtons } from '@/components/DialogFrame';
 import { Modal } from '@/util/Dialogs';
 import { useEscapeToDismiss } from '@/util/escapeStack';
 import { DatePickerModal, TimePickerModal, en, es, pt, registerTranslation } from 'react-native-paper-dates';
@@ -109,28 +110,7 @@ export function ReportPeriodDialog(props: {
               </View>
             </View>
           ) : null}
-          <View style={styles.buttons}>
-            <Button
-              testID="reportPeriod.cancel"
-              mode="text"
-              textColor={MyColor.primaryColor.css}
-              labelStyle={styles.cancelLabel}
-              onPress={onClose}
-            >
-              {t('cancel')}
-            </Button>
-            <View style={styles.gap} />
-            <Button
-              testID="reportPeriod.ok"
-              mode="contained"
-              buttonColor={MyColor.primaryColor.css}
-              textColor={MyColor.whiteColor.css}
-              labelStyle={styles.label}
-              onPress={() => onOk(state)}
-            >
-              {t('ok')}
-            </Button>
-          </View>
+          <DialogButtons prefix="reportPeriod" layout="centre" onCancel={onClose} onOk={() => onOk(state)} />
         </View>
       </Modal>
       <DatePickerModal
@@ -181,9 +161,4 @@ const styles = StyleSheet.create({
   choiceText: { fontSize: 16 },
   pickerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   pickerLabel: { fontSize: 16 },
-  buttons: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  gap: { width: 20 },
-  label: { fontSize: 18, color: MyColor.whiteColor.css },
-  // Cancel is a plain button in the brand colour, as in every dialog; red marks a destructive action only.
-  cancelLabel: { fontSize: 18 },
 });

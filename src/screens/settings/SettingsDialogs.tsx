@@ -1,7 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, RadioButton, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Checkbox, RadioButton, Text } from 'react-native-paper';
+import { DialogFrame } from '@/components/DialogFrame';
 import { Modal } from '@/util/Dialogs';
 import { LANGUAGE_NAME_KEYS, supportedLanguages, type LanguageCode } from '@/i18n';
 import { ALERT_TYPE_CHOICES } from '@/push/alertPrefs';
@@ -51,7 +52,16 @@ export function AlertTypesDialog(props: {
   const toggle = (type: string): void =>
     setChosen((list) => (list.includes(type) ? list.filter((item) => item !== type) : [...list, type]));
   return (
-    <Modal visible={props.visible} onDismiss={props.onClose} contentContainerStyle={[styles.content, styles.tall]} testID="alertTypesDialog">
+    <DialogFrame
+      visible={props.visible}
+      testID="alertTypesDialog"
+      style={styles.tall}
+      buttons={{
+        prefix: 'alertTypes',
+        onCancel: props.onClose,
+        onOk: () => props.onSave(ALERT_TYPE_CHOICES.filter((type) => chosen.includes(type))),
+      }}
+    >
       <Text style={styles.heading}>{t('configureAlerts')}</Text>
       <ScrollView style={styles.list}>
         {ALERT_TYPE_CHOICES.map((type) => (
@@ -65,21 +75,7 @@ export function AlertTypesDialog(props: {
           />
         ))}
       </ScrollView>
-      <View style={styles.buttons}>
-        <Button testID="alertTypes.cancel" textColor={MyColor.primaryColor.css} onPress={props.onClose}>
-          {t('cancel')}
-        </Button>
-        <Button
-          testID="alertTypes.ok"
-          mode="contained"
-          buttonColor={MyColor.primaryColor.css}
-          textColor={MyColor.whiteColor.css}
-          onPress={() => props.onSave(ALERT_TYPE_CHOICES.filter((type) => chosen.includes(type)))}
-        >
-          {t('ok')}
-        </Button>
-      </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
@@ -88,5 +84,4 @@ const styles = StyleSheet.create({
   tall: { maxHeight: 600 },
   heading: { fontSize: 18, fontWeight: '700', marginBottom: 8, marginLeft: 8 },
   list: { flexGrow: 0 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8, gap: 8 },
 });
