@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { API } from '@/api/API';
 import en from '@/i18n/en.json';
 import { AlertDialogHost } from '@/util/AlertDialogCustom';
+import { updatePassword } from '@/screens/home/account/accountActions';
 import { ChangePasswordDialog, usePasswordBuffers } from './ChangePasswordDialog';
 
 jest.mock('@/api/API', () => ({
@@ -40,7 +41,7 @@ function Host(): React.JSX.Element {
   return (
     <PaperProvider theme={noAnimationTheme}>
       <Button testID="open" title="open" onPress={() => setVisible(true)} />
-      <ChangePasswordDialog visible={visible} onClose={() => setVisible(false)} buffers={buffers} />
+      <ChangePasswordDialog visible={visible} onClose={() => setVisible(false)} buffers={buffers} send={updatePassword} />
       <AlertDialogHost />
     </PaperProvider>
   );

@@ -4,7 +4,6 @@ import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { DialogFrame } from './DialogFrame';
 import { MyColor } from '@/theme/MyColor';
-import { updatePassword } from '@/screens/home/account/accountActions';
 
 /** The two text buffers of the dialog; the Home screen keeps them from one opening to the next. */
 export interface PasswordBuffers {
@@ -27,15 +26,19 @@ export function usePasswordBuffers(): PasswordBuffers {
  * Asks for the new password twice; it stays open while the change is sent. A tap outside closes it.
  * Render it as the last child of the screen's root view: it covers its parent.
  */
+/** Sends the change; it closes the dialog through `closeDialog` once the change is done with. */
+export type SendPassword = (newPassword: string, retypePassword: string, closeDialog: () => void, t: (key: string) => string) => Promise<unknown>;
+
 export function ChangePasswordDialog(props: {
   visible: boolean;
   onClose: () => void;
   buffers: PasswordBuffers;
+  send: SendPassword;
 }): React.JSX.Element {
-  const { visible, onClose, buffers } = props;
+  const { visible, onClose, buffers, send } = props;
   const { t } = useTranslation();
   const submit = (): void => {
-    void updatePassword(buffers.newPassword, buffers.retypePassword, onClose, t);
+    void send(buffers.newPassword, buffers.retypePassword, onClose, t);
   };
   // Not in a portal: the common alert lives in the root's portal, mounted before any screen, and
   // a later portal would cover it while it reports on this dialog.

@@ -23,7 +23,7 @@ import type { AppState } from '@/state/AppState';
 import { useAppStore } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
 import { ConfirmDialog } from '@/util/Dialogs';
-import { logout } from './account/accountActions';
+import { logout, updatePassword } from './account/accountActions';
 import { AlarmBanner } from './alarms/AlarmBanner';
 import { AlertsAction } from './alarms/AlertsAction';
 import { ChangePasswordDialog, usePasswordBuffers } from '@/components/ChangePasswordDialog';
@@ -385,7 +385,7 @@ export function HomeScreen(): React.JSX.Element {
           void logout(channel.store, () => channel.close());
         }}
       />
-      <ChangePasswordDialog visible={passwordOpen} onClose={() => setPasswordOpen(false)} buffers={passwordBuffers} />
+      <ChangePasswordDialog visible={passwordOpen} onClose={() => setPasswordOpen(false)} buffers={passwordBuffers} send={updatePassword} />
       <AlarmBanner alerts={alarms} />
       <ReportPeriodDialog
         visible={reportDialogOpen}

@@ -12,6 +12,7 @@ import { alertPreferences } from '@/push/savedAlertPrefs';
 import { pushService } from '@/platform/push/pushService';
 import { ChangePasswordDialog, usePasswordBuffers } from '@/components/ChangePasswordDialog';
 import { clusterSetting } from '@/screens/home/liveMap/clusterSetting';
+import { updatePassword } from '@/screens/home/account/accountActions';
 import { CLUSTER_RULE, clusteringOn } from '@/platform/map/clusters.shared';
 import type { AppState } from '@/state/AppState';
 import { MyColor } from '@/theme/MyColor';
@@ -172,7 +173,7 @@ export function SettingsScreen(): React.JSX.Element {
           alertPreferences.setTypes(types).catch(failed('alert types'));
         }}
       />
-      <ChangePasswordDialog visible={dialog === 'password'} onClose={() => setDialog('none')} buffers={passwordBuffers} />
+      <ChangePasswordDialog visible={dialog === 'password'} onClose={() => setDialog('none')} buffers={passwordBuffers} send={updatePassword} />
     </View>
   );
 }
