@@ -21,6 +21,7 @@ import { LoginScreen } from './LoginScreen';
 import { linking } from './linking';
 import { pageTitle } from './routeLinks';
 import { navigationRef, setDeviceLookup, setRegisteredRoutes, type ScreenParams } from './navigation';
+import type { RouteName } from './arguments';
 import { routes } from './routes';
 import { ShortMessageProvider } from '@/components/ShortMessage';
 import { SplashScreen } from './SplashScreen';
@@ -91,7 +92,7 @@ export function MyApp(): React.JSX.Element | null {
   }, []);
 
   useEffect(() => {
-    setRegisteredRoutes(Object.keys(routes));
+    setRegisteredRoutes(Object.keys(routes) as RouteName[]);
     lockPortrait().catch((error: unknown) => log('app', `orientation lock failed: ${String(error)}`));
     checkPreference()
       .catch((error: unknown) => log('app', `language preference failed: ${String(error)}`))

@@ -1,4 +1,5 @@
 import type React from 'react';
+import type { RouteName } from './arguments';
 import { lazyScreen } from './lazyScreen';
 
 /**
@@ -10,7 +11,7 @@ import { lazyScreen } from './lazyScreen';
 // "/eventScreen" and "/eventsScreen" open the same screen.
 const LazyEventsScreen = lazyScreen('EventsScreen', () => import('@/screens/events/EventsScreen').then((m) => m.EventsScreen));
 
-export const routes: Readonly<Record<string, React.ComponentType>> = {
+export const routes: Readonly<Record<RouteName, React.ComponentType>> = {
   '/devices': lazyScreen('DeviceScreen', () => import('@/screens/devices/DeviceScreen').then((m) => m.DeviceScreen)),
   '/deviceInfo': lazyScreen('DeviceInfo', () => import('@/screens/devices/DeviceInfo').then((m) => m.DeviceInfo)),
   '/deviceSettings': lazyScreen('DeviceSettingsListPage', () =>

@@ -11,10 +11,9 @@ import { MyColor } from '@/theme/MyColor';
 import { DeviceSettingsListPage } from './DeviceSettingsListPage';
 
 jest.mock('@/api/API', () => ({ API: { sendCommands: jest.fn() } }));
-jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn() }));
+jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn(), useRouteArgs: () => mockArgs.current }));
 jest.mock('@/components/ShortMessage', () => ({ showShortMessage: jest.fn() }));
 const mockArgs: { current: unknown } = { current: undefined };
-jest.mock('./routeArgs', () => ({ useRouteArgs: () => mockArgs.current }));
 
 const sendCommands = API.sendCommands as jest.Mock;
 const texts = en as Record<string, string>;

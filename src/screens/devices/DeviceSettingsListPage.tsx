@@ -7,7 +7,7 @@ import { Dialog } from '@/util/Dialogs';
 import { API } from '@/api/API';
 import { COMMAND_OUTCOME_TEXT, type CommandOutcome } from '@/model/Command';
 import type { DeviceArguments } from '@/app/arguments';
-import { closeRoute } from '@/app/navigation';
+import { closeRoute, useRouteArgs } from '@/app/navigation';
 import { useSavedUser } from '@/app/savedUser';
 import { showsEngineAndAnchor } from '@/screens/home/card/deviceCardModel';
 import { showShortMessage } from '@/components/ShortMessage';
@@ -23,7 +23,6 @@ import {
   type DialogButton,
   type DialogId,
 } from './deviceCommands';
-import { useRouteArgs } from './routeArgs';
 
 /** Colours of this page that the theme has no member for. */
 const SettingsColor = Object.freeze({
@@ -84,7 +83,7 @@ function ActionButton(props: { testID: string; label: string; danger?: boolean; 
 /** The remote settings of one tracker; every confirmed choice is one text command relayed by the server. */
 export function DeviceSettingsListPage(): React.JSX.Element {
   const { t } = useTranslation();
-  const args = useRouteArgs<DeviceArguments>();
+  const args = useRouteArgs('/deviceSettings');
   if (args) settingsTarget = args;
   // Reached by its address, the page still sends nothing for a read-only account.
   const user = useSavedUser();

@@ -235,7 +235,7 @@ export function HomeScreen(): React.JSX.Element {
   };
 
   const openDevices = (): void => {
-    void openRoute<unknown>('/devices').then((result) => {
+    void openRoute('/devices').then((result) => {
       if (typeof result === 'number' && !closed.current) live.moveToDevice(result);
     });
   };
