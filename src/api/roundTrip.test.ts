@@ -8,7 +8,7 @@ import { preferences } from '@/platform/storage/preferences';
 import { updateUserInfo } from '@/push/push';
 import type { Device } from '@/model/Device';
 import { PositionModel } from '@/model/PositionModel';
-import { updatePassword } from '@/screens/home/account/accountActions';
+import { updatePassword } from '@/screens/account/accountActions';
 import { GeofenceController } from '@/screens/geofences/geofenceController';
 import { LiveMapController } from '@/screens/home/liveMap/liveMapController';
 import { ProgressDialogs } from '@/screens/geofences/progressDialogs';

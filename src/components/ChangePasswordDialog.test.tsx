@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { API } from '@/api/API';
 import en from '@/i18n/en.json';
 import { AlertDialogHost } from '@/util/AlertDialogCustom';
-import { updatePassword } from '@/screens/home/account/accountActions';
+import { updatePassword } from '@/screens/account/accountActions';
 import { ChangePasswordDialog, usePasswordBuffers } from './ChangePasswordDialog';
 
 jest.mock('@/api/API', () => ({

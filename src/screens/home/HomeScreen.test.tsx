@@ -16,7 +16,7 @@ import { Event } from '@/model/Event';
 import { AddEventsAction, UpdateDeviceAction, UpdatePositionAction } from '@/state/actions';
 import { createAppStore, type AppStore } from '@/state/store';
 import { MyColor, StatusColor } from '@/theme/MyColor';
-import { logout } from './account/accountActions';
+import { logout } from '@/screens/account/accountActions';
 import { HomeScreen } from './HomeScreen';
 
 const mockMap: { props: MapViewProps | null } = { props: null };
@@ -80,7 +80,7 @@ jest.mock('@/components/ChangePasswordDialog', () => {
     ChangePasswordDialog: (props: { visible: boolean }) => (props.visible ? <View testID="changePasswordDialog" /> : null),
   };
 });
-jest.mock('./account/accountActions', () => ({ logout: jest.fn(async () => undefined) }));
+jest.mock('@/screens/account/accountActions', () => ({ logout: jest.fn(async () => undefined) }));
 jest.mock('@/push/homePush', () => ({ useHomePush: jest.fn() }));
 jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined), replaceWith: jest.fn(), onLateResult: jest.fn(() => () => undefined) }));
 const mockShowMessage = jest.fn();

@@ -15,7 +15,7 @@ import type { AppState } from '@/state/AppState';
 import { useAppStore } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
 import { ConfirmDialog } from '@/util/Dialogs';
-import { logout, updatePassword } from './account/accountActions';
+import { logout, updatePassword } from '@/screens/account/accountActions';
 import { AlarmBanner } from './alarms/AlarmBanner';
 import { useAlarmAlerts } from './alarms/useAlarmAlerts';
 import { DeviceCard } from './card/DeviceCard';

@@ -12,7 +12,7 @@ import { alertPreferences } from '@/push/savedAlertPrefs';
 import { pushService } from '@/platform/push/pushService';
 import { ChangePasswordDialog, usePasswordBuffers } from '@/components/ChangePasswordDialog';
 import { clusterSetting } from '@/screens/home/liveMap/clusterSetting';
-import { updatePassword } from '@/screens/home/account/accountActions';
+import { updatePassword } from '@/screens/account/accountActions';
 import { CLUSTER_RULE, clusteringOn } from '@/platform/map/clusters.shared';
 import type { AppState } from '@/state/AppState';
 import { MyColor } from '@/theme/MyColor';
