@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -22,6 +23,54 @@ const only = (folder) => ({
   regex: `^(@/(?!${ALLOWED[folder].join('|')})|\\.\\./)`,
   message: `src/${folder}/ imports only ${ALLOWED[folder].join(', ').replace(/\$/g, '')} (see its README).`,
 });
+
+// The screens' feature folders: each imports another feature only through the files that feature
+// offers (its face, listed here and in its README), never its other insides, and climbs out of
+// itself only by '@/' paths. Shared UI lives in src/components/, which knows no screen. Faces are
+// single files rather than index.ts barrels, so that a page importing one pulls nothing else of the
+// feature (and the Node-run logic tests stay free of the native modules beside it).
+const FEATURE_FACES = {
+  account: ['accountActions'],
+  devices: [],
+  events: ['eventText', 'locateAnswers'],
+  geofences: ['useGeofences'],
+  home: ['alarms/alarmSeen', 'alarms/todayEvents', 'card/deviceCardModel', 'card/reportTimes', 'liveMap/clusterSetting', 'liveMap/liveMapController', 'liveMap/markerRules'],
+  reports: ['ReportPeriodDialog', 'reportPeriod', 'showReport'],
+  settings: [],
+};
+const FEATURES = readdirSync(new URL('src/screens/', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const FACES = Object.entries(FEATURE_FACES).flatMap(([feature, files]) => files.map((file) => `${feature}/${file}$`));
+const featureRules = (feature, depth) => ({
+  '@typescript-eslint/no-restricted-imports': [
+    'error',
+    {
+      paths: PACKAGE_INDEXES,
+      patterns: [
+        {
+          regex: `^@/screens/(?!${[`${feature}/`, ...FACES].join('|')})`,
+          message: `Import another feature only through the files it offers (FEATURE_FACES in eslint.config.mjs and its README).`,
+        },
+        { regex: `^(\\.\\./){${depth}}`, message: 'A relative import stays inside its feature folder: name another folder by its @/ path.' },
+      ],
+    },
+  ],
+});
+const SCREEN_RULES = FEATURES.flatMap((feature) => [
+  { files: [`src/screens/${feature}/*.ts`, `src/screens/${feature}/*.tsx`], ignores: TESTS, rules: featureRules(feature, 1) },
+  { files: [`src/screens/${feature}/*/**/*.ts`, `src/screens/${feature}/*/**/*.tsx`], ignores: TESTS, rules: featureRules(feature, 2) },
+]);
+const COMPONENTS_RULE = {
+  files: ['src/components/**/*.ts', 'src/components/**/*.tsx'],
+  ignores: TESTS,
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      { paths: PACKAGE_INDEXES, patterns: [{ regex: '^(@/|(\\.\\./)+)screens(/|$)', message: 'Shared components never import a screen: take what they need as props.' }] },
+    ],
+  },
+};
 
 // The few Node globals the plain scripts use.
 const NODE_GLOBALS = { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' };
@@ -60,6 +109,8 @@ export default tseslint.config(
     ignores: TESTS,
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: PACKAGE_INDEXES, patterns: [UPWARD, only(folder)] }] },
   })),
+  ...SCREEN_RULES,
+  COMPONENTS_RULE,
   {
     files: ['**/*.mjs'],
     languageOptions: { sourceType: 'module', globals: NODE_GLOBALS },

@@ -8,10 +8,10 @@ import { preferences } from '@/platform/storage/preferences';
 import { updateUserInfo } from '@/push/push';
 import type { Device } from '@/model/Device';
 import { PositionModel } from '@/model/PositionModel';
-import { updatePassword } from '@/screens/home/accountActions';
-import { GeofenceController } from '@/screens/home/geofenceController';
-import { LiveMapController } from '@/screens/home/liveMapController';
-import { ProgressDialogs } from '@/screens/home/progressDialogs';
+import { updatePassword } from '@/screens/account/accountActions';
+import { GeofenceController } from '@/screens/geofences/geofenceController';
+import { LiveMapController } from '@/screens/home/liveMap/liveMapController';
+import { ProgressDialogs } from '@/screens/geofences/progressDialogs';
 import { startSimulator, type Simulator } from '../../simulator/src/server';
 import { API, WRITE_TIMEOUT_MS } from './API';
 

@@ -11,11 +11,11 @@ import { initLoginPush, updateUserInfo } from '@/push/push';
 import { buttonFontFamily } from '@/theme/fonts';
 import { MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
-import { switchLanguage } from '@/screens/secondary/language';
+import { switchLanguage } from '@/screens/settings/language';
 import { loginPressed, type LoginMessage } from './loginFlow';
 import { replaceWith } from './navigation';
 import { session } from './session';
-import { useShortMessage } from './ShortMessage';
+import { useShortMessage } from '@/components/ShortMessage';
 import { LazyHomeScreen } from './startScreens';
 
 const HOME_PRELOAD_DELAY_MS = 1000;

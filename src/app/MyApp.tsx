@@ -16,13 +16,14 @@ import { i18n, isLanguageCode, setLanguage } from '@/i18n';
 import { AlertDialogHost } from '@/util/AlertDialogCustom';
 import { log } from '@/util/log';
 import { settings } from '@/settings';
-import { FadeIn } from './FadeIn';
+import { FadeIn } from '@/components/FadeIn';
 import { LoginScreen } from './LoginScreen';
 import { linking } from './linking';
 import { pageTitle } from './routeLinks';
 import { navigationRef, setDeviceLookup, setRegisteredRoutes, type ScreenParams } from './navigation';
+import type { RouteName } from './arguments';
 import { routes } from './routes';
-import { ShortMessageProvider } from './ShortMessage';
+import { ShortMessageProvider } from '@/components/ShortMessage';
 import { SplashScreen } from './SplashScreen';
 import { LazyHomeScreen } from './startScreens';
 
@@ -91,7 +92,7 @@ export function MyApp(): React.JSX.Element | null {
   }, []);
 
   useEffect(() => {
-    setRegisteredRoutes(Object.keys(routes));
+    setRegisteredRoutes(Object.keys(routes) as RouteName[]);
     lockPortrait().catch((error: unknown) => log('app', `orientation lock failed: ${String(error)}`));
     checkPreference()
       .catch((error: unknown) => log('app', `language preference failed: ${String(error)}`))

@@ -1,4 +1,5 @@
 import type { Device } from '@/model/Device';
+import type { ReportArguments } from '@/screens/reports/ReportArguments';
 
 /** Argument of "/deviceInfo" and "/deviceSettings". */
 export class DeviceArguments {
@@ -22,3 +23,35 @@ export class ReportEventArgument {
 
 /** Argument of the about page; it carries nothing. */
 export class AboutPageArguments {}
+
+/**
+ * Every named route and the argument record it opens with (undefined: it takes none). The route
+ * table, the web addresses, `openRoute` and `useRouteArgs` are all typed by this one map.
+ */
+export interface RouteArgs {
+  '/devices': undefined;
+  '/deviceInfo': DeviceArguments;
+  '/deviceSettings': DeviceArguments;
+  '/geofenceScreen': undefined;
+  '/eventScreen': EventArguments;
+  '/eventsScreen': EventArguments;
+  '/eventMap': ReportEventArgument;
+  '/aboutScreen': AboutPageArguments;
+  '/privacyScreen': undefined;
+  '/settingsScreen': undefined;
+  '/reportList': ReportArguments;
+  '/reportRoute': ReportArguments;
+  '/reportEvent': ReportArguments;
+  '/reportTrip': ReportArguments;
+  '/reportStop': ReportArguments;
+  '/reportSummary': ReportArguments;
+  '/playbackScreen': ReportArguments;
+}
+
+export type RouteName = keyof RouteArgs;
+
+/** The report pages the report menu opens. */
+export type ReportRoute = '/reportRoute' | '/reportEvent' | '/reportTrip' | '/reportStop' | '/reportSummary' | '/playbackScreen';
+
+/** What `openRoute(name, …)` takes after the name: the route's argument record, or nothing. */
+export type RouteArgList<N extends RouteName> = RouteArgs[N] extends undefined ? [] : [args: RouteArgs[N]];

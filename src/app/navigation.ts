@@ -1,6 +1,7 @@
-import { CommonActions, StackActions, createNavigationContainerRef, type NavigationState, type PartialState } from '@react-navigation/native';
+import { CommonActions, StackActions, createNavigationContainerRef, useRoute, type NavigationState, type PartialState } from '@react-navigation/native';
 import type { Device } from '@/model/Device';
 import { log } from '@/util/log';
+import type { RouteArgList, RouteArgs, RouteName } from './arguments';
 import { DIRECT_PATHS, pathOfRoute, routeOfPath } from './routeLinks';
 
 /** Screens opened directly (not by route name): the splash and the two that replace it. */
@@ -10,12 +11,12 @@ export type ScreenParams = { args?: unknown; resultId?: number; fade?: boolean }
 
 export const navigationRef = createNavigationContainerRef<Record<string, ScreenParams>>();
 
-let registeredRoutes: ReadonlySet<string> = new Set();
+let registeredRoutes: ReadonlySet<string> = new Set<RouteName>();
 let nextResultId = 1;
 const pendingResults = new Map<number, { key: string; resolve: (value: unknown) => void }>();
 
 /** Called by the root view with the names of the route table. */
-export function setRegisteredRoutes(names: Iterable<string>): void {
+export function setRegisteredRoutes(names: Iterable<RouteName>): void {
   registeredRoutes = new Set(names);
 }
 
@@ -49,15 +50,16 @@ function listenOnce(): void {
  * (undefined when it is closed without a result). A name missing from the route table opens
  * nothing: the promise resolves undefined and the failure is logged.
  */
-export function openRoute<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+export function openRoute<N extends RouteName>(name: N, ...argList: RouteArgList<N>): Promise<unknown> {
+  const args: unknown = argList[0];
   if (!registeredRoutes.has(name) || !navigationRef.isReady()) {
     log('app', `Could not find a generator for route "${name}"`);
     return Promise.resolve(undefined);
   }
   listenOnce();
   const resultId = nextResultId++;
-  return new Promise<T | undefined>((resolve) => {
-    pendingResults.set(resultId, { key: '', resolve: resolve as (value: unknown) => void });
+  return new Promise<unknown>((resolve) => {
+    pendingResults.set(resultId, { key: '', resolve });
     navigationRef.dispatch(StackActions.push(name, { args, resultId }));
     const state = navigationRef.getRootState();
     const top = state?.routes[state.routes.length - 1];
@@ -77,6 +79,16 @@ export function onLateResult(name: string, listener: (result: unknown) => void):
   return () => {
     if (lateResults.get(name) === listener) lateResults.delete(name);
   };
+}
+
+/**
+ * The argument record the screen of route `name` was opened with, read again at every drawing.
+ * Screens opened by one name only use it; the route map gives its type.
+ */
+export function useRouteArgs<N extends RouteName>(name: N): RouteArgs[N] | undefined {
+  const route = useRoute();
+  if (route.name !== name) log('app', `route "${route.name}" read as "${name}"`);
+  return (route.params as ScreenParams)?.args as RouteArgs[N] | undefined;
 }
 
 /** Closes the current screen, handing `result` to whoever opened it. */

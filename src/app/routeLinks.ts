@@ -5,14 +5,14 @@
  */
 import { Device } from '@/model/Device';
 import { ReportArguments } from '@/screens/reports/ReportArguments';
-import { AboutPageArguments, DeviceArguments, EventArguments, ReportEventArgument } from './arguments';
+import { AboutPageArguments, DeviceArguments, EventArguments, ReportEventArgument, type RouteName } from './arguments';
 
 /** The screens opened directly, with the address each shows. The route names are addresses already. */
 export const DIRECT_PATHS = { SplashScreen: '/', LoginScreen: '/login', HomeScreen: '/map' } as const;
 
 type ArgumentKind = 'device' | 'report' | 'event' | 'events' | 'about' | 'none';
 
-const ROUTE_ARGUMENTS: Readonly<Record<string, ArgumentKind>> = {
+const ROUTE_ARGUMENTS: Readonly<Record<RouteName, ArgumentKind>> = {
   '/devices': 'none',
   '/deviceInfo': 'device',
   '/deviceSettings': 'device',
@@ -33,7 +33,7 @@ const ROUTE_ARGUMENTS: Readonly<Record<string, ArgumentKind>> = {
 };
 
 /** The key of each screen's name, for the browser tab's title and history list. */
-const TITLE_KEYS: Readonly<Record<string, string>> = {
+const TITLE_KEYS: Readonly<Record<RouteName | 'LoginScreen', string>> = {
   LoginScreen: 'loginTitle',
   '/devices': 'devices',
   '/deviceInfo': 'devices',
@@ -56,7 +56,7 @@ const TITLE_KEYS: Readonly<Record<string, string>> = {
 
 /** The page title for a screen: its name and the app's, or the app's alone (the splash, the live map). */
 export function pageTitle(name: string | undefined, t: (key: string) => string): string {
-  const key = name === undefined ? undefined : TITLE_KEYS[name];
+  const key = name !== undefined && Object.hasOwn(TITLE_KEYS, name) ? TITLE_KEYS[name as keyof typeof TITLE_KEYS] : undefined;
   return key === undefined ? t('appName') : `${t(key)} · ${t('appName')}`;
 }
 
@@ -85,8 +85,12 @@ function isoInstant(text: string | null): string | null {
   return text !== null && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z$/.test(text) && !Number.isNaN(Date.parse(text)) ? text : null;
 }
 
+function isRouteName(name: string): name is RouteName {
+  return Object.hasOwn(ROUTE_ARGUMENTS, name);
+}
+
 export interface LinkedRoute {
-  name: string;
+  name: RouteName;
   args: unknown;
 }
 
@@ -97,8 +101,8 @@ export interface LinkedRoute {
  */
 export function routeOfPath(path: string, deviceOf: (id: number) => Device | undefined = () => undefined): LinkedRoute | null {
   const [pathname, search = ''] = path.split('?', 2);
+  if (!isRouteName(pathname)) return null;
   const kind = ROUTE_ARGUMENTS[pathname];
-  if (kind === undefined) return null;
   const params = new URLSearchParams(search);
   const name = params.get('name') ?? '';
   const device = (id: number): Device => deviceOf(id) ?? new Device({ id, name });

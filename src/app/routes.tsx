@@ -1,4 +1,5 @@
 import type React from 'react';
+import type { RouteName } from './arguments';
 import { lazyScreen } from './lazyScreen';
 
 /**
@@ -10,19 +11,19 @@ import { lazyScreen } from './lazyScreen';
 // "/eventScreen" and "/eventsScreen" open the same screen.
 const LazyEventsScreen = lazyScreen('EventsScreen', () => import('@/screens/events/EventsScreen').then((m) => m.EventsScreen));
 
-export const routes: Readonly<Record<string, React.ComponentType>> = {
+export const routes: Readonly<Record<RouteName, React.ComponentType>> = {
   '/devices': lazyScreen('DeviceScreen', () => import('@/screens/devices/DeviceScreen').then((m) => m.DeviceScreen)),
   '/deviceInfo': lazyScreen('DeviceInfo', () => import('@/screens/devices/DeviceInfo').then((m) => m.DeviceInfo)),
   '/deviceSettings': lazyScreen('DeviceSettingsListPage', () =>
     import('@/screens/devices/DeviceSettingsListPage').then((m) => m.DeviceSettingsListPage),
   ),
-  '/geofenceScreen': lazyScreen('GeofenceScreen', () => import('@/screens/secondary/GeofenceScreen').then((m) => m.GeofenceScreen)),
+  '/geofenceScreen': lazyScreen('GeofenceScreen', () => import('@/screens/geofences/GeofenceScreen').then((m) => m.GeofenceScreen)),
   '/eventScreen': LazyEventsScreen,
   '/eventsScreen': LazyEventsScreen,
   '/eventMap': lazyScreen('EventMapPage', () => import('@/screens/events/EventMapPage').then((m) => m.EventMapPage)),
-  '/aboutScreen': lazyScreen('AboutPage', () => import('@/screens/secondary/AboutPage').then((m) => m.AboutPage)),
-  '/privacyScreen': lazyScreen('PrivacyScreen', () => import('@/screens/secondary/PrivacyScreen').then((m) => m.PrivacyScreen)),
-  '/settingsScreen': lazyScreen('SettingsScreen', () => import('@/screens/secondary/SettingsScreen').then((m) => m.SettingsScreen)),
+  '/aboutScreen': lazyScreen('AboutPage', () => import('@/screens/settings/AboutPage').then((m) => m.AboutPage)),
+  '/privacyScreen': lazyScreen('PrivacyScreen', () => import('@/screens/settings/PrivacyScreen').then((m) => m.PrivacyScreen)),
+  '/settingsScreen': lazyScreen('SettingsScreen', () => import('@/screens/settings/SettingsScreen').then((m) => m.SettingsScreen)),
   '/reportList': lazyScreen('ReportListPage', () => import('@/screens/reports/ReportListPage').then((m) => m.ReportListPage)),
   '/reportRoute': lazyScreen('ReportRoutePage', () => import('@/screens/reports/ReportRoutePage').then((m) => m.ReportRoutePage)),
   '/reportEvent': lazyScreen('ReportEventPage', () => import('@/screens/reports/ReportEventPage').then((m) => m.ReportEventPage)),

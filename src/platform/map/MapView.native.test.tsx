@@ -5,7 +5,7 @@ import { Marker, type MapMarkerProps } from 'react-native-maps';
 import { Device } from '@/model/Device';
 import { PositionModel } from '@/model/PositionModel';
 import { clusterBadge, createCustomMarkerBitmap } from '@/platform/drawing/drawing.native';
-import { LiveMapController, RECLUSTER_MS } from '@/screens/home/liveMapController';
+import { LiveMapController, RECLUSTER_MS } from '@/screens/home/liveMap/liveMapController';
 import type { CameraUpdate, LatLngBounds, MapMarker, MarkerIcon } from './map.shared';
 import { MarkerTable } from './map.shared';
 import { MapView } from './MapView.native';

@@ -10,9 +10,8 @@ import { createAppStore, type AppStore } from '@/state/store';
 import { markerAsset } from '@/util/markerAssets';
 import { DeviceInfo } from './DeviceInfo';
 
-jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn(), openRoute: jest.fn() }));
+jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn(), openRoute: jest.fn(), useRouteArgs: () => mockArgs.current }));
 const mockArgs: { current: unknown } = { current: undefined };
-jest.mock('./routeArgs', () => ({ useRouteArgs: () => mockArgs.current }));
 
 const car = new Device({ id: 4, name: 'Car', status: 'online', category: 'car', model: 'GT06' });
 

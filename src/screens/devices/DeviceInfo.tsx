@@ -4,16 +4,15 @@ import { useTranslation } from 'react-i18next';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Card } from 'react-native-paper';
 import { DeviceArguments } from '@/app/arguments';
-import { closeRoute, openRoute } from '@/app/navigation';
+import { closeRoute, openRoute, useRouteArgs } from '@/app/navigation';
 import { useSavedUser } from '@/app/savedUser';
-import { showsEngineAndAnchor } from '@/screens/home/deviceCardModel';
+import { showsEngineAndAnchor } from '@/screens/home/card/deviceCardModel';
 import { useViewModel } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
 import { markerAsset } from '@/util/markerAssets';
 import { Util } from '@/util/Util';
 import { headerPicture, positionRows, sensorRows, type PositionIcon } from './deviceInfoModel';
 import { statusWord } from './deviceListModel';
-import { useRouteArgs } from './routeArgs';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -28,7 +27,7 @@ const ROW_ICONS: Record<PositionIcon, IconName> = {
 /** One device's marker picture and status, its last position and its sensor readings, kept live. */
 export function DeviceInfo(): React.JSX.Element {
   const { t } = useTranslation();
-  const args = useRouteArgs<DeviceArguments>();
+  const args = useRouteArgs('/deviceInfo');
   const viewModel = useViewModel();
   // A read-only account cannot send tracker commands: the way to them is not offered.
   const user = useSavedUser();

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderScreen } from '@test/screens';
 import React from 'react';
 import { closeRoute } from '@/app/navigation';
-import { ShortMessageProvider } from '@/app/ShortMessage';
+import { ShortMessageProvider } from '@/components/ShortMessage';
 import en from '@/i18n/en.json';
 import { Device } from '@/model/Device';
 import { PositionModel } from '@/model/PositionModel';

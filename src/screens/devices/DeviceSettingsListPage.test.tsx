@@ -4,17 +4,21 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { API } from '@/api/API';
 import { DeviceArguments } from '@/app/arguments';
-import { showShortMessage } from '@/app/ShortMessage';
+import { showShortMessage } from '@/components/ShortMessage';
 import en from '@/i18n/en.json';
 import { Device } from '@/model/Device';
 import { MyColor } from '@/theme/MyColor';
 import { DeviceSettingsListPage } from './DeviceSettingsListPage';
 
 jest.mock('@/api/API', () => ({ API: { sendCommands: jest.fn() } }));
-jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn() }));
-jest.mock('@/app/ShortMessage', () => ({ showShortMessage: jest.fn() }));
+jest.mock('@/app/navigation', () => ({
+  closeRoute: jest.fn(),
+  useRouteArgs: () => (jest.requireActual('react') as { useContext: (context: unknown) => unknown }).useContext(mockPageArgs) ?? mockArgs.current,
+}));
+jest.mock('@/components/ShortMessage', () => ({ showShortMessage: jest.fn() }));
 const mockArgs: { current: unknown } = { current: undefined };
-jest.mock('./routeArgs', () => ({ useRouteArgs: () => mockArgs.current }));
+// A page's own argument where a test draws two pages; the others read `mockArgs`.
+const mockPageArgs = React.createContext<unknown>(undefined);
 
 const sendCommands = API.sendCommands as jest.Mock;
 const texts = en as Record<string, string>;
@@ -124,6 +128,27 @@ describe('answers and dialogs', () => {
     view.unmount();
     await replies.settle(0, 500);
     expect(showShortMessage).toHaveBeenCalledWith(texts.errorMsg);
+  });
+
+  it('a command goes to the device of the page it was confirmed on, with another settings page drawn since', async () => {
+    sendCommands.mockResolvedValue({ status: 200, body: '', header: () => null });
+    const van = new DeviceArguments(9, 'Van', new Device({ id: 9, name: 'Van' }));
+    const pages = (second: boolean): React.JSX.Element => (
+      <>
+        <DeviceSettingsListPage />
+        {second ? (
+          <mockPageArgs.Provider value={van}>
+            <DeviceSettingsListPage />
+          </mockPageArgs.Provider>
+        ) : null}
+      </>
+    );
+    const view = renderScreen(pages(false), { theme: noAnimationTheme });
+    act(() => jest.advanceTimersByTime(1000));
+    press('deviceSettings.restartDevice');
+    view.rerender(pages(true));
+    await act(async () => press('dialog._showRestartDevice.ok'));
+    expect(sendCommands.mock.calls.map(([body]) => JSON.parse(body as string).deviceId)).toEqual(['7']);
   });
 
   it('a "cancel" button closes its dialog and sends nothing', () => {

@@ -1,7 +1,7 @@
 import { Device } from '@/model/Device';
 import { PositionModel } from '@/model/PositionModel';
 import { MyColor, StatusColor } from '@/theme/MyColor';
-import { setFormattingLocale } from '@/screens/home/deviceCardModel';
+import { setFormattingLocale } from '@/screens/home/card/deviceCardModel';
 import { cardRows, deviceListFilter, listContent, nameMatches, onSearchTextChanged, relativeAge, statusColor, withOpacity } from './deviceListModel';
 import { setLogSink } from '@/util/log';
 

@@ -6,8 +6,8 @@ import type { Device } from '@/model/Device';
 import type { PositionModel } from '@/model/PositionModel';
 import { StatusColor, type ThemeColor } from '@/theme/MyColor';
 import { Util } from '@/util/Util';
-import { agoText } from '@/screens/home/deviceCardModel';
-import { lastReportTime } from '@/screens/home/reportTimes';
+import { agoText } from '@/screens/home/card/deviceCardModel';
+import { lastReportTime } from '@/screens/home/card/reportTimes';
 
 export const TAB_KEYS = ['all', 'online', 'unknown', 'offline'] as const;
 export type TabKey = (typeof TAB_KEYS)[number];

@@ -3,7 +3,7 @@ import type { Event } from '@/model/Event';
 import type { EventStore } from '@/state/EventStore';
 import { compareKeys, eventKey, type EventKey } from '@/state/EventStore';
 import { log } from '@/util/log';
-import { readOlderPage, todayRange, type FetchEvents } from '@/screens/home/todayEvents';
+import { readOlderPage, todayRange, type FetchEvents } from '@/screens/home/alarms/todayEvents';
 
 /** The kinds of event the history can be narrowed to, each with the server's event types it covers. */
 export const EVENT_GROUPS = {

@@ -16,7 +16,7 @@ import { Event } from '@/model/Event';
 import { AddEventsAction, UpdateDeviceAction, UpdatePositionAction } from '@/state/actions';
 import { createAppStore, type AppStore } from '@/state/store';
 import { MyColor, StatusColor } from '@/theme/MyColor';
-import { logout } from './accountActions';
+import { logout } from '@/screens/account/accountActions';
 import { HomeScreen } from './HomeScreen';
 
 const mockMap: { props: MapViewProps | null } = { props: null };
@@ -69,22 +69,22 @@ jest.mock('@/live/LiveChannel', () => ({
   },
 }));
 
-jest.mock('./DeviceCard', () => {
+jest.mock('./card/DeviceCard', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return { DeviceCard: (props: { device: Device }) => <Text testID="DeviceCard">{props.device.name}</Text> };
 });
-jest.mock('./ChangePasswordDialog', () => {
+jest.mock('@/components/ChangePasswordDialog', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     usePasswordBuffers: () => ({ newPassword: '', retypePassword: '', setNewPassword: jest.fn(), setRetypePassword: jest.fn() }),
     ChangePasswordDialog: (props: { visible: boolean }) => (props.visible ? <View testID="changePasswordDialog" /> : null),
   };
 });
-jest.mock('./accountActions', () => ({ logout: jest.fn(async () => undefined) }));
+jest.mock('@/screens/account/accountActions', () => ({ logout: jest.fn(async () => undefined) }));
 jest.mock('@/push/homePush', () => ({ useHomePush: jest.fn() }));
 jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined), replaceWith: jest.fn(), onLateResult: jest.fn(() => () => undefined) }));
 const mockShowMessage = jest.fn();
-jest.mock('@/app/ShortMessage', () => ({ useShortMessage: () => mockShowMessage }));
+jest.mock('@/components/ShortMessage', () => ({ useShortMessage: () => mockShowMessage }));
 jest.mock('@/platform/links/links', () => ({ links: { platform: 'android', canOpen: jest.fn(), open: jest.fn(async () => true) } }));
 jest.mock('@/api/API', () => ({
   API: { sendCommands: jest.fn(async () => ({ status: 200, body: '' })), getAllDeviceEvents: jest.fn(async () => []) },

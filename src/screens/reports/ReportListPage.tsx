@@ -2,6 +2,7 @@ import React from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReportRoute } from '@/app/arguments';
 import { openRoute } from '@/app/navigation';
 import type { Device } from '@/model/Device';
 import { MyColor } from '@/theme/MyColor';
@@ -16,14 +17,14 @@ type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 export interface Tile {
   title: string;
   icon: IconName;
-  routeName: string;
+  routeName: ReportRoute;
   from: string;
   to: string;
   device: Device;
 }
 
 /** The menu's entries, in their fixed order: title key, icon, route. */
-const REPORT_TILES: readonly (readonly [string, IconName, string])[] = [
+const REPORT_TILES: readonly (readonly [string, IconName, ReportRoute])[] = [
   ['reportRoute', 'show-chart', '/reportRoute'],
   ['reportEvents', 'info-outline', '/reportEvent'],
   ['reportTrips', 'timeline', '/reportTrip'],

@@ -1,4 +1,4 @@
-import { showShortMessage } from '@/app/ShortMessage';
+import { showShortMessage } from '@/components/ShortMessage';
 import { shareTextFile } from '@/platform/files/files';
 import { currentLanguage } from '@/i18n';
 import { csvFormat, exportFileName, toCsv, type CsvTable } from './reportCsv';

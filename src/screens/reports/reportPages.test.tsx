@@ -17,7 +17,7 @@ import { ReportTripPage } from './ReportTripPage';
 const mockRoute: { args: unknown } = { args: undefined };
 jest.mock('@react-navigation/native', () => ({ useRoute: () => ({ params: { args: mockRoute.args } }) }));
 jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined), closeRoute: jest.fn() }));
-jest.mock('@/app/ShortMessage', () => ({ showShortMessage: jest.fn() }));
+jest.mock('@/components/ShortMessage', () => ({ showShortMessage: jest.fn() }));
 jest.mock('@/api/API', () => ({ API: { getTrip: jest.fn(), getEvents: jest.fn() } }));
 
 const texts = en as Record<string, string>;
