@@ -6,12 +6,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
 import { prepareRowReader } from '@/api/rowReader';
 import { closeRoute } from '@/app/navigation';
-import { getBytesFromAsset } from '@/platform/drawing/drawing';
+import { _myPainterToBitmap, getBytesFromAsset } from '@/platform/drawing/drawing';
 import { MapView, type CameraPosition, type MapController, type MapPolyline, type MapType } from '@/platform/map/MapView';
 import { MyColor } from '@/theme/MyColor';
 import { AlertDialogCustom } from '@/util/AlertDialogCustom';
 import { reportContext, ReportNoData, ReportTitleBar } from './ReportFrame';
-import { DistanceSoFar, PLAYBACK_ZOOM, PlaybackController } from './playback';
+import { DistanceSoFar, PLAYBACK_SPEEDS, PLAYBACK_ZOOM, PlaybackController } from './playback';
+import { usePlaybackMarks } from './usePlaybackMarks';
 import { useReportArguments, useReportFetch } from './reportFetch';
 import { addressText, distanceText, speedText, timeText } from './reportFormat';
 import { deferred, routeLine } from './routeMap';
@@ -36,6 +37,7 @@ export function PlayBackScreen(): React.JSX.Element {
         // A step that comes before the map is made moves the camera once it is.
         moveCamera: (update) => void map.promise.then((controller) => controller.moveCamera(update)),
         animateCamera: (update) => void map.promise.then((controller) => controller.animateCamera(update)),
+        visibleRegion: () => map.promise.then((controller) => controller.getVisibleRegion()),
         onChange: redraw,
       }),
   );
@@ -55,6 +57,11 @@ export function PlayBackScreen(): React.JSX.Element {
       AlertDialogCustom.showAlertDialog(() => closeRoute(), t('noData'), t('failed'), t('ok'));
     }
   }, [reply, playback, t]);
+
+  const marks = usePlaybackMarks(args, reply, playback.markers, {
+    eventIcon: (path) => getBytesFromAsset(path, 64),
+    stopIcon: () => _myPainterToBitmap('P'),
+  });
 
   const travelled = useMemo(() => new DistanceSoFar(playback.positions), [playback.positions]);
   const current = playback.positions.at(playback.currentIndex);
@@ -93,6 +100,7 @@ export function PlayBackScreen(): React.JSX.Element {
               polylines={polylines}
               onMapCreated={map.resolve}
               onCameraMove={(position) => playback.cameraMoved(position.zoom)}
+              onTap={marks.close}
               onUserPan={() => playback.userPanned()}
             />
             <Pressable
@@ -104,6 +112,11 @@ export function PlayBackScreen(): React.JSX.Element {
             >
               <MaterialIcons name="map" size={30} color={MyColor.whiteColor.css} />
             </Pressable>
+            {marks.shown !== null ? (
+              <Pressable testID="playback.mark" accessibilityRole="button" accessibilityLabel={t('close')} style={styles.mark} onPress={marks.close}>
+                <Text style={styles.markText}>{marks.shown}</Text>
+              </Pressable>
+            ) : null}
             <Pressable
               testID="playback.follow"
               accessibilityRole="switch"
@@ -122,6 +135,22 @@ export function PlayBackScreen(): React.JSX.Element {
           </View>
           <View style={[styles.bottom, { height: height / 7.5 }]}>
             <View style={styles.controls}>
+              <View style={styles.speeds} accessibilityRole="radiogroup" accessibilityLabel={t('playbackSpeed')}>
+                {PLAYBACK_SPEEDS.map((speed) => (
+                  <Pressable
+                    key={speed}
+                    testID={`playback.speed.${speed}`}
+                    accessibilityRole="radio"
+                    accessibilityLabel={t('playbackSpeedTimes', { speed })}
+                    accessibilityState={{ checked: playback.speed === speed }}
+                    aria-checked={playback.speed === speed}
+                    style={[styles.speedChip, playback.speed === speed && styles.speedChipOn]}
+                    onPress={() => playback.setSpeed(speed)}
+                  >
+                    <Text style={[styles.speedText, playback.speed === speed && styles.speedTextOn]}>{`${speed}×`}</Text>
+                  </Pressable>
+                ))}
+              </View>
               <Pressable
                 testID="playback.playPause"
                 accessibilityRole="button"
@@ -179,4 +208,31 @@ const styles = StyleSheet.create({
   followOff: { backgroundColor: MyColor.whiteColor.css },
   bottom: { alignItems: 'center', justifyContent: 'center' },
   controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 28 },
+  speeds: { flexDirection: 'row', gap: 6 },
+  speedChip: {
+    minWidth: 44,
+    minHeight: 32,
+    paddingHorizontal: 8,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: MyColor.primaryColor.css,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  speedChipOn: { backgroundColor: MyColor.primaryColor.css },
+  speedText: { fontSize: 14, fontWeight: '700', color: MyColor.primaryColor.css },
+  speedTextOn: { color: MyColor.whiteColor.css },
+  mark: {
+    position: 'absolute',
+    left: 10,
+    right: 68,
+    bottom: 10,
+    padding: 10,
+    borderRadius: 8,
+    backgroundColor: MyColor.whiteColor.css,
+    borderWidth: 1,
+    borderColor: MyColor.color[300].css,
+    elevation: 4,
+  },
+  markText: { fontSize: 14 },
 });
