@@ -46,7 +46,11 @@ describe('marks along the route', () => {
   });
 
   it('marks the stops that have a place, each under its own key', () => {
-    const marks = stopMarks([new Stop({ latitude: 1, longitude: 2 }), new Stop({ latitude: null, longitude: 2 }), new Stop({ latitude: 3, longitude: 4 })]);
+    const marks = stopMarks([
+      new Stop({ latitude: 1, longitude: 2 }),
+      new Stop({ latitude: null, longitude: 2 }),
+      new Stop({ latitude: 3, longitude: 4 }),
+    ]);
     expect(marks.map((m) => [m.key, m.position])).toEqual([
       ['mark.stop.0', { latitude: 1, longitude: 2 }],
       ['mark.stop.2', { latitude: 3, longitude: 4 }],

@@ -65,7 +65,10 @@ export function markText(mark: PlaybackMark, t: (key: string) => string): string
   if (mark.kind === 'event') return `${eventWording(mark.event, t)} · ${timeText(eventTimeOf(mark.event))}`;
   const { stop } = mark;
   const address = addressText(stop.address);
-  const lines = [`${t('stop')} · ${timeText(stop.startTime)} – ${timeText(stop.endTime)}`, `${t('reportDuration')}: ${durationText(stop.duration)}`];
+  const lines = [
+    `${t('stop')} · ${timeText(stop.startTime)} – ${timeText(stop.endTime)}`,
+    `${t('reportDuration')}: ${durationText(stop.duration)}`,
+  ];
   if (address) lines.push(address);
   return lines.join('\n');
 }
