@@ -30,7 +30,8 @@ async function openPlayback(options: { holdMarks?: Route[] } = {}): Promise<{ pa
   await page.getByTestId('reportPeriod.1').click();
   await page.getByTestId('reportPeriod.ok').click();
   await page.getByTestId('ReportListPage').waitFor();
-  const json = <T,>(part: string): Promise<T> => page.waitForResponse((r) => r.url().includes(part), { timeout: 30000 }).then((r) => r.json() as Promise<T>);
+  const json = <T,>(part: string): Promise<T> =>
+    page.waitForResponse((r) => r.url().includes(part), { timeout: 30000 }).then((r) => r.json() as Promise<T>);
   const positionsReply = json<Row[]>('/api/positions');
   const stopsReply = json<StopRow[]>('/api/reports/stops');
   const eventsReply = json<EventRow[]>('/api/reports/events');
@@ -62,7 +63,10 @@ function drawnKeys(page: Page): Promise<string[]> {
   );
 }
 
-/** Brings the camera to the place and gives the screen point where a tap hits the marker `key` first. */
+/**
+ * Brings the camera to the place and gives the screen point where a tap hits the mark `key` first, or
+ * a mark drawn within about 20 m of it (marks on one place tell together).
+ */
 async function tapPoint(page: Page, key: string, at: Row): Promise<{ x: number; y: number }> {
   await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: 17 }); }`, at);
   await screenAtRest(page);
@@ -80,7 +84,10 @@ async function tapPoint(page: Page, key: string, at: Row): Promise<{ x: number; 
           for (var dy = 0; dy >= -40; dy -= 3) {
             for (var dx = -15; dx <= 15; dx += 3) {
               var hits = map.queryRenderedFeatures([[p.x + dx - 2, p.y + dy - 2], [p.x + dx + 2, p.y + dy + 2]], { layers: layers });
-              if (hits.length > 0 && hits[0].properties.key === key) return { x: rect.left + p.x + dx, y: rect.top + p.y + dy };
+              if (hits.length === 0) continue;
+              var top = hits[0], c = top.geometry.coordinates, w = feature.geometry.coordinates;
+              var samePlace = top.properties.key.indexOf('mark.') === 0 && Math.abs(c[0] - w[0]) < 2e-4 && Math.abs(c[1] - w[1]) < 2e-4;
+              if (top.properties.key === key || samePlace) return { x: rect.left + p.x + dx, y: rect.top + p.y + dy };
             }
           }
           return null;
@@ -99,8 +106,9 @@ it('the speeds step 5, 20 and 80 positions a second on the page clock, and the c
   await eventually(shownIndex(page), (i) => i >= 1, 15000);
   expect(positions.length).toBeGreaterThan(120);
   await page.getByTestId('playback.playPause').click();
-  // From here the page's timers run on a clock the test moves: the steps are counted, not timed.
+  // From here the page's timers run on a clock that only the test moves: the steps are counted, not timed.
   await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   for (const [speed, passed] of [
     [1, 5],
     [4, 20],
@@ -200,5 +208,6 @@ it('scrubbing moves the arrow and keeps the camera while the arrow stays in view
   await screenAtRest(page);
   await page.mouse.click(box.x + 2, box.y + box.height / 2);
   const start = await eventually(shownIndex(page), (i) => i < chosen / 4, 5000);
-  await eventually(centre, (c) => Math.abs(c.latitude - positions[start].latitude) < 5e-4 && Math.abs(c.longitude - positions[start].longitude) < 5e-4, 10000);
+  const target = positions[start];
+  await eventually(centre, (c) => Math.abs(c.latitude - target.latitude) < 5e-4 && Math.abs(c.longitude - target.longitude) < 5e-4, 10000);
 });

@@ -2,7 +2,7 @@ import { Event } from '@/model/Event';
 import { PositionModel } from '@/model/PositionModel';
 import { Stop } from '@/model/Stop';
 import { Util } from '@/util/Util';
-import { eventMarks, markText, nearestTime, stopMarks } from './playbackMarks';
+import { eventMarks, marksAt, markText, nearestTime, stopMarks } from './playbackMarks';
 
 const t = (key: string): string => `<${key}>`;
 
@@ -55,6 +55,14 @@ describe('marks along the route', () => {
       ['mark.stop.0', { latitude: 1, longitude: 2 }],
       ['mark.stop.2', { latitude: 3, longitude: 4 }],
     ]);
+  });
+
+  it('a tap tells every mark drawn on that place: those within 30 m', () => {
+    // 0.0002° of latitude is 22 m, 0.0003° is 33 m.
+    const marks = stopMarks([0, 0.0002, 0.0003, 0.0005].map((d) => new Stop({ latitude: -10 + d, longitude: -67 })));
+    expect(marksAt(marks[0], marks).map((m) => m.key)).toEqual(['mark.stop.0', 'mark.stop.1']);
+    expect(marksAt(marks[1], marks).map((m) => m.key)).toEqual(['mark.stop.0', 'mark.stop.1', 'mark.stop.2']);
+    expect(marksAt(marks[3], marks).map((m) => m.key)).toEqual(['mark.stop.2', 'mark.stop.3']);
   });
 
   it('tells what happened and when', () => {

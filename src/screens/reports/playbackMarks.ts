@@ -60,6 +60,21 @@ export function eventMarks(events: readonly Event[], rows: RowList<PositionModel
   return marks;
 }
 
+/** Marks nearer than this (metres) draw on one another: a tap on one tells them all. */
+export const SAME_PLACE_M = 30;
+
+/** The marks at the place of `mark` (itself among them), in their order. */
+export function marksAt(mark: PlaybackMark, all: readonly PlaybackMark[], metres = SAME_PLACE_M): PlaybackMark[] {
+  const perDegree = 111195;
+  const cos = Math.cos((mark.position.latitude * Math.PI) / 180);
+  const near = all.filter((other) => {
+    const dy = (other.position.latitude - mark.position.latitude) * perDegree;
+    const dx = (other.position.longitude - mark.position.longitude) * perDegree * cos;
+    return Math.hypot(dx, dy) <= metres;
+  });
+  return near.includes(mark) ? near : [mark, ...near];
+}
+
 /** What a tap on the mark tells: what happened and when. */
 export function markText(mark: PlaybackMark, t: (key: string) => string): string {
   if (mark.kind === 'event') return `${eventWording(mark.event, t)} · ${timeText(eventTimeOf(mark.event))}`;

@@ -5,7 +5,7 @@ import type { RowReply } from '@/api/rowReader';
 import type { MarkerIcon, MarkerTable } from '@/platform/map/map.shared';
 import { log } from '@/util/log';
 import type { ReportArguments } from './ReportArguments';
-import { eventMarkImage, eventMarks, markMarker, markText, stopMarks, type PlaybackMark } from './playbackMarks';
+import { eventMarkImage, eventMarks, marksAt, markMarker, markText, stopMarks, type PlaybackMark } from './playbackMarks';
 import { useReportFetch } from './reportFetch';
 
 export interface MarkIcons {
@@ -16,7 +16,8 @@ export interface MarkIcons {
 /**
  * The stops and events of the played period as markers along the route. They are fetched beside
  * the positions (each on its own, so the line never waits for them) and put into the playback's
- * marker table as they come; a tap on one tells what happened and when. A fetch that fails leaves
+ * marker table as they come; a tap on one tells what happened there and when (every mark drawn
+ * on that place, as they cover one another). A fetch that fails leaves
  * its marks out, and the playback runs as before.
  */
 export function usePlaybackMarks(
@@ -61,5 +62,10 @@ export function usePlaybackMarks(
   }, [marks, markers]);
 
   const close = useCallback(() => setChosen(null), []);
-  return { shown: chosen ? markText(chosen, t) : null, close };
+  const shown = chosen
+    ? marksAt(chosen, marks)
+        .map((mark) => markText(mark, t))
+        .join('\n\n')
+    : null;
+  return { shown, close };
 }
