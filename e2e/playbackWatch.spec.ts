@@ -114,7 +114,7 @@ it('the speeds step 5, 20 and 80 positions a second on the page clock, and the c
     [4, 20],
     [16, 80],
   ] as const) {
-    const chip = page.getByTestId(`playback.speed.${speed}`);
+    const chip = page.getByTestId(`playback.rate.${speed}`);
     await chip.click();
     expect(await chip.getAttribute('aria-checked')).toBe('true');
     const before = await shownIndex(page)();
@@ -123,7 +123,7 @@ it('the speeds step 5, 20 and 80 positions a second on the page clock, and the c
     await page.getByTestId('playback.playPause').click();
     await eventually(shownIndex(page), (i) => i === before + passed, 5000);
   }
-  expect(await page.getByTestId('playback.speed.1').getAttribute('aria-checked')).toBe('false');
+  expect(await page.getByTestId('playback.rate.1').getAttribute('aria-checked')).toBe('false');
   await page.screenshot({ path: `${OUT}/playback-speed.png` });
 });
 

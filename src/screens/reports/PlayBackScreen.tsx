@@ -139,7 +139,7 @@ export function PlayBackScreen(): React.JSX.Element {
                 {PLAYBACK_SPEEDS.map((speed) => (
                   <Pressable
                     key={speed}
-                    testID={`playback.speed.${speed}`}
+                    testID={`playback.rate.${speed}`}
                     accessibilityRole="radio"
                     accessibilityLabel={t('playbackSpeedTimes', { speed })}
                     accessibilityState={{ checked: playback.speed === speed }}
