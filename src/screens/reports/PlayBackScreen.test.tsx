@@ -19,7 +19,10 @@ jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined)
 jest.mock('@/api/API', () => ({ API: { getPositions: jest.fn(), getStops: jest.fn(), getEvents: jest.fn() } }));
 jest.mock('@/platform/drawing/drawing', () => {
   const icon = (id: string) => ({ id, width: 40, height: 40, density: 1, source: { kind: 'uri', uri: id } });
-  return { getBytesFromAsset: jest.fn(async (path: string) => icon(path)), _myPainterToBitmap: jest.fn(async (text: string) => icon(`bubble:${text}`)) };
+  return {
+    getBytesFromAsset: jest.fn(async (path: string) => icon(path)),
+    _myPainterToBitmap: jest.fn(async (text: string) => icon(`bubble:${text}`)),
+  };
 });
 const mockMap: { props: MapViewProps | null } = { props: null };
 jest.mock('@/platform/map/MapView', () => {
@@ -36,7 +39,8 @@ const START = Date.parse('2024-06-10T10:00:00Z');
 const ROWS = 300;
 const text = `[${Array.from(
   { length: ROWS },
-  (_, i) => `{"deviceId":3,"fixTime":"${new Date(START + i * 10000).toISOString()}","latitude":-9.${String(i + 1).padStart(4, '0')},"longitude":-67.5,"speed":1.5}`,
+  (_, i) =>
+    `{"deviceId":3,"fixTime":"${new Date(START + i * 10000).toISOString()}","latitude":-9.${String(i + 1).padStart(4, '0')},"longitude":-67.5,"speed":1.5}`,
 ).join(',')}]`;
 const api = API as unknown as Record<'getPositions' | 'getStops' | 'getEvents', jest.Mock>;
 const STOP = new Stop({ latitude: -9.5, longitude: -67.4, startTime: '2024-06-10T10:05:00Z', endTime: '2024-06-10T10:20:00Z', duration: 900000 });
