@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/consistent-type-imports -- jest.mock factories may not use imported bindings, so they name module types inline */
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderScreen } from '@test/screens';
 import React from 'react';
 import { API } from '@/api/API';
@@ -68,7 +68,7 @@ beforeEach(async () => {
 afterEach(() => jest.useRealTimers());
 
 describe('PlayBackScreen', () => {
-  it('asks for the stops and events with the positions, marks them, and a tap on one tells what and when until the map is tapped', async () => {
+  it('asks for the stops and events with the positions, marks them, and a tap on one tells what and when until closed', async () => {
     await opened();
     const period = ['3', '2024-06-10T03:00:00.000Z', '2024-06-11T03:00:00.000Z'];
     for (const call of [api.getPositions, api.getStops, api.getEvents]) expect(call).toHaveBeenCalledWith(...period);
@@ -76,9 +76,15 @@ describe('PlayBackScreen', () => {
     // The event stands on the position of its time.
     expect(markers()?.get('mark.event.11')?.position).toEqual({ latitude: -9.0051, longitude: -67.5 });
 
+    const told = `${en.ignitionOn} · ${Util.formatTime(EVENT.eventTime)}`;
     act(() => markers()?.get('mark.event.11')?.onTap?.());
-    expect(screen.getByTestId('playback.mark')).toHaveTextContent(`${en.ignitionOn} · ${Util.formatTime(EVENT.eventTime)}`);
+    expect(within(screen.getByTestId('playback.mark')).getByText(told)).toBeTruthy();
     act(() => mockMap.props?.onTap?.({ latitude: 0, longitude: 0 }));
+    expect(screen.queryByTestId('playback.mark')).toBeNull();
+    // Its close control does the same.
+    act(() => markers()?.get('mark.stop.0')?.onTap?.());
+    expect(within(screen.getByTestId('playback.mark')).getByText(new RegExp(`^${en.stop} · `))).toBeTruthy();
+    fireEvent.press(screen.getByTestId('playback.markClose'));
     expect(screen.queryByTestId('playback.mark')).toBeNull();
   });
 

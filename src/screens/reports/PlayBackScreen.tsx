@@ -1,6 +1,6 @@
 import React, { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import Slider from '@react-native-community/slider';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
@@ -113,9 +113,15 @@ export function PlayBackScreen(): React.JSX.Element {
               <MaterialIcons name="map" size={30} color={MyColor.whiteColor.css} />
             </Pressable>
             {marks.shown !== null ? (
-              <Pressable testID="playback.mark" accessibilityRole="button" accessibilityLabel={t('close')} style={styles.mark} onPress={marks.close}>
-                <Text style={styles.markText}>{marks.shown}</Text>
-              </Pressable>
+              <View testID="playback.mark" style={styles.mark}>
+                {/* Many marks on one place make a long text: it scrolls within the box. */}
+                <ScrollView style={styles.markScroll}>
+                  <Text style={styles.markText}>{marks.shown}</Text>
+                </ScrollView>
+                <Pressable testID="playback.markClose" accessibilityRole="button" accessibilityLabel={t('close')} onPress={marks.close} hitSlop={8}>
+                  <MaterialIcons name="close" size={22} color={MyColor.primaryColor.css} />
+                </Pressable>
+              </View>
             ) : null}
             <Pressable
               testID="playback.follow"
@@ -227,6 +233,10 @@ const styles = StyleSheet.create({
     left: 10,
     right: 68,
     bottom: 10,
+    maxHeight: '45%',
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 6,
     padding: 10,
     borderRadius: 8,
     backgroundColor: MyColor.whiteColor.css,
@@ -234,5 +244,6 @@ const styles = StyleSheet.create({
     borderColor: MyColor.color[300].css,
     elevation: 4,
   },
+  markScroll: { flexGrow: 0, flexShrink: 1 },
   markText: { fontSize: 14 },
 });
