@@ -773,4 +773,14 @@ describe('stacked devices', () => {
     f.live.markers.get('spread.label.4')?.onTap?.();
     expect(f.live.selectedDeviceId).toBe(4);
   });
+
+  it('a tap on the depot badge while its ring is open closes the ring', async () => {
+    const f = await placed(18, true);
+    const badge = () => [...f.live.markers.values()].find((m) => m.key.startsWith('c_'));
+    badge()?.onTap?.();
+    expect(ring(f.live)).toHaveLength(5);
+    badge()?.onTap?.();
+    expect(ring(f.live)).toEqual([]);
+    expect(f.map.animateCamera).not.toHaveBeenCalled();
+  });
 });

@@ -860,9 +860,13 @@ export class LiveMapController {
   private zoomToCluster(item: Extract<ClusterItem, { kind: 'cluster' }>, leaves: ClusterLeaves): void {
     const controller = this.mapController;
     if (!controller) return;
+    // The badge stands in the middle of the ring it opened: a tap on it, as anywhere beside the ring, closes the ring.
+    if (this.spread) {
+      this.closeSpread();
+      return;
+    }
     const box = leaves.bounds(item.clusterId);
     const zoom = this.cameraZoom;
-    this.closeSpread();
     if (zoom !== null && zoom >= SPREAD_ZOOM && (!box || pointsApart(box.southwest, box.northeast, zoom) <= 2 * STACK_RADIUS)) {
       const members = [...leaves.members(item.clusterId)].flatMap((id) => this.stackMember(id) ?? []);
       if (members.length >= 2) {
