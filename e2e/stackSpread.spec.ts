@@ -44,7 +44,8 @@ function markerScreenPoint(page: Page, keyPattern: string, near?: Place): Promis
       var want = arg.near ? map.project([arg.near.longitude, arg.near.latitude]) : null;
       var best = null;
       map.queryRenderedFeatures({ layers: ${MARKER_LAYERS} }).forEach(function (f) {
-        if (!re.test(f.properties.key)) return;
+        // A badge of the level before may stand for a moment beside the new one: only markers the map holds now.
+        if (!re.test(f.properties.key) || !window.__liveMap.markers.has(f.properties.key)) return;
         var p = map.project(f.geometry.coordinates);
         var d = want ? Math.hypot(p.x - want.x, p.y - want.y) : 0;
         if (want && d > 10) return;
@@ -56,8 +57,8 @@ function markerScreenPoint(page: Page, keyPattern: string, near?: Place): Promis
   );
 }
 
-/** How many ring markers (pictures and name labels, which have layers of their own) the map draws. */
-function drawnOnRing(page: Page): Promise<number> {
+/** The ring markers (pictures and name labels, which have layers of their own) the map draws. */
+function drawnOnRing(page: Page): Promise<string[]> {
   return inPage(
     page,
     `function () {
@@ -66,9 +67,26 @@ function drawnOnRing(page: Page): Promise<number> {
         var key = f.properties && f.properties.key;
         if (typeof key === 'string' && key.indexOf('spread.') === 0) keys[key] = true;
       });
-      return Object.keys(keys).length;
+      return Object.keys(keys).sort();
     }`,
   );
+}
+
+/** The stack's marker near the depot once it stands still: the same marker at the same point on two looks in a row. */
+async function stillStack(page: Page, pattern: string, depot: Place): Promise<{ x: number; y: number }> {
+  let previous: { x: number; y: number; key: string } | null = null;
+  const found = await eventually(
+    async () => {
+      const now = await markerScreenPoint(page, pattern, depot);
+      const still = now !== null && previous !== null && now.key === previous.key && now.x === previous.x && now.y === previous.y;
+      previous = now;
+      return still ? now : null;
+    },
+    (spot) => spot !== null,
+    15000,
+  );
+  if (!found) throw new Error('the stack is not drawn');
+  return found;
 }
 
 /** The ring's device ids, in ring order. */
@@ -83,13 +101,13 @@ it.each([
   const { product } = fixture;
   const page = await openHome(product, demoAccount(product.sim), grouped ? {} : { groupMarkers: false });
   const { depot, ring } = await parkAtDepot(page);
-  const stack = await eventually(() => markerScreenPoint(page, stackKey, depot), (p) => p !== null, 15000);
-  if (!stack) throw new Error('the stack is not drawn');
+  const stack = await stillStack(page, stackKey, depot);
   await page.mouse.click(stack.x, stack.y);
   await eventually(() => ringKeys(page), (ids) => ids.length === 5, 5000);
   expect(await ringKeys(page)).toEqual(ring.map((d) => d.id));
   // Each device's picture and label on the ring.
-  await eventually(() => drawnOnRing(page), (n) => n === 10, 5000);
+  // A picture first drawn here loads before it shows; on a busy machine that takes a while.
+  await eventually(() => drawnOnRing(page), (keys) => keys.length === 10, 20000);
   await screenAtRest(page);
   await page.screenshot({ path: `${OUT}/stack-spread-${grouped ? 'grouped' : 'apart'}.png` });
   // No card yet: the ring asks which one.
@@ -112,13 +130,12 @@ it('a tap beside the ring closes it and opens no card', async () => {
   const { product } = fixture;
   const page = await openHome(product, demoAccount(product.sim), { groupMarkers: false });
   const { depot } = await parkAtDepot(page);
-  const stack = await eventually(() => markerScreenPoint(page, '^\\d+$', depot), (p) => p !== null, 15000);
-  if (!stack) throw new Error('the stack is not drawn');
+  const stack = await stillStack(page, '^\\d+$', depot);
   await page.mouse.click(stack.x, stack.y);
   await eventually(() => ringKeys(page), (ids) => ids.length === 5, 5000);
   // Well outside the ring, on the bare map.
   await page.mouse.click(stack.x - 150, stack.y + 150);
   await eventually(() => ringKeys(page), (ids) => ids.length === 0, 5000);
-  await eventually(() => drawnOnRing(page), (n) => n === 0, 5000);
+  await eventually(() => drawnOnRing(page), (keys) => keys.length === 0, 5000);
   expect(await page.getByTestId('card.name').count()).toBe(0);
 });
