@@ -17,6 +17,9 @@ import { useReportArguments, useReportFetch } from './reportFetch';
 import { addressText, distanceText, speedText, timeText } from './reportFormat';
 import { deferred, routeLine } from './routeMap';
 
+/** Event marks are drawn smaller than the live map's event pictures: a day's route holds many of them. */
+const MARK_IMAGE_WIDTH = 44;
+
 const _initialRegion: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: PLAYBACK_ZOOM, bearing: 0, tilt: 0 };
 
 /** Route playback: the period's route as a line and an arrow stepping along it five times a second. */
@@ -59,7 +62,7 @@ export function PlayBackScreen(): React.JSX.Element {
   }, [reply, playback, t]);
 
   const marks = usePlaybackMarks(args, reply, playback.markers, {
-    eventIcon: (path) => getBytesFromAsset(path, 64),
+    eventIcon: (path) => getBytesFromAsset(path, MARK_IMAGE_WIDTH),
     stopIcon: () => _myPainterToBitmap('P'),
   });
 
