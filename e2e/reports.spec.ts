@@ -485,7 +485,6 @@ describe('playback', () => {
     if (!box) throw new Error('no slider');
     await page.mouse.click(box.x + box.width - 14, box.y + box.height / 2);
     const chosen = await eventually(shown, (i) => i > paused && i < positions.length - 1, 5000);
-    await eventually(() => mapCentre(page, 'playback.map'), (c) => near(c, positions[chosen]));
     await eventually(() => markerAt(page, 'playback.map', String(deviceId)), (a) => near(a, positions[chosen]));
 
     // Play on from there: it runs to the last position and keeps the arrow on it.

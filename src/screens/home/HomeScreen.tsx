@@ -135,7 +135,7 @@ export function HomeScreen(): React.JSX.Element {
               onMapCreated={(controller) => live.attachMap(controller)}
               onTap={() => live.deselect()}
               onUserPan={() => live.userPanned()}
-              onCameraMove={() => live.onCameraMove()}
+              onCameraMove={(camera) => live.onCameraMove(camera)}
             />
             <MapButtons
               hybrid={currentMapType === 'hybrid'}

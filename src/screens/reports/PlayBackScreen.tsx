@@ -1,20 +1,24 @@
 import React, { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import Slider from '@react-native-community/slider';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
 import { prepareRowReader } from '@/api/rowReader';
 import { closeRoute } from '@/app/navigation';
-import { getBytesFromAsset } from '@/platform/drawing/drawing';
+import { _myPainterToBitmap, getBytesFromAsset } from '@/platform/drawing/drawing';
 import { MapView, type CameraPosition, type MapController, type MapPolyline, type MapType } from '@/platform/map/MapView';
 import { MyColor } from '@/theme/MyColor';
 import { AlertDialogCustom } from '@/util/AlertDialogCustom';
 import { reportContext, ReportNoData, ReportTitleBar } from './ReportFrame';
-import { DistanceSoFar, PLAYBACK_ZOOM, PlaybackController } from './playback';
+import { DistanceSoFar, PLAYBACK_SPEEDS, PLAYBACK_ZOOM, PlaybackController } from './playback';
+import { usePlaybackMarks } from './usePlaybackMarks';
 import { useReportArguments, useReportFetch } from './reportFetch';
 import { addressText, distanceText, speedText, timeText } from './reportFormat';
 import { deferred, routeLine } from './routeMap';
+
+/** Event marks are drawn smaller than the live map's event pictures: a day's route holds many of them. */
+const MARK_IMAGE_WIDTH = 44;
 
 const _initialRegion: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: PLAYBACK_ZOOM, bearing: 0, tilt: 0 };
 
@@ -36,6 +40,7 @@ export function PlayBackScreen(): React.JSX.Element {
         // A step that comes before the map is made moves the camera once it is.
         moveCamera: (update) => void map.promise.then((controller) => controller.moveCamera(update)),
         animateCamera: (update) => void map.promise.then((controller) => controller.animateCamera(update)),
+        visibleRegion: () => map.promise.then((controller) => controller.getVisibleRegion()),
         onChange: redraw,
       }),
   );
@@ -55,6 +60,11 @@ export function PlayBackScreen(): React.JSX.Element {
       AlertDialogCustom.showAlertDialog(() => closeRoute(), t('noData'), t('failed'), t('ok'));
     }
   }, [reply, playback, t]);
+
+  const marks = usePlaybackMarks(args, reply, playback.markers, {
+    eventIcon: (path) => getBytesFromAsset(path, MARK_IMAGE_WIDTH),
+    stopIcon: () => _myPainterToBitmap('P'),
+  });
 
   const travelled = useMemo(() => new DistanceSoFar(playback.positions), [playback.positions]);
   const current = playback.positions.at(playback.currentIndex);
@@ -93,6 +103,7 @@ export function PlayBackScreen(): React.JSX.Element {
               polylines={polylines}
               onMapCreated={map.resolve}
               onCameraMove={(position) => playback.cameraMoved(position.zoom)}
+              onTap={marks.close}
               onUserPan={() => playback.userPanned()}
             />
             <Pressable
@@ -104,6 +115,17 @@ export function PlayBackScreen(): React.JSX.Element {
             >
               <MaterialIcons name="map" size={30} color={MyColor.whiteColor.css} />
             </Pressable>
+            {marks.shown !== null ? (
+              <View testID="playback.mark" style={styles.mark}>
+                {/* Many marks on one place make a long text: it scrolls within the box. */}
+                <ScrollView style={styles.markScroll}>
+                  <Text style={styles.markText}>{marks.shown}</Text>
+                </ScrollView>
+                <Pressable testID="playback.markClose" accessibilityRole="button" accessibilityLabel={t('close')} onPress={marks.close} hitSlop={8}>
+                  <MaterialIcons name="close" size={22} color={MyColor.primaryColor.css} />
+                </Pressable>
+              </View>
+            ) : null}
             <Pressable
               testID="playback.follow"
               accessibilityRole="switch"
@@ -122,6 +144,22 @@ export function PlayBackScreen(): React.JSX.Element {
           </View>
           <View style={[styles.bottom, { height: height / 7.5 }]}>
             <View style={styles.controls}>
+              <View style={styles.speeds} accessibilityRole="radiogroup" accessibilityLabel={t('playbackSpeed')}>
+                {PLAYBACK_SPEEDS.map((speed) => (
+                  <Pressable
+                    key={speed}
+                    testID={`playback.rate.${speed}`}
+                    accessibilityRole="radio"
+                    accessibilityLabel={t('playbackSpeedTimes', { speed })}
+                    accessibilityState={{ checked: playback.speed === speed }}
+                    aria-checked={playback.speed === speed}
+                    style={[styles.speedChip, playback.speed === speed && styles.speedChipOn]}
+                    onPress={() => playback.setSpeed(speed)}
+                  >
+                    <Text style={[styles.speedText, playback.speed === speed && styles.speedTextOn]}>{`${speed}×`}</Text>
+                  </Pressable>
+                ))}
+              </View>
               <Pressable
                 testID="playback.playPause"
                 accessibilityRole="button"
@@ -179,4 +217,36 @@ const styles = StyleSheet.create({
   followOff: { backgroundColor: MyColor.whiteColor.css },
   bottom: { alignItems: 'center', justifyContent: 'center' },
   controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 28 },
+  speeds: { flexDirection: 'row', gap: 6 },
+  speedChip: {
+    minWidth: 44,
+    minHeight: 32,
+    paddingHorizontal: 8,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: MyColor.primaryColor.css,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  speedChipOn: { backgroundColor: MyColor.primaryColor.css },
+  speedText: { fontSize: 14, fontWeight: '700', color: MyColor.primaryColor.css },
+  speedTextOn: { color: MyColor.whiteColor.css },
+  mark: {
+    position: 'absolute',
+    left: 10,
+    right: 68,
+    bottom: 10,
+    maxHeight: '45%',
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 6,
+    padding: 10,
+    borderRadius: 8,
+    backgroundColor: MyColor.whiteColor.css,
+    borderWidth: 1,
+    borderColor: MyColor.color[300].css,
+    elevation: 4,
+  },
+  markScroll: { flexGrow: 0, flexShrink: 1 },
+  markText: { fontSize: 14 },
 });

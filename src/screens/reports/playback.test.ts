@@ -1,6 +1,7 @@
 import { PositionModel } from '@/model/PositionModel';
-import type { CameraUpdate, MarkerIcon } from '@/platform/map/map.shared';
-import { ChainedTicker, distancesSoFar, PlaybackController, STEP_MS, nextIndex } from './playback';
+import type { CameraUpdate, LatLngBounds, MarkerIcon } from '@/platform/map/map.shared';
+import { flushPromises } from '@test/flush';
+import { ChainedTicker, distancesSoFar, GLIDE_MS, PlaybackController, STEP_MS, nextIndex, stepPlan, wellInView } from './playback';
 
 const ICON: MarkerIcon = { id: 'arrow', width: 80, height: 80, density: 1, source: { kind: 'uri', uri: 'arrow.png' } };
 
@@ -14,10 +15,12 @@ function positions(count: number): PositionModel[] {
 function setup(count: number) {
   const moves: CameraUpdate[] = [];
   const glides: CameraUpdate[] = [];
+  const view: { bounds: LatLngBounds | null } = { bounds: null };
   const controller = new PlaybackController({
     arrowIcon: () => Promise.resolve(ICON),
     moveCamera: (update) => moves.push(update),
     animateCamera: (update) => glides.push(update),
+    visibleRegion: () => Promise.resolve(view.bounds),
     onChange: () => undefined,
   });
   const arrow = () => {
@@ -28,7 +31,7 @@ function setup(count: number) {
     const a = arrow();
     return a === null ? null : Math.round((a.latitude + 10) * 100);
   };
-  return { controller, moves, glides, arrow, shownIndex, list: positions(count) };
+  return { controller, moves, glides, view, arrow, shownIndex, list: positions(count) };
 }
 
 /** Lets the arrow image promise settle, then runs `steps` ticks. */
@@ -50,6 +53,38 @@ describe('nextIndex', () => {
     [0, 2, 1, true],
   ])('from %d of %d positions shows %d (ended %p)', (index, count, next, ended) => {
     expect(nextIndex(index, count)).toEqual({ index: next, ended });
+  });
+
+  it.each([
+    [0, 10, 4, 4, false],
+    [5, 10, 4, 9, true],
+    [8, 10, 4, 9, true],
+  ])('from %d of %d advancing %d shows %d (ended %p)', (index, count, advance, next, ended) => {
+    expect(nextIndex(index, count, advance)).toEqual({ index: next, ended });
+  });
+});
+
+describe('stepPlan', () => {
+  // Five positions a second times the speed, never more than 20 steps a second.
+  it.each([
+    [1, 200, 1],
+    [4, 50, 1],
+    [16, 50, 4],
+  ])('%d× steps every %d ms by %d', (speed, period, advance) => {
+    expect(stepPlan(speed)).toEqual({ period, advance });
+    expect((advance * 1000) / period).toBe(5 * speed);
+  });
+});
+
+describe('wellInView', () => {
+  const view = { southwest: { latitude: 0, longitude: 0 }, northeast: { latitude: 10, longitude: 10 } };
+  it.each([
+    ['the middle', 5, 5, true],
+    ['inside the margin', 0.5, 5, false],
+    ['just past the margin', 1.01, 8.99, true],
+    ['outside', 12, 5, false],
+  ])('%s', (_name, latitude, longitude, inside) => {
+    expect(wellInView({ latitude, longitude }, view)).toBe(inside);
   });
 });
 
@@ -158,6 +193,95 @@ describe('playback stepping', () => {
     expect(shownIndex()).toBe(1);
     await tick();
     expect(shownIndex()).toBe(7);
+  });
+
+  it.each([
+    [1, 1000, 5],
+    [4, 1000, 20],
+    [16, 1000, 80],
+  ])('at %d× the arrow passes, in %d ms, %d positions', async (speed, ms, passed) => {
+    const { controller, list } = setup(200);
+    controller.setSpeed(speed as 1 | 4 | 16);
+    controller.setPositions(list);
+    await tick(0);
+    jest.advanceTimersByTime(ms);
+    expect(controller.currentIndex).toBe(passed);
+  });
+
+  it('a speed change while playing goes on from the shown position at the new rate', async () => {
+    const { controller, shownIndex, list } = setup(200);
+    controller.setPositions(list);
+    await tick(2);
+    controller.setSpeed(16);
+    expect(shownIndex()).toBe(2);
+    jest.advanceTimersByTime(1000);
+    expect(controller.currentIndex).toBe(82);
+    controller.setSpeed(1);
+    jest.advanceTimersByTime(1000);
+    expect(controller.currentIndex).toBe(87);
+  });
+
+  it('a speed chosen while paused waits for play and keeps the pause', async () => {
+    const { controller, list } = setup(100);
+    controller.setPositions(list);
+    await tick(1);
+    controller.playPause();
+    controller.setSpeed(4);
+    await tick(5);
+    expect(controller.currentIndex).toBe(1);
+    controller.playPause();
+    await tick(0);
+    jest.advanceTimersByTime(1000);
+    expect(controller.currentIndex).toBe(21);
+  });
+
+  describe('scrubbing never jumps the camera', () => {
+    it('while paused the camera stays when the arrow is well in view, and glides when it would leave', async () => {
+      const { controller, moves, glides, view, shownIndex, list } = setup(50);
+      controller.setPositions(list);
+      await tick(2);
+      controller.playPause();
+      const movesBefore = moves.length;
+      // The view holds positions 0 to 30 (latitudes -10 to -9.7) well inside.
+      view.bounds = { southwest: { latitude: -10.05, longitude: -67.5 }, northeast: { latitude: -9.65, longitude: -66.9 } };
+      controller.slide(20);
+      await flushPromises();
+      expect(shownIndex()).toBe(20);
+      expect(glides).toEqual([]);
+      controller.slide(45);
+      await flushPromises();
+      expect(shownIndex()).toBe(45);
+      expect(glides).toEqual([expect.objectContaining({ target: { latitude: list[45].latitude, longitude: list[45].longitude } })]);
+      expect(moves).toHaveLength(movesBefore);
+    });
+
+    it('while following during playback the camera glides to the scrubbed place, and the steps catch up smoothly after the glide', async () => {
+      const { controller, moves, glides, list } = setup(100);
+      controller.setPositions(list);
+      await tick(2);
+      controller.slide(60);
+      expect(glides).toEqual([expect.objectContaining({ target: { latitude: list[60].latitude, longitude: list[60].longitude } })]);
+      const movesBefore = moves.length;
+      jest.advanceTimersByTime(GLIDE_MS - STEP_MS);
+      expect(moves).toHaveLength(movesBefore);
+      jest.advanceTimersByTime(STEP_MS);
+      expect(glides).toHaveLength(2);
+      expect(moves).toHaveLength(movesBefore);
+      jest.advanceTimersByTime(STEP_MS);
+      expect(moves).toHaveLength(movesBefore + 1);
+      expect(moves.at(-1)).toMatchObject({ target: { latitude: list[controller.currentIndex].latitude } });
+    });
+
+    it('the slider let go on the index it already shows changes nothing', async () => {
+      const { controller, glides, list } = setup(20);
+      controller.setPositions(list);
+      await tick(2);
+      controller.playPause();
+      controller.slide(10);
+      controller.slide(10.4);
+      await flushPromises();
+      expect(glides).toHaveLength(1);
+    });
   });
 
   it('stops for good when disposed', async () => {

@@ -685,3 +685,102 @@ describe('following the selected device', () => {
     expect(f.map.animateCamera).not.toHaveBeenCalled();
   });
 });
+
+describe('stacked devices', () => {
+  // Devices 1-5 parked at one depot (a few centimetres apart), device 6 some 300 m away.
+  const depot = (): [Device[], PositionModel[]] => [
+    [car(1, 'Eve'), car(2, 'Ana'), car(3, 'Dan'), car(4, 'Bia'), car(5, 'Cid'), car(6, 'Far')],
+    [1, 2, 3, 4, 5].map((id) => position(id, -9.97 + id * 1e-7, -67.81, { attributes: {} })).concat(position(6, -9.967, -67.81)),
+  ];
+  const camera = (zoom: number) => ({ target: { latitude: -9.97, longitude: -67.81 }, zoom, bearing: 0, tilt: 0 });
+  const ring = (live: LiveMapController) =>
+    [...live.markers.values()].filter((m) => m.key.startsWith('spread.') && !m.key.startsWith('spread.label.')).map((m) => m.key);
+
+  async function placed(zoom: number, clusterChoice = false) {
+    const f = setup(...depot());
+    f.live.setClusterChoice(clusterChoice);
+    const map = fakeMap(zoom);
+    const view: LatLngBounds = { southwest: { latitude: -9.972, longitude: -67.812 }, northeast: { latitude: -9.965, longitude: -67.808 } };
+    map.getVisibleRegion = jest.fn(async () => view);
+    f.live.addMarker();
+    f.live.attachMap(map);
+    f.live.onCameraMove(camera(zoom));
+    await jest.advanceTimersByTimeAsync(CAMERA_RECLUSTER_MS);
+    map.moveCamera.mockClear();
+    map.animateCamera.mockClear();
+    return { ...f, map };
+  }
+
+  it('at close zoom a tap on the stack opens a ring of its devices by name; choosing one selects it and closes the ring', async () => {
+    const f = await placed(18);
+    f.live.markers.get('3')?.onTap?.();
+    expect(ring(f.live)).toEqual(['spread.2', 'spread.4', 'spread.5', 'spread.3', 'spread.1']);
+    expect(f.live.spread?.ids).toEqual([2, 4, 5, 3, 1]);
+    // Nothing is selected yet and the camera stays.
+    expect(f.live.selectedDeviceId).toBe(0);
+    expect(f.map.moveCamera).not.toHaveBeenCalled();
+    // Each ring place carries its device's own picture and label, over the rest.
+    const third = f.live.markers.get('spread.5');
+    expect(third?.icon).toBe(f.live.markers.get('5')?.icon);
+    expect(f.live.markers.get('spread.label.5')?.icon).toBe(f.live.markers.get('t_5')?.icon);
+    expect(third?.zIndex).toBeGreaterThan(2);
+
+    third?.onTap?.();
+    expect(f.live.selectedDeviceId).toBe(5);
+    expect(f.live.spread).toBeNull();
+    expect([...f.live.markers.keys()].some((key) => key.startsWith('spread.'))).toBe(false);
+    expect(f.map.moveCamera).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a tap on the map', (f: Fixture) => f.live.deselect()],
+    ['a tap on the stack again', (f: Fixture) => f.live.markers.get('1')?.onTap?.()],
+    ['a zoom', (f: Fixture) => f.live.onCameraMove(camera(17))],
+  ])('%s closes the ring and selects nothing', async (_name, act) => {
+    const f = await placed(18);
+    f.live.markers.get('1')?.onTap?.();
+    expect(f.live.spread).not.toBeNull();
+    act(f);
+    expect(f.live.spread).toBeNull();
+    expect(ring(f.live)).toEqual([]);
+    expect(f.live.selectedDeviceId).toBe(0);
+  });
+
+  it('a pan keeps the ring open', async () => {
+    const f = await placed(18);
+    f.live.markers.get('1')?.onTap?.();
+    f.live.onCameraMove({ ...camera(18.1), target: { latitude: -9.971, longitude: -67.811 } });
+    expect(ring(f.live)).toHaveLength(5);
+  });
+
+  it.each([
+    ['below the spreading zoom, the stack', 15, '3', 3],
+    ['a device alone at close zoom', 18, '6', 6],
+  ])('%s: a tap selects the device as before', async (_name, zoom, key, selected) => {
+    const f = await placed(zoom);
+    f.live.markers.get(key)?.onTap?.();
+    expect(f.live.spread).toBeNull();
+    expect(f.live.selectedDeviceId).toBe(selected);
+  });
+
+  it('while grouping overlapping pictures, a tap on the depot cluster at close zoom opens the ring instead of zooming', async () => {
+    const f = await placed(18, true);
+    const cluster = [...f.live.markers.values()].find((m) => m.key.startsWith('c_'));
+    if (!cluster) throw new Error('the depot is not clustered');
+    cluster.onTap?.();
+    expect(f.map.animateCamera).not.toHaveBeenCalled();
+    expect(ring(f.live)).toEqual(['spread.2', 'spread.4', 'spread.5', 'spread.3', 'spread.1']);
+    f.live.markers.get('spread.label.4')?.onTap?.();
+    expect(f.live.selectedDeviceId).toBe(4);
+  });
+
+  it('a tap on the depot badge while its ring is open closes the ring', async () => {
+    const f = await placed(18, true);
+    const badge = () => [...f.live.markers.values()].find((m) => m.key.startsWith('c_'));
+    badge()?.onTap?.();
+    expect(ring(f.live)).toHaveLength(5);
+    badge()?.onTap?.();
+    expect(ring(f.live)).toEqual([]);
+    expect(f.map.animateCamera).not.toHaveBeenCalled();
+  });
+});

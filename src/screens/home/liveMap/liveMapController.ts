@@ -7,6 +7,7 @@ import type { Device } from '@/model/Device';
 import type { PositionModel } from '@/model/PositionModel';
 import {
   type Anchor,
+  type CameraPosition,
   cameraFitCheck,
   cameraToBounds,
   cameraToPosition,
@@ -58,6 +59,7 @@ import {
   zoomAfterTapAnswer,
 } from './markerRules';
 import { fixTimeOf, StopSpells } from '@/screens/home/card/reportTimes';
+import { byName, ringPlaces, SPREAD_ZOOM, SPREAD_ZOOM_TOLERANCE, STACK_RADIUS, stackAt, stackCentre, type StackMember } from './stackSpread';
 
 /** What the live map reads of the store. */
 export interface LiveMapData {
@@ -208,6 +210,10 @@ export class LiveMapController {
   clusterStats = { made: 0, devices: 0, markers: 0 };
   private firstBatchTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  /** The ring a tap on stacked devices opened: the zoom it was made for and its markers' keys. */
+  spread: { zoom: number; ids: readonly number[]; keys: readonly string[] } | null = null;
+  /** The camera's zoom, as the map last told it. */
+  private cameraZoom: number | null = null;
 
   constructor(private readonly deps: LiveMapDeps) {}
 
@@ -219,8 +225,12 @@ export class LiveMapController {
     this.onCameraMove();
   }
 
-  /** The camera has moved: clusters and labels are made for the new view soon. */
-  onCameraMove(): void {
+  /** The camera has moved: clusters and labels are made for the new view soon; a zoom closes an open ring. */
+  onCameraMove(camera?: CameraPosition): void {
+    if (camera) {
+      this.cameraZoom = camera.zoom;
+      if (this.spread && Math.abs(camera.zoom - this.spread.zoom) > SPREAD_ZOOM_TOLERANCE) this.closeSpread();
+    }
     this.viewStale = true;
     if (this.clustering) this.scheduleRecluster(false, CAMERA_RECLUSTER_MS);
   }
@@ -351,10 +361,18 @@ export class LiveMapController {
     if (hasImage) this.setMapReady();
   }
 
-  /** Marker tap: centres on the device at once, selects it and starts its trail there. */
-  onMarkerTap(position: PositionModel): void {
+  /**
+   * Marker tap: centres on the device at once, selects it and starts its trail there. At close zoom a
+   * tap on devices stacked on one spot opens them into a ring instead (`spreadOut` false: never).
+   */
+  onMarkerTap(position: PositionModel, spreadOut = true): void {
     const point = pointOf(position);
     if (point === null || position.deviceId === null) return;
+    // A tap on the spot of an open ring only closes it.
+    const inRing = this.spread?.ids.includes(position.deviceId) ?? false;
+    this.closeSpread();
+    if (inRing && spreadOut) return;
+    if (spreadOut && this.spreadStackOf(position.deviceId, point)) return;
     const controller = this.mapController;
     if (controller) {
       // The answer comes after the move below, so it only changes later taps.
@@ -374,8 +392,9 @@ export class LiveMapController {
     this.drawPolyline();
   }
 
-  /** A tap on the map itself. */
+  /** A tap on the map itself (it closes an open ring too). */
   deselect(): void {
+    this.closeSpread();
     this.selectedDeviceId = 0;
     this.following = false;
     this.selectionChanged();
@@ -835,12 +854,84 @@ export class LiveMapController {
     };
   }
 
-  /** A tap on a cluster: the camera shows its devices (a cluster on one spot: from the closest zoom). */
+  /**
+   * A tap on a cluster: the camera shows its devices (a cluster on one spot: from the closest zoom).
+   * At close zoom, a cluster of devices on one spot opens into a ring instead.
+   */
   private zoomToCluster(item: Extract<ClusterItem, { kind: 'cluster' }>, leaves: ClusterLeaves): void {
     const controller = this.mapController;
     if (!controller) return;
+    // The badge stands in the middle of the ring it opened: a tap on it, as anywhere beside the ring, closes the ring.
+    if (this.spread) {
+      this.closeSpread();
+      return;
+    }
     const box = leaves.bounds(item.clusterId);
+    const zoom = this.cameraZoom;
+    if (zoom !== null && zoom >= SPREAD_ZOOM && (!box || pointsApart(box.southwest, box.northeast, zoom) <= 2 * STACK_RADIUS)) {
+      const members = [...leaves.members(item.clusterId)].flatMap((id) => this.stackMember(id) ?? []);
+      if (members.length >= 2) {
+        this.openSpread(members.sort(byName), zoom);
+        return;
+      }
+    }
     const update = box ? cameraToBounds(box, LIVE_FIT_MARGIN) : cameraToPosition(item.position, CLOSEST_ZOOM);
     controller.animateCamera(update).catch((error: unknown) => log('map', `cluster zoom failed: ${describe(error)}`));
+  }
+
+  // ---- stacked devices ----
+
+  /** Closes the ring, if one is open. */
+  closeSpread(): void {
+    if (!this.spread) return;
+    this.markers.removeMany(this.spread.keys);
+    this.spread = null;
+    this.deps.onChange();
+  }
+
+  /** A device chosen on the ring: selected as by a tap on its own marker. */
+  chooseFromSpread(deviceId: number): void {
+    const position = this.deps.data().positions.get(deviceId);
+    this.closeSpread();
+    if (position) this.onMarkerTap(position, false);
+  }
+
+  private stackMember(id: number): StackMember | null {
+    const entry = this.fleet.get(id);
+    if (!entry) return null;
+    return { id, position: entry.device.position, name: Util.convertText(this.deps.data().devices.get(id)?.name ?? '') };
+  }
+
+  /** Opens the ring when the tapped device shares its spot with others drawn on their own; false when it does not. */
+  private spreadStackOf(deviceId: number, point: LatLng): boolean {
+    const zoom = this.cameraZoom;
+    if (zoom === null || zoom < SPREAD_ZOOM) return false;
+    const alone: StackMember[] = [];
+    for (const id of this.fleet.keys()) {
+      const member = this.drawsAlone(id) ? this.stackMember(id) : null;
+      if (member) alone.push(member);
+    }
+    const tapped = this.stackMember(deviceId) ?? { id: deviceId, position: point, name: '' };
+    const stack = stackAt(tapped, alone, zoom);
+    if (stack.length < 2) return false;
+    this.openSpread(stack, zoom);
+    return true;
+  }
+
+  private openSpread(stack: readonly StackMember[], zoom: number): void {
+    const places = ringPlaces(stackCentre(stack, zoom), stack.length, zoom);
+    const ring: MapMarker[] = [];
+    stack.forEach(({ id }, i) => {
+      const entry = this.fleet.get(id);
+      if (!entry) return;
+      const onTap = (): void => this.chooseFromSpread(id);
+      const { position, labelAnchor } = places[i];
+      // Over every other marker, the selected device's included.
+      ring.push({ ...entry.device, key: `spread.${id}`, position, zIndex: 3, onTap });
+      ring.push({ ...entry.label, key: `spread.label.${id}`, position, anchor: labelAnchor, zIndex: 3, onTap });
+    });
+    this.markers.put(...ring);
+    this.spread = { zoom, ids: stack.map((m) => m.id), keys: ring.map((m) => m.key) };
+    this.deps.onChange();
   }
 }
