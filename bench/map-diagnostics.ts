@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { testControls } from '../simulator/src/testing';
-import { MARKER_SHARDS } from '../src/platform/map/markerShards';
+import { MARKER_SHARDS } from '../src/platform/map/web/markerShards';
 
 /**
  * The live map benchmark's diagnostics, for finding where the time goes (bench/map-bench.ts gives

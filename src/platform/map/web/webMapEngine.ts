@@ -25,13 +25,13 @@ import type {
   MapPolyline,
   MapType,
   MarkerTable,
-} from './map.shared';
-import { linePointCount } from './map.shared';
-import { maplibreWorkerUrl } from './worker/maplibreFiles';
+} from '../map.shared';
+import { linePointCount } from '../map.shared';
+import { maplibreWorkerUrl } from '../worker/maplibreFiles';
 import { placeSymbolsOnChange, type PlacingStyle, type SymbolPlacement } from './placementOnChange';
 import { LABEL_LAYERS, MARKER_LAYERS } from './markerShards';
 import { MarkerSync, type MotionProbe } from './markerSync';
-import type { LocateFailure } from './locate.shared';
+import type { LocateFailure } from '../locate.shared';
 import { LocateControl } from './locateControl';
 import { hitTestTap } from './tapRetry';
 import { WebMapCamera, initialCamera } from './webMapCamera';

@@ -1,5 +1,5 @@
 import type { IControl, Map as MaplibreMap } from 'maplibre-gl';
-import { locateFailureOf, type LocateFailure } from './locate.shared';
+import { locateFailureOf, type LocateFailure } from '../locate.shared';
 
 const LOCATE_TIMEOUT_MS = 15000;
 const LOCATED_ZOOM = 15;

@@ -7,7 +7,7 @@
 import type { GeoJSONSource, Map as MaplibreMap, MapMouseEvent } from 'maplibre-gl';
 import type { Feature } from 'geojson';
 import { log } from '@/util/log';
-import { looksTheSame, samePlace, type MapMarker, type MarkerTable, type TextIconLook } from './map.shared';
+import { looksTheSame, samePlace, type MapMarker, type MarkerTable, type TextIconLook } from '../map.shared';
 import { dropEmptyFeatureStates } from './featureStates';
 import { FrameBudget } from './frameBudget';
 import { ImageUses } from './imageUses';
