@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CITY_CENTER } from '../simulator/src/city';
 import type { LatLon } from '../simulator/src/geo';
-import { latLonToTilePixel, TILE_SIZE, TileService } from '../simulator/src/tiles';
+import { latLonToTilePixel, TILE_SIZE, TileService } from '../simulator/src/tiles/tiles';
 
 /**
  * The simulator's basemap: how long the first drawing of a full phone screen (412 x 915) of tiles

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { TILE_COLORS } from '../simulator/src/tiles';
+import { TILE_COLORS } from '../simulator/src/tiles/tiles';
 import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
 
 // The demo as a new user meets it in the middle of the night: the default fleet, the city's clock

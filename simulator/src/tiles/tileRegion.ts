@@ -1,5 +1,5 @@
-import { CITY_CENTER, HIGHWAY_REACH, NEIGHBOURHOODS, nodePoint, PLACES, RADIUS, type PlaceKind } from './city';
-import type { LatLon } from './geo';
+import { CITY_CENTER, HIGHWAY_REACH, NEIGHBOURHOODS, nodePoint, PLACES, RADIUS, type PlaceKind } from '../city';
+import type { LatLon } from '../geo';
 
 /**
  * The country around the simulated city, as the basemap shows it: the highways out of town (the

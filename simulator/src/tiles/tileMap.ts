@@ -1,5 +1,5 @@
-import { inGrid, isAvenue, nodePoint, PLACES, RADIUS, type GridNode } from './city';
-import type { LatLon } from './geo';
+import { inGrid, isAvenue, nodePoint, PLACES, RADIUS, type GridNode } from '../city';
+import type { LatLon } from '../geo';
 import { DISTRICTS, gridToLatLon, HIGHWAYS, setRiverCourse, TOWNS } from './tileRegion';
 
 /**

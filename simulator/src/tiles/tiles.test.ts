@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
-import { CITY_CENTER, HIGHWAY_REACH, isAvenue, nodePoint, PLACES, RADIUS } from './city';
-import type { LatLon } from './geo';
-import { startSimulator, type Simulator } from './server';
+import { CITY_CENTER, HIGHWAY_REACH, isAvenue, nodePoint, PLACES, RADIUS } from '../city';
+import type { LatLon } from '../geo';
+import { startSimulator, type Simulator } from '../server';
 import { latLonToTilePixel, LruCache, parseTilePath, TILE_COLORS, TILE_SIZE, tilePixelToLatLon, TileService, type TilePixel } from './tiles';
 import type { Rgb } from './tileRaster';
 

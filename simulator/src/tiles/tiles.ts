@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PNG } from 'pngjs';
-import { CITY_CENTER } from './city';
-import type { LatLon } from './geo';
-import { sendReply } from './http';
+import { CITY_CENTER } from '../city';
+import type { LatLon } from '../geo';
+import { sendReply } from '../http';
 import { labelSprites } from './tileLabels';
 import { cityMap, fromWorld, toWorld, type Box, type Road } from './tileMap';
 import { hexColor, Raster, type Rgb } from './tileRaster';

@@ -1,4 +1,4 @@
-import type { PlaceKind } from './city';
+import type { PlaceKind } from '../city';
 import { regionLabels, type Label, type LabelStyle } from './tileRegion';
 
 /**
