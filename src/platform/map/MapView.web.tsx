@@ -8,6 +8,8 @@ import type { WebMapCallbacks, WebMapEngine } from './web/webMapEngine';
 import { LAND_COLOR } from './web/webMapColors';
 import { maplibreCssUrl } from './worker/maplibreFiles';
 
+export * from './map.shared';
+
 const EMPTY: readonly never[] = [];
 
 // maplibre's stylesheet comes with its code: imported as CSS, the web export would link it from
