@@ -504,7 +504,7 @@ function timeFrames(): void {
     if (anyMap._renderTaskQueue) timePart(anyMap._renderTaskQueue, 'run', 'queued');
     timePart(anyStyle, 'update', 'style');
     timePart(anyStyle, '_updateSources', 'sources');
-    timePart(map as unknown as Record<string, unknown>, 'fire', 'events', (args) => {
+    timePart(map, 'fire', 'events', (args) => {
       const type = (args[0] as { type?: string } | undefined)?.type;
       return type === 'render' || type === 'move' || type === 'zoom';
     });
@@ -547,7 +547,7 @@ function countUploads(): void {
     proto[name] = function (this: unknown, ...args: unknown[]) {
       const data = args.find((a) => ArrayBuffer.isView(a)) as ArrayBufferView | undefined;
       const source = args.find((a) => typeof a === 'object' && a !== null && 'width' in a) as { width: number; height: number } | undefined;
-      const sizes = args.filter((a) => typeof a === 'number').slice(2, 6) as number[];
+      const sizes = args.filter((a) => typeof a === 'number').slice(2, 6);
       const size = data ? `${sizes.join('x')}` : source ? `${source.width}x${source.height} image` : '?';
       count(`${name} ${size}`, data?.byteLength ?? (source ? source.width * source.height * 4 : 0));
       return original.apply(this, args);

@@ -47,7 +47,7 @@ function screenTiles(view: View): [number, number, number][] {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const results = VIEWS.map((view) => {

@@ -179,7 +179,7 @@ function buildLabels(): Label[] {
     ] as const) {
       const gi = Math.round(radius * Math.sin(angle) - 0.5);
       const gj = Math.round(radius * Math.cos(angle) - 0.5);
-      labels.push({ text: NEIGHBOURHOODS[sector * 2 + ring] as string, style: 'district', at: blockCentre(gi, gj), minZoom: 13, maxZoom: 15 });
+      labels.push({ text: NEIGHBOURHOODS[sector * 2 + ring], style: 'district', at: blockCentre(gi, gj), minZoom: 13, maxZoom: 15 });
     }
   }
   for (const d of DISTRICTS) {

@@ -138,7 +138,8 @@ export class PlaybackController {
   setFollowing(on: boolean): void {
     this.following = on;
     // The marker table holds the arrow alone.
-    const point = on ? this.markers.values().next().value?.position : undefined;
+    const first = this.markers.values().next();
+    const point = on && !first.done ? first.value.position : undefined;
     if (point) this.deps.animateCamera(cameraToPosition(point, this.zoom));
     this.deps.onChange();
   }

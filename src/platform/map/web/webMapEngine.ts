@@ -281,6 +281,7 @@ export class WebMapEngine {
     this.placing = placing;
     if (placing) {
       // What is drawn where is read from the last placement, which may be older than the last frame.
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its map as `this` below
       const query = this.map.queryRenderedFeatures;
       this.map.queryRenderedFeatures = function (this: MaplibreMap, ...args: Parameters<MaplibreMap['queryRenderedFeatures']>) {
         placing.settle();
