@@ -14,7 +14,7 @@ export const MARKER_LAYERS: readonly string[] = Array.from({ length: MARKER_SHAR
 export const LABEL_LAYERS: readonly string[] = Array.from({ length: MARKER_SHARDS }, (_, i) => `labels-${i}`);
 
 /** A number for a marker key: device 42's "42" and "t_42" give the same. */
-function keyNumber(key: string): number {
+export function keyNumber(key: string): number {
   const digits = /\d+/.exec(key);
   if (digits) return Number(digits[0].slice(-9));
   let hash = 0;
