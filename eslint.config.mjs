@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import react from 'eslint-plugin-react';
 
 // Imports run from foundation to UI: these folders never reach into the screens or the app shell.
 const FOUNDATION = ['model', 'api', 'state', 'live', 'platform', 'push', 'util', 'theme', 'i18n'];
@@ -76,11 +77,11 @@ const COMPONENTS_RULE = {
 const NODE_GLOBALS = { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-android/', 'dist-ios/', 'dist-e2e/', '.expo/', 'bench/out/', 'e2e/out/', 'public/maplibre/', '**/*.js'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-android/', 'dist-ios/', 'dist-e2e/', '.expo/', 'bench/out/', 'e2e/out/', 'public/maplibre/', 'src/platform/map/worker/maplibreFiles.js'] },
   js.configs.recommended,
   {
     files: ['**/*.ts', '**/*.tsx'],
-    extends: [tseslint.configs.recommended],
+    extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, jsxPragma: 'React' } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -92,7 +93,48 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-require-imports': 'off',
       '@typescript-eslint/no-floating-promises': 'error',
+      // The records' static decoders (`Device.fromJson`) are handed on as callbacks; statics hold no `this`.
+      '@typescript-eslint/unbound-method': ['error', { ignoreStatic: true }],
+      // Off: an async function without an await is still wanted where a signature promises a
+      // promise (fakes, handlers, stores behind an async interface): a throw in it becomes a
+      // rejection the caller handles, where a plain function would throw at the call.
+      '@typescript-eslint/require-await': 'off',
+      // A caught value handed on as it is (`catch (error) { reject(error) }`) keeps what was thrown.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
     },
+  },
+  {
+    // Tests, browser tests and benchmarks read values typed `any` by their libraries (JSON.parse of
+    // replies, page.evaluate, jest's mock.calls): a value of the wrong shape fails the check that
+    // reads it. Off there, on in the app and the simulator.
+    files: [...TESTS, 'e2e/**', 'bench/**', 'jest/**', 'scripts/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      // expect(fake.method).toHaveBeenCalled() names a method without calling it; the fakes are jest.fn().
+      '@typescript-eslint/unbound-method': 'off',
+      // Page scripts are built from text on purpose (page.evaluate, new Function in the page).
+      '@typescript-eslint/no-implied-eval': 'off',
+      // `page.evaluate(text) as Promise<T>` names what the page script gives beside the script.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      // Ids and values read back from replies (unknown) go into addresses and messages as they are.
+      '@typescript-eslint/restrict-template-expressions': 'off',
+    },
+  },
+  {
+    files: ['**/*.tsx'],
+    // The rules only: the parser keeps its options above (JSX names React, which the files import).
+    plugins: { react },
+    rules: {
+      ...react.configs.flat.recommended.rules,
+      ...react.configs.flat['jsx-runtime'].rules,
+      // Off: the props are typed by TypeScript, which checks them at every use.
+      'react/prop-types': 'off',
+    },
+    settings: { react: { version: 'detect' } },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
@@ -114,5 +156,15 @@ export default tseslint.config(
   {
     files: ['**/*.mjs'],
     languageOptions: { sourceType: 'module', globals: NODE_GLOBALS },
+  },
+  {
+    // The config files Node and the bundler read.
+    files: ['**/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...NODE_GLOBALS, module: 'writable', require: 'readonly', __dirname: 'readonly' } },
+  },
+  {
+    // The push service worker, served as it is.
+    files: ['public/push-sw.js'],
+    languageOptions: { sourceType: 'script', globals: { self: 'readonly' } },
   },
 );

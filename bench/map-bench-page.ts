@@ -180,7 +180,7 @@ export function instrumentPage(sampleEvery: number): void {
       for (const f of found) {
         const key = f.properties['key'];
         if (typeof key !== 'string') continue;
-        held.set(key, { lng: f.geometry.coordinates[0], lat: f.geometry.coordinates[1], icon: String(f.properties['icon'] ?? '') });
+        held.set(key, { lng: f.geometry.coordinates[0], lat: f.geometry.coordinates[1], icon: (f.properties['icon'] as string | undefined) ?? '' });
       }
     }
   };

@@ -1,4 +1,4 @@
-import { execFileSync, execSync, fork } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
@@ -6,6 +6,7 @@ import { testControls } from '../simulator/src/testing';
 import { MAP_IMAGE_DENSITY } from '../src/platform/drawing/drawing.shared';
 import { writeNaiveMap } from './map-bench-naive';
 import { instrumentPage } from './map-bench-page';
+import { buildWebApp, chromiumArgs, OUT, pageScript, percentile, round, startBenchSimulator } from './map-lib';
 
 /**
  * Live map benchmark in headless Chromium (software GL): the simulator drives a fleet (5,000 devices,
@@ -56,13 +57,12 @@ const PORT = Number(process.env['BENCH_PORT'] ?? 9700);
 const VERBOSE = process.env['BENCH_VERBOSE'] === '1';
 /** One in this many single-position messages is followed until it is drawn (each check costs main-thread time). */
 const SAMPLE_EVERY = 20;
-const OUT = path.join(__dirname, 'out');
 const WEB = path.join(OUT, 'web');
 const WEB_BEFORE = process.env['BENCH_WEB_BEFORE'];
 /** The one-source map's web root, written for each of its sessions. */
 const NAIVE_WEB = path.join(OUT, 'naive-web');
 /** Chromium's software GL. */
-const CHROMIUM_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--disable-background-networking'];
+const CHROMIUM_ARGS = chromiumArgs();
 
 type EngineName = 'before' | 'live' | 'naive';
 const ENGINES = (process.env['BENCH_ENGINES'] ?? (WEB_BEFORE ? 'before,live,naive' : 'live,naive')).split(',') as EngineName[];
@@ -107,13 +107,6 @@ interface SessionFigures {
   longestTaskMs: number;
 }
 
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-const round = (n: number): number => Math.round(n * 10) / 10;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const load = (): string => execSync('uptime').toString().trim();
 
@@ -125,23 +118,15 @@ async function gpuSeconds(browserSession: CDPSession): Promise<number> {
 
 async function session(engine: EngineName, port: number, shot: string | null): Promise<SessionFigures> {
   const web = engine === 'before' ? (WEB_BEFORE as string) : engine === 'naive' ? NAIVE_WEB : WEB;
-  const server = fork(path.join(__dirname, 'map-bench-server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    env: {
-      ...process.env,
-      BENCH_DEVICES: String(DEVICES),
-      BENCH_RATE: String(RATE),
-      BENCH_WEB_ROOT: web,
-      BENCH_PORT: String(port),
-      BENCH_HISTORY_DAYS: process.env['BENCH_HISTORY_DAYS'] ?? '0.1',
-    },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  const ready = await startBenchSimulator({
+    BENCH_DEVICES: String(DEVICES),
+    BENCH_RATE: String(RATE),
+    BENCH_WEB_ROOT: web,
+    BENCH_PORT: String(port),
+    BENCH_HISTORY_DAYS: process.env['BENCH_HISTORY_DAYS'] ?? '0.1',
   });
-  const ready = await new Promise<{ url: string; devices: number; email: string; password: string }>((resolve) =>
-    server.on('message', (m: { type: string }) => {
-      if (m.type === 'ready') resolve(m as never);
-    }),
-  );
+  const { server, fleet } = ready;
+
   if (engine === 'naive') writeNaiveMap(NAIVE_WEB, { email: ready.email, password: ready.password }, MAP_IMAGE_DENSITY);
   const browser = await chromium.launch({ executablePath: process.env['CHROME_PATH'] ?? '/usr/bin/chromium', headless: true, args: CHROMIUM_ARGS });
   try {
@@ -149,8 +134,7 @@ async function session(engine: EngineName, port: number, shot: string | null): P
     if (CLUSTERS !== undefined) {
       await context.addInitScript({ content: `localStorage.setItem('clusterMarkers', '${CLUSTERS === 'on' ? '1' : '0'}');` });
     }
-    // The script is sent as text; the stand-in covers the name helper that tsx adds to functions.
-    await context.addInitScript({ content: `var __name = (f) => f; (${instrumentPage.toString()})(${SAMPLE_EVERY});` });
+    await context.addInitScript({ content: pageScript(instrumentPage, SAMPLE_EVERY) });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
     page.on('console', (message) => {
@@ -160,12 +144,6 @@ async function session(engine: EngineName, port: number, shot: string | null): P
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const browserSession = await browser.newBrowserCDPSession();
-    const fleet = (running: boolean) =>
-      fetch(`${ready.url}/api/test/simulation`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ running }),
-      });
     const bench = <T>(read: (b: PageBench) => T): Promise<T> => page.evaluate(`(${read.toString()})(window.__bench)`) as Promise<T>;
 
     // The first placement is timed on a still fleet; the updates start once it is done.
@@ -277,19 +255,7 @@ function spread(values: number[]): string {
 
 async function main(): Promise<void> {
   if (process.env['BENCH_SKIP_BUILD'] !== '1' && ENGINES.includes('live')) {
-    console.log('building the web app with the test hooks on …');
-    // --clear: Metro's cache may hold a build-setting module transformed without the test hooks.
-    execFileSync('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', WEB], {
-      cwd: path.resolve(__dirname, '..'),
-      // The street map of the simulated city, as the demo build draws it.
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_TEST_HOOKS: '1',
-        EXPO_PUBLIC_TILES_NORMAL: '/tiles/{z}/{x}/{y}.png',
-        EXPO_PUBLIC_TILES_NORMAL_ATTRIBUTION: 'Simulated city',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    buildWebApp(WEB);
   }
   fs.mkdirSync(OUT, { recursive: true });
   const loadBefore = load();

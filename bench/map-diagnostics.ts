@@ -1,9 +1,8 @@
-import { execFileSync, fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { testControls } from '../simulator/src/testing';
-import { MARKER_SHARDS } from '../src/platform/map/markerShards';
+import { buildWebApp, chromiumArgs, OUT, pageScript, percentile, round, SHARD_OF_KEY, startBenchSimulator } from './map-lib';
 
 /**
  * The live map benchmark's diagnostics, for finding where the time goes (bench/map-bench.ts gives
@@ -13,7 +12,7 @@ import { MARKER_SHARDS } from '../src/platform/map/markerShards';
  * with the fleet driving, the time from a position message reaching the page to the map drawing
  * that device's marker at its new place (median, p95), long main-thread tasks, the frame rate and
  * the share of main-thread time spent.
- * A followed place counts as drawn in the first frame after a tile of its share holding it came in;
+ * A followed place counts as drawn in the first frame after a tile of its shard holding it came in;
  * BENCH_DRAWN=rendered instead asks the map on every frame what it draws at each followed place (the
  * two agree on the frame, but the asking costs so much main-thread time that it makes the figures worse).
  *
@@ -27,8 +26,8 @@ import { MARKER_SHARDS } from '../src/platform/map/markerShards';
  * BENCH_PROFILE=events (from all placed until the locate commands are out) writes a
  * CPU profile to bench/out; BENCH_REPAINT=1 keeps the fleet still and has the map redraw every
  * frame (with BENCH_SAMPLE_EVERY=1e9 nothing else runs), BENCH_HIDE=<layer id pattern> hides layers,
- * BENCH_CHECK_TILES=1 checks, as each share's tiles come back, that they hold its changed places (a
- * lookup per share update, so off by default), BENCH_GL_STATS=1 tallies the page's texture and
+ * BENCH_CHECK_TILES=1 checks, as each shard's tiles come back, that they hold its changed places (a
+ * lookup per shard update, so off by default), BENCH_GL_STATS=1 tallies the page's texture and
  * buffer uploads, BENCH_TWEAK=<script> runs in the page with the map as `map` once placed (to try a
  * style change), BENCH_GL=llvmpipe draws with Mesa's software GL instead of SwiftShader,
  * BENCH_TRACE=1 records a performance trace to bench/out and lists what its long tasks were made of
@@ -38,16 +37,16 @@ import { MARKER_SHARDS } from '../src/platform/map/markerShards';
  * BENCH_MESSAGES=1 lists the tile messages with the workers per 100 ms until 1.5 s after the camera fit,
  * BENCH_FRAMES=1 lists the map frames over 50 ms in the 8 s after all were placed, split into placement,
  * drawing (tile uploads, each layer type, the time and kilobytes given to the GPU) and the rest, with
- * the share updates of each half second, BENCH_VERBOSE=1 adds the page's console and the simulator's event loop delay. BENCH_HISTORY_DAYS
+ * the shard updates of each half second, BENCH_VERBOSE=1 adds the page's console and the simulator's event loop delay. BENCH_HISTORY_DAYS
  * (default 1) sets the simulator's history; 0.1 keeps it small enough for 5,000 devices.
  * The latency is also given for the followed messages that moved their device alone: a device reporting
  * the place it is drawn at is found at the next frame, so the mix of driving and parked devices at that
  * hour of the simulated day moves the overall median.
- * A changed marker is drawn apart by the map's motion overlay from the next frame until its share shows it;
- * `foundDrawnApart` counts the followed places first found drawn there (the others in their share's tiles).
+ * A changed marker is drawn apart by the map's motion overlay from the next frame until its shard shows it;
+ * `foundDrawnApart` counts the followed places first found drawn there (the others in their shard's tiles).
  * Besides the totals it prints a line every ten seconds, and splits the time of a moved marker into
- * message → the map given the new place → a tile of its share holding it → the frame drawing it,
- * with how often and how long each share's updates take.
+ * message → the map given the new place → a tile of its shard holding it → the frame drawing it,
+ * with how often and how long each shard's updates take.
  */
 
 const DEVICES = Number(process.env['BENCH_DEVICES'] ?? 2000);
@@ -58,31 +57,21 @@ const SAMPLE_EVERY = Number(process.env['BENCH_SAMPLE_EVERY'] ?? 20);
 /** BENCH_FILM=1: how long the first frames are saved for. */
 const FILM_MS = Number(process.env['BENCH_FILM_MS'] ?? 3000);
 const WARMUP_MS = Number(process.env['BENCH_WARMUP_MS'] ?? 3000);
-/** Whether to check each share update's tiles for the changed places once they are back. */
+/** Whether to check each shard update's tiles for the changed places once they are back. */
 const CHECK_TILES = process.env['BENCH_CHECK_TILES'] === '1';
 /**
- * How a followed place is found drawn: by default in the first frame after a tile of its share holding
+ * How a followed place is found drawn: by default in the first frame after a tile of its shard holding
  * it came in; BENCH_DRAWN=rendered asks the map what it draws there on every frame (to check the default
  * against, at a cost to the figures).
  */
 const ASK_RENDERED = process.env['BENCH_DRAWN'] === 'rendered';
 /** Optional Google zoom to look at the fleet from once placed (closer views draw fewer markers). */
 const VIEW_ZOOM = process.env['BENCH_VIEW_ZOOM'] ? Number(process.env['BENCH_VIEW_ZOOM']) : null;
-const ROOT = path.resolve(__dirname, '..');
-const OUT = path.join(__dirname, 'out');
 const WEB = path.join(OUT, 'web');
 
-/**
- * The software GL the page draws with: Chromium's own SwiftShader (the default, found wherever
- * Chromium is), or BENCH_GL=llvmpipe for Mesa's llvmpipe through EGL, where Mesa is installed.
- */
+/** The software GL the page draws with (see chromiumArgs): swiftshader, or llvmpipe where Mesa is installed. */
 const GL = process.env['BENCH_GL'] ?? 'swiftshader';
-const GL_ARGS: Record<string, string[]> = {
-  swiftshader: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
-  llvmpipe: ['--use-gl=angle', '--use-angle=gl-egl'],
-};
-if (!GL_ARGS[GL]) throw new Error(`BENCH_GL must be one of ${Object.keys(GL_ARGS).join(', ')}`);
-const CHROMIUM_ARGS = [...GL_ARGS[GL], '--ignore-gpu-blocklist', '--disable-background-networking'];
+const CHROMIUM_ARGS = chromiumArgs(GL);
 
 interface TraceEvent {
   name: string;
@@ -134,16 +123,16 @@ function printLongTasks(trace: { traceEvents: TraceEvent[] }, page: { mark: numb
 }
 
 /** Runs in the page before the app: stamps socket messages and watches the map draw them. */
-function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boolean, shares: number): void {
+function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boolean, shardOf: (key: string) => string): void {
   interface Pending {
     lat: number;
     lng: number;
     t: number;
     /** Whether the message moved the device (else it reported the place it was already drawn at). */
     moved: boolean;
-    /** When the map was given this place, in which share, and when a tile of that share first held it. */
+    /** When the map was given this place, in which shard, and when a tile of that shard first held it. */
     givenAt?: number;
-    share?: string;
+    shard?: string;
     inTileAt?: number;
   }
   interface Feature {
@@ -171,7 +160,7 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     fitFrom: null as number | null,
     fitTo: null as number | null,
     drawnDevices: 0,
-    /** Followed places found drawn apart by the motion overlay (the rest were found in their share's tiles). */
+    /** Followed places found drawn apart by the motion overlay (the rest were found in their shard's tiles). */
     apartSeen: 0,
     messages: 0,
     /** The longest wait between two socket messages since last read: a busy sender sends in bursts. */
@@ -185,13 +174,13 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     /** The latencies of the followed messages that moved their device. */
     movedLatencies: [] as number[],
     longTasks: [] as { start: number; duration: number }[],
-    /** Per share update: features changed, ms until the worker took them, ms until the share's tiles were back. */
-    cycles: [] as { share: string; features: number; worker: number; total: number }[],
-    /** Every share update: when (after the first positions) and how many features it changed. */
+    /** Per shard update: features changed, ms until the worker took them, ms until the shard's tiles were back. */
+    cycles: [] as { shard: string; features: number; worker: number; total: number }[],
+    /** Every shard update: when (after the first positions) and how many features it changed. */
     sends: [] as { at: number; features: number }[],
     /** From a followed message to the map being given that device's new place. */
     toDiff: [] as number[],
-    /** Changed places found, or not, in the share's tiles at the moment they are back. */
+    /** Changed places found, or not, in the shard's tiles at the moment they are back. */
     carried: 0,
     notCarried: 0,
     mapRef: null as MapLike | null,
@@ -201,8 +190,8 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     split: [] as [number, number][],
   };
   (window as unknown as { __bench: typeof bench }).__bench = bench;
-  /** Shares a tile of which came in since the last frame, or that hold a followed device. */
-  const freshShares = new Set<string>();
+  /** Shards a tile of which came in since the last frame, or that hold a followed device. */
+  const freshShards = new Set<string>();
   /** Each device's last place as the socket sent it. */
   const lastPlace = new Map<number, [number, number]>();
 
@@ -243,12 +232,12 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
         bench.counter++;
         if (bench.counter % sampleEvery !== 0) return;
         // A device reporting where it already is was drawn there before: the next frame finds it.
-        // Its share is the one the app gives its key, the device id (watching the share updates
+        // Its shard is the one the app gives its key, the device id (watching the shard updates
         // instead misses the first placement when it comes before the watch is set up).
-        const share = `markers-${p.deviceId % shares}`;
-        freshShares.add(share);
+        const shard = shardOf(String(p.deviceId));
+        freshShards.add(shard);
         const moved = before === undefined || before[0] !== p.latitude || before[1] !== p.longitude;
-        bench.pending.set(p.deviceId, { lat: p.latitude, lng: p.longitude, t, share, moved });
+        bench.pending.set(p.deviceId, { lat: p.latitude, lng: p.longitude, t, shard, moved });
       });
     }
   }
@@ -259,15 +248,15 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
   }).observe({ type: 'longtask', buffered: true });
 
   let layers: string[] = [];
-  /** The sources of those layers (a share's images and labels may come from one source). */
-  let shareSources: string[] = [];
+  /** The sources of those layers (a shard's images and labels may come from one source). */
+  let shardSources: string[] = [];
   const check = (map: MapLike): void => {
     const now = performance.now();
     bench.renders++;
     if (layers.length === 0) {
       const drawing = map.getStyle().layers.filter((l) => /^(markers|labels)-/.test(l.id));
       layers = drawing.map((l) => l.id);
-      shareSources = [...new Set(drawing.map((l) => l.source ?? l.id))];
+      shardSources = [...new Set(drawing.map((l) => l.source ?? l.id))];
     }
     const seen = (id: number, want: Pending): void => {
       bench.latencies.push(now - want.t);
@@ -279,7 +268,7 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     const at = (f: Feature, want: Pending): boolean =>
       Math.abs(f.geometry.coordinates[0] - want.lng) < 1e-4 && Math.abs(f.geometry.coordinates[1] - want.lat) < 1e-4;
     // A changed marker is drawn apart, at its latest place, from the frame after the change until its
-    // share's tiles show it: found drawn there in this frame, it is drawn.
+    // shard's tiles show it: found drawn there in this frame, it is drawn.
     const apart = (window as unknown as { __mapMotion?: Record<string, { drawn(): { key: string; longitude: number; latitude: number }[] }> }).__mapMotion?.['home.map'];
     if (apart && bench.pending.size > 0) {
       const drawnApart = new Map(apart.drawn().map((d) => [d.key, d]));
@@ -294,17 +283,17 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     if (!askRendered) {
       // A symbol in a tile the frame drew is drawn in that frame (the map places symbols afresh on every
       // frame and shows those that may overlap at once): a followed place counts as drawn in the first
-      // frame after a tile of its share holding it came in. One lookup per share whose tiles came in.
-      const byShare = new Map<string, number[]>();
+      // frame after a tile of its shard holding it came in. One lookup per shard whose tiles came in.
+      const byShard = new Map<string, number[]>();
       for (const [id, want] of bench.pending) {
-        if (want.share === undefined || !freshShares.has(want.share)) continue;
-        const ids = byShare.get(want.share) ?? [];
+        if (want.shard === undefined || !freshShards.has(want.shard)) continue;
+        const ids = byShard.get(want.shard) ?? [];
         ids.push(id);
-        byShare.set(want.share, ids);
+        byShard.set(want.shard, ids);
       }
-      freshShares.clear();
-      for (const [share, ids] of byShare) {
-        const found = map.querySourceFeatures(share, { filter: ['in', ['get', 'key'], ['literal', ids.map(String)]] });
+      freshShards.clear();
+      for (const [shard, ids] of byShard) {
+        const found = map.querySourceFeatures(shard, { filter: ['in', ['get', 'key'], ['literal', ids.map(String)]] });
         for (const id of ids) {
           const want = bench.pending.get(id)!;
           if (found.some((f) => f.properties.key === String(id) && at(f, want))) {
@@ -317,8 +306,8 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
       // BENCH_DRAWN=rendered: asks the map what it draws at each followed place, on every frame (costly:
       // with many places followed, the lookups alone make the frames long).
       for (const [id, want] of bench.pending) {
-        if (want.share !== undefined && want.inTileAt === undefined) {
-          const inTile = map.querySourceFeatures(want.share, { filter: ['==', ['get', 'key'], String(id)] }).some((f) => at(f, want));
+        if (want.shard !== undefined && want.inTileAt === undefined) {
+          const inTile = map.querySourceFeatures(want.shard, { filter: ['==', ['get', 'key'], String(id)] }).some((f) => at(f, want));
           if (inTile) want.inTileAt = now;
         }
         const point = map.project([want.lng, want.lat]);
@@ -334,26 +323,26 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
     }
     if (bench.placedAt !== null) return;
     const sizeOf = (id: string) => (map.getSource(id) as { _data?: { updateable?: Map<unknown, unknown> } } | undefined)?._data?.updateable?.size ?? 0;
-    const used = shareSources.filter((l) => sizeOf(l) > 0);
-    if (used.length > 0 && bench.drawnDevices >= bench.firstCount && used.every((l) => loadedShares.has(l))) {
+    const used = shardSources.filter((l) => sizeOf(l) > 0);
+    if (used.length > 0 && bench.drawnDevices >= bench.firstCount && used.every((l) => loadedShards.has(l))) {
       bench.placedAt = now;
     }
   };
-  // All markers are placed once every share holds all its features and has since had all its tiles cut and
-  // loaded; the frame after that shows them. (Some tile of some share is reloading at almost any moment.)
-  const loadedShares = new Set<string>();
-  const watchShares = (map: MapLike): void => {
+  // All markers are placed once every shard holds all its features and has since had all its tiles cut and
+  // loaded; the frame after that shows them. (Some tile of some shard is reloading at almost any moment.)
+  const loadedShards = new Set<string>();
+  const watchShards = (map: MapLike): void => {
     map.on('sourcedata', (event: unknown) => {
       const id = (event as { sourceId?: string }).sourceId;
-      if (id && (event as { tile?: unknown }).tile !== undefined) freshShares.add(id);
+      if (id && (event as { tile?: unknown }).tile !== undefined) freshShards.add(id);
       if (bench.placedAt !== null || bench.first === null || !id || !/^(markers|labels)-/.test(id)) return;
       let features = 0;
-      for (const share of shareSources) {
-        const source = map.getSource(share) as { _data?: { updateable?: Map<unknown, unknown> } } | undefined;
+      for (const shard of shardSources) {
+        const source = map.getSource(shard) as { _data?: { updateable?: Map<unknown, unknown> } } | undefined;
         features += source?._data?.updateable?.size ?? 0;
       }
       bench.drawnDevices = features / 2;
-      if (features >= 2 * bench.firstCount && map.isSourceLoaded(id)) loadedShares.add(id);
+      if (features >= 2 * bench.firstCount && map.isSourceLoaded(id)) loadedShards.add(id);
     });
   };
   const attach = (): void => {
@@ -372,10 +361,10 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
       const now = performance.now();
       if (bench.fitFrom !== null && now - bench.fitFrom < 3000) bench.fitTo = now;
     });
-    watchShares(map);
+    watchShards(map);
     watchCycles(map);
   };
-  // How long one share update takes: the worker's part, then until all the share's tiles are back.
+  // How long one shard update takes: the worker's part, then until all the shard's tiles are back.
   type Started = { t: number; features: number; worker: number | null; added: { key: string; at: number[] }[] };
   const started = new Map<string, Started>();
   const record = (id: string, entry: Started, at: number): void => {
@@ -392,7 +381,7 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
         else bench.notCarried++;
       }
     }
-    bench.cycles.push({ share: id.split('-')[0], features: entry.features, worker: entry.worker ?? NaN, total: at - entry.t });
+    bench.cycles.push({ shard: id.split('-')[0], features: entry.features, worker: entry.worker ?? NaN, total: at - entry.t });
   };
   const watchCycles = (map: MapLike): void => {
     const first = map.getSource('markers-0') as { updateData?: unknown } | undefined;
@@ -410,11 +399,11 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
         const at = feature.geometry?.coordinates;
         if (want && at && Math.abs(at[0] - want.lng) < 1e-4 && Math.abs(at[1] - want.lat) < 1e-4 && want.givenAt === undefined) {
           want.givenAt = now;
-          want.share = this.id;
+          want.shard = this.id;
           bench.toDiff.push(now - want.t);
         }
       }
-      // The app gives a share its next changes as soon as its tiles are back, maybe before the event below is heard.
+      // The app gives a shard its next changes as soon as its tiles are back, maybe before the event below is heard.
       const previous = started.get(this.id);
       if (previous && previous.worker !== null) record(this.id, previous, now);
       const added = checkTiles ? features.map((f) => ({ key: String(f.id), at: f.geometry?.coordinates ?? [] })) : [];
@@ -504,7 +493,7 @@ function timeFrames(): void {
     if (anyMap._renderTaskQueue) timePart(anyMap._renderTaskQueue, 'run', 'queued');
     timePart(anyStyle, 'update', 'style');
     timePart(anyStyle, '_updateSources', 'sources');
-    timePart(map as unknown as Record<string, unknown>, 'fire', 'events', (args) => {
+    timePart(map, 'fire', 'events', (args) => {
       const type = (args[0] as { type?: string } | undefined)?.type;
       return type === 'render' || type === 'move' || type === 'zoom';
     });
@@ -547,7 +536,7 @@ function countUploads(): void {
     proto[name] = function (this: unknown, ...args: unknown[]) {
       const data = args.find((a) => ArrayBuffer.isView(a)) as ArrayBufferView | undefined;
       const source = args.find((a) => typeof a === 'object' && a !== null && 'width' in a) as { width: number; height: number } | undefined;
-      const sizes = args.filter((a) => typeof a === 'number').slice(2, 6) as number[];
+      const sizes = args.filter((a) => typeof a === 'number').slice(2, 6);
       const size = data ? `${sizes.join('x')}` : source ? `${source.width}x${source.height} image` : '?';
       count(`${name} ${size}`, data?.byteLength ?? (source ? source.width * source.height * 4 : 0));
       return original.apply(this, args);
@@ -633,12 +622,7 @@ async function markerPixels(browser: Browser, files: string[]): Promise<number[]
   return counts;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
-const round = (n: number): number => Math.round(n * 10) / 10;
 
 /** The long tasks of a span: how many, the longest, and when those over 100 ms began (`at`, after the first positions). */
 function describeTasks(tasks: number[], at: number[]): string {
@@ -693,30 +677,11 @@ function printTopAllocations(profile: SamplingHeapProfile, seconds: number): voi
 
 async function main(): Promise<void> {
   if (process.env['BENCH_SKIP_BUILD'] !== '1') {
-    console.log('building the web app with the test hooks on …');
-    // --clear: Metro's cache may hold a build-setting module transformed without the test hooks.
-    execFileSync('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', WEB], {
-      cwd: ROOT,
-      // The street map of the simulated city, as the demo build draws it.
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_TEST_HOOKS: '1',
-        EXPO_PUBLIC_TILES_NORMAL: '/tiles/{z}/{x}/{y}.png',
-        EXPO_PUBLIC_TILES_NORMAL_ATTRIBUTION: 'Simulated city',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    buildWebApp(WEB);
   }
-  const server = fork(path.join(__dirname, 'map-bench-server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, BENCH_DEVICES: String(DEVICES), BENCH_RATE: String(RATE), BENCH_WEB_ROOT: WEB },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const ready = await new Promise<{ url: string; devices: number; email: string; password: string }>((resolve) =>
-    server.on('message', (m: { type: string }) => {
-      if (m.type === 'ready') resolve(m as never);
-    }),
-  );
+  const ready = await startBenchSimulator({ BENCH_DEVICES: String(DEVICES), BENCH_RATE: String(RATE), BENCH_WEB_ROOT: WEB });
+  const { server, fleet } = ready;
+
   console.log(`simulator: ${ready.devices} devices, ${RATE} positions/s, at ${ready.url}`);
 
   const executablePath = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
@@ -725,11 +690,10 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true, args: jsFlags ? [...CHROMIUM_ARGS, `--js-flags=${jsFlags}`] : CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
-    // The script is sent as text; the stand-in covers the name helper that tsx adds to functions.
-    await context.addInitScript({ content: `var __name = (f) => f; (${instrument.toString()})(${SAMPLE_EVERY}, ${CHECK_TILES}, ${ASK_RENDERED}, ${MARKER_SHARDS});` });
-    if (process.env['BENCH_FRAMES'] === '1') await context.addInitScript({ content: `var __name = (f) => f; (${timeFrames.toString()})();` });
-    if (process.env['BENCH_MESSAGES'] === '1') await context.addInitScript({ content: `var __name = (f) => f; (${logWorkerMessages.toString()})();` });
-    if (process.env['BENCH_GL_STATS'] === '1') await context.addInitScript({ content: `var __name = (f) => f; (${countUploads.toString()})();` });
+    await context.addInitScript({ content: pageScript(instrument, SAMPLE_EVERY, CHECK_TILES, ASK_RENDERED, SHARD_OF_KEY) });
+    if (process.env['BENCH_FRAMES'] === '1') await context.addInitScript({ content: pageScript(timeFrames) });
+    if (process.env['BENCH_MESSAGES'] === '1') await context.addInitScript({ content: pageScript(logWorkerMessages) });
+    if (process.env['BENCH_GL_STATS'] === '1') await context.addInitScript({ content: pageScript(countUploads) });
     const page = await context.newPage();
     page.on("pageerror", (error) => console.log(`page error: ${process.env["BENCH_VERBOSE"] === "1" ? error.stack : error.message}`));
     if (process.env['BENCH_VERBOSE'] === '1') page.on('console', (m) => console.log(`console: ${m.text().slice(0, 200)}`));
@@ -753,12 +717,6 @@ async function main(): Promise<void> {
       return gl && info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : 'no WebGL 2';
     });
     console.log(`graphics (BENCH_GL=${GL}): ${renderer}`);
-    const fleet = (running: boolean) =>
-      fetch(`${ready.url}/api/test/simulation`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ running }),
-      });
     // The first placement is timed on a still fleet; the updates start once it is done.
     await fleet(false);
     await page.goto(ready.url);
@@ -907,7 +865,7 @@ async function main(): Promise<void> {
       console.log(`map frames in the 8 s after all were placed: ${after.length}, over 50 ms: ${after.filter((f) => f.total > 50).length}`);
       const sends = await page.evaluate(() => (window as unknown as { __bench: { sends: { at: number; features: number }[] } }).__bench.sends);
       const halves = Array.from({ length: 16 }, (_, i) => sends.filter((s) => s.at >= placedAt + i * 500 && s.at < placedAt + (i + 1) * 500));
-      console.log(`share updates per half second (features): ${halves.map((h) => `${h.length} (${h.reduce((n, s) => n + s.features, 0)})`).join(', ')}`);
+      console.log(`shard updates per half second (features): ${halves.map((h) => `${h.length} (${h.reduce((n, s) => n + s.features, 0)})`).join(', ')}`);
       for (const f of after.filter((x) => x.total > 50)) {
         const list = (entries: [string, number][]): string => entries.map(([k, v]) => `${k} ${round(v)}`).join(', ');
         const inDrawing = Object.entries(f.parts).filter(([k]) => k.startsWith('drawing: '));
@@ -1092,17 +1050,17 @@ async function main(): Promise<void> {
       const counts = Object.entries(caches).map(([id, cache]) => [id, cache.getRenderableIds().length] as const);
       return {
         zoom: map.getZoom(),
-        shareTiles: counts.filter(([id]) => /^(markers|labels)-/.test(id)),
+        shardTiles: counts.filter(([id]) => /^(markers|labels)-/.test(id)),
       };
     });
-    const cycles = await page.evaluate(() => (window as unknown as { __bench: { cycles: { share: string; features: number; worker: number; total: number }[] } }).__bench.cycles);
-    for (const share of new Set(cycles.map((c) => c.share))) {
-      const mine = cycles.filter((c) => c.share === share);
+    const cycles = await page.evaluate(() => (window as unknown as { __bench: { cycles: { shard: string; features: number; worker: number; total: number }[] } }).__bench.cycles);
+    for (const shard of new Set(cycles.map((c) => c.shard))) {
+      const mine = cycles.filter((c) => c.shard === shard);
       const worker = mine.map((c) => c.worker).sort((a, b) => a - b);
       const total = mine.map((c) => c.total).sort((a, b) => a - b);
       const features = mine.reduce((sum, c) => sum + c.features, 0) / Math.max(1, mine.length);
       console.log(
-        `${share} share updates: ${round(mine.length / wallSeconds)}/s, ${round(features)} features each; ` +
+        `${shard} shard updates: ${round(mine.length / wallSeconds)}/s, ${round(features)} features each; ` +
           `worker median ${round(percentile(worker, 50))} p95 ${round(percentile(worker, 95))} ms; ` +
           `tiles back median ${round(percentile(total, 50))} p95 ${round(percentile(total, 95))} ms`,
       );
@@ -1111,7 +1069,7 @@ async function main(): Promise<void> {
       const b = (window as unknown as { __bench: { carried: number; notCarried: number } }).__bench;
       return { carried: b.carried, notCarried: b.notCarried };
     });
-    if (CHECK_TILES) console.log(`changed places in the share's tiles once they are back: ${carried.carried} held, ${carried.notCarried} not yet`);
+    if (CHECK_TILES) console.log(`changed places in the shard's tiles once they are back: ${carried.carried} held, ${carried.notCarried} not yet`);
     const toDiff = (await page.evaluate(() => (window as unknown as { __bench: { toDiff: number[] } }).__bench.toDiff)).sort((a, b) => a - b);
     console.log(`message to the map given the new place: median ${round(percentile(toDiff, 50))} p95 ${round(percentile(toDiff, 95))} ms (${toDiff.length} seen)`);
     const mapSide = (await page.evaluate(() => (window as unknown as { __bench: { mapSide: number[] } }).__bench.mapSide)).sort((a, b) => a - b);
@@ -1129,9 +1087,9 @@ async function main(): Promise<void> {
     const buckets = [100, 200, 400, 800, 1600, Infinity];
     const counts = buckets.map((limit, i) => result.latencies.filter((l) => l < limit && l >= (buckets[i - 1] ?? 0)).length);
     console.log(`latency spread: ${buckets.map((limit, i) => `<${limit === Infinity ? 'more' : limit}: ${counts[i]}`).join(', ')}`);
-    const tilesOf = (kind: string) => view.shareTiles.filter(([id]) => id.startsWith(`${kind}-`)).map(([, n]) => n);
+    const tilesOf = (kind: string) => view.shardTiles.filter(([id]) => id.startsWith(`${kind}-`)).map(([, n]) => n);
     const kinds = ['markers', 'labels'].filter((kind) => tilesOf(kind).length > 0);
-    console.log(`map zoom ${round(view.zoom)}; tiles drawn per share: ${kinds.map((kind) => `${kind} ${tilesOf(kind).join(' ')}`).join('; ')}`);
+    console.log(`map zoom ${round(view.zoom)}; tiles drawn per shard: ${kinds.map((kind) => `${kind} ${tilesOf(kind).join(' ')}`).join('; ')}`);
     const sorted = result.latencies.sort((a, b) => a - b);
     // A device reporting the place it is drawn at is found at the next frame; the moved ones make the tail.
     const moved = result.movedLatencies.sort((a, b) => a - b);
@@ -1160,7 +1118,7 @@ async function main(): Promise<void> {
       longTasksOver50ms: result.longTasks.length,
       longTasksOver100ms: result.longTasks.filter((d) => d > 100).length,
       longestTaskMs: round(Math.max(0, ...result.longTasks)),
-      mainThreadBusyShare: Math.round(((taskEnd - taskStart) / wallSeconds) * 1000) / 1000,
+      mainThreadBusyShard: Math.round(((taskEnd - taskStart) / wallSeconds) * 1000) / 1000,
     };
     console.table(summary);
     fs.mkdirSync(OUT, { recursive: true });

@@ -201,9 +201,9 @@ async function heapTop(cdp: CDPSession, count = 15): Promise<string> {
   const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f)) as [number, number, number];
   const totals = new Map<string, number>();
   for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
-    const type = types[snapshot.nodes[i + typeAt] as number] ?? '?';
-    const name = type === 'object' ? (snapshot.strings[snapshot.nodes[i + nameAt] as number] ?? '?') : `(${type})`;
-    totals.set(name, (totals.get(name) ?? 0) + (snapshot.nodes[i + sizeAt] as number));
+    const type = types[snapshot.nodes[i + typeAt]] ?? '?';
+    const name = type === 'object' ? (snapshot.strings[snapshot.nodes[i + nameAt]] ?? '?') : `(${type})`;
+    totals.set(name, (totals.get(name) ?? 0) + (snapshot.nodes[i + sizeAt]));
   }
   return [...totals.entries()]
     .sort((a, b) => b[1] - a[1])

@@ -46,7 +46,7 @@ async function signIn(url: string, email: string): Promise<string> {
     body: new URLSearchParams({ email, password: 'demo' }).toString(),
   });
   if (res.status !== 200) throw new Error(`sign-in of ${email}: ${res.status}`);
-  return (res.headers.get('set-cookie') ?? '').split(';')[0] as string;
+  return (res.headers.get('set-cookie') ?? '').split(';')[0];
 }
 
 /** The sources of the simulator at a git ref, unpacked under bench/out (node_modules are found above it). */
@@ -72,7 +72,7 @@ async function probe(url: string, adminCookie: string, socket: WebSocket, until:
   const frames: number[] = [];
   const pendingFrames: number[] = [];
   const onFrame = (data: WebSocket.RawData) => {
-    if (String(data) !== '{}') return;
+    if (String(data as Buffer) !== '{}') return;
     const sent = pendingFrames.shift();
     if (sent !== undefined) frames.push(performance.now() - sent);
   };

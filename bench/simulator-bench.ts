@@ -23,7 +23,7 @@ interface Mark {
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: 'email=admin%40example.com&password=demo',
   });
-  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0] as string;
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
   const socket = new WebSocket(`${ready.url.replace('http', 'ws')}/api/socket`, { headers: { cookie } });
 
   let measuring = false;
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   const lagDue: number[] = [];
   socket.on('message', (data) => {
     const now = Date.now();
-    const message = JSON.parse(String(data)) as { positions?: { serverTime: string; fixTime: string }[] };
+    const message = JSON.parse(String(data as Buffer)) as { positions?: { serverTime: string; fixTime: string }[] };
     const positions = message.positions;
     if (!positions) return;
     if (positions.length !== 1) {
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
       return;
     }
     if (!measuring) return;
-    const p = positions[0] as { serverTime: string; fixTime: string };
+    const p = positions[0];
     delivered++;
     lagCreated.push(now - Date.parse(p.serverTime));
     lagDue.push(now - Date.parse(p.fixTime));

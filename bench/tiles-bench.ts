@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CITY_CENTER } from '../simulator/src/city';
 import type { LatLon } from '../simulator/src/geo';
-import { latLonToTilePixel, TILE_SIZE, TileService } from '../simulator/src/tiles';
+import { latLonToTilePixel, TILE_SIZE, TileService } from '../simulator/src/tiles/tiles';
 
 /**
  * The simulator's basemap: how long the first drawing of a full phone screen (412 x 915) of tiles
@@ -47,7 +47,7 @@ function screenTiles(view: View): [number, number, number][] {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const results = VIEWS.map((view) => {

@@ -318,7 +318,7 @@ describe('account actions', () => {
   /** What the account holds on the server but for its password and push tokens: a write must not change it. */
   function restricted(email: string): Record<string, unknown> {
     const { passwordHash: _hash, attributes, ...rest } = fixture.product.sim.store.userByEmail(email) ?? {};
-    const { notificationTokens: _tokens, ...others } = (attributes ?? {}) as Record<string, unknown>;
+    const { notificationTokens: _tokens, ...others } = (attributes ?? {});
     return { ...rest, attributes: others };
   }
 
@@ -332,7 +332,7 @@ describe('account actions', () => {
       (t) => t !== null,
     );
     await eventually(
-      async () => String(fixture.product.sim.store.userByEmail(user.email)?.attributes['notificationTokens'] ?? ''),
+      async () => (fixture.product.sim.store.userByEmail(user.email)?.attributes['notificationTokens'] as string | undefined) ?? '',
       (tokens) => tokens.split(',').includes(token as string),
     );
     expect(restricted(user.email)).toEqual(before);

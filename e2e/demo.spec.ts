@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { TILE_COLORS } from '../simulator/src/tiles';
+import { TILE_COLORS } from '../simulator/src/tiles/tiles';
 import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
 
 // The demo as a new user meets it in the middle of the night: the default fleet, the city's clock
@@ -73,7 +73,7 @@ async function emptyShare(page: Page, name: string): Promise<number> {
   const empties = [[1, 3, 5].map((k) => parseInt(background.slice(k, k + 2), 16)), [...TILE_COLORS.land]];
   const colourIs = (x: number, y: number, colour: number[]) => {
     const p = (y * png.width + x) * 4;
-    return colour.every((c, k) => Math.abs((png.data[p + k] as number) - c) <= 1);
+    return colour.every((c, k) => Math.abs((png.data[p + k]) - c) <= 1);
   };
   const BLOCK = 32;
   let blocks = 0;

@@ -40,7 +40,7 @@ async function openHome(options: { recordNotifications: boolean }): Promise<Page
   await waitInPage(page, "!!(window.__maps && window.__maps['home.map'])", 20000);
   // The installation's push token reaches the account before the server has anyone to push to.
   await eventually(
-    async () => String(fixture.product.sim.store.userByEmail(email)?.attributes['notificationTokens'] ?? ''),
+    async () => (fixture.product.sim.store.userByEmail(email)?.attributes['notificationTokens'] as string | undefined) ?? '',
     (tokens) => tokens !== '',
   );
   return page;

@@ -1,17 +1,18 @@
 /**
  * Build settings, read once. Expo inlines `process.env.EXPO_PUBLIC_*` at build time, so each
- * variable must be named in full here (a computed lookup would not be replaced).
+ * variable must be named in full here (a computed lookup would not be replaced). Their values are
+ * typed `any` by Expo's declarations: the readers below take them as unknown and check them.
  */
 import { DEFAULT_EVENTS_KEPT } from '@/state/AppState';
 
 export type PushMode = 'fcm' | 'demo' | 'none';
 
-function text(value: string | undefined, fallback: string): string {
-  return value === undefined || value === '' ? fallback : value;
+function text(value: unknown, fallback: string): string {
+  return typeof value !== 'string' || value === '' ? fallback : value;
 }
 
-function parseJson(value: string | undefined): Record<string, string> | null {
-  if (!value) return null;
+function parseJson(value: unknown): Record<string, string> | null {
+  if (typeof value !== 'string' || !value) return null;
   try {
     const parsed: unknown = JSON.parse(value);
     return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, string>) : null;
@@ -25,8 +26,8 @@ const firebaseConfig = parseJson(process.env.EXPO_PUBLIC_FIREBASE_CONFIG);
 const serverUrl = text(process.env.EXPO_PUBLIC_SERVER_URL, '');
 
 /** A count setting: a whole number of at least `min`, else the fallback. */
-export function countSetting(value: string | undefined, fallback: number, min = 1): number {
-  if (value === undefined || !/^\d+$/.test(value.trim())) return fallback;
+export function countSetting(value: unknown, fallback: number, min = 1): number {
+  if (typeof value !== 'string' || !/^\d+$/.test(value.trim())) return fallback;
   const n = Number(value.trim());
   return Number.isSafeInteger(n) && n >= min ? n : fallback;
 }

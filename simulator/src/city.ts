@@ -150,18 +150,18 @@ export function isAvenue(from: GridNode, to: GridNode): boolean {
 }
 
 function rowName(i: number): string {
-  return ROW_NAMES[i + RADIUS] ?? ROW_NAMES[0] as string;
+  return ROW_NAMES[i + RADIUS] ?? ROW_NAMES[0];
 }
 
 function columnName(j: number): string {
-  return COLUMN_NAMES[j + RADIUS] ?? COLUMN_NAMES[0] as string;
+  return COLUMN_NAMES[j + RADIUS] ?? COLUMN_NAMES[0];
 }
 
 function neighbourhood(gi: number, gj: number): string {
   if (Math.abs(gi) <= 2.5 && Math.abs(gj) <= 2.5) return 'Centro';
   const sector = Math.floor(((Math.atan2(gi, gj) + Math.PI) / (2 * Math.PI)) * 6) % 6;
   const ring = Math.max(Math.abs(gi), Math.abs(gj)) > 5.5 ? 1 : 0;
-  return NEIGHBOURHOODS[sector * 2 + ring] as string;
+  return NEIGHBOURHOODS[sector * 2 + ring];
 }
 
 /**

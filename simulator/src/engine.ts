@@ -642,7 +642,7 @@ export class Vehicle {
     const at = loop.findIndex((n) => n.i === this.from.i && n.j === this.from.j);
     if (at < 0) return planPath(this.rng, this.from, 0, loop[0]);
     this.busLeg++;
-    return [1, 2].map((k) => loop[(at + k) % loop.length] as GridNode);
+    return [1, 2].map((k) => loop[(at + k) % loop.length]);
   }
 
   private arriveNode(): void {

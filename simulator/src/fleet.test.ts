@@ -77,7 +77,7 @@ describe('the live fleet', () => {
       const firstLive = positions.findIndex((p) => p.fixTime > start);
       expect({ id, live: firstLive > 0 }).toEqual({ id, live: true });
       for (let k = firstLive; k <= positions.length; k++) {
-        const previous = positions[k - 1] as PositionRec;
+        const previous = positions[k - 1];
         const next = positions[k]?.fixTime ?? end;
         // A tracker overdue at the switch to live reports within the first five seconds.
         const due = Math.max(previous.fixTime + allowed(previous), start + 5000);

@@ -74,8 +74,8 @@ export function areaContains(area: Area, point: LatLon): boolean {
   let inside = false;
   const { points } = area;
   for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-    const a = points[i] as LatLon;
-    const b = points[j] as LatLon;
+    const a = points[i];
+    const b = points[j];
     if (a.latitude > point.latitude !== b.latitude > point.latitude) {
       const crossLon = ((b.longitude - a.longitude) * (point.latitude - a.latitude)) / (b.latitude - a.latitude) + a.longitude;
       if (point.longitude < crossLon) inside = !inside;

@@ -5,8 +5,10 @@ import { dayShiftFor, startSimulator } from './server';
 
 /** `npm run simulator`: the tracking server simulator with its settings from the environment. */
 
+const env = process.env as Record<string, string | undefined>;
+
 function intSetting(name: string, fallback: number, min: number, max: number): number {
-  const text = process.env[name];
+  const text = env[name];
   if (text === undefined || text.trim() === '') return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < min || value > max) {
@@ -17,7 +19,7 @@ function intSetting(name: string, fallback: number, min: number, max: number): n
 }
 
 function textSetting(name: string, fallback: string): string {
-  const text = process.env[name];
+  const text = env[name];
   return text === undefined || text === '' ? fallback : text;
 }
 
@@ -29,10 +31,10 @@ async function main(): Promise<void> {
   const tickMs = intSetting('SIM_TICK_MS', 1000, 20, 60000);
   const demoEmail = textSetting('DEMO_EMAIL', 'demo@example.com');
   const demoPassword = textSetting('DEMO_PASSWORD', 'demo');
-  const webSetting = process.env['SIM_WEB_ROOT'];
+  const webSetting = env['SIM_WEB_ROOT'];
   const webRoot = webSetting ? path.resolve(webSetting) : fs.existsSync(path.resolve('dist', 'index.html')) ? path.resolve('dist') : null;
-  const testControls = process.env['SIM_TEST_CONTROLS'] === '1';
-  const cityTime = process.env['SIM_CLOCK']?.trim() || undefined;
+  const testControls = env['SIM_TEST_CONTROLS'] === '1';
+  const cityTime = env['SIM_CLOCK']?.trim() || undefined;
   if (cityTime !== undefined) {
     try {
       dayShiftFor(cityTime, Date.now());
@@ -45,7 +47,7 @@ async function main(): Promise<void> {
   // The web app's build settings name the hosts its pages load tiles from and talk to.
   const tileSettings = ['EXPO_PUBLIC_TILES_NORMAL', 'EXPO_PUBLIC_TILES_SATELLITE', 'EXPO_PUBLIC_TILES_LABELS', 'EXPO_PUBLIC_TILES_TRAFFIC'];
   const tiles = tileSettings.map((name, i) => textSetting(name, DEFAULT_TILE_TEMPLATES[i] ?? ''));
-  const serverUrl = process.env['EXPO_PUBLIC_SERVER_URL'];
+  const serverUrl = env['EXPO_PUBLIC_SERVER_URL'];
   // Names it is reached by beyond loopback and this machine's addresses (a name behind a proxy).
   const hosts = textSetting('SIM_HOSTS', '')
     .split(',')

@@ -19,7 +19,7 @@ describe('reports and history written in slices', () => {
     to = Date.now() + HOUR;
     from = to - 2 * 24 * HOUR;
     // Many positions at one instant, across page boundaries: each must come out once.
-    const device = ids[0] as number;
+    const device = ids[0];
     const base = sim.store.latest.get(device);
     if (!base) throw new Error('no position');
     const at = Date.now() - HOUR;
@@ -42,7 +42,7 @@ describe('reports and history written in slices', () => {
     ['trips', () => `/api/reports/trips?${ids.map((id) => `deviceId=${id}`).join('&')}`, () => devices().flatMap((d) => tripRows(d, sim.store.positions(d.id, from, to)))],
     ['stops', () => `/api/reports/stops?${ids.map((id) => `deviceId=${id}`).join('&')}`, () => devices().flatMap((d) => stopRows(d, sim.store.positions(d.id, from, to)))],
     ['summary', () => `/api/reports/summary?${ids.map((id) => `deviceId=${id}`).join('&')}`, () => devices().map((d) => summaryRow(d, sim.store.positions(d.id, from, to), from, to))],
-    ['the history of one device', () => `/api/positions?deviceId=${ids[0]}`, () => sim.store.positions(ids[0] as number, from, to).map(positionJson)],
+    ['the history of one device', () => `/api/positions?deviceId=${ids[0]}`, () => sim.store.positions(ids[0], from, to).map(positionJson)],
   ];
 
   it.each(expected)('%s: every row once, in order, as one JSON array', async (_name, address, rows) => {

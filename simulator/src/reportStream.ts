@@ -101,7 +101,7 @@ async function* positionPages(store: Store, deviceId: number, from: number, to: 
     const page = store.positionsPage(deviceId, after, to, PAGE_ROWS);
     if (page.length > 0) yield page;
     if (page.length < PAGE_ROWS) return;
-    const last = page[page.length - 1] as PositionRec;
+    const last = page[page.length - 1];
     after = { time: last.fixTime, id: last.id };
     await slicer.pause();
   }

@@ -49,13 +49,13 @@ function hours(p: PositionRec): number | null {
 
 /** Distance covered from positions[a] to positions[b]: the odometer when both have it, else the sum of legs. */
 function distanceBetween(positions: PositionRec[], a: number, b: number): number {
-  const start = positions[a] as PositionRec;
-  const end = positions[b] as PositionRec;
+  const start = positions[a];
+  const end = positions[b];
   const o1 = odometer(start);
   const o2 = odometer(end);
   if (o1 !== null && o2 !== null && o2 >= o1) return o2 - o1;
   let sum = 0;
-  for (let i = a + 1; i <= b; i++) sum += distanceM(positions[i - 1] as PositionRec, positions[i] as PositionRec);
+  for (let i = a + 1; i <= b; i++) sum += distanceM(positions[i - 1], positions[i]);
   return sum;
 }
 
@@ -77,7 +77,7 @@ export interface Span {
 export function segment(positions: PositionRec[], settings: ReportSettings = DEFAULT_REPORT_SETTINGS): Span[] {
   const spans: Span[] = [];
   const n = positions.length;
-  const at = (k: number) => positions[k] as PositionRec;
+  const at = (k: number) => positions[k];
   const gapBefore = (k: number) => k > 0 && at(k).fixTime - at(k - 1).fixTime > settings.minNoDataMs;
   let tripStart: number | null = null;
   const closeTrip = (end: number) => {
@@ -114,13 +114,13 @@ export function tripRows(device: DeviceRef, positions: PositionRec[], settings: 
   const rows: WireObject[] = [];
   for (const span of segment(positions, settings)) {
     if (span.kind !== 'trip') continue;
-    const start = positions[span.start] as PositionRec;
-    const end = positions[span.end] as PositionRec;
+    const start = positions[span.start];
+    const end = positions[span.end];
     const distance = distanceBetween(positions, span.start, span.end);
     if (distance < settings.minTripDistanceM) continue;
     const duration = end.fixTime - start.fixTime;
     let maxSpeed = 0;
-    for (let k = span.start; k <= span.end; k++) maxSpeed = Math.max(maxSpeed, (positions[k] as PositionRec).speed);
+    for (let k = span.start; k <= span.end; k++) maxSpeed = Math.max(maxSpeed, (positions[k]).speed);
     rows.push({
       deviceId: device.id,
       deviceName: device.name,
@@ -152,8 +152,8 @@ export function stopRows(device: DeviceRef, positions: PositionRec[], settings: 
   const rows: WireObject[] = [];
   for (const span of segment(positions, settings)) {
     if (span.kind !== 'stop') continue;
-    const start = positions[span.start] as PositionRec;
-    const last = positions[span.end] as PositionRec;
+    const start = positions[span.start];
+    const last = positions[span.end];
     const duration = last.fixTime - start.fixTime;
     rows.push({
       deviceId: device.id,

@@ -32,7 +32,7 @@ export class Rng {
   }
 
   pick<T>(items: readonly T[]): T {
-    return items[Math.floor(this.next() * items.length)] as T;
+    return items[Math.floor(this.next() * items.length)];
   }
 
   /** A new generator that depends on this one's seed and on `salt`, not on how much was drawn. */

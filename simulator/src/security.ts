@@ -139,8 +139,8 @@ export const DEFAULT_TILE_TEMPLATES = [
 function sourceOf(template: string): string | null {
   const m = /^(https?|wss?):\/\/([^/?#]+)/i.exec(template.trim());
   if (!m) return null;
-  const scheme = (m[1] as string).toLowerCase();
-  let host = (m[2] as string).toLowerCase();
+  const scheme = (m[1]).toLowerCase();
+  let host = (m[2]).toLowerCase();
   if (host.includes('{')) {
     const labels = host.split('.');
     let last = -1;

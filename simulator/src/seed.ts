@@ -121,20 +121,20 @@ export async function seedStore(
   const starts = new Map<number, LatLon>();
 
   const result = store.transaction(() => {
-    const demo = store.insertUser({ ...baseUser(options.demoEmail, hashes[0] as string, 'Usuário Demonstração'),
+    const demo = store.insertUser({ ...baseUser(options.demoEmail, hashes[0], 'Usuário Demonstração'),
       phone: '+55 68 99999-0001',
       whatsapp: '5568999990001',
       // Restricted fields that only an administrator may change: a client must send them back as they are.
       fixedEmail: true,
       expirationTime: formatTime(options.now + 365 * 86_400_000),
     });
-    const readonly = store.insertUser({ ...baseUser(READONLY_EMAIL, hashes[1] as string, 'Consulta Somente Leitura'), deviceReadonly: true });
-    store.insertUser({ ...baseUser(ADMIN_EMAIL, hashes[2] as string, 'Administração da Frota'), administrator: true, userLimit: -1 });
+    const readonly = store.insertUser({ ...baseUser(READONLY_EMAIL, hashes[1], 'Consulta Somente Leitura'), deviceReadonly: true });
+    store.insertUser({ ...baseUser(ADMIN_EMAIL, hashes[2], 'Administração da Frota'), administrator: true, userLimit: -1 });
 
     const visible: number[] = [];
     const ids: number[] = [];
     for (let index = 1; index <= count; index++) {
-      const template = TEMPLATES[(index - 1) % TEMPLATES.length] as Template;
+      const template = TEMPLATES[(index - 1) % TEMPLATES.length];
       const round = Math.floor((index - 1) / TEMPLATES.length);
       const name = round === 0 ? template.name : `${template.name} ${round + 1}`;
       const imei = `86${String(options.seed % 1000).padStart(3, '0')}${String(index).padStart(10, '0')}`;

@@ -120,7 +120,7 @@ describe('devices', () => {
   });
 
   it('stores the anchor attributes of a device sent back whole, and keeps what it sends', async () => {
-    const id = own[0] as number;
+    const id = own[0];
     const device = JSON.parse((await api(`/api/devices/${id}`, { cookie: user })).text) as Record<string, unknown>;
     const contact = device['contact'];
     expect(contact).not.toBeNull();
@@ -142,7 +142,7 @@ describe('devices', () => {
     ['an id other than the address', { id: 99999 }, 400],
     ['an empty name', { name: '  ' }, 400],
   ])('refuses %s with a 4xx and changes nothing', async (_name, body, status) => {
-    const id = own[1] as number;
+    const id = own[1];
     const before = JSON.stringify(sim.store.devices.get(id));
     const res = await api(`/api/devices/${id}`, json({ method: 'PUT', cookie: user, body }));
     expect(res.status).toBe(status);
@@ -156,7 +156,7 @@ describe('devices', () => {
     ['an empty body', '', 400],
     ['an oversized body', JSON.stringify({ name: 'x'.repeat(2 * 1024 * 1024) }), 413],
   ])('refuses %s', async (_name, body, status) => {
-    const id = own[1] as number;
+    const id = own[1];
     const before = JSON.stringify(sim.store.devices.get(id));
     const res = await api(`/api/devices/${id}`, { method: 'PUT', cookie: user, headers: { 'content-type': 'application/json' }, body });
     expect(res.status).toBe(status);
@@ -164,7 +164,7 @@ describe('devices', () => {
   });
 
   it('refuses an update from the account whose devices are read-only', async () => {
-    const id = sim.deviceIds(READONLY_EMAIL)[0] as number;
+    const id = sim.deviceIds(READONLY_EMAIL)[0];
     const res = await api(`/api/devices/${id}`, json({ method: 'PUT', cookie: readonly, body: { name: 'Outro' } }));
     expect(res.status).toBe(403);
     expect(sim.store.devices.get(id)?.name).not.toBe('Outro');
@@ -173,7 +173,7 @@ describe('devices', () => {
 
 describe('positions and events', () => {
   it('gives the latest positions with doubles written as doubles, even when whole', async () => {
-    const id = own[2] as number;
+    const id = own[2];
     sim.setPosition(id, { latitude: -10, longitude: -68, speed: 12, course: 90 });
     const res = await api('/api/positions', { cookie: user });
     const positions = list(res.raw);
@@ -189,16 +189,16 @@ describe('positions and events', () => {
   });
 
   it('gives one position by device and id, and nothing for an id of another device', async () => {
-    const id = own[2] as number;
+    const id = own[2];
     const positionId = sim.store.latest.get(id)?.id as number;
     const one = list((await api(`/api/positions?deviceId=${id}&id=${positionId}`, { cookie: user })).raw);
     expect(one.map((p) => num(p['id']))).toEqual([positionId]);
-    const other = own[3] as number;
+    const other = own[3];
     expect(list((await api(`/api/positions?deviceId=${other}&id=${positionId}`, { cookie: user })).raw)).toEqual([]);
   });
 
   it('gives the positions of a period in time order', async () => {
-    const id = own[0] as number;
+    const id = own[0];
     const positions = list((await api(`/api/positions?deviceId=${id}&${lastDay()}`, { cookie: user })).raw);
     expect(positions.length).toBeGreaterThan(10);
     const times = positions.map((p) => Date.parse(p['fixTime'] as string));
@@ -215,14 +215,14 @@ describe('positions and events', () => {
   });
 
   it('gives an event by id with the event kinds, and 404 for an event of another account', async () => {
-    const id = own[0] as number;
+    const id = own[0];
     const events = list((await api(`/api/reports/events?deviceId=${id}&${lastDay()}`, { cookie: user })).raw);
     expect(events.length).toBeGreaterThan(0);
-    const first = events[0] as Raw;
+    const first = events[0];
     const res = await api(`/api/events/${num(first['id'])}`, { cookie: user });
     expect(kindErrors(res.raw, EVENT_KINDS)).toEqual([]);
     expect(res.raw).toEqual(first);
-    const theirs = list((await api(`/api/reports/events?deviceId=${foreign}&${lastDay()}`, { cookie: admin })).raw)[0] as Raw;
+    const theirs = list((await api(`/api/reports/events?deviceId=${foreign}&${lastDay()}`, { cookie: admin })).raw)[0];
     expect((await api(`/api/events/${num(theirs['id'])}`, { cookie: user })).status).toBe(404);
   });
 
@@ -244,7 +244,7 @@ describe('reports from a known track', () => {
   let id: number;
 
   beforeAll(() => {
-    id = own[4] as number;
+    id = own[4];
     const step = (minute: number, north: number, speed: number, motion: boolean, ignition: boolean) =>
       sim.setPosition(id, { latitude: -9.99 + north, longitude: -67.8, speed, attributes: { motion, ignition }, time: T0 + minute * MIN });
     step(0, 0, 0, false, false);
@@ -267,7 +267,7 @@ describe('reports from a known track', () => {
   it('finds one trip with its times, its distance in metres and its duration in milliseconds', async () => {
     const trips = await report('trips');
     expect(trips).toHaveLength(1);
-    const trip = trips[0] as Raw;
+    const trip = trips[0];
     expect(kindErrors(trip, { distance: 'double', averageSpeed: 'double', maxSpeed: 'double', spentFuel: 'double', startOdometer: 'double', endOdometer: 'double', startLat: 'double', endLon: 'double', duration: 'int', startPositionId: 'int' })).toEqual([]);
     expect(trip['startTime']).toBe('2025-03-03T15:20:00.000+00:00');
     expect(trip['endTime']).toBe('2025-03-03T15:30:00.000+00:00');
@@ -288,8 +288,8 @@ describe('reports from a known track', () => {
 
   it('sums the period and gives the route in time order', async () => {
     const [summary] = await report('summary');
-    expect(kindErrors(summary as Raw, { distance: 'double', averageSpeed: 'double', maxSpeed: 'double', engineHours: 'int', startOdometer: 'double' })).toEqual([]);
-    expect(num((summary as Raw)['maxSpeed'])).toBe(20);
+    expect(kindErrors(summary, { distance: 'double', averageSpeed: 'double', maxSpeed: 'double', engineHours: 'int', startOdometer: 'double' })).toEqual([]);
+    expect(num((summary)['maxSpeed'])).toBe(20);
     const route = await report('route');
     expect(route.map((p) => p['fixTime'])).toHaveLength(8);
     expect(route.flatMap((p) => kindErrors(p, POSITION_KINDS))).toEqual([]);
@@ -306,7 +306,7 @@ describe('reports from a known track', () => {
 
 describe('anchors: geofences, permissions and the exit alarm', () => {
   it('creates an anchor, links it, raises an alarm when the device leaves it, and removes it again', async () => {
-    const id = own[5] as number;
+    const id = own[5];
     sim.setPosition(id, { latitude: -9.97, longitude: -67.8 });
     const created = await api(
       '/api/geofences',

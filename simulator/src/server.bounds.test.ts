@@ -47,7 +47,7 @@ describe('a JSON body nested too deep', () => {
       readonly: await signIn(sim.url, READONLY_EMAIL, 'demo'),
     };
     userId = sim.store.userByEmail('demo@example.com')?.id as number;
-    deviceId = sim.deviceIds('demo@example.com')[0] as number;
+    deviceId = sim.deviceIds('demo@example.com')[0];
     records = {
       device: (await request(`${sim.url}/api/devices/${deviceId}`, { cookie: cookies.user })).text,
       user: (await request(`${sim.url}/api/users/${userId}`, { cookie: cookies.user })).text,
@@ -112,7 +112,7 @@ describe('a store written by a build that took any depth', () => {
   it('heals at start: the deep values are removed with a note, everything else is served', async () => {
     const db = path.join(dir, 'poisoned.db');
     const first = await startSimulator({ ...quiet, db });
-    const deviceId = first.deviceIds('demo@example.com')[0] as number;
+    const deviceId = first.deviceIds('demo@example.com')[0];
     const cookie = await signIn(first.url, 'demo@example.com', 'demo');
     const sent = await request(`${first.url}/api/commands/send`, json({ method: 'POST', cookie, body: { deviceId, type: 'custom', attributes: { data: 'LJDW#' } } }));
     expect(sent.status).toBe(200);
@@ -167,7 +167,7 @@ describe('the simulation timer', () => {
     const sim = await startSimulator({ ...quiet, log: (line) => lines.push(line) });
     try {
       const [bad, ...others] = sim.deviceIds(ADMIN_EMAIL).filter((id) => sim.simulation.vehicles.has(id));
-      const vehicle = sim.simulation.vehicles.get(bad as number);
+      const vehicle = sim.simulation.vehicles.get(bad);
       if (!vehicle) throw new Error('no vehicle');
       jest.spyOn(vehicle, 'advance').mockImplementation(() => {
         throw new RangeError('Maximum call stack size exceeded');

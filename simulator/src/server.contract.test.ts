@@ -270,7 +270,7 @@ const CASES: Case[] = [
       try {
         c.sim.raiseAlarm(c.online, 'sos');
         const message = (await socket.next((m) => Array.isArray((m as { events?: unknown }).events))) as { events: Record<string, unknown>[] };
-        const live = message.events[0] as Record<string, unknown>;
+        const live = message.events[0];
         expect(Object.keys(live)).toContain('eventTime');
         expect(Object.keys(live)).not.toContain('serverTime');
         return await c.api(`/api/events/${String(live['id'])}`, { cookie: c.user });

@@ -76,12 +76,12 @@ describe('accounts that may not write', () => {
     });
     expect(sim.store.geofences.size).toBe(count);
     expect(sim.store.geofences.get(id)).toEqual(before);
-    expect(sim.store.deviceGeofences.get(own[0] as number)?.has(id) ?? false).toBe(false);
+    expect(sim.store.deviceGeofences.get(own[0])?.has(id) ?? false).toBe(false);
   });
 
   it('an account whose devices are read-only may not link its devices', async () => {
     const fenceId = await create('CIRCLE (-9.97 -67.81, 300)', deviceReadonly);
-    const deviceId = sim.deviceIds(READONLY_EMAIL)[0] as number;
+    const deviceId = sim.deviceIds(READONLY_EMAIL)[0];
     const res = await api('/api/permissions', json({ method: 'POST', cookie: deviceReadonly, body: { deviceId, geofenceId: fenceId } }));
     expect(res.status).toBe(403);
     expect(sim.store.deviceGeofences.get(deviceId)?.has(fenceId) ?? false).toBe(false);
@@ -91,7 +91,7 @@ describe('accounts that may not write', () => {
 describe('links', () => {
   it('lists the geofences linked to one device, and the link goes with a deleted geofence', async () => {
     const id = await create('CIRCLE (-9.97 -67.81, 300)');
-    const deviceId = own[1] as number;
+    const deviceId = own[1];
     expect((await api('/api/permissions', json({ method: 'POST', cookie: user, body: { deviceId, geofenceId: id } }))).status).toBe(204);
     const linked = (await api(`/api/geofences?deviceId=${deviceId}`, { cookie: user })).raw as Raw[];
     expect(linked.map((g) => num(g['id']))).toContain(id);

@@ -46,7 +46,7 @@ describe('the live channel', () => {
   it('first sends the latest position of every device of the account, with doubles as doubles', async () => {
     const socket = await live(user);
     await socket.next();
-    const first = readRaw(socket.messages[0] as string) as { positions: { deviceId: { int: number }; latitude: unknown }[] };
+    const first = readRaw(socket.messages[0]) as { positions: { deviceId: { int: number }; latitude: unknown }[] };
     const ids = first.positions.map((p) => p.deviceId.int);
     expect(new Set(ids)).toEqual(new Set(own.filter((id) => sim.store.latest.has(id))));
     expect(ids).not.toContain(foreign);
@@ -58,12 +58,12 @@ describe('the live channel', () => {
     const all = await live(admin);
     await Promise.all([mine.next(), all.next()]);
     sim.setPosition(foreign, { latitude: -9.98, longitude: -67.82 });
-    sim.setPosition(own[0] as number, { latitude: -9.981, longitude: -67.821 });
+    sim.setPosition(own[0], { latitude: -9.981, longitude: -67.821 });
     const got = message(await mine.next((m) => message(m).positions !== undefined));
     expect(got.positions?.map((p) => [p.deviceId, p.latitude])).toEqual([[own[0], -9.981]]);
     const seen = message(await all.next((m) => message(m).positions?.[0]?.deviceId === foreign));
     expect(seen.positions).toHaveLength(1);
-    sim.release(own[0] as number);
+    sim.release(own[0]);
     sim.release(foreign);
   });
 

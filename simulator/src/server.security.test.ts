@@ -138,7 +138,7 @@ describe('requests from pages of another origin', () => {
   beforeAll(async () => {
     sim = await startSimulator({ ...quiet, hosts: ['tracker.example'] });
     cookie = await signIn(sim.url, 'demo@example.com', 'demo');
-    deviceId = sim.deviceIds('demo@example.com')[0] as number;
+    deviceId = sim.deviceIds('demo@example.com')[0];
     own = `127.0.0.1:${sim.port}`;
   });
   afterAll(() => sim.close());
@@ -192,7 +192,7 @@ describe('JSON bodies', () => {
     userId = sim.store.userByEmail('demo@example.com')?.id as number;
     // A user write stores the whole record: it is sent back as the server gave it.
     userRecord = JSON.parse((await request(`${sim.url}/api/session`, { cookie })).text) as Record<string, unknown>;
-    deviceId = sim.deviceIds('demo@example.com')[0] as number;
+    deviceId = sim.deviceIds('demo@example.com')[0];
   });
   afterAll(() => sim.close());
 
@@ -309,7 +309,7 @@ describe('reply headers', () => {
 });
 
 describe('the web app policy', () => {
-  const directives = (policy: string) => new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...list]) => [name as string, list]));
+  const directives = (policy: string) => new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...list]) => [name, list]));
 
   it.each<[string, SimulatorOptions['webSources'], Record<string, string[]>]>([
     [
@@ -370,7 +370,7 @@ describe('report limits', () => {
     ['31 days and a clock change', () => ids.slice(0, 1), 31 + 1 / 24, 200, 1],
     ['32 days', () => ids.slice(0, 1), 32, 400, null],
     [`${MAX_REPORT_DEVICES} devices`, () => ids.slice(0, MAX_REPORT_DEVICES), 1, 200, MAX_REPORT_DEVICES],
-    [`${MAX_REPORT_DEVICES} devices and a repeat`, () => [...ids.slice(0, MAX_REPORT_DEVICES), ids[0] as number], 1, 200, MAX_REPORT_DEVICES],
+    [`${MAX_REPORT_DEVICES} devices and a repeat`, () => [...ids.slice(0, MAX_REPORT_DEVICES), ids[0]], 1, 200, MAX_REPORT_DEVICES],
     [`${MAX_REPORT_DEVICES + 1} devices`, () => ids.slice(0, MAX_REPORT_DEVICES + 1), 1, 400, null],
   ])('a summary of %s', async (_name, devices, days, status, rows) => {
     const query = devices().map((id) => `deviceId=${id}`).join('&');
@@ -485,7 +485,7 @@ describe('sign-in', () => {
       });
       expect(res.status).toBe(status);
       // The same work whatever was wrong, so the answer's timing tells nothing about the account.
-      expect(scrypt.mock.calls.map((call) => (call[3] as crypto.ScryptOptions).N)).toEqual([16384]);
+      expect(scrypt.mock.calls.map((call) => (call[3]).N)).toEqual([16384]);
     } finally {
       scrypt.mockRestore();
     }
@@ -701,7 +701,7 @@ describe('attribute keys', () => {
   beforeAll(async () => {
     sim = await startSimulator({ ...quiet });
     cookie = await signIn(sim.url, 'demo@example.com', 'demo');
-    deviceId = sim.deviceIds('demo@example.com')[0] as number;
+    deviceId = sim.deviceIds('demo@example.com')[0];
     userId = sim.store.userByEmail('demo@example.com')?.id as number;
     records = {
       device: (await request(`${sim.url}/api/devices/${deviceId}`, { cookie })).text,

@@ -79,7 +79,7 @@ describe('sessions and accounts', () => {
     ['no password', { email: 'frota@example.com' }, 400],
     ['no e-mail', { password: 'Senha-1' }, 400],
   ])('refuses %s without a cookie', async (_name, fields, status) => {
-    const res = await api('/api/session', form(fields as Record<string, string>));
+    const res = await api('/api/session', form(fields));
     expect(res.status).toBe(status);
     expect(res.headers.get('set-cookie')).toBeNull();
   });
@@ -145,7 +145,7 @@ describe('user updates', () => {
 
   async function saved(): Promise<{ cookie: string; user: Record<string, unknown> }> {
     const res = await fetch(`${sim.url}/api/session`, form({ email: 'demo@example.com', password: 'demo' }));
-    const cookie = (res.headers.get('set-cookie') as string).split(';')[0] as string;
+    const cookie = (res.headers.get('set-cookie') as string).split(';')[0];
     return { cookie, user: (await res.json()) as Record<string, unknown> };
   }
 
@@ -213,7 +213,7 @@ describe('a restart on the same database', () => {
       const first = await startSimulator({ port: 0, db, historyDays: 1, live: false, devices: 8 });
       const cookie = await signIn(first.url, 'demo@example.com', 'demo');
       const userId = first.store.userByEmail('demo@example.com')?.id as number;
-      const deviceId = first.deviceIds('demo@example.com')[0] as number;
+      const deviceId = first.deviceIds('demo@example.com')[0];
       const fence = await request(`${first.url}/api/geofences`, json({ method: 'POST', cookie, body: { name: 'Alerta Maximo', area: 'CIRCLE (-9.97 -67.81, 300)' } }));
       const fenceId = num((fence.raw as Raw)['id']);
       await request(`${first.url}/api/permissions`, json({ method: 'POST', cookie, body: { deviceId, geofenceId: fenceId } }));

@@ -16,7 +16,7 @@ import { StaticFiles } from './staticFiles';
 import { Store, type CommandRec, type PositionRec } from './store';
 import { Faults, handleTestControl, KEEP_ALIVE } from './testControls';
 import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleRules } from './throttle';
-import { TileService } from './tiles';
+import { TileService } from './tiles/tiles';
 import { toWire } from './wire';
 
 export type { Account } from './seed';

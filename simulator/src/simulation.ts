@@ -40,7 +40,7 @@ class WakeHeap {
     while (i > 0) {
       const parent = (i - 1) >> 1;
       if ((items[parent] as { at: number }).at <= at) break;
-      [items[i], items[parent]] = [items[parent] as { at: number; id: number }, items[i] as { at: number; id: number }];
+      [items[i], items[parent]] = [items[parent], items[i]];
       i = parent;
     }
   }
@@ -63,7 +63,7 @@ class WakeHeap {
         if (l < items.length && (items[l] as { at: number }).at < (items[m] as { at: number }).at) m = l;
         if (r < items.length && (items[r] as { at: number }).at < (items[m] as { at: number }).at) m = r;
         if (m === i) break;
-        [items[i], items[m]] = [items[m] as { at: number; id: number }, items[i] as { at: number; id: number }];
+        [items[i], items[m]] = [items[m], items[i]];
         i = m;
       }
     }
@@ -305,7 +305,7 @@ export class Simulation {
     if (!device || this.closed) return;
     // The vehicle first catches up with the clock, so the command acts where it is now.
     this.runNow(vehicle);
-    const data = typeof command.attributes['data'] === 'string' ? (command.attributes['data'] as string) : '';
+    const data = typeof command.attributes['data'] === 'string' ? (command.attributes['data']) : '';
     let result: string;
     switch (command.type) {
       case 'engineStop':
@@ -555,7 +555,7 @@ export class Simulation {
   private pushAlarm(event: EventRec): void {
     const device = this.store.devices.get(event.deviceId);
     if (!device) return;
-    const alarm = String(event.attributes['alarm'] ?? '');
+    const alarm = typeof event.attributes['alarm'] === 'string' ? event.attributes['alarm'] : '';
     const message = {
       title: device.name ?? `#${device.id}`,
       body: ALARM_TEXTS[alarm] ?? `Alarme: ${alarm}`,

@@ -46,7 +46,7 @@ export async function signIn(base: string, email: string, password: string): Pro
   if (res.status !== 200) throw new Error(`sign-in of ${email} gave ${res.status}`);
   const cookie = res.headers.get('set-cookie');
   if (!cookie) throw new Error('no cookie');
-  return cookie.split(';')[0] as string;
+  return cookie.split(';')[0];
 }
 
 export interface LiveSocket {
@@ -65,7 +65,7 @@ export function openSocket(url: string, cookie?: string): Promise<LiveSocket> {
     let taken = 0;
     const waiters: (() => void)[] = [];
     socket.on('message', (data) => {
-      messages.push(String(data));
+      messages.push((Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data).toString());
       for (const w of waiters.splice(0)) w();
     });
     const closed = new Promise<number>((done) => socket.on('close', (code) => done(code)));
@@ -82,7 +82,7 @@ export function openSocket(url: string, cookie?: string): Promise<LiveSocket> {
             const timer = setTimeout(() => fail(new Error(`no matching message in ${timeoutMs} ms; got ${messages.slice(taken).join(' | ').slice(0, 500)}`)), timeoutMs);
             const look = () => {
               while (taken < messages.length) {
-                const text = messages[taken++] as string;
+                const text = messages[taken++];
                 let value: unknown;
                 try {
                   value = JSON.parse(text);
@@ -111,7 +111,7 @@ export type RawValue = null | boolean | string | { int: number } | { double: num
 export function readRaw(text: string): RawValue {
   let i = 0;
   const space = () => {
-    while (i < text.length && ' \t\n\r'.includes(text[i] as string)) i++;
+    while (i < text.length && ' \t\n\r'.includes(text[i])) i++;
   };
   const value = (): RawValue => {
     space();

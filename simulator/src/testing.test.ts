@@ -14,7 +14,7 @@ afterAll(() => sim.close());
 describe('the test-control client', () => {
   it('drives every control of a running simulator', async () => {
     const cookie = await signIn(sim.url, 'demo@example.com', 'demo');
-    const id = sim.deviceIds('demo@example.com')[0] as number;
+    const id = sim.deviceIds('demo@example.com')[0];
 
     const stored = await controls.setPosition(id, { latitude: -9.95, longitude: -67.83, speed: 10 });
     expect(stored).toMatchObject({ deviceId: id, latitude: -9.95, longitude: -67.83, speed: 10 });
@@ -87,7 +87,7 @@ describe('the test-control client', () => {
     await socket.next();
     await controls.malformedFrame(kind as 'truncated' | 'shape');
     await socket.next();
-    check(socket.messages[socket.messages.length - 1] as string);
+    check(socket.messages[socket.messages.length - 1]);
     socket.close();
   });
 

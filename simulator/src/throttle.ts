@@ -35,7 +35,7 @@ class FailureLog {
   wait(key: string, now: number): number {
     const list = this.times.get(key);
     if (!list || list.length < this.rule.failures) return 0;
-    const oldest = list[list.length - this.rule.failures] as number;
+    const oldest = list[list.length - this.rule.failures];
     return Math.max(0, oldest + this.rule.windowMs - now);
   }
 

@@ -1,6 +1,6 @@
 import { Device } from '@/model/Device';
 import { DecodeError } from '@/model/decode';
-import { startLoopbackServer, type LoopbackServer } from '@/platform/http/loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from '@test/loopbackServer';
 import { setLogSink } from '@/util/log';
 import { apiSession } from '@/live/LiveChannel';
 import { API } from './API';

@@ -43,7 +43,7 @@ afterAll(() => sim.close());
 
 it('keeps an accented user name and device name unchanged on the server through every write', async () => {
   const demo = sim.store.userByEmail('demo@example.com');
-  const deviceId = sim.deviceIds('demo@example.com')[0] as number;
+  const deviceId = sim.deviceIds('demo@example.com')[0];
   const device = sim.store.devices.get(deviceId);
   if (!demo || !device) throw new Error('no demo account');
   expect(demo.name).toBe(USER_NAME);
@@ -88,7 +88,7 @@ it('keeps an accented user name and device name unchanged on the server through 
   await anchor.addFenceMarker(loaded, new PositionModel({ deviceId, latitude: -3.7, longitude: -38.5 }));
   expect(sim.store.devices.get(deviceId)?.attributes['lockOnExit']).toBe(true);
   expect(names()).toEqual([USER_NAME, DEVICE_NAME]);
-  await anchor.removeAnchor(stored[stored.length - 1] as Device);
+  await anchor.removeAnchor(stored[stored.length - 1]);
   expect(sim.store.devices.get(deviceId)?.attributes['lockOnExit']).toBe(false);
   expect(showError).not.toHaveBeenCalled();
   expect(names()).toEqual([USER_NAME, DEVICE_NAME]);

@@ -78,7 +78,7 @@ export async function loginPressed(email: string, password: string, deps: LoginD
     deps.setString('userJson', response.body),
   ];
   // The writes are started, not awaited; a failure is only logged.
-  saved.forEach((write) => write.catch(() => log('app', 'saving the sign-in failed')));
+  for (const write of saved) write.catch(() => log('app', 'saving the sign-in failed'));
   deps.registerToken(user);
   deps.openHome();
   return 'signed-in';

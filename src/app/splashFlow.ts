@@ -21,9 +21,9 @@ export interface SplashDeps {
 export function runSplash(deps: SplashDeps): () => void {
   let cancelled = false;
   deps.requestLocationPermission();
-  const later = (fn: () => void, ms: number): void => {
+  const later = (fn: () => void | Promise<void>, ms: number): void => {
     deps.setTimer(() => {
-      if (!cancelled) fn();
+      if (!cancelled) void fn();
     }, ms);
   };
   void (async () => {
@@ -35,7 +35,7 @@ export function runSplash(deps: SplashDeps): () => void {
     }
     if (cancelled) return;
     if (username === null) {
-      later(deps.openLogin, SPLASH_DELAY_MS);
+      later(() => deps.openLogin(), SPLASH_DELAY_MS);
       return;
     }
     deps.preloadHome();
@@ -49,7 +49,7 @@ export function runSplash(deps: SplashDeps): () => void {
       }
       if (cancelled) return;
       if (response?.status === 200) deps.openHome();
-      else later(deps.openLogin, SPLASH_DELAY_MS);
+      else later(() => deps.openLogin(), SPLASH_DELAY_MS);
     }, SPLASH_DELAY_MS);
   })();
   return () => {

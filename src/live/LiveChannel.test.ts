@@ -41,7 +41,7 @@ function scriptedSession(checks: ServerCheck[] = ['answered'], renewals: Renewal
   const log: string[] = [];
   const session: LiveSession = {
     check: async () => {
-      const next = checks.length > 1 ? (checks.shift() as ServerCheck) : (checks[0] as ServerCheck);
+      const next = checks.length > 1 ? (checks.shift() as ServerCheck) : (checks[0]);
       log.push(`check ${next}`);
       return next;
     },
@@ -106,7 +106,7 @@ describe('live channel', () => {
 
   it('applies the first positions message whole and afterwards only single positions', async () => {
     const { store, calls, sockets } = await loaded([device(1), device(2), device(3)]);
-    const socket = sockets.opened[0]!;
+    const socket = sockets.opened[0];
     socket.handlers.onMessage(`{"positions":[${position(1, '1.0')},${position(2, '2.0')}]}`);
     expect(calls.slice(-1)).toEqual(['addMarker']);
     expect(store.getState().positions.get(1)?.latitude).toBe(1);
@@ -123,7 +123,7 @@ describe('live channel', () => {
 
   it('stores and draws the first position of a known device that had none; logs one of an unknown device and goes on', async () => {
     const { store, sockets, calls } = await loaded([device(1), device(2)]);
-    const socket = sockets.opened[0]!;
+    const socket = sockets.opened[0];
     socket.handlers.onMessage(`{"positions":[${position(1, '1.0')}]}`);
     socket.handlers.onMessage(`{"positions":[${position(2, '2.0')}]}`);
     expect(store.getState().positions.get(2)?.latitude).toBe(2);
@@ -143,7 +143,7 @@ describe('live channel', () => {
     ['an element that is not an object', '{"events":[1]}'],
   ])('drops a frame that is %s and keeps the channel', async (_name, frame) => {
     const { store, sockets } = await loaded([device(1)]);
-    const socket = sockets.opened[0]!;
+    const socket = sockets.opened[0];
     socket.handlers.onMessage(frame);
     socket.handlers.onMessage('{"events":[{"id":5,"deviceId":1,"type":"alarm"}]}');
     expect(store.getState().events.list().map((e) => e.id)).toEqual([5]);
@@ -151,7 +151,7 @@ describe('live channel', () => {
 
   it('adds events in order and ignores messages with none of the keys', async () => {
     const { store, sockets } = await loaded([device(1)]);
-    const socket = sockets.opened[0]!;
+    const socket = sockets.opened[0];
     socket.handlers.onMessage('{}');
     socket.handlers.onMessage('{"positions":null,"events":[{"id":1},{"id":2}]}');
     socket.handlers.onMessage('{"events":[]}');
@@ -160,8 +160,8 @@ describe('live channel', () => {
 
   it('reconnects once, 3000 ms after the server closes', async () => {
     const { sockets } = await loaded([device(1)]);
-    sockets.opened[0]!.handlers.onEnd();
-    expect(sockets.opened[0]!.closed).toBe(true);
+    sockets.opened[0].handlers.onEnd();
+    expect(sockets.opened[0].closed).toBe(true);
     await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS - 1);
     expect(sockets.opened).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(1);
@@ -170,8 +170,8 @@ describe('live channel', () => {
 
   it('schedules one attempt for an error followed by the end of the same connection', async () => {
     const { sockets } = await loaded([device(1)]);
-    sockets.opened[0]!.handlers.onError('refused');
-    sockets.opened[0]!.handlers.onEnd();
+    sockets.opened[0].handlers.onError('refused');
+    sockets.opened[0].handlers.onEnd();
     await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2 - 1);
     expect(sockets.opened).toHaveLength(2);
     expect(lines).toContain('[live] ws error refused');
@@ -182,12 +182,12 @@ describe('live channel', () => {
     const { sockets } = await loaded([device(1)], scriptedSession(checks).session);
     const start = Date.now();
     const times: number[] = [];
-    sockets.opened[0]!.handlers.onEnd();
+    sockets.opened[0].handlers.onEnd();
     while (times.length < attempts) {
       await jest.advanceTimersByTimeAsync(1000);
       if (sockets.opened.length - 1 > times.length) {
         times.push(Date.now() - start);
-        sockets.opened[sockets.opened.length - 1]!.handlers.onEnd();
+        sockets.opened[sockets.opened.length - 1].handlers.onEnd();
       }
     }
     return times;
@@ -204,17 +204,17 @@ describe('live channel', () => {
   it('goes down at a loss and live again when a connection opens, and says the session works', async () => {
     const { session, log } = scriptedSession();
     const { sockets, links } = await loaded([device(1)], session);
-    sockets.opened[0]!.handlers.onOpen?.();
-    sockets.opened[0]!.handlers.onEnd();
+    sockets.opened[0].handlers.onOpen?.();
+    sockets.opened[0].handlers.onEnd();
     await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
-    sockets.opened[1]!.handlers.onOpen?.();
+    sockets.opened[1].handlers.onOpen?.();
     expect(links).toEqual(['live', 'down', 'live']);
     expect(log).toEqual(['healthy', 'check answered', 'healthy']);
   });
 
   it('tells of the events a message brought that the store did not hold', async () => {
     const { sockets, calls } = await loaded([device(1)]);
-    const socket = sockets.opened[0]!;
+    const socket = sockets.opened[0];
     socket.handlers.onMessage('{"events":[{"id":1},{"id":2}]}');
     socket.handlers.onMessage('{"events":[{"id":2}]}');
     socket.handlers.onMessage('{"events":[{"id":2},{"id":3}]}');
@@ -223,14 +223,14 @@ describe('live channel', () => {
 
   it('tells when the link is back after a loss, with the time the loss began, once per outage', async () => {
     const { sockets, calls } = await loaded([device(1)], scriptedSession(['unreachable']).session);
-    sockets.opened[0]!.handlers.onOpen?.();
+    sockets.opened[0].handlers.onOpen?.();
     const lostAt = Date.now();
-    sockets.opened[0]!.handlers.onEnd();
+    sockets.opened[0].handlers.onEnd();
     await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
     // The first attempt fails too: the outage goes on from the first loss.
-    sockets.opened[1]!.handlers.onEnd();
+    sockets.opened[1].handlers.onEnd();
     await jest.advanceTimersByTimeAsync(2 * RECONNECT_DELAY_MS);
-    sockets.opened[2]!.handlers.onOpen?.();
+    sockets.opened[2].handlers.onOpen?.();
     expect(calls.filter((c) => c.startsWith('recovered'))).toEqual([`recovered ${lostAt}`]);
   });
 
@@ -242,7 +242,7 @@ describe('live channel', () => {
   ])('a refused session %s', async (_name, renewals, expectedLinks, atOnce, inTheEnd) => {
     const { session, log } = scriptedSession(['refused'], [...renewals]);
     const { sockets, links } = await loaded([device(1)], session);
-    sockets.opened[0]!.handlers.onEnd();
+    sockets.opened[0].handlers.onEnd();
     await jest.advanceTimersByTimeAsync(1);
     expect(sockets.opened).toHaveLength(atOnce);
     await jest.advanceTimersByTimeAsync(MAX_RECONNECT_DELAY_MS * 10);
@@ -253,14 +253,14 @@ describe('live channel', () => {
 
   it('after a reconnection stores the snapshot of known devices without a camera fit, and loads new devices', async () => {
     const { store, sockets, calls } = await loaded([device(1), device(2)]);
-    sockets.opened[0]!.handlers.onMessage(`{"positions":[${position(1, '1.0')},${position(2, '2.0')}]}`);
-    sockets.opened[0]!.handlers.onEnd();
+    sockets.opened[0].handlers.onMessage(`{"positions":[${position(1, '1.0')},${position(2, '2.0')}]}`);
+    sockets.opened[0].handlers.onEnd();
     await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
     // Meanwhile device 2 left the account and devices 3 and 4 joined it.
     let answer: (list: Device[]) => void = () => undefined;
     getDevices.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     calls.length = 0;
-    const socket = sockets.opened[1]!;
+    const socket = sockets.opened[1];
     socket.handlers.onMessage(`{"positions":[${position(1, '3.0')},${position(2, '4.0')},${position(3, '5.0')},${position(4, '6.0')}]}`);
     expect(store.getState().positions.get(1)?.latitude).toBe(3);
     expect(store.getState().positions.get(2)?.latitude).toBe(4);
@@ -278,18 +278,18 @@ describe('live channel', () => {
 
   it('reads the device list again after a reconnection until the server gives it', async () => {
     const { store, sockets } = await loaded([device(1)]);
-    sockets.opened[0]!.handlers.onMessage(`{"positions":[${position(1, '1.0')}]}`);
-    sockets.opened[0]!.handlers.onEnd();
+    sockets.opened[0].handlers.onMessage(`{"positions":[${position(1, '1.0')}]}`);
+    sockets.opened[0].handlers.onEnd();
     await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
     getDevices.mockResolvedValueOnce(null).mockRejectedValueOnce(new TypeError('offline')).mockResolvedValue([device(1), device(2)]);
-    sockets.opened[1]!.handlers.onMessage(`{"positions":[${position(1, '1.0')},${position(2, '2.0')}]}`);
+    sockets.opened[1].handlers.onMessage(`{"positions":[${position(1, '1.0')},${position(2, '2.0')}]}`);
     await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2);
     expect(store.getState().positions.get(2)?.latitude).toBe(2);
   });
 
   it('opens nothing after the Home screen closes while a reconnection is pending', async () => {
     const { channel, sockets } = await loaded([device(1)]);
-    sockets.opened[0]!.handlers.onEnd();
+    sockets.opened[0].handlers.onEnd();
     channel.close();
     await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 3);
     expect(sockets.opened).toHaveLength(1);
@@ -298,9 +298,9 @@ describe('live channel', () => {
   it('schedules nothing for the end that its own close causes', async () => {
     const { channel, sockets } = await loaded([device(1)]);
     channel.close();
-    sockets.opened[0]!.handlers.onEnd();
+    sockets.opened[0].handlers.onEnd();
     await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 3);
     expect(sockets.opened).toHaveLength(1);
-    expect(sockets.opened[0]!.closed).toBe(true);
+    expect(sockets.opened[0].closed).toBe(true);
   });
 });

@@ -276,7 +276,7 @@ export class LiveChannel {
           this.expectSnapshot = false;
           this.applySnapshot(store, PositionModel.fromJsonList(positions));
         } else if (isSingle(positions)) {
-          const position = PositionModel.fromJson(positions[0] as JsonValue);
+          const position = PositionModel.fromJson(positions[0]);
           const deviceId = position.deviceId;
           if (this.pending !== null && deviceId !== null && !store.getState().devices.has(deviceId)) {
             this.pending.set(deviceId, position);
@@ -290,7 +290,7 @@ export class LiveChannel {
       const devices = present(message, 'devices');
       if (devices !== undefined) {
         if (isSingle(devices)) {
-          const device = Device.fromJson(devices[0] as JsonValue);
+          const device = Device.fromJson(devices[0]);
           store.dispatch(UpdateCurrentDeviceAction(device));
           // A new status (or name, category) changes how the device's marker looks.
           this.callbacks.updateDevices([device.id as number]);

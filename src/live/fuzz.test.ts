@@ -24,7 +24,7 @@ const getDevices = API.getDevices as jest.MockedFunction<typeof API.getDevices>;
 const DOUBLE = '\u0000double:';
 const double = fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e6, max: 1e6 }).map((d) => `${DOUBLE}${Number.isInteger(d) ? d.toFixed(1) : String(d)}`);
 const wrong = fc.oneof(fc.constant(null), fc.boolean(), fc.string({ maxLength: 4 }), fc.integer(), double, fc.constant([]), fc.constant({}));
-const field = <T,>(valid: fc.Arbitrary<T>) => fc.option(fc.oneof({ weight: 4, arbitrary: valid as fc.Arbitrary<unknown> }, { weight: 1, arbitrary: wrong }), { nil: undefined });
+const field = <T,>(valid: fc.Arbitrary<T>) => fc.option(fc.oneof({ weight: 4, arbitrary: valid }, { weight: 1, arbitrary: wrong }), { nil: undefined });
 const deviceId = fc.integer({ min: 0, max: 6 });
 const time = fc.constantFrom('2026-12-21T10:00:00.000+00:00', '2026-12-21T10:00:00Z', 'yesterday', '');
 const attributes = fc.dictionary(fc.constantFrom('ignition', 'batteryLevel', 'motion', 'fence_id'), fc.oneof(fc.boolean(), fc.integer(), double, fc.string({ maxLength: 3 })), { maxKeys: 3 });
@@ -35,7 +35,7 @@ const position = fc.record(
 );
 const device = fc.record({ id: field(deviceId), name: field(fc.string({ maxLength: 8 })), status: field(fc.constantFrom('online', 'offline', 'unknown')), lastUpdate: field(time), attributes: field(attributes) }, { requiredKeys: [] });
 const event = fc.record({ id: field(fc.nat()), deviceId: field(deviceId), type: field(fc.constantFrom('alarm', 'deviceOnline', 'geofenceEnter')), eventTime: field(time), attributes: field(attributes) }, { requiredKeys: [] });
-const list = <T,>(element: fc.Arbitrary<T>) => fc.oneof({ weight: 5, arbitrary: fc.array(element, { maxLength: 4 }) as fc.Arbitrary<unknown> }, { weight: 1, arbitrary: wrong });
+const list = <T,>(element: fc.Arbitrary<T>) => fc.oneof({ weight: 5, arbitrary: fc.array(element, { maxLength: 4 }) }, { weight: 1, arbitrary: wrong });
 const message = fc.record({ positions: list(position), devices: list(device), events: list(event) }, { requiredKeys: [] });
 
 const write = (value: unknown): string => JSON.stringify(value).replace(new RegExp(`"${DOUBLE.replace('\u0000', '\\\\u0000')}([^"]*)"`, 'g'), '$1');
@@ -73,12 +73,12 @@ async function channelIn(phase: 'first' | 'live' | 'reconnected') {
   const channel = new LiveChannel({ addMarker: () => undefined, updateDevices: () => undefined, getNotification: () => undefined }, factory);
   const store = createAppStore();
   await channel.initialLoad(store);
-  if (phase !== 'first') sockets[0]!.onMessage(`{"positions":[${startPosition(1)},${startPosition(2)}]}`);
+  if (phase !== 'first') sockets[0].onMessage(`{"positions":[${startPosition(1)},${startPosition(2)}]}`);
   if (phase === 'reconnected') {
-    sockets[0]!.onEnd();
+    sockets[0].onEnd();
     channel.connectSocket();
   }
-  return { channel, store, socket: sockets[sockets.length - 1]! };
+  return { channel, store, socket: sockets[sockets.length - 1] };
 }
 
 const dropped: string[] = [];

@@ -1,7 +1,11 @@
 import { type JsonValue } from './json';
-import { asObject, decodeList, asText, type RecordInit } from './decode';
+import { type RecordInit } from './decode';
+import { RecordFields } from './fields';
 
-const R = 'AboutModel';
+const FIELDS = new RecordFields('AboutModel', {
+  title: 'text',
+  url: 'text',
+});
 
 /** A contact link of the about page; never travels to the server. Build with `new AboutModel({ title, url })`. */
 export class AboutModel {
@@ -14,15 +18,14 @@ export class AboutModel {
   }
 
   static fromJson(value: JsonValue): AboutModel {
-    const o = asObject(value, R);
-    return new AboutModel({ title: asText(o.title, 'title', R), url: asText(o.url, 'url', R) });
+    return FIELDS.decode(value, () => new AboutModel());
   }
 
   static fromJsonList(value: JsonValue): AboutModel[] {
-    return decodeList(value, R, AboutModel.fromJson);
+    return FIELDS.decodeList(value, AboutModel.fromJson);
   }
 
   toJson(): Record<string, unknown> {
-    return { title: this.title, url: this.url };
+    return FIELDS.encode(this);
   }
 }

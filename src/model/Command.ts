@@ -1,4 +1,12 @@
 import { type RecordInit } from './decode';
+import { RecordFields } from './fields';
+
+// Only ever sent: the table gives the keys and their order.
+const FIELDS = new RecordFields('Command', {
+  deviceId: 'any',
+  type: 'text',
+  attributes: 'object',
+});
 
 /**
  * A command for a device; only ever sent.
@@ -19,7 +27,7 @@ export class Command {
   }
 
   toJson(): Record<string, unknown> {
-    return { deviceId: this.deviceId, type: this.type, attributes: this.attributes };
+    return FIELDS.encode(this);
   }
 }
 

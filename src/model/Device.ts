@@ -1,19 +1,34 @@
 import { type JsonObject, type JsonValue } from './json';
-import {
-  asObject,
-  decodeList,
-  asAny,
-  asBool,
-  asInt,
-  asMap,
-  asText,
-  keepRaw,
-  rawOf,
-  writeBack,
-  type RecordInit,
-} from './decode';
+import { keepRaw, rawOf, type RecordInit } from './decode';
+import { checked, RecordFields } from './fields';
 
-const R = 'Device';
+const FIELDS = new RecordFields('Device', {
+  attributes: 'object',
+  category: 'text',
+  localInstall: 'text',
+  color: 'text',
+  contact: checked('text'),
+  dateInstall: 'text',
+  dateuninstall: 'text',
+  disabled: 'bool',
+  fuelconsumption: 'text',
+  geofenceIds: 'any',
+  groupId: 'int',
+  icc: 'text',
+  id: 'int',
+  lastUpdate: 'text',
+  march: 'text',
+  model: 'text',
+  name: 'text',
+  operator: 'text',
+  phone: 'text',
+  photo: 'text',
+  positionId: 'any',
+  status: 'text',
+  tech: 'text',
+  uniqueId: 'text',
+  vendor: 'text',
+});
 
 /** A tracked device as listed by the server. Build one in code with `new Device({ id: 3, name: 'Car' })`. */
 export class Device {
@@ -72,37 +87,7 @@ export class Device {
   }
 
   static fromJson(value: JsonValue): Device {
-    const o = asObject(value, R);
-    asText(o.contact, 'contact', R);
-    return new Device(
-      {
-      attributes: asMap(o.attributes, 'attributes', R),
-      category: asText(o.category, 'category', R),
-      color: asText(o.color, 'color', R),
-      dateInstall: asText(o.dateInstall, 'dateInstall', R),
-      dateuninstall: asText(o.dateuninstall, 'dateuninstall', R),
-      disabled: asBool(o.disabled, 'disabled', R),
-      fuelconsumption: asText(o.fuelconsumption, 'fuelconsumption', R),
-      geofenceIds: asAny(o.geofenceIds),
-      groupId: asInt(o.groupId, 'groupId', R),
-      icc: asText(o.icc, 'icc', R),
-      id: asInt(o.id, 'id', R),
-      lastUpdate: asText(o.lastUpdate, 'lastUpdate', R),
-      localInstall: asText(o.localInstall, 'localInstall', R),
-      march: asText(o.march, 'march', R),
-      model: asText(o.model, 'model', R),
-      name: asText(o.name, 'name', R),
-      operator: asText(o.operator, 'operator', R),
-      phone: asText(o.phone, 'phone', R),
-      photo: asText(o.photo, 'photo', R),
-      positionId: asAny(o.positionId),
-      status: asText(o.status, 'status', R),
-      tech: asText(o.tech, 'tech', R),
-      uniqueId: asText(o.uniqueId, 'uniqueId', R),
-      vendor: asText(o.vendor, 'vendor', R),
-      },
-      o,
-    );
+    return FIELDS.decode(value, () => new Device(), true);
   }
 
   /** The object the server last sent for this device, when it was decoded from one. */
@@ -111,7 +96,7 @@ export class Device {
   }
 
   static fromJsonList(value: JsonValue): Device[] {
-    return decodeList(value, R, Device.fromJson);
+    return FIELDS.decodeList(value, Device.fromJson);
   }
 
   /**
@@ -119,31 +104,6 @@ export class Device {
    * and keys unknown here included), with the fields' present values. Built in code, the 24 fields.
    */
   toJson(): Record<string, unknown> {
-    return writeBack(this.raw, {
-      attributes: this.attributes,
-      category: this.category,
-      localInstall: this.localInstall,
-      color: this.color,
-      dateInstall: this.dateInstall,
-      dateuninstall: this.dateuninstall,
-      disabled: this.disabled,
-      fuelconsumption: this.fuelconsumption,
-      geofenceIds: this.geofenceIds,
-      groupId: this.groupId,
-      icc: this.icc,
-      id: this.id,
-      lastUpdate: this.lastUpdate,
-      march: this.march,
-      model: this.model,
-      name: this.name,
-      operator: this.operator,
-      phone: this.phone,
-      photo: this.photo,
-      positionId: this.positionId,
-      status: this.status,
-      tech: this.tech,
-      uniqueId: this.uniqueId,
-      vendor: this.vendor,
-    });
+    return FIELDS.encode(this, this.raw);
   }
 }

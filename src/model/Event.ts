@@ -1,7 +1,18 @@
 import { type JsonValue } from './json';
-import { asObject, decodeList, decodeListInSlices, asInt, asMap, asText, type RecordInit } from './decode';
+import { type RecordInit } from './decode';
+import { checked, RecordFields } from './fields';
 
-const R = 'Event';
+const FIELDS = new RecordFields('Event', {
+  id: 'int',
+  deviceId: 'int',
+  type: 'text',
+  serverTime: 'text',
+  eventTime: 'text',
+  positionId: 'int',
+  geofenceId: checked('int'),
+  maintenanceId: checked('int'),
+  attributes: 'object',
+});
 
 /** One server event. Build one in code with `new Event({ id: 1, type: 'alarm' })`. */
 export class Event {
@@ -25,26 +36,16 @@ export class Event {
   }
 
   static fromJson(value: JsonValue): Event {
-    const o = asObject(value, R);
-    const id = asInt(o.id, 'id', R);
-    const deviceId = asInt(o.deviceId, 'deviceId', R);
-    const type = asText(o.type, 'type', R);
-    const serverTime = asText(o.serverTime, 'serverTime', R);
-    const eventTime = asText(o.eventTime, 'eventTime', R);
-    const positionId = asInt(o.positionId, 'positionId', R);
-    asInt(o.geofenceId, 'geofenceId', R);
-    asInt(o.maintenanceId, 'maintenanceId', R);
-    const attributes = asMap(o.attributes, 'attributes', R);
-    return new Event({ id, deviceId, type, serverTime, eventTime, positionId, attributes });
+    return FIELDS.decode(value, () => new Event());
   }
 
   static fromJsonList(value: JsonValue): Event[] {
-    return decodeList(value, R, Event.fromJson);
+    return FIELDS.decodeList(value, Event.fromJson);
   }
 
   /** `fromJsonList` of a reply text, a slice at a time: a day of a large account's events is tens of MB. */
   static fromJsonTextInSlices(text: string): Promise<Event[]> {
-    return decodeListInSlices(text, R, Event.fromJson);
+    return FIELDS.decodeListInSlices(text, Event.fromJson);
   }
 }
 

@@ -1,7 +1,15 @@
 import { type JsonValue } from './json';
-import { asObject, decodeList, asInt, asMap, asText, type RecordInit } from './decode';
+import { type RecordInit } from './decode';
+import { RecordFields } from './fields';
 
-const R = 'GeofenceModel';
+const FIELDS = new RecordFields('GeofenceModel', {
+  id: 'int',
+  attributes: 'object',
+  calendarId: 'int',
+  name: 'text',
+  description: 'text',
+  area: 'text',
+});
 
 /** A geofence. Build one in code with `new GeofenceModel({ name: 'Anchor', area: 'CIRCLE (...)' })`. */
 export class GeofenceModel {
@@ -23,29 +31,14 @@ export class GeofenceModel {
   }
 
   static fromJson(value: JsonValue): GeofenceModel {
-    const o = asObject(value, R);
-    return new GeofenceModel({
-      id: asInt(o.id, 'id', R),
-      attributes: asMap(o.attributes, 'attributes', R),
-      calendarId: asInt(o.calendarId, 'calendarId', R),
-      name: asText(o.name, 'name', R),
-      description: asText(o.description, 'description', R),
-      area: asText(o.area, 'area', R),
-    });
+    return FIELDS.decode(value, () => new GeofenceModel());
   }
 
   static fromJsonList(value: JsonValue): GeofenceModel[] {
-    return decodeList(value, R, GeofenceModel.fromJson);
+    return FIELDS.decodeList(value, GeofenceModel.fromJson);
   }
 
   toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      attributes: this.attributes,
-      calendarId: this.calendarId,
-      name: this.name,
-      description: this.description,
-      area: this.area,
-    };
+    return FIELDS.encode(this);
   }
 }

@@ -1,4 +1,11 @@
 import { type RecordInit } from './decode';
+import { RecordFields } from './fields';
+
+// Only ever sent: the table gives the keys and their order.
+const FIELDS = new RecordFields('GeofencePermModel', {
+  deviceId: 'int',
+  geofenceId: 'any',
+});
 
 /** Links a device to a geofence; only ever sent. Build with `new GeofencePermModel({ deviceId: 3, geofenceId: 9 })`. */
 export class GeofencePermModel {
@@ -12,6 +19,6 @@ export class GeofencePermModel {
   }
 
   toJson(): Record<string, unknown> {
-    return { deviceId: this.deviceId, geofenceId: this.geofenceId };
+    return FIELDS.encode(this);
   }
 }

@@ -1,16 +1,27 @@
 import { type JsonValue } from './json';
-import {
-  asObject,
-  decodeList,
-  asBool,
-  asDouble,
-  asInt,
-  asMap,
-  asText,
-  type RecordInit,
-} from './decode';
+import { type RecordInit } from './decode';
+import { checked, RecordFields } from './fields';
 
-const R = 'PositionModel';
+const FIELDS = new RecordFields('PositionModel', {
+  id: checked('int'),
+  deviceId: 'int',
+  type: checked('text'),
+  protocol: checked('text'),
+  serverTime: 'text',
+  deviceTime: checked('text'),
+  fixTime: 'text',
+  outdated: checked('bool'),
+  valid: checked('bool'),
+  latitude: 'double',
+  longitude: 'double',
+  altitude: checked('double'),
+  speed: 'double',
+  course: 'double',
+  address: 'text',
+  accuracy: checked('double'),
+  attributes: 'object',
+  blocked: 'bool',
+});
 
 /** One position fix. Build one in code with `new PositionModel({ deviceId: 3, latitude: -9.97 })`. */
 export class PositionModel {
@@ -40,29 +51,10 @@ export class PositionModel {
   }
 
   static fromJson(value: JsonValue): PositionModel {
-    const o = asObject(value, R);
-    asInt(o.id, 'id', R);
-    const deviceId = asInt(o.deviceId, 'deviceId', R);
-    asText(o.type, 'type', R);
-    asText(o.protocol, 'protocol', R);
-    const serverTime = asText(o.serverTime, 'serverTime', R);
-    asText(o.deviceTime, 'deviceTime', R);
-    const fixTime = asText(o.fixTime, 'fixTime', R);
-    asBool(o.outdated, 'outdated', R);
-    asBool(o.valid, 'valid', R);
-    const latitude = asDouble(o.latitude, 'latitude', R);
-    const longitude = asDouble(o.longitude, 'longitude', R);
-    asDouble(o.altitude, 'altitude', R);
-    const speed = asDouble(o.speed, 'speed', R);
-    const course = asDouble(o.course, 'course', R);
-    const address = asText(o.address, 'address', R);
-    asDouble(o.accuracy, 'accuracy', R);
-    const attributes = asMap(o.attributes, 'attributes', R);
-    const blocked = asBool(o.blocked, 'blocked', R);
-    return new PositionModel({ deviceId, serverTime, fixTime, latitude, longitude, speed, course, address, blocked, attributes });
+    return FIELDS.decode(value, () => new PositionModel());
   }
 
   static fromJsonList(value: JsonValue): PositionModel[] {
-    return decodeList(value, R, PositionModel.fromJson);
+    return FIELDS.decodeList(value, PositionModel.fromJson);
   }
 }

@@ -1,7 +1,25 @@
 import { type JsonValue } from './json';
-import { asObject, decodeList, asBool, asDouble, asInt, asText, type RecordInit } from './decode';
+import { type RecordInit } from './decode';
+import { checked, RecordFields } from './fields';
 
-const R = 'RouteReport';
+const FIELDS = new RecordFields('RouteReport', {
+  id: checked('int'),
+  deviceId: 'int',
+  type: checked('text'),
+  protocol: checked('text'),
+  serverTime: checked('text'),
+  deviceTime: checked('text'),
+  fixTime: 'text',
+  outdated: checked('bool'),
+  valid: checked('bool'),
+  latitude: 'double',
+  longitude: 'double',
+  altitude: checked('double'),
+  speed: 'double',
+  course: 'double',
+  address: 'text',
+  accuracy: checked('double'),
+});
 
 /** One point of the route report. Build one in code with `new RouteReport({ latitude: 1.5, longitude: 2.5 })`. */
 export class RouteReport {
@@ -26,27 +44,10 @@ export class RouteReport {
   }
 
   static fromJson(value: JsonValue): RouteReport {
-    const o = asObject(value, R);
-    asInt(o.id, 'id', R);
-    const deviceId = asInt(o.deviceId, 'deviceId', R);
-    asText(o.type, 'type', R);
-    asText(o.protocol, 'protocol', R);
-    asText(o.serverTime, 'serverTime', R);
-    asText(o.deviceTime, 'deviceTime', R);
-    const fixTime = asText(o.fixTime, 'fixTime', R);
-    asBool(o.outdated, 'outdated', R);
-    asBool(o.valid, 'valid', R);
-    const latitude = asDouble(o.latitude, 'latitude', R);
-    const longitude = asDouble(o.longitude, 'longitude', R);
-    asDouble(o.altitude, 'altitude', R);
-    const speed = asDouble(o.speed, 'speed', R);
-    const course = asDouble(o.course, 'course', R);
-    const address = asText(o.address, 'address', R);
-    asDouble(o.accuracy, 'accuracy', R);
-    return new RouteReport({ deviceId, fixTime, latitude, longitude, speed, course, address });
+    return FIELDS.decode(value, () => new RouteReport());
   }
 
   static fromJsonList(value: JsonValue): RouteReport[] {
-    return decodeList(value, R, RouteReport.fromJson);
+    return FIELDS.decodeList(value, RouteReport.fromJson);
   }
 }

@@ -1,7 +1,24 @@
 import { type JsonValue } from './json';
-import { asObject, decodeList, asDouble, asInt, asText, type RecordInit } from './decode';
+import { type RecordInit } from './decode';
+import { checked, RecordFields } from './fields';
 
-const R = 'Stop';
+const FIELDS = new RecordFields('Stop', {
+  deviceId: checked('int'),
+  deviceName: checked('text'),
+  distance: checked('double'),
+  maxSpeed: checked('double'),
+  spentFuel: 'double',
+  startOdometer: 'double',
+  endOdometer: 'double',
+  positionId: checked('int'),
+  latitude: 'double',
+  longitude: 'double',
+  startTime: 'text',
+  endTime: 'text',
+  address: 'text',
+  duration: 'int',
+  engineHours: 'int',
+});
 
 /** One stop of the stops report. Build one in code with `new Stop({ duration: 60000 })`. */
 export class Stop {
@@ -33,37 +50,10 @@ export class Stop {
   }
 
   static fromJson(value: JsonValue): Stop {
-    const o = asObject(value, R);
-    asInt(o.deviceId, 'deviceId', R);
-    asText(o.deviceName, 'deviceName', R);
-    asDouble(o.distance, 'distance', R);
-    asDouble(o.maxSpeed, 'maxSpeed', R);
-    const spentFuel = asDouble(o.spentFuel, 'spentFuel', R);
-    const startOdometer = asDouble(o.startOdometer, 'startOdometer', R);
-    const endOdometer = asDouble(o.endOdometer, 'endOdometer', R);
-    asInt(o.positionId, 'positionId', R);
-    const latitude = asDouble(o.latitude, 'latitude', R);
-    const longitude = asDouble(o.longitude, 'longitude', R);
-    const startTime = asText(o.startTime, 'startTime', R);
-    const endTime = asText(o.endTime, 'endTime', R);
-    const address = asText(o.address, 'address', R);
-    const duration = asInt(o.duration, 'duration', R);
-    const engineHours = asInt(o.engineHours, 'engineHours', R);
-    return new Stop({
-      spentFuel,
-      startOdometer,
-      endOdometer,
-      latitude,
-      longitude,
-      startTime,
-      endTime,
-      address,
-      duration,
-      engineHours,
-    });
+    return FIELDS.decode(value, () => new Stop());
   }
 
   static fromJsonList(value: JsonValue): Stop[] {
-    return decodeList(value, R, Stop.fromJson);
+    return FIELDS.decodeList(value, Stop.fromJson);
   }
 }

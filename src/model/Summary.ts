@@ -1,7 +1,18 @@
 import { type JsonValue } from './json';
-import { asObject, decodeList, asDouble, asInt, asText, type RecordInit } from './decode';
+import { type RecordInit } from './decode';
+import { checked, RecordFields } from './fields';
 
-const R = 'Summary';
+const FIELDS = new RecordFields('Summary', {
+  deviceId: checked('int'),
+  deviceName: checked('text'),
+  distance: 'double',
+  averageSpeed: 'double',
+  maxSpeed: 'double',
+  spentFuel: 'double',
+  startOdometer: 'double',
+  endOdometer: 'double',
+  engineHours: 'int',
+});
 
 /** One row of the summary report. Build one in code with `new Summary({ distance: 1200.5 })`. */
 export class Summary {
@@ -28,21 +39,10 @@ export class Summary {
   }
 
   static fromJson(value: JsonValue): Summary {
-    const o = asObject(value, R);
-    asInt(o.deviceId, 'deviceId', R);
-    asText(o.deviceName, 'deviceName', R);
-    return new Summary({
-      distance: asDouble(o.distance, 'distance', R),
-      averageSpeed: asDouble(o.averageSpeed, 'averageSpeed', R),
-      maxSpeed: asDouble(o.maxSpeed, 'maxSpeed', R),
-      spentFuel: asDouble(o.spentFuel, 'spentFuel', R),
-      startOdometer: asDouble(o.startOdometer, 'startOdometer', R),
-      endOdometer: asDouble(o.endOdometer, 'endOdometer', R),
-      engineHours: asInt(o.engineHours, 'engineHours', R),
-    });
+    return FIELDS.decode(value, () => new Summary());
   }
 
   static fromJsonList(value: JsonValue): Summary[] {
-    return decodeList(value, R, Summary.fromJson);
+    return FIELDS.decodeList(value, Summary.fromJson);
   }
 }

@@ -1,7 +1,30 @@
 import { type JsonValue } from './json';
-import { asObject, decodeList, asDouble, asInt, asText, type RecordInit } from './decode';
+import { type RecordInit } from './decode';
+import { checked, RecordFields } from './fields';
 
-const R = 'Trip';
+const FIELDS = new RecordFields('Trip', {
+  deviceId: checked('int'),
+  deviceName: checked('text'),
+  distance: 'double',
+  averageSpeed: 'double',
+  maxSpeed: 'double',
+  spentFuel: 'double',
+  startOdometer: 'double',
+  endOdometer: 'double',
+  startPositionId: checked('int'),
+  endPositionId: checked('int'),
+  startLat: checked('double'),
+  startLon: checked('double'),
+  endLat: checked('double'),
+  endLon: checked('double'),
+  startTime: 'text',
+  startAddress: 'text',
+  endTime: 'text',
+  endAddress: 'text',
+  duration: 'int',
+  driverUniqueId: checked('text'),
+  driverName: checked('text'),
+});
 
 /** One trip of the trips report. Build one in code with `new Trip({ distance: 5300.0, duration: 600000 })`. */
 export class Trip {
@@ -36,44 +59,10 @@ export class Trip {
   }
 
   static fromJson(value: JsonValue): Trip {
-    const o = asObject(value, R);
-    asInt(o.deviceId, 'deviceId', R);
-    asText(o.deviceName, 'deviceName', R);
-    const distance = asDouble(o.distance, 'distance', R);
-    const averageSpeed = asDouble(o.averageSpeed, 'averageSpeed', R);
-    const maxSpeed = asDouble(o.maxSpeed, 'maxSpeed', R);
-    const spentFuel = asDouble(o.spentFuel, 'spentFuel', R);
-    const startOdometer = asDouble(o.startOdometer, 'startOdometer', R);
-    const endOdometer = asDouble(o.endOdometer, 'endOdometer', R);
-    asInt(o.startPositionId, 'startPositionId', R);
-    asInt(o.endPositionId, 'endPositionId', R);
-    asDouble(o.startLat, 'startLat', R);
-    asDouble(o.startLon, 'startLon', R);
-    asDouble(o.endLat, 'endLat', R);
-    asDouble(o.endLon, 'endLon', R);
-    const startTime = asText(o.startTime, 'startTime', R);
-    const startAddress = asText(o.startAddress, 'startAddress', R);
-    const endTime = asText(o.endTime, 'endTime', R);
-    const endAddress = asText(o.endAddress, 'endAddress', R);
-    const duration = asInt(o.duration, 'duration', R);
-    asText(o.driverUniqueId, 'driverUniqueId', R);
-    asText(o.driverName, 'driverName', R);
-    return new Trip({
-      distance,
-      averageSpeed,
-      maxSpeed,
-      spentFuel,
-      startOdometer,
-      endOdometer,
-      startTime,
-      startAddress,
-      endTime,
-      endAddress,
-      duration,
-    });
+    return FIELDS.decode(value, () => new Trip());
   }
 
   static fromJsonList(value: JsonValue): Trip[] {
-    return decodeList(value, R, Trip.fromJson);
+    return FIELDS.decodeList(value, Trip.fromJson);
   }
 }

@@ -1,19 +1,32 @@
 import { type JsonObject, type JsonValue } from './json';
-import {
-  asObject,
-  decodeList,
-  asBool,
-  asInt,
-  asNumber,
-  asMap,
-  asText,
-  keepRaw,
-  rawOf,
-  writeBack,
-  type RecordInit,
-} from './decode';
+import { keepRaw, rawOf, type RecordInit } from './decode';
+import { RecordFields } from './fields';
 
-const R = 'User';
+const FIELDS = new RecordFields('User', {
+  id: 'int',
+  attributes: 'object',
+  name: 'text',
+  email: 'text',
+  phone: 'text',
+  readonly: 'bool',
+  administrator: 'bool',
+  map: 'text',
+  latitude: 'number',
+  longitude: 'number',
+  zoom: 'int',
+  twelveHourFormat: 'bool',
+  coordinateFormat: 'text',
+  disabled: 'bool',
+  expirationTime: 'text',
+  deviceLimit: 'int',
+  userLimit: 'int',
+  deviceReadonly: 'bool',
+  token: 'text',
+  password: 'text',
+  photo: 'text',
+  whatsapp: 'text',
+  telegram: 'text',
+});
 
 /**
  * The signed-in account. It is sent back whole on update, so every key the server sent survives a
@@ -74,35 +87,7 @@ export class User {
   }
 
   static fromJson(value: JsonValue): User {
-    const o = asObject(value, R);
-    return new User(
-      {
-      id: asInt(o.id, 'id', R),
-      attributes: asMap(o.attributes, 'attributes', R),
-      name: asText(o.name, 'name', R),
-      email: asText(o.email, 'email', R),
-      phone: asText(o.phone, 'phone', R),
-      readonly: asBool(o.readonly, 'readonly', R),
-      administrator: asBool(o.administrator, 'administrator', R),
-      map: asText(o.map, 'map', R),
-      latitude: asNumber(o.latitude, 'latitude', R),
-      longitude: asNumber(o.longitude, 'longitude', R),
-      zoom: asInt(o.zoom, 'zoom', R),
-      twelveHourFormat: asBool(o.twelveHourFormat, 'twelveHourFormat', R),
-      coordinateFormat: asText(o.coordinateFormat, 'coordinateFormat', R),
-      disabled: asBool(o.disabled, 'disabled', R),
-      expirationTime: asText(o.expirationTime, 'expirationTime', R),
-      deviceLimit: asInt(o.deviceLimit, 'deviceLimit', R),
-      userLimit: asInt(o.userLimit, 'userLimit', R),
-      deviceReadonly: asBool(o.deviceReadonly, 'deviceReadonly', R),
-      token: asText(o.token, 'token', R),
-      password: asText(o.password, 'password', R),
-      photo: asText(o.photo, 'photo', R),
-      whatsapp: asText(o.whatsapp, 'whatsapp', R),
-      telegram: asText(o.telegram, 'telegram', R),
-      },
-      o,
-    );
+    return FIELDS.decode(value, () => new User(), true);
   }
 
   /** The object the server sent for this account, when it was decoded from one. */
@@ -111,7 +96,7 @@ export class User {
   }
 
   static fromJsonList(value: JsonValue): User[] {
-    return decodeList(value, R, User.fromJson);
+    return FIELDS.decodeList(value, User.fromJson);
   }
 
   /**
@@ -120,31 +105,7 @@ export class User {
    * password goes out only when one is set.
    */
   toJson(): Record<string, unknown> {
-    const out = writeBack(this.raw, {
-      id: this.id,
-      attributes: this.attributes,
-      name: this.name,
-      email: this.email,
-      phone: this.phone,
-      readonly: this.readonly,
-      administrator: this.administrator,
-      map: this.map,
-      latitude: this.latitude,
-      longitude: this.longitude,
-      zoom: this.zoom,
-      twelveHourFormat: this.twelveHourFormat,
-      coordinateFormat: this.coordinateFormat,
-      disabled: this.disabled,
-      expirationTime: this.expirationTime,
-      deviceLimit: this.deviceLimit,
-      userLimit: this.userLimit,
-      deviceReadonly: this.deviceReadonly,
-      token: this.token,
-      password: this.password,
-      photo: this.photo,
-      whatsapp: this.whatsapp,
-      telegram: this.telegram,
-    });
+    const out = FIELDS.encode(this, this.raw);
     if (this.password === null) delete out['password'];
     return out;
   }

@@ -1,9 +1,8 @@
 /**
- * Typed readers shared by the records' decoders. An absent key and a JSON null both read as
- * null; a present value of another kind throws `DecodeError`, which ends the whole decode.
- * Keys the decoders only validate are read and checked, and the result dropped.
+ * What the records' decoders share: the error, the list readers, the raw record kept for the
+ * write-back. The rules of each key's kind are applied by `RecordFields` (fields.ts).
  */
-import { forEachJsonElement, isJsonObject, JsonDouble, parseJson, toPlain, toPlainObject, type JsonObject, type JsonValue } from './json';
+import { forEachJsonElement, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
 
 /** A record could not be decoded. The message names the record and key, never the value. */
 export class DecodeError extends Error {
@@ -11,10 +10,6 @@ export class DecodeError extends Error {
     super(message);
     this.name = 'DecodeError';
   }
-}
-
-function wrongKind(record: string, key: string, kind: string): never {
-  throw new DecodeError(`${record}: "${key}" is not ${kind}`);
 }
 
 export function asObject(value: JsonValue, record: string): JsonObject {
@@ -38,61 +33,6 @@ export async function decodeListInSlices<T>(text: string, record: string, decode
   const out: T[] = [];
   const isArray = await forEachJsonElement(text, (element) => out.push(decode(element)));
   return isArray ? out : decodeList(parseJson(text), record, decode);
-}
-
-// The readers take the value, not the object and key: each decoder then reads its keys with
-// plain property loads (`o.latitude`), which stay fast where one keyed load would not. They
-// write out `numberKind`'s rule rather than call it: they run for every field of a reply, and
-// the call costs about a third more decode time.
-
-/** A number written without fraction or exponent. */
-export function asInt(v: JsonValue | undefined, key: string, record: string): number | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || v !== Math.trunc(v)) wrongKind(record, key, 'an int');
-  return v;
-}
-
-/** A number written with a fraction or exponent; a plain integer does not match. */
-export function asDouble(v: JsonValue | undefined, key: string, record: string): number | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'number') {
-    if (v !== Math.trunc(v)) return v;
-    wrongKind(record, key, 'a double');
-  }
-  if (!(v instanceof JsonDouble)) wrongKind(record, key, 'a double');
-  return v.value;
-}
-
-/** Any number, however written. */
-export function asNumber(v: JsonValue | undefined, key: string, record: string): number | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'number') return v;
-  if (!(v instanceof JsonDouble)) wrongKind(record, key, 'a number');
-  return v.value;
-}
-
-export function asText(v: JsonValue | undefined, key: string, record: string): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') wrongKind(record, key, 'a text');
-  return v;
-}
-
-export function asBool(v: JsonValue | undefined, key: string, record: string): boolean | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'boolean') wrongKind(record, key, 'a bool');
-  return v;
-}
-
-/** A JSON object, given as a fresh plain map (callers edit it in place). */
-export function asMap(v: JsonValue | undefined, key: string, record: string): Record<string, unknown> | null {
-  if (v === undefined || v === null) return null;
-  if (!isJsonObject(v)) wrongKind(record, key, 'an object');
-  return toPlainObject(v);
-}
-
-/** Whatever value is there, as a plain JS value. */
-export function asAny(v: JsonValue | undefined): unknown {
-  return v === undefined ? null : toPlain(v);
 }
 
 /** The data fields of a record class, each optional: what its constructor takes. */

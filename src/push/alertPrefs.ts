@@ -35,7 +35,7 @@ function readTypes(text: string | null): readonly string[] {
   if (text === null) return DEFAULT_ALERT_TYPES;
   try {
     const parsed: unknown = JSON.parse(text);
-    if (Array.isArray(parsed) && parsed.every((item) => typeof item === 'string')) return parsed as string[];
+    if (Array.isArray(parsed) && parsed.every((item) => typeof item === 'string')) return parsed;
   } catch {
     // fall through to the default
   }

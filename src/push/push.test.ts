@@ -85,6 +85,8 @@ describe('updateUserInfo', () => {
   it.each([
     ['no attributes', 'null', { notificationTokens: 'tok' }],
     ['the token already listed', '{"notificationTokens":"a,tok"}', { notificationTokens: 'a,tok' }],
+    // A list that is not text is replaced, never written back as "[object Object]".
+    ['tokens that are not a text', '{"notificationTokens":{"a":1}}', { notificationTokens: 'tok' }],
   ])('sends the user when it has %s', async (_name, attributes, expected) => {
     serverHolds(attributes);
     await updateUserInfo('tok');

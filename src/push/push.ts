@@ -45,7 +45,7 @@ export async function updateUserInfo(token: string | null): Promise<void> {
       const attributes = user.attributes ?? {};
       user.attributes = attributes;
       const current = attributes['notificationTokens'];
-      attributes['notificationTokens'] = mergeToken(current === undefined || current === null ? undefined : String(current), token);
+      attributes['notificationTokens'] = mergeToken(typeof current === 'string' ? current : undefined, token);
     });
     if (answer.status < 200 || answer.status >= 300) log('push', `token registration refused: ${answer.status}`);
   } catch (error) {

@@ -105,7 +105,7 @@ export class EventStore {
     let high = keys.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (compareKeys(keys[mid] as EventKey, key) <= 0) low = mid + 1;
+      if (compareKeys(keys[mid], key) <= 0) low = mid + 1;
       else high = mid;
     }
     return low;

@@ -232,7 +232,7 @@ function getDeviceStatusType(position: StatusPosition | null | undefined, device
   const ignition = attributes['ignition'] === true;
   const expiry = attributes['expiry_date'];
   if (expiry !== undefined && expiry !== null) {
-    const text = String(expiry);
+    const text = typeof expiry === 'string' ? expiry : '';
     const expiresAt = parseIsoDateTime(text);
     if (!expiresAt) {
       log('util', `unreadable expiry_date: ${text}`);

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from '@test/loopbackServer';
 import { sendRequest } from './transport.native';
 
 let server: LoopbackServer;

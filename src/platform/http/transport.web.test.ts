@@ -1,4 +1,4 @@
-import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from '@test/loopbackServer';
 import { pageOrigin, sendRequest } from './transport.web';
 
 let server: LoopbackServer;

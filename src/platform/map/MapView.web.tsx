@@ -3,10 +3,12 @@ import { StyleSheet, View } from 'react-native';
 import { settings } from '@/settings';
 import { log } from '@/util/log';
 import type { MapViewProps } from './MapView';
-import type * as EngineModule from './webMapEngine';
-import type { WebMapCallbacks, WebMapEngine } from './webMapEngine';
-import { LAND_COLOR } from './webMapColors';
+import type * as EngineModule from './web/webMapEngine';
+import type { WebMapCallbacks, WebMapEngine } from './web/webMapEngine';
+import { LAND_COLOR } from './web/webMapColors';
 import { maplibreCssUrl } from './worker/maplibreFiles';
+
+export * from './map.shared';
 
 const EMPTY: readonly never[] = [];
 
@@ -28,7 +30,7 @@ function linkStylesheet(): void {
 let engineCode: Promise<typeof EngineModule> | null = null;
 function loadEngine(): Promise<typeof EngineModule> {
   linkStylesheet();
-  engineCode ??= import('./webMapEngine').catch((error: unknown) => {
+  engineCode ??= import('./web/webMapEngine').catch((error: unknown) => {
     engineCode = null;
     throw error;
   });

@@ -6,4 +6,5 @@ import { PROVIDER_DEFAULT, PROVIDER_GOOGLE } from 'react-native-maps';
 // Google map's native code is not even linked then), so it draws that one instead.
 const iosGoogleMaps = (Constants.expoConfig?.extra as { iosGoogleMaps?: unknown } | undefined)?.iosGoogleMaps === true;
 
-export const mapProvider = Platform.OS === 'ios' && !iosGoogleMaps ? PROVIDER_DEFAULT : PROVIDER_GOOGLE;
+// The library types the default provider `any`; it is the undefined of its `provider` prop.
+export const mapProvider: typeof PROVIDER_GOOGLE | undefined = Platform.OS === 'ios' && !iosGoogleMaps ? (PROVIDER_DEFAULT as undefined) : PROVIDER_GOOGLE;

@@ -14,8 +14,8 @@ jest.mock('firebase/messaging', () => ({
   }),
 }));
 
-const firebaseApp = jest.requireMock('firebase/app') as { initializeApp: jest.Mock };
-const messagingSdk = jest.requireMock('firebase/messaging') as { getToken: jest.Mock };
+const firebaseApp = jest.requireMock<{ initializeApp: jest.Mock }>('firebase/app');
+const messagingSdk = jest.requireMock<{ getToken: jest.Mock }>('firebase/messaging');
 const load = async () => ({ app: firebaseApp, messaging: messagingSdk }) as unknown as FirebaseSdk;
 
 describe('browser push messaging', () => {
@@ -38,7 +38,7 @@ describe('browser push messaging', () => {
     const received: unknown[] = [];
     push.onForegroundMessage((m) => received.push(m));
     await flushPromises();
-    const deliver = onMessageHandlers[onMessageHandlers.length - 1]!;
+    const deliver = onMessageHandlers[onMessageHandlers.length - 1];
     deliver({ notification: { title: 'SOS', body: 'Carro 1' } });
     deliver({ data: { eventId: '3' } });
     expect(received).toEqual([{ notification: { title: 'SOS', body: 'Carro 1' } }, { data: { eventId: '3' } }]);

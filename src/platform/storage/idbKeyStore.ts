@@ -11,7 +11,7 @@ function openDb(): Promise<IDBDatabase> {
       request.result.createObjectStore(STORE);
     };
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error ?? new Error('the key store could not be opened'));
   });
 }
 
@@ -28,8 +28,8 @@ async function inTransaction<T>(
         result = value;
       });
       tx.oncomplete = () => resolve(result);
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
+      tx.onerror = () => reject(tx.error ?? new Error('the key store transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('the key store transaction was aborted'));
     });
   } finally {
     db.close();

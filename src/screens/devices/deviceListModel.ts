@@ -139,7 +139,7 @@ export function cardRows(device: Device, position: PositionModel | undefined, t:
       ? {
           ignitionOn: attributes.ignition === true,
           charging: attributes.charge === true,
-          batteryLevel: level === undefined || level === null ? '' : `${typeof level === 'number' ? level.toFixed(0) : String(level)}%`,
+          batteryLevel: typeof level === 'number' ? `${level.toFixed(0)}%` : typeof level === 'string' ? `${level}%` : '',
         }
       : null,
     statusLine: statusWord(device.status, t) + speed,

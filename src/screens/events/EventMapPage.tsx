@@ -65,7 +65,7 @@ function DetailWindow({ event, position }: { event: Event; position: PositionMod
 export function EventMapPage(): React.JSX.Element {
   const { t } = useTranslation();
   const route = useRoute();
-  const argument = argumentOf(route.params as ScreenParams);
+  const argument = argumentOf(route.params);
   const argumentRef = useRef(argument);
   argumentRef.current = argument;
 

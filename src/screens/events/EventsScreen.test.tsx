@@ -63,7 +63,7 @@ describe('EventsScreen', () => {
     ]);
     expect(marks()).toEqual(['routine', 'alarm']);
     expect(preferences.setString).toHaveBeenLastCalledWith('alarmsSeenId', '8');
-    fireEvent.press(screen.getAllByTestId('events.card')[1]!);
+    fireEvent.press(screen.getAllByTestId('events.card')[1]);
     expect(openRoute).toHaveBeenCalledWith('/eventMap', new ReportEventArgument(8, 'Van 3'));
 
     // A live arrival joins at the top and is marked seen.

@@ -153,7 +153,7 @@ export class EventHistory {
     this.waitingOverflow = false;
     const held = events.list();
     for (let i = held.length - 1; i >= 0; i--) {
-      const event = held[i] as Event;
+      const event = held[i];
       if (this.matches(event)) this.append(event);
     }
     // Older than anything the store holds is the server's; with nothing held, everything up to now is.
@@ -211,7 +211,7 @@ export class EventHistory {
     let high = this.keys.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (compareKeys(this.keys[mid] as EventKey, key) > 0) low = mid + 1;
+      if (compareKeys(this.keys[mid], key) > 0) low = mid + 1;
       else high = mid;
     }
     this.list.splice(low, 0, event);

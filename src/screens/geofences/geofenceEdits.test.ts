@@ -47,7 +47,7 @@ class FakeServer implements GeofenceEditApi {
   addGeofence(body: string): Promise<HttpResponse> {
     return this.serve('addGeofence', () => {
       const fence = { ...(JSON.parse(body) as Record<string, unknown>), id: this.nextId++ };
-      this.geofences.set(fence.id as number, fence);
+      this.geofences.set(fence.id, fence);
       return answer(200, JSON.stringify(fence));
     });
   }

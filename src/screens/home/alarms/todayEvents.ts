@@ -60,7 +60,7 @@ export async function readParts(query: PartsQuery, onReply: (events: Event[]) =>
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < parts.length) {
-      const part = parts[next++] as string;
+      const part = parts[next++];
       let events: Event[] | null;
       try {
         events = await query.fetchEvents(part, from, to, query.types);

@@ -138,7 +138,7 @@ export function indicators(attributes: Record<string, unknown> | null | undefine
   return {
     ignitionOn: a.ignition === true,
     charging: a.charge === true,
-    batteryLevel: level === undefined || level === null ? null : `${String(level)}%`,
+    batteryLevel: typeof level === 'number' || typeof level === 'string' ? `${level}%` : null,
   };
 }
 

@@ -32,10 +32,10 @@ export function useDownLong(link: LinkState): boolean {
 
 interface Props {
   state: BannerState;
-  onSignIn(): void;
-  onRetry(): void;
+  onSignIn: () => void;
+  onRetry: () => void;
   /** The strip's height once laid out, for the map to keep its buttons below it. */
-  onHeight?(height: number): void;
+  onHeight?: (height: number) => void;
 }
 
 /** The thin strip over the live map that says the data is not live, and what the user can do. */

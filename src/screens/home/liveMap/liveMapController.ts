@@ -131,8 +131,8 @@ interface DrawnDevice {
 
 function expiryOf(position: PositionModel): number | null {
   const raw = position.attributes?.['expiry_date'];
-  if (raw === undefined || raw === null) return null;
-  return parseIsoDateTime(String(raw))?.getTime() ?? null;
+  if (typeof raw !== 'string') return null;
+  return parseIsoDateTime(raw)?.getTime() ?? null;
 }
 
 function pointOf(position: PositionModel): LatLng | null {

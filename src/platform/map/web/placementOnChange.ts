@@ -180,7 +180,7 @@ function indexTiles(style: PlacingStyle, tilesBySource: Record<string, Tile[]>, 
   for (const id of style._order!) {
     const layer = style._layers![id];
     if (!layer || layer.type !== 'symbol') continue;
-    if (index.addLayer(layer, tilesBySource[layer.source]!, world.wraps ? camera.center.lng : 0)) changed = true;
+    if (index.addLayer(layer, tilesBySource[layer.source], world.wraps ? camera.center.lng : 0)) changed = true;
   }
   index.pruneUnusedLayers(style._order!);
   return changed;
@@ -198,6 +198,7 @@ function symbolLayers(style: PlacingStyle): PlacingLayer[] {
  * expected (nothing is changed then).
  */
 export function placeSymbolsOnChange(style: PlacingStyle, onStyleChange: (listener: () => void) => void): SymbolPlacement | null {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its style as `this` below
   const original = style._updatePlacement;
   if (typeof original !== 'function' || !laidOutAsExpected(style)) return null;
   /** Whether the placements made now take every box: the style's symbol layers all show every symbol. */
@@ -248,7 +249,7 @@ export function placeSymbolsOnChange(style: PlacingStyle, onStyleChange: (listen
     if (onlyWhenAsked) {
       if (changed) {
         tilesChanged = true;
-        for (const layer of symbolLayers(this)) this.placement!.updateLayerOpacities!(layer, tiles[layer.source]!);
+        for (const layer of symbolLayers(this)) this.placement!.updateLayerOpacities!(layer, tiles[layer.source]);
       }
       return false;
     }

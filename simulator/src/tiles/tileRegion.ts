@@ -1,5 +1,5 @@
-import { CITY_CENTER, HIGHWAY_REACH, NEIGHBOURHOODS, nodePoint, PLACES, RADIUS, type PlaceKind } from './city';
-import type { LatLon } from './geo';
+import { CITY_CENTER, HIGHWAY_REACH, NEIGHBOURHOODS, nodePoint, PLACES, RADIUS, type PlaceKind } from '../city';
+import type { LatLon } from '../geo';
 
 /**
  * The country around the simulated city, as the basemap shows it: the highways out of town (the
@@ -179,7 +179,7 @@ function buildLabels(): Label[] {
     ] as const) {
       const gi = Math.round(radius * Math.sin(angle) - 0.5);
       const gj = Math.round(radius * Math.cos(angle) - 0.5);
-      labels.push({ text: NEIGHBOURHOODS[sector * 2 + ring] as string, style: 'district', at: blockCentre(gi, gj), minZoom: 13, maxZoom: 15 });
+      labels.push({ text: NEIGHBOURHOODS[sector * 2 + ring], style: 'district', at: blockCentre(gi, gj), minZoom: 13, maxZoom: 15 });
     }
   }
   for (const d of DISTRICTS) {

@@ -6,7 +6,7 @@
  */
 import type { CustomLayerInterface, CustomRenderMethodInput, Map as MaplibreMap } from 'maplibre-gl';
 import { canvasFont } from '@/platform/drawing/drawing.shared';
-import type { Anchor, MapMarker, MarkerIcon, TextIconLook } from './map.shared';
+import type { Anchor, MapMarker, MarkerIcon, TextIconLook } from '../map.shared';
 import type { MotionBook } from './motionBook';
 import { ShelfPacker, type PackedSpot } from './shelfPacker';
 

@@ -5,7 +5,7 @@
  * tiles.
  */
 
-import { UNDERLAY_KEY_PREFIX } from './map.shared';
+import { UNDERLAY_KEY_PREFIX } from '../map.shared';
 
 /** How many shards the markers are spread over. */
 export const MARKER_SHARDS = 16;
@@ -21,7 +21,7 @@ export const MARKER_LAYERS: readonly string[] = ids('markers');
 export const LABEL_LAYERS: readonly string[] = ids('labels');
 
 /** A number for a marker key: device 42's "42" and "t_42" give the same. */
-function keyNumber(key: string): number {
+export function keyNumber(key: string): number {
   const digits = /\d+/.exec(key);
   if (digits) return Number(digits[0].slice(-9));
   let hash = 0;

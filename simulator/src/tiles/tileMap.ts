@@ -1,5 +1,5 @@
-import { inGrid, isAvenue, nodePoint, PLACES, RADIUS, type GridNode } from './city';
-import type { LatLon } from './geo';
+import { inGrid, isAvenue, nodePoint, PLACES, RADIUS, type GridNode } from '../city';
+import type { LatLon } from '../geo';
 import { DISTRICTS, gridToLatLon, HIGHWAYS, setRiverCourse, TOWNS } from './tileRegion';
 
 /**
@@ -81,8 +81,8 @@ export interface CityMap {
 function boxOf(flat: ArrayLike<number>): Box {
   const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
   for (let k = 0; k + 1 < flat.length; k += 2) {
-    const x = flat[k] as number;
-    const y = flat[k + 1] as number;
+    const x = flat[k];
+    const y = flat[k + 1];
     if (x < box.minX) box.minX = x;
     if (x > box.maxX) box.maxX = x;
     if (y < box.minY) box.minY = y;
@@ -173,7 +173,7 @@ function riverLine(): Float64Array {
 
 function polylineRoads(points: readonly World[], major: boolean): Road[] {
   const roads: Road[] = [];
-  for (let k = 0; k + 1 < points.length; k++) roads.push({ major, a: points[k] as World, b: points[k + 1] as World });
+  for (let k = 0; k + 1 < points.length; k++) roads.push({ major, a: points[k], b: points[k + 1] });
   return roads;
 }
 

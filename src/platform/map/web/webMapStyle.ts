@@ -23,7 +23,7 @@ import {
   type MapType,
   type MarkerIcon,
   type TextIconLook,
-} from './map.shared';
+} from '../map.shared';
 import { LABEL_LAYERS, MARKER_LAYERS, UNDERLAY_SHARD } from './markerShards';
 import { TEXT_LINE_HEIGHT, textQuad } from './motionOverlay';
 import { LAND_COLOR } from './webMapColors';

@@ -5,7 +5,7 @@
  */
 import type { Map as MaplibreMap } from 'maplibre-gl';
 import { log } from '@/util/log';
-import type { Anchor, MarkerIcon, TextIconLook } from './map.shared';
+import type { Anchor, MarkerIcon, TextIconLook } from '../map.shared';
 import { iconPlacement, padPixels, type StyleImageData } from './iconPlacement';
 import { LABEL_LAYERS } from './markerShards';
 import type { OverlayImage } from './motionOverlay';

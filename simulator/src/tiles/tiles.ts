@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PNG } from 'pngjs';
-import { CITY_CENTER } from './city';
-import type { LatLon } from './geo';
-import { sendReply } from './http';
+import { CITY_CENTER } from '../city';
+import type { LatLon } from '../geo';
+import { sendReply } from '../http';
 import { labelSprites } from './tileLabels';
 import { cityMap, fromWorld, toWorld, type Box, type Road } from './tileMap';
 import { hexColor, Raster, type Rgb } from './tileRaster';
@@ -43,13 +43,13 @@ const CASING_WIDTH: readonly (readonly [number, number])[] = [[13, 0.6], [14, 0.
 const HIGHWAY_WIDTH: readonly (readonly [number, number])[] = [[4, 0.5], [7, 0.9], [10, 1.4], [12, 2], [13, 2.6]];
 
 function byZoom(stops: readonly (readonly [number, number])[], z: number): number {
-  const first = stops[0] as readonly [number, number];
-  const last = stops[stops.length - 1] as readonly [number, number];
+  const first = stops[0];
+  const last = stops[stops.length - 1];
   if (z <= first[0]) return first[1];
   if (z >= last[0]) return last[1];
   for (let k = 1; k < stops.length; k++) {
-    const [z1, v1] = stops[k] as readonly [number, number];
-    const [z0, v0] = stops[k - 1] as readonly [number, number];
+    const [z1, v1] = stops[k];
+    const [z0, v0] = stops[k - 1];
     if (z <= z1) return v0 * (v1 / v0) ** ((z - z0) / (z1 - z0));
   }
   return last[1];
@@ -112,8 +112,8 @@ function renderTile(z: number, x: number, y: number): Raster {
   const ring = (flat: Float64Array): Float64Array => {
     const out = new Float64Array(flat.length);
     for (let k = 0; k < flat.length; k += 2) {
-      out[k] = (flat[k] as number) * scale - ox;
-      out[k + 1] = (flat[k + 1] as number) * scale - oy;
+      out[k] = (flat[k]) * scale - ox;
+      out[k + 1] = (flat[k + 1]) * scale - oy;
     }
     return out;
   };
@@ -134,10 +134,10 @@ function renderTile(z: number, x: number, y: number): Raster {
     const reach = (riverWidth / 2 + 2) / scale;
     const r = map.river;
     for (let k = 0; k + 3 < r.length; k += 2) {
-      const ax = r[k] as number;
-      const ay = r[k + 1] as number;
-      const bx = r[k + 2] as number;
-      const by = r[k + 3] as number;
+      const ax = r[k];
+      const ay = r[k + 1];
+      const bx = r[k + 2];
+      const by = r[k + 3];
       if (max(ax, bx) + reach < tile.minX || min(ax, bx) - reach > tile.maxX) continue;
       if (max(ay, by) + reach < tile.minY || min(ay, by) - reach > tile.maxY) continue;
       raster.strokeSegment(ax * scale - ox, ay * scale - oy, bx * scale - ox, by * scale - oy, riverWidth);
@@ -172,8 +172,8 @@ function drawCountryside(raster: Raster, z: number, tile: Box, scale: number): v
     const reach = roadside * 3;
     const p = map.highwayPoints;
     for (let k = 0; k < p.length; k += 2) {
-      const hx = p[k] as number;
-      const hy = p[k + 1] as number;
+      const hx = p[k];
+      const hy = p[k + 1];
       if (hx > tile.minX - reach && hx < tile.maxX + reach && hy > tile.minY - reach && hy < tile.maxY + reach) near.push(hx, hy);
     }
   }
@@ -188,8 +188,8 @@ function drawCountryside(raster: Raster, z: number, tile: Box, scale: number): v
       if (near.length > 0) {
         let best = Infinity;
         for (let k = 0; k < near.length; k += 2) {
-          const dx = (near[k] as number) - wx;
-          const dy = (near[k + 1] as number) - wy;
+          const dx = (near[k]) - wx;
+          const dy = (near[k + 1]) - wy;
           const d = dx * dx + dy * dy;
           if (d < best) best = d;
         }
@@ -209,15 +209,15 @@ function drawCountryside(raster: Raster, z: number, tile: Box, scale: number): v
       const m0 = floor(nx);
       const m1 = min(coarseCells - 1, m0 + 1);
       const fx = nx - m0;
-      const a = (nearness[n0 * coarseCells + m0] as number) * (1 - fx) + (nearness[n0 * coarseCells + m1] as number) * fx;
-      const b = (nearness[n1 * coarseCells + m0] as number) * (1 - fx) + (nearness[n1 * coarseCells + m1] as number) * fx;
+      const a = (nearness[n0 * coarseCells + m0]) * (1 - fx) + (nearness[n0 * coarseCells + m1]) * fx;
+      const b = (nearness[n1 * coarseCells + m0]) * (1 - fx) + (nearness[n1 * coarseCells + m1]) * fx;
       field[cy * cells + cx] = clearing((tile.minX + cx * step) * map.scale, (tile.minY + cy * step) * map.scale, metresPerPixel, a * (1 - fy) + b * fy);
     }
   }
   // The colours of the few blend steps between forest and pasture.
   const LEVELS = 6;
   const shades = new Uint8Array((LEVELS + 1) * 3);
-  for (let k = 0; k <= LEVELS; k++) for (let c = 0; c < 3; c++) shades[k * 3 + c] = Math.round((TILE_COLORS.forest[c] as number) + ((TILE_COLORS.pasture[c] as number) - (TILE_COLORS.forest[c] as number)) * (k / LEVELS));
+  for (let k = 0; k <= LEVELS; k++) for (let c = 0; c < 3; c++) shades[k * 3 + c] = Math.round((TILE_COLORS.forest[c]) + ((TILE_COLORS.pasture[c]) - (TILE_COLORS.forest[c])) * (k / LEVELS));
   const px = raster.rgba;
   const band = 0.02;
   // The lattice column and blend of each pixel column, the same on every row.
@@ -234,17 +234,17 @@ function drawCountryside(raster: Raster, z: number, tile: Box, scale: number): v
     const rowA = y0 * cells;
     const rowB = min(cells - 1, y0 + 1) * cells;
     for (let x = 0; x < TILE_SIZE; x++) {
-      const x0 = columns[x] as number;
-      const fx = blends[x] as number;
-      const top = (field[rowA + x0] as number) * (1 - fx) + (field[rowA + x0 + 1] as number) * fx;
-      const bottom = (field[rowB + x0] as number) * (1 - fx) + (field[rowB + x0 + 1] as number) * fx;
+      const x0 = columns[x];
+      const fx = blends[x];
+      const top = (field[rowA + x0]) * (1 - fx) + (field[rowA + x0 + 1]) * fx;
+      const bottom = (field[rowB + x0]) * (1 - fx) + (field[rowB + x0 + 1]) * fx;
       const v = top * (1 - fy) + bottom * fy;
       const level = v <= -band ? 0 : v >= band ? LEVELS : floor(((v + band) / (2 * band)) * LEVELS + 0.5);
       const p = (y * TILE_SIZE + x) * 4;
       const q = level * 3;
-      px[p] = shades[q] as number;
-      px[p + 1] = shades[q + 1] as number;
-      px[p + 2] = shades[q + 2] as number;
+      px[p] = shades[q];
+      px[p + 1] = shades[q + 1];
+      px[p + 2] = shades[q + 2];
       px[p + 3] = 255;
     }
   }
@@ -264,12 +264,12 @@ function drawNames(raster: Raster, z: number, ox: number, oy: number): void {
     for (let sy = max(0, -top); sy < sprite.height && top + sy < TILE_SIZE; sy++) {
       for (let sx = max(0, -left); sx < sprite.width && left + sx < TILE_SIZE; sx++) {
         const q = (sy * sprite.width + sx) * 4;
-        const a = (s[q + 3] as number) / 255;
+        const a = (s[q + 3]) / 255;
         if (a === 0) continue;
         const p = ((top + sy) * TILE_SIZE + left + sx) * 4;
-        px[p] = (s[q] as number) + (px[p] as number) * (1 - a);
-        px[p + 1] = (s[q + 1] as number) + (px[p + 1] as number) * (1 - a);
-        px[p + 2] = (s[q + 2] as number) + (px[p + 2] as number) * (1 - a);
+        px[p] = (s[q]) + (px[p]) * (1 - a);
+        px[p + 1] = (s[q + 1]) + (px[p + 1]) * (1 - a);
+        px[p + 2] = (s[q + 2]) + (px[p + 2]) * (1 - a);
       }
     }
   }

@@ -25,13 +25,13 @@ import type {
   MapPolyline,
   MapType,
   MarkerTable,
-} from './map.shared';
-import { linePointCount } from './map.shared';
-import { maplibreWorkerUrl } from './worker/maplibreFiles';
+} from '../map.shared';
+import { linePointCount } from '../map.shared';
+import { maplibreWorkerUrl } from '../worker/maplibreFiles';
 import { placeSymbolsOnChange, type PlacingStyle, type SymbolPlacement } from './placementOnChange';
 import { LABEL_LAYERS, MARKER_LAYERS } from './markerShards';
 import { MarkerSync, type MotionProbe } from './markerSync';
-import type { LocateFailure } from './locate.shared';
+import type { LocateFailure } from '../locate.shared';
 import { LocateControl } from './locateControl';
 import { hitTestTap } from './tapRetry';
 import { WebMapCamera, initialCamera } from './webMapCamera';
@@ -281,6 +281,7 @@ export class WebMapEngine {
     this.placing = placing;
     if (placing) {
       // What is drawn where is read from the last placement, which may be older than the last frame.
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its map as `this` below
       const query = this.map.queryRenderedFeatures;
       this.map.queryRenderedFeatures = function (this: MaplibreMap, ...args: Parameters<MaplibreMap['queryRenderedFeatures']>) {
         placing.settle();

@@ -3,7 +3,7 @@
  * or the centre) and rotates it about that anchor; any other anchor is drawn as a padded copy of the
  * image centred on its anchor, since feature properties cannot carry an offset array.
  */
-import type { Anchor, MarkerIcon } from './map.shared';
+import type { Anchor, MarkerIcon } from '../map.shared';
 
 /** The anchors the map can place an icon by without help, by their fractions "x,y". */
 const NAMED_ANCHORS: Readonly<Record<string, string>> = {

@@ -11,7 +11,7 @@ export type Rgb = readonly [number, number, number];
 export function hexColor(hex: string): Rgb {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
   if (!m) throw new Error(`not a colour: ${hex}`);
-  return [parseInt(m[1] as string, 16), parseInt(m[2] as string, 16), parseInt(m[3] as string, 16)];
+  return [parseInt(m[1], 16), parseInt(m[2], 16), parseInt(m[3], 16)];
 }
 
 // Local names, so the inner loops skip a global look-up each time (slow in sandboxed module contexts such as test runners).
@@ -105,7 +105,7 @@ export class Raster {
         }
         cover *= strength;
         const i = y * w + x;
-        if (cover > (mask[i] as number)) mask[i] = cover;
+        if (cover > (mask[i])) mask[i] = cover;
       }
     }
   }
@@ -123,11 +123,11 @@ export class Raster {
     for (const ring of rings) {
       const n = floor(ring.length / 2);
       for (let k = 0; k < n; k++) {
-        const xa = ring[2 * k] as number;
-        const ya = ring[2 * k + 1] as number;
+        const xa = ring[2 * k];
+        const ya = ring[2 * k + 1];
         const next = 2 * ((k + 1) % n);
-        const xb = ring[next] as number;
-        const yb = ring[next + 1] as number;
+        const xb = ring[next];
+        const yb = ring[next + 1];
         if (xa < left) left = xa;
         if (xa > right) right = xa;
         if (ya < top) top = ya;
@@ -154,12 +154,12 @@ export class Raster {
         const sy = y + (s + 0.5) / SUBROWS;
         crossings.length = 0;
         for (let e = 0; e < edges.length; e += 4) {
-          const ya = edges[e + 1] as number;
-          const yb = edges[e + 3] as number;
+          const ya = edges[e + 1];
+          const yb = edges[e + 3];
           const up = ya < yb;
           if (up ? sy < ya || sy >= yb : sy < yb || sy >= ya) continue;
-          const xa = edges[e] as number;
-          const xb = edges[e + 2] as number;
+          const xa = edges[e];
+          const xb = edges[e + 2];
           crossings.push(xa + ((sy - ya) * (xb - xa)) / (yb - ya), up ? 1 : -1);
         }
         if (crossings.length < 4) continue;
@@ -168,15 +168,15 @@ export class Raster {
         let start = 0;
         for (let c = 0; c < crossings.length; c += 2) {
           const before = winding;
-          winding += crossings[c + 1] as number;
-          if (before === 0) start = crossings[c] as number;
-          else if (winding === 0) this.addSpan(start, crossings[c] as number, weight);
+          winding += crossings[c + 1];
+          if (before === 0) start = crossings[c];
+          else if (winding === 0) this.addSpan(start, crossings[c], weight);
         }
       }
       const row = y * w;
       for (let x = x0; x <= x1; x++) {
-        const v = min(1, cover[x] as number);
-        if (v > (mask[row + x] as number)) mask[row + x] = v;
+        const v = min(1, cover[x]);
+        if (v > (mask[row + x])) mask[row + x] = v;
       }
     }
   }
@@ -189,12 +189,12 @@ export class Raster {
     const ia = floor(a);
     const ib = floor(b);
     if (ia === ib) {
-      cover[ia] = (cover[ia] as number) + (b - a) * weight;
+      cover[ia] = (cover[ia]) + (b - a) * weight;
       return;
     }
-    cover[ia] = (cover[ia] as number) + (ia + 1 - a) * weight;
-    for (let k = ia + 1; k < ib; k++) cover[k] = (cover[k] as number) + weight;
-    if (ib < this.width) cover[ib] = (cover[ib] as number) + (b - ib) * weight;
+    cover[ia] = (cover[ia]) + (ia + 1 - a) * weight;
+    for (let k = ia + 1; k < ib; k++) cover[k] = (cover[k]) + weight;
+    if (ib < this.width) cover[ib] = (cover[ib]) + (b - ib) * weight;
   }
 
   /** Lays the mask onto the picture in `color` (at `opacity`) and clears it for the next layer. */
@@ -207,15 +207,15 @@ export class Raster {
     for (let y = this.minY; y <= this.maxY; y++) {
       for (let x = this.minX; x <= this.maxX; x++) {
         const i = y * w + x;
-        const m = mask[i] as number;
+        const m = mask[i];
         if (m <= 0) continue;
         mask[i] = 0;
         const a = m * opacity;
         const p = i * 4;
         // The clamped array rounds on store.
-        px[p] = (px[p] as number) + (r - (px[p] as number)) * a;
-        px[p + 1] = (px[p + 1] as number) + (g - (px[p + 1] as number)) * a;
-        px[p + 2] = (px[p + 2] as number) + (b - (px[p + 2] as number)) * a;
+        px[p] = (px[p]) + (r - (px[p])) * a;
+        px[p + 1] = (px[p + 1]) + (g - (px[p + 1])) * a;
+        px[p + 2] = (px[p + 2]) + (b - (px[p + 2])) * a;
       }
     }
     this.minX = this.minY = Infinity;
@@ -225,19 +225,19 @@ export class Raster {
   /** The colour at a pixel, for tests and checks. */
   pixel(x: number, y: number): Rgb {
     const p = (y * this.width + x) * 4;
-    return [this.rgba[p] as number, this.rgba[p + 1] as number, this.rgba[p + 2] as number];
+    return [this.rgba[p], this.rgba[p + 1], this.rgba[p + 2]];
   }
 }
 
 /** Insertion sort of (x, direction) pairs by x; a scanline holds only a handful. */
 function sortPairs(a: number[]): void {
   for (let i = 2; i < a.length; i += 2) {
-    const x = a[i] as number;
-    const d = a[i + 1] as number;
+    const x = a[i];
+    const d = a[i + 1];
     let j = i - 2;
-    while (j >= 0 && (a[j] as number) > x) {
-      a[j + 2] = a[j] as number;
-      a[j + 3] = a[j + 1] as number;
+    while (j >= 0 && (a[j]) > x) {
+      a[j + 2] = a[j];
+      a[j + 3] = a[j + 1];
       j -= 2;
     }
     a[j + 2] = x;

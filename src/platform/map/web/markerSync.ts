@@ -7,7 +7,7 @@
 import type { GeoJSONSource, Map as MaplibreMap, MapMouseEvent } from 'maplibre-gl';
 import type { Feature } from 'geojson';
 import { log } from '@/util/log';
-import { looksTheSame, samePlace, type MapMarker, type MarkerTable, type TextIconLook } from './map.shared';
+import { looksTheSame, samePlace, type MapMarker, type MarkerTable, type TextIconLook } from '../map.shared';
 import { dropEmptyFeatureStates } from './featureStates';
 import { FrameBudget } from './frameBudget';
 import { ImageUses } from './imageUses';
@@ -223,7 +223,7 @@ export class MarkerSync {
     const hits = shown.filter((hit) => typeof hit.properties?.key !== 'string' || !this.motion.has(hit.properties.key));
     // The first hit is the top-most symbol.
     for (const hit of hits) {
-      const key = hit.properties?.key;
+      const key: unknown = hit.properties?.key;
       const marker = typeof key === 'string' ? this.drawn.get(key) : undefined;
       if (marker?.onTap) {
         marker.onTap();
@@ -272,7 +272,7 @@ export class MarkerSync {
     if (this.destroyed || !this.table || this.dirty.size === 0) return;
     const change = (source: string, key: string, feature: Feature | null): void => {
       let pending = this.pendingChanges.get(source);
-      if (!pending) this.pendingChanges.set(source, (pending = new Map()));
+      if (!pending) this.pendingChanges.set(source, (pending = new Map<string, Feature | null>()));
       pending.set(key, feature);
       // A waiting key stays in the motion book until its change is sent, so this holds until then.
       let notShown = this.notOverlaid.get(source);

@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
-import { CITY_CENTER, HIGHWAY_REACH, isAvenue, nodePoint, PLACES, RADIUS } from './city';
-import type { LatLon } from './geo';
-import { startSimulator, type Simulator } from './server';
+import { CITY_CENTER, HIGHWAY_REACH, isAvenue, nodePoint, PLACES, RADIUS } from '../city';
+import type { LatLon } from '../geo';
+import { startSimulator, type Simulator } from '../server';
 import { latLonToTilePixel, LruCache, parseTilePath, TILE_COLORS, TILE_SIZE, tilePixelToLatLon, TileService, type TilePixel } from './tiles';
 import type { Rgb } from './tileRaster';
 
@@ -11,7 +11,7 @@ function decode(bytes: Buffer): PNG {
 
 function colorAt(png: PNG, x: number, y: number): Rgb {
   const p = (Math.floor(y) * png.width + Math.floor(x)) * 4;
-  return [png.data[p] as number, png.data[p + 1] as number, png.data[p + 2] as number];
+  return [png.data[p], png.data[p + 1], png.data[p + 2]];
 }
 
 function near(a: Rgb, b: Rgb, tolerance = 3): boolean {
@@ -106,7 +106,7 @@ describe('rendered tiles', () => {
     expect(countColor(city, TILE_COLORS.park)).toBeGreaterThan(0);
 
     // Far from any town and road: countryside only, each pixel forest, pasture or a blend of the two.
-    const between = (c: Rgb) => c.every((v, k) => v >= Math.min(TILE_COLORS.forest[k] as number, TILE_COLORS.pasture[k] as number) - 1 && v <= Math.max(TILE_COLORS.forest[k] as number, TILE_COLORS.pasture[k] as number) + 1);
+    const between = (c: Rgb) => c.every((v, k) => v >= Math.min(TILE_COLORS.forest[k], TILE_COLORS.pasture[k]) - 1 && v <= Math.max(TILE_COLORS.forest[k], TILE_COLORS.pasture[k]) + 1);
     let forest = 0;
     let pasture = 0;
     for (const z of [10, 14]) {
@@ -268,7 +268,7 @@ describe('tiles over HTTP', () => {
     near(color, TILE_COLORS.minorFill) ||
     near(color, TILE_COLORS.majorFill) ||
     color.every((c, i) => {
-      const [a, b] = [TILE_COLORS.minorFill[i] as number, TILE_COLORS.majorFill[i] as number];
+      const [a, b] = [TILE_COLORS.minorFill[i], TILE_COLORS.majorFill[i]];
       return c >= Math.min(a, b) - 3 && c <= Math.max(a, b) + 3;
     });
 
@@ -278,7 +278,7 @@ describe('tiles over HTTP', () => {
     for (const deviceId of sim.store.devices.keys()) {
       const positions = sim.store.positions(deviceId, 0, Date.now() + 1);
       for (let k = 0; k < positions.length; k += 10) {
-        const p = positions[k] as (typeof positions)[number];
+        const p = positions[k];
         const color = colorUnder(p, 17);
         expect({ at: [p.latitude, p.longitude], road: roadFill(color) }).toEqual({ at: [p.latitude, p.longitude], road: true });
         checked++;

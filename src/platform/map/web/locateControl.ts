@@ -1,5 +1,5 @@
 import type { IControl, Map as MaplibreMap } from 'maplibre-gl';
-import { LOCATE_TIMEOUT_MS, locateFailureOf, type LocateFailure } from './locate.shared';
+import { LOCATE_TIMEOUT_MS, locateFailureOf, type LocateFailure } from '../locate.shared';
 
 const LOCATED_ZOOM = 15;
 

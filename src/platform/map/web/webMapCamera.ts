@@ -4,7 +4,7 @@
  * its end (see `keepTilesNearFlightEnd`).
  */
 import type { Map as MaplibreMap, MapOptions } from 'maplibre-gl';
-import type { CameraPosition, CameraUpdate, LatLngBounds, MapController } from './map.shared';
+import type { CameraPosition, CameraUpdate, LatLngBounds, MapController } from '../map.shared';
 import { boundsArray, toLngLat } from './webMapStyle';
 
 /** Google Maps zoom levels count 256-pixel tiles, maplibre's 512-pixel tiles: one level apart. */

@@ -1,4 +1,4 @@
-import type { PlaceKind } from './city';
+import type { PlaceKind } from '../city';
 import { regionLabels, type Label, type LabelStyle } from './tileRegion';
 
 /**
@@ -82,7 +82,7 @@ function cut(pixels: Uint8Array, sheetWidth: number, top: number, height: number
   let maxY = -1;
   for (let y = top; y < top + height; y++) {
     for (let x = 0; x < sheetWidth; x++) {
-      if ((pixels[(y * sheetWidth + x) * 4 + 3] as number) === 0) continue;
+      if ((pixels[(y * sheetWidth + x) * 4 + 3]) === 0) continue;
       if (x < minX) minX = x;
       if (x > maxX) maxX = x;
       if (y < minY) minY = y;
