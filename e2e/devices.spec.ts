@@ -394,10 +394,10 @@ describe('device details and settings', () => {
     await page.getByTestId('deviceSettings.setTalkingClock').click();
     await page.getByTestId('dialog._setTalkingClock.off').click();
     expect(await toast(page)).toBe(texts.errorMsg);
-    await page.waitForTimeout(300);
+    // The dialog outlives the message that told the failure: it stays for the next try.
+    await page.getByTestId('settings.toast').waitFor({ state: 'detached' });
     expect(await page.getByTestId('dialog._setTalkingClock').isVisible()).toBe(true);
     await page.unroute('**/api/commands/send');
-    await page.getByTestId('settings.toast').waitFor({ state: 'detached' });
     await page.getByTestId('dialog._setTalkingClock.off').click();
     expect(await toast(page)).toBe(texts.command_sent);
     await page.getByTestId('dialog._setTalkingClock').waitFor({ state: 'detached' });

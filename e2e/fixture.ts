@@ -63,6 +63,14 @@ export function productFixture(options: FixtureOptions = {}): ProductFixture {
   return fixture;
 }
 
+/**
+ * A real wait in which nothing is to happen, for the checks that something does NOT follow (a command
+ * not sent, a banner not shown). Each use says what it waits out; every other wait is on a condition.
+ */
+export function nothingHappensFor(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 /** The ids of the ordinary demo account's devices that have a position. */
 export function ownDevices(product: Product): number[] {
   const account = demoAccount(product.sim);

@@ -5,7 +5,7 @@ import pt from '@/i18n/pt.json';
 import { downsample, pointAt, speedSeries } from '@/screens/reports/speedChart';
 import { Util } from '@/util/Util';
 import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
-import { screenAtRest } from './fixture';
+import { nothingHappensFor, screenAtRest } from './fixture';
 import { cameraAtRest, selectDevice } from './liveMap';
 
 // Browser tests of the reports: the period dialog, the report menu, each report against the
@@ -72,9 +72,25 @@ async function pauseSimulation(): Promise<void> {
   });
 }
 
+/** The page's time (its clock may stand still or be moved on by the test). */
+function pageNow(p: Page): Promise<number> {
+  return p.evaluate('Date.now()') as Promise<number>;
+}
+
+/**
+ * Resolves once the page has run the tasks queued before it (twice over), so a render a timer set
+ * off has been drawn; the page's clock does not drive these tasks.
+ */
+async function rendered(p: Page): Promise<void> {
+  for (let round = 0; round < 2; round++) {
+    await p.evaluate('new Promise(function (r) { var c = new MessageChannel(); c.port1.onmessage = function () { r(0); }; c.port2.postMessage(0); })');
+  }
+}
+
 /** Signs in, moves the device to a spot of its own, selects it and waits for its card. */
 async function openHomeWithDevice(id: number): Promise<Page> {
-  const p = await product.newPage();
+  // On a clock the test can stop and move on: the playback steps by it.
+  const p = await product.newPage({ clock: true });
   const account = demoAccount(product.sim);
   await signIn(p, account.email, account.password);
   await p.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
@@ -142,6 +158,8 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  // A test that stopped the page's clock and failed leaves it running again.
+  await page.clock.resume().catch(() => undefined);
   await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
   await pauseSimulation();
 });
@@ -403,7 +421,8 @@ describe('list reports', () => {
     await shoot(page, 'reports-events');
 
     await cards.first().click();
-    await page.waitForTimeout(1500);
+    // An event without a position opens nothing: a map opened by mistake would be up by then.
+    await nothingHappensFor(1500);
     expect(await page.getByTestId('EventMapPage').count()).toBe(0);
     expect(await page.getByTestId('ReportEventPage').isVisible()).toBe(true);
 
@@ -465,15 +484,20 @@ describe('playback', () => {
     await waitInPage(page, `!!(window.__maps && window.__maps['playback.map'])`, 30000);
     expect(await page.getByTestId('playback.slider').getAttribute('aria-valuemax')).toBe(String(positions.length - 1));
     await eventually(shown, (i) => i >= 1, 10000);
+    // Five steps a second: with the page's clock stopped, a second of it moved on is five steps.
+    await page.clock.pauseAt((await pageNow(page)) + 1);
+    await rendered(page);
     const early = await shown();
-    await page.waitForTimeout(1000);
-    // Five steps a second: about five more in a second.
-    expect((await shown()) - early).toBeGreaterThanOrEqual(3);
+    await page.clock.runFor(1000);
+    await eventually(shown, (i) => i - early >= 5, 5000);
+    await page.clock.resume();
     await shoot(page, 'reports-playback');
 
     await page.getByTestId('playback.playPause').click();
+    await rendered(page);
     const paused = await shown();
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
+    await rendered(page);
     expect(await shown()).toBe(paused);
     expect(near(await mapCentre(page, 'playback.map'), positions[paused])).toBe(true);
     await eventually(() => markerAt(page, 'playback.map', String(deviceId)), (a) => near(a, positions[paused]));
@@ -492,7 +516,9 @@ describe('playback', () => {
     const last = positions.length - 1;
     await page.getByTestId('playback.playPause').click();
     await eventually(shown, (i) => i === last, 15000);
-    await page.waitForTimeout(1000);
+    // It stays there: a second on no step is taken.
+    await page.clock.runFor(1000);
+    await rendered(page);
     expect(await shown()).toBe(last);
     expect(near(await mapCentre(page, 'playback.map'), positions[last])).toBe(true);
     expect(near(await markerAt(page, 'playback.map', String(deviceId)), positions[last])).toBe(true);
@@ -517,8 +543,7 @@ describe('playback', () => {
     await screenAtRest(page);
     const left = await mapCentre(page, 'playback.map');
     const before = await shown();
-    await page.waitForTimeout(1000);
-    expect(await shown()).toBeGreaterThan(before);
+    await eventually(shown, (i) => i >= before + 3);
     expect(await mapCentre(page, 'playback.map')).toEqual(left);
 
     await page.getByTestId('playback.playPause').click();
@@ -554,7 +579,7 @@ describe('an empty period', () => {
     await page.getByTestId('home.reports').click();
     await page.getByTestId('reportPeriod.3').click();
     await page.getByTestId('reportPeriod.fromTime').click();
-    await page.waitForTimeout(300);
+    await screenAtRest(page);
     await page.getByText(texts.ok, { exact: true }).last().click();
     await page.getByTestId('reportPeriod.fromDate').waitFor();
     await screenAtRest(page);
@@ -596,7 +621,8 @@ describe('custom period pickers', () => {
     await screenAtRest(page);
     await shoot(page, 'reports-date-picker');
     await page.getByText(texts.ok, { exact: true }).last().click();
-    const today = new Date();
+    // The page's day and time: its clock runs ahead of this process's by what the playback tests moved it on.
+    const today = new Date(await pageNow(page));
     const first = `01-${String(today.getMonth() + 1).padStart(2, '0')}-${today.getFullYear()}`;
     await eventually(() => page.getByTestId('reportPeriod.fromDate').innerText(), (t) => t.trim() === first);
 
@@ -604,7 +630,7 @@ describe('custom period pickers', () => {
     await screenAtRest(page);
     await shoot(page, 'reports-time-picker');
     await page.getByText(texts.ok, { exact: true }).last().click();
-    const now = new Date();
+    const now = new Date(await pageNow(page));
     await eventually(
       () => page.getByTestId('reportPeriod.fromTime').innerText(),
       (t) => t.trim() === `${now.getHours()}:${now.getMinutes()}` || t.trim() === `${now.getHours()}:${Math.max(0, now.getMinutes() - 1)}`,
