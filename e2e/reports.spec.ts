@@ -485,7 +485,7 @@ describe('playback', () => {
     expect(await page.getByTestId('playback.slider').getAttribute('aria-valuemax')).toBe(String(positions.length - 1));
     await eventually(shown, (i) => i >= 1, 10000);
     // Five steps a second: with the page's clock stopped, a second of it moved on is five steps.
-    await page.clock.pauseAt((await pageNow(page)) + 1);
+    await page.clock.pauseAt((await pageNow(page)) + 2000);
     await rendered(page);
     const early = await shown();
     await page.clock.runFor(1000);
