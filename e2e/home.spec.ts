@@ -3,21 +3,19 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import pt from '../src/i18n/pt.json';
 import { hashPassword } from '../simulator/src/auth';
-import { screenAtRest } from './fixture';
-import { demoAccount, eventually, signIn, startProduct, type Product } from './harness';
+import { productFixture, screenAtRest } from './fixture';
+import { demoAccount, eventually, signIn, type Product } from './harness';
 import { locatesSent, selectDevice } from './liveMap';
 
 // The fleet stands still (one simulation step an hour), so every move seen here is one the test made.
 const STILL = 3_600_000;
 
+// The live map's tests go on from one page, brought back to the live map before each (a beforeEach).
+const fixture = productFixture({ devices: 12, tickMs: STILL, keepPages: true });
 let product: Product;
 
-beforeAll(async () => {
-  product = await startProduct({ devices: 12, tickMs: STILL });
-});
-
-afterAll(async () => {
-  await product?.close();
+beforeAll(() => {
+  product = fixture.product;
 });
 
 interface Drawn {
@@ -194,6 +192,12 @@ describe('live map', () => {
   beforeAll(async () => {
     page = await openHome((text) => consoleLines.push(text));
   });
+  // A test that failed off the live map (or lost its page) leaves it: the next one signs in anew.
+  beforeEach(async () => {
+    if (await page.getByTestId('HomeScreen').isVisible()) return;
+    await product.closePages();
+    page = await openHome((text) => consoleLines.push(text));
+  }, 60000);
 
   it('draws every device that has a position at its position, with its name label', async () => {
     // Positions keep arriving (the locate command makes trackers report): compare once they agree.

@@ -4,13 +4,16 @@ import type { Page } from 'playwright-core';
 import pt from '@/i18n/pt.json';
 import { downsample, pointAt, speedSeries } from '@/screens/reports/speedChart';
 import { Util } from '@/util/Util';
-import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
-import { nothingHappensFor, screenAtRest } from './fixture';
+import { demoAccount, eventually, signIn, waitInPage, type Product } from './harness';
+import { nothingHappensFor, productFixture, screenAtRest } from './fixture';
 import { cameraAtRest, selectDevice } from './liveMap';
 
 // Browser tests of the reports: the period dialog, the report menu, each report against the
 // simulator's week of history, playback, the failure states and the CSV export.
 
+// The fleet stands still for the whole file; the tests go on from one page, brought back to the
+// report menu before each (a beforeEach below).
+const fixture = productFixture({ devices: 8, paused: true, keepPages: true });
 let product: Product;
 let page: Page;
 let deviceId: number;
@@ -89,6 +92,7 @@ async function rendered(p: Page): Promise<void> {
 
 /** Signs in, moves the device to a spot of its own, selects it and waits for its card. */
 async function openHomeWithDevice(id: number): Promise<Page> {
+  await product.closePages();
   // On a clock the test can stop and move on: the playback steps by it.
   const p = await product.newPage({ clock: true });
   const account = demoAccount(product.sim);
@@ -145,7 +149,7 @@ function period(url: string): { from: string; to: string } {
 }
 
 beforeAll(async () => {
-  product = await startProduct({ devices: 8 });
+  product = fixture.product;
   fs.mkdirSync(OUT, { recursive: true });
   const account = demoAccount(product.sim);
   deviceId = product.sim.deviceIds(account.email).filter((id) => product.sim.store.devices.get(id)?.status === 'online')[0];
@@ -153,15 +157,9 @@ beforeAll(async () => {
   await openMenu(page, 1);
 }, 90000);
 
-afterAll(async () => {
-  await product?.close();
-});
-
 afterEach(async () => {
   // A test that stopped the page's clock and failed leaves it running again.
   await page.clock.resume().catch(() => undefined);
-  await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
-  await pauseSimulation();
 });
 
 // Every test starts on the report menu: a test that failed on a report page is backed out of, and
