@@ -250,9 +250,10 @@ describe('under faults', () => {
     const controls = testControls(product.url);
     const device = product.sim.deviceIds(demoAccount(product.sim).email).find((id) => product.sim.store.devices.get(id)?.status === 'online');
     if (device === undefined) throw new Error('the account has no online device');
-    const refused: number[] = [];
+    // The answers to the app's events reads, in order.
+    const reads: number[] = [];
     page.on('response', (res) => {
-      if (new URL(res.url()).pathname === '/api/reports/events' && res.status() === status) refused.push(status);
+      if (new URL(res.url()).pathname === '/api/reports/events') reads.push(res.status());
     });
     const before = await unseenAlarms(page);
     await controls.outage(30000);
@@ -262,7 +263,9 @@ describe('under faults', () => {
     await controls.refuse('/api/reports/events*', 3, status);
     await controls.advanceClock(30000);
     await hurryUntil(page, () => unseenAlarms(page), (n) => n === before + 1, { stepMs: 1000, timeoutMs: 60000 });
-    expect(refused).toHaveLength(3);
+    // Each refusal met a read of the app's, and a read after them was answered.
+    expect(reads.slice(0, 3)).toEqual([status, status, status]);
+    expect(reads.slice(3)).toContain(200);
     await hurryUntil(page, () => banner(page).isVisible(), (shown) => !shown);
     await stillRunning(page);
     await storeEqualsServer(page, product.sim);

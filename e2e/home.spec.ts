@@ -376,6 +376,8 @@ describe('live map', () => {
     await page.getByTestId('DeviceCard').waitFor();
     await page.getByTestId('home.reload').click();
     await page.getByTestId('home.panel').waitFor({ state: 'detached' });
+    // The message that says so is gone before the picture.
+    await page.getByTestId('shortMessage').waitFor({ state: 'detached' });
     await screenAtRest(page);
     await tapDevice(page, device, 13.5);
     await page.getByTestId('DeviceCard').waitFor();
