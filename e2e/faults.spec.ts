@@ -258,14 +258,15 @@ describe('under faults', () => {
     const before = await unseenAlarms(page);
     await controls.outage(30000);
     await hurryUntil(page, () => banner(page).isVisible(), Boolean);
-    // Raised while the page cannot hear of it; the read of what it missed is refused three times.
+    // Raised while the page cannot hear of it; the read of what it missed is refused six times,
+    // over two minutes of the app's waits.
     await controls.alarm(device, 'sos');
-    await controls.refuse('/api/reports/events*', 3, status);
+    await controls.refuse('/api/reports/events*', 6, status);
     await controls.advanceClock(30000);
-    await hurryUntil(page, () => unseenAlarms(page), (n) => n === before + 1, { stepMs: 1000, timeoutMs: 60000 });
+    await hurryUntil(page, () => unseenAlarms(page), (n) => n === before + 1, { stepMs: 5000, timeoutMs: 60000 });
     // Each refusal met a read of the app's, and a read after them was answered.
-    expect(reads.slice(0, 3)).toEqual([status, status, status]);
-    expect(reads.slice(3)).toContain(200);
+    expect(reads.slice(0, 6)).toEqual(Array<number>(6).fill(status));
+    expect(reads.slice(6)).toContain(200);
     await hurryUntil(page, () => banner(page).isVisible(), (shown) => !shown);
     await stillRunning(page);
     await storeEqualsServer(page, product.sim);
