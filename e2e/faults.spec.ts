@@ -135,6 +135,11 @@ async function signedIn(sim: Simulator = product.sim): Promise<Page> {
 
 const banner = (page: Page) => page.getByTestId('live.banner');
 
+/** Whether the app's store holds the event. */
+function heldEvent(page: Page, eventId: number): Promise<boolean> {
+  return page.evaluate(`window.__store.getState().events.list().some(function (e) { return e.id === ${eventId}; })`) as Promise<boolean>;
+}
+
 /** The count of unseen alarms on the live map's alerts button. */
 async function unseenAlarms(page: Page): Promise<number> {
   const count = page.getByTestId('home.alerts.count');
@@ -242,31 +247,35 @@ describe('under faults', () => {
     await storeEqualsServer(page, product.sim);
   }, 90000);
 
+  // A 401 storm within the renewals a session gets (more end it: the session-end case below); a
+  // 500 storm outlasting the first waits of the app's retries.
   it.each([
-    [401, 'the app signs in again'],
-    [500, 'the app tries again'],
-  ])('a %i storm on the events read after an outage: %s, and the alarm raised while down is counted', async (status) => {
+    [401, 3, 'the app signs in again'],
+    [500, 6, 'the app tries again'],
+  ])('a %i storm on the events read after an outage (%i refusals): %s, and the alarm raised while down is counted', async (status, refusals) => {
     const page = await signedIn();
     const controls = testControls(product.url);
     const device = product.sim.deviceIds(demoAccount(product.sim).email).find((id) => product.sim.store.devices.get(id)?.status === 'online');
     if (device === undefined) throw new Error('the account has no online device');
-    // The answers to the app's events reads, in order.
+    const before = await unseenAlarms(page);
+    await controls.outage(30000);
+    // The answers to the app's events reads from the outage on, in order.
     const reads: number[] = [];
     page.on('response', (res) => {
       if (new URL(res.url()).pathname === '/api/reports/events') reads.push(res.status());
     });
-    const before = await unseenAlarms(page);
-    await controls.outage(30000);
     await hurryUntil(page, () => banner(page).isVisible(), Boolean);
-    // Raised while the page cannot hear of it; the read of what it missed is refused six times,
-    // over two minutes of the app's waits.
+    // Raised while the page cannot hear of it; the read of what it missed is refused.
     await controls.alarm(device, 'sos');
-    await controls.refuse('/api/reports/events*', 6, status);
+    const raised = product.sim.store.events(device, Date.now() - 60_000, Date.now() + 60_000).filter((e) => e.type === 'alarm').at(-1);
+    if (!raised) throw new Error('the alarm was not raised');
+    await controls.refuse('/api/reports/events*', refusals, status);
     await controls.advanceClock(30000);
-    await hurryUntil(page, () => unseenAlarms(page), (n) => n === before + 1, { stepMs: 5000, timeoutMs: 60000 });
+    // The alarm is in the app's store and counted among the unseen (the fleet may raise more meanwhile).
+    await hurryUntil(page, async () => ((await heldEvent(page, raised.id)) ? await unseenAlarms(page) : 0), (n) => n > before, { stepMs: 5000, timeoutMs: 60000 });
     // Each refusal met a read of the app's, and a read after them was answered.
-    expect(reads.slice(0, 6)).toEqual(Array<number>(6).fill(status));
-    expect(reads.slice(6)).toContain(200);
+    expect(reads.slice(0, refusals)).toEqual(Array<number>(refusals).fill(status));
+    expect(reads.slice(refusals)).toContain(200);
     await hurryUntil(page, () => banner(page).isVisible(), (shown) => !shown);
     await stillRunning(page);
     await storeEqualsServer(page, product.sim);
