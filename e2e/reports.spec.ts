@@ -16,6 +16,8 @@ import { cameraAtRest, selectDevice } from './liveMap';
 const fixture = productFixture({ devices: 8, paused: true, keepPages: true });
 let product: Product;
 let page: Page;
+/** Whether `page` has been opened (by the first test's beforeEach, or after a failure). */
+let opened = false;
 let deviceId: number;
 const texts = pt as Record<string, string>;
 /** A speed in knots as the Portuguese pages write it. */
@@ -98,8 +100,9 @@ async function openHomeWithDevice(id: number): Promise<Page> {
   const account = demoAccount(product.sim);
   await signIn(p, account.email, account.password);
   await p.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
-  await waitInPage(p, `!!(window.__maps && ${HOME_MAP} && ${HOME_MAP}.loaded())`, 30000);
-  await waitInPage(p, `${HOME_MAP}.queryRenderedFeatures({ layers: ${markerLayers(HOME_MAP)} }).length > 0`, 20000);
+  // Generous: on a machine loaded several times over its cores the first map took longer than 30 s.
+  await waitInPage(p, `!!(window.__maps && ${HOME_MAP} && ${HOME_MAP}.loaded())`, 60000);
+  await waitInPage(p, `${HOME_MAP}.queryRenderedFeatures({ layers: ${markerLayers(HOME_MAP)} }).length > 0`, 30000);
   await cameraAtRest(p);
   await pauseSimulation();
   const latest = [...product.sim.store.latest.values()];
@@ -153,29 +156,32 @@ beforeAll(async () => {
   fs.mkdirSync(OUT, { recursive: true });
   const account = demoAccount(product.sim);
   deviceId = product.sim.deviceIds(account.email).filter((id) => product.sim.store.devices.get(id)?.status === 'online')[0];
-  page = await openHomeWithDevice(deviceId);
-  await openMenu(page, 1);
-}, 90000);
+});
 
 afterEach(async () => {
   // A test that stopped the page's clock and failed leaves it running again.
-  await page.clock.resume().catch(() => undefined);
+  if (opened) await page.clock.resume().catch(() => undefined);
 });
 
 // Every test starts on the report menu: a test that failed on a report page is backed out of, and
-// a page left where no back action leads to the menu is opened anew, so it takes no other test down.
+// a page left where no back action leads to the menu (or one that never opened) is opened anew, so
+// it takes no other test down.
 beforeEach(async () => {
-  const menu = page.getByTestId('ReportListPage');
-  for (let step = 0; step < 3 && !(await menu.isVisible()); step++) {
-    const backAction = page.getByTestId('report.close').or(page.getByTestId('report.back')).filter({ visible: true }).first();
-    if ((await backAction.count()) === 0) break;
-    await backAction.click();
-    await menu.waitFor({ timeout: 3000 }).catch(() => undefined);
+  if (opened) {
+    const menu = page.getByTestId('ReportListPage');
+    for (let step = 0; step < 3 && !(await menu.isVisible()); step++) {
+      const backAction = page.getByTestId('report.close').or(page.getByTestId('report.back')).filter({ visible: true }).first();
+      if ((await backAction.count()) === 0) break;
+      await backAction.click();
+      await menu.waitFor({ timeout: 3000 }).catch(() => undefined);
+    }
+    if (await menu.isVisible()) return;
   }
-  if (await menu.isVisible()) return;
+  opened = false;
   page = await openHomeWithDevice(deviceId);
+  opened = true;
   await openMenu(page, 1);
-}, 90000);
+}, 150000);
 
 describe('report menu', () => {
   it('shows the six entries in order, for yesterday of the selected device', async () => {
@@ -569,7 +575,8 @@ describe('playback', () => {
 });
 
 describe('an empty period', () => {
-  beforeAll(async () => {
+  // Set before each test, from the report menu the file's beforeEach brings the page to.
+  beforeEach(async () => {
     // The custom period ends when the live map opened; a start picked now, at or after that end,
     // leaves a period of no time: nothing was recorded in it.
     await page.getByTestId('report.close').filter({ visible: true }).click();
