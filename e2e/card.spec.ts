@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import glyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 import pt from '@/i18n/pt.json';
 import { Util } from '@/util/Util';
-import { productFixture, screenAtRest } from './fixture';
+import { nothingHappensFor, productFixture, screenAtRest } from './fixture';
 import { demoAccount, eventually } from './harness';
 import { clearSpot, inPage, locatesSent, MAP, mapCentre, openHome as openLiveMap, selectDevice } from './liveMap';
 
@@ -199,7 +199,8 @@ describe('engine commands', () => {
     await page.screenshot({ path: path.join(OUT, 'card-engine-dialog.png') });
     await page.getByTestId('engineDialog-backdrop').click({ position: { x: 10, y: 10 } });
     await page.getByText(pt.engineWarning).waitFor({ state: 'hidden' });
-    await page.waitForTimeout(500);
+    // Nothing is to follow the dismissal: a command it sent by mistake would reach the server by then.
+    await nothingHappensFor(500);
     expect(engineCommands(deviceId)).toHaveLength(before);
   });
 

@@ -3,22 +3,20 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { TILE_COLORS } from '../simulator/src/tiles/tiles';
-import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
+import { productFixture } from './fixture';
+import { demoAccount, eventually, signIn, waitInPage, type Product } from './harness';
 
 // The demo as a new user meets it in the middle of the night: the default fleet, the city's clock
 // set to three in the morning, the live map right after sign-in.
 const OUT = path.resolve(__dirname, 'out');
 const MAP = "window.__maps['home.map']";
 
+const fixture = productFixture({ devices: 25, cityTime: '03:00' });
 let product: Product;
 
-beforeAll(async () => {
+beforeAll(() => {
   fs.mkdirSync(OUT, { recursive: true });
-  product = await startProduct({ devices: 25, cityTime: '03:00' });
-});
-
-afterAll(async () => {
-  await product?.close();
+  product = fixture.product;
 });
 
 /** Where the map draws each marker now (in its layers, or overlaid while it moves), by key. */

@@ -2,28 +2,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import pt from '@/i18n/pt.json';
-import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
-import { screenAtRest } from './fixture';
+import { demoAccount, eventually, signIn, waitInPage, type Product } from './harness';
+import { productFixture, screenAtRest } from './fixture';
 import { inPage, locatesSent, MAP } from './liveMap';
 
 // Browser tests of the devices list, the device details and the tracker settings, against a
 // fresh simulator.
 
+// A describe's tests go on from one page; each brings it back to its known screen (a beforeEach).
+const fixture = productFixture({ devices: 12, keepPages: true });
 let product: Product;
 const texts = pt as Record<string, string>;
 const OUT = path.resolve(__dirname, 'out');
 
-beforeAll(async () => {
-  product = await startProduct({ devices: 12 });
+beforeAll(() => {
+  product = fixture.product;
   fs.mkdirSync(OUT, { recursive: true });
-});
-
-afterAll(async () => {
-  await product?.close();
-});
-
-afterEach(async () => {
-  await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
 });
 
 async function control(pathName: string, body: unknown): Promise<void> {
@@ -394,10 +388,10 @@ describe('device details and settings', () => {
     await page.getByTestId('deviceSettings.setTalkingClock').click();
     await page.getByTestId('dialog._setTalkingClock.off').click();
     expect(await toast(page)).toBe(texts.errorMsg);
-    await page.waitForTimeout(300);
+    // The dialog outlives the message that told the failure: it stays for the next try.
+    await page.getByTestId('settings.toast').waitFor({ state: 'detached' });
     expect(await page.getByTestId('dialog._setTalkingClock').isVisible()).toBe(true);
     await page.unroute('**/api/commands/send');
-    await page.getByTestId('settings.toast').waitFor({ state: 'detached' });
     await page.getByTestId('dialog._setTalkingClock.off').click();
     expect(await toast(page)).toBe(texts.command_sent);
     await page.getByTestId('dialog._setTalkingClock').waitFor({ state: 'detached' });

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import pt from '../src/i18n/pt.json';
 import { demoAccount, eventually, PHONE_VIEWPORT, signIn, waitInPage } from './harness';
-import { productFixture, screenAtRest } from './fixture';
+import { nothingHappensFor, productFixture, screenAtRest } from './fixture';
 
 // Browser tests of the alarm path: the simulator raises alarms, and the badge, the in-app banner,
 // the alert history, the system notification and the event map show them; muting silences them.
@@ -209,8 +209,9 @@ describe('alarms', () => {
     await raiseAlarm(device, 'sos');
     await eventually(() => storedEvents(page), (n) => n > eventsBefore);
     await eventually(async () => ((await fetch(`${fixture.product.url}/api/test/pushes`).then((r) => r.json())) as unknown[]).length, (n) => n > pushesBefore.length);
-    // The push and the event have arrived; give the page time to (wrongly) react to them.
-    await page.waitForTimeout(1500);
+    // The push and the event have arrived: nothing is to show for them while muted (a banner or a
+    // notification the page raised by mistake would be up by then).
+    await nothingHappensFor(1500);
     expect(await page.getByTestId('alarm.banner').count()).toBe(0);
     expect(await notes(page)).toEqual([]);
     // The alarm is still counted: muting silences, it does not hide.
@@ -252,7 +253,8 @@ describe('alarms', () => {
     const eventsBefore = await storedEvents(page);
     await raiseAlarm(device, 'sos');
     await eventually(() => storedEvents(page), (n) => n > eventsBefore);
-    await page.waitForTimeout(1000);
+    // The event is stored: no banner is to follow for a type the user does not follow.
+    await nothingHappensFor(1000);
     expect(await page.getByTestId('alarm.banner').count()).toBe(0);
 
     // A command sent with the page's own session is answered by a command result event.

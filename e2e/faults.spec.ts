@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import pt from '../src/i18n/pt.json';
 import { startSimulator, type Simulator } from '../simulator/src/server';
 import { signIn as signInOnServer } from '../simulator/src/testSupport';
 import { testControls } from '../simulator/src/testing';
 import { demoAccount, E2E_PASSWORD, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
+import { nothingHappensFor } from './fixture';
 import { parkAndSelect } from './liveMap';
 
 // The app under ordinary faults of the server and the network: it never crashes, says when it is
@@ -134,6 +135,17 @@ async function signedIn(sim: Simulator = product.sim): Promise<Page> {
 
 const banner = (page: Page) => page.getByTestId('live.banner');
 
+/** Whether the app's store holds the event. */
+function heldEvent(page: Page, eventId: number): Promise<boolean> {
+  return page.evaluate(`window.__store.getState().events.list().some(function (e) { return e.id === ${eventId}; })`) as Promise<boolean>;
+}
+
+/** The count of unseen alarms on the live map's alerts button. */
+async function unseenAlarms(page: Page): Promise<number> {
+  const count = page.getByTestId('home.alerts.count');
+  return (await count.count()) === 0 ? 0 : Number((await count.innerText()).trim());
+}
+
 async function stillRunning(page: Page): Promise<void> {
   await page.getByTestId('HomeScreen').waitFor({ timeout: 1000 });
   expect(pageErrors).toEqual([]);
@@ -235,9 +247,43 @@ describe('under faults', () => {
     await storeEqualsServer(page, product.sim);
   }, 90000);
 
-  it('a storm on the geofences: the live map says so and draws them once they come', async () => {
+  // A 401 storm within the renewals a session gets (more end it: the session-end case below); a
+  // 500 storm outlasting the first waits of the app's retries.
+  it.each([
+    [401, 3, 'the app signs in again'],
+    [500, 6, 'the app tries again'],
+  ])('a %i storm on the events read after an outage (%i refusals): %s, and the alarm raised while down is counted', async (status, refusals) => {
+    const page = await signedIn();
     const controls = testControls(product.url);
-    await controls.refuse('/api/geofences*', 3, 500);
+    const device = product.sim.deviceIds(demoAccount(product.sim).email).find((id) => product.sim.store.devices.get(id)?.status === 'online');
+    if (device === undefined) throw new Error('the account has no online device');
+    const before = await unseenAlarms(page);
+    await controls.outage(30000);
+    // The answers to the app's events reads from the outage on, in order.
+    const reads: number[] = [];
+    page.on('response', (res) => {
+      if (new URL(res.url()).pathname === '/api/reports/events') reads.push(res.status());
+    });
+    await hurryUntil(page, () => banner(page).isVisible(), Boolean);
+    // Raised while the page cannot hear of it; the read of what it missed is refused.
+    await controls.alarm(device, 'sos');
+    const raised = product.sim.store.events(device, Date.now() - 60_000, Date.now() + 60_000).filter((e) => e.type === 'alarm').at(-1);
+    if (!raised) throw new Error('the alarm was not raised');
+    await controls.refuse('/api/reports/events*', refusals, status);
+    await controls.advanceClock(30000);
+    // The alarm is in the app's store and counted among the unseen (the fleet may raise more meanwhile).
+    await hurryUntil(page, async () => ((await heldEvent(page, raised.id)) ? await unseenAlarms(page) : 0), (n) => n > before, { stepMs: 5000, timeoutMs: 60000 });
+    // Each refusal met a read of the app's, and a read after them was answered.
+    expect(reads.slice(0, refusals)).toEqual(Array<number>(refusals).fill(status));
+    expect(reads.slice(refusals)).toContain(200);
+    await hurryUntil(page, () => banner(page).isVisible(), (shown) => !shown);
+    await stillRunning(page);
+    await storeEqualsServer(page, product.sim);
+  }, 90000);
+
+  it.each([401, 500])('a %i storm on the geofences: the live map says so and draws them once they come', async (status) => {
+    const controls = testControls(product.url);
+    await controls.refuse('/api/geofences*', 3, status);
     const page = await product.newPage({ clock: true });
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await signIn(page, demoAccount(product.sim).email, demoAccount(product.sim).password);
@@ -250,14 +296,14 @@ describe('under faults', () => {
     await stillRunning(page);
   }, 90000);
 
-  it('a storm on the reports: the report page says why, and the next try shows the route', async () => {
+  it.each([401, 500])('a %i storm on the reports: the report page says why, and the next try shows the route', async (status) => {
     const page = await signedIn();
     const controls = testControls(product.url);
     const deviceId = product.sim.deviceIds(demoAccount(product.sim).email).find((id) => product.sim.store.latest.has(id));
     if (deviceId === undefined) throw new Error('no device with a position');
     // On a spot of its own, so no other marker covers it.
     await parkAndSelect(product, page, deviceId);
-    await controls.refuse('/api/reports/route*', 3, 500);
+    await controls.refuse('/api/reports/route*', 3, status);
     await page.getByTestId('home.reports').click();
     await page.getByTestId('reportPeriod.1').click();
     await page.getByTestId('reportPeriod.ok').click();
@@ -293,9 +339,21 @@ describe('under faults', () => {
     const page = await signedIn();
     const controls = testControls(product.url);
     await controls.delay(null, 10000);
+    // The calls the app makes from the stall on, and how many of them came back (answered or given up).
+    const stalled = new Set<Request>();
+    let over = 0;
+    page.on('request', (req) => {
+      if (new URL(req.url()).pathname.startsWith('/api/')) stalled.add(req);
+    });
+    const ended = (req: Request): void => {
+      if (stalled.delete(req)) over++;
+    };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
     await controls.dropSockets();
     await banner(page).waitFor({ timeout: 8000 });
-    await page.waitForTimeout(12000);
+    // The app has sat out a stalled call before the stalls end.
+    await eventually(async () => over, (n) => n > 0, 30000);
     await controls.delay(null, 0);
     await stillRunning(page);
     await eventually(() => banner(page).isVisible(), (shown) => !shown, 20000);
@@ -355,8 +413,13 @@ describe('under faults', () => {
     await page.screenshot({ path: path.join(OUT, 'faults-session-ended.png') });
     // Nothing is tried again in silence: no new socket and no sign-in after the refusal.
     const before = product.sim.hub.clients().length;
-    await page.waitForTimeout(7000);
+    const reads = session.length;
+    // A minute of the page's time passes (every retry wait of the app would be over), and nothing
+    // is to follow: the real wait lets a request the app sent by mistake reach the server.
+    await page.clock.fastForward(60000);
+    await nothingHappensFor(2000);
     expect(product.sim.hub.clients().length).toBe(before);
+    expect(session.slice(reads)).toEqual([]);
     await page.getByTestId('live.banner.action').click();
     await page.getByTestId('LoginScreen').waitFor({ timeout: 5000 });
     await stillRunning(page).catch(() => undefined);

@@ -24,12 +24,19 @@ export interface ProductFixture {
 export interface FixtureOptions extends ProductOptions {
   /** The fleet stays paused from start and after every test (default: it moves). */
   paused?: boolean;
+  /**
+   * Pages stay open from test to test, for a file whose tests go on from one screen; each of its
+   * tests then brings that page back to a known screen itself (a beforeEach), and the pages close
+   * with the product. Default: every page closes after each test.
+   */
+  keepPages?: boolean;
 }
 
 /**
  * Starts the product before the file's first test and closes it after the last; after each test
- * closes its pages, clears the fault rules and puts the fleet back as `paused` says, so a test
- * that fails leaves nothing to the next one.
+ * closes its pages (unless `keepPages`), clears the fault rules and puts the fleet back as `paused`
+ * says, so a test that fails leaves nothing to the next one. Call it before the file's own hooks:
+ * they run after its start.
  */
 export function productFixture(options: FixtureOptions = {}): ProductFixture {
   let running: Product | null = null;
@@ -52,7 +59,7 @@ export function productFixture(options: FixtureOptions = {}): ProductFixture {
   }, 60000);
   afterEach(async () => {
     if (!running || !controls) return;
-    await running.closePages();
+    if (!options.keepPages) await running.closePages();
     await controls.reset();
     if (options.paused) await controls.setRunning(false);
   });
@@ -61,6 +68,14 @@ export function productFixture(options: FixtureOptions = {}): ProductFixture {
     running = null;
   });
   return fixture;
+}
+
+/**
+ * A real wait in which nothing is to happen, for the checks that something does NOT follow (a command
+ * not sent, a banner not shown). Each use says what it waits out; every other wait is on a condition.
+ */
+export function nothingHappensFor(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The ids of the ordinary demo account's devices that have a position. */

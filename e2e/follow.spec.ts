@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { productFixture, screenAtRest } from './fixture';
-import { demoAccount, eventually } from './harness';
+import { appHasServerPosition, productFixture, screenAtRest } from './fixture';
+import { demoAccount, eventually, waitInPage } from './harness';
 import { inPage, MAP, mapCentre, openHome, parkAndSelect, type LatLng } from './liveMap';
 
 // Browser test of follow mode: a vehicle driving across the live map stays in the middle while the
@@ -36,53 +36,44 @@ function markerOnScreen(page: Page, deviceId: number): Promise<{ x: number; y: n
 
 const followState = (page: Page): Promise<string | null> => page.getByTestId('card.follow').getAttribute('aria-checked');
 
-/** About 20 m/s (72 km/h) to the north-east, one position a second, as a tracker reports while driving. */
-function drive(deviceId: number, from: LatLng, seconds: number, startStep = 0): Promise<LatLng> {
-  return new Promise((resolve) => {
-    let step = startStep;
-    let at = from;
-    const timer = setInterval(() => {
-      step++;
-      at = { latitude: from.latitude + 0.00013 * (step - startStep), longitude: from.longitude + 0.00013 * (step - startStep) };
-      fixture.product.sim.setPosition(deviceId, { ...at, speed: 39, course: 45, attributes: { motion: true, ignition: true } }, true);
-      if (step - startStep >= seconds) {
-        clearInterval(timer);
-        resolve(at);
-      }
-    }, 1000);
-  });
+/**
+ * Drives the device about 26 m a step to the north-east (a tracker's report a second at 72 km/h),
+ * each step once the app holds the one before and the camera is at rest; `look` runs after each.
+ */
+async function drive(page: Page, deviceId: number, from: LatLng, steps: number, look?: () => Promise<void>): Promise<LatLng> {
+  let at = from;
+  for (let step = 1; step <= steps; step++) {
+    at = { latitude: from.latitude + 0.00013 * step, longitude: from.longitude + 0.00013 * step };
+    fixture.product.sim.setPosition(deviceId, { ...at, speed: 39, course: 45, attributes: { motion: true, ignition: true } }, true);
+    await appHasServerPosition(fixture.product, page, deviceId);
+    await waitInPage(page, `!${MAP}.isMoving()`);
+    await look?.();
+  }
+  return at;
 }
 
 describe('follow mode', () => {
-  it('keeps a driving vehicle within the middle third for 20 s, and a drag of the map ends it', async () => {
+  it('keeps a driving vehicle within the middle third over 20 reports, and a drag of the map ends it', async () => {
     const account = demoAccount(fixture.product.sim);
     const page = await openHome(fixture.product, account, { groupMarkers: false });
     const deviceId = fixture.product.sim.deviceIds(account.email)[0];
     const start = await parkAndSelect(fixture.product, page, deviceId);
-    // Close in, where 20 s of driving would carry the vehicle off the middle third many times over.
+    // Close in, where 20 reports of driving would carry the vehicle off the middle third many times over.
     await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: 16 }); }`, start);
     expect(await followState(page)).toBe('false');
 
     await page.getByTestId('card.follow').click();
     await eventually(() => followState(page), (state) => state === 'true');
 
-    const samples: { x: number; y: number }[] = [];
-    const driving = drive(deviceId, start, 20);
-    const sampling = (async () => {
-      for (let i = 0; i < 20; i++) {
-        await page.waitForTimeout(1000);
-        const at = await markerOnScreen(page, deviceId);
-        if (at) samples.push(at);
-      }
-    })();
-    // Halfway through the drive.
-    await eventually(async () => samples.length, (n) => n >= 10, 20000);
-    await page.screenshot({ path: path.join(OUT, 'follow-driving.png') });
-    const end = await driving;
-    await sampling;
+    const samples: ({ x: number; y: number } | null)[] = [];
+    const end = await drive(page, deviceId, start, 20, async () => {
+      samples.push(await markerOnScreen(page, deviceId));
+      // Halfway through the drive.
+      if (samples.length === 10) await page.screenshot({ path: path.join(OUT, 'follow-driving.png') });
+    });
 
-    expect(samples.length).toBeGreaterThanOrEqual(18);
-    const outside = samples.filter((s) => s.x < 1 / 3 || s.x > 2 / 3 || s.y < 1 / 3 || s.y > 2 / 3);
+    expect(samples.filter((s) => s === null)).toEqual([]);
+    const outside = samples.filter((s) => s !== null && (s.x < 1 / 3 || s.x > 2 / 3 || s.y < 1 / 3 || s.y > 2 / 3));
     expect(outside).toEqual([]);
     // It did drive: about 400 m, far more than the third of a map this close in.
     const centre = await mapCentre(page);
@@ -99,8 +90,14 @@ describe('follow mode', () => {
     // The drag's own glide after the release ends first.
     await screenAtRest(page);
     const left = await mapCentre(page);
-    await drive(deviceId, end, 4);
-    await page.waitForTimeout(1500);
+    const lastOnScreen = await markerOnScreen(page, deviceId);
+    if (!lastOnScreen) throw new Error('the marker is not drawn');
+    // The vehicle drives on and its marker is drawn there; the camera stays.
+    await drive(page, deviceId, end, 4);
+    await eventually(
+      () => markerOnScreen(page, deviceId),
+      (seen) => seen !== null && Math.abs(seen.x - lastOnScreen.x) > 0.01,
+    );
     expect(await mapCentre(page)).toEqual(left);
     await page.screenshot({ path: path.join(OUT, 'follow-stopped.png') });
   }, 120000);

@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import pt from '../src/i18n/pt.json';
 import { testControls } from '../simulator/src/testing';
-import { demoAccount, eventually, PHONE_VIEWPORT, signIn, startProduct, waitInPage, type Product } from './harness';
+import { productFixture } from './fixture';
+import { demoAccount, eventually, PHONE_VIEWPORT, signIn, waitInPage, type Product } from './harness';
 
 // Browser tests of the alert history over a long day: the app keeps only the newest events of the
 // day, reads older ones from the server as the history scrolls back, counts every alarm of the day
@@ -35,22 +36,18 @@ const cityTime = (): string => {
   return `${String(local.getUTCHours()).padStart(2, '0')}:${String(local.getUTCMinutes()).padStart(2, '0')}`;
 };
 
+const fixture = productFixture({ devices: 12, tickMs: STILL, cityTime: cityTime() });
 let product: Product;
 let context: BrowserContext | null = null;
 
-beforeAll(async () => {
-  product = await startProduct({ devices: 12, tickMs: STILL, cityTime: cityTime() });
+beforeAll(() => {
+  product = fixture.product;
   fs.mkdirSync(OUT, { recursive: true });
 });
 
 afterEach(async () => {
   await context?.close();
   context = null;
-  await testControls(product.url).reset();
-});
-
-afterAll(async () => {
-  await product?.close();
 });
 
 async function openHome(): Promise<Page> {

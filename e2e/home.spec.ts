@@ -3,19 +3,19 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import pt from '../src/i18n/pt.json';
 import { hashPassword } from '../simulator/src/auth';
-import { demoAccount, eventually, signIn, startProduct, type Product } from './harness';
+import { productFixture, screenAtRest } from './fixture';
+import { demoAccount, eventually, signIn, type Product } from './harness';
+import { locatesSent, selectDevice } from './liveMap';
 
 // The fleet stands still (one simulation step an hour), so every move seen here is one the test made.
 const STILL = 3_600_000;
 
+// The live map's tests go on from one page, brought back to the live map before each (a beforeEach).
+const fixture = productFixture({ devices: 12, tickMs: STILL, keepPages: true });
 let product: Product;
 
-beforeAll(async () => {
-  product = await startProduct({ devices: 12, tickMs: STILL });
-});
-
-afterAll(async () => {
-  await product?.close();
+beforeAll(() => {
+  product = fixture.product;
 });
 
 interface Drawn {
@@ -121,23 +121,6 @@ async function openHome(onConsole?: (text: string) => void): Promise<Page> {
   return page;
 }
 
-/** Screen point (page coordinates) of a map position. */
-function screenPoint(page: Page, latitude: number, longitude: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    (at) => {
-      interface MapLike {
-        project(p: [number, number]): { x: number; y: number };
-        getContainer(): HTMLElement;
-      }
-      const map = (window as unknown as { __maps: Record<string, MapLike> }).__maps['home.map'];
-      const box = map.getContainer().getBoundingClientRect();
-      const p = map.project([at.longitude, at.latitude]);
-      return { x: box.left + p.x, y: box.top + p.y };
-    },
-    { latitude, longitude },
-  );
-}
-
 function jumpTo(page: Page, latitude: number, longitude: number, zoom: number): Promise<void> {
   return page.evaluate(
     (at) => {
@@ -175,29 +158,20 @@ function emptySpot(page: Page): Promise<{ x: number; y: number }> {
   });
 }
 
-/**
- * Centres the map closely on the device and taps it where its label covers its point, until the
- * device card shows it (or, with `anyCard`, shows at all): a driving device may have moved on
- * between reading its place and the tap, so each try reads its place again.
- */
-async function tapDevice(page: Page, device: Positioned, zoom = 16, anyCard = false): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    const now = (await positionedDevices(page)).find((d) => d.id === device.id) ?? device;
-    await jumpTo(page, now.latitude, now.longitude, zoom);
-    // Tiles of the new zoom are cut by the map's worker: wait until the marker is drawn there.
-    await eventually(() => drawnMarkers(page), (list) => list.some((d) => d.key === String(device.id)));
-    const drawn = (await drawnMarkers(page)).find((d) => d.key === String(device.id)) ?? now;
-    const point = await screenPoint(page, drawn.latitude, drawn.longitude);
-    // The status image turns with the course about its point, the label does not.
-    await page.mouse.click(point.x, point.y);
-    const shown = await eventually(
-      async () => ((await page.getByTestId('DeviceCard').count()) > 0 ? page.getByTestId('card.name').innerText() : null),
-      (name) => name !== null && (anyCard || name === device.name),
-      3000,
-    ).catch(() => null);
-    if (shown !== null) return;
-    if (attempt === 5) throw new Error(`the card of ${device.name} did not open after ${attempt} taps`);
-  }
+/** Centres the map on the device at `zoom` and selects it with one tap on its marker. */
+async function tapDevice(page: Page, device: Positioned, zoom = 16): Promise<void> {
+  const now = (await positionedDevices(page)).find((d) => d.id === device.id) ?? device;
+  await jumpTo(page, now.latitude, now.longitude, zoom);
+  await selectDevice(product, page, device.id);
+}
+
+/** The device farthest from its nearest neighbour: the one a tap at a wide zoom reaches best. */
+function loneliest(devices: Positioned[]): Positioned {
+  const gap = (d: Positioned): number =>
+    Math.min(...devices.filter((o) => o.id !== d.id).map((o) => Math.hypot(o.latitude - d.latitude, o.longitude - d.longitude)));
+  const [first] = [...devices].sort((a, b) => gap(b) - gap(a));
+  if (!first) throw new Error('no device has a position');
+  return first;
 }
 
 function shortMessage(page: Page): Promise<string> {
@@ -218,6 +192,12 @@ describe('live map', () => {
   beforeAll(async () => {
     page = await openHome((text) => consoleLines.push(text));
   });
+  // A test that failed off the live map (or lost its page) leaves it: the next one signs in anew.
+  beforeEach(async () => {
+    if (await page.getByTestId('HomeScreen').isVisible()) return;
+    await product.closePages();
+    page = await openHome((text) => consoleLines.push(text));
+  }, 60000);
 
   it('draws every device that has a position at its position, with its name label', async () => {
     // Positions keep arriving (the locate command makes trackers report): compare once they agree.
@@ -251,7 +231,7 @@ describe('live map', () => {
   });
 
   it('sent each device with a position the locate command once', async () => {
-    await new Promise((r) => setTimeout(r, 1500));
+    await locatesSent(product, product.sim.deviceIds(demoAccount(product.sim).email));
     const positioned = new Set((await positionedDevices(page)).map((d) => d.id));
     for (const id of product.sim.deviceIds(demoAccount(product.sim).email)) {
       const locates = product.sim.commands(id).filter((c) => c.type === 'custom' && c.attributes['data'] === 'LJDW#');
@@ -391,14 +371,17 @@ describe('live map', () => {
   });
 
   it('looks like a tracking app (screenshot)', async () => {
-    const device = (await positionedDevices(page))[3];
-    await tapDevice(page, device, 13, true);
+    const device = loneliest(await positionedDevices(page));
+    await tapDevice(page, device, 13);
     await page.getByTestId('DeviceCard').waitFor();
     await page.getByTestId('home.reload').click();
-    await new Promise((r) => setTimeout(r, 1500));
-    await tapDevice(page, device, 13.5, true);
+    await page.getByTestId('home.panel').waitFor({ state: 'detached' });
+    // The message that says so is gone before the picture.
+    await page.getByTestId('shortMessage').waitFor({ state: 'detached' });
+    await screenAtRest(page);
+    await tapDevice(page, device, 13.5);
     await page.getByTestId('DeviceCard').waitFor();
-    await new Promise((r) => setTimeout(r, 500));
+    await screenAtRest(page);
     const out = path.resolve(__dirname, 'out');
     fs.mkdirSync(out, { recursive: true });
     await page.screenshot({ path: path.join(out, 'home.png') });

@@ -1,25 +1,19 @@
 import type { Page } from 'playwright-core';
 import en from '@/i18n/en.json';
 import pt from '@/i18n/pt.json';
-import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
+import { demoAccount, eventually, signIn, waitInPage, type Product } from './harness';
+import { productFixture } from './fixture';
 import { inPage, MAP } from './liveMap';
 
 // One language at a time: the login screen offers the choice and keeps it, the page's lang
 // follows it, and the texts that used to stay in English come from the translations.
 
+const fixture = productFixture({ devices: 8 });
 let product: Product;
 const ptTexts = pt as Record<string, string>;
 
-beforeAll(async () => {
-  product = await startProduct({ devices: 8 });
-});
-
-afterEach(async () => {
-  await product.closePages();
-});
-
-afterAll(async () => {
-  await product?.close();
+beforeAll(() => {
+  product = fixture.product;
 });
 
 const lang = (page: Page): Promise<string> => page.evaluate(() => document.documentElement.lang);

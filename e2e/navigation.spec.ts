@@ -1,23 +1,17 @@
 import type { Page } from 'playwright-core';
 import pt from '@/i18n/pt.json';
-import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
+import { demoAccount, eventually, signIn, waitInPage, type Product } from './harness';
+import { productFixture } from './fixture';
 import { inPage, MAP } from './liveMap';
 
 // The web app's own navigation: an address per screen, the browser's Back and Forward between
 // screens (never out of the app), a reload that keeps the screen, Escape and Enter in dialogs.
 
+const fixture = productFixture({ devices: 8 });
 let product: Product;
 
-beforeAll(async () => {
-  product = await startProduct({ devices: 8 });
-});
-
-afterEach(async () => {
-  await product.closePages();
-});
-
-afterAll(async () => {
-  await product?.close();
+beforeAll(() => {
+  product = fixture.product;
 });
 
 const pathOf = (page: Page): string => new URL(page.url()).pathname;

@@ -1,25 +1,19 @@
 import type { Page } from 'playwright-core';
 import pt from '@/i18n/pt.json';
 import { periodLabel } from '@/screens/reports/reportFormat';
-import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
+import { demoAccount, eventually, signIn, waitInPage, type Product } from './harness';
+import { productFixture } from './fixture';
 import { inPage, MAP } from './liveMap';
 
 // Each report says which device and which period it shows; the chart, the playback and the
 // custom period carry the rest of the context.
 
+const fixture = productFixture({ devices: 6 });
 let product: Product;
 const texts = pt as Record<string, string>;
 
-beforeAll(async () => {
-  product = await startProduct({ devices: 6 });
-});
-
-afterEach(async () => {
-  await product.closePages();
-});
-
-afterAll(async () => {
-  await product?.close();
+beforeAll(() => {
+  product = fixture.product;
 });
 
 /** Signs in and selects, through the devices list, a device with a position; gives its id and name. */

@@ -4,15 +4,20 @@ import type { Page } from 'playwright-core';
 import pt from '@/i18n/pt.json';
 import { downsample, pointAt, speedSeries } from '@/screens/reports/speedChart';
 import { Util } from '@/util/Util';
-import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
-import { screenAtRest } from './fixture';
+import { demoAccount, eventually, signIn, waitInPage, type Product } from './harness';
+import { nothingHappensFor, productFixture, screenAtRest } from './fixture';
 import { cameraAtRest, selectDevice } from './liveMap';
 
 // Browser tests of the reports: the period dialog, the report menu, each report against the
 // simulator's week of history, playback, the failure states and the CSV export.
 
+// The fleet stands still for the whole file; the tests go on from one page, brought back to the
+// report menu before each (a beforeEach below).
+const fixture = productFixture({ devices: 8, paused: true, keepPages: true });
 let product: Product;
 let page: Page;
+/** Whether `page` has been opened (by the first test's beforeEach, or after a failure). */
+let opened = false;
 let deviceId: number;
 const texts = pt as Record<string, string>;
 /** A speed in knots as the Portuguese pages write it. */
@@ -72,14 +77,32 @@ async function pauseSimulation(): Promise<void> {
   });
 }
 
+/** The page's time (its clock may stand still or be moved on by the test). */
+function pageNow(p: Page): Promise<number> {
+  return p.evaluate('Date.now()') as Promise<number>;
+}
+
+/**
+ * Resolves once the page has run the tasks queued before it (twice over), so a render a timer set
+ * off has been drawn; the page's clock does not drive these tasks.
+ */
+async function rendered(p: Page): Promise<void> {
+  for (let round = 0; round < 2; round++) {
+    await p.evaluate('new Promise(function (r) { var c = new MessageChannel(); c.port1.onmessage = function () { r(0); }; c.port2.postMessage(0); })');
+  }
+}
+
 /** Signs in, moves the device to a spot of its own, selects it and waits for its card. */
 async function openHomeWithDevice(id: number): Promise<Page> {
-  const p = await product.newPage();
+  await product.closePages();
+  // On a clock the test can stop and move on: the playback steps by it.
+  const p = await product.newPage({ clock: true });
   const account = demoAccount(product.sim);
   await signIn(p, account.email, account.password);
   await p.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
-  await waitInPage(p, `!!(window.__maps && ${HOME_MAP} && ${HOME_MAP}.loaded())`, 30000);
-  await waitInPage(p, `${HOME_MAP}.queryRenderedFeatures({ layers: ${markerLayers(HOME_MAP)} }).length > 0`, 20000);
+  // Generous: on a machine loaded several times over its cores the first map took longer than 30 s.
+  await waitInPage(p, `!!(window.__maps && ${HOME_MAP} && ${HOME_MAP}.loaded())`, 60000);
+  await waitInPage(p, `${HOME_MAP}.queryRenderedFeatures({ layers: ${markerLayers(HOME_MAP)} }).length > 0`, 30000);
   await cameraAtRest(p);
   await pauseSimulation();
   const latest = [...product.sim.store.latest.values()];
@@ -129,37 +152,36 @@ function period(url: string): { from: string; to: string } {
 }
 
 beforeAll(async () => {
-  product = await startProduct({ devices: 8 });
+  product = fixture.product;
   fs.mkdirSync(OUT, { recursive: true });
   const account = demoAccount(product.sim);
   deviceId = product.sim.deviceIds(account.email).filter((id) => product.sim.store.devices.get(id)?.status === 'online')[0];
-  page = await openHomeWithDevice(deviceId);
-  await openMenu(page, 1);
-}, 90000);
-
-afterAll(async () => {
-  await product?.close();
 });
 
 afterEach(async () => {
-  await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
-  await pauseSimulation();
+  // A test that stopped the page's clock and failed leaves it running again.
+  if (opened) await page.clock.resume().catch(() => undefined);
 });
 
 // Every test starts on the report menu: a test that failed on a report page is backed out of, and
-// a page left where no back action leads to the menu is opened anew, so it takes no other test down.
+// a page left where no back action leads to the menu (or one that never opened) is opened anew, so
+// it takes no other test down.
 beforeEach(async () => {
-  const menu = page.getByTestId('ReportListPage');
-  for (let step = 0; step < 3 && !(await menu.isVisible()); step++) {
-    const backAction = page.getByTestId('report.close').or(page.getByTestId('report.back')).filter({ visible: true }).first();
-    if ((await backAction.count()) === 0) break;
-    await backAction.click();
-    await menu.waitFor({ timeout: 3000 }).catch(() => undefined);
+  if (opened) {
+    const menu = page.getByTestId('ReportListPage');
+    for (let step = 0; step < 3 && !(await menu.isVisible()); step++) {
+      const backAction = page.getByTestId('report.close').or(page.getByTestId('report.back')).filter({ visible: true }).first();
+      if ((await backAction.count()) === 0) break;
+      await backAction.click();
+      await menu.waitFor({ timeout: 3000 }).catch(() => undefined);
+    }
+    if (await menu.isVisible()) return;
   }
-  if (await menu.isVisible()) return;
+  opened = false;
   page = await openHomeWithDevice(deviceId);
+  opened = true;
   await openMenu(page, 1);
-}, 90000);
+}, 150000);
 
 describe('report menu', () => {
   it('shows the six entries in order, for yesterday of the selected device', async () => {
@@ -403,7 +425,8 @@ describe('list reports', () => {
     await shoot(page, 'reports-events');
 
     await cards.first().click();
-    await page.waitForTimeout(1500);
+    // An event without a position opens nothing: a map opened by mistake would be up by then.
+    await nothingHappensFor(1500);
     expect(await page.getByTestId('EventMapPage').count()).toBe(0);
     expect(await page.getByTestId('ReportEventPage').isVisible()).toBe(true);
 
@@ -465,15 +488,20 @@ describe('playback', () => {
     await waitInPage(page, `!!(window.__maps && window.__maps['playback.map'])`, 30000);
     expect(await page.getByTestId('playback.slider').getAttribute('aria-valuemax')).toBe(String(positions.length - 1));
     await eventually(shown, (i) => i >= 1, 10000);
+    // Five steps a second: with the page's clock stopped, a second of it moved on is five steps.
+    await page.clock.pauseAt((await pageNow(page)) + 2000);
+    await rendered(page);
     const early = await shown();
-    await page.waitForTimeout(1000);
-    // Five steps a second: about five more in a second.
-    expect((await shown()) - early).toBeGreaterThanOrEqual(3);
+    await page.clock.runFor(1000);
+    await eventually(shown, (i) => i - early >= 5, 5000);
+    await page.clock.resume();
     await shoot(page, 'reports-playback');
 
     await page.getByTestId('playback.playPause').click();
+    await rendered(page);
     const paused = await shown();
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
+    await rendered(page);
     expect(await shown()).toBe(paused);
     expect(near(await mapCentre(page, 'playback.map'), positions[paused])).toBe(true);
     await eventually(() => markerAt(page, 'playback.map', String(deviceId)), (a) => near(a, positions[paused]));
@@ -491,7 +519,9 @@ describe('playback', () => {
     const last = positions.length - 1;
     await page.getByTestId('playback.playPause').click();
     await eventually(shown, (i) => i === last, 15000);
-    await page.waitForTimeout(1000);
+    // It stays there: a second on no step is taken.
+    await page.clock.runFor(1000);
+    await rendered(page);
     expect(await shown()).toBe(last);
     expect(near(await mapCentre(page, 'playback.map'), positions[last])).toBe(true);
     expect(near(await markerAt(page, 'playback.map', String(deviceId)), positions[last])).toBe(true);
@@ -516,8 +546,7 @@ describe('playback', () => {
     await screenAtRest(page);
     const left = await mapCentre(page, 'playback.map');
     const before = await shown();
-    await page.waitForTimeout(1000);
-    expect(await shown()).toBeGreaterThan(before);
+    await eventually(shown, (i) => i >= before + 3);
     expect(await mapCentre(page, 'playback.map')).toEqual(left);
 
     await page.getByTestId('playback.playPause').click();
@@ -545,7 +574,8 @@ describe('playback', () => {
 });
 
 describe('an empty period', () => {
-  beforeAll(async () => {
+  // Set before each test, from the report menu the file's beforeEach brings the page to.
+  beforeEach(async () => {
     // The custom period ends when the live map opened; a start picked now, at or after that end,
     // leaves a period of no time: nothing was recorded in it.
     await page.getByTestId('report.close').filter({ visible: true }).click();
@@ -553,7 +583,7 @@ describe('an empty period', () => {
     await page.getByTestId('home.reports').click();
     await page.getByTestId('reportPeriod.3').click();
     await page.getByTestId('reportPeriod.fromTime').click();
-    await page.waitForTimeout(300);
+    await screenAtRest(page);
     await page.getByText(texts.ok, { exact: true }).last().click();
     await page.getByTestId('reportPeriod.fromDate').waitFor();
     await screenAtRest(page);
@@ -595,7 +625,8 @@ describe('custom period pickers', () => {
     await screenAtRest(page);
     await shoot(page, 'reports-date-picker');
     await page.getByText(texts.ok, { exact: true }).last().click();
-    const today = new Date();
+    // The page's day and time: its clock runs ahead of this process's by what the playback tests moved it on.
+    const today = new Date(await pageNow(page));
     const first = `01-${String(today.getMonth() + 1).padStart(2, '0')}-${today.getFullYear()}`;
     await eventually(() => page.getByTestId('reportPeriod.fromDate').innerText(), (t) => t.trim() === first);
 
@@ -603,7 +634,7 @@ describe('custom period pickers', () => {
     await screenAtRest(page);
     await shoot(page, 'reports-time-picker');
     await page.getByText(texts.ok, { exact: true }).last().click();
-    const now = new Date();
+    const now = new Date(await pageNow(page));
     await eventually(
       () => page.getByTestId('reportPeriod.fromTime').innerText(),
       (t) => t.trim() === `${now.getHours()}:${now.getMinutes()}` || t.trim() === `${now.getHours()}:${Math.max(0, now.getMinutes() - 1)}`,

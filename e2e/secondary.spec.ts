@@ -4,8 +4,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import en from '../src/i18n/en.json';
 import es from '../src/i18n/es.json';
 import pt from '../src/i18n/pt.json';
-import { demoAccount, eventually, PHONE_VIEWPORT, signIn, startProduct, waitInPage, type Product } from './harness';
-import { screenAtRest } from './fixture';
+import { demoAccount, eventually, PHONE_VIEWPORT, signIn, waitInPage, type Product } from './harness';
+import { productFixture, screenAtRest } from './fixture';
 import { openHome as openLiveMap, parkAndSelect } from './liveMap';
 
 // Browser tests of the menu's pages: every entry opens a page with content, the about page's
@@ -18,11 +18,12 @@ const PRIVACY_FILE = path.resolve(__dirname, '..', 'dist-e2e', 'privacy-e2e.html
 const PRIVACY_PAGE = `<!doctype html><html><body><h1 id="policy">Política de privacidade de teste</h1>
 <script>document.getElementById('policy').setAttribute('data-script-ran', 'yes');</script></body></html>`;
 
+const fixture = productFixture({ devices: 8, tickMs: STILL });
 let product: Product;
 let context: BrowserContext | null = null;
 
-beforeAll(async () => {
-  product = await startProduct({ devices: 8, tickMs: STILL });
+beforeAll(() => {
+  product = fixture.product;
   fs.mkdirSync(OUT, { recursive: true });
   fs.writeFileSync(PRIVACY_FILE, PRIVACY_PAGE);
 });
@@ -30,12 +31,10 @@ beforeAll(async () => {
 afterEach(async () => {
   await context?.close();
   context = null;
-  await product.closePages();
 });
 
-afterAll(async () => {
+afterAll(() => {
   fs.rmSync(PRIVACY_FILE, { force: true });
-  await product?.close();
 });
 
 // Links the app opens are recorded instead of followed.

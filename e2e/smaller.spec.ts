@@ -1,22 +1,16 @@
 import type { Page } from 'playwright-core';
-import { eventually, signIn, startProduct, waitInPage, type Product } from './harness';
+import { eventually, signIn, waitInPage, type Product } from './harness';
+import { productFixture } from './fixture';
 import { inPage, MAP } from './liveMap';
 
 // The smaller points of a first session: what a read-only account is offered, a logout that
 // asks first, no traffic button without a traffic layer, the page's icon.
 
+const fixture = productFixture({ devices: 6 });
 let product: Product;
 
-beforeAll(async () => {
-  product = await startProduct({ devices: 6 });
-});
-
-afterEach(async () => {
-  await product.closePages();
-});
-
-afterAll(async () => {
-  await product?.close();
+beforeAll(() => {
+  product = fixture.product;
 });
 
 function account(role: 'user' | 'readonly'): { email: string; password: string } {

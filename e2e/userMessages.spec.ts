@@ -1,26 +1,19 @@
 import type { Page } from 'playwright-core';
 import pt from '@/i18n/pt.json';
 import { testControls } from '../simulator/src/testing';
-import { demoAccount, eventually, signIn, startProduct, waitInPage, type Product } from './harness';
+import { demoAccount, eventually, signIn, waitInPage, type Product } from './harness';
+import { productFixture } from './fixture';
 import { inPage, MAP } from './liveMap';
 
 // Every way a user's action can fail says what happened and what to do, and shows progress while
 // the app waits: the sign-in, a device chosen from the list that has no position, the locate button.
 
+const fixture = productFixture({ devices: 12 });
 let product: Product;
 const texts = pt as Record<string, string>;
 
-beforeAll(async () => {
-  product = await startProduct({ devices: 12 });
-});
-
-afterEach(async () => {
-  await product.closePages();
-  await testControls(product.url).reset();
-});
-
-afterAll(async () => {
-  await product?.close();
+beforeAll(() => {
+  product = fixture.product;
 });
 
 async function fillLogin(page: Page, email: string, password: string): Promise<void> {

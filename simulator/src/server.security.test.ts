@@ -419,10 +419,13 @@ describe('a body that drips in', () => {
   });
   afterAll(() => sim.close());
 
-  /** Sends a sign-in whose body comes `step` bytes every `everyMs` ms; gives the status line and when the server closed. */
-  function drip(body: string, step: number, everyMs: number): Promise<{ status: string; closedAfterMs: number }> {
+  /**
+   * Sends a sign-in whose body comes `step` bytes every `everyMs` ms; gives the status line once the
+   * server has closed the connection. (The rates of the floor itself are tested on injected time with
+   * the body reader.)
+   */
+  function drip(body: string, step: number, everyMs: number): Promise<{ status: string }> {
     return new Promise((resolve, reject) => {
-      const started = Date.now();
       const socket = net.connect(sim.port, '127.0.0.1');
       let answer = '';
       let sent = 0;
@@ -431,7 +434,7 @@ describe('a body that drips in', () => {
       socket.on('error', () => undefined);
       socket.on('close', () => {
         clearInterval(timer);
-        resolve({ status: answer.split('\r\n')[0] ?? '', closedAfterMs: Date.now() - started });
+        resolve({ status: answer.split('\r\n')[0] ?? '' });
       });
       socket.once('connect', () => {
         socket.write(
@@ -450,14 +453,10 @@ describe('a body that drips in', () => {
   const form = `email=demo%40example.com&password=demo&pad=${'x'.repeat(460)}`;
   it.each<[string, number, number, string]>([
     ['at once', form.length, 1, 'HTTP/1.1 200 OK'],
-    ['slow but above the floor (about 500 B/s)', 25, 50, 'HTTP/1.1 200 OK'],
-    ['below the floor (20 B/s)', 2, 100, 'HTTP/1.1 408 Request Timeout'],
+    // A cut-off body is not waited for: the server ends the connection with the answer.
     ['not at all after the headers', 0, 100, 'HTTP/1.1 408 Request Timeout'],
   ])('%s', async (_name, step, everyMs, status) => {
-    const result = await drip(form, step, everyMs);
-    expect(result.status).toBe(status);
-    // A cut-off body is not waited for: the connection ends with the answer.
-    if (status.includes('408')) expect(result.closedAfterMs).toBeLessThan(3000);
+    expect((await drip(form, step, everyMs)).status).toBe(status);
   });
 });
 
@@ -609,19 +608,21 @@ describe('sign-in throttling', () => {
     }
   });
 
-  it('opens again once the window has passed', async () => {
-    const sim = await startSimulator({ ...quiet, signInThrottle: { email: { failures: 2, windowMs: 400 }, address: { failures: 100, windowMs: 400 } } });
+  it('opens again once the window has passed, not before', async () => {
+    const ahead = { ms: 0 };
+    const sim = await startSimulator({
+      ...quiet,
+      clock: () => Date.now() + ahead.ms,
+      signInThrottle: { email: { failures: 2, windowMs: 60_000 }, address: { failures: 100, windowMs: 60_000 } },
+    });
     try {
       await attempt(sim, 'demo@example.com', 'wrong');
       await attempt(sim, 'demo@example.com', 'wrong');
-      const closed = await attempt(sim, 'demo@example.com', 'demo');
-      expect(closed).toEqual({ status: 429, retryAfter: '1' });
-      let status = closed.status;
-      while (status === 429) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        status = (await attempt(sim, 'demo@example.com', 'demo')).status;
-      }
-      expect(status).toBe(200);
+      expect(await attempt(sim, 'demo@example.com', 'demo')).toEqual({ status: 429, retryAfter: '60' });
+      ahead.ms = 50_000;
+      expect(await attempt(sim, 'demo@example.com', 'demo')).toEqual({ status: 429, retryAfter: '10' });
+      ahead.ms = 61_000;
+      expect((await attempt(sim, 'demo@example.com', 'demo')).status).toBe(200);
     } finally {
       await sim.close();
     }

@@ -4,7 +4,7 @@ import { AddEventsAction, UpdateDeviceAction } from '@/state/actions';
 import { AppState } from '@/state/AppState';
 import { createAppStore } from '@/state/store';
 import { setLogSink } from '@/util/log';
-import { CATCH_UP_RETRY_MS, CATCH_UP_TRIES, EventFeed } from './eventFeed';
+import { CATCH_UP_RETRY_MAX_MS, EventFeed } from './eventFeed';
 import type { FetchEvents } from './todayEvents';
 
 beforeAll(() => setLogSink(() => undefined));
@@ -42,12 +42,39 @@ describe('events after an outage', () => {
     expect(store.getState().events.list().map((e) => e.id)).toEqual(missed.slice(-10).map((e) => e.id));
   });
 
-  it(`tries again every ${CATCH_UP_RETRY_MS} ms while a part does not answer, at most ${CATCH_UP_TRIES} times`, async () => {
-    const fetchEvents = jest.fn<ReturnType<FetchEvents>, Parameters<FetchEvents>>(async () => null);
+  it('tries again while a part does not answer, each wait twice the last up to the longest, until it answers', async () => {
+    const started = Date.now();
+    const calls: number[] = [];
+    const missed = alarm(100, ago(5000));
+    const fetchEvents = jest.fn<ReturnType<FetchEvents>, Parameters<FetchEvents>>(async () => {
+      calls.push(Date.now() - started);
+      return calls.length <= 7 ? null : [missed];
+    });
+    const { feed, known } = setup(fetchEvents);
+    feed.recovered(Date.now() - 10_000);
+    await jest.advanceTimersByTimeAsync(10 * CATCH_UP_RETRY_MAX_MS);
+    const waits = calls.slice(1).map((at, i) => at - calls[i]);
+    expect(waits).toEqual([5000, 10_000, 20_000, 40_000, CATCH_UP_RETRY_MAX_MS, CATCH_UP_RETRY_MAX_MS, CATCH_UP_RETRY_MAX_MS]);
+    // Answered at last: what was missed is counted, and nothing more is read.
+    expect(known).toEqual([100]);
+    await jest.advanceTimersByTimeAsync(10 * CATCH_UP_RETRY_MAX_MS);
+    expect(fetchEvents).toHaveBeenCalledTimes(8);
+  });
+
+  it('a new loss starts the waits again from the shortest', async () => {
+    const started = Date.now();
+    const calls: number[] = [];
+    const fetchEvents = jest.fn<ReturnType<FetchEvents>, Parameters<FetchEvents>>(async () => {
+      calls.push(Date.now() - started);
+      return null;
+    });
     const { feed } = setup(fetchEvents);
     feed.recovered(Date.now() - 10_000);
-    await jest.advanceTimersByTimeAsync(CATCH_UP_RETRY_MS * (CATCH_UP_TRIES + 3));
-    expect(fetchEvents).toHaveBeenCalledTimes(CATCH_UP_TRIES);
+    await jest.advanceTimersByTimeAsync(5000 + 10_000 + 20_000);
+    expect(calls).toEqual([0, 5000, 15_000, 35_000]);
+    feed.recovered(Date.now() - 1000);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(calls.slice(4)).toEqual([35_000, 40_000]);
   });
 
   it('reads nothing more once closed', async () => {
@@ -56,7 +83,7 @@ describe('events after an outage', () => {
     feed.recovered(Date.now() - 10_000);
     await jest.advanceTimersByTimeAsync(0);
     feed.close();
-    await jest.advanceTimersByTimeAsync(CATCH_UP_RETRY_MS * 3);
+    await jest.advanceTimersByTimeAsync(CATCH_UP_RETRY_MAX_MS * 3);
     expect(fetchEvents).toHaveBeenCalledTimes(1);
   });
 });

@@ -23,9 +23,12 @@ export interface EventFeedDeps {
   now?: () => Date;
 }
 
-/** A catch-up whose parts did not all answer is tried again after this long, this many times. */
+/**
+ * A catch-up whose parts did not all answer is tried again until they do (what it reads is lost
+ * otherwise): first after this long, then each wait twice the one before, up to the longest.
+ */
 export const CATCH_UP_RETRY_MS = 5000;
-export const CATCH_UP_TRIES = 5;
+export const CATCH_UP_RETRY_MAX_MS = 60_000;
 /** Read a little before the last event held and the loss, for clocks and reports that lag. */
 const CATCH_UP_SLACK_MS = 60_000;
 const HOUR = 3_600_000;
@@ -111,11 +114,12 @@ export class EventFeed {
         this.catching = null;
         if (this.closed) return;
         if (this.pendingSince !== null) this.queue(this.pendingSince);
-        else if (!complete && ++this.tries < CATCH_UP_TRIES) {
+        else if (!complete) {
+          const wait = Math.min(CATCH_UP_RETRY_MS * 2 ** Math.min(this.tries++, 10), CATCH_UP_RETRY_MAX_MS);
           this.retryTimer = setTimeout(() => {
             this.retryTimer = null;
             this.queue(since);
-          }, CATCH_UP_RETRY_MS);
+          }, wait);
         }
       });
   }
