@@ -7,6 +7,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { API } from '@/api/API';
 import { AboutPageArguments, EventArguments } from '@/app/arguments';
 import { onLateResult, openRoute, replaceWith } from '@/app/navigation';
+import { KeptFleetMark, useKeptFleet } from '@/app/keptFleet';
 import { useSavedUser } from '@/app/savedUser';
 import { session } from '@/app/session';
 import { useShortMessage } from '@/app/ShortMessage';
@@ -129,6 +130,7 @@ export function HomeScreen(): React.JSX.Element {
   const [loadFailed, setLoadFailed] = useState(false);
   const [sessionEnded, setSessionEnded] = useState(session.ended);
   useEffect(() => session.subscribe(setSessionEnded), []);
+  const [keptShown, setKeptShown] = useState(false);
   const [events] = useState(
     () =>
       new EventFeed({
@@ -144,6 +146,7 @@ export function HomeScreen(): React.JSX.Element {
       new LiveChannel(
         {
           linkChanged: setLink,
+          keptFleetShown: setKeptShown,
           addMarker: () => live.addMarker(),
           updateDevices: (deviceIds) => live.updateMarker(deviceIds),
           getNotification: () => void events.start(),
@@ -181,6 +184,7 @@ export function HomeScreen(): React.JSX.Element {
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen, with the texts of that moment
   }, [channel, live, store]);
+  useKeptFleet(channel, store);
   // Anchor clean-ups that found no server are tried again once the channel is open again.
   useEffect(() => {
     if (link === 'live') geofences.connectionBack();
@@ -310,6 +314,7 @@ export function HomeScreen(): React.JSX.Element {
           onSignIn={() => replaceWith('LoginScreen', false)}
           onRetry={() => firstLoad.current?.retryNow()}
         />
+        <KeptFleetMark visible={keptShown} topInset={controlsInset} />
         {live.isMapReady ? (
           <View style={styles.mapArea}>
             <MapView
@@ -360,7 +365,7 @@ export function HomeScreen(): React.JSX.Element {
                 position={selectedPosition}
                 user={user ?? null}
                 selectedDeviceId={live.selectedDeviceId}
-                onAnchorPress={(device) => geofences.toggleAnchor(device, selectedPosition)}
+                onAnchorPress={(device) => (keptShown ? showMessage(t('keptFleetReadOnly')) : geofences.toggleAnchor(device, selectedPosition))}
                 following={live.following}
                 onFollowPress={() => live.setFollowing(!live.following)}
                 stopSpells={live.stopSpells}
