@@ -1,23 +1,12 @@
 import React, { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
-import { API } from '@/api/API';
 import type { LiveChannel } from '@/live/LiveChannel';
-import { preferences } from '@/platform/storage/preferences';
-import { FleetCache, FleetSaver, type FleetOwner } from '@/state/fleetCache';
+import { FleetSaver } from '@/state/fleetCache';
 import type { AppStore } from '@/state/store';
 import { MyColor, StatusColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
-
-/** The fleet kept between runs, in the plain preferences (a sign-out's wipe takes it too). */
-export const fleetCache = new FleetCache(preferences);
-
-/** Whose fleet the app shows now: the server signed in to and the user saved at sign-in; null before a sign-in. */
-export async function fleetOwner(): Promise<FleetOwner | null> {
-  const userId = await preferences.getString('userId');
-  if (userId === null) return null;
-  return { server: API.serverUrl ?? API.baseUrl(), userId };
-}
+import { fleetCache, fleetOwner } from './fleetStore';
 
 /**
  * The home screen's kept fleet: drawn through the channel at once if one is kept for this owner
