@@ -1,7 +1,6 @@
 import { Device } from '@/model/Device';
 import { parseJson } from '@/model/json';
 import { PositionModel } from '@/model/PositionModel';
-import { setLogSink } from '@/util/log';
 import {
   FLEET_CACHE_KEY,
   FLEET_CACHE_MAX_CHARS,
@@ -35,13 +34,6 @@ const fleet = (...devices: Device[]) => new Map(devices.map((d) => [d.id as numb
 const positionsOf = (...positions: PositionModel[]) => new Map(positions.map((p) => [p.deviceId as number, p]));
 
 describe('the kept fleet', () => {
-  const lines: string[] = [];
-  beforeEach(() => {
-    lines.length = 0;
-    setLogSink((line) => lines.push(line));
-  });
-  afterEach(() => setLogSink(null));
-
   it('gives back the devices and positions as the map and card need them', async () => {
     const cache = new FleetCache(memoryStorage());
     const device = serverDevice(3, { disabled: false, groupId: 2, phone: '+55 68 9999', positionId: 41, attributes: { speedLimit: 80.5, lockOnExit: true, fence_id: 9 } });
@@ -114,7 +106,8 @@ describe('the kept fleet', () => {
 
   it('keeps nothing of a fleet past its size, not even the older one', async () => {
     const storage = memoryStorage();
-    const cache = new FleetCache(storage);
+    const lines: string[] = [];
+    const cache = new FleetCache(storage, (line) => lines.push(line));
     await cache.save(owner, fleet(serverDevice(1)), positionsOf(serverPosition(1)));
     const long = 'x'.repeat(FLEET_CACHE_MAX_CHARS);
     await expect(cache.save(owner, fleet(serverDevice(1, { name: long })), new Map())).resolves.toBe(false);

@@ -8,7 +8,6 @@
  */
 import { Device } from '@/model/Device';
 import { PositionModel } from '@/model/PositionModel';
-import { log } from '@/util/log';
 
 /** The preference key of the kept fleet (plain storage: nothing in it is a secret). */
 export const FLEET_CACHE_KEY = 'lastFleet';
@@ -145,7 +144,11 @@ const sameOwner = (a: FleetOwner, b: Plain): boolean => a.server === b.server &&
 
 /** Keeps, reads and forgets the last known fleet in the given storage. */
 export class FleetCache {
-  constructor(private readonly storage: FleetCacheStorage) {}
+  /** `note` hears why a fleet was not kept or not read (for the debug log; never the records). */
+  constructor(
+    private readonly storage: FleetCacheStorage,
+    private readonly note: (line: string) => void = () => undefined,
+  ) {}
 
   /**
    * Keeps the fleet for its owner: the devices with a position first, then by id, at most
@@ -168,7 +171,7 @@ export class FleetCache {
       positions: keptPositions.map(positionEntry),
     });
     if (text.length > FLEET_CACHE_MAX_CHARS) {
-      log('state', `fleet of ${ids.length} devices too large to keep (${text.length} characters)`);
+      this.note(`fleet of ${ids.length} devices too large to keep (${text.length} characters)`);
       await this.storage.remove(FLEET_CACHE_KEY);
       return false;
     }
@@ -192,7 +195,7 @@ export class FleetCache {
       if (!Array.isArray(stored.devices) || !Array.isArray(stored.positions) || typeof stored.savedAt !== 'number') throw new Unreadable('lists');
       return { devices: stored.devices.map(readDevice), positions: stored.positions.map(readPosition), savedAt: stored.savedAt };
     } catch (error) {
-      log('state', `kept fleet unreadable (${error instanceof Error ? error.message : 'error'}): dropped`);
+      this.note(`kept fleet unreadable (${error instanceof Error ? error.message : 'error'}): dropped`);
       await this.storage.remove(FLEET_CACHE_KEY);
       return null;
     }
@@ -229,6 +232,7 @@ export class FleetSaver {
     private readonly source: FleetSource,
     private readonly alive: () => boolean,
     private readonly now: () => number = Date.now,
+    private readonly note: (line: string) => void = () => undefined,
   ) {}
 
   /** The store holds live data from now on. */
@@ -255,7 +259,7 @@ export class FleetSaver {
       this.lastSave = this.now();
       const { devices, positions } = this.source.getState();
       this.cache.save(this.owner, devices, positions, this.lastSave).catch((error: unknown) => {
-        log('state', `fleet not kept: ${error instanceof Error ? error.name : 'error'}`);
+        this.note(`fleet not kept: ${error instanceof Error ? error.name : 'error'}`);
       });
     }, wait);
   }
