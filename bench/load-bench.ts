@@ -374,7 +374,7 @@ async function main(): Promise<void> {
     }
   }
   console.log(`\nSign-in ${TYPING_MS / 1000} s after the login screen is drawn: from the press to the map's first frame, and to its first frame with markers`);
-  console.log(`${''.padEnd(24)}${'canvas ms'.padStart(16)}${'markers ms'.padStart(16)}${'KB'.padStart(18)}${'load'.padStart(16)}`);
+  console.log(`${''.padEnd(24)}${'canvas ms'.padStart(16)}${'markers ms'.padStart(16)}${'KB'.padStart(20)}${'load'.padStart(18)}`);
   for (const [name, figures] of results) {
     const list = figures.signIn;
     const row = {
@@ -384,11 +384,11 @@ async function main(): Promise<void> {
       load: spread(list.map((v) => v.load), 1),
     };
     rows[`${name} sign-in`] = row;
-    console.log(`${`${name} sign-in`.padEnd(24)}${row.canvasMs.padStart(16)}${row.markersMs.padStart(16)}${row.kb.padStart(18)}${row.load.padStart(16)}`);
+    console.log(`${`${name} sign-in`.padEnd(24)}${row.canvasMs.padStart(16)}${row.markersMs.padStart(16)}${row.kb.padStart(20)}${row.load.padStart(18)}`);
     if (VERBOSE) for (const line of list[0].list) console.log(`    ${line}`);
   }
   console.log(`\nRepeat start with a saved session: from the splash's first frame to the first frame with markers, and less the splash's ${SPLASH_MS} ms`);
-  console.log(`${''.padEnd(24)}${'markers ms'.padStart(16)}${'after splash'.padStart(16)}${'KB'.padStart(18)}${'load'.padStart(16)}`);
+  console.log(`${''.padEnd(24)}${'markers ms'.padStart(16)}${'after splash'.padStart(16)}${'KB'.padStart(20)}${'load'.padStart(18)}`);
   for (const [name, figures] of results) {
     const list = figures.restart;
     const row = {
@@ -398,7 +398,7 @@ async function main(): Promise<void> {
       load: spread(list.map((v) => v.load), 1),
     };
     rows[`${name} repeat start`] = row;
-    console.log(`${`${name} restart`.padEnd(24)}${row.markersMs.padStart(16)}${row.afterSplashMs.padStart(16)}${row.kb.padStart(18)}${row.load.padStart(16)}`);
+    console.log(`${`${name} restart`.padEnd(24)}${row.markersMs.padStart(16)}${row.afterSplashMs.padStart(16)}${row.kb.padStart(20)}${row.load.padStart(18)}`);
     if (VERBOSE) for (const line of list[0].list) console.log(`    ${line}`);
   }
   fs.writeFileSync(path.join(OUT, 'load-bench.json'), JSON.stringify({ network: NETWORK, runs: RUNS, rows }, null, 2));
