@@ -25,10 +25,15 @@ function memoryStorage(): FleetCacheStorage & { data: Map<string, string> } {
 const owner = { server: 'https://track.example.com', userId: '7' };
 
 const serverDevice = (id: number, extra: Record<string, unknown> = {}): Device =>
-  Device.fromJson(parseJson(JSON.stringify({ id, name: `Car ${id}`, status: 'online', category: 'car', lastUpdate: '2026-12-30T04:00:00Z', ...extra })));
+  Device.fromJson(
+    parseJson(JSON.stringify({ id, name: `Car ${id}`, status: 'online', category: 'car', lastUpdate: '2026-12-30T04:00:00Z', ...extra })),
+  );
 const serverPosition = (deviceId: number, attributes: Record<string, unknown> = {}): PositionModel =>
   PositionModel.fromJson(
-    parseJson(`{"id":1,"deviceId":${deviceId},"latitude":-9.5,"longitude":-67.25,"speed":12.5,"course":90.5,"address":"Rua A","fixTime":"2026-12-30T04:00:00Z","attributes":${JSON.stringify(attributes)}}`),
+    parseJson(
+      `{"id":1,"deviceId":${deviceId},"latitude":-9.5,"longitude":-67.25,"speed":12.5,"course":90.5,"address":"Rua A",` +
+        `"fixTime":"2026-12-30T04:00:00Z","attributes":${JSON.stringify(attributes)}}`,
+    ),
   );
 const fleet = (...devices: Device[]) => new Map(devices.map((d) => [d.id as number, d]));
 const positionsOf = (...positions: PositionModel[]) => new Map(positions.map((p) => [p.deviceId as number, p]));
@@ -36,7 +41,13 @@ const positionsOf = (...positions: PositionModel[]) => new Map(positions.map((p)
 describe('the kept fleet', () => {
   it('gives back the devices and positions as the map and card need them', async () => {
     const cache = new FleetCache(memoryStorage());
-    const device = serverDevice(3, { disabled: false, groupId: 2, phone: '+55 68 9999', positionId: 41, attributes: { speedLimit: 80.5, lockOnExit: true, fence_id: 9 } });
+    const device = serverDevice(3, {
+      disabled: false,
+      groupId: 2,
+      phone: '+55 68 9999',
+      positionId: 41,
+      attributes: { speedLimit: 80.5, lockOnExit: true, fence_id: 9 },
+    });
     const position = serverPosition(3, { ignition: true, batteryLevel: 87, expiry_date: '2027-01-01' });
     await expect(cache.save(owner, fleet(device), positionsOf(position), 1234)).resolves.toBe(true);
     const read = await cache.read(owner);
@@ -47,12 +58,15 @@ describe('the kept fleet', () => {
     expect(read?.positions).toEqual([new PositionModel({ ...position })]);
   });
 
-  it.each(['password', 'commandPassword', 'devicePassword', 'passwd', 'pwd', 'token', 'notificationTokens', 'apiKey', 'api_key', 'secret', 'authCode', 'credentials', 'cookie', 'sessionId', 'pin', 'simPin', 'sim_pin', 'PIN', 'privateKey'])(
+  const CREDENTIAL_NAMES = ['password', 'commandPassword', 'devicePassword', 'passwd', 'pwd', 'token', 'notificationTokens', 'apiKey', 'api_key'];
+  const MORE_NAMES = ['secret', 'authCode', 'credentials', 'cookie', 'sessionId', 'pin', 'simPin', 'sim_pin', 'PIN', 'privateKey'];
+  it.each([...CREDENTIAL_NAMES, ...MORE_NAMES])(
     'never keeps the attribute "%s" of a device or a position',
     async (name) => {
       const storage = memoryStorage();
       const cache = new FleetCache(storage);
-      await cache.save(owner, fleet(serverDevice(1, { attributes: { [name]: 's3cr3t', speedLimit: 80.5 } })), positionsOf(serverPosition(1, { [name]: 's3cr3t', spin: 1 })));
+      const device = serverDevice(1, { attributes: { [name]: 's3cr3t', speedLimit: 80.5 } });
+      await cache.save(owner, fleet(device), positionsOf(serverPosition(1, { [name]: 's3cr3t', spin: 1 })));
       expect(storage.data.get(FLEET_CACHE_KEY)).not.toContain('s3cr3t');
       const read = await cache.read(owner);
       expect(read?.devices[0].attributes).toEqual({ speedLimit: 80.5 });
@@ -62,7 +76,8 @@ describe('the kept fleet', () => {
 
   it('keeps none of the server record beyond the known fields', async () => {
     const storage = memoryStorage();
-    await new FleetCache(storage).save(owner, fleet(serverDevice(1, { contact: 'Ana', expirationTime: '2027-01-01', commandPassword: 'x1y2' })), new Map());
+    const device = serverDevice(1, { contact: 'Ana', expirationTime: '2027-01-01', commandPassword: 'x1y2' });
+    await new FleetCache(storage).save(owner, fleet(device), new Map());
     const text = storage.data.get(FLEET_CACHE_KEY) ?? '';
     expect(text).not.toMatch(/contact|expirationTime|x1y2/);
   });
@@ -82,7 +97,10 @@ describe('the kept fleet', () => {
     ['not JSON', '{"version":1,'],
     ['of another version', JSON.stringify({ version: 0, ...owner, savedAt: 1, devices: [], positions: [] })],
     ['with a device without an id', JSON.stringify({ version: 1, ...owner, savedAt: 1, devices: [{ name: 'x' }], positions: [] })],
-    ['with a field of the wrong kind', JSON.stringify({ version: 1, ...owner, savedAt: 1, devices: [], positions: [{ deviceId: 1, latitude: '-9.5' }] })],
+    [
+      'with a field of the wrong kind',
+      JSON.stringify({ version: 1, ...owner, savedAt: 1, devices: [], positions: [{ deviceId: 1, latitude: '-9.5' }] }),
+    ],
   ])('drops an entry %s instead of showing it', async (_case, text) => {
     const storage = memoryStorage();
     storage.data.set(FLEET_CACHE_KEY, text);

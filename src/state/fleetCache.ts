@@ -155,7 +155,12 @@ export class FleetCache {
    * `FLEET_CACHE_MAX_DEVICES` of them; nothing when the text would pass `FLEET_CACHE_MAX_CHARS`
    * (and the older entry goes). Resolves false when nothing was kept.
    */
-  async save(owner: FleetOwner, devices: ReadonlyMap<number, Device>, positions: ReadonlyMap<number, PositionModel>, now = Date.now()): Promise<boolean> {
+  async save(
+    owner: FleetOwner,
+    devices: ReadonlyMap<number, Device>,
+    positions: ReadonlyMap<number, PositionModel>,
+    now = Date.now(),
+  ): Promise<boolean> {
     const ids = [...devices.keys()].sort((a, b) => Number(positions.has(b)) - Number(positions.has(a)) || a - b).slice(0, FLEET_CACHE_MAX_DEVICES);
     const kept = ids.map((id) => devices.get(id) as Device);
     const keptPositions = ids.flatMap((id) => {
