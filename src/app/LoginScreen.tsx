@@ -170,7 +170,11 @@ export function LoginScreen(): React.JSX.Element {
         mode="flat"
         placeholder={t('username')}
         value={email}
-        onChangeText={setEmail}
+        onChangeText={(text) => {
+          setEmail(text);
+          // A user quicker than the delay below: the first keystroke starts the fetch.
+          void LazyHomeScreen.preload();
+        }}
         autoCapitalize="none"
         autoCorrect={false}
         keyboardType="email-address"
@@ -186,7 +190,10 @@ export function LoginScreen(): React.JSX.Element {
         mode="flat"
         placeholder={t('password')}
         value={password}
-        onChangeText={setPassword}
+        onChangeText={(text) => {
+          setPassword(text);
+          void LazyHomeScreen.preload();
+        }}
         secureTextEntry={!showPassword}
         returnKeyType="go"
         onSubmitEditing={onLogin}

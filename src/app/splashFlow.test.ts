@@ -39,11 +39,23 @@ describe('splash', () => {
     expect(deps.login).not.toHaveBeenCalled();
   });
 
-  it('signs in with the saved username and password and opens the Home screen', async () => {
+  it('signs in with the saved username and password while it shows, and opens the Home screen after 2300 ms', async () => {
     const { deps, events } = setup({ username: ' a@b.c ', password: 'pw' }, response(200));
     runSplash(deps);
-    await jest.advanceTimersByTimeAsync(2300);
-    expect(events).toEqual(['permission', 'login  a@b.c /pw at 2300', 'home at 2300']);
+    await jest.advanceTimersByTimeAsync(2299);
+    expect(events).toEqual(['permission', 'login  a@b.c /pw at 0']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(events).toEqual(['permission', 'login  a@b.c /pw at 0', 'home at 2300']);
+  });
+
+  it('opens the Home screen when a slow sign-in answers, not before', async () => {
+    const { deps, events } = setup({ username: 'a@b.c', password: 'pw' }, response(200));
+    deps.login = jest.fn(() => new Promise<HttpResponse>((resolve) => setTimeout(() => resolve(response(200)), 3000)));
+    runSplash(deps);
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(events).toEqual(['permission']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(events).toEqual(['permission', 'home at 3000']);
   });
 
   it.each([
@@ -68,12 +80,15 @@ describe('splash', () => {
     expect(deps.login).toHaveBeenCalledWith('a@b.c', null);
   });
 
-  it('does nothing once cancelled (the tree was restarted)', async () => {
-    const { deps, events } = setup({}, undefined);
+  it.each([
+    ['nothing saved', {}],
+    ['a saved sign-in', { username: 'a@b.c', password: 'pw' }],
+  ])('opens nothing once cancelled (the tree was restarted), with %s', async (_name, prefs) => {
+    const { deps, events } = setup(prefs, response(200));
     const cancel = runSplash(deps);
     cancel();
     await jest.advanceTimersByTimeAsync(5000);
-    expect(events).toEqual(['permission']);
+    expect(events.filter((e) => !e.startsWith('login ') && e !== 'permission')).toEqual([]);
   });
 
   it.each([

@@ -14,8 +14,9 @@ export interface SplashDeps {
 }
 
 /**
- * The splash's start: after 2300 ms either the login screen, or an automatic sign-in with the
- * saved credentials leading to the Home screen (or, when it fails, to the login screen 2300 ms later).
+ * The splash's start: after 2300 ms either the login screen, or the Home screen once the automatic
+ * sign-in with the saved credentials, started at once, has gone through (when it fails, the login
+ * screen 2300 ms later).
  * Returns a function that cancels whatever has not happened yet.
  */
 export function runSplash(deps: SplashDeps): () => void {
@@ -39,17 +40,21 @@ export function runSplash(deps: SplashDeps): () => void {
       return;
     }
     deps.preloadHome();
-    later(async () => {
-      let response: HttpResponse | undefined;
+    // The sign-in runs while the splash shows: the home screen opens once both are over.
+    const signIn = (async (): Promise<HttpResponse | undefined> => {
       try {
         const password = await deps.getString('password');
-        response = await deps.login(username, password);
+        return await deps.login(username, password);
       } catch {
-        response = undefined;
+        return undefined;
       }
-      if (cancelled) return;
-      if (response?.status === 200) deps.openHome();
-      else later(() => deps.openLogin(), SPLASH_DELAY_MS);
+    })();
+    later(() => {
+      void signIn.then((response) => {
+        if (cancelled) return;
+        if (response?.status === 200) deps.openHome();
+        else later(() => deps.openLogin(), SPLASH_DELAY_MS);
+      });
     }, SPLASH_DELAY_MS);
   })();
   return () => {

@@ -31,6 +31,8 @@ export interface LiveChannelCallbacks {
   recovered?(downSince: number): void;
   /** The connection's state changed. */
   linkChanged?(state: LinkState): void;
+  /** The map shows the fleet kept from an earlier run (true) or, from now on, the server's (false). */
+  keptFleetShown?(shown: boolean): void;
 }
 
 export type InitialLoadOutcome = 'loaded' | 'empty' | 'failed';
@@ -119,6 +121,8 @@ export class LiveChannel {
   private expectSnapshot = false;
   /** Positions of devices the store does not know yet, kept while the device list is read again. */
   private pending: Map<number, PositionModel> | null = null;
+  /** The store holds a fleet kept from an earlier run, not yet replaced by the server's. */
+  private keptShown = false;
 
   constructor(
     private readonly callbacks: LiveChannelCallbacks,
@@ -134,6 +138,43 @@ export class LiveChannel {
     return this._link;
   }
 
+  get closed(): boolean {
+    return this.stopped;
+  }
+
+  /**
+   * Draws the fleet kept from an earlier run while the server is asked: stored and placed as the
+   * first positions would be. Only before the device list came; false when it did nothing.
+   * The server's device list then replaces the kept devices, and its first positions the kept ones.
+   */
+  showKeptFleet(store: AppStore, devices: readonly Device[], positions: readonly PositionModel[]): boolean {
+    if (this.stopped || this._store !== null || this.keptShown || positions.length === 0) return false;
+    const state = store.getState();
+    if (state.devices.size > 0 || state.positions.size > 0) return false;
+    try {
+      store.dispatch(UpdateDeviceAction(devices));
+      store.dispatch(UpdatePositionAction(positions));
+    } catch (error) {
+      log('live', `kept fleet rejected: ${describe(error)}`);
+      state.devices.clear();
+      state.positions.clear();
+      return false;
+    }
+    this.keptShown = true;
+    this.callbacks.addMarker();
+    // The first marker refresh: the map is shown at once, not after the server's first answers.
+    this.callbacks.updateDevices();
+    this.callbacks.keptFleetShown?.(true);
+    return true;
+  }
+
+  /** The kept fleet is gone from the store: what is there now is the server's. */
+  private keptReplaced(): void {
+    if (!this.keptShown) return;
+    this.keptShown = false;
+    this.callbacks.keptFleetShown?.(false);
+  }
+
   /** The device list load; runs once when the Home screen first attaches to the store. */
   async initialLoad(store: AppStore): Promise<InitialLoadOutcome> {
     if (this._store !== null) return 'loaded';
@@ -146,22 +187,48 @@ export class LiveChannel {
     }
     if (this.stopped || this._store !== null) return 'failed';
     if (devices === null) return 'failed';
-    if (devices.length === 0) return 'empty';
     const state = store.getState();
-    state.devices.clear();
-    state.positions.clear();
+    if (devices.length === 0) {
+      if (this.keptShown) {
+        // The account has no devices any more: nothing of the kept fleet may stay on the map.
+        state.devices.clear();
+        state.positions.clear();
+        this.callbacks.updateDevices();
+        this.keptReplaced();
+      }
+      return 'empty';
+    }
     state.events.clear();
-    try {
-      store.dispatch(UpdateDeviceAction(devices));
-    } catch (error) {
-      // Devices before a record without an id stay stored; the rest of the start goes on.
-      log('live', `device list rejected: ${describe(error)}`);
+    if (!this.syncKeptDevices(store, devices)) {
+      state.devices.clear();
+      state.positions.clear();
+      try {
+        store.dispatch(UpdateDeviceAction(devices));
+      } catch (error) {
+        // Devices before a record without an id stay stored; the rest of the start goes on.
+        log('live', `device list rejected: ${describe(error)}`);
+      }
     }
     this._store = store;
     this.callbacks.updateDevices();
     this.callbacks.getNotification();
     this.connectSocket();
     return 'loaded';
+  }
+
+  /**
+   * Over a kept fleet, the server's list replaces the kept devices (devices gone from the account
+   * go, with their positions); the kept positions stay on the map until the first live ones.
+   */
+  private syncKeptDevices(store: AppStore, devices: Device[]): boolean {
+    if (!this.keptShown) return false;
+    try {
+      store.dispatch(SyncDevicesAction(devices));
+      return true;
+    } catch (error) {
+      log('live', `device list rejected: ${describe(error)}`);
+      return false;
+    }
   }
 
   connectSocket(): void {
@@ -269,8 +336,15 @@ export class LiveChannel {
           const list = PositionModel.fromJsonList(positions);
           // Checked whole first: the store would keep the positions before a bad one.
           if (list.some((p) => p.deviceId === null)) throw new Error('a position without a device');
-          store.dispatch(UpdatePositionAction(list));
-          this.callbacks.addMarker();
+          if (this.keptShown) {
+            // Every device's latest position: none of the kept ones stays.
+            store.dispatch(SyncPositionsAction(list, true));
+            this.callbacks.updateDevices();
+            this.keptReplaced();
+          } else {
+            store.dispatch(UpdatePositionAction(list));
+            this.callbacks.addMarker();
+          }
           this.firstPositions = false;
         } else if (this.expectSnapshot) {
           this.expectSnapshot = false;

@@ -43,7 +43,9 @@ const RETRY_MS = [2000, 5000, 15000, 30000];
 export const trafficLayerAvailable = settings.tiles.traffic !== '';
 
 export function preloadMapView(): void {
-  loadEngine().catch(() => undefined);
+  loadEngine()
+    .then((engine) => engine.prewarmEngine())
+    .catch(() => undefined);
 }
 
 /** The web map: maplibre-gl in a view that fills its parent. */

@@ -1,6 +1,7 @@
 /** The account actions of the live map's menu: changing the password and logging out. */
 import { API } from '@/api/API';
 import { writeUser } from '@/api/records';
+import { fleetCache } from '@/app/fleetStore';
 import { restartApp } from '@/app/RestartHost';
 import { session } from '@/app/session';
 import { pushService } from '@/platform/push/pushService';
@@ -80,6 +81,8 @@ export async function logout(store: AppStore | null, closeChannel: () => void = 
     // The display language is the device's, not the account's: the login screen keeps it.
     const language = await preferences.getString('language');
     await preferences.clear();
+    // The wipe takes the kept fleet too; said here so that a wipe that spares keys cannot keep it.
+    await fleetCache.clear();
     if (language !== null) await preferences.setString('language', language);
   } catch (error: unknown) {
     log('ui', `logout: preferences not cleared (${error instanceof Error ? error.name : 'unknown'})`);

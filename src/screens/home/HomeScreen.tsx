@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { KeptFleetMark } from '@/app/keptFleet';
 import { replaceWith } from '@/app/navigation';
 import { useSavedUser } from '@/app/savedUser';
 import { ChangePasswordDialog, usePasswordBuffers } from '@/components/ChangePasswordDialog';
@@ -55,7 +56,7 @@ export function HomeScreen(): React.JSX.Element {
   useFormattingLanguage();
   const live = useLiveMap(store);
   const { geofences, progress } = useGeofences(live);
-  const { channel, link, banner, retryLoad } = useLiveChannel(store, live, alarms);
+  const { channel, link, banner, retryLoad, keptShown } = useLiveChannel(store, live, alarms);
   const openDevices = useDeviceList(live);
   const user = useSavedUser();
   useHomePush(user);
@@ -114,6 +115,7 @@ export function HomeScreen(): React.JSX.Element {
           onSignIn={() => replaceWith('LoginScreen', false)}
           onRetry={retryLoad}
         />
+        <KeptFleetMark visible={keptShown} topInset={controlsInset} />
         {live.isMapReady ? (
           <View style={styles.mapArea}>
             <MapView
@@ -164,7 +166,7 @@ export function HomeScreen(): React.JSX.Element {
                 position={selectedPosition}
                 user={user ?? null}
                 selectedDeviceId={live.selectedDeviceId}
-                onAnchorPress={(device) => geofences.toggleAnchor(device, selectedPosition)}
+                onAnchorPress={(device) => (keptShown ? showMessage(t('keptFleetReadOnly')) : geofences.toggleAnchor(device, selectedPosition))}
                 following={live.following}
                 onFollowPress={() => live.setFollowing(!live.following)}
                 stopSpells={live.stopSpells}

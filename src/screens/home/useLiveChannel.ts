@@ -4,6 +4,7 @@ import { API } from '@/api/API';
 import { session } from '@/app/session';
 import { useShortMessage } from '@/components/ShortMessage';
 import { FirstLoad } from '@/live/firstLoad';
+import { useKeptFleet } from '@/app/keptFleet';
 import { apiSession, LiveChannel, type LinkState } from '@/live/LiveChannel';
 import { locateAnswers } from '@/screens/events/locateAnswers';
 import { deviceLoad } from '@/state/deviceLoad';
@@ -20,6 +21,8 @@ export interface LiveConnection {
   banner: BannerState;
   /** Tries the first device list load again now (the banner's retry). */
   retryLoad: () => void;
+  /** The map shows the fleet kept from the last run, not yet replaced by the server's. */
+  keptShown: boolean;
 }
 
 /**
@@ -35,6 +38,7 @@ export function useLiveChannel(store: AppStore, live: LiveMapController, alarms:
   const [loadFailed, setLoadFailed] = useState(false);
   const [sessionEnded, setSessionEnded] = useState(session.ended);
   useEffect(() => session.subscribe(setSessionEnded), []);
+  const [keptShown, setKeptShown] = useState(false);
   const [events] = useState(
     () =>
       new EventFeed({
@@ -50,6 +54,7 @@ export function useLiveChannel(store: AppStore, live: LiveMapController, alarms:
       new LiveChannel(
         {
           linkChanged: setLink,
+          keptFleetShown: setKeptShown,
           addMarker: () => live.addMarker(),
           updateDevices: (deviceIds) => live.updateMarker(deviceIds),
           getNotification: () => void events.start(),
@@ -87,6 +92,7 @@ export function useLiveChannel(store: AppStore, live: LiveMapController, alarms:
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen, with the texts of that moment
   }, [channel, live, store]);
+  useKeptFleet(channel, store);
 
   useEffect(
     () => () => {
@@ -103,5 +109,6 @@ export function useLiveChannel(store: AppStore, live: LiveMapController, alarms:
     link,
     banner: bannerState(link, downLong, sessionEnded, loadFailed),
     retryLoad: () => firstLoad.current?.retryNow(),
+    keptShown,
   };
 }

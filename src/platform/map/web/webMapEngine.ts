@@ -8,6 +8,7 @@ import {
   AttributionControl,
   Map as MaplibreMap,
   NavigationControl,
+  prewarm,
   setWorkerCount,
   setWorkerUrl,
   type GeoJSONSource,
@@ -48,6 +49,12 @@ function startBundledWorker(): void {
   // The marker shards are tiled in parallel; maplibre's own default is a single worker.
   const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 2;
   setWorkerCount(Math.min(4, Math.max(1, Math.floor(cores / 2))));
+}
+
+/** Starts the map's workers before the first map opens: their script is fetched and run meanwhile. */
+export function prewarmEngine(): void {
+  startBundledWorker();
+  prewarm();
 }
 
 export interface WebMapOptions {
