@@ -138,16 +138,22 @@ describe('status row', () => {
 describe('times', () => {
   const stopped = { motion: false, ignition: false };
 
+  // Ages in minutes, made into times when the test runs, on a clock that stands at half past a minute.
   it.each([
-    ['the device record', { lastUpdate: minutesAgo(10) }, { fixTime: minutesAgo(40), serverTime: minutesAgo(40) }, 10],
-    ["the latest position's fix", { lastUpdate: minutesAgo(120) }, { fixTime: minutesAgo(2), serverTime: minutesAgo(3) }, 2],
-    ["the latest position's arrival", { lastUpdate: null }, { fixTime: minutesAgo(30), serverTime: minutesAgo(5) }, 5],
-  ])('time and age follow the newest report: %s', (_label, device, position, minutes) => {
-    const at = new Date(Date.now() - minutes * 60000).toISOString();
-    renderCard(fixture({ device: { status: 'offline', ...device }, position }));
-    expect(screen.getByTestId('card.status')).toHaveTextContent(`${texts.offline} for ${minutes} minutes`);
-    // The minute the newest report was made (its seconds pass while the test runs).
-    expect(screen.getByTestId('card.time')).toHaveTextContent(new RegExp(`^${Util.formatTime(at).slice(0, 16)}`));
+    ['the device record', { lastUpdate: 10 }, { fixTime: 40, serverTime: 40 }, 10],
+    ["the latest position's fix", { lastUpdate: 120 }, { fixTime: 2, serverTime: 3 }, 2],
+    ["the latest position's arrival", { lastUpdate: null }, { fixTime: 30, serverTime: 5 }, 5],
+  ])('time and age follow the newest report: %s', (_label, deviceAges, positionAges, minutes) => {
+    jest.useFakeTimers({ now: new Date('2026-05-10T12:00:30Z') });
+    try {
+      const times = (ages: Record<string, number | null>): Record<string, string | null> =>
+        Object.fromEntries(Object.entries(ages).map(([key, age]) => [key, age === null ? null : minutesAgo(age)]));
+      renderCard(fixture({ device: { status: 'offline', ...times(deviceAges) }, position: times(positionAges) }));
+      expect(screen.getByTestId('card.status')).toHaveTextContent(`${texts.offline} for ${minutes} minutes`);
+      expect(screen.getByTestId('card.time')).toHaveTextContent(Util.formatTime(minutesAgo(minutes)));
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('a device that stopped after the map saw it move says how long it has stood', () => {
