@@ -486,7 +486,8 @@ describe('playback', () => {
     const positions = await openReport<RouteRow>('playbackScreen', 'PlayBackScreen', '/api/positions');
     expect(positions.length).toBeGreaterThan(10);
     await waitInPage(page, `!!(window.__maps && window.__maps['playback.map'])`, 30000);
-    expect(await page.getByTestId('playback.slider').getAttribute('aria-valuemax')).toBe(String(positions.length - 1));
+    // The slider takes the positions' count once the page has them.
+    await eventually(() => page.getByTestId('playback.slider').getAttribute('aria-valuemax'), (max) => max === String(positions.length - 1));
     await eventually(shown, (i) => i >= 1, 10000);
     // Five steps a second: with the page's clock stopped, a second of it moved on is five steps.
     await page.clock.pauseAt((await pageNow(page)) + 2000);

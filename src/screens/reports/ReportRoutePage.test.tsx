@@ -18,6 +18,7 @@ jest.mock('@/platform/drawing/drawing', () => ({
 }));
 jest.mock('./SpeedChart', () => ({ SpeedChart: () => null }));
 const mockMap: { props: MapViewProps | null } = { props: null };
+const camera = { moveCamera: jest.fn(async () => undefined), animateCamera: jest.fn(async () => undefined) };
 jest.mock('@/platform/map/MapView', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
@@ -31,7 +32,7 @@ jest.mock('@/platform/map/MapView', () => {
 const ROWS = 2000;
 const text = `[${Array.from(
   { length: ROWS },
-  (_, i) => `{"deviceId":3,"fixTime":"2024-06-10T10:00:00.000+00:00","latitude":-9.${String(i + 1).padStart(4, '0')},"longitude":-67.5,"speed":1.5}`,
+  (_, i) => `{"deviceId":3,"fixTime":"2024-06-10T10:00:00.000+00:00","latitude":-9.${String(i + 1).padStart(4, '0')},"longitude":-67.${String(i + 1).padStart(4, '0')},"speed":1.5}`,
 ).join(',')}]`;
 const getRoute = API.getRoute as jest.Mock;
 let reply: RowReply<'route'>;
@@ -70,7 +71,43 @@ describe('ReportRoutePage with a long route', () => {
     fireEvent.press(screen.getByTestId('route.sheet'));
     const cards = await screen.findAllByTestId('reportRow');
     expect(cards.length).toBeGreaterThan(0);
-    expect(screen.getByText('Lat: -9.00010 Lng: -67.50000')).toBeTruthy();
+    expect(screen.getByText('Lat: -9.00010 Lng: -67.00010')).toBeTruthy();
     expect(asked.size).toBeLessThan(100);
+  });
+});
+
+describe('ReportRoutePage camera', () => {
+  const centres = (calls: unknown[][]): unknown[] =>
+    calls.map(([update]) => (update as { kind: string; target?: unknown }).target ?? (update as { kind: string }).kind);
+
+  it('fits the whole route two seconds after the rows, unless a row was chosen before', async () => {
+    renderScreen(<ReportRoutePage />);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+      mockMap.props?.onMapCreated?.({ ...camera, getZoomLevel: async () => 15, getVisibleRegion: async () => reply.scan.bounds! });
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    fireEvent.press(screen.getByTestId('route.sheet'));
+    const cards = await screen.findAllByTestId('reportRow');
+    await act(async () => {
+      fireEvent.press(cards[2]);
+      await jest.advanceTimersByTimeAsync(5000);
+    });
+    // The first position, then the chosen row; no fit after them.
+    expect(centres(camera.moveCamera.mock.calls).at(-1)).toEqual({ latitude: -9.0003, longitude: -67.0003 });
+    expect(camera.animateCamera).not.toHaveBeenCalled();
+  });
+
+  it('fits the whole route when nothing was chosen', async () => {
+    renderScreen(<ReportRoutePage />);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+      mockMap.props?.onMapCreated?.({ ...camera, getZoomLevel: async () => 15, getVisibleRegion: async () => reply.scan.bounds! });
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(5000);
+    });
+    expect(camera.animateCamera).toHaveBeenCalled();
   });
 });

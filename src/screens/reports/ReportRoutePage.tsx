@@ -88,6 +88,9 @@ export function ReportRoutePage(): React.JSX.Element {
   // The camera on the first position, the start and end markers, then the whole route in view two
   // seconds after the rows came.
   const bounds = reply?.scan.bounds ?? null;
+  // A position the user chose (a row of the sheet, a point of the chart) keeps the camera: the
+  // route's fit, still to come, no longer takes it away.
+  const chosen = useRef(false);
   useEffect(() => {
     if (ends.length === 0 || !bounds) return undefined;
     void controller.promise.then((map) => map.moveCamera(cameraToPosition(ends[0], FOCUS_ZOOM)));
@@ -98,9 +101,10 @@ export function ReportRoutePage(): React.JSX.Element {
       .catch((error: unknown) => log('ui', `route markers: ${String(error)}`));
     const timer = setTimeout(() => {
       void controller.promise.then(async (map) => {
+        if (chosen.current) return;
         const update = cameraToBounds(bounds, 50);
         await map.animateCamera(update);
-        if (alive.current) await cameraFitCheck(update, map);
+        if (alive.current && !chosen.current) await cameraFitCheck(update, map);
         // Browser tests of the test build wait for this fit before they move the camera themselves.
         if (settings.testHooks) (globalThis as { __routeFits?: number }).__routeFits = ((globalThis as { __routeFits?: number }).__routeFits ?? 0) + 1;
       });
@@ -114,6 +118,7 @@ export function ReportRoutePage(): React.JSX.Element {
     (row: RouteReport) => {
       setSheetOpen(false);
       if (!args) return;
+      chosen.current = true;
       void getBytesFromAsset('assets/markers/arrow.png', 80)
         .then((icon) => {
           if (!alive.current) return;
