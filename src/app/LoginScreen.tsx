@@ -77,6 +77,7 @@ function LanguageChoice(): React.JSX.Element {
             testID={`login.language.${code}`}
             accessibilityRole="radio"
             accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             onPress={() => choose(code)}
             style={[styles.language, selected && styles.languageSelected]}
           >
@@ -169,6 +170,7 @@ export function LoginScreen(): React.JSX.Element {
         testID="login.email"
         mode="flat"
         placeholder={t('username')}
+        accessibilityLabel={t('username')}
         value={email}
         onChangeText={setEmail}
         autoCapitalize="none"
@@ -185,6 +187,7 @@ export function LoginScreen(): React.JSX.Element {
         testID="login.password"
         mode="flat"
         placeholder={t('password')}
+        accessibilityLabel={t('password')}
         value={password}
         onChangeText={setPassword}
         secureTextEntry={!showPassword}
@@ -198,6 +201,7 @@ export function LoginScreen(): React.JSX.Element {
         right={
           <TextInput.Icon
             testID="login.showPassword"
+            accessibilityLabel={t(showPassword ? 'hidePassword' : 'showPassword')}
             icon={({ size, color }) => <EyeIcon open={showPassword} size={size} color={color} />}
             color={MyColor.color[900].css}
             onPress={() => setShowPassword((shown) => !shown)}

@@ -20,6 +20,7 @@ import { FadeIn } from './FadeIn';
 import { LoginScreen } from './LoginScreen';
 import { linking } from './linking';
 import { pageTitle } from './routeLinks';
+import { paperSettings } from '@/util/paperIcon';
 import { navigationRef, setDeviceLookup, setRegisteredRoutes, type ScreenParams } from './navigation';
 import { routes } from './routes';
 import { ShortMessageProvider } from './ShortMessage';
@@ -101,7 +102,7 @@ export function MyApp(): React.JSX.Element | null {
   if (!ready) return null;
   return (
     <StoreProvider store={store}>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
         <ShortMessageProvider>
           <StatusBar style="light" />
           <StatusBand />

@@ -12,6 +12,7 @@ import { useSavedUser } from '@/app/savedUser';
 import { showsEngineAndAnchor } from '@/screens/home/deviceCardModel';
 import { showShortMessage } from '@/app/ShortMessage';
 import { colorFromArgb, MyColor } from '@/theme/MyColor';
+import { BackAction } from '@/util/BackAction';
 import {
   DIALOGS,
   EMPTY_BUFFERS,
@@ -259,7 +260,7 @@ export function DeviceSettingsListPage(): React.JSX.Element {
   return (
     <View testID="DeviceSettingsListPage" style={styles.screen}>
       <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
-        <Appbar.BackAction testID="deviceSettings.back" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
+        <BackAction testID="deviceSettings.back" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
         <Appbar.Content title={args?.deviceName ?? ''} titleStyle={styles.title} />
       </Appbar.Header>
       {readOnly ? (

@@ -44,6 +44,7 @@ export function ChangePasswordDialog(props: {
       <TextInput
         testID="password.new"
         label={t('newPassword')}
+        accessibilityLabel={t('newPassword')}
         value={buffers.newPassword}
         onChangeText={buffers.setNewPassword}
         onSubmitEditing={submit}
@@ -57,6 +58,7 @@ export function ChangePasswordDialog(props: {
       <TextInput
         testID="password.retype"
         label={t('retypePassword')}
+        accessibilityLabel={t('retypePassword')}
         value={buffers.retypePassword}
         onChangeText={buffers.setRetypePassword}
         onSubmitEditing={submit}

@@ -269,18 +269,21 @@ export function HomeScreen(): React.JSX.Element {
         <AlertsAction alerts={alarms} />
         <Appbar.Action
           testID="home.chat"
+          accessibilityLabel={t('supportChat')}
           icon={({ size, color }) => <MaterialCommunityIcons name="whatsapp" size={size} color={color} />}
           color={MyColor.whiteColor.css}
           onPress={() => void links.open(settings.supportChatUrl)}
         />
         <Appbar.Action
           testID="home.devices"
+          accessibilityLabel={t('devices')}
           icon={({ size, color }) => <MaterialIcons name="directions-car" size={size} color={color} />}
           color={MyColor.whiteColor.css}
           onPress={openDevices}
         />
         <Appbar.Action
           testID="home.reports"
+          accessibilityLabel={t('reportDashboard')}
           icon={({ size, color }) => <MaterialIcons name="event-note" size={size} color={color} />}
           color={MyColor.whiteColor.css}
           onPress={openReports}
@@ -291,6 +294,7 @@ export function HomeScreen(): React.JSX.Element {
           anchor={
             <Appbar.Action
               testID="home.menu"
+              accessibilityLabel={t('menu')}
               icon={({ size, color }) => <MaterialIcons name="more-vert" size={size} color={color} />}
               color={MyColor.whiteColor.css}
               onPress={() => setMenuOpen(true)}

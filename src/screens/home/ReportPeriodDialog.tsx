@@ -1,7 +1,8 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, RadioButton, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { Modal } from '@/util/Dialogs';
 import { useEscapeToDismiss } from '@/util/escapeStack';
 import { DatePickerModal, TimePickerModal, en, es, pt, registerTranslation } from 'react-native-paper-dates';
@@ -84,14 +85,17 @@ export function ReportPeriodDialog(props: {
                 testID={`reportPeriod.${period}`}
                 accessibilityRole="radio"
                 accessibilityState={{ checked: state.reportPeriod === period }}
+                aria-checked={state.reportPeriod === period}
                 style={styles.choice}
                 onPress={() => onChange(choosePeriod(state, period))}
               >
-                <RadioButton.Android
-                  value={String(period)}
-                  status={state.reportPeriod === period ? 'checked' : 'unchecked'}
+                {/* The row is the radio button; the circle only shows its state. */}
+                <MaterialIcons
+                  name={state.reportPeriod === period ? 'radio-button-checked' : 'radio-button-unchecked'}
+                  size={24}
                   color={MyColor.primaryColor.css}
-                  onPress={() => onChange(choosePeriod(state, period))}
+                  style={styles.radio}
+                  aria-hidden
                 />
                 <Text style={styles.choiceText}>{t(PERIOD_KEYS[period])}</Text>
               </Pressable>
@@ -178,6 +182,7 @@ const styles = StyleSheet.create({
   },
   body: { paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'space-between' },
   choice: { flexDirection: 'row', alignItems: 'center', height: 48 },
+  radio: { margin: 8 },
   choiceText: { fontSize: 16 },
   pickerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   pickerLabel: { fontSize: 16 },

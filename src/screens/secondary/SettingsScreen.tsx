@@ -129,6 +129,7 @@ export function SettingsScreen(): React.JSX.Element {
           right={
             <Switch
               testID="settings.muteNotification.switch"
+              accessibilityLabel={t('muteNotification')}
               value={choice.muted}
               color={MyColor.primaryColor.css}
               onValueChange={(muted) => void alertPreferences.setMuted(muted).catch(failed('mute'))}
@@ -152,6 +153,7 @@ export function SettingsScreen(): React.JSX.Element {
           right={
             <Switch
               testID="settings.clusterMarkers.switch"
+              accessibilityLabel={t('clusterMarkers')}
               value={clustering}
               color={MyColor.primaryColor.css}
               onValueChange={(on) => void clusterSetting.set(on).catch(failed('clustering'))}

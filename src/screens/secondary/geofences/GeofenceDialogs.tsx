@@ -1,7 +1,8 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Checkbox, Modal } from 'react-native-paper';
+import { Button, Checkbox } from 'react-native-paper';
+import { Modal } from '@/util/Dialogs';
 import { useShortMessage } from '@/app/ShortMessage';
 import type { GeofenceModel } from '@/model/GeofenceModel';
 import { markGeofencesChanged } from '@/screens/home/geofenceFocus';

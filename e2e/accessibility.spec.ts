@@ -1,0 +1,187 @@
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { demoAccount, waitInPage } from './harness';
+import { OUT, ownDevices, productFixture, screenAtRest, texts } from './fixture';
+import { inPage, openHome, parkAndSelect } from './liveMap';
+
+// An accessibility audit of every screen in the browser: axe-core looks at what a screen reader and
+// a keyboard user get (names of controls, roles, contrast, labels of fields), and any serious or
+// critical finding fails the screen with its rule and the elements it found.
+
+const fixture = productFixture({ devices: 8, paused: true });
+
+interface Finding {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+  /** What axe says of the first element (a contrast's colours and ratio, a missing name). */
+  first: string;
+}
+
+/** The serious and critical findings of axe on the page as it is now. */
+async function findings(page: Page): Promise<Finding[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ')).slice(0, 8),
+      first: (v.nodes[0]?.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 240),
+    }));
+}
+
+/**
+ * The findings of every screen a test looks at, by screen: a test audits all its screens and then
+ * fails once, naming each screen's rules and elements, so one run shows everything left to fix.
+ */
+const found: Record<string, string[]> = {};
+
+/** Audits the screen once it is at rest. */
+async function audit(page: Page, screen: string): Promise<void> {
+  await screenAtRest(page);
+  const list = await findings(page);
+  if (list.length === 0) return;
+  await page.screenshot({ path: path.join(OUT, `a11y-${screen}.png`) });
+  found[screen] = list.map((f) => `${f.rule} (${f.impact}: ${f.help}) at ${f.targets.join(' | ')}: ${f.first}`);
+}
+
+beforeEach(() => {
+  for (const screen of Object.keys(found)) delete found[screen];
+});
+
+afterEach(() => {
+  expect(found).toEqual({});
+});
+
+/** In-page: the element with the test id is drawn at full opacity (its ancestors' included). */
+const DRAWN_OPAQUE = (testID: string): string => `(function () {
+  var opacity = 1;
+  for (var e = document.querySelector('[data-testid="${testID}"]'); e && e.nodeType === 1; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+  return opacity === 1;
+})()`;
+
+async function home(): Promise<Page> {
+  return openHome(fixture.product, demoAccount(fixture.product.sim));
+}
+
+const openRoute = (page: Page, route: string): Promise<unknown> => inPage(page, `function (r) { window.__openRoute(r); }`, route);
+
+/** Goes back from a page with the title bar's back action to the live map. */
+async function backHome(page: Page, screen: string): Promise<void> {
+  await page.getByTestId(screen).getByTestId('page.back').or(page.getByTestId(screen).getByLabel(texts.back)).first().click();
+  await page.getByTestId('HomeScreen').waitFor();
+}
+
+async function openMenuEntry(page: Page, key: string): Promise<void> {
+  await page.getByTestId('home.menu').click();
+  await page.getByTestId(`menu.${key}`).click();
+  await page.getByTestId('menu.logout').waitFor({ state: 'detached' });
+}
+
+describe('accessibility audit', () => {
+  it('the login screen', async () => {
+    const page = await fixture.product.newPage();
+    await page.getByTestId('LoginScreen').waitFor({ timeout: 20000 });
+    // The screen fades in: its colours are judged once it is drawn in full.
+    await waitInPage(page, DRAWN_OPAQUE('LoginScreen'));
+    await audit(page, 'login');
+  });
+
+  it('the live map with a device card, its engine dialog, and the device details and settings', async () => {
+    const page = await home();
+    await audit(page, 'home');
+    const deviceId = ownDevices(fixture.product)[0];
+    await parkAndSelect(fixture.product, page, deviceId);
+    await page.getByTestId('DeviceCard').waitFor();
+    await audit(page, 'home-card');
+    await page.getByTestId('card.lock').click();
+    await page.getByTestId('engine.block').waitFor();
+    await audit(page, 'engine-dialog');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('engine.block').waitFor({ state: 'hidden' });
+    await page.getByTestId('card.info').click();
+    await page.getByTestId('DeviceInfo').waitFor();
+    await audit(page, 'device-info');
+    await page.getByTestId('deviceInfo.settings').click();
+    await page.getByTestId('DeviceSettingsListPage').waitFor();
+    await audit(page, 'device-settings');
+  });
+
+  it('the devices list and the alert history', async () => {
+    const page = await home();
+    await page.getByTestId('home.devices').click();
+    await page.getByTestId('DeviceScreen').waitFor();
+    await page.getByTestId('devices.tab.all').waitFor();
+    await audit(page, 'devices');
+    await page.getByTestId('devices.back').click();
+    await page.getByTestId('HomeScreen').waitFor();
+    await openMenuEntry(page, 'alertHistory');
+    await page.getByTestId('EventsScreen').waitFor();
+    await page.getByTestId('events.list').or(page.getByTestId('events.empty')).first().waitFor();
+    await audit(page, 'events');
+  });
+
+  it('the menu pages: settings, password dialog, about, privacy and geofences', async () => {
+    const page = await home();
+    await openMenuEntry(page, 'settings');
+    await page.getByTestId('SettingsScreen').waitFor();
+    await audit(page, 'settings');
+    await backHome(page, 'SettingsScreen');
+    await openMenuEntry(page, 'changePassword');
+    await page.getByTestId('password.new').waitFor();
+    await audit(page, 'password-dialog');
+    await page.getByTestId('password.cancel').click();
+    await page.getByTestId('password.new').waitFor({ state: 'hidden' });
+    await openMenuEntry(page, 'about');
+    await page.getByTestId('AboutPage').waitFor();
+    await audit(page, 'about');
+    await page.getByTestId('about.privacy').click();
+    await page.getByTestId('PrivacyScreen').waitFor();
+    await audit(page, 'privacy');
+    await openRoute(page, '/geofenceScreen');
+    await page.getByTestId('GeofenceScreen').waitFor();
+    await page.getByTestId('geofences.row').first().waitFor();
+    await audit(page, 'geofences');
+  });
+
+  it('the report period dialog, the report menu, each report page and the playback', async () => {
+    const page = await home();
+    const deviceId = ownDevices(fixture.product)[1];
+    await parkAndSelect(fixture.product, page, deviceId);
+    await page.getByTestId('home.reports').click();
+    await page.getByTestId('reportPeriod.ok').waitFor();
+    await audit(page, 'report-period');
+    await page.getByTestId('reportPeriod.1').click();
+    await page.getByTestId('reportPeriod.ok').click();
+    await page.getByTestId('ReportListPage').waitFor();
+    await audit(page, 'report-menu');
+    const reports: [tile: string, screen: string][] = [
+      ['reportRoute', 'ReportRoutePage'],
+      ['reportEvent', 'ReportEventPage'],
+      ['reportTrip', 'ReportTripPage'],
+      ['reportStop', 'ReportStopPage'],
+      ['reportSummary', 'ReportSummaryPage'],
+      ['playbackScreen', 'PlayBackScreen'],
+    ];
+    for (const [tile, screen] of reports) {
+      await page.getByTestId(`reportList.${tile}`).click();
+      await page.getByTestId(screen).waitFor();
+      // The page has its rows (or says it has none) before it is looked at.
+      await page
+        .getByTestId(screen)
+        .getByTestId('reportRow')
+        .or(page.getByTestId(screen).getByTestId('report.noData'))
+        .or(page.getByTestId(screen).getByTestId('playback.slider'))
+        .or(page.getByTestId(screen).getByTestId('route.positions'))
+        .first()
+        .waitFor({ timeout: 20000 });
+      await audit(page, `report-${tile}`);
+      await page.getByTestId('report.close').or(page.getByTestId('report.back')).filter({ visible: true }).first().click();
+      await page.getByTestId('ReportListPage').waitFor();
+    }
+  });
+});
