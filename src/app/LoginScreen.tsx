@@ -10,6 +10,7 @@ import { preferences } from '@/platform/storage/preferences';
 import { initLoginPush, updateUserInfo } from '@/push/push';
 import { buttonFontFamily } from '@/theme/fonts';
 import { MyColor } from '@/theme/MyColor';
+import { READABLE_WIDTH } from '@/theme/wideLayout';
 import { log } from '@/util/log';
 import { switchLanguage } from '@/screens/secondary/language';
 import { loginPressed, type LoginMessage } from './loginFlow';
@@ -162,7 +163,9 @@ export function LoginScreen(): React.JSX.Element {
       });
   };
 
-  const inset = { marginHorizontal: width * 0.1, marginVertical: 10 };
+  // The fields take four fifths of a phone's width; on a desktop they stay at a width that reads well, in the middle.
+  const column = Math.min(width * 0.8, READABLE_WIDTH);
+  const inset = { marginHorizontal: (width - column) / 2, marginVertical: 10 };
   return (
     <ScrollView testID="LoginScreen" style={styles.page} contentContainerStyle={{ width }}>
       <HeaderBand width={width} height={height / 2.4} />

@@ -21,8 +21,8 @@ export function listenEscapeKey(listener: () => void): () => void {
 // The browser's own ring is drawn only on some elements and is removed by the views' reset style:
 // one ring, in the brand colour, on whatever has the focus from the keyboard (not on a click).
 const FOCUS_RING_CSS = `
-:focus { outline: none; }
-:focus-visible { outline: 3px solid #403DFF; outline-offset: 2px; box-shadow: 0 0 0 5px #FFFFFF; }
+:focus:not(:focus-visible) { outline: none; }
+:focus-visible { outline: 3px solid #403DFF !important; outline-offset: 2px; box-shadow: 0 0 0 5px #FFFFFF; }
 `;
 
 export function showFocusRing(): void {

@@ -41,6 +41,8 @@ export function ReportRowsPage<T>(props: {
         keyExtractor={(_, index) => String(index)}
         initialNumToRender={8}
         contentContainerStyle={styles.list}
+        // The rows are read, not pressed: the list itself takes the keyboard's focus, so arrow keys scroll it.
+        focusable
         ListEmptyComponent={<Text style={styles.empty}>{t('reportEmptyPeriod')}</Text>}
       />
     );
