@@ -12,6 +12,7 @@ import type { User } from '@/model/User';
 import { links } from '@/platform/links/links';
 import { shareContent } from '@/platform/share/share';
 import { MyColor } from '@/theme/MyColor';
+import { isWideLayout, SIDE_SHEET_WIDTH } from '@/theme/wideLayout';
 import { log } from '@/util/log';
 import { Util } from '@/util/Util';
 import {
@@ -97,7 +98,9 @@ export function DeviceCard({
 }: DeviceCardProps): React.JSX.Element {
   const { t } = useTranslation();
   const showMessage = useShortMessage();
-  const { width } = useWindowDimensions();
+  const { width: windowWidth } = useWindowDimensions();
+  // On a wide window the card is a sheet at the map's side, laid out as on a phone of that width.
+  const width = isWideLayout(windowWidth) ? SIDE_SHEET_WIDTH : windowWidth;
   const [engineDialog, setEngineDialog] = useState(false);
 
   useClockTick();
