@@ -51,15 +51,14 @@ const shoot = async (page: Page, name: string): Promise<void> => {
 
 /** The names of the panel's rows, top to bottom. */
 async function rowNames(page: Page): Promise<string[]> {
-  const rows = await page.locator('[data-testid^="panel.device."]').all();
-  return Promise.all(rows.map(async (row) => (await row.innerText()).split('\n')[0].trim()));
+  return (await page.getByTestId('panel.deviceName').allInnerTexts()).map((n) => n.trim());
 }
 
 /** The app's name of each of the account's devices, and their statuses. */
 function fleet(): { names: string[]; statuses: string[] } {
   const ids = fixture.product.sim.deviceIds(demoAccount(fixture.product.sim).email);
   const devices = ids.map((id) => fixture.product.sim.store.devices.get(id)).filter((d) => d !== undefined);
-  return { names: devices.map((d) => d.name), statuses: devices.map((d) => d.status) };
+  return { names: devices.map((d) => d.name ?? ''), statuses: devices.map((d) => d.status ?? '') };
 }
 
 describe.each([
@@ -69,6 +68,12 @@ describe.each([
   it('signs in on a form of readable width and shows the devices beside the map, with their counts', async () => {
     const page = await open(viewport);
     await page.getByTestId('LoginScreen').waitFor({ timeout: 20000 });
+    // The screen fades in.
+    await waitInPage(page, `(function () {
+      var o = 1;
+      for (var e = document.querySelector('[data-testid="LoginScreen"]'); e && e.nodeType === 1; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+      return o === 1;
+    })()`);
     const field = await box(page, 'login.email');
     expect(field.width).toBeLessThanOrEqual(520);
     // In the middle of the window.

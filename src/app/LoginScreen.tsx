@@ -13,6 +13,7 @@ import { MyColor } from '@/theme/MyColor';
 import { READABLE_WIDTH } from '@/theme/wideLayout';
 import { log } from '@/util/log';
 import { switchLanguage } from '@/screens/secondary/language';
+import { useScaledHeight } from '@/theme/textScale';
 import { loginPressed, type LoginMessage } from './loginFlow';
 import { replaceWith } from './navigation';
 import { session } from './session';
@@ -102,6 +103,7 @@ export function LoginScreen(): React.JSX.Element {
   const { t } = useTranslation();
   const { width, height } = useWindowDimensions();
   const showMessage = useShortMessage();
+  const scaled = useScaledHeight();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
@@ -216,7 +218,7 @@ export function LoginScreen(): React.JSX.Element {
         accessibilityRole="button"
         accessibilityState={{ busy }}
         onPress={onLogin}
-        style={[styles.button, inset]}
+        style={[styles.button, inset, { height: scaled(BUTTON_HEIGHT) }]}
       >
         {busy ? (
           <View style={styles.busyRow}>
@@ -232,6 +234,9 @@ export function LoginScreen(): React.JSX.Element {
   );
 }
 
+/** The sign-in button's height at the design's text size. */
+const BUTTON_HEIGHT = 50;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.whiteColor.css },
   logoBox: { position: 'absolute', left: 20, right: 20, top: 0, alignItems: 'center', justifyContent: 'center' },
@@ -242,7 +247,6 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 4,
   },
   button: {
-    height: 50,
     backgroundColor: MyColor.primaryColor.css,
     borderRadius: 8,
     elevation: 10,

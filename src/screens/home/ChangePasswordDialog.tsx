@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { Modal } from '@/util/Dialogs';
 import { MyColor } from '@/theme/MyColor';
+import { useScaledHeight } from '@/theme/textScale';
 import { updatePassword } from './accountActions';
 
 /** The two text buffers of the dialog; the Home screen keeps them from one opening to the next. */
@@ -34,13 +35,14 @@ export function ChangePasswordDialog(props: {
 }): React.JSX.Element {
   const { visible, onClose, buffers } = props;
   const { t } = useTranslation();
+  const scaled = useScaledHeight();
   const submit = (): void => {
     void updatePassword(buffers.newPassword, buffers.retypePassword, onClose, t);
   };
   // Not in a portal: the common alert lives in the root's portal, mounted before any screen, and
   // a later portal would cover it while it reports on this dialog.
   return (
-    <Modal visible={visible} onDismiss={onClose} contentContainerStyle={styles.content} testID="changePasswordDialog">
+    <Modal visible={visible} onDismiss={onClose} contentContainerStyle={[styles.content, { height: scaled(CONTENT_HEIGHT) }]} testID="changePasswordDialog">
       <TextInput
         testID="password.new"
         label={t('newPassword')}
@@ -53,7 +55,7 @@ export function ChangePasswordDialog(props: {
         keyboardType="default"
         autoCapitalize="none"
         autoCorrect={false}
-        style={styles.field}
+        style={[styles.field, { height: scaled(FIELD_HEIGHT) }]}
       />
       <TextInput
         testID="password.retype"
@@ -67,7 +69,7 @@ export function ChangePasswordDialog(props: {
         keyboardType="default"
         autoCapitalize="none"
         autoCorrect={false}
-        style={styles.field}
+        style={[styles.field, { height: scaled(FIELD_HEIGHT) }]}
       />
       <View style={styles.buttons}>
         <Button
@@ -95,17 +97,20 @@ export function ChangePasswordDialog(props: {
   );
 }
 
+/** The dialog's and its fields' heights at the design's text size. */
+const CONTENT_HEIGHT = 220;
+const FIELD_HEIGHT = 56;
+
 const styles = StyleSheet.create({
   content: {
     alignSelf: 'center',
     width: 300,
-    height: 220,
     borderRadius: 12,
     padding: 12,
     justifyContent: 'space-between',
     backgroundColor: MyColor.whiteColor.css,
   },
-  field: { height: 56, backgroundColor: MyColor.whiteColor.css },
+  field: { backgroundColor: MyColor.whiteColor.css },
   buttons: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   gap: { width: 20 },
   label: { fontSize: 18, color: MyColor.whiteColor.css },

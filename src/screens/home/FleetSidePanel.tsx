@@ -33,7 +33,9 @@ const Row = memo(function Row(props: {
     >
       <MaterialIcons name="circle" size={12} color={rows.color.css} style={styles.dot} aria-hidden />
       <View style={styles.rowText}>
-        <Text style={styles.name}>{rows.name}</Text>
+        <Text testID="panel.deviceName" style={styles.name}>
+          {rows.name}
+        </Text>
         <Text style={styles.line}>{rows.statusLine}</Text>
         {rows.age !== '' ? <Text style={styles.line}>{rows.age}</Text> : null}
       </View>

@@ -8,6 +8,7 @@ import { useEscapeToDismiss } from '@/util/escapeStack';
 import { DatePickerModal, TimePickerModal, en, es, pt, registerTranslation } from 'react-native-paper-dates';
 import { MyColor } from '@/theme/MyColor';
 import { Util } from '@/util/Util';
+import { useScaledHeight } from '@/theme/textScale';
 import {
   FIRST_REPORT_DAY,
   REPORT_PERIODS,
@@ -52,6 +53,7 @@ export function ReportPeriodDialog(props: {
 }): React.JSX.Element {
   const { visible, state, onChange, onClose, onOk } = props;
   const { t, i18n } = useTranslation();
+  const scaled = useScaledHeight();
   const [picker, setPicker] = useState<Picker>(null);
   // Escape closes an open picker first, then the dialog.
   useEscapeToDismiss(picker !== null, () => setPicker(null));
@@ -77,7 +79,7 @@ export function ReportPeriodDialog(props: {
         contentContainerStyle={styles.content}
         testID="reportPeriodDialog"
       >
-        <View testID="reportPeriod.body" style={[styles.body, { height: state.reportDialogHeight }]}>
+        <View testID="reportPeriod.body" style={[styles.body, { height: scaled(state.reportDialogHeight) }]}>
           <View>
             {REPORT_PERIODS.map((period) => (
               <Pressable
@@ -86,7 +88,7 @@ export function ReportPeriodDialog(props: {
                 accessibilityRole="radio"
                 accessibilityState={{ checked: state.reportPeriod === period }}
                 aria-checked={state.reportPeriod === period}
-                style={styles.choice}
+                style={[styles.choice, { height: scaled(CHOICE_HEIGHT) }]}
                 onPress={() => onChange(choosePeriod(state, period))}
               >
                 {/* The row is the radio button; the circle only shows its state. */}
@@ -172,6 +174,9 @@ export function ReportPeriodDialog(props: {
   );
 }
 
+/** A period choice's row at the design's text size. */
+const CHOICE_HEIGHT = 48;
+
 const styles = StyleSheet.create({
   content: {
     alignSelf: 'center',
@@ -181,7 +186,7 @@ const styles = StyleSheet.create({
     backgroundColor: MyColor.whiteColor.css,
   },
   body: { paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'space-between' },
-  choice: { flexDirection: 'row', alignItems: 'center', height: 48 },
+  choice: { flexDirection: 'row', alignItems: 'center' },
   radio: { margin: 8 },
   choiceText: { fontSize: 16 },
   pickerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },

@@ -74,7 +74,7 @@ export function ReportListPage(): React.JSX.Element {
             testID={`reportList.${tile.routeName.slice(1)}`}
             accessibilityRole="button"
             onPress={() => open(tile)}
-            style={({ pressed }) => [styles.card, { width: cell, height: cell }, pressed && styles.pressed]}
+            style={({ pressed }) => [styles.card, { width: cell, minHeight: cell }, pressed && styles.pressed]}
           >
             <Text style={styles.tileTitle} numberOfLines={1} ellipsizeMode="tail">
               {tile.title}
