@@ -25,6 +25,8 @@ export function PaperIcon(props: PaperIconProps): React.JSX.Element {
       style={{ transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size, backgroundColor: 'transparent' }}
       pointerEvents="none"
       selectable={false}
+      // Sized by the design, as the box it sits in: a larger text size must not push it out of its button.
+      allowFontScaling={false}
       testID={testID}
       aria-hidden
       accessibilityElementsHidden
