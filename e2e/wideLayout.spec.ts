@@ -137,7 +137,7 @@ describe('desktop window', () => {
 
     await page.getByTestId('card.lock').click();
     await page.getByTestId('engine.block').waitFor();
-    const dialog = await box(page, 'engineDialog');
+    const dialog = await box(page, 'engineDialog-surface');
     expect(dialog.width).toBeLessThanOrEqual(560);
     expect(Math.abs(dialog.x + dialog.width / 2 - DESKTOP.width / 2)).toBeLessThan(4);
     await shoot(page, 'wide-desktop-engine');

@@ -1,5 +1,4 @@
 import { act, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { noAnimationTheme, renderScreen } from '@test/screens';
 import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
@@ -21,6 +20,14 @@ import { ReportPeriodDialog, useReportDialogState } from '@/screens/home/ReportP
 // must hold them at that size, or they are cut off. Each screen is drawn at 200 % and every box of
 // fixed height is compared with the least height its texts need.
 
+/** What these tests read of an element the test renderer drew. */
+interface ReactTestInstance {
+  type: unknown;
+  props: { style?: unknown; testID?: unknown; allowFontScaling?: unknown };
+  parent: ReactTestInstance | null;
+  children: (ReactTestInstance | string)[];
+}
+
 jest.mock('@/platform/push/pushService', () => ({
   pushService: { initialize: async () => undefined, getToken: async () => null, deleteToken: async () => undefined, onForegroundMessage: () => () => undefined },
 }));
@@ -39,7 +46,7 @@ function setFontScale(fontScale: number): void {
 afterEach(() => setFontScale(1));
 
 type Style = { height?: unknown; fontSize?: number; lineHeight?: number; flexDirection?: string; position?: string };
-const styleOf = (node: ReactTestInstance): Style => (StyleSheet.flatten(node.props.style) as Style | undefined) ?? {};
+const styleOf = (node: ReactTestInstance): Style => (StyleSheet.flatten(node.props.style as never) as Style | undefined) ?? {};
 
 function textOf(node: ReactTestInstance): string {
   return node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('').trim();
@@ -97,7 +104,7 @@ function boxesThatCutText(fontScale: number): string[] {
     }
     for (const child of node.children) if (typeof child !== 'string') visit(child);
   };
-  visit(screen.UNSAFE_root);
+  visit(screen.UNSAFE_root as unknown as ReactTestInstance);
   return found;
 }
 
