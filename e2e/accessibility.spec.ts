@@ -1,7 +1,7 @@
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { demoAccount, waitInPage } from './harness';
+import { demoAccount, signIn, waitInPage } from './harness';
 import { OUT, ownDevices, productFixture, screenAtRest, texts } from './fixture';
 import { inPage, openHome, parkAndSelect } from './liveMap';
 
@@ -147,6 +147,24 @@ describe('accessibility audit', () => {
     await page.getByTestId('GeofenceScreen').waitFor();
     await page.getByTestId('geofences.row').first().waitFor();
     await audit(page, 'geofences');
+  });
+
+  it('the desktop layout: the live map with the devices panel and the card beside it', async () => {
+    const { product } = fixture;
+    const context = await product.browser.newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'pt-BR' });
+    try {
+      const page = await context.newPage();
+      await page.goto(product.url);
+      const { email, password } = demoAccount(product.sim);
+      await signIn(page, email, password);
+      await page.getByTestId('home.devicesPanel').waitFor({ timeout: 20000 });
+      const deviceId = ownDevices(product)[0];
+      await page.getByTestId(`panel.device.${deviceId}`).click();
+      await page.getByTestId('DeviceCard').waitFor();
+      await audit(page, 'desktop-home');
+    } finally {
+      await context.close();
+    }
   });
 
   it('the report period dialog, the report menu, each report page and the playback', async () => {
