@@ -156,6 +156,27 @@ describe('desktop window', () => {
       expect(b && b.width <= 200 && b.y + b.height <= DESKTOP.height).toBe(true);
     }
     await shoot(page, 'wide-desktop-reports');
+
+    // The trips as a table; a column's title sorts by it, a second press turns the order.
+    const answer = page.waitForResponse((r) => r.url().includes('/api/reports/trips'), { timeout: 20000 });
+    await page.getByTestId('reportList.reportTrip').click();
+    const trips = (await (await answer).json()) as { distance: number }[];
+    expect(trips.length).toBeGreaterThan(1);
+    await page.getByTestId('reportTableRow').first().waitFor();
+    expect(await page.getByTestId('reportTableRow').count()).toBe(trips.length);
+    const DISTANCE = 4;
+    expect(await page.getByTestId(`reportTable.column.${DISTANCE}`).innerText()).toContain(texts.positionDistance);
+    const distances = async (): Promise<number[]> =>
+      (await page.getByTestId('reportTableRow').evaluateAll((rows, column) => rows.map((r) => r.children[column].textContent ?? ''), DISTANCE)).map((text) =>
+        Number(text.replace(',', '.')),
+      );
+    const km = trips.map((trip) => Math.round(trip.distance / 10) / 100);
+    await page.getByTestId(`reportTable.column.${DISTANCE}`).click();
+    expect(await page.getByTestId(`reportTable.column.${DISTANCE}`).getAttribute('aria-sort')).toBe('ascending');
+    expect(await distances()).toEqual([...km].sort((a, b) => a - b));
+    await page.getByTestId(`reportTable.column.${DISTANCE}`).click();
+    expect(await distances()).toEqual([...km].sort((a, b) => b - a));
+    await shoot(page, 'wide-desktop-trips');
   });
 });
 
