@@ -170,7 +170,7 @@ describe('desktop window', () => {
       (await page.getByTestId('reportTableRow').evaluateAll((rows, column) => rows.map((r) => r.children[column].textContent ?? ''), DISTANCE)).map((text) =>
         Number(text.replace(',', '.')),
       );
-    const km = trips.map((trip) => Math.round(trip.distance / 10) / 100);
+    const km = trips.map((trip) => Number((trip.distance / 1000).toFixed(2)));
     await page.getByTestId(`reportTable.column.${DISTANCE}`).click();
     expect(await page.getByTestId(`reportTable.column.${DISTANCE}`).getAttribute('aria-sort')).toBe('ascending');
     expect(await distances()).toEqual([...km].sort((a, b) => a - b));
