@@ -163,7 +163,8 @@ describe('desktop window', () => {
     const trips = (await (await answer).json()) as { distance: number }[];
     expect(trips.length).toBeGreaterThan(1);
     await page.getByTestId('reportTableRow').first().waitFor();
-    expect(await page.getByTestId('reportTableRow').count()).toBe(trips.length);
+    // The table says how many rows it has; it draws those in sight and a few screens more.
+    expect(await page.locator('[role="table"]').getAttribute('aria-rowcount')).toBe(String(trips.length + 1));
     const DISTANCE = 4;
     expect(await page.getByTestId(`reportTable.column.${DISTANCE}`).innerText()).toContain(texts.positionDistance);
     const distances = async (): Promise<number[]> =>
@@ -171,11 +172,17 @@ describe('desktop window', () => {
         Number(text.replace(',', '.')),
       );
     const km = trips.map((trip) => Number((trip.distance / 1000).toFixed(2)));
+    /** The drawn rows are the first ones of the whole report in that order. */
+    const expectOrder = async (sorted: number[]): Promise<void> => {
+      const shown = await distances();
+      expect(shown.length).toBeGreaterThan(1);
+      expect(shown).toEqual(sorted.slice(0, shown.length));
+    };
     await page.getByTestId(`reportTable.column.${DISTANCE}`).click();
     expect(await page.getByTestId(`reportTable.column.${DISTANCE}`).getAttribute('aria-sort')).toBe('ascending');
-    expect(await distances()).toEqual([...km].sort((a, b) => a - b));
+    await expectOrder([...km].sort((a, b) => a - b));
     await page.getByTestId(`reportTable.column.${DISTANCE}`).click();
-    expect(await distances()).toEqual([...km].sort((a, b) => b - a));
+    await expectOrder([...km].sort((a, b) => b - a));
     await shoot(page, 'wide-desktop-trips');
   });
 });
