@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -92,13 +91,9 @@ export function ReportPeriodDialog(props: {
                 onPress={() => onChange(choosePeriod(state, period))}
               >
                 {/* The row is the radio button; the circle only shows its state. */}
-                <MaterialIcons
-                  name={state.reportPeriod === period ? 'radio-button-checked' : 'radio-button-unchecked'}
-                  size={24}
-                  color={MyColor.primaryColor.css}
-                  style={styles.radio}
-                  aria-hidden
-                />
+                <View style={styles.radio} aria-hidden>
+                  {state.reportPeriod === period ? <View style={styles.radioDot} /> : null}
+                </View>
                 <Text style={styles.choiceText}>{t(PERIOD_KEYS[period])}</Text>
               </Pressable>
             ))}
@@ -187,7 +182,17 @@ const styles = StyleSheet.create({
   },
   body: { paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'space-between' },
   choice: { flexDirection: 'row', alignItems: 'center' },
-  radio: { margin: 8 },
+  radio: {
+    width: 20,
+    height: 20,
+    margin: 8,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: MyColor.primaryColor.css,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: MyColor.primaryColor.css },
   choiceText: { fontSize: 16 },
   pickerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   pickerLabel: { fontSize: 16 },
