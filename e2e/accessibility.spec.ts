@@ -11,6 +11,9 @@ import { inPage, openHome, parkAndSelect } from './liveMap';
 
 const fixture = productFixture({ devices: 8, paused: true });
 
+/** A test here walks through several screens, each waiting for the server and the map: room for a busy machine. */
+const LONG_TEST_MS = 240_000;
+
 interface Finding {
   rule: string;
   impact: string;
@@ -90,7 +93,7 @@ describe('accessibility audit', () => {
     // The screen fades in: its colours are judged once it is drawn in full.
     await waitInPage(page, DRAWN_OPAQUE('LoginScreen'));
     await audit(page, 'login');
-  });
+  }, LONG_TEST_MS);
 
   it('the live map with a device card, its engine dialog, and the device details and settings', async () => {
     const page = await home();
@@ -110,7 +113,7 @@ describe('accessibility audit', () => {
     await page.getByTestId('deviceInfo.settings').click();
     await page.getByTestId('DeviceSettingsListPage').waitFor();
     await audit(page, 'device-settings');
-  });
+  }, LONG_TEST_MS);
 
   it('the devices list and the alert history', async () => {
     const page = await home();
@@ -124,7 +127,7 @@ describe('accessibility audit', () => {
     await page.getByTestId('EventsScreen').waitFor();
     await page.getByTestId('events.list').or(page.getByTestId('events.empty')).first().waitFor();
     await audit(page, 'events');
-  });
+  }, LONG_TEST_MS);
 
   it('the menu pages: settings, password dialog, about, privacy and geofences', async () => {
     const page = await home();
@@ -147,7 +150,7 @@ describe('accessibility audit', () => {
     await page.getByTestId('GeofenceScreen').waitFor();
     await page.getByTestId('geofences.row').first().waitFor();
     await audit(page, 'geofences');
-  });
+  }, LONG_TEST_MS);
 
   it('the desktop layout: the live map with the devices panel and the card beside it', async () => {
     const { product } = fixture;
@@ -165,7 +168,7 @@ describe('accessibility audit', () => {
     } finally {
       await context.close();
     }
-  });
+  }, LONG_TEST_MS);
 
   it('the report period dialog, the report menu, each report page and the playback', async () => {
     const page = await home();
@@ -196,7 +199,7 @@ describe('accessibility audit', () => {
       await page.getByTestId('report.close').or(page.getByTestId('report.back')).filter({ visible: true }).first().click();
       await page.getByTestId('ReportListPage').waitFor();
     }
-  });
+  }, LONG_TEST_MS);
 });
 
 /** In-page: the test id of the element with the focus (or of the nearest element around it that has one). */
@@ -272,5 +275,5 @@ describe('keyboard', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('ReportTripPage').waitFor();
     expect(new URL((await answer).url()).searchParams.get('deviceId')).toBe(String(deviceId));
-  });
+  }, LONG_TEST_MS);
 });

@@ -10,6 +10,9 @@ import { cameraAtRest, MAP, MARKER_LAYERS } from './liveMap';
 
 const fixture = productFixture({ devices: 8, paused: true });
 
+/** A test here walks through several screens, each waiting for the server and the map: room for a busy machine. */
+const LONG_TEST_MS = 240_000;
+
 const DESKTOP = { width: 1440, height: 900 };
 const TABLET = { width: 1024, height: 768 };
 
@@ -95,7 +98,7 @@ describe.each([
     // By name, as the panel opens.
     expect(await rowNames(page)).toEqual([...names].sort((a, b) => a.localeCompare(b, undefined, { sensitivity: 'base', numeric: true })));
     await shoot(page, `wide-${name}-home`);
-  });
+  }, LONG_TEST_MS);
 });
 
 describe('desktop window', () => {
@@ -184,7 +187,7 @@ describe('desktop window', () => {
     await page.getByTestId(`reportTable.column.${DISTANCE}`).click();
     await expectOrder([...km].sort((a, b) => b - a));
     await shoot(page, 'wide-desktop-trips');
-  });
+  }, LONG_TEST_MS);
 });
 
 describe('phone window', () => {
@@ -203,5 +206,5 @@ describe('phone window', () => {
     expect(sheet.x).toBe(0);
     expect(sheet.width).toBe(PHONE_VIEWPORT.width);
     await shoot(page, 'wide-phone-card');
-  });
+  }, LONG_TEST_MS);
 });
