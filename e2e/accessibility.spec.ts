@@ -233,6 +233,15 @@ async function tabTo(page: Page, testID: string, limit = 40): Promise<void> {
   throw new Error(`${testID} not reached with Tab; the focus went through: ${passed.join(', ')}`);
 }
 
+/** Waits for the screen that the Enter key opened; a failure says where the focus is. */
+async function opened(page: Page, screen: string): Promise<void> {
+  try {
+    await page.getByTestId(screen).waitFor();
+  } catch (error) {
+    throw new Error(`${screen} did not open; the focus is on "${String(await page.evaluate(FOCUSED))}": ${String(error)}`);
+  }
+}
+
 describe('keyboard', () => {
   it('signs in, opens a device from the list and a report without a mouse', async () => {
     const { product } = fixture;
@@ -249,11 +258,11 @@ describe('keyboard', () => {
 
     await tabTo(page, 'home.devices');
     await page.keyboard.press('Enter');
-    await page.getByTestId('DeviceScreen').waitFor();
+    await opened(page, 'DeviceScreen');
     await page.getByTestId(`devices.card.${deviceId}`).waitFor();
     await tabTo(page, `devices.card.${deviceId}`);
     await page.keyboard.press('Enter');
-    await page.getByTestId('DeviceCard').waitFor();
+    await opened(page, 'DeviceCard');
     expect(await page.getByTestId('card.name').innerText()).toBe(product.sim.store.devices.get(deviceId)?.name);
 
     await tabTo(page, 'home.reports');
@@ -269,11 +278,11 @@ describe('keyboard', () => {
     expect(await page.getByTestId('reportPeriod.1').getAttribute('aria-checked')).toBe('true');
     await tabTo(page, 'reportPeriod.ok');
     await page.keyboard.press('Enter');
-    await page.getByTestId('ReportListPage').waitFor();
+    await opened(page, 'ReportListPage');
     const answer = page.waitForResponse((r) => r.url().includes('/api/reports/trips'), { timeout: 20000 });
     await tabTo(page, 'reportList.reportTrip');
     await page.keyboard.press('Enter');
-    await page.getByTestId('ReportTripPage').waitFor();
+    await opened(page, 'ReportTripPage');
     expect(new URL((await answer).url()).searchParams.get('deviceId')).toBe(String(deviceId));
   }, LONG_TEST_MS);
 });
