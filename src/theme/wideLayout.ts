@@ -3,7 +3,7 @@ import { useWindowDimensions } from 'react-native';
 /**
  * The window widths from which the app lays its screens out for a desktop or a tablet: the list of
  * devices beside the live map, the card as a sheet at the map's side, forms and dialogs at a width
- * that reads well. Below it (every phone, upright or on its side) the screens keep their phone layout.
+ * that reads well. Below it (every phone: the app holds phones upright) the screens keep their phone layout.
  */
 export const WIDE_LAYOUT_MIN_WIDTH = 900;
 
