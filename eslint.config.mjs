@@ -32,7 +32,7 @@ const only = (folder) => ({
 // feature (and the Node-run logic tests stay free of the native modules beside it).
 const FEATURE_FACES = {
   account: ['accountActions'],
-  devices: [],
+  devices: ['deviceListModel', 'useBatchedViewModel'],
   events: ['eventText', 'locateAnswers'],
   geofences: ['useGeofences'],
   home: ['alarms/alarmSeen', 'alarms/todayEvents', 'card/deviceCardModel', 'card/reportTimes', 'liveMap/clusterSetting', 'liveMap/liveMapController', 'liveMap/markerRules'],

@@ -10,8 +10,10 @@ import { preferences } from '@/platform/storage/preferences';
 import { initLoginPush, updateUserInfo } from '@/push/push';
 import { buttonFontFamily } from '@/theme/fonts';
 import { MyColor } from '@/theme/MyColor';
+import { READABLE_WIDTH } from '@/theme/wideLayout';
 import { log } from '@/util/log';
 import { switchLanguage } from '@/screens/settings/language';
+import { useScaledHeight } from '@/theme/textScale';
 import { loginPressed, type LoginMessage } from './loginFlow';
 import { replaceWith } from './navigation';
 import { session } from './session';
@@ -77,6 +79,7 @@ function LanguageChoice(): React.JSX.Element {
             testID={`login.language.${code}`}
             accessibilityRole="radio"
             accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             onPress={() => choose(code)}
             style={[styles.language, selected && styles.languageSelected]}
           >
@@ -100,6 +103,7 @@ export function LoginScreen(): React.JSX.Element {
   const { t } = useTranslation();
   const { width, height } = useWindowDimensions();
   const showMessage = useShortMessage();
+  const scaled = useScaledHeight();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
@@ -161,7 +165,9 @@ export function LoginScreen(): React.JSX.Element {
       });
   };
 
-  const inset = { marginHorizontal: width * 0.1, marginVertical: 10 };
+  // The fields take four fifths of a phone's width; on a desktop they stay at a width that reads well, in the middle.
+  const column = Math.min(width * 0.8, READABLE_WIDTH);
+  const inset = { marginHorizontal: (width - column) / 2, marginVertical: 10 };
   return (
     <ScrollView testID="LoginScreen" style={styles.page} contentContainerStyle={{ width }}>
       <HeaderBand width={width} height={height / 2.4} />
@@ -169,6 +175,7 @@ export function LoginScreen(): React.JSX.Element {
         testID="login.email"
         mode="flat"
         placeholder={t('username')}
+        accessibilityLabel={t('username')}
         value={email}
         onChangeText={(text) => {
           setEmail(text);
@@ -189,6 +196,7 @@ export function LoginScreen(): React.JSX.Element {
         testID="login.password"
         mode="flat"
         placeholder={t('password')}
+        accessibilityLabel={t('password')}
         value={password}
         onChangeText={(text) => {
           setPassword(text);
@@ -205,6 +213,7 @@ export function LoginScreen(): React.JSX.Element {
         right={
           <TextInput.Icon
             testID="login.showPassword"
+            accessibilityLabel={t(showPassword ? 'hidePassword' : 'showPassword')}
             icon={({ size, color }) => <EyeIcon open={showPassword} size={size} color={color} />}
             color={MyColor.color[900].css}
             onPress={() => setShowPassword((shown) => !shown)}
@@ -216,7 +225,7 @@ export function LoginScreen(): React.JSX.Element {
         accessibilityRole="button"
         accessibilityState={{ busy }}
         onPress={onLogin}
-        style={[styles.button, inset]}
+        style={[styles.button, inset, { height: scaled(BUTTON_HEIGHT) }]}
       >
         {busy ? (
           <View style={styles.busyRow}>
@@ -232,6 +241,9 @@ export function LoginScreen(): React.JSX.Element {
   );
 }
 
+/** The sign-in button's height at the design's text size. */
+const BUTTON_HEIGHT = 50;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.whiteColor.css },
   logoBox: { position: 'absolute', left: 20, right: 20, top: 0, alignItems: 'center', justifyContent: 'center' },
@@ -242,7 +254,6 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 4,
   },
   button: {
-    height: 50,
     backgroundColor: MyColor.primaryColor.css,
     borderRadius: 8,
     elevation: 10,

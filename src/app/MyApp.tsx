@@ -20,6 +20,7 @@ import { FadeIn } from '@/components/FadeIn';
 import { LoginScreen } from './LoginScreen';
 import { linking } from './linking';
 import { pageTitle } from './routeLinks';
+import { paperSettings } from '@/util/paperIcon';
 import { navigationRef, setDeviceLookup, setRegisteredRoutes, type ScreenParams } from './navigation';
 import type { RouteName } from './arguments';
 import { routes } from './routes';
@@ -102,7 +103,7 @@ export function MyApp(): React.JSX.Element | null {
   if (!ready) return null;
   return (
     <StoreProvider store={store}>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
         <ShortMessageProvider>
           <StatusBar style="light" />
           <StatusBand />

@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { initI18n } from '@/i18n';
 import { installForegroundPresentation } from '@/platform/notifications/notifications';
+import { showFocusRing } from '@/platform/system/system';
 import { log } from '@/util/log';
 import { MyApp } from './MyApp';
 import { RestartHost } from './RestartHost';
@@ -27,5 +28,6 @@ function Root(): React.JSX.Element | null {
 export function main(): React.ComponentType {
   // Once per process, before any sign-in path: a restart of the view tree does not come back here.
   installForegroundPresentation();
+  showFocusRing();
   return Root;
 }

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { DialogFrame } from './DialogFrame';
 import { MyColor } from '@/theme/MyColor';
+import { useScaledHeight } from '@/theme/textScale';
 
 /** The two text buffers of the dialog; the Home screen keeps them from one opening to the next. */
 export interface PasswordBuffers {
@@ -37,6 +38,7 @@ export function ChangePasswordDialog(props: {
 }): React.JSX.Element {
   const { visible, onClose, buffers, send } = props;
   const { t } = useTranslation();
+  const scaled = useScaledHeight();
   const submit = (): void => {
     void send(buffers.newPassword, buffers.retypePassword, onClose, t);
   };
@@ -46,12 +48,13 @@ export function ChangePasswordDialog(props: {
     <DialogFrame
       visible={visible}
       testID="changePasswordDialog"
-      style={styles.content}
+      style={[styles.content, { height: scaled(CONTENT_HEIGHT) }]}
       buttons={{ prefix: 'password', onCancel: onClose, onOk: submit, layout: 'centre' }}
     >
       <TextInput
         testID="password.new"
         label={t('newPassword')}
+        accessibilityLabel={t('newPassword')}
         value={buffers.newPassword}
         onChangeText={buffers.setNewPassword}
         onSubmitEditing={submit}
@@ -60,11 +63,12 @@ export function ChangePasswordDialog(props: {
         keyboardType="default"
         autoCapitalize="none"
         autoCorrect={false}
-        style={styles.field}
+        style={[styles.field, { height: scaled(FIELD_HEIGHT) }]}
       />
       <TextInput
         testID="password.retype"
         label={t('retypePassword')}
+        accessibilityLabel={t('retypePassword')}
         value={buffers.retypePassword}
         onChangeText={buffers.setRetypePassword}
         onSubmitEditing={submit}
@@ -73,17 +77,20 @@ export function ChangePasswordDialog(props: {
         keyboardType="default"
         autoCapitalize="none"
         autoCorrect={false}
-        style={styles.field}
+        style={[styles.field, { height: scaled(FIELD_HEIGHT) }]}
       />
     </DialogFrame>
   );
 }
 
+/** The dialog's and its fields' heights at the design's text size. */
+const CONTENT_HEIGHT = 220;
+const FIELD_HEIGHT = 56;
+
 const styles = StyleSheet.create({
   content: {
     width: 300,
-    height: 220,
     justifyContent: 'space-between',
   },
-  field: { height: 56, backgroundColor: MyColor.whiteColor.css },
+  field: { backgroundColor: MyColor.whiteColor.css },
 });

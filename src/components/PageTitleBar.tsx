@@ -4,6 +4,7 @@ import { Appbar } from 'react-native-paper';
 import { closeRoute } from '@/app/navigation';
 import { buttonFontFamily } from '@/theme/fonts';
 import { MyColor } from '@/theme/MyColor';
+import { BackAction } from '@/util/BackAction';
 
 /**
  * The title bar of the secondary pages and the alert history: a centred white title in the
@@ -12,7 +13,7 @@ import { MyColor } from '@/theme/MyColor';
 export function PageTitleBar({ title, children }: { title: string; children?: React.ReactNode }): React.JSX.Element {
   return (
     <Appbar.Header style={styles.bar} statusBarHeight={0} mode="center-aligned">
-      <Appbar.BackAction testID="page.back" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
+      <BackAction testID="page.back" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
       <Appbar.Content title={title} titleStyle={styles.title} />
       {children}
     </Appbar.Header>

@@ -3,17 +3,23 @@
  * exactly as a tap outside them would (nothing where a tap outside does nothing).
  */
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog as PaperDialog, Modal as PaperModal, Portal, Text } from 'react-native-paper';
 import { MyColor } from '@/theme/MyColor';
+import { dialogWidth } from '@/theme/wideLayout';
 import { useEscapeToDismiss } from './escapeStack';
 
 type DialogProps = React.ComponentProps<typeof PaperDialog>;
 type ModalProps = React.ComponentProps<typeof PaperModal>;
 
+/** The UI kit's side margin of a dialog. */
+const DIALOG_MARGIN = 26;
+
 function DialogWithEscape(props: DialogProps): React.JSX.Element {
   useEscapeToDismiss(props.visible && props.dismissable !== false && props.onDismiss !== undefined, () => props.onDismiss?.());
-  return <PaperDialog {...props} />;
+  // As wide as the kit makes it on a phone; on a desktop no wider than reads well, in the middle.
+  const { width } = useWindowDimensions();
+  return <PaperDialog {...props} style={[{ alignSelf: 'center', width: dialogWidth(width, DIALOG_MARGIN) }, props.style]} />;
 }
 
 export const Dialog = Object.assign(DialogWithEscape, {

@@ -16,3 +16,6 @@ export function setPageLanguage(_code: string): void {}
 export function listenEscapeKey(_listener: () => void): () => void {
   return () => undefined;
 }
+
+// A phone's screen reader draws its own focus.
+export function showFocusRing(): void {}

@@ -9,3 +9,9 @@ export declare function setPageLanguage(code: string): void;
 
 /** Calls `listener` on each press of the Escape key (a web page's keyboard); phones have no such key. */
 export declare function listenEscapeKey(listener: () => void): () => void;
+
+/**
+ * Draws a ring around the control that has the keyboard's focus, wherever the page is used with a
+ * keyboard (the web); a phone's screen reader draws its own.
+ */
+export declare function showFocusRing(): void;

@@ -17,3 +17,18 @@ export function listenEscapeKey(listener: () => void): () => void {
   document.addEventListener('keydown', onKey);
   return () => document.removeEventListener('keydown', onKey);
 }
+
+// The browser's own ring is drawn only on some elements and is removed by the views' reset style:
+// one ring, in the brand colour, on whatever has the focus from the keyboard (not on a click).
+const FOCUS_RING_CSS = `
+:focus:not(:focus-visible) { outline: none; }
+:focus-visible { outline: 3px solid #403DFF !important; outline-offset: 2px; box-shadow: 0 0 0 5px #FFFFFF; }
+`;
+
+export function showFocusRing(): void {
+  if (typeof document === 'undefined' || document.getElementById('focus-ring')) return;
+  const style = document.createElement('style');
+  style.id = 'focus-ring';
+  style.textContent = FOCUS_RING_CSS;
+  document.head.appendChild(style);
+}

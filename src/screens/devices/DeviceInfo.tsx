@@ -11,6 +11,7 @@ import { useViewModel } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
 import { markerAsset } from '@/util/markerAssets';
 import { Util } from '@/util/Util';
+import { BackAction } from '@/util/BackAction';
 import { headerPicture, positionRows, sensorRows, type PositionIcon } from './deviceInfoModel';
 import { statusWord } from './deviceListModel';
 
@@ -45,7 +46,7 @@ export function DeviceInfo(): React.JSX.Element {
   return (
     <View testID="DeviceInfo" style={styles.screen}>
       <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
-        <Appbar.BackAction testID="deviceInfo.back" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
+        <BackAction testID="deviceInfo.back" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
         <Appbar.Content title={Util.convertText(args?.deviceName ?? '')} titleStyle={styles.title} />
         {args && mayCommand ? (
           <Appbar.Action
@@ -61,7 +62,7 @@ export function DeviceInfo(): React.JSX.Element {
         <ScrollView contentContainerStyle={styles.body}>
           <Card style={styles.card} elevation={5} testID="deviceInfo.header">
             <View style={styles.header}>
-              {picture !== null ? <Image testID="deviceInfo.picture" source={picture} style={styles.picture} resizeMode="contain" /> : null}
+              {picture !== null ? <Image testID="deviceInfo.picture" accessibilityLabel={t('devicePicture')} source={picture} style={styles.picture} resizeMode="contain" /> : null}
               <Text testID="deviceInfo.status" numberOfLines={2} ellipsizeMode="tail" style={styles.status}>
                 {statusWord(device.status, t)}
               </Text>

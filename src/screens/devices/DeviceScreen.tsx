@@ -12,6 +12,7 @@ import { deviceLoad, type DeviceLoadState } from '@/state/deviceLoad';
 import { settings } from '@/settings';
 import { buttonFontFamily } from '@/theme/fonts';
 import { MyColor } from '@/theme/MyColor';
+import { BackAction } from '@/util/BackAction';
 import { cardRows, deviceListFilter, hasMapPlace, listContent, onSearchTextChanged, TAB_KEYS, withOpacity, type TabKey } from './deviceListModel';
 import { useBatchedViewModel } from './useBatchedViewModel';
 
@@ -162,7 +163,7 @@ export function DeviceScreen(): React.JSX.Element {
   return (
     <View testID="DeviceScreen" style={styles.screen}>
       <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
-        <Appbar.BackAction testID="devices.back" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
+        <BackAction testID="devices.back" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
         <Appbar.Content title={t('devices')} titleStyle={styles.title} style={styles.titleBox} />
         <View style={styles.titleBalance} />
       </Appbar.Header>

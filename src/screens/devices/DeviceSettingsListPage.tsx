@@ -11,6 +11,7 @@ import { useSavedUser } from '@/app/savedUser';
 import { showsEngineAndAnchor } from '@/screens/home/card/deviceCardModel';
 import { showShortMessage } from '@/components/ShortMessage';
 import { colorFromArgb, MyColor } from '@/theme/MyColor';
+import { BackAction } from '@/util/BackAction';
 import { CommandDialog, CommandToast, type DialogActions, type OpenDialog, type Toast, type ToastKey } from './DeviceSettingsDialogs';
 import { EMPTY_BUFFERS, SETTINGS_ENTRIES, sendDeviceCommand, type BufferName, type Buffers, type DialogButton, type DialogId } from './deviceCommands';
 
@@ -103,7 +104,7 @@ export function DeviceSettingsListPage(): React.JSX.Element {
   return (
     <View testID="DeviceSettingsListPage" style={styles.screen}>
       <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
-        <Appbar.BackAction testID="deviceSettings.back" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
+        <BackAction testID="deviceSettings.back" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
         <Appbar.Content title={args?.deviceName ?? ''} titleStyle={styles.title} />
       </Appbar.Header>
       {readOnly ? (

@@ -15,6 +15,7 @@ import { MapView } from '@/platform/map/MapView';
 import { colorFromArgb, MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
 import { Util } from '@/util/Util';
+import { BackAction } from '@/util/BackAction';
 import {
   ARGUMENT_WAIT_MS,
   detailLines,
@@ -125,7 +126,7 @@ export function EventMapPage(): React.JSX.Element {
   return (
     <View testID="EventMapPage" style={styles.screen}>
       <Appbar.Header style={styles.bar} statusBarHeight={0}>
-        <Appbar.BackAction testID="page.back" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
+        <BackAction testID="page.back" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
         <Appbar.Content testID="eventMap.title" title={Util.convertText(argument?.deviceName ?? '')} titleStyle={styles.title} />
       </Appbar.Header>
       {stage.kind === 'waiting' ? (

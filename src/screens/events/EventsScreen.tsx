@@ -14,6 +14,7 @@ import { useAppStore } from '@/state/connector';
 import { eventTimeText } from '@/state/eventTime';
 import { MyColor } from '@/theme/MyColor';
 import { Util } from '@/util/Util';
+import { useScaledHeight } from '@/theme/textScale';
 import { EVENT_GROUPS, EventHistory, type EventGroup, type OlderState } from './eventHistory';
 import { eventDeviceName, eventWording } from './eventText';
 import { locateAnswers } from './locateAnswers';
@@ -21,13 +22,15 @@ import { locateAnswers } from './locateAnswers';
 // Every card has the same height, so the list can lay out rows it has not measured.
 const CARD_HEIGHT = 64;
 const CARD_MARGIN = 4;
-const ROW_HEIGHT = CARD_HEIGHT + 2 * CARD_MARGIN;
+/** A card's row in the list at the design's text size; larger text makes the cards taller. */
+const rowHeight = (scaled: (height: number) => number): number => scaled(CARD_HEIGHT) + 2 * CARD_MARGIN;
 const ALARM_TINT = MyColor.offColor.shades[50].css;
 
 const GROUPS = Object.keys(EVENT_GROUPS) as EventGroup[];
 
 function EventCard({ event, devices }: { event: Event; devices: ReadonlyMap<number, Device> }): React.JSX.Element {
   const { t } = useTranslation();
+  const scaled = useScaledHeight();
   const alarm = event.type === 'alarm';
   const deviceName = eventDeviceName(event, devices);
   const open = (): void => {
@@ -36,7 +39,7 @@ function EventCard({ event, devices }: { event: Event; devices: ReadonlyMap<numb
   return (
     <Card
       testID="events.card"
-      style={[styles.card, alarm && styles.alarmCard]}
+      style={[styles.card, { height: scaled(CARD_HEIGHT) }, alarm && styles.alarmCard]}
       elevation={3}
       onPress={event.id !== null ? open : undefined}
       accessibilityRole="button"
@@ -121,6 +124,9 @@ function useEventHistory(group: EventGroup): EventHistory {
  */
 export function EventsScreen(): React.JSX.Element {
   const { t } = useTranslation();
+  // Read by the scroll handlers and the list's layout at the text size of the moment.
+  const rowHeightNow = useRef(0);
+  rowHeightNow.current = rowHeight(useScaledHeight());
   const store = useAppStore();
   const [group, setGroup] = useState<EventGroup>('eventsAll');
   const history = useEventHistory(group);
@@ -143,7 +149,7 @@ export function EventsScreen(): React.JSX.Element {
   const rowCount = rows.length;
   const nearEnd = (count: number): boolean => {
     const { offset, height } = view.current;
-    return height > 0 && count * ROW_HEIGHT - offset - height < height;
+    return height > 0 && count * rowHeightNow.current - offset - height < height;
   };
   useEffect(() => {
     if (older === 'idle' && nearEnd(rowCount)) void history.loadOlder();
@@ -198,7 +204,7 @@ export function EventsScreen(): React.JSX.Element {
           testID="events.list"
           data={rows}
           keyExtractor={(event, index) => `${event.id ?? `x${index}`}`}
-          getItemLayout={(_data, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+          getItemLayout={(_data, index) => ({ length: rowHeightNow.current, offset: rowHeightNow.current * index, index })}
           renderItem={({ item }) => <EventCard event={item} devices={devices} />}
           onEndReached={loadOlder}
           onEndReachedThreshold={1}
@@ -208,7 +214,7 @@ export function EventsScreen(): React.JSX.Element {
           }}
           onScroll={({ nativeEvent }) => {
             view.current = { offset: nativeEvent.contentOffset.y, height: nativeEvent.layoutMeasurement.height };
-            history.setAtTop(nativeEvent.contentOffset.y < ROW_HEIGHT / 2);
+            history.setAtTop(nativeEvent.contentOffset.y < rowHeightNow.current / 2);
             if (nearEnd(rowCount)) loadOlder();
           }}
           scrollEventThrottle={100}

@@ -14,6 +14,7 @@ import { MyColor } from '@/theme/MyColor';
 import { buttonFontFamily } from '@/theme/fonts';
 import { log } from '@/util/log';
 import { toMapPoint, Util } from '@/util/Util';
+import { BackAction } from '@/util/BackAction';
 import { DeleteGeofenceDialog, DeviceLinksDialog, type DeviceChoice } from './GeofenceDialogs';
 import { GeofenceEditor, type EditorStart } from './GeofenceEditor';
 import type { DraftKind } from './geofenceDraft';
@@ -223,7 +224,7 @@ export function GeofenceScreen(): React.JSX.Element {
   return (
     <View testID="GeofenceScreen" style={styles.screen}>
       <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
-        <Appbar.BackAction
+        <BackAction
           testID="geofences.back"
           color={MyColor.whiteColor.css}
           onPress={() => (editing !== null ? setEditing(null) : closeRoute())}

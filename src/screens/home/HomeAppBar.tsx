@@ -54,18 +54,21 @@ export function HomeAppBar(props: {
       <AlertsAction alerts={props.alarms} />
       <Appbar.Action
         testID="home.chat"
+        accessibilityLabel={t('supportChat')}
         icon={({ size, color }) => <MaterialCommunityIcons name="whatsapp" size={size} color={color} />}
         color={MyColor.whiteColor.css}
         onPress={() => void links.open(settings.supportChatUrl)}
       />
       <Appbar.Action
         testID="home.devices"
+        accessibilityLabel={t('devices')}
         icon={({ size, color }) => <MaterialIcons name="directions-car" size={size} color={color} />}
         color={MyColor.whiteColor.css}
         onPress={props.onDevices}
       />
       <Appbar.Action
         testID="home.reports"
+        accessibilityLabel={t('reportDashboard')}
         icon={({ size, color }) => <MaterialIcons name="event-note" size={size} color={color} />}
         color={MyColor.whiteColor.css}
         onPress={props.onReports}
@@ -76,6 +79,7 @@ export function HomeAppBar(props: {
         anchor={
           <Appbar.Action
             testID="home.menu"
+            accessibilityLabel={t('menu')}
             icon={({ size, color }) => <MaterialIcons name="more-vert" size={size} color={color} />}
             color={MyColor.whiteColor.css}
             onPress={() => setMenuOpen(true)}

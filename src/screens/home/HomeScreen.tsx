@@ -27,6 +27,8 @@ import { MapButtons } from './liveMap/MapButtons';
 import { MapLegend } from './liveMap/MapLegend';
 import { useLiveChannel } from './useLiveChannel';
 import { useDeviceList, useLiveMap } from './useLiveMap';
+import { FleetSidePanel } from './liveMap/FleetSidePanel';
+import { SIDE_PANEL_WIDTH, SIDE_SHEET_WIDTH, useWideLayout } from '@/theme/wideLayout';
 
 /** Where the live map starts: Rio Branco, zoomed out. */
 const _initialRegion: CameraPosition = {
@@ -97,6 +99,8 @@ export function HomeScreen(): React.JSX.Element {
   };
 
   const panelHeight = Math.min(live.panelHeight, PANEL_MAX_HEIGHT);
+  // A desktop or tablet window: the devices panel beside the map, the card a sheet at the map's side.
+  const wide = useWideLayout();
 
   return (
     <View testID="HomeScreen" style={styles.screen}>
@@ -108,7 +112,8 @@ export function HomeScreen(): React.JSX.Element {
         onLogout={() => setLogoutOpen(true)}
       />
 
-      <View style={styles.body}>
+      <View style={[styles.body, wide && styles.bodyBesidePanel]}>
+        {wide ? <FleetSidePanel selectedId={live.selectedDeviceId} onChoose={(id) => live.moveToDevice(id)} /> : null}
         <ConnectionBanner
           state={banner}
           onHeight={setBannerHeight}
@@ -159,7 +164,7 @@ export function HomeScreen(): React.JSX.Element {
         )}
 
         {panelHeight > 0 ? (
-          <View testID="home.panel" style={[styles.panel, { height: panelHeight }]}>
+          <View testID="home.panel" style={[styles.panel, wide && styles.sideSheet, { height: panelHeight }]}>
             {live.selectedDeviceId !== 0 && selectedDevice && selectedPosition ? (
               <DeviceCard
                 device={selectedDevice}
@@ -229,4 +234,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: -2 },
     elevation: 8,
   },
+  // The devices panel stands in the body's left padding; the map and its card sheet take the rest.
+  bodyBesidePanel: { paddingLeft: SIDE_PANEL_WIDTH },
+  sideSheet: { left: SIDE_PANEL_WIDTH + 12, right: undefined, bottom: 12, width: SIDE_SHEET_WIDTH, borderRadius: 18 },
 });

@@ -172,6 +172,7 @@ export function PlayBackScreen(): React.JSX.Element {
             </View>
             <Slider
               testID="playback.slider"
+              accessibilityLabel={t('playbackPosition')}
               style={{ width: width * 0.97, height: 32 }}
               minimumValue={0}
               maximumValue={Math.max(playback.lastIndex, 0)}

@@ -5,6 +5,7 @@ import { Appbar, Button, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { closeRoute } from '@/app/navigation';
 import { MyColor } from '@/theme/MyColor';
+import { BackAction } from '@/util/BackAction';
 import type { ReportArguments } from './ReportArguments';
 import { FAILURE_KEYS, type FailureReason } from './reportFetch';
 import { periodLabel } from './reportFormat';
@@ -25,7 +26,7 @@ export function ReportTitleBar(props: { title: string; context?: string; onExpor
   const { t } = useTranslation();
   return (
     <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
-      <Appbar.BackAction testID="report.close" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
+      <BackAction testID="report.close" color={MyColor.whiteColor.css} onPress={() => closeRoute()} />
       <Appbar.Content
         title={
           <View>

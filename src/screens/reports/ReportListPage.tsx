@@ -6,6 +6,7 @@ import type { ReportRoute } from '@/app/arguments';
 import { openRoute } from '@/app/navigation';
 import type { Device } from '@/model/Device';
 import { MyColor } from '@/theme/MyColor';
+import { isWideLayout, reportTileLayout } from '@/theme/wideLayout';
 import { log } from '@/util/log';
 import { ReportArguments } from './ReportArguments';
 import { reportContext, ReportTitleBar } from './ReportFrame';
@@ -48,7 +49,9 @@ export function ReportListPage(): React.JSX.Element {
   const { t } = useTranslation();
   const args = useReportArguments();
   const { width } = useWindowDimensions();
-  const cell = Math.floor((width - 2 * MARGIN - GAP) / 2);
+  const { columns, cell } = reportTileLayout(width, MARGIN, GAP);
+  // A compact grid in the middle of a desktop window; a phone's two columns fill its width.
+  const wide = isWideLayout(width);
   const tiles: Tile[] = args
     ? REPORT_TILES.map(([key, icon, routeName]) => ({ title: t(key), icon, routeName, from: args.from, to: args.to, device: args.device }))
     : [];
@@ -65,14 +68,14 @@ export function ReportListPage(): React.JSX.Element {
   return (
     <View testID="ReportListPage" style={styles.screen}>
       <ReportTitleBar title={t('reportDashboard')} context={reportContext(args, true)} />
-      <ScrollView contentContainerStyle={styles.grid}>
+      <ScrollView contentContainerStyle={[styles.grid, wide && { alignSelf: 'center', width: columns * cell + (columns - 1) * GAP + 2 * MARGIN }]}>
         {tiles.map((tile) => (
           <Pressable
             key={tile.routeName}
             testID={`reportList.${tile.routeName.slice(1)}`}
             accessibilityRole="button"
             onPress={() => open(tile)}
-            style={({ pressed }) => [styles.card, { width: cell, height: cell }, pressed && styles.pressed]}
+            style={({ pressed }) => [styles.card, { width: cell, minHeight: cell }, pressed && styles.pressed]}
           >
             <Text style={styles.tileTitle} numberOfLines={1} ellipsizeMode="tail">
               {tile.title}

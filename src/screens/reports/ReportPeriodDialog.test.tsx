@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { renderScreen } from '@test/screens';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { openRoute } from '@/app/navigation';
 import { Device } from '@/model/Device';
 import { ReportArguments } from '@/screens/reports/ReportArguments';
@@ -11,6 +11,11 @@ import { showReport } from './showReport';
 
 jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined) }));
 
+// The dialog's heights at the design's text size (they grow with a larger one).
+beforeAll(() => {
+  const window = { ...Dimensions.get('window'), fontScale: 1 };
+  Dimensions.set({ window, screen: window });
+});
 beforeEach(() => jest.clearAllMocks());
 
 function Host(props: { onOk: (state: ReportDialogState) => void; onClose: () => void }): React.JSX.Element {

@@ -1,13 +1,14 @@
 import React, { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, RadioButton, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { DialogButtons } from '@/components/DialogFrame';
 import { Modal } from '@/util/Dialogs';
 import { useEscapeToDismiss } from '@/util/escapeStack';
 import { DatePickerModal, TimePickerModal, en, es, pt, registerTranslation } from 'react-native-paper-dates';
 import { MyColor } from '@/theme/MyColor';
 import { Util } from '@/util/Util';
+import { useScaledHeight } from '@/theme/textScale';
 import {
   FIRST_REPORT_DAY,
   REPORT_PERIODS,
@@ -52,6 +53,7 @@ export function ReportPeriodDialog(props: {
 }): React.JSX.Element {
   const { visible, state, onChange, onClose, onOk } = props;
   const { t, i18n } = useTranslation();
+  const scaled = useScaledHeight();
   const [picker, setPicker] = useState<Picker>(null);
   // Escape closes an open picker first, then the dialog.
   useEscapeToDismiss(picker !== null, () => setPicker(null));
@@ -77,7 +79,7 @@ export function ReportPeriodDialog(props: {
         contentContainerStyle={styles.content}
         testID="reportPeriodDialog"
       >
-        <View testID="reportPeriod.body" style={[styles.body, { height: state.reportDialogHeight }]}>
+        <View testID="reportPeriod.body" style={[styles.body, { height: scaled(state.reportDialogHeight) }]}>
           <View>
             {REPORT_PERIODS.map((period) => (
               <Pressable
@@ -85,15 +87,14 @@ export function ReportPeriodDialog(props: {
                 testID={`reportPeriod.${period}`}
                 accessibilityRole="radio"
                 accessibilityState={{ checked: state.reportPeriod === period }}
-                style={styles.choice}
+                aria-checked={state.reportPeriod === period}
+                style={[styles.choice, { height: scaled(CHOICE_HEIGHT) }]}
                 onPress={() => onChange(choosePeriod(state, period))}
               >
-                <RadioButton.Android
-                  value={String(period)}
-                  status={state.reportPeriod === period ? 'checked' : 'unchecked'}
-                  color={MyColor.primaryColor.css}
-                  onPress={() => onChange(choosePeriod(state, period))}
-                />
+                {/* The row is the radio button; the circle only shows its state. */}
+                <View style={styles.radio} aria-hidden>
+                  {state.reportPeriod === period ? <View style={styles.radioDot} /> : null}
+                </View>
                 <Text style={styles.choiceText}>{t(PERIOD_KEYS[period])}</Text>
               </Pressable>
             ))}
@@ -148,6 +149,9 @@ export function ReportPeriodDialog(props: {
   );
 }
 
+/** A period choice's row at the design's text size. */
+const CHOICE_HEIGHT = 48;
+
 const styles = StyleSheet.create({
   content: {
     alignSelf: 'center',
@@ -157,7 +161,18 @@ const styles = StyleSheet.create({
     backgroundColor: MyColor.whiteColor.css,
   },
   body: { paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'space-between' },
-  choice: { flexDirection: 'row', alignItems: 'center', height: 48 },
+  choice: { flexDirection: 'row', alignItems: 'center' },
+  radio: {
+    width: 20,
+    height: 20,
+    margin: 8,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: MyColor.primaryColor.css,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: MyColor.primaryColor.css },
   choiceText: { fontSize: 16 },
   pickerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   pickerLabel: { fontSize: 16 },

@@ -1,14 +1,16 @@
 import React, { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 import { MyColor } from '@/theme/MyColor';
+import { isWideLayout } from '@/theme/wideLayout';
 import type { ReportArguments } from './ReportArguments';
 import type { CsvTable } from './reportCsv';
 import { exportReport } from './reportExport';
 import { useReportArguments, useReportFetch } from './reportFetch';
 import { distanceText, timeText } from './reportFormat';
 import { ReportNoData, ReportProgress, reportContext, ReportTitleBar } from './ReportFrame';
+import { ReportTable } from './ReportTable';
 
 type Translate = (key: string) => string;
 
@@ -23,8 +25,12 @@ export function ReportRowsPage<T>(props: {
   fetch: (deviceId: string, from: string, to: string) => Promise<T[] | null>;
   reportRow: (row: T, args: ReportArguments) => React.JSX.Element;
   csv: (rows: readonly T[], t: Translate) => CsvTable;
+  /** On a wide window the rows are a table with sortable columns (rows that open nothing when pressed). */
+  table?: boolean;
 }): React.JSX.Element {
   const { t } = useTranslation();
+  const { width } = useWindowDimensions();
+  const asTable = props.table === true && isWideLayout(width);
   const args = useReportArguments();
   const data = useReportFetch(args, props.fetch);
   const { reportRow, csv, report } = props;
@@ -33,6 +39,7 @@ export function ReportRowsPage<T>(props: {
   let body: React.JSX.Element;
   if (data.kind === 'loading') body = <ReportProgress />;
   else if (data.kind === 'failed') body = <ReportNoData reason={data.reason} />;
+  else if (asTable && data.rows.length > 0) body = <ReportTable table={csv(data.rows, t)} />;
   else {
     body = (
       <FlatList
@@ -41,6 +48,8 @@ export function ReportRowsPage<T>(props: {
         keyExtractor={(_, index) => String(index)}
         initialNumToRender={8}
         contentContainerStyle={styles.list}
+        // The rows are read, not pressed: the list itself takes the keyboard's focus, so arrow keys scroll it.
+        focusable
         ListEmptyComponent={<Text style={styles.empty}>{t('reportEmptyPeriod')}</Text>}
       />
     );

@@ -27,5 +27,5 @@ function StopCard({ row }: { row: Stop }): React.JSX.Element {
 const reportRow = (row: Stop): React.JSX.Element => <StopCard row={row} />;
 
 export function ReportStopPage(): React.JSX.Element {
-  return <ReportRowsPage testID="ReportStopPage" report="stops" fetch={API.getStops} reportRow={reportRow} csv={stopCsv} />;
+  return <ReportRowsPage testID="ReportStopPage" report="stops" fetch={API.getStops} reportRow={reportRow} csv={stopCsv} table />;
 }

@@ -38,7 +38,7 @@ function SummaryCard({ row }: { row: Summary }): React.JSX.Element {
 const reportRow = (row: Summary): React.JSX.Element => <SummaryCard row={row} />;
 
 export function ReportSummaryPage(): React.JSX.Element {
-  return <ReportRowsPage testID="ReportSummaryPage" report="summary" fetch={API.getSummary} reportRow={reportRow} csv={summaryCsv} />;
+  return <ReportRowsPage testID="ReportSummaryPage" report="summary" fetch={API.getSummary} reportRow={reportRow} csv={summaryCsv} table />;
 }
 
 const styles = StyleSheet.create({

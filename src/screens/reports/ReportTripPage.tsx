@@ -33,5 +33,5 @@ function TripCard({ row }: { row: Trip }): React.JSX.Element {
 const reportRow = (row: Trip): React.JSX.Element => <TripCard row={row} />;
 
 export function ReportTripPage(): React.JSX.Element {
-  return <ReportRowsPage testID="ReportTripPage" report="trips" fetch={API.getTrip} reportRow={reportRow} csv={tripCsv} />;
+  return <ReportRowsPage testID="ReportTripPage" report="trips" fetch={API.getTrip} reportRow={reportRow} csv={tripCsv} table />;
 }

@@ -28,7 +28,7 @@ export function AboutPage(): React.JSX.Element {
       <PageTitleBar title={t('about')} />
       <ScrollView>
         <View style={styles.head}>
-          {LOGO !== null ? <Image testID="about.logo" source={LOGO} style={styles.logo} resizeMode="contain" /> : null}
+          {LOGO !== null ? <Image testID="about.logo" accessibilityLabel={t('companyLogo')} source={LOGO} style={styles.logo} resizeMode="contain" /> : null}
           <Text testID="about.company" style={styles.company}>
             {settings.companyName}
           </Text>

@@ -135,6 +135,7 @@ export function SettingsScreen(): React.JSX.Element {
           right={
             <Switch
               testID="settings.muteNotification.switch"
+              accessibilityLabel={t('muteNotification')}
               value={choice.muted}
               color={MyColor.primaryColor.css}
               onValueChange={(muted) => void alertPreferences.setMuted(muted).catch(failed('mute'))}
@@ -159,6 +160,7 @@ export function SettingsScreen(): React.JSX.Element {
           right={
             <Switch
               testID="settings.clusterMarkers.switch"
+              accessibilityLabel={t('clusterMarkers')}
               value={clustering.on}
               color={MyColor.primaryColor.css}
               onValueChange={(on) => void clusterSetting.set(on).catch(failed('clustering'))}

@@ -12,6 +12,7 @@ import type { User } from '@/model/User';
 import { links } from '@/platform/links/links';
 import { shareContent } from '@/platform/share/share';
 import { MyColor } from '@/theme/MyColor';
+import { isWideLayout, SIDE_SHEET_WIDTH } from '@/theme/wideLayout';
 import { log } from '@/util/log';
 import { Util } from '@/util/Util';
 import {
@@ -32,11 +33,12 @@ import { useClockTick, useStoppedSince } from './useStoppedSince';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
-function Action(props: { testID: string; icon: IconName; color?: string; onPress: () => void }): React.JSX.Element {
+function Action(props: { testID: string; label: string; icon: IconName; color?: string; onPress: () => void }): React.JSX.Element {
   return (
     <Pressable
       testID={props.testID}
       accessibilityRole="button"
+      accessibilityLabel={props.label}
       onPress={props.onPress}
       hitSlop={4}
       style={({ pressed }) => [styles.action, pressed && styles.pressed]}
@@ -96,7 +98,9 @@ export function DeviceCard({
 }: DeviceCardProps): React.JSX.Element {
   const { t } = useTranslation();
   const showMessage = useShortMessage();
-  const { width } = useWindowDimensions();
+  const { width: windowWidth } = useWindowDimensions();
+  // On a wide window the card is a sheet at the map's side, laid out as on a phone of that width.
+  const width = isWideLayout(windowWidth) ? SIDE_SHEET_WIDTH : windowWidth;
   const [engineDialog, setEngineDialog] = useState(false);
 
   useClockTick();
@@ -143,15 +147,16 @@ export function DeviceCard({
         </View>
         <View style={styles.group}>
           {onFollowPress ? <FollowAction following={following} onPress={onFollowPress} /> : null}
-          <Action testID="card.streetView" icon="streetview" onPress={streetView} />
-          <Action testID="card.share" icon="share" onPress={share} />
-          <Action testID="card.info" icon="info" onPress={details} />
-          <Action testID="card.directions" icon="directions" onPress={direction} />
+          <Action testID="card.streetView" label={t('streetView')} icon="streetview" onPress={streetView} />
+          <Action testID="card.share" label={t('share')} icon="share" onPress={share} />
+          <Action testID="card.info" label={t('deviceDetails')} icon="info" onPress={details} />
+          <Action testID="card.directions" label={t('directions')} icon="directions" onPress={direction} />
           {showsEngineAndAnchor(user) ? (
             <>
-              <Action testID="card.lock" icon="lock" onPress={() => setEngineDialog(true)} />
+              <Action testID="card.lock" label={t('engineControl')} icon="lock" onPress={() => setEngineDialog(true)} />
               <Action
                 testID="card.anchor"
+                label={t('anchor')}
                 icon="anchor"
                 color={anchorSet ? MyColor.offColor.css : MyColor.primaryColor.css}
                 onPress={() => onAnchorPress?.(device)}

@@ -84,7 +84,7 @@ export function EngineDialog(props: {
           <Button
             testID="engine.block"
             mode="contained"
-            buttonColor={MyColor.offColor.css}
+            buttonColor={MyColor.offColor.shades[700].css}
             textColor={MyColor.whiteColor.css}
             onPress={choose('engineStop')}
           >

@@ -18,7 +18,8 @@ export const CardColor = Object.freeze({
   /** Material grey: a status nobody can read. */
   unknown: colorFromArgb(0xff9e9e9e),
   /** The engine dialog's "Desbloquear" button. */
-  unblock: colorFromArgb(0xff00ca71),
+  // Dark enough for white text on it (contrast of 4.5 or more).
+  unblock: colorFromArgb(0xff00804a),
 });
 
 // ---- relative age text ----

@@ -1,4 +1,5 @@
 import React from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -15,7 +16,11 @@ export function mapButtonColors(on: boolean): { background: string; icon: string
 
 function RoundButton(props: {
   testID: string;
+  /** What a screen reader reads for the button. */
+  label: string;
   on: boolean;
+  /** The button turns something on and off (its state is read out with its name). */
+  toggle?: boolean;
   onPress: () => void;
   children: (color: string) => React.ReactNode;
 }): React.JSX.Element {
@@ -24,6 +29,8 @@ function RoundButton(props: {
     <Pressable
       testID={props.testID}
       accessibilityRole="button"
+      accessibilityLabel={props.label}
+      aria-pressed={props.toggle ? props.on : undefined}
       onPress={props.onPress}
       style={({ pressed }) => [styles.button, { backgroundColor: colors.background }, pressed && styles.pressed]}
     >
@@ -46,21 +53,22 @@ export function MapButtons(props: {
   /** Extra room above the column, kept for a strip laid over the map's top. */
   topInset?: number;
 }): React.JSX.Element {
+  const { t } = useTranslation();
   return (
     <View style={[styles.column, { top: COLUMN_TOP + (props.topInset ?? 0) }]} pointerEvents="box-none">
-      <RoundButton testID="home.mapType" on={props.hybrid} onPress={props.onMapType}>
+      <RoundButton testID="home.mapType" label={t('mapType')} toggle on={props.hybrid} onPress={props.onMapType}>
         {(color) => <MaterialIcons name="map" size={30} color={color} />}
       </RoundButton>
       {props.trafficAvailable ? (
-        <RoundButton testID="home.traffic" on={props.trafficEnabled} onPress={props.onTraffic}>
+        <RoundButton testID="home.traffic" label={t('traffic')} toggle on={props.trafficEnabled} onPress={props.onTraffic}>
           {(color) => <MaterialCommunityIcons name="traffic-light" size={30} color={color} />}
         </RoundButton>
       ) : null}
-      <RoundButton testID="home.reload" on={false} onPress={props.onReload}>
+      <RoundButton testID="home.reload" label={t('fitAllDevices')} on={false} onPress={props.onReload}>
         {(color) => <MaterialIcons name="refresh" size={30} color={color} />}
       </RoundButton>
       {props.onLegend ? (
-        <RoundButton testID="home.legend" on={props.legendOpen === true} onPress={props.onLegend}>
+        <RoundButton testID="home.legend" label={t('legend')} toggle on={props.legendOpen === true} onPress={props.onLegend}>
           {(color) => <MaterialIcons name="info-outline" size={30} color={color} />}
         </RoundButton>
       ) : null}
