@@ -104,6 +104,8 @@ describe('accessibility audit', () => {
     await audit(page, 'home-card');
     await page.getByTestId('card.lock').click();
     await page.getByTestId('engine.block').waitFor();
+    // The dialog fades in: its colours are judged once it is drawn in full.
+    await waitInPage(page, DRAWN_OPAQUE('engine.block'));
     await audit(page, 'engine-dialog');
     await page.keyboard.press('Escape');
     await page.getByTestId('engine.block').waitFor({ state: 'hidden' });
