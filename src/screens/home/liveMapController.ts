@@ -193,6 +193,9 @@ export class LiveMapController {
   private clustersStale = true;
   /** The map has moved since the view was last asked for. */
   private viewStale = true;
+  /** Camera moves told so far, and the last one the clusters shown were made after (see `clustersPending`). */
+  private cameraMoves = 0;
+  private clusteredAfterMove = 0;
   private view: ClusterView | null = null;
   /** Keys of the device, label and cluster markers the map is given while clustering. */
   private shownKeys = new Set<string>();
@@ -222,6 +225,7 @@ export class LiveMapController {
   /** The camera has moved: clusters and labels are made for the new view soon. */
   onCameraMove(): void {
     this.viewStale = true;
+    this.cameraMoves++;
     if (this.clustering) this.scheduleRecluster(false, CAMERA_RECLUSTER_MS);
   }
 
@@ -532,6 +536,11 @@ export class LiveMapController {
     return this.fitTimer !== null;
   }
 
+  /** Whether the clusters shown were made before the camera's last move (new ones are on their way). */
+  get clustersPending(): boolean {
+    return this.clustering && this.clusteredAfterMove !== this.cameraMoves;
+  }
+
   private expiredSince(drawn: DrawnDevice, now: number): boolean {
     return drawn.expiresAt !== null && drawn.kind !== 'expired' && now > drawn.expiresAt;
   }
@@ -727,6 +736,7 @@ export class LiveMapController {
 
   private async recluster(): Promise<void> {
     this.lastRecluster = Date.now();
+    const move = this.cameraMoves;
     const controller = this.mapController;
     if (this.viewStale && controller) {
       this.viewStale = false;
@@ -740,6 +750,7 @@ export class LiveMapController {
     }
     if (this.disposed || !this.clustering) return;
     this.showClusters();
+    this.clusteredAfterMove = move;
   }
 
   private showClusters(): void {
