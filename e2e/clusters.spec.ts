@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { demoAccount, eventually, startProduct, type Product } from './harness';
+import { demoAccount, eventually, startProduct, waitInPage, type Product } from './harness';
 import { inPage, MAP, openHome } from './liveMap';
 
 // A large account: 1,000 simulated devices, of which the demo user sees 900, so the live map
@@ -105,12 +105,17 @@ async function zoom(): Promise<number> {
 describe('clusters of a large account', () => {
   it.each([
     ['from the view of all devices', async () => undefined],
-    // The badges of the level left are still leaving their shards when the camera comes back to it.
+    // Back as soon as the closer view's clusters are given to the map: the badges of the level left
+    // are still on their way out of their shards (each shard takes them at its turn) when the camera
+    // comes back to that level and they are given again.
     [
       'coming back from a closer view',
       async () => {
-        await inPage(page, `function () { ${MAP}.jumpTo({ zoom: ${MAP}.getZoom() + 2 }); }`);
-        await settled();
+        const start = await zoom();
+        for (const level of [start + 2, start]) {
+          await inPage(page, `function (z) { ${MAP}.jumpTo({ zoom: z }); }`, level);
+          await waitInPage(page, '!window.__liveMap.clustersPending');
+        }
       },
     ],
   ])('after showing all devices %s, draws clusters whose counts add up to the devices with positions', async (_, before) => {
