@@ -197,12 +197,13 @@ describe('the markers a zoom changes', () => {
     await updatesBack();
     expect(picture()).toEqual({ c_3: 'cluster:8' });
     expect(sync.probe.inStep()).toBe(true);
+    // Given again, they go to their shards at once, as new badges do, without waiting for a turn.
     await show(levelA);
-    expect(picture()).toEqual({ c_1: 'cluster:5', c_2: 'cluster:3' });
-    // What still waits for the shards' turns is drawn already (by the overlay) or hidden (removed).
-    expect(sync.probe.inStep()).toBe(true);
+    expect(sync.probe.inStep()).toBe(false);
     await updatesBack();
     expect(picture()).toEqual({ c_1: 'cluster:5', c_2: 'cluster:3' });
+    // What still waits for the shards' turns is hidden (the removed badge of the closer level).
+    expect(sync.probe.inStep()).toBe(true);
 
     await allBack();
     expect(picture()).toEqual({ c_1: 'cluster:5', c_2: 'cluster:3' });
@@ -219,10 +220,11 @@ describe('the markers a zoom changes', () => {
     // The removal is on its way to the shard when the badge comes back.
     jest.advanceTimersByTime(250 * MARKER_LAYERS.length);
     await show(levelA.slice(0, 1));
+    // The removal comes back, then the badge's own update, sent at once (no turn waited for).
+    await updatesBack();
     await updatesBack();
     expect(picture()).toEqual({ c_1: 'cluster:5' });
     await show(last);
-    expect(picture()).toEqual(expected);
     await allBack();
     expect(picture()).toEqual(expected);
     expect(sync.probe.hidden()).toEqual([]);

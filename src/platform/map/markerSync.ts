@@ -313,16 +313,16 @@ export class MarkerSync {
       }
       if (!this.images.ensure(marker.icon, marker.anchor, key)) continue;
       // A marker the shard's tiles already show is drawn at its new place at once, and hidden in the
-      // shard until the shard's tiles show it there too. So is a marker given again while its shard
-      // still hides it (a cluster of a zoom level left and come back to before its removal was back):
-      // the overlay draws it until the shard shows it. A new marker (also one that moved before its
+      // shard until the shard's tiles show it there too. A new marker (also one that moved before its
       // shard's tiles first showed it), or one that only changed its look (many at once when their
-      // devices' state changes together), waits for its shard.
+      // devices' state changes together), waits for its shard. So does a marker given again while its
+      // shard still hides its removal (a cluster of a zoom level left and come back to): it is new
+      // to the map, and its update goes at once like any new marker's (it stays hidden until then).
       let overlaid = false;
-      if (this.motion.has(key) || (previous && this.inTiles.has(key) && !samePlace(previous, marker))) overlaid = this.overlayMarker(key, shard, marker);
+      if (previous && this.inTiles.has(key) && (this.motion.has(key) || !samePlace(previous, marker))) overlaid = this.overlayMarker(key, shard, marker);
       // A label can only be overlaid once its texture is drawn: that is done a few at a time.
       else if (!previous && marker.icon.source.kind === 'text' && this.overlay.ready) this.overlay.prepare(marker);
-      if (!previous && !overlaid) this.adding.add(shard);
+      if (!previous) this.adding.add(shard);
       this.drawn.set(key, marker);
       this.images.release(this.imageUses.give(key, MarkerImages.imageOf(marker.icon, marker.anchor)));
       change(shard, key, markerFeature(marker), overlaid);
