@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { demoAccount, eventually, startProduct, type Product } from './harness';
+import { demoAccount, eventually, startProduct, waitInPage, type Product } from './harness';
 import { inPage, MAP, openHome } from './liveMap';
 
 // A large account: 1,000 simulated devices, of which the demo user sees 900, so the live map
@@ -32,30 +32,51 @@ interface Shown {
 
 /**
  * The clusters and lone devices the map draws on screen (name labels and geofence labels left out),
- * or null when maplibre's query failed: its symbol index may be a frame behind a source update.
+ * once the picture has settled: the camera at rest, the clusters made for its view, every marker
+ * source's tiles in and every marker as given drawn (see the motion probe). What is drawn is read as
+ * the last frame drew it: the shards' symbols but those hidden there (a removed marker waiting for
+ * its shard's turn, a moved one), and the markers the motion overlay drew instead. While the
+ * picture has not settled, or when maplibre's query failed (its symbol index may be a frame behind
+ * a source update), it says why.
  */
-function shown(): Promise<Shown[] | null> {
+function shown(): Promise<Shown[] | string> {
   return inPage(
     page,
     `function () {
-      try { return drawn(); } catch (e) { return null; }
+      // After a frame, so that what the last frame drew is what the map holds now.
+      return new Promise(function (resolve) {
+        requestAnimationFrame(function () { requestAnimationFrame(function () { try { resolve(drawn()); } catch (e) { resolve('query failed: ' + e.message); } }); });
+      });
       function drawn() {
       var map = ${MAP};
+      var live = window.__liveMap;
+      var motion = window.__mapMotion['home.map'];
+      var sources = map.getStyle().layers.filter(function (l) { return l.id.indexOf('markers-') === 0; }).map(function (l) { return l.source; });
+      if (map.isMoving() || live.fitPending) return 'camera moving';
+      if (live.clustersPending) return 'clusters for the view on their way';
+      if (!map.areTilesLoaded() || !sources.every(function (id) { return map.isSourceLoaded(id); })) return 'marker tiles loading';
+      if (!motion.inStep()) return 'marker changes on their way to the map';
       var layers = map.getStyle().layers.map(function (l) { return l.id; }).filter(function (id) { return id.indexOf('markers-') === 0; });
+      var hidden = {};
+      motion.hidden().forEach(function (h) { hidden[h.key] = true; });
       var seen = {};
-      return map.queryRenderedFeatures({ layers: layers })
-        .filter(function (f) {
-          var key = String(f.properties.key);
-          if (seen[key] || key.indexOf('g_') === 0 || key.indexOf('t_') === 0) return false;
-          seen[key] = true;
-          return true;
-        })
-        .map(function (f) {
-          var key = String(f.properties.key);
-          var count = key.indexOf('c_') === 0 ? Number(String(f.properties.icon).split(':')[1]) : 1;
-          var p = map.project(f.geometry.coordinates);
-          return { key: key, count: count, x: p.x, y: p.y, longitude: f.geometry.coordinates[0], latitude: f.geometry.coordinates[1] };
-        });
+      var list = [];
+      function add(key, icon, coordinates) {
+        if (seen[key] || key.indexOf('g_') === 0 || key.indexOf('t_') === 0) return;
+        seen[key] = true;
+        var count = key.indexOf('c_') === 0 ? Number(String(icon).split(':')[1]) : 1;
+        var p = map.project(coordinates);
+        list.push({ key: key, count: count, x: p.x, y: p.y, longitude: coordinates[0], latitude: coordinates[1] });
+      }
+      map.queryRenderedFeatures({ layers: layers }).forEach(function (f) {
+        var key = String(f.properties.key);
+        if (!hidden[key]) add(key, f.properties.icon, f.geometry.coordinates);
+      });
+      motion.drawn().forEach(function (m) {
+        var given = live.markers.get(m.key);
+        if (given) add(m.key, given.icon.id, [m.longitude, m.latitude]);
+      });
+      return list.length > 0 ? list : 'nothing drawn';
       }
     }`,
   );
@@ -69,33 +90,12 @@ function positioned(): number[] {
   return product.sim.deviceIds(demoAccount(product.sim).email).filter((id) => product.sim.store.latest.has(id));
 }
 
-/** Waits until the camera has stopped and the clusters drawn stay the same for a moment. */
-async function settled(): Promise<Shown[]> {
-  let before = '';
-  const last = await eventually(
-    async () => {
-      await page.waitForTimeout(600);
-      // A shard whose update is still being tiled keeps showing what it held before (under load, for
-      // a while): the picture counts once every marker source has its tiles in.
-      const moving = await inPage<boolean>(
-        page,
-        `function () {
-          var map = ${MAP};
-          var sources = map.getStyle().layers.filter(function (l) { return l.id.indexOf('markers-') === 0; }).map(function (l) { return l.source; });
-          return map.isMoving() || !map.areTilesLoaded() || !sources.every(function (id) { return map.isSourceLoaded(id); });
-        }`,
-      );
-      const now = await shown();
-      if (now === null) return null;
-      const text = JSON.stringify(now.map((s) => `${s.key}:${s.count}`).sort());
-      const still = !moving && text === before && now.length > 0;
-      before = text;
-      return still ? now : null;
-    },
-    (value) => value !== null,
-    30000,
-  );
-  return last ?? [];
+const isPicture = (now: Shown[] | string): now is Shown[] => typeof now !== 'string';
+
+/** The clusters and lone devices drawn once the picture has settled (see `shown`), or once `accept` holds for it. */
+async function settled(accept: (picture: Shown[]) => boolean = () => true): Promise<Shown[]> {
+  const now = await eventually(shown, (value) => isPicture(value) && accept(value), 30000);
+  return isPicture(now) ? now : [];
 }
 
 async function zoom(): Promise<number> {
@@ -103,12 +103,25 @@ async function zoom(): Promise<number> {
 }
 
 describe('clusters of a large account', () => {
-  it('shows clusters whose counts add up to the devices with positions in the view of all devices', async () => {
+  it.each([
+    ['from the view of all devices', async () => undefined],
+    // Back as soon as the closer view's clusters are given to the map: the badges of the level left
+    // are still on their way out of their shards (each shard takes them at its turn) when the camera
+    // comes back to that level and they are given again.
+    [
+      'coming back from a closer view',
+      async () => {
+        const start = await zoom();
+        for (const level of [start + 2, start]) {
+          await inPage(page, `function (z) { ${MAP}.jumpTo({ zoom: z }); }`, level);
+          await waitInPage(page, '!window.__liveMap.clustersPending');
+        }
+      },
+    ],
+  ])('after showing all devices %s, draws clusters whose counts add up to the devices with positions', async (_, before) => {
+    await before();
     await page.getByTestId('home.reload').click();
-    // On a loaded machine the badges of the level before can stand for a moment beside the new ones
-    // (a known fault of the web map): the picture the map settles on is the one counted.
-    let all = await settled();
-    for (let look = 0; look < 5 && total(all) !== positioned().length; look++) all = await settled();
+    const all = await settled();
     expect(clusters(all).length).toBeGreaterThan(0);
     expect(total(all)).toBe(positioned().length);
     await page.screenshot({ path: path.join(OUT, 'clusters-all.png') });
@@ -174,7 +187,8 @@ describe('clusters of a large account', () => {
     await page.getByTestId(`devices.card.${id}`).click();
     await page.getByTestId('card.name').waitFor();
     expect((await page.getByTestId('card.name').innerText()).trim()).toBe(name);
-    const near = await settled();
+    // The camera goes to the device once the card is open: the picture it settles on draws the device alone.
+    const near = await settled((picture) => picture.some((s) => s.key === String(id)));
     expect(near.some((s) => s.key === String(id))).toBe(true);
     await page.screenshot({ path: path.join(OUT, 'clusters-selected.png') });
   });

@@ -81,6 +81,11 @@ export interface MotionProbe {
   drawn(): { key: string; longitude: number; latitude: number }[];
   /** The markers hidden in their shards, by shard. */
   hidden(): { key: string; shard: string }[];
+  /**
+   * Whether the map draws every marker as given: no change waits or is in flight that the overlay
+   * does not show (a hidden removal, or a move the overlay draws, may still be on its way to its shard).
+   */
+  inStep(): boolean;
 }
 
 export class MarkerSync {
@@ -104,6 +109,8 @@ export class MarkerSync {
   private readonly addingInFlight = new Set<string>();
   /** Sources whose last changes are still being tiled or reloaded. */
   private readonly sourcesBusy = new Set<string>();
+  /** Sources whose update in flight carries changes the overlay does not show (see `probe.inStep`). */
+  private readonly unshownInFlight = new Set<string>();
   private readonly sourcesReloading = new Set<string>();
   private readonly dirty = new Set<string>();
   private flushQueued = false;
@@ -236,6 +243,7 @@ export class MarkerSync {
   readonly probe: MotionProbe = {
     drawn: () => this.overlay.drawn(),
     hidden: () => this.overlay.hidden(),
+    inStep: () => this.unshownInFlight.size === 0 && ![...this.notOverlaid.values()].some((keys) => keys.size > 0),
   };
 
   destroy(): void {
@@ -270,13 +278,13 @@ export class MarkerSync {
 
   private flush(): void {
     if (this.destroyed || !this.table || this.dirty.size === 0) return;
-    const change = (source: string, key: string, feature: Feature | null): void => {
+    // `overlaid`: the motion overlay shows this change (the key's latest state) while it waits.
+    const change = (source: string, key: string, feature: Feature | null, overlaid: boolean): void => {
       let pending = this.pendingChanges.get(source);
       if (!pending) this.pendingChanges.set(source, (pending = new Map<string, Feature | null>()));
       pending.set(key, feature);
-      // A waiting key stays in the motion book until its change is sent, so this holds until then.
       let notShown = this.notOverlaid.get(source);
-      if (this.motion.has(key)) notShown?.delete(key);
+      if (overlaid) notShown?.delete(key);
       else {
         if (!notShown) this.notOverlaid.set(source, (notShown = new Set()));
         notShown.add(key);
@@ -289,8 +297,9 @@ export class MarkerSync {
       if (!marker) {
         if (this.drawn.delete(key)) {
           this.images.release(this.imageUses.give(key, null));
-          if (this.inTiles.has(key)) this.overlayMarker(key, shard, null);
-          change(shard, key, null);
+          // Also a key given again while it was hidden (its shard may show it again once an update is back).
+          const overlaid = (this.inTiles.has(key) || this.motion.has(key)) && this.overlayMarker(key, shard, null);
+          change(shard, key, null, overlaid);
         }
         continue;
       }
@@ -303,27 +312,39 @@ export class MarkerSync {
         continue;
       }
       if (!this.images.ensure(marker.icon, marker.anchor, key)) continue;
-      if (!previous) this.adding.add(shard);
       // A marker the shard's tiles already show is drawn at its new place at once, and hidden in the
       // shard until the shard's tiles show it there too. A new marker (also one that moved before its
       // shard's tiles first showed it), or one that only changed its look (many at once when their
-      // devices' state changes together), waits for its shard.
-      if (previous && this.inTiles.has(key) && (this.motion.has(key) || !samePlace(previous, marker))) this.overlayMarker(key, shard, marker);
+      // devices' state changes together), waits for its shard. So does a marker given again while its
+      // shard still hides its removal (a cluster of a zoom level left and come back to): it is new
+      // to the map, and its update goes at once like any new marker's (it stays hidden until then).
+      let overlaid = false;
+      if (previous && this.inTiles.has(key) && (this.motion.has(key) || !samePlace(previous, marker))) overlaid = this.overlayMarker(key, shard, marker);
       // A label can only be overlaid once its texture is drawn: that is done a few at a time.
       else if (!previous && marker.icon.source.kind === 'text' && this.overlay.ready) this.overlay.prepare(marker);
+      if (!previous) this.adding.add(shard);
       this.drawn.set(key, marker);
       this.images.release(this.imageUses.give(key, MarkerImages.imageOf(marker.icon, marker.anchor)));
-      change(shard, key, markerFeature(marker));
+      change(shard, key, markerFeature(marker), overlaid);
     }
     this.dirty.clear();
     this.pumpSources();
   }
 
-  private overlayMarker(key: string, shard: string, marker: MapMarker | null): void {
-    if (!this.overlay.ready) return;
-    if (marker && !this.motion.has(key) && !this.overlay.canDraw(marker)) return;
-    if (this.motion.changed(key, shard, marker) === 'hide') this.map.setFeatureState({ source: shard, id: key }, { [MOVING]: true });
+  /**
+   * Hands the overlay a marker's latest state (null: removed, nothing drawn), hiding the marker in its
+   * shard. Returns whether the overlay shows that state: when it cannot draw it (yet), a marker hidden
+   * already stays hidden and its change must go to its shard without waiting for a turn.
+   */
+  private overlayMarker(key: string, shard: string, marker: MapMarker | null): boolean {
+    if (!this.overlay.ready) return false;
+    const drawable = marker === null || this.overlay.canDraw(marker);
+    if (!drawable && !this.motion.has(key)) return false;
+    const overlaid = this.motion.changed(key, shard, marker);
+    if (overlaid === 'no') return false;
+    if (overlaid === 'hide') this.map.setFeatureState({ source: shard, id: key }, { [MOVING]: true });
     this.map.triggerRepaint();
+    return drawable;
   }
 
   // A source takes its next changes once its last ones are tiled and those tiles are back:
@@ -357,6 +378,7 @@ export class MarkerSync {
     const changes = this.pendingChanges.get(source);
     if (!changes) return;
     this.pendingChanges.delete(source);
+    const unshown = (this.notOverlaid.get(source)?.size ?? 0) > 0;
     this.notOverlaid.delete(source);
     const adds = this.adding.delete(source);
     const diff = { add: [] as Feature[], remove: [] as string[] };
@@ -367,6 +389,7 @@ export class MarkerSync {
     const target = this.source(source);
     if (!target) return;
     if (adds) this.addingInFlight.add(source);
+    if (unshown) this.unshownInFlight.add(source);
     this.sourcesBusy.add(source);
     this.sentBatch.set(source, this.motion.sent(changes.keys()));
     // Text features are drawn over shared boxes; the others by the image named in their feature.
@@ -401,6 +424,7 @@ export class MarkerSync {
     this.sourcesReloading.delete(source);
     this.sourcesBusy.delete(source);
     this.addingInFlight.delete(source);
+    this.unshownInFlight.delete(source);
     // The shard's tiles now show the markers of that update: they are drawn there again, not overlaid.
     const batch = this.sentBatch.get(source);
     this.sentBatch.delete(source);

@@ -6,8 +6,8 @@ function harness(perFrame: number) {
   const gate = new TileGate(perFrame, () => holds++);
   const given: string[] = [];
   const failed: string[] = [];
-  const back = (name: string, options: { exempt?: boolean; signal?: AbortSignal } = {}): void => {
-    gate.pass(options.exempt ?? false, options.signal).then(
+  const back = (name: string, options: { exempt?: boolean; signal?: AbortSignal; tile?: number } = {}): void => {
+    gate.pass(options.exempt ?? false, options.signal, options.tile).then(
       () => given.push(name),
       (error: Error) => failed.push(`${name}: ${error.name}`),
     );
@@ -44,6 +44,20 @@ describe('marker tiles given to the map per frame', () => {
     back('placed too', { exempt: true });
     await settle();
     expect(given).toEqual(['a', 'placed', 'placed too']);
+  });
+
+  it('gives the waiting replies for a tile before an exempt reply for the same tile, and only those', async () => {
+    const { gate, given, back, settle } = harness(1);
+    back('tile 1 loaded', { tile: 1 });
+    // Asked before the source's data changed; the reload after the change comes back exempt.
+    back('tile 2 loaded with the old data', { tile: 2 });
+    back('tile 3 loaded', { tile: 3 });
+    back('tile 2 reloaded with the new data', { tile: 2, exempt: true });
+    await settle();
+    expect(given).toEqual(['tile 1 loaded', 'tile 2 loaded with the old data', 'tile 2 reloaded with the new data']);
+    expect(gate.nextFrame()).toBe(false);
+    await settle();
+    expect(given.at(-1)).toBe('tile 3 loaded');
   });
 
   it('drops a tile aborted while it waits, and it takes no room', async () => {
@@ -119,6 +133,22 @@ describe('a source sending its tiles through the gate', () => {
     void actor.sendAsync({ type: 'LT' }).then((reply) => replies.push(reply));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(replies).toHaveLength(1);
+  });
+
+  it('gives a held load of a tile before an exempt reload of it', async () => {
+    const { target, gate } = source(0);
+    let placing = false;
+    gateTiles(target, gate, () => placing);
+    const actor = (await target.actorPromise) as Actor;
+    const replies: unknown[] = [];
+    const send = (type: string, uid: number) => void actor.sendAsync({ type, data: { uid } } as { type: string }).then((reply) => replies.push(`${reply} of ${uid}`));
+    send('LT', 7);
+    send('LT', 8);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    placing = true;
+    send('RT', 7);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(replies).toEqual(['reply to LT of 7', 'reply to RT of 7']);
   });
 
   it('leaves a source it does not know as it is', () => {

@@ -4,13 +4,16 @@
  * the fleet's zoom). When a camera move ends, every shard's tiles at the new zoom come back within a
  * few milliseconds of each other and would all be uploaded in one long frame. Beyond the frame's
  * room a tile waits for the next frames, in the order the tiles came back. A tile the caller says is
- * exempt (the first placement's) goes at once and takes no room.
+ * exempt (the first placement's) goes at once and takes no room; replies for the same tile that
+ * wait go with it, before it: maplibre swaps in whichever reply it is given last, so an older reply
+ * (a load asked before the source's data changed) given after a newer one would leave the tile
+ * drawing the old data.
  */
 export class TileGate {
   private used = 0;
   /** How many tiles have come to the gate (exempt ones too). */
   private seen = 0;
-  private readonly waiting: { go: () => void }[] = [];
+  private readonly waiting: { go: () => void; tile: unknown }[] = [];
 
   /** `onHold` is told when a tile starts waiting: a frame must come to let it go. */
   constructor(
@@ -18,17 +21,24 @@ export class TileGate {
     private readonly onHold: () => void,
   ) {}
 
-  /** Resolves once the tile may be given to the map; rejects with an AbortError if it is aborted meanwhile. */
-  pass(exempt: boolean, signal?: AbortSignal): Promise<void> {
+  /**
+   * Resolves once the tile may be given to the map; rejects with an AbortError if it is aborted
+   * meanwhile. `tile` tells replies for one tile from others (undefined: a tile of its own).
+   */
+  pass(exempt: boolean, signal?: AbortSignal, tile?: unknown): Promise<void> {
     this.seen++;
     if (signal?.aborted) return Promise.reject(abortError());
-    if (exempt) return Promise.resolve();
+    if (exempt) {
+      if (tile !== undefined) this.release((entry) => entry.tile === tile);
+      return Promise.resolve();
+    }
     if (this.used < this.perFrame && this.waiting.length === 0) {
       this.used++;
       return Promise.resolve();
     }
     return new Promise<void>((resolve, reject) => {
       const entry = {
+        tile,
         go: () => {
           signal?.removeEventListener('abort', onAbort);
           resolve();
@@ -53,6 +63,14 @@ export class TileGate {
   /** Whether a tile waits for a frame. */
   get holding(): boolean {
     return this.waiting.length > 0;
+  }
+
+  /** Lets the waiting tiles that `which` picks go now, in the order they came back, taking no room. */
+  private release(which: (entry: { tile: unknown }) => boolean): void {
+    const going = this.waiting.filter(which);
+    if (going.length === 0) return;
+    this.waiting.splice(0, this.waiting.length, ...this.waiting.filter((entry) => !which(entry)));
+    for (const entry of going) entry.go();
   }
 
   /** A frame was drawn: the tiles for the next one go. True while tiles still wait after that. */
@@ -97,7 +115,9 @@ export function gateTiles(source: object, gate: TileGate, exempt: () => boolean)
           if (key === 'sendAsync') {
             return async (message: { type: string }, abortController?: AbortController): Promise<unknown> => {
               const reply = await target.sendAsync(message, abortController);
-              if (TILE_MESSAGES.has(message.type)) await gate.pass(exempt(), abortController?.signal);
+              // maplibre names the tile a load or reload is for by its uid.
+              const tile = (message as { data?: { uid?: unknown } }).data?.uid;
+              if (TILE_MESSAGES.has(message.type)) await gate.pass(exempt(), abortController?.signal, tile);
               return reply;
             };
           }

@@ -195,6 +195,9 @@ export class LiveMapController {
   private clustersStale = true;
   /** The map has moved since the view was last asked for. */
   private viewStale = true;
+  /** Camera moves told so far, and the last one the clusters shown were made after (see `clustersPending`). */
+  private cameraMoves = 0;
+  private clusteredAfterMove = 0;
   private view: ClusterView | null = null;
   /** Keys of the device, label and cluster markers the map is given while clustering. */
   private shownKeys = new Set<string>();
@@ -232,6 +235,7 @@ export class LiveMapController {
       if (this.spread && Math.abs(camera.zoom - this.spread.zoom) > SPREAD_ZOOM_TOLERANCE) this.closeSpread();
     }
     this.viewStale = true;
+    this.cameraMoves++;
     if (this.clustering) this.scheduleRecluster(false, CAMERA_RECLUSTER_MS);
   }
 
@@ -551,6 +555,11 @@ export class LiveMapController {
     return this.fitTimer !== null;
   }
 
+  /** Whether the clusters shown were made before the camera's last move (new ones are on their way). */
+  get clustersPending(): boolean {
+    return this.clustering && this.clusteredAfterMove !== this.cameraMoves;
+  }
+
   private expiredSince(drawn: DrawnDevice, now: number): boolean {
     return drawn.expiresAt !== null && drawn.kind !== 'expired' && now > drawn.expiresAt;
   }
@@ -746,6 +755,7 @@ export class LiveMapController {
 
   private async recluster(): Promise<void> {
     this.lastRecluster = Date.now();
+    const move = this.cameraMoves;
     const controller = this.mapController;
     if (this.viewStale && controller) {
       this.viewStale = false;
@@ -759,6 +769,7 @@ export class LiveMapController {
     }
     if (this.disposed || !this.clustering) return;
     this.showClusters();
+    this.clusteredAfterMove = move;
   }
 
   private showClusters(): void {
