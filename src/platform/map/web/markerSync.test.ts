@@ -1,7 +1,7 @@
 import type { Feature } from 'geojson';
 import type { Map as MaplibreMap } from 'maplibre-gl';
 import { flushPromises } from '@test/flush';
-import { MarkerTable, type MapMarker } from './map.shared';
+import { MarkerTable, type MapMarker } from '../map.shared';
 import { MARKER_LAYERS } from './markerShards';
 import { MarkerSync } from './markerSync';
 import { MOVING } from './webMapStyle';
