@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import pt from '@/i18n/pt.json';
 import { Util } from '@/util/Util';
 import { demoAccount, eventually, startProduct, type Product } from './harness';
-import { inPage, locatesSent, MAP, MARKER_LAYERS, openHome } from './liveMap';
+import { inPage, locatesSent, MAP, MARKER_LAYERS, openHome, RENDERED_MARKERS } from './liveMap';
 
 // Browser tests of what a new user reads first: the card's and the devices list's times, the live
 // map at its first fit (pictures, names, the map's size), the status colours and their legend, and a
@@ -156,13 +156,17 @@ const area = (a: Box): number => (a.right - a.left) * (a.bottom - a.top);
  * the picture (unturned) and the name's text (its transparent margins left out).
  */
 async function drawnBoxes(page: Page): Promise<{ pictures: Box[]; names: Box[]; clusters: number; canvas: { width: number; height: number } }> {
-  return inPage(
-    page,
-    `function () {
+  type Boxes = { pictures: Box[]; names: Box[]; clusters: number; canvas: { width: number; height: number } };
+  const read = (): Promise<Boxes | null> =>
+    inPage(
+      page,
+      `function () {
       var map = ${MAP};
       var live = window.__liveMap;
       var drawn = {};
-      map.queryRenderedFeatures({ layers: ${MARKER_LAYERS} }).forEach(function (f) { drawn[f.properties.key] = true; });
+      var rendered = ${RENDERED_MARKERS};
+      if (rendered === null) return null;
+      rendered.forEach(function (f) { drawn[f.properties.key] = true; });
       var pictures = [], names = [], clusters = 0;
       function box(marker, textOnly) {
         var icon = marker.icon, w = icon.width / icon.density, h = icon.height / icon.density;
@@ -181,7 +185,9 @@ async function drawnBoxes(page: Page): Promise<{ pictures: Box[]; names: Box[]; 
       var c = map.getCanvas().getBoundingClientRect();
       return { pictures: pictures, names: names, clusters: clusters, canvas: { width: c.width, height: c.height } };
     }`,
-  );
+    );
+  // A frame where the map cannot answer is looked at again.
+  return (await eventually(read, (boxes) => boxes !== null)) as Boxes;
 }
 
 describe('a readable live map', () => {
