@@ -225,7 +225,9 @@ describe('a readable live map', () => {
       Boolean,
       30000,
     );
-  });
+    // The sign-in, the locate answers and the settling each wait on their own limits; on a loaded
+    // machine together they take longer than a hook's default minute.
+  }, 120000);
 
   afterAll(async () => {
     await product?.close();
