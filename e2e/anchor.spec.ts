@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { json, request, signIn as signInOnServer } from '../simulator/src/testSupport';
 import { appAnchor, OUT, ownDevices, texts, productFixture } from './fixture';
 import { demoAccount, eventually } from './harness';
-import { inPage, MAP, MARKER_LAYERS, openHome, parkAndSelect } from './liveMap';
+import { inPage, MAP, openHome, parkAndSelect, RENDERED_MARKERS } from './liveMap';
 
 // Browser tests of the anchor and the geofences on the live map, and of the geofence page,
 // against a fresh simulator.
@@ -38,9 +38,13 @@ function drawnCircles(page: Page): Promise<DrawnCircle[]> {
   );
 }
 
-/** The keys of the image markers drawn now. */
-function drawnMarkerKeys(page: Page): Promise<string[]> {
-  return inPage(page, `function () { return ${MAP}.queryRenderedFeatures({ layers: ${MARKER_LAYERS} }).map(function (f) { return f.properties.key; }); }`);
+/** The keys of the image markers drawn now (looked at again in a frame where the map cannot answer). */
+async function drawnMarkerKeys(page: Page): Promise<string[]> {
+  const keys = await eventually(
+    () => inPage<string[] | null>(page, `function () { var all = ${RENDERED_MARKERS}; return all && all.map(function (f) { return f.properties.key; }); }`),
+    (all) => all !== null,
+  );
+  return keys ?? [];
 }
 
 /** The colour of the card's anchor glyph. */

@@ -77,13 +77,16 @@ async function tapMap(page: Page, offsets: [number, number][]): Promise<LatLng[]
   const points: LatLng[] = [];
   for (const [dx, dy] of offsets) {
     // Where the tap goes and what place it names are read together from the map's canvas as it
-    // stands now: the form above the map may have grown since the last tap.
+    // stands now: the form above the map may have grown since the last tap. The browser hands a
+    // tap to the page on a whole screen point (a canvas of odd height has its middle between two),
+    // so the place is read at the whole point the tap goes to: half a point is more than 10 m when
+    // the editor shows the fleet's city.
     const at = `function (d) {
       var m = ${EDITOR_MAP};
       var r = m.getCanvas().getBoundingClientRect();
-      var x = r.width / 2 + d.dx, y = r.height / 2 + d.dy;
-      var l = m.unproject([x, y]);
-      return { latitude: l.lat, longitude: l.lng, pageX: r.left + x, pageY: r.top + y };
+      var pageX = Math.round(r.left + r.width / 2 + d.dx), pageY = Math.round(r.top + r.height / 2 + d.dy);
+      var l = m.unproject([pageX - r.left, pageY - r.top]);
+      return { latitude: l.lat, longitude: l.lng, pageX: pageX, pageY: pageY };
     }`;
     const spot = await inPage<LatLng & { pageX: number; pageY: number }>(page, at, { dx, dy });
     points.push({ latitude: spot.latitude, longitude: spot.longitude });
@@ -109,7 +112,7 @@ async function save(page: Page, name: string): Promise<void> {
 }
 
 const near = (a: number, b: number, within: number): boolean => Math.abs(a - b) <= within;
-/** About 10 m: a few screen points at the editor's zoom. */
+/** About 10 m: less than a screen point at the editor's first zoom, and far more than the six decimals written. */
 const TAP_DEG = 1e-4;
 
 describe('geofences drawn by hand', () => {
@@ -129,7 +132,7 @@ describe('geofences drawn by hand', () => {
     const circle = await eventually(async () => serverFence('Pátio E2E'), (g) => g !== undefined);
     if (!circle || circle.parsed.kind !== 'circle') throw new Error(`not a circle: ${circle?.area}`);
     expect(circle.area).toMatch(/^CIRCLE \(-?\d+(\.\d{1,6})? -?\d+(\.\d{1,6})?, \d+\)$/);
-    // Within a few screen points of the tap.
+    // Where the tap went.
     const { center } = circle.parsed;
     expect(near(center.latitude, centre.latitude, TAP_DEG) && near(center.longitude, centre.longitude, TAP_DEG)).toBe(true);
     expect(circle.parsed.radius).toBe(radius);

@@ -9,6 +9,12 @@ import { eventually, signIn, waitInPage, type Product } from './harness';
 export const MAP = "window.__maps['home.map']";
 /** In-page expression: the layers drawing image markers ("markers-0", "markers-1", ...). */
 export const MARKER_LAYERS = `${MAP}.getStyle().layers.map(function (l) { return l.id; }).filter(function (id) { return id.indexOf('markers') === 0; })`;
+/**
+ * In-page expression: the image markers the map draws now, or null in a frame where maplibre's
+ * symbol index lags a source update and the query throws ("feature index out of bounds"); the next
+ * look answers.
+ */
+export const RENDERED_MARKERS = `(function () { try { return ${MAP}.queryRenderedFeatures({ layers: ${MARKER_LAYERS} }); } catch (e) { return null; } })()`;
 
 export type LatLng = { latitude: number; longitude: number };
 
@@ -44,7 +50,7 @@ export async function openHome(
   await signIn(page, account.email, account.password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
   await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`, 30000);
-  await waitInPage(page, `${MAP}.queryRenderedFeatures({ layers: ${MARKER_LAYERS} }).length > 0`, 30000);
+  await waitInPage(page, `(${RENDERED_MARKERS} || []).length > 0`, 30000);
   await cameraAtRest(page);
   return page;
 }

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import pt from '@/i18n/pt.json';
 import { Util } from '@/util/Util';
 import { demoAccount, eventually, startProduct, type Product } from './harness';
-import { inPage, locatesSent, MAP, MARKER_LAYERS, openHome } from './liveMap';
+import { inPage, locatesSent, MAP, MARKER_LAYERS, openHome, RENDERED_MARKERS } from './liveMap';
 
 // Browser tests of what a new user reads first: the card's and the devices list's times, the live
 // map at its first fit (pictures, names, the map's size), the status colours and their legend, and a
@@ -151,37 +151,57 @@ const overlap = (a: Box, b: Box): number =>
   Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left)) * Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top));
 const area = (a: Box): number => (a.right - a.left) * (a.bottom - a.top);
 
+interface Boxes {
+  pictures: Box[];
+  names: Box[];
+  clusters: number;
+  /** Keys of the markers the motion overlay drew in the last frame (told in a failure). */
+  overlaid: string[];
+  canvas: { width: number; height: number };
+}
+
 /**
- * The boxes, in screen points, of what the live map handed its map for each device drawn on its own:
- * the picture (unturned) and the name's text (its transparent margins left out).
+ * The boxes, in screen points, of what the live map draws for each device drawn on its own: the
+ * picture (unturned) and the name's text (its transparent margins left out). A marker that moved
+ * is drawn by the map's motion overlay, at its new place, until its shard's tiles show it there (a
+ * few seconds on a loaded machine): it counts as drawn where the overlay last drew it.
  */
-async function drawnBoxes(page: Page): Promise<{ pictures: Box[]; names: Box[]; clusters: number; canvas: { width: number; height: number } }> {
-  return inPage(
-    page,
-    `function () {
+async function drawnBoxes(page: Page): Promise<Boxes> {
+  const read = (): Promise<Boxes | null> =>
+    inPage(
+      page,
+      `function () {
       var map = ${MAP};
       var live = window.__liveMap;
-      var drawn = {};
-      map.queryRenderedFeatures({ layers: ${MARKER_LAYERS} }).forEach(function (f) { drawn[f.properties.key] = true; });
+      var motion = window.__mapMotion['home.map'];
+      var rendered = ${RENDERED_MARKERS};
+      if (rendered === null) return null;
+      var hidden = {}, overlaid = {}, drawn = {};
+      motion.hidden().forEach(function (h) { hidden[h.key] = true; });
+      motion.drawn().forEach(function (d) { overlaid[d.key] = d; });
+      rendered.forEach(function (f) { if (!hidden[f.properties.key]) drawn[f.properties.key] = true; });
       var pictures = [], names = [], clusters = 0;
-      function box(marker, textOnly) {
+      function box(marker, at, textOnly) {
         var icon = marker.icon, w = icon.width / icon.density, h = icon.height / icon.density;
-        var p = map.project([marker.position.longitude, marker.position.latitude]);
+        var p = map.project([at.longitude, at.latitude]);
         var left = p.x - marker.anchor.x * w, top = p.y - marker.anchor.y * h;
         var margin = textOnly && icon.source.kind === 'text' ? icon.source.look.marginX / icon.density : 0;
         return { key: marker.key, left: left + margin, top: top, right: left + w - margin, bottom: top + h };
       }
       Array.from(live.markers.values()).forEach(function (m) {
         var key = m.key;
-        if (key.indexOf('c_') === 0) { if (drawn[key]) clusters++; return; }
+        var at = drawn[key] ? m.position : overlaid[key];
+        if (key.indexOf('c_') === 0) { if (at) clusters++; return; }
         if (key.indexOf('g_') === 0) return;
-        if (key.indexOf('t_') === 0) names.push(box(m, true));
-        else if (drawn[key]) pictures.push(box(m, false));
+        if (key.indexOf('t_') === 0) names.push(box(m, m.position, true));
+        else if (at) pictures.push(box(m, at, false));
       });
       var c = map.getCanvas().getBoundingClientRect();
-      return { pictures: pictures, names: names, clusters: clusters, canvas: { width: c.width, height: c.height } };
+      return { pictures: pictures, names: names, clusters: clusters, overlaid: Object.keys(overlaid), canvas: { width: c.width, height: c.height } };
     }`,
-  );
+    );
+  // A frame where the map cannot answer is looked at again.
+  return (await eventually(read, (boxes) => boxes !== null)) as Boxes;
 }
 
 describe('a readable live map', () => {
@@ -205,7 +225,9 @@ describe('a readable live map', () => {
       Boolean,
       30000,
     );
-  });
+    // The sign-in, the locate answers and the settling each wait on their own limits; on a loaded
+    // machine together they take longer than a hook's default minute.
+  }, 120000);
 
   afterAll(async () => {
     await product?.close();
@@ -263,7 +285,6 @@ describe('a readable live map', () => {
     await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: 15 }); }`, road);
     const drawnThere = (boxes: { pictures: Box[] }): boolean =>
       [middle, east, west].every((id) => boxes.pictures.some((p) => p.key === String(id)));
-    type Boxes = Awaited<ReturnType<typeof drawnBoxes>>;
     const name = (boxes: Boxes, id: number): Box | undefined => boxes.names.find((n) => n.key === `t_${id}`);
     const picture = (boxes: Boxes, id: number): Box | undefined => boxes.pictures.find((p) => p.key === String(id));
     const settled = await eventually(

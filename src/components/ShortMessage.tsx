@@ -1,5 +1,6 @@
-import React, { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
 import { Snackbar } from 'react-native-paper';
+import { ShortMessageQueue, type ShownMessage } from './shortMessageQueue';
 
 type Show = (text: string) => void;
 
@@ -18,27 +19,25 @@ export function useShortMessage(): Show {
 }
 
 export function ShortMessageProvider({ children }: { children: React.ReactNode }): React.JSX.Element {
-  const [text, setText] = useState<string | null>(null);
-  const counter = useRef(0);
-  const [serial, setSerial] = useState(0);
-  const show = useCallback<Show>((next) => {
-    counter.current += 1;
-    setSerial(counter.current);
-    setText(next);
-  }, []);
+  const [queue] = useState(() => new ShortMessageQueue());
+  const [shown, setShown] = useState<ShownMessage | null>(null);
+  const show = useCallback<Show>(
+    (next) => {
+      if (queue.show(next)) setShown(queue.current);
+    },
+    [queue],
+  );
+  const dismiss = useCallback(() => {
+    queue.dismissed();
+    setShown(queue.current);
+  }, [queue]);
   globalShow = show;
   const value = useMemo(() => show, [show]);
   return (
     <ShortMessageContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={serial}
-        testID="shortMessage"
-        visible={text !== null}
-        onDismiss={() => setText(null)}
-        duration={3000}
-      >
-        {text ?? ''}
+      <Snackbar key={shown?.serial ?? 0} testID="shortMessage" visible={shown !== null} onDismiss={dismiss} duration={3000}>
+        {shown?.text ?? ''}
       </Snackbar>
     </ShortMessageContext.Provider>
   );
