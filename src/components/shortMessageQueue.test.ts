@@ -1,6 +1,7 @@
 import { ShortMessageQueue } from './shortMessageQueue';
 
-type Step = string | 'gone';
+/** A text asked for, or 'gone' for the shown one gone. */
+type Step = string;
 
 /** Runs the steps (a text asked for, or the shown one gone) and gives the texts shown, in turn. */
 function shownAfter(steps: Step[]): (string | null)[] {
