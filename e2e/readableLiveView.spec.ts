@@ -215,12 +215,15 @@ describe('a readable live map', () => {
     await locatesSent(product);
     await control(product, 'simulation', { running: false });
     await page.getByTestId('home.reload').click();
+    // Settled: two looks in a row draw the same boxes.
+    let before = '';
     await eventually(
       async () => {
-        const a = await drawnBoxes(page);
-        await page.waitForTimeout(500);
-        const b = await drawnBoxes(page);
-        return JSON.stringify(a) === JSON.stringify(b) && a.pictures.length > 0;
+        const boxes = await drawnBoxes(page);
+        const now = JSON.stringify(boxes);
+        const still = now === before && boxes.pictures.length > 0;
+        before = now;
+        return still;
       },
       Boolean,
       30000,
