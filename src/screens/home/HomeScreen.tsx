@@ -15,11 +15,12 @@ import { useSelector } from 'react-redux';
 import type { AppState } from '@/state/AppState';
 import { useAppStore } from '@/state/connector';
 import { MyColor } from '@/theme/MyColor';
+import { useScaledHeight } from '@/theme/textScale';
 import { ConfirmDialog } from '@/util/Dialogs';
 import { logout, updatePassword } from '@/screens/account/accountActions';
 import { AlarmBanner } from './alarms/AlarmBanner';
 import { useAlarmAlerts } from './alarms/useAlarmAlerts';
-import { DeviceCard } from './card/DeviceCard';
+import { CARD_PANEL_MAX_HEIGHT, DeviceCard } from './card/DeviceCard';
 import { useFormattingLanguage } from './card/useFormattingLanguage';
 import { HomeAppBar } from './HomeAppBar';
 import { ConnectionBanner } from './liveMap/ConnectionBanner';
@@ -38,7 +39,6 @@ const _initialRegion: CameraPosition = {
   tilt: 0,
 };
 
-const PANEL_MAX_HEIGHT = 150;
 
 /** What the locate button says when it cannot find the user, and what to do about it. */
 const LOCATE_FAILURE_KEYS: Record<LocateFailure, string> = {
@@ -52,6 +52,7 @@ const PANEL_SHADOW = '#000000';
 /** The user's own screen after sign-in: the live map of all devices, its controls and the device card. */
 export function HomeScreen(): React.JSX.Element {
   const { t } = useTranslation();
+  const scaled = useScaledHeight();
   const showMessage = useShortMessage();
   const store = useAppStore();
   const alarms = useAlarmAlerts(store);
@@ -98,7 +99,8 @@ export function HomeScreen(): React.JSX.Element {
     if (live.reloadMap()) showMessage(t('showAllDevices'));
   };
 
-  const panelHeight = Math.min(live.panelHeight, PANEL_MAX_HEIGHT);
+  // The card's panel grows with the user's text size, so a card at 200 % text is not cut.
+  const panelHeight = scaled(Math.min(live.panelHeight, CARD_PANEL_MAX_HEIGHT));
   // A desktop or tablet window: the devices panel beside the map, the card a sheet at the map's side.
   const wide = useWideLayout();
 
