@@ -20,7 +20,7 @@ import { ConfirmDialog } from '@/util/Dialogs';
 import { logout, updatePassword } from '@/screens/account/accountActions';
 import { AlarmBanner } from './alarms/AlarmBanner';
 import { useAlarmAlerts } from './alarms/useAlarmAlerts';
-import { CARD_PANEL_MAX_HEIGHT, DeviceCard } from './card/DeviceCard';
+import { DeviceCard } from './card/DeviceCard';
 import { useFormattingLanguage } from './card/useFormattingLanguage';
 import { HomeAppBar } from './HomeAppBar';
 import { ConnectionBanner } from './liveMap/ConnectionBanner';
@@ -30,6 +30,9 @@ import { useLiveChannel } from './useLiveChannel';
 import { useDeviceList, useLiveMap } from './useLiveMap';
 import { FleetSidePanel } from './liveMap/FleetSidePanel';
 import { SIDE_PANEL_WIDTH, SIDE_SHEET_WIDTH, useWideLayout } from '@/theme/wideLayout';
+
+/** The most the card's panel over the map is high at the design's text size; it grows with the user's text size. */
+const CARD_PANEL_MAX_HEIGHT = 150;
 
 /** Where the live map starts: Rio Branco, zoomed out. */
 const _initialRegion: CameraPosition = {

@@ -72,9 +72,6 @@ function FollowAction(props: { following: boolean; onPress: () => void }): React
   );
 }
 
-/** The most the card's panel over the map is high at the design's text size; it grows with the user's text size. */
-export const CARD_PANEL_MAX_HEIGHT = 150;
-
 export interface DeviceCardProps {
   device: Device;
   position: PositionModel;
