@@ -132,11 +132,14 @@ describe('clusters of a large account', () => {
     const all = await settled();
     // Close over the biggest clusters in turn: one of parked vehicles standing a few metres apart
     // (the depot's) may not split before the closest zoom, one spread along a road does. The view
-    // kept is one where the cluster split and some smaller cluster is left to tap.
+    // kept is one where the cluster split and some smaller cluster is left to tap. The levels stay
+    // below the zoom from which a tap on vehicles parked on one spot (the depot, a street corner
+    // where several park) opens them into a ring instead of zooming (see stackSpread.spec.ts):
+    // maplibre's 14 is the app's 15, the ring opens from the app's 16.
     let closer: Shown[] = [];
     let split = false;
     search: for (const cluster of clusters(all).sort((a, b) => b.count - a.count).slice(0, 4)) {
-      for (const level of [15, 16]) {
+      for (const level of [13, 14]) {
         await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: at.zoom }); }`, {
           longitude: cluster.longitude,
           latitude: cluster.latitude,
@@ -158,6 +161,7 @@ describe('clusters of a large account', () => {
     const before = await zoom();
     await page.mouse.click(box.x + target.x, box.y + target.y);
     await settled();
+    expect(await inPage(page, 'function () { return window.__liveMap.spread; }')).toBeNull();
     expect(await zoom()).toBeGreaterThan(before);
     // The devices it stood for are all in view now. They are counted from the server's positions:
     // the drawn badges do not add up to them, since one of them at the view's edge may join a
