@@ -69,6 +69,29 @@ async function mapCentre(p: Page, testID: string): Promise<{ latitude: number; l
   return inPage(p, `function (id) { var c = window.__maps[id].getCenter(); return { latitude: c.lat, longitude: c.lng }; }`, testID);
 }
 
+/**
+ * Waits until a map's camera stands still: not moving, on the same centre and zoom on two looks in a
+ * row. Unlike `screenAtRest` it does not wait for the rest of the screen, which a playing arrow keeps
+ * changing several times a second.
+ */
+async function mapCameraAtRest(p: Page, testID: string, timeoutMs = 10000): Promise<void> {
+  let before = '';
+  await eventually(
+    async () => {
+      const now = await inPage<string>(
+        p,
+        `function (id) { var m = window.__maps[id]; var c = m.getCenter(); return m.isMoving() ? 'moving' : c.lat + ',' + c.lng + ',' + m.getZoom(); }`,
+        testID,
+      );
+      const still = now !== 'moving' && now === before;
+      before = now;
+      return still;
+    },
+    Boolean,
+    timeoutMs,
+  );
+}
+
 async function pauseSimulation(): Promise<void> {
   await fetch(`${product.url}/api/test/simulation`, {
     method: 'POST',
@@ -543,14 +566,17 @@ describe('playback', () => {
     await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2 + 80, { steps: 8 });
     await page.mouse.up();
     await eventually(() => follow.getAttribute('aria-checked'), (state) => state === 'false');
-    // The drag's own glide after the release ends first.
-    await screenAtRest(page);
+    // The drag's own glide after the release ends first. (The screen as a whole is never at rest
+    // here: the arrow, the slider and the speed change with every step.)
+    await mapCameraAtRest(page, 'playback.map');
     const left = await mapCentre(page, 'playback.map');
     const before = await shown();
     await eventually(shown, (i) => i >= before + 3);
     expect(await mapCentre(page, 'playback.map')).toEqual(left);
 
     await page.getByTestId('playback.playPause').click();
+    // A step taken just before the pause is drawn before the index is read.
+    await rendered(page);
     const paused = await shown();
     await follow.click();
     expect(await follow.getAttribute('aria-checked')).toBe('true');

@@ -1,10 +1,33 @@
 import { eventJson, positionJson } from './records';
 import { stopRows, summaryRow, tripRows } from './reports';
 import { startSimulator, type Simulator } from './server';
-import { request, signIn } from './testSupport';
+import { request as send } from './testSupport';
 import { toWire } from './wire';
 
 const HOUR = 3_600_000;
+
+/**
+ * Every request, the sign-in too, on a connection of its own. After each reply the test holds the
+ * event loop while it works out every row itself and compares megabytes of text; on a busy machine
+ * that outlasts the server's keep-alive time, and a request sent on the idle connection just as the
+ * server closes it is reset ("fetch failed", ECONNRESET) before the server ever reads it.
+ */
+function request(url: string, init: Parameters<typeof send>[1] = {}): ReturnType<typeof send> {
+  const headers = new Headers(init.headers);
+  headers.set('connection', 'close');
+  return send(url, { ...init, headers });
+}
+
+async function signIn(base: string, email: string, password: string): Promise<string> {
+  const res = await request(`${base}/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email, password }).toString(),
+  });
+  const cookie = res.headers.get('set-cookie');
+  if (res.status !== 200 || !cookie) throw new Error(`sign-in of ${email} gave ${res.status}`);
+  return cookie.split(';')[0];
+}
 
 describe('reports and history written in slices', () => {
   let sim: Simulator;

@@ -609,10 +609,13 @@ describe('sign-in throttling', () => {
   });
 
   it('opens again once the window has passed, not before', async () => {
+    // The clock stands still but where the test moves it: the seconds asked to wait do not depend
+    // on how long the password checks took on the machine.
+    const start = Date.now();
     const ahead = { ms: 0 };
     const sim = await startSimulator({
       ...quiet,
-      clock: () => Date.now() + ahead.ms,
+      clock: () => start + ahead.ms,
       signInThrottle: { email: { failures: 2, windowMs: 60_000 }, address: { failures: 100, windowMs: 60_000 } },
     });
     try {
