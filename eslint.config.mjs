@@ -35,7 +35,15 @@ const FEATURE_FACES = {
   devices: ['deviceListModel', 'useBatchedViewModel'],
   events: ['eventText', 'locateAnswers'],
   geofences: ['useGeofences'],
-  home: ['alarms/alarmSeen', 'alarms/todayEvents', 'card/deviceCardModel', 'card/reportTimes', 'liveMap/clusterSetting', 'liveMap/liveMapController', 'liveMap/markerRules'],
+  home: [
+    'alarms/alarmSeen',
+    'alarms/todayEvents',
+    'card/deviceCardModel',
+    'card/reportTimes',
+    'liveMap/clusterSetting',
+    'liveMap/liveMapController',
+    'liveMap/markerRules',
+  ],
   reports: ['ReportPeriodDialog', 'reportPeriod', 'showReport'],
   settings: [],
 };
@@ -68,16 +76,39 @@ const COMPONENTS_RULE = {
   rules: {
     '@typescript-eslint/no-restricted-imports': [
       'error',
-      { paths: PACKAGE_INDEXES, patterns: [{ regex: '^(@/|(\\.\\./)+)screens(/|$)', message: 'Shared components never import a screen: take what they need as props.' }] },
+      {
+        paths: PACKAGE_INDEXES,
+        patterns: [{ regex: '^(@/|(\\.\\./)+)screens(/|$)', message: 'Shared components never import a screen: take what they need as props.' }],
+      },
     ],
   },
 };
 
 // The few Node globals the plain scripts use.
-const NODE_GLOBALS = { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' };
+const NODE_GLOBALS = {
+  process: 'readonly',
+  console: 'readonly',
+  URL: 'readonly',
+  Buffer: 'readonly',
+  setTimeout: 'readonly',
+  clearTimeout: 'readonly',
+};
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-android/', 'dist-ios/', 'dist-e2e/', '.expo/', 'bench/out/', 'e2e/out/', 'public/maplibre/', 'src/platform/map/worker/maplibreFiles.js'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'dist-android/',
+      'dist-ios/',
+      'dist-e2e/',
+      '.expo/',
+      'bench/out/',
+      'e2e/out/',
+      'public/maplibre/',
+      'src/platform/map/worker/maplibreFiles.js',
+    ],
+  },
   js.configs.recommended,
   {
     files: ['**/*.ts', '**/*.tsx'],

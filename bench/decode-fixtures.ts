@@ -29,7 +29,7 @@ function position(i: number, deviceId: number): Record<string, unknown> {
     longitude: -67.810234 - i * 1e-5,
     altitude: 152.5,
     speed: (i % 50) + 0.25,
-    course: (i * 7) % 360 + 0.5,
+    course: ((i * 7) % 360) + 0.5,
     address: i % 4 === 0 ? null : `Rua Epaminondas Jácome, ${i % 900}, Rio Branco - AC`,
     accuracy: 0.5,
     network: null,

@@ -152,7 +152,10 @@ async function watchNetwork(cdp: CDPSession): Promise<(since?: number) => Traffi
     started.set(e.requestId, performance.now());
   });
   cdp.on('Network.responseReceived', (e) =>
-    status.set(e.requestId, `${e.response.status}${e.response.fromDiskCache || e.response.fromPrefetchCache ? ' (cache)' : ''} ${e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'] ?? ''}`),
+    status.set(
+      e.requestId,
+      `${e.response.status}${e.response.fromDiskCache || e.response.fromPrefetchCache ? ' (cache)' : ''} ${e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'] ?? ''}`,
+    ),
   );
   cdp.on('Network.requestServedFromCache', (e) => status.set(e.requestId, 'memory cache'));
   cdp.on('Network.dataReceived', (e) => received.set(e.requestId, (received.get(e.requestId) ?? 0) + e.encodedDataLength));
@@ -178,7 +181,9 @@ async function watchNetwork(cdp: CDPSession): Promise<(since?: number) => Traffi
       const from = started.get(id) ?? 0;
       if (since !== undefined && from < since) continue;
       const when =
-        since === undefined ? '' : `${(from - since).toFixed(0).padStart(6)}…${ended.has(id) ? ((ended.get(id) as number) - since).toFixed(0) : '?'} ms  `.padEnd(20);
+        since === undefined
+          ? ''
+          : `${(from - since).toFixed(0).padStart(6)}…${ended.has(id) ? ((ended.get(id) as number) - since).toFixed(0) : '?'} ms  `.padEnd(20);
       list.push(`${when}${(n / 1024).toFixed(1).padStart(8)} KB  ${status.get(id) ?? '…'}  ${url.replace(/^https?:\/\/[^/]+/, '')}`);
     }
     return { bytes, requests: urls.size, list };
@@ -271,9 +276,7 @@ async function signInVisit(context: BrowserContext, url: string): Promise<Drawn>
   const marks = await page.evaluate<{ canvas: number; markers: number }>(MARKERS_DRAWN);
   const traffic = totals(pressedHere);
   // The fleet as the app keeps it for the next start (builds that keep none: a moment to do so).
-  await page
-    .waitForFunction(() => window.localStorage.getItem('lastFleet') !== null, null, { timeout: 5000, polling: 100 })
-    .catch(() => undefined);
+  await page.waitForFunction(() => window.localStorage.getItem('lastFleet') !== null, null, { timeout: 5000, polling: 100 }).catch(() => undefined);
   await page.close();
   return { canvasMs: marks.canvas - pressed, ms: marks.markers - pressed, bytes: traffic.bytes - before, load, list: traffic.list };
 }
@@ -353,8 +356,12 @@ async function main(): Promise<void> {
   }
 
   const rows: Record<string, Record<string, number | string>> = {};
-  console.log(`\nMobile profile: ${NETWORK.downloadThroughput * 8e-6} Mbit/s down, ${NETWORK.latency} ms round trip; min/median/max of ${RUNS} runs\n`);
-  console.log(`${''.padEnd(24)}${'KB'.padStart(9)}${'requests'.padStart(10)}${'splash ms'.padStart(11)}${'login ms'.padStart(10)}${'login-2.3s'.padStart(12)}${'main ms'.padStart(9)}`);
+  console.log(
+    `\nMobile profile: ${NETWORK.downloadThroughput * 8e-6} Mbit/s down, ${NETWORK.latency} ms round trip; min/median/max of ${RUNS} runs\n`,
+  );
+  console.log(
+    `${''.padEnd(24)}${'KB'.padStart(9)}${'requests'.padStart(10)}${'splash ms'.padStart(11)}${'login ms'.padStart(10)}${'login-2.3s'.padStart(12)}${'main ms'.padStart(9)}`,
+  );
   for (const [name, figures] of results) {
     for (const kind of ['first', 'repeat'] as const) {
       const visits = figures[kind];
@@ -373,32 +380,52 @@ async function main(): Promise<void> {
       if (VERBOSE) for (const line of visits[0].list) console.log(`    ${line}`);
     }
   }
-  console.log(`\nSign-in ${TYPING_MS / 1000} s after the login screen is drawn: from the press to the map's first frame, and to its first frame with markers`);
+  console.log(
+    `\nSign-in ${TYPING_MS / 1000} s after the login screen is drawn: from the press to the map's first frame, and to its first frame with markers`,
+  );
   console.log(`${''.padEnd(24)}${'canvas ms'.padStart(16)}${'markers ms'.padStart(16)}${'KB'.padStart(20)}${'load'.padStart(18)}`);
   for (const [name, figures] of results) {
     const list = figures.signIn;
     const row = {
       canvasMs: spread(list.map((v) => v.canvasMs)),
       markersMs: spread(list.map((v) => v.ms)),
-      kb: spread(list.map((v) => v.bytes / 1024), 1),
-      load: spread(list.map((v) => v.load), 1),
+      kb: spread(
+        list.map((v) => v.bytes / 1024),
+        1,
+      ),
+      load: spread(
+        list.map((v) => v.load),
+        1,
+      ),
     };
     rows[`${name} sign-in`] = row;
-    console.log(`${`${name} sign-in`.padEnd(24)}${row.canvasMs.padStart(16)}${row.markersMs.padStart(16)}${row.kb.padStart(20)}${row.load.padStart(18)}`);
+    console.log(
+      `${`${name} sign-in`.padEnd(24)}${row.canvasMs.padStart(16)}${row.markersMs.padStart(16)}${row.kb.padStart(20)}${row.load.padStart(18)}`,
+    );
     if (VERBOSE) for (const line of list[0].list) console.log(`    ${line}`);
   }
-  console.log(`\nRepeat start with a saved session: from the splash's first frame to the first frame with markers, and less the splash's ${SPLASH_MS} ms`);
+  console.log(
+    `\nRepeat start with a saved session: from the splash's first frame to the first frame with markers, and less the splash's ${SPLASH_MS} ms`,
+  );
   console.log(`${''.padEnd(24)}${'markers ms'.padStart(16)}${'after splash'.padStart(16)}${'KB'.padStart(20)}${'load'.padStart(18)}`);
   for (const [name, figures] of results) {
     const list = figures.restart;
     const row = {
       markersMs: spread(list.map((v) => v.ms)),
       afterSplashMs: spread(list.map((v) => v.ms - SPLASH_MS)),
-      kb: spread(list.map((v) => v.bytes / 1024), 1),
-      load: spread(list.map((v) => v.load), 1),
+      kb: spread(
+        list.map((v) => v.bytes / 1024),
+        1,
+      ),
+      load: spread(
+        list.map((v) => v.load),
+        1,
+      ),
     };
     rows[`${name} repeat start`] = row;
-    console.log(`${`${name} restart`.padEnd(24)}${row.markersMs.padStart(16)}${row.afterSplashMs.padStart(16)}${row.kb.padStart(20)}${row.load.padStart(18)}`);
+    console.log(
+      `${`${name} restart`.padEnd(24)}${row.markersMs.padStart(16)}${row.afterSplashMs.padStart(16)}${row.kb.padStart(20)}${row.load.padStart(18)}`,
+    );
     if (VERBOSE) for (const line of list[0].list) console.log(`    ${line}`);
   }
   fs.writeFileSync(path.join(OUT, 'load-bench.json'), JSON.stringify({ network: NETWORK, runs: RUNS, rows }, null, 2));

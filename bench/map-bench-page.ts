@@ -275,7 +275,11 @@ export function instrumentPage(sampleEvery: number): void {
         if (bench.placedAt === null) return;
       }
       if (bench.pending.size === 0) return;
-      for (const id of drawnOf(map, [...bench.pending].map(([id, want]) => [id, want]), overlaid)) {
+      for (const id of drawnOf(
+        map,
+        [...bench.pending].map(([id, want]) => [id, want]),
+        overlaid,
+      )) {
         const want = bench.pending.get(id)!;
         bench.latencies.push({ t: want.t, ms: now - want.t, moved: want.moved });
         bench.pending.delete(id);

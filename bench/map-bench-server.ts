@@ -25,7 +25,14 @@ async function main(): Promise<void> {
     testControls: true,
   });
   const admin = sim.accounts.find((a) => a.role === 'admin');
-  process.send?.({ type: 'ready', startMs: Date.now() - started, url: sim.url, devices: sim.store.devices.size, email: admin?.email, password: admin?.password });
+  process.send?.({
+    type: 'ready',
+    startMs: Date.now() - started,
+    url: sim.url,
+    devices: sim.store.devices.size,
+    email: admin?.email,
+    password: admin?.password,
+  });
   process.on('message', (message: { type: string }) => {
     if (message.type === 'stop') void sim.close().then(() => process.exit(0));
   });

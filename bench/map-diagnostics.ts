@@ -95,8 +95,13 @@ function printLongTasks(trace: { traceEvents: TraceEvent[] }, page: { mark: numb
     for (const task of page.longTasks) {
       const from = mark.ts + (task.start - page.mark) * 1000;
       const to = from + task.duration * 1000;
-      const over = onMain.filter((e) => e.ts < to && e.ts + e.dur! > from && e.dur! > 5000).sort((a, b) => b.dur! - a.dur!).slice(0, 4);
-      console.log(`  the page saw ${round(task.duration)} ms: ${over.map((e) => `${e.name} ${round(e.dur! / 1000)} ms at +${round((e.ts - from) / 1000)}`).join(' | ') || 'nothing over 5 ms in the trace'}`);
+      const over = onMain
+        .filter((e) => e.ts < to && e.ts + e.dur! > from && e.dur! > 5000)
+        .sort((a, b) => b.dur! - a.dur!)
+        .slice(0, 4);
+      console.log(
+        `  the page saw ${round(task.duration)} ms: ${over.map((e) => `${e.name} ${round(e.dur! / 1000)} ms at +${round((e.ts - from) / 1000)}`).join(' | ') || 'nothing over 5 ms in the trace'}`,
+      );
     }
   }
   // Chromium writes each task twice, nested, under these two names: count the outer one.
@@ -105,7 +110,8 @@ function printLongTasks(trace: { traceEvents: TraceEvent[] }, page: { mark: numb
   console.log(`main-thread tasks over 100 ms in the trace: ${tasks.length}`);
   const label = (e: TraceEvent): string => {
     const d = e.args?.data;
-    if (d?.functionName !== undefined) return `${e.name} ${d.functionName || '(anonymous)'} ${d.url?.split('/').pop() ?? ''}:${d.lineNumber ?? ''}:${d.columnNumber ?? ''}`;
+    if (d?.functionName !== undefined)
+      return `${e.name} ${d.functionName || '(anonymous)'} ${d.url?.split('/').pop() ?? ''}:${d.lineNumber ?? ''}:${d.columnNumber ?? ''}`;
     if (d?.type) return `${e.name} ${d.type}`;
     return e.name;
   };
@@ -114,7 +120,12 @@ function printLongTasks(trace: { traceEvents: TraceEvent[] }, page: { mark: numb
     const parts = new Map<string, number>();
     for (const e of onMain) {
       if (e === task || e.ts < task.ts || e.ts + e.dur! > end) continue;
-      if (!/FunctionCall|FireAnimationFrame|EventDispatch|GC|TimerFire|v8.callFunction|Paint|Layout|UpdateLayer|Commit|RunMicrotasks|V8.Execute/.test(e.name)) continue;
+      if (
+        !/FunctionCall|FireAnimationFrame|EventDispatch|GC|TimerFire|v8.callFunction|Paint|Layout|UpdateLayer|Commit|RunMicrotasks|V8.Execute/.test(
+          e.name,
+        )
+      )
+        continue;
       parts.set(label(e), (parts.get(label(e)) ?? 0) + e.dur!);
     }
     const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 6);
@@ -269,7 +280,8 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
       Math.abs(f.geometry.coordinates[0] - want.lng) < 1e-4 && Math.abs(f.geometry.coordinates[1] - want.lat) < 1e-4;
     // A changed marker is drawn apart, at its latest place, from the frame after the change until its
     // shard's tiles show it: found drawn there in this frame, it is drawn.
-    const apart = (window as unknown as { __mapMotion?: Record<string, { drawn(): { key: string; longitude: number; latitude: number }[] }> }).__mapMotion?.['home.map'];
+    const apart = (window as unknown as { __mapMotion?: Record<string, { drawn(): { key: string; longitude: number; latitude: number }[] }> })
+      .__mapMotion?.['home.map'];
     if (apart && bench.pending.size > 0) {
       const drawnApart = new Map(apart.drawn().map((d) => [d.key, d]));
       for (const [id, want] of bench.pending) {
@@ -322,7 +334,8 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
       }
     }
     if (bench.placedAt !== null) return;
-    const sizeOf = (id: string) => (map.getSource(id) as { _data?: { updateable?: Map<unknown, unknown> } } | undefined)?._data?.updateable?.size ?? 0;
+    const sizeOf = (id: string) =>
+      (map.getSource(id) as { _data?: { updateable?: Map<unknown, unknown> } } | undefined)?._data?.updateable?.size ?? 0;
     const used = shardSources.filter((l) => sizeOf(l) > 0);
     if (used.length > 0 && bench.drawnDevices >= bench.firstCount && used.every((l) => loadedShards.has(l))) {
       bench.placedAt = now;
@@ -375,7 +388,10 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
       const inTiles = bench.mapRef.querySourceFeatures(id, { filter: ['in', ['get', 'key'], ['literal', keys]] });
       for (const a of entry.added) {
         const held = inTiles.some(
-          (f) => f.properties.key === a.key && Math.abs(f.geometry.coordinates[0] - a.at[0]) < 3e-5 && Math.abs(f.geometry.coordinates[1] - a.at[1]) < 3e-5,
+          (f) =>
+            f.properties.key === a.key &&
+            Math.abs(f.geometry.coordinates[0] - a.at[0]) < 3e-5 &&
+            Math.abs(f.geometry.coordinates[1] - a.at[1]) < 3e-5,
         );
         if (held) bench.carried++;
         else bench.notCarried++;
@@ -389,7 +405,9 @@ function instrument(sampleEvery: number, checkTiles: boolean, askRendered: boole
       setTimeout(() => watchCycles(map), 20);
       return;
     }
-    const proto = Object.getPrototypeOf(first) as { updateData: (this: { id: string }, diff: { add?: unknown[]; remove?: unknown[] }) => Promise<unknown> };
+    const proto = Object.getPrototypeOf(first) as {
+      updateData: (this: { id: string }, diff: { add?: unknown[]; remove?: unknown[] }) => Promise<unknown>;
+    };
     const original = proto.updateData;
     proto.updateData = function (diff) {
       const now = performance.now();
@@ -436,8 +454,7 @@ function timeFrames(): void {
   const attach = (): void => {
     type Timed = (...args: unknown[]) => unknown;
     const map = (window as unknown as { __maps?: Record<string, Record<string, unknown>> }).__maps?.['home.map'] as
-      | { _render: Timed; style?: { _updatePlacement?: Timed }; getZoom(): number; on(e: string, l: (e: unknown) => void): void }
-      | undefined;
+      { _render: Timed; style?: { _updatePlacement?: Timed }; getZoom(): number; on(e: string, l: (e: unknown) => void): void } | undefined;
     if (!map || !map.style?._updatePlacement) {
       setTimeout(attach, 5);
       return;
@@ -482,7 +499,12 @@ function timeFrames(): void {
       const image = args.find((a) => typeof a === 'object' && a !== null && 'width' in a) as { width: number; height: number } | undefined;
       return image ? image.width * image.height * 4 : 0;
     };
-    for (const [name, short] of [['texImage2D', 'tex'], ['texSubImage2D', 'tex'], ['bufferData', 'buf'], ['bufferSubData', 'buf']]) {
+    for (const [name, short] of [
+      ['texImage2D', 'tex'],
+      ['texSubImage2D', 'tex'],
+      ['bufferData', 'buf'],
+      ['bufferSubData', 'buf'],
+    ]) {
       timePart(gl, name, `drawing: ${short}`);
       const timed = gl[name] as Timed;
       gl[name] = function (this: unknown, ...args: unknown[]) {
@@ -622,8 +644,6 @@ async function markerPixels(browser: Browser, files: string[]): Promise<number[]
   return counts;
 }
 
-
-
 /** The long tasks of a span: how many, the longest, and when those over 100 ms began (`at`, after the first positions). */
 function describeTasks(tasks: number[], at: number[]): string {
   const over = tasks.filter((d) => d > 100);
@@ -672,7 +692,12 @@ function printTopAllocations(profile: SamplingHeapProfile, seconds: number): voi
   };
   walk(profile.head);
   const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
-  for (const [name, bytes] of top) console.log(`${round(bytes / 1e6 / seconds).toString().padStart(9)} MB/s  ${name}`);
+  for (const [name, bytes] of top)
+    console.log(
+      `${round(bytes / 1e6 / seconds)
+        .toString()
+        .padStart(9)} MB/s  ${name}`,
+    );
 }
 
 async function main(): Promise<void> {
@@ -687,7 +712,11 @@ async function main(): Promise<void> {
   const executablePath = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
   // BENCH_JS_FLAGS=--trace-gc (with DEBUG=pw:browser to see the browser's output): V8 flags of the page.
   const jsFlags = process.env['BENCH_JS_FLAGS'];
-  const browser = await chromium.launch({ executablePath, headless: true, args: jsFlags ? [...CHROMIUM_ARGS, `--js-flags=${jsFlags}`] : CHROMIUM_ARGS });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: jsFlags ? [...CHROMIUM_ARGS, `--js-flags=${jsFlags}`] : CHROMIUM_ARGS,
+  });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     await context.addInitScript({ content: pageScript(instrument, SAMPLE_EVERY, CHECK_TILES, ASK_RENDERED, SHARD_OF_KEY) });
@@ -695,7 +724,7 @@ async function main(): Promise<void> {
     if (process.env['BENCH_MESSAGES'] === '1') await context.addInitScript({ content: pageScript(logWorkerMessages) });
     if (process.env['BENCH_GL_STATS'] === '1') await context.addInitScript({ content: pageScript(countUploads) });
     const page = await context.newPage();
-    page.on("pageerror", (error) => console.log(`page error: ${process.env["BENCH_VERBOSE"] === "1" ? error.stack : error.message}`));
+    page.on('pageerror', (error) => console.log(`page error: ${process.env['BENCH_VERBOSE'] === '1' ? error.stack : error.message}`));
     if (process.env['BENCH_VERBOSE'] === '1') page.on('console', (m) => console.log(`console: ${m.text().slice(0, 200)}`));
     const cdp = await context.newCDPSession(page);
     const stopProfile = async (file: string): Promise<void> => {
@@ -731,7 +760,9 @@ async function main(): Promise<void> {
     // BENCH_TRACE=events: a trace from sign-in to the last of today's events, for the long tasks after placement.
     const traceEvents = process.env['BENCH_TRACE'] === 'events';
     if (traceEvents) {
-      await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'] });
+      await browser.startTracing(page, {
+        categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'],
+      });
     }
     await page.getByTestId('login.submit').click();
     await page.getByTestId('HomeScreen').waitFor({ timeout: 30000 });
@@ -753,13 +784,23 @@ async function main(): Promise<void> {
       await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
       await new Promise((r) => setTimeout(r, FILM_MS));
       await cdp.send('Page.stopScreencast');
-      console.log(`film: ${shots.length} frames in bench/out; marker pixels in each (a drop to none is a frame without markers): ${(await markerPixels(browser, [...shots])).join(' ')}`);
+      console.log(
+        `film: ${shots.length} frames in bench/out; marker pixels in each (a drop to none is a frame without markers): ${(await markerPixels(browser, [...shots])).join(' ')}`,
+      );
     }
-    type Bench = { first: number | null; firstCount: number; placedAt: number | null; drawnDevices: number; fitFrom: number | null; fitTo: number | null };
-    const read = () => page.evaluate(() => {
-      const b = (window as unknown as { __bench: Bench }).__bench;
-      return { first: b.first, firstCount: b.firstCount, placedAt: b.placedAt, drawnDevices: b.drawnDevices, fitFrom: b.fitFrom, fitTo: b.fitTo };
-    });
+    type Bench = {
+      first: number | null;
+      firstCount: number;
+      placedAt: number | null;
+      drawnDevices: number;
+      fitFrom: number | null;
+      fitTo: number | null;
+    };
+    const read = () =>
+      page.evaluate(() => {
+        const b = (window as unknown as { __bench: Bench }).__bench;
+        return { first: b.first, firstCount: b.firstCount, placedAt: b.placedAt, drawnDevices: b.drawnDevices, fitFrom: b.fitFrom, fitTo: b.fitTo };
+      });
     const deadline = Date.now() + 60000;
     let state = await read();
     while (state.placedAt === null && Date.now() < deadline) {
@@ -794,7 +835,13 @@ async function main(): Promise<void> {
       const replies = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/reports/events')) as PerformanceResourceTiming[];
       if (replies.length === 0 || b.first === null) return null;
       const ends = replies.map((e) => e.responseEnd - b.first!);
-      return { replies: replies.length, bytes: replies.reduce((sum, e) => sum + e.decodedBodySize, 0), from: Math.min(...ends), to: Math.max(...ends), ends };
+      return {
+        replies: replies.length,
+        bytes: replies.reduce((sum, e) => sum + e.decodedBodySize, 0),
+        from: Math.min(...ends),
+        to: Math.max(...ends),
+        ends,
+      };
     });
     if (events) {
       console.log(
@@ -820,7 +867,9 @@ async function main(): Promise<void> {
       for (const [bin, counts] of [...bins].sort((a, b) => a[0] - b[0])) {
         console.log(`  ${String(bin).padStart(5)} ms: ${[...counts].map(([k, n]) => `${k} ${n}`).join(', ')}`);
       }
-      console.log(`worker messages until 1.5 s after the fit: ${log.filter((m) => m.t >= state.first! && m.t <= end).length}; the handlers of those received ran ${round(handling)} ms`);
+      console.log(
+        `worker messages until 1.5 s after the fit: ${log.filter((m) => m.t >= state.first! && m.t <= end).length}; the handlers of those received ran ${round(handling)} ms`,
+      );
     }
 
     if (VIEW_ZOOM !== null) {
@@ -840,7 +889,9 @@ async function main(): Promise<void> {
     const commandsMs = Date.now() - commandsFrom;
     // Once placed, the rest of today's events still comes in (the fleet is still): does reading it hold the page?
     const afterPlacement = await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { first: number | null; placedAt: number | null; longTasks: { start: number; duration: number }[] } }).__bench;
+      const b = (
+        window as unknown as { __bench: { first: number | null; placedAt: number | null; longTasks: { start: number; duration: number }[] } }
+      ).__bench;
       const replies = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/reports/events')) as PerformanceResourceTiming[];
       if (b.placedAt === null || replies.length === 0) return null;
       const placedAt = b.placedAt;
@@ -865,7 +916,9 @@ async function main(): Promise<void> {
       console.log(`map frames in the 8 s after all were placed: ${after.length}, over 50 ms: ${after.filter((f) => f.total > 50).length}`);
       const sends = await page.evaluate(() => (window as unknown as { __bench: { sends: { at: number; features: number }[] } }).__bench.sends);
       const halves = Array.from({ length: 16 }, (_, i) => sends.filter((s) => s.at >= placedAt + i * 500 && s.at < placedAt + (i + 1) * 500));
-      console.log(`shard updates per half second (features): ${halves.map((h) => `${h.length} (${h.reduce((n, s) => n + s.features, 0)})`).join(', ')}`);
+      console.log(
+        `shard updates per half second (features): ${halves.map((h) => `${h.length} (${h.reduce((n, s) => n + s.features, 0)})`).join(', ')}`,
+      );
       for (const f of after.filter((x) => x.total > 50)) {
         const list = (entries: [string, number][]): string => entries.map(([k, v]) => `${k} ${round(v)}`).join(', ');
         const inDrawing = Object.entries(f.parts).filter(([k]) => k.startsWith('drawing: '));
@@ -891,7 +944,11 @@ async function main(): Promise<void> {
     }
     if (process.env['BENCH_HIDE']) {
       await page.evaluate((prefix) => {
-        const map = (window as unknown as { __maps: Record<string, { getStyle(): { layers: { id: string }[] }; setLayoutProperty(a: string, b: string, c: string): void }> }).__maps['home.map'];
+        const map = (
+          window as unknown as {
+            __maps: Record<string, { getStyle(): { layers: { id: string }[] }; setLayoutProperty(a: string, b: string, c: string): void }>;
+          }
+        ).__maps['home.map'];
         for (const l of map.getStyle().layers) if (new RegExp(prefix).test(l.id)) map.setLayoutProperty(l.id, 'visibility', 'none');
       }, process.env['BENCH_HIDE']);
     }
@@ -901,37 +958,48 @@ async function main(): Promise<void> {
         new Function('map', code)(map);
       }, process.env['BENCH_TWEAK']);
     }
-    if (process.env['BENCH_REPAINT'] === '1') await page.evaluate(() => { ((window as unknown as { __maps: Record<string, { repaint: boolean }> }).__maps['home.map']).repaint = true; });
+    if (process.env['BENCH_REPAINT'] === '1')
+      await page.evaluate(() => {
+        (window as unknown as { __maps: Record<string, { repaint: boolean }> }).__maps['home.map'].repaint = true;
+      });
     else await fleet(true);
     await new Promise((r) => setTimeout(r, WARMUP_MS));
     // Everything from all placed until the window: the rest of today's events, the locate commands,
     // the fleet setting off.
     const untilWindow = await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { first: number | null; placedAt: number | null; longTasks: { start: number; duration: number }[] } }).__bench;
+      const b = (
+        window as unknown as { __bench: { first: number | null; placedAt: number | null; longTasks: { start: number; duration: number }[] } }
+      ).__bench;
       const placedAt = b.placedAt ?? Infinity;
       const after = b.longTasks.filter((t) => t.start >= placedAt);
-      return { seconds: (performance.now() - placedAt) / 1000, tasks: after.map((t) => t.duration), at: after.filter((t) => t.duration > 100).map((t) => t.start - (b.first ?? placedAt)) };
+      return {
+        seconds: (performance.now() - placedAt) / 1000,
+        tasks: after.map((t) => t.duration),
+        at: after.filter((t) => t.duration > 100).map((t) => t.start - (b.first ?? placedAt)),
+      };
     });
     console.log(`from all placed to the window (${round(untilWindow.seconds)} s): ${describeTasks(untilWindow.tasks, untilWindow.at)}`);
     const windowStart = await page.evaluate(() => {
-      const b = (window as unknown as {
-        __bench: {
-          latencies: number[];
-          movedLatencies: number[];
-          longTasks: unknown[];
-          messages: number;
-          superseded: number;
-          renders: number;
-          pending: Map<number, unknown>;
-          cycles: unknown[];
-          toDiff: unknown[];
-          mapSide: unknown[];
-          split: unknown[];
-          carried: number;
-          notCarried: number;
-          apartSeen: number;
-        };
-      }).__bench;
+      const b = (
+        window as unknown as {
+          __bench: {
+            latencies: number[];
+            movedLatencies: number[];
+            longTasks: unknown[];
+            messages: number;
+            superseded: number;
+            renders: number;
+            pending: Map<number, unknown>;
+            cycles: unknown[];
+            toDiff: unknown[];
+            mapSide: unknown[];
+            split: unknown[];
+            carried: number;
+            notCarried: number;
+            apartSeen: number;
+          };
+        }
+      ).__bench;
       b.apartSeen = 0;
       b.latencies.length = 0;
       b.movedLatencies.length = 0;
@@ -963,11 +1031,17 @@ async function main(): Promise<void> {
     const sampling = process.env['BENCH_PROFILE'] === 'alloc';
     if (sampling) {
       await cdp.send('HeapProfiler.enable');
-      await cdp.send('HeapProfiler.startSampling', { samplingInterval: 16384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+      await cdp.send('HeapProfiler.startSampling', {
+        samplingInterval: 16384,
+        includeObjectsCollectedByMajorGC: true,
+        includeObjectsCollectedByMinorGC: true,
+      });
     }
     const tracing = process.env['BENCH_TRACE'] === '1';
     if (tracing) {
-      await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'] });
+      await browser.startTracing(page, {
+        categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'],
+      });
     }
     // A line every ten seconds shows whether the app slows down as it runs.
     const stepMs = 10000;
@@ -975,11 +1049,30 @@ async function main(): Promise<void> {
     for (let elapsed = 0; elapsed < SECONDS * 1000; elapsed += stepMs) {
       await new Promise((r) => setTimeout(r, Math.min(stepMs, SECONDS * 1000 - elapsed)));
       const now = await page.evaluate(() => {
-        const b = (window as unknown as { __bench: { renders: number; messages: number; longestGap: number; latencies: number[]; movedLatencies: number[]; pending: Map<number, unknown> } }).__bench;
+        const b = (
+          window as unknown as {
+            __bench: {
+              renders: number;
+              messages: number;
+              longestGap: number;
+              latencies: number[];
+              movedLatencies: number[];
+              pending: Map<number, unknown>;
+            };
+          }
+        ).__bench;
         const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
         const gap = b.longestGap;
         b.longestGap = 0;
-        return { renders: b.renders, messages: b.messages, gap, latencies: b.latencies.slice(), moved: b.movedLatencies.slice(), pending: b.pending.size, heap: memory?.usedJSHeapSize ?? NaN };
+        return {
+          renders: b.renders,
+          messages: b.messages,
+          gap,
+          latencies: b.latencies.slice(),
+          moved: b.movedLatencies.slice(),
+          pending: b.pending.size,
+          heap: memory?.usedJSHeapSize ?? NaN,
+        };
       });
       const step = Math.min(stepMs, SECONDS * 1000 - elapsed) / 1000;
       const recent = now.latencies.slice(seen.latencies).sort((a, b) => a - b);
@@ -1009,22 +1102,26 @@ async function main(): Promise<void> {
     }
     const wallSeconds = (Date.now() - wallStart) / 1000;
     const result = await page.evaluate((start) => {
-      const b = (window as unknown as {
-        __bench: {
-          latencies: number[];
-          movedLatencies: number[];
-          longTasks: { start: number; duration: number }[];
-          messages: number;
-          superseded: number;
-          renders: number;
-          pending: Map<number, unknown>;
-          apartSeen: number;
-          first: number | null;
-        };
-      }).__bench;
+      const b = (
+        window as unknown as {
+          __bench: {
+            latencies: number[];
+            movedLatencies: number[];
+            longTasks: { start: number; duration: number }[];
+            messages: number;
+            superseded: number;
+            renders: number;
+            pending: Map<number, unknown>;
+            apartSeen: number;
+            first: number | null;
+          };
+        }
+      ).__bench;
       return {
         apartSeen: b.apartSeen,
-        longOnes: b.longTasks.filter((t) => t.start >= start && t.duration > 100).map((t) => ({ at: t.start - (b.first ?? 0), inWindow: t.start - start, ms: t.duration })),
+        longOnes: b.longTasks
+          .filter((t) => t.start >= start && t.duration > 100)
+          .map((t) => ({ at: t.start - (b.first ?? 0), inWindow: t.start - start, ms: t.duration })),
         latencies: b.latencies.slice(),
         movedLatencies: b.movedLatencies.slice(),
         longTasks: b.longTasks.filter((t) => t.start >= start).map((t) => t.duration),
@@ -1037,15 +1134,28 @@ async function main(): Promise<void> {
 
     if (process.env['BENCH_GL_STATS'] === '1') {
       const uploads = await page.evaluate(() => (window as unknown as { __uploads: Record<string, { calls: number; bytes: number }> }).__uploads);
-      const top = Object.entries(uploads).sort((a, b) => b[1].bytes - a[1].bytes).slice(0, 20);
-      for (const [key, { calls, bytes }] of top) console.log(`${round(bytes / 1e6).toString().padStart(9)} MB ${String(calls).padStart(7)} calls  ${key}`);
+      const top = Object.entries(uploads)
+        .sort((a, b) => b[1].bytes - a[1].bytes)
+        .slice(0, 20);
+      for (const [key, { calls, bytes }] of top)
+        console.log(
+          `${round(bytes / 1e6)
+            .toString()
+            .padStart(9)} MB ${String(calls).padStart(7)} calls  ${key}`,
+        );
     }
     if (result.longOnes.length > 0) {
-      console.log(`tasks over 100 ms: ${result.longOnes.map((t) => `${round(t.ms)} ms at ${round(t.at / 1000)} s (${round(t.inWindow / 1000)} s into the window)`).join(', ')} after the first positions`);
+      console.log(
+        `tasks over 100 ms: ${result.longOnes.map((t) => `${round(t.ms)} ms at ${round(t.at / 1000)} s (${round(t.inWindow / 1000)} s into the window)`).join(', ')} after the first positions`,
+      );
     }
     const view = await page.evaluate(() => {
       type Cache = { getRenderableIds(): string[] };
-      const map = (window as unknown as { __maps: Record<string, { getZoom(): number; style: { tileManagers?: Record<string, Cache>; sourceCaches?: Record<string, Cache> } }> }).__maps['home.map'];
+      const map = (
+        window as unknown as {
+          __maps: Record<string, { getZoom(): number; style: { tileManagers?: Record<string, Cache>; sourceCaches?: Record<string, Cache> } }>;
+        }
+      ).__maps['home.map'];
       const caches = map.style.tileManagers ?? map.style.sourceCaches ?? {};
       const counts = Object.entries(caches).map(([id, cache]) => [id, cache.getRenderableIds().length] as const);
       return {
@@ -1053,7 +1163,9 @@ async function main(): Promise<void> {
         shardTiles: counts.filter(([id]) => /^(markers|labels)-/.test(id)),
       };
     });
-    const cycles = await page.evaluate(() => (window as unknown as { __bench: { cycles: { shard: string; features: number; worker: number; total: number }[] } }).__bench.cycles);
+    const cycles = await page.evaluate(
+      () => (window as unknown as { __bench: { cycles: { shard: string; features: number; worker: number; total: number }[] } }).__bench.cycles,
+    );
     for (const shard of new Set(cycles.map((c) => c.shard))) {
       const mine = cycles.filter((c) => c.shard === shard);
       const worker = mine.map((c) => c.worker).sort((a, b) => a - b);
@@ -1071,7 +1183,9 @@ async function main(): Promise<void> {
     });
     if (CHECK_TILES) console.log(`changed places in the shard's tiles once they are back: ${carried.carried} held, ${carried.notCarried} not yet`);
     const toDiff = (await page.evaluate(() => (window as unknown as { __bench: { toDiff: number[] } }).__bench.toDiff)).sort((a, b) => a - b);
-    console.log(`message to the map given the new place: median ${round(percentile(toDiff, 50))} p95 ${round(percentile(toDiff, 95))} ms (${toDiff.length} seen)`);
+    console.log(
+      `message to the map given the new place: median ${round(percentile(toDiff, 50))} p95 ${round(percentile(toDiff, 95))} ms (${toDiff.length} seen)`,
+    );
     const mapSide = (await page.evaluate(() => (window as unknown as { __bench: { mapSide: number[] } }).__bench.mapSide)).sort((a, b) => a - b);
     console.log(`map given the new place to drawn there: median ${round(percentile(mapSide, 50))} p95 ${round(percentile(mapSide, 95))} ms`);
     // By default a place counts as drawn when a tile holds it, so only asking what is drawn splits the time.

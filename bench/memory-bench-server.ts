@@ -24,7 +24,15 @@ async function main(): Promise<void> {
   let events = 0;
   const from = Date.now() - Number(process.env['BENCH_DAY_MS'] ?? 86_400_000);
   for (const id of sim.store.devices.keys()) events += sim.store.events(id, from, Date.now() + 3_600_000).length;
-  process.send?.({ type: 'ready', startMs: Date.now() - started, url: sim.url, devices: sim.store.devices.size, events, email: admin?.email, password: admin?.password });
+  process.send?.({
+    type: 'ready',
+    startMs: Date.now() - started,
+    url: sim.url,
+    devices: sim.store.devices.size,
+    events,
+    email: admin?.email,
+    password: admin?.password,
+  });
   process.on('message', (message: { type: string }) => {
     if (message.type === 'stop') void sim.close().then(() => process.exit(0));
   });

@@ -125,7 +125,15 @@ async function measureFleet(devices: number, builds: [string, string][]): Promis
   const db = path.join(os.tmpdir(), `memory-bench-${devices}-${process.pid}.db`);
   const server = fork(path.join(__dirname, 'memory-bench-server.ts'), [], {
     execArgv: ['--import', 'tsx', '--max-old-space-size=12288'],
-    env: { ...process.env, BENCH_DEVICES: String(devices), BENCH_WEB_ROOT: ROOT, BENCH_CITY_TIME: cityTime, BENCH_DAY_MS: String(dayMs), BENCH_HISTORY_DAYS: EARLY ? '0.2' : '1', BENCH_DB: db },
+    env: {
+      ...process.env,
+      BENCH_DEVICES: String(devices),
+      BENCH_WEB_ROOT: ROOT,
+      BENCH_CITY_TIME: cityTime,
+      BENCH_DAY_MS: String(dayMs),
+      BENCH_HISTORY_DAYS: EARLY ? '0.2' : '1',
+      BENCH_DB: db,
+    },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise((resolve) => server.on('exit', resolve));
@@ -136,7 +144,9 @@ async function measureFleet(devices: number, builds: [string, string][]): Promis
       });
       server.on('exit', (code) => reject(new Error(`simulator exited with ${code}`)));
     });
-    console.log(`${ready.devices} devices, ${ready.events} events today (${zone}, ${cityTime}), simulator ready in ${(ready.startMs / 1000).toFixed(0)} s`);
+    console.log(
+      `${ready.devices} devices, ${ready.events} events today (${zone}, ${cityTime}), simulator ready in ${(ready.startMs / 1000).toFixed(0)} s`,
+    );
     const rows: Figures[] = [];
     for (const [build, web] of builds) {
       serve(web);
@@ -165,7 +175,8 @@ async function measure(ready: Ready, build: string, zone: string): Promise<Figur
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
-    if (process.env['BENCH_HEAP_TOP'] === '1') console.log(`${build}, what the heap holds most (MB, self size by constructor):\n${await heapTop(cdp)}`);
+    if (process.env['BENCH_HEAP_TOP'] === '1')
+      console.log(`${build}, what the heap holds most (MB, self size by constructor):\n${await heapTop(cdp)}`);
     const eventsHeld = (await page.evaluate('window.__store ? window.__store.getState().events.length : -1')) as number;
     const figures: Figures = {
       build,
@@ -203,7 +214,7 @@ async function heapTop(cdp: CDPSession, count = 15): Promise<string> {
   for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
     const type = types[snapshot.nodes[i + typeAt]] ?? '?';
     const name = type === 'object' ? (snapshot.strings[snapshot.nodes[i + nameAt]] ?? '?') : `(${type})`;
-    totals.set(name, (totals.get(name) ?? 0) + (snapshot.nodes[i + sizeAt]));
+    totals.set(name, (totals.get(name) ?? 0) + snapshot.nodes[i + sizeAt]);
   }
   return [...totals.entries()]
     .sort((a, b) => b[1] - a[1])
@@ -218,7 +229,12 @@ async function main(): Promise<void> {
     console.log('Building the web app…');
     execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB], {
       cwd: path.join(__dirname, '..'),
-      env: { ...process.env, EXPO_PUBLIC_TEST_HOOKS: '1', EXPO_PUBLIC_TILES_NORMAL: '/tiles/{z}/{x}/{y}.png', EXPO_PUBLIC_TILES_NORMAL_ATTRIBUTION: 'Simulated city' },
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_TEST_HOOKS: '1',
+        EXPO_PUBLIC_TILES_NORMAL: '/tiles/{z}/{x}/{y}.png',
+        EXPO_PUBLIC_TILES_NORMAL_ATTRIBUTION: 'Simulated city',
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
   }
@@ -231,7 +247,9 @@ async function main(): Promise<void> {
   console.log('| build | devices | events today | first map frame (ms) | reads over (ms) | heap after GC (MB) | array buffers (MB) | events held |');
   console.log('|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
-    console.log(`| ${r.build} | ${r.devices} | ${r.dayEvents} | ${r.firstFrameMs} | ${r.settledMs} | ${r.heapMB} | ${r.arrayBuffersMB ?? 'n/a'} | ${r.eventsHeld} |`);
+    console.log(
+      `| ${r.build} | ${r.devices} | ${r.dayEvents} | ${r.firstFrameMs} | ${r.settledMs} | ${r.heapMB} | ${r.arrayBuffersMB ?? 'n/a'} | ${r.eventsHeld} |`,
+    );
   }
   fs.writeFileSync(path.join(OUT, `memory-${EARLY ? 'early' : 'late'}-${FLEETS.join('-')}.json`), JSON.stringify(rows, null, 2));
 }

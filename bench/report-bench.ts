@@ -93,7 +93,16 @@ function summariseProfile(profile: { nodes: ProfileNode[]; samples?: number[]; t
 async function main(): Promise<void> {
   build();
   const now = Date.now();
-  const sim = await startSimulator({ port: PORT, db: ':memory:', devices: 4, historyDays: 0.1, seed: 3, webRoot: WEB, testControls: true, demoPassword: PASSWORD });
+  const sim = await startSimulator({
+    port: PORT,
+    db: ':memory:',
+    devices: 4,
+    historyDays: 0.1,
+    seed: 3,
+    webRoot: WEB,
+    testControls: true,
+    demoPassword: PASSWORD,
+  });
   const account = sim.accounts.find((a) => a.role === 'user');
   if (!account) throw new Error('no user account');
   const deviceId = sim.deviceIds(account.email)[0];
@@ -396,7 +405,10 @@ async function main(): Promise<void> {
       stepIntervalsMs: Object.fromEntries(Object.entries(stats(intervals.slice(1))).map(([k, v]) => [k, round(v)])),
       steps: intervals.length,
     },
-    node: { route: { jsonParseMs: round(nodeRoute.jsonParse), appReadAndDecodeMs: round(nodeRoute.appRead) }, positions: { jsonParseMs: round(nodePositions.jsonParse), appReadAndDecodeMs: round(nodePositions.appRead) } },
+    node: {
+      route: { jsonParseMs: round(nodeRoute.jsonParse), appReadAndDecodeMs: round(nodeRoute.appRead) },
+      positions: { jsonParseMs: round(nodePositions.jsonParse), appReadAndDecodeMs: round(nodePositions.appRead) },
+    },
   };
   console.log(JSON.stringify(report, null, 2));
   fs.mkdirSync(OUT, { recursive: true });

@@ -62,7 +62,12 @@ function sourcesAt(ref: string): string {
 }
 
 /** Probes the server until `stop` resolves: another account's reads and live keep-alive frames. */
-async function probe(url: string, adminCookie: string, socket: WebSocket, until: Promise<unknown>): Promise<{ requests: Figures; liveFrames: Figures; failed: number }> {
+async function probe(
+  url: string,
+  adminCookie: string,
+  socket: WebSocket,
+  until: Promise<unknown>,
+): Promise<{ requests: Figures; liveFrames: Figures; failed: number }> {
   const requests: number[] = [];
   // A reused connection that the server closed as idle while it was stalled is reset; counted, not timed.
   let failed = 0;
@@ -128,14 +133,22 @@ async function routeReport(url: string, cookie: string, devices: number[]): Prom
 
 async function runBuild(name: string, src: string | undefined, port: number) {
   const env = { ...process.env, BENCH_PORT: String(port), ...(src ? { BENCH_SIM_SRC: src } : {}) };
-  const child = fork(path.join(__dirname, 'report-stall-server.ts'), [], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(path.join(__dirname, 'report-stall-server.ts'), [], {
+    env,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once('message', (message) => resolve(message as Ready));
     child.once('exit', (code) => reject(new Error(`the ${name} simulator exited with ${code}`)));
   });
   console.log(`${name}: simulator up in ${ready.startMs} ms; the ordinary account has ${ready.userDevices.length} devices`);
   try {
-    const [user, admin, watcher] = await Promise.all([signIn(ready.url, 'demo@example.com'), signIn(ready.url, 'admin@example.com'), signIn(ready.url, 'admin@example.com')]);
+    const [user, admin, watcher] = await Promise.all([
+      signIn(ready.url, 'demo@example.com'),
+      signIn(ready.url, 'admin@example.com'),
+      signIn(ready.url, 'admin@example.com'),
+    ]);
     const socket = new WebSocket(`${ready.url.replace('http', 'ws')}/api/socket`, { headers: { cookie: watcher } });
     await new Promise((resolve, reject) => {
       socket.once('open', resolve);
@@ -176,7 +189,9 @@ async function main(): Promise<void> {
   results.push(await runBuild('after (this checkout)', undefined, Number(process.env['BENCH_PORT_AFTER'] ?? 0)));
   for (const r of results) {
     const p99 = Math.max(r.duringOneReport.requests.p99, r.duringOneReport.liveFrames.p99);
-    console.log(`${r.build}: one report ${r.report.ms} ms (${r.report.mb} MB); p99 during it ${p99} ms ${p99 < 100 ? '(goal met)' : '(goal missed)'}`);
+    console.log(
+      `${r.build}: one report ${r.report.ms} ms (${r.report.mb} MB); p99 during it ${p99} ms ${p99 < 100 ? '(goal met)' : '(goal missed)'}`,
+    );
   }
   const out = path.join(__dirname, 'out');
   fs.mkdirSync(out, { recursive: true });

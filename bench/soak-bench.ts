@@ -61,7 +61,12 @@ function build(): void {
   console.log('building the web app with the test hooks on …');
   execFileSync('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', WEB], {
     cwd: path.resolve(__dirname, '..'),
-    env: { ...process.env, EXPO_PUBLIC_TEST_HOOKS: '1', EXPO_PUBLIC_TILES_NORMAL: '/tiles/{z}/{x}/{y}.png', EXPO_PUBLIC_TILES_NORMAL_ATTRIBUTION: 'Simulated city' },
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_TEST_HOOKS: '1',
+      EXPO_PUBLIC_TILES_NORMAL: '/tiles/{z}/{x}/{y}.png',
+      EXPO_PUBLIC_TILES_NORMAL_ATTRIBUTION: 'Simulated city',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
@@ -258,7 +263,10 @@ async function main(): Promise<void> {
     };
     console.table(summary);
     fs.mkdirSync(OUT, { recursive: true });
-    fs.writeFileSync(path.join(OUT, `soak-${ready.devices}-${MINUTES}min.json`), JSON.stringify({ summary, samples, verdicts: table, differences, pageErrors: pageErrors.slice(0, 20) }, null, 2));
+    fs.writeFileSync(
+      path.join(OUT, `soak-${ready.devices}-${MINUTES}min.json`),
+      JSON.stringify({ summary, samples, verdicts: table, differences, pageErrors: pageErrors.slice(0, 20) }, null, 2),
+    );
     await page.screenshot({ path: path.join(OUT, `soak-${ready.devices}.png`) });
   } finally {
     await browser.close();

@@ -29,7 +29,13 @@ async function main(): Promise<void> {
       const gc = (globalThis as { gc?: () => void }).gc;
       gc?.();
       const memory = process.memoryUsage();
-      process.send?.({ type: 'sample', rss: memory.rss, heapUsed: memory.heapUsed, clients: sim.hub.clients().length, positions: sim.simulation.positionsCreated });
+      process.send?.({
+        type: 'sample',
+        rss: memory.rss,
+        heapUsed: memory.heapUsed,
+        clients: sim.hub.clients().length,
+        positions: sim.simulation.positionsCreated,
+      });
     }
     if (message.type === 'store') {
       // What the administrator's app should hold: every device, and where its latest position lies.

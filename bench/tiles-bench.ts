@@ -70,11 +70,20 @@ const results = VIEWS.map((view) => {
       warm.push(again);
     }
   }
-  return { view: view.name, tiles: tiles.length, coldMs: median(cold), perTileMs: median(cold) / tiles.length, cachedMs: median(warm), kilobytes: Math.round(bytes / 1024) };
+  return {
+    view: view.name,
+    tiles: tiles.length,
+    coldMs: median(cold),
+    perTileMs: median(cold) / tiles.length,
+    cachedMs: median(warm),
+    kilobytes: Math.round(bytes / 1024),
+  };
 });
 
 for (const r of results) {
-  console.log(`${r.view.padEnd(22)} ${String(r.tiles).padStart(3)} tiles  first drawing ${r.coldMs.toFixed(1).padStart(7)} ms (${r.perTileMs.toFixed(2)} ms a tile)  cached ${r.cachedMs.toFixed(2)} ms  ${r.kilobytes} KB`);
+  console.log(
+    `${r.view.padEnd(22)} ${String(r.tiles).padStart(3)} tiles  first drawing ${r.coldMs.toFixed(1).padStart(7)} ms (${r.perTileMs.toFixed(2)} ms a tile)  cached ${r.cachedMs.toFixed(2)} ms  ${r.kilobytes} KB`,
+  );
 }
 const out = path.join(__dirname, 'out');
 fs.mkdirSync(out, { recursive: true });

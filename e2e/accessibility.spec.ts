@@ -87,121 +87,145 @@ async function openMenuEntry(page: Page, key: string): Promise<void> {
 }
 
 describe('accessibility audit', () => {
-  it('the login screen', async () => {
-    const page = await fixture.product.newPage();
-    await page.getByTestId('LoginScreen').waitFor({ timeout: 20000 });
-    // The screen fades in: its colours are judged once it is drawn in full.
-    await waitInPage(page, DRAWN_OPAQUE('LoginScreen'));
-    await audit(page, 'login');
-  }, LONG_TEST_MS);
+  it(
+    'the login screen',
+    async () => {
+      const page = await fixture.product.newPage();
+      await page.getByTestId('LoginScreen').waitFor({ timeout: 20000 });
+      // The screen fades in: its colours are judged once it is drawn in full.
+      await waitInPage(page, DRAWN_OPAQUE('LoginScreen'));
+      await audit(page, 'login');
+    },
+    LONG_TEST_MS,
+  );
 
-  it('the live map with a device card, its engine dialog, and the device details and settings', async () => {
-    const page = await home();
-    await audit(page, 'home');
-    const deviceId = ownDevices(fixture.product)[0];
-    await parkAndSelect(fixture.product, page, deviceId);
-    await page.getByTestId('DeviceCard').waitFor();
-    await audit(page, 'home-card');
-    await page.getByTestId('card.lock').click();
-    await page.getByTestId('engine.block').waitFor();
-    // The dialog fades in: its colours are judged once it is drawn in full.
-    await waitInPage(page, DRAWN_OPAQUE('engine.block'));
-    await audit(page, 'engine-dialog');
-    await page.keyboard.press('Escape');
-    await page.getByTestId('engine.block').waitFor({ state: 'hidden' });
-    await page.getByTestId('card.info').click();
-    await page.getByTestId('DeviceInfo').waitFor();
-    await audit(page, 'device-info');
-    await page.getByTestId('deviceInfo.settings').click();
-    await page.getByTestId('DeviceSettingsListPage').waitFor();
-    await audit(page, 'device-settings');
-  }, LONG_TEST_MS);
-
-  it('the devices list and the alert history', async () => {
-    const page = await home();
-    await page.getByTestId('home.devices').click();
-    await page.getByTestId('DeviceScreen').waitFor();
-    await page.getByTestId('devices.tab.all').waitFor();
-    await audit(page, 'devices');
-    await page.getByTestId('devices.back').click();
-    await page.getByTestId('HomeScreen').waitFor();
-    await openMenuEntry(page, 'alertHistory');
-    await page.getByTestId('EventsScreen').waitFor();
-    await page.getByTestId('events.list').or(page.getByTestId('events.empty')).first().waitFor();
-    await audit(page, 'events');
-  }, LONG_TEST_MS);
-
-  it('the menu pages: settings, password dialog, about, privacy and geofences', async () => {
-    const page = await home();
-    await openMenuEntry(page, 'settings');
-    await page.getByTestId('SettingsScreen').waitFor();
-    await audit(page, 'settings');
-    await backHome(page, 'SettingsScreen');
-    await openMenuEntry(page, 'changePassword');
-    await page.getByTestId('password.new').waitFor();
-    await audit(page, 'password-dialog');
-    await page.getByTestId('password.cancel').click();
-    await page.getByTestId('password.new').waitFor({ state: 'hidden' });
-    await openMenuEntry(page, 'about');
-    await page.getByTestId('AboutPage').waitFor();
-    await audit(page, 'about');
-    await page.getByTestId('about.privacy').click();
-    await page.getByTestId('PrivacyScreen').waitFor();
-    await audit(page, 'privacy');
-    await openRoute(page, '/geofenceScreen');
-    await page.getByTestId('GeofenceScreen').waitFor();
-    await page.getByTestId('geofences.row').first().waitFor();
-    await audit(page, 'geofences');
-  }, LONG_TEST_MS);
-
-  it('the desktop layout: the live map with the devices panel and the card beside it', async () => {
-    const { product } = fixture;
-    const context = await product.browser.newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'pt-BR' });
-    try {
-      const page = await context.newPage();
-      await page.goto(product.url);
-      const { email, password } = demoAccount(product.sim);
-      await signIn(page, email, password);
-      await page.getByTestId('home.devicesPanel').waitFor({ timeout: 20000 });
-      const deviceId = ownDevices(product)[0];
-      await page.getByTestId(`panel.device.${deviceId}`).click();
+  it(
+    'the live map with a device card, its engine dialog, and the device details and settings',
+    async () => {
+      const page = await home();
+      await audit(page, 'home');
+      const deviceId = ownDevices(fixture.product)[0];
+      await parkAndSelect(fixture.product, page, deviceId);
       await page.getByTestId('DeviceCard').waitFor();
-      await audit(page, 'desktop-home');
-    } finally {
-      await context.close();
-    }
-  }, LONG_TEST_MS);
+      await audit(page, 'home-card');
+      await page.getByTestId('card.lock').click();
+      await page.getByTestId('engine.block').waitFor();
+      // The dialog fades in: its colours are judged once it is drawn in full.
+      await waitInPage(page, DRAWN_OPAQUE('engine.block'));
+      await audit(page, 'engine-dialog');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('engine.block').waitFor({ state: 'hidden' });
+      await page.getByTestId('card.info').click();
+      await page.getByTestId('DeviceInfo').waitFor();
+      await audit(page, 'device-info');
+      await page.getByTestId('deviceInfo.settings').click();
+      await page.getByTestId('DeviceSettingsListPage').waitFor();
+      await audit(page, 'device-settings');
+    },
+    LONG_TEST_MS,
+  );
 
-  it('the report period dialog, the report menu, each report page and the playback', async () => {
-    const page = await home();
-    const deviceId = ownDevices(fixture.product)[1];
-    await parkAndSelect(fixture.product, page, deviceId);
-    await page.getByTestId('home.reports').click();
-    await page.getByTestId('reportPeriod.ok').waitFor();
-    await audit(page, 'report-period');
-    await page.getByTestId('reportPeriod.1').click();
-    await page.getByTestId('reportPeriod.ok').click();
-    await page.getByTestId('ReportListPage').waitFor();
-    await audit(page, 'report-menu');
-    const reports: [tile: string, screen: string, api: string][] = [
-      ['reportRoute', 'ReportRoutePage', '/api/reports/route'],
-      ['reportEvent', 'ReportEventPage', '/api/reports/events'],
-      ['reportTrip', 'ReportTripPage', '/api/reports/trips'],
-      ['reportStop', 'ReportStopPage', '/api/reports/stops'],
-      ['reportSummary', 'ReportSummaryPage', '/api/reports/summary'],
-      ['playbackScreen', 'PlayBackScreen', '/api/positions'],
-    ];
-    for (const [tile, screen, api] of reports) {
-      // The page is looked at with the server's answer drawn.
-      const answer = page.waitForResponse((r) => r.url().includes(api), { timeout: 20000 });
-      await page.getByTestId(`reportList.${tile}`).click();
-      await page.getByTestId(screen).waitFor();
-      await answer;
-      await audit(page, `report-${tile}`);
-      await page.getByTestId('report.close').or(page.getByTestId('report.back')).filter({ visible: true }).first().click();
+  it(
+    'the devices list and the alert history',
+    async () => {
+      const page = await home();
+      await page.getByTestId('home.devices').click();
+      await page.getByTestId('DeviceScreen').waitFor();
+      await page.getByTestId('devices.tab.all').waitFor();
+      await audit(page, 'devices');
+      await page.getByTestId('devices.back').click();
+      await page.getByTestId('HomeScreen').waitFor();
+      await openMenuEntry(page, 'alertHistory');
+      await page.getByTestId('EventsScreen').waitFor();
+      await page.getByTestId('events.list').or(page.getByTestId('events.empty')).first().waitFor();
+      await audit(page, 'events');
+    },
+    LONG_TEST_MS,
+  );
+
+  it(
+    'the menu pages: settings, password dialog, about, privacy and geofences',
+    async () => {
+      const page = await home();
+      await openMenuEntry(page, 'settings');
+      await page.getByTestId('SettingsScreen').waitFor();
+      await audit(page, 'settings');
+      await backHome(page, 'SettingsScreen');
+      await openMenuEntry(page, 'changePassword');
+      await page.getByTestId('password.new').waitFor();
+      await audit(page, 'password-dialog');
+      await page.getByTestId('password.cancel').click();
+      await page.getByTestId('password.new').waitFor({ state: 'hidden' });
+      await openMenuEntry(page, 'about');
+      await page.getByTestId('AboutPage').waitFor();
+      await audit(page, 'about');
+      await page.getByTestId('about.privacy').click();
+      await page.getByTestId('PrivacyScreen').waitFor();
+      await audit(page, 'privacy');
+      await openRoute(page, '/geofenceScreen');
+      await page.getByTestId('GeofenceScreen').waitFor();
+      await page.getByTestId('geofences.row').first().waitFor();
+      await audit(page, 'geofences');
+    },
+    LONG_TEST_MS,
+  );
+
+  it(
+    'the desktop layout: the live map with the devices panel and the card beside it',
+    async () => {
+      const { product } = fixture;
+      const context = await product.browser.newContext({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, locale: 'pt-BR' });
+      try {
+        const page = await context.newPage();
+        await page.goto(product.url);
+        const { email, password } = demoAccount(product.sim);
+        await signIn(page, email, password);
+        await page.getByTestId('home.devicesPanel').waitFor({ timeout: 20000 });
+        const deviceId = ownDevices(product)[0];
+        await page.getByTestId(`panel.device.${deviceId}`).click();
+        await page.getByTestId('DeviceCard').waitFor();
+        await audit(page, 'desktop-home');
+      } finally {
+        await context.close();
+      }
+    },
+    LONG_TEST_MS,
+  );
+
+  it(
+    'the report period dialog, the report menu, each report page and the playback',
+    async () => {
+      const page = await home();
+      const deviceId = ownDevices(fixture.product)[1];
+      await parkAndSelect(fixture.product, page, deviceId);
+      await page.getByTestId('home.reports').click();
+      await page.getByTestId('reportPeriod.ok').waitFor();
+      await audit(page, 'report-period');
+      await page.getByTestId('reportPeriod.1').click();
+      await page.getByTestId('reportPeriod.ok').click();
       await page.getByTestId('ReportListPage').waitFor();
-    }
-  }, LONG_TEST_MS);
+      await audit(page, 'report-menu');
+      const reports: [tile: string, screen: string, api: string][] = [
+        ['reportRoute', 'ReportRoutePage', '/api/reports/route'],
+        ['reportEvent', 'ReportEventPage', '/api/reports/events'],
+        ['reportTrip', 'ReportTripPage', '/api/reports/trips'],
+        ['reportStop', 'ReportStopPage', '/api/reports/stops'],
+        ['reportSummary', 'ReportSummaryPage', '/api/reports/summary'],
+        ['playbackScreen', 'PlayBackScreen', '/api/positions'],
+      ];
+      for (const [tile, screen, api] of reports) {
+        // The page is looked at with the server's answer drawn.
+        const answer = page.waitForResponse((r) => r.url().includes(api), { timeout: 20000 });
+        await page.getByTestId(`reportList.${tile}`).click();
+        await page.getByTestId(screen).waitFor();
+        await answer;
+        await audit(page, `report-${tile}`);
+        await page.getByTestId('report.close').or(page.getByTestId('report.back')).filter({ visible: true }).first().click();
+        await page.getByTestId('ReportListPage').waitFor();
+      }
+    },
+    LONG_TEST_MS,
+  );
 });
 
 /** In-page: the test id of the element with the focus (or of the nearest element around it that has one). */
@@ -245,46 +269,50 @@ async function opened(page: Page, screen: string): Promise<void> {
 }
 
 describe('keyboard', () => {
-  it('signs in, opens a device from the list and a report without a mouse', async () => {
-    const { product } = fixture;
-    const account = demoAccount(product.sim);
-    const deviceId = ownDevices(product)[0];
-    const page = await product.newPage();
-    await page.getByTestId('LoginScreen').waitFor({ timeout: 20000 });
-    await tabTo(page, 'login.email');
-    await page.keyboard.type(account.email);
-    await tabTo(page, 'login.password');
-    await page.keyboard.type(account.password);
-    await page.keyboard.press('Enter');
-    await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
+  it(
+    'signs in, opens a device from the list and a report without a mouse',
+    async () => {
+      const { product } = fixture;
+      const account = demoAccount(product.sim);
+      const deviceId = ownDevices(product)[0];
+      const page = await product.newPage();
+      await page.getByTestId('LoginScreen').waitFor({ timeout: 20000 });
+      await tabTo(page, 'login.email');
+      await page.keyboard.type(account.email);
+      await tabTo(page, 'login.password');
+      await page.keyboard.type(account.password);
+      await page.keyboard.press('Enter');
+      await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
 
-    await tabTo(page, 'home.devices');
-    await page.keyboard.press('Enter');
-    await opened(page, 'DeviceScreen');
-    await page.getByTestId(`devices.card.${deviceId}`).waitFor();
-    await tabTo(page, `devices.card.${deviceId}`);
-    await page.keyboard.press('Enter');
-    await opened(page, 'DeviceCard');
-    expect(await page.getByTestId('card.name').innerText()).toBe(product.sim.store.devices.get(deviceId)?.name);
+      await tabTo(page, 'home.devices');
+      await page.keyboard.press('Enter');
+      await opened(page, 'DeviceScreen');
+      await page.getByTestId(`devices.card.${deviceId}`).waitFor();
+      await tabTo(page, `devices.card.${deviceId}`);
+      await page.keyboard.press('Enter');
+      await opened(page, 'DeviceCard');
+      expect(await page.getByTestId('card.name').innerText()).toBe(product.sim.store.devices.get(deviceId)?.name);
 
-    await tabTo(page, 'home.reports');
-    await page.keyboard.press('Enter');
-    await page.getByTestId('reportPeriod.ok').waitFor();
-    // Escape leaves the period dialog as it was; Enter on a choice picks it.
-    await page.keyboard.press('Escape');
-    await page.getByTestId('reportPeriod.ok').waitFor({ state: 'hidden' });
-    await tabTo(page, 'home.reports');
-    await page.keyboard.press('Enter');
-    await tabTo(page, 'reportPeriod.1');
-    await page.keyboard.press('Enter');
-    expect(await page.getByTestId('reportPeriod.1').getAttribute('aria-checked')).toBe('true');
-    await tabTo(page, 'reportPeriod.ok');
-    await page.keyboard.press('Enter');
-    await opened(page, 'ReportListPage');
-    const answer = page.waitForResponse((r) => r.url().includes('/api/reports/trips'), { timeout: 20000 });
-    await tabTo(page, 'reportList.reportTrip');
-    await page.keyboard.press('Enter');
-    await opened(page, 'ReportTripPage');
-    expect(new URL((await answer).url()).searchParams.get('deviceId')).toBe(String(deviceId));
-  }, LONG_TEST_MS);
+      await tabTo(page, 'home.reports');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('reportPeriod.ok').waitFor();
+      // Escape leaves the period dialog as it was; Enter on a choice picks it.
+      await page.keyboard.press('Escape');
+      await page.getByTestId('reportPeriod.ok').waitFor({ state: 'hidden' });
+      await tabTo(page, 'home.reports');
+      await page.keyboard.press('Enter');
+      await tabTo(page, 'reportPeriod.1');
+      await page.keyboard.press('Enter');
+      expect(await page.getByTestId('reportPeriod.1').getAttribute('aria-checked')).toBe('true');
+      await tabTo(page, 'reportPeriod.ok');
+      await page.keyboard.press('Enter');
+      await opened(page, 'ReportListPage');
+      const answer = page.waitForResponse((r) => r.url().includes('/api/reports/trips'), { timeout: 20000 });
+      await tabTo(page, 'reportList.reportTrip');
+      await page.keyboard.press('Enter');
+      await opened(page, 'ReportTripPage');
+      expect(new URL((await answer).url()).searchParams.get('deviceId')).toBe(String(deviceId));
+    },
+    LONG_TEST_MS,
+  );
 });

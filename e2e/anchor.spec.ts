@@ -41,7 +41,11 @@ function drawnCircles(page: Page): Promise<DrawnCircle[]> {
 /** The keys of the image markers drawn now (looked at again in a frame where the map cannot answer). */
 async function drawnMarkerKeys(page: Page): Promise<string[]> {
   const keys = await eventually(
-    () => inPage<string[] | null>(page, `function () { var all = ${RENDERED_MARKERS}; return all && all.map(function (f) { return f.properties.key; }); }`),
+    () =>
+      inPage<string[] | null>(
+        page,
+        `function () { var all = ${RENDERED_MARKERS}; return all && all.map(function (f) { return f.properties.key; }); }`,
+      ),
     (all) => all !== null,
   );
   return keys ?? [];
@@ -94,8 +98,14 @@ async function otherSession(): Promise<string> {
 async function anchorSelected(page: Page, deviceId: number): Promise<number> {
   await page.getByTestId('card.anchor').click();
   await progressClosed(page);
-  const created = await eventually(async () => serverAnchor(deviceId), (s) => s.attributes['lockOnExit'] === true);
-  await eventually(() => anchorColour(page), (c) => c === RED);
+  const created = await eventually(
+    async () => serverAnchor(deviceId),
+    (s) => s.attributes['lockOnExit'] === true,
+  );
+  await eventually(
+    () => anchorColour(page),
+    (c) => c === RED,
+  );
   return created.attributes['fence_id'] as number;
 }
 
@@ -117,11 +127,17 @@ describe('anchor', () => {
     await fixture.controls.delay('/api/geofences', 2500);
     await page.getByTestId('card.anchor').click();
     await page.getByText(texts.loading).waitFor();
-    await eventually(() => drawnCircles(page), (circles) => circles.some((c) => c.id === 'circle' && Math.abs(c.radius - 500) < 5));
+    await eventually(
+      () => drawnCircles(page),
+      (circles) => circles.some((c) => c.id === 'circle' && Math.abs(c.radius - 500) < 5),
+    );
     await page.screenshot({ path: path.join(OUT, 'anchor-progress.png') });
     await progressClosed(page);
     await fixture.controls.delay('/api/geofences', 0);
-    const created = await eventually(async () => serverAnchor(deviceId), (s) => s.attributes['lockOnExit'] === true);
+    const created = await eventually(
+      async () => serverAnchor(deviceId),
+      (s) => s.attributes['lockOnExit'] === true,
+    );
     expect(created.fences).toHaveLength(1);
     const fence = created.fences[0];
     expect(fence.area).toBe(`CIRCLE (${at.latitude} ${at.longitude}, 300)`);
@@ -129,7 +145,10 @@ describe('anchor', () => {
     expect(created.attributes['fence_id']).toBe(fence.id);
     expect(record()).toEqual({ ...before, lastUpdate: expect.anything(), positionId: expect.anything(), status: expect.any(String) });
 
-    await eventually(() => anchorColour(page), (c) => c === RED);
+    await eventually(
+      () => anchorColour(page),
+      (c) => c === RED,
+    );
     const circle = await eventually(
       () => drawnCircles(page),
       (circles) => circles.some((c) => c.id === String(fence.id)),
@@ -139,19 +158,34 @@ describe('anchor', () => {
     expect(circle?.centre.latitude).toBeCloseTo(at.latitude, 4);
     expect(circle?.centre.longitude).toBeCloseTo(at.longitude, 4);
     // The geofence's label, and the device's marker beside it under its own key.
-    await eventually(() => drawnMarkerKeys(page), (keys) => keys.includes(`g_${fence.id}`) && keys.includes(String(deviceId)));
+    await eventually(
+      () => drawnMarkerKeys(page),
+      (keys) => keys.includes(`g_${fence.id}`) && keys.includes(String(deviceId)),
+    );
     await page.screenshot({ path: path.join(OUT, 'anchor-on-map.png') });
 
     await page.getByTestId('card.anchor').click();
     await progressClosed(page);
-    const removed = await eventually(async () => serverAnchor(deviceId), (s) => s.attributes['lockOnExit'] === false);
+    const removed = await eventually(
+      async () => serverAnchor(deviceId),
+      (s) => s.attributes['lockOnExit'] === false,
+    );
     expect(removed.fences).toEqual([]);
     expect(removed.links).toEqual([]);
     expect(removed.attributes['fence_id']).toBe('0');
     expect(record()).toEqual({ ...before, lastUpdate: expect.anything(), positionId: expect.anything(), status: expect.any(String) });
-    await eventually(() => anchorColour(page), (c) => c === THEME);
-    await eventually(() => drawnCircles(page), (circles) => !circles.some((c) => c.id === String(fence.id)));
-    await eventually(() => drawnMarkerKeys(page), (keys) => !keys.includes(`g_${fence.id}`));
+    await eventually(
+      () => anchorColour(page),
+      (c) => c === THEME,
+    );
+    await eventually(
+      () => drawnCircles(page),
+      (circles) => !circles.some((c) => c.id === String(fence.id)),
+    );
+    await eventually(
+      () => drawnMarkerKeys(page),
+      (keys) => !keys.includes(`g_${fence.id}`),
+    );
   });
 
   it('a refused link undoes the geofence, closes the dialog and shows errorMsg', async () => {
@@ -162,14 +196,25 @@ describe('anchor', () => {
     await fixture.controls.refuse('/api/permissions', 1, 500);
 
     await page.getByTestId('card.anchor').click();
-    expect(await eventually(() => shortMessage(page), (m) => m === texts.errorMsg)).toBe(texts.errorMsg);
+    expect(
+      await eventually(
+        () => shortMessage(page),
+        (m) => m === texts.errorMsg,
+      ),
+    ).toBe(texts.errorMsg);
     await progressClosed(page);
-    await eventually(async () => fixture.product.sim.store.geofences.size, (n) => n === before);
+    await eventually(
+      async () => fixture.product.sim.store.geofences.size,
+      (n) => n === before,
+    );
     expect(serverAnchor(deviceId)).toMatchObject({ fences: [], links: [] });
     expect(serverAnchor(deviceId).attributes['lockOnExit']).not.toBe(true);
     expect(await anchorColour(page)).toBe(THEME);
     // Neither the preview nor a geofence of the anchor stays on the map.
-    await eventually(() => drawnCircles(page), (circles) => circles.every((c) => c.id !== 'circle'));
+    await eventually(
+      () => drawnCircles(page),
+      (circles) => circles.every((c) => c.id !== 'circle'),
+    );
   });
 
   it('a refused removal keeps the anchor on the server and on the screen, with errorMsg', async () => {
@@ -180,12 +225,23 @@ describe('anchor', () => {
 
     await fixture.controls.refuse('/api/permissions', 1, 500);
     await page.getByTestId('card.anchor').click();
-    expect(await eventually(() => shortMessage(page), (m) => m === texts.errorMsg)).toBe(texts.errorMsg);
+    expect(
+      await eventually(
+        () => shortMessage(page),
+        (m) => m === texts.errorMsg,
+      ),
+    ).toBe(texts.errorMsg);
     await progressClosed(page);
     expect(serverAnchor(deviceId)).toMatchObject({ links: [fenceId], attributes: { lockOnExit: true, fence_id: fenceId } });
     expect(await anchorColour(page)).toBe(RED);
-    await eventually(() => drawnCircles(page), (circles) => circles.some((c) => c.id === String(fenceId)));
-    await eventually(() => drawnMarkerKeys(page), (keys) => keys.includes(`g_${fenceId}`));
+    await eventually(
+      () => drawnCircles(page),
+      (circles) => circles.some((c) => c.id === String(fenceId)),
+    );
+    await eventually(
+      () => drawnMarkerKeys(page),
+      (keys) => keys.includes(`g_${fenceId}`),
+    );
   });
 });
 
@@ -221,9 +277,15 @@ describe('an anchor that heals', () => {
 
     await page.getByTestId('card.anchor').click();
     await progressClosed(page);
-    const removed = await eventually(async () => serverAnchor(deviceId), (s) => s.attributes['lockOnExit'] === false);
+    const removed = await eventually(
+      async () => serverAnchor(deviceId),
+      (s) => s.attributes['lockOnExit'] === false,
+    );
     expect(removed).toMatchObject({ fences: [], links: [], attributes: { fence_id: '0' } });
-    await eventually(() => anchorColour(page), (c) => c === THEME);
+    await eventually(
+      () => anchorColour(page),
+      (c) => c === THEME,
+    );
     expect(await page.getByTestId('shortMessage').isVisible()).toBe(false);
   });
 
@@ -243,10 +305,16 @@ describe('an anchor that heals', () => {
     await parkAndSelect(fixture.product, page, deviceId);
 
     const anchor = await anchorSelected(page, deviceId);
-    await eventually(async () => fixture.product.sim.store.geofences.has(stray), (left) => !left);
+    await eventually(
+      async () => fixture.product.sim.store.geofences.has(stray),
+      (left) => !left,
+    );
     expect(fixture.product.sim.store.geofences.has(ownFence)).toBe(true);
     expect(serverAnchor(deviceId).fences.map((f) => f.id)).toEqual([anchor]);
-    await eventually(() => drawnCircles(page), (circles) => !circles.some((c) => c.id === String(stray)));
+    await eventually(
+      () => drawnCircles(page),
+      (circles) => !circles.some((c) => c.id === String(stray)),
+    );
   });
 
   it('an undo that found no server is done once the connection is back', async () => {
@@ -260,14 +328,23 @@ describe('an anchor that heals', () => {
       await route.fulfill({ status: 500, body: 'refused' });
     });
     await page.getByTestId('card.anchor').click();
-    expect(await eventually(() => shortMessage(page), (m) => m === texts.errorMsg)).toBe(texts.errorMsg);
+    expect(
+      await eventually(
+        () => shortMessage(page),
+        (m) => m === texts.errorMsg,
+      ),
+    ).toBe(texts.errorMsg);
     await progressClosed(page);
     expect(serverAnchor(deviceId).fences).toHaveLength(1);
     await page.unroute('**/api/permissions');
 
     await page.context().setOffline(false);
     await fixture.controls.dropSockets();
-    await eventually(async () => fixture.product.sim.store.geofences.size, (n) => n === before, 30000);
+    await eventually(
+      async () => fixture.product.sim.store.geofences.size,
+      (n) => n === before,
+      30000,
+    );
     expect(serverAnchor(deviceId)).toMatchObject({ fences: [], links: [] });
     expect(await appAnchor(page, deviceId)).not.toMatchObject({ lockOnExit: true });
   }, 90000);
@@ -279,7 +356,10 @@ describe('geofences', () => {
     const polygon = [...fixture.product.sim.store.geofences.values()].find((g) => g.area.startsWith('POLYGON'));
     if (!polygon) throw new Error('the simulator has no polygon geofence');
     const polygons = (): Promise<{ id: string; corners: number }[]> =>
-      inPage(page, `function () { return ${MAP}.getSource('polygons').serialize().data.features.map(function (f) { return { id: f.properties.id, corners: f.geometry.coordinates[0].length }; }); }`);
+      inPage(
+        page,
+        `function () { return ${MAP}.getSource('polygons').serialize().data.features.map(function (f) { return { id: f.properties.id, corners: f.geometry.coordinates[0].length }; }); }`,
+      );
     // Four corners and the first again to close the ring.
     await eventually(polygons, (list) => list.some((p) => p.id === String(polygon.id) && p.corners === 5));
     await parkAndSelect(fixture.product, page, ownDevice(3));
@@ -294,9 +374,17 @@ describe('geofences', () => {
     await inPage(page, `function () { window.__openRoute('/geofenceScreen'); }`);
     await page.getByTestId('GeofenceScreen').waitFor();
     const rows = page.getByTestId('geofences.row');
-    await eventually(() => rows.count(), (n) => n >= 2);
+    await eventually(
+      () => rows.count(),
+      (n) => n >= 2,
+    );
     // Without the icon glyph (a private-use character).
-    const listed = (await rows.allInnerTexts()).map((t) => t.replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '').replace(/\s+/g, ' ').trim());
+    const listed = (await rows.allInnerTexts()).map((t) =>
+      t
+        .replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    );
     expect(listed).toContain(`Garagem Central ${texts.geofenceCircle}, raio de 350 m`);
     expect(listed).toContain(`Área Central ${texts.geofencePolygon}, 4 vértices`);
     await page.screenshot({ path: path.join(OUT, 'geofence-page.png') });
@@ -308,7 +396,11 @@ describe('geofences', () => {
     await page.getByTestId('HomeScreen').waitFor();
     // The camera comes to rest on the geofence, close enough to show its 350 m.
     await eventually(
-      () => inPage<{ lat: number; lng: number; zoom: number; moving: boolean }>(page, `function () { var m = ${MAP}; var c = m.getCenter(); return { lat: c.lat, lng: c.lng, zoom: m.getZoom(), moving: m.isMoving() }; }`),
+      () =>
+        inPage<{ lat: number; lng: number; zoom: number; moving: boolean }>(
+          page,
+          `function () { var m = ${MAP}; var c = m.getCenter(); return { lat: c.lat, lng: c.lng, zoom: m.getZoom(), moving: m.isMoving() }; }`,
+        ),
       (v) => !v.moving && Math.abs(v.lat - center.latitude) < 1e-3 && Math.abs(v.lng - center.longitude) < 1e-3 && v.zoom > 13,
     );
     await page.screenshot({ path: path.join(OUT, 'geofence-shown.png') });

@@ -45,7 +45,9 @@ async function text(page: Page, testID: string): Promise<string> {
 }
 
 async function cssColor(page: Page, testID: string, property: 'color' | 'backgroundColor'): Promise<string> {
-  return page.getByTestId(testID).evaluate((el, prop) => getComputedStyle(el).getPropertyValue(prop), property === 'color' ? 'color' : 'background-color');
+  return page
+    .getByTestId(testID)
+    .evaluate((el, prop) => getComputedStyle(el).getPropertyValue(prop), property === 'color' ? 'color' : 'background-color');
 }
 
 const rgb = (hex: string): string => {
@@ -115,7 +117,10 @@ describe('device card', () => {
 
     const device = fixture.product.sim.store.devices.get(deviceId);
     expect(await text(page, 'card.name')).toBe(device?.name);
-    await eventually(() => text(page, 'card.status'), (s) => s === `${texts.moving} 37 ${texts.speedUnit}`);
+    await eventually(
+      () => text(page, 'card.status'),
+      (s) => s === `${texts.moving} 37 ${texts.speedUnit}`,
+    );
     expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(MOVING);
     expect(await cssColor(page, 'card.ignition', 'color')).toBe(GREEN);
     expect(await text(page, 'card.battery')).toBe(glyph('battery-std'));
@@ -138,16 +143,30 @@ describe('device card', () => {
     expect(await text(page, 'card.time')).toBe(Util.formatTime(newest ?? ''));
     await page.screenshot({ path: path.join(OUT, 'card-moving.png') });
 
-    fixture.product.sim.setPosition(deviceId, { ...(await mapCentre(page)), speed: 0, attributes: { motion: false, ignition: false, charge: true, batteryLevel: 40 } }, true);
-    await eventually(() => text(page, 'card.status'), (s) => s.startsWith(`${texts.stop} `));
+    fixture.product.sim.setPosition(
+      deviceId,
+      { ...(await mapCentre(page)), speed: 0, attributes: { motion: false, ignition: false, charge: true, batteryLevel: 40 } },
+      true,
+    );
+    await eventually(
+      () => text(page, 'card.status'),
+      (s) => s.startsWith(`${texts.stop} `),
+    );
     expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(STOPPED);
     expect(await cssColor(page, 'card.ignition', 'color')).toBe(RED);
     expect(await text(page, 'card.battery')).toBe(glyph('battery-charging-full'));
     expect(await text(page, 'card.batteryLevel')).toBe('40%');
 
     // A full battery is shown whole, not cut to "10…".
-    fixture.product.sim.setPosition(deviceId, { ...(await mapCentre(page)), speed: 0, attributes: { motion: false, ignition: false, charge: true, batteryLevel: 100 } }, true);
-    await eventually(() => text(page, 'card.batteryLevel'), (t) => t === '100%');
+    fixture.product.sim.setPosition(
+      deviceId,
+      { ...(await mapCentre(page)), speed: 0, attributes: { motion: false, ignition: false, charge: true, batteryLevel: 100 } },
+      true,
+    );
+    await eventually(
+      () => text(page, 'card.batteryLevel'),
+      (t) => t === '100%',
+    );
     const level = page.getByTestId('card.batteryLevel');
     expect(await level.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   });
@@ -160,7 +179,10 @@ describe('device card', () => {
     });
     if (offline === undefined) throw new Error('the simulator has no offline device with a position');
     await selectDevice(fixture.product, page, offline);
-    await eventually(() => text(page, 'card.status'), (s) => s.startsWith(`${texts.offline} há `));
+    await eventually(
+      () => text(page, 'card.status'),
+      (s) => s.startsWith(`${texts.offline} há `),
+    );
     expect(await cssColor(page, 'card.statusIndicator', 'backgroundColor')).toBe(OFFLINE);
     await page.screenshot({ path: path.join(OUT, 'card-offline.png') });
   });
@@ -220,23 +242,42 @@ describe('engine commands', () => {
     });
     await page.getByTestId('card.lock').click();
     await page.getByTestId('engine.unblock').click();
-    await eventually(() => shortMessage(page), (m) => m === texts.errorMsg);
+    await eventually(
+      () => shortMessage(page),
+      (m) => m === texts.errorMsg,
+    );
   });
 
   it('"Bloquear" for a vehicle out of contact says the command is queued, and the vehicle gets it when it reports again', async () => {
-    const status = () => inPage<string | null>(page, 'function (id) { var d = window.__store.getState().devices.get(id); return d ? d.status : null; }', deviceId);
+    const status = () =>
+      inPage<string | null>(page, 'function (id) { var d = window.__store.getState().devices.get(id); return d ? d.status : null; }', deviceId);
     const at = fixture.product.sim.store.latest.get(deviceId) as { latitude: number; longitude: number };
     expect(fixture.product.sim.simulation.loseContact(deviceId, 3_600_000)).toBe(true);
     await eventually(status, (s) => s === 'unknown');
     const before = fixture.product.sim.commands(deviceId).length;
     await page.getByTestId('card.lock').click();
     await page.getByTestId('engine.block').click();
-    await eventually(() => shortMessage(page), (m) => m === texts.commandQueued);
+    await eventually(
+      () => shortMessage(page),
+      (m) => m === texts.commandQueued,
+    );
     await page.screenshot({ path: path.join(OUT, 'card-engine-queued.png') });
-    expect(fixture.product.sim.commands(deviceId).slice(before).map((c) => [c.type, c.delivered])).toEqual([['engineStop', false]]);
+    expect(
+      fixture.product.sim
+        .commands(deviceId)
+        .slice(before)
+        .map((c) => [c.type, c.delivered]),
+    ).toEqual([['engineStop', false]]);
     // The tracker reports again: the server hands it the command.
     fixture.product.sim.setPosition(deviceId, { latitude: at.latitude, longitude: at.longitude, speed: 0 }, true);
-    await eventually(async () => fixture.product.sim.commands(deviceId).slice(before).map((c) => c.delivered), (d) => d.length === 1 && d[0] === true);
+    await eventually(
+      async () =>
+        fixture.product.sim
+          .commands(deviceId)
+          .slice(before)
+          .map((c) => c.delivered),
+      (d) => d.length === 1 && d[0] === true,
+    );
     expect(fixture.product.sim.store.devices.get(deviceId)?.blocked).toBe(true);
   });
 });
@@ -274,16 +315,14 @@ describe('share', () => {
   it('copies text and link to the clipboard where the browser has no share sheet, and says so', async () => {
     const page = await openHome(account('user'));
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: fixture.product.url });
-    await inPage(page, "function () { delete Navigator.prototype.share; }");
+    await inPage(page, 'function () { delete Navigator.prototype.share; }');
     const deviceId = ownDevices('user')[1];
     const at = await placeAndSelect(page, deviceId, { speed: 0, attributes: {} });
     await page.getByTestId('card.share').click();
     expect(await shortMessage(page)).toBe(texts.copiedToClipboard ?? 'copiedToClipboard');
     const copied = await inPage<string>(page, 'function () { return navigator.clipboard.readText(); }');
     const name = fixture.product.sim.store.devices.get(deviceId)?.name;
-    expect(copied).toBe(
-      `Dispositivo: ${name}\nhttps://www.google.com/maps/search/?api=1&query=${String(at.latitude)}%2C${String(at.longitude)}`,
-    );
+    expect(copied).toBe(`Dispositivo: ${name}\nhttps://www.google.com/maps/search/?api=1&query=${String(at.latitude)}%2C${String(at.longitude)}`);
   });
 });
 
@@ -319,7 +358,7 @@ describe('account actions', () => {
   /** What the account holds on the server but for its password and push tokens: a write must not change it. */
   function restricted(email: string): Record<string, unknown> {
     const { passwordHash: _hash, attributes, ...rest } = fixture.product.sim.store.userByEmail(email) ?? {};
-    const { notificationTokens: _tokens, ...others } = (attributes ?? {});
+    const { notificationTokens: _tokens, ...others } = attributes ?? {};
     return { ...rest, attributes: others };
   }
 
@@ -339,24 +378,27 @@ describe('account actions', () => {
     expect(restricted(user.email)).toEqual(before);
   });
 
-  it.each([['admin'], ['readonly']] as const)('equal texts change the password of the %s account, and the next automatic sign-in uses the new one', async (role) => {
-    const admin = account(role);
-    const before = restricted(admin.email);
-    const page = await openHome(admin);
-    const next = 'Nova-Senha-42';
-    await openPasswordDialog(page);
-    await page.getByTestId('password.new').fill(next);
-    await page.getByTestId('password.retype').fill(next);
-    await page.getByTestId('password.ok').click();
-    await page.getByText(texts.passwordUpdatedSuccessfully).waitFor();
-    await page.getByTestId('alert.button').click();
-    await expect(fixture.product.sim.verifyAccount(admin.email, next)).resolves.toBe(true);
-    expect(restricted(admin.email)).toEqual(before);
+  it.each([['admin'], ['readonly']] as const)(
+    'equal texts change the password of the %s account, and the next automatic sign-in uses the new one',
+    async (role) => {
+      const admin = account(role);
+      const before = restricted(admin.email);
+      const page = await openHome(admin);
+      const next = 'Nova-Senha-42';
+      await openPasswordDialog(page);
+      await page.getByTestId('password.new').fill(next);
+      await page.getByTestId('password.retype').fill(next);
+      await page.getByTestId('password.ok').click();
+      await page.getByText(texts.passwordUpdatedSuccessfully).waitFor();
+      await page.getByTestId('alert.button').click();
+      await expect(fixture.product.sim.verifyAccount(admin.email, next)).resolves.toBe(true);
+      expect(restricted(admin.email)).toEqual(before);
 
-    await page.reload();
-    await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
-    await expect(page.getByTestId('LoginScreen').count()).resolves.toBe(0);
-  });
+      await page.reload();
+      await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
+      await expect(page.getByTestId('LoginScreen').count()).resolves.toBe(0);
+    },
+  );
 
   it('logout returns to the login screen with no saved data', async () => {
     const page = await openHome(account('user'));

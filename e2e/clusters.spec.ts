@@ -118,14 +118,18 @@ describe('clusters of a large account', () => {
         }
       },
     ],
-  ])('after showing all devices %s, draws clusters whose counts add up to the devices with positions', async (_, before) => {
-    await before();
-    await page.getByTestId('home.reload').click();
-    const all = await settled();
-    expect(clusters(all).length).toBeGreaterThan(0);
-    expect(total(all)).toBe(positioned().length);
-    await page.screenshot({ path: path.join(OUT, 'clusters-all.png') });
-  }, 120000);
+  ])(
+    'after showing all devices %s, draws clusters whose counts add up to the devices with positions',
+    async (_, before) => {
+      await before();
+      await page.getByTestId('home.reload').click();
+      const all = await settled();
+      expect(clusters(all).length).toBeGreaterThan(0);
+      expect(total(all)).toBe(positioned().length);
+      await page.screenshot({ path: path.join(OUT, 'clusters-all.png') });
+    },
+    120000,
+  );
 
   it('splits the clusters when the map zooms in, and a tap on a cluster zooms to its devices', async () => {
     await page.getByTestId('home.reload').click();
@@ -138,7 +142,9 @@ describe('clusters of a large account', () => {
     // maplibre's 14 is the app's 15, the ring opens from the app's 16.
     let closer: Shown[] = [];
     let split = false;
-    search: for (const cluster of clusters(all).sort((a, b) => b.count - a.count).slice(0, 4)) {
+    search: for (const cluster of clusters(all)
+      .sort((a, b) => b.count - a.count)
+      .slice(0, 4)) {
       for (const level of [13, 14]) {
         await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: at.zoom }); }`, {
           longitude: cluster.longitude,

@@ -33,7 +33,11 @@ function drawnPlaces(page: Page): Promise<Record<string, string>> {
     const w = window as unknown as { __maps?: Record<string, MapLike>; __mapMotion?: Record<string, MotionLike> };
     const map = w.__maps?.['home.map'];
     const motion = w.__mapMotion?.['home.map'];
-    const layers = map?.getStyle()?.layers.filter((l) => /^markers-/.test(l.id)).map((l) => l.id) ?? [];
+    const layers =
+      map
+        ?.getStyle()
+        ?.layers.filter((l) => /^markers-/.test(l.id))
+        .map((l) => l.id) ?? [];
     if (!map || !motion || layers.length === 0) return {};
     const hidden = new Set(motion.hidden().map((h) => h.key));
     const places: Record<string, string> = {};
@@ -71,7 +75,7 @@ async function emptyShare(page: Page, name: string): Promise<number> {
   const empties = [[1, 3, 5].map((k) => parseInt(background.slice(k, k + 2), 16)), [...TILE_COLORS.land]];
   const colourIs = (x: number, y: number, colour: number[]) => {
     const p = (y * png.width + x) * 4;
-    return colour.every((c, k) => Math.abs((png.data[p + k]) - c) <= 1);
+    return colour.every((c, k) => Math.abs(png.data[p + k] - c) <= 1);
   };
   const BLOCK = 32;
   let blocks = 0;
@@ -98,7 +102,11 @@ describe('the demo at night', () => {
     const account = demoAccount(product.sim);
     await signIn(page, account.email, account.password);
     await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`, 20000);
-    const first = await eventually(() => drawnPlaces(page), (places) => Object.keys(places).length >= 10, 15000);
+    const first = await eventually(
+      () => drawnPlaces(page),
+      (places) => Object.keys(places).length >= 10,
+      15000,
+    );
     const moved = await eventually(
       async () => {
         const now = await drawnPlaces(page);

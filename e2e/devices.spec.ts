@@ -50,7 +50,11 @@ async function openHome(): Promise<Page> {
   await signIn(page, account.email, account.password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
   await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`, 30000);
-  await eventually(() => storeDevices(page), (list) => list.length === userIds().length, 20000);
+  await eventually(
+    () => storeDevices(page),
+    (list) => list.length === userIds().length,
+    20000,
+  );
   return page;
 }
 
@@ -110,10 +114,19 @@ describe('devices list', () => {
   it('lists every device with its status colour, and each tab keeps the devices of exactly its status', async () => {
     const { moving, parked } = holdTwo();
     const devices = await storeDevices(page);
-    await eventually(() => cardIds(page), (ids) => ids.length === devices.length);
+    await eventually(
+      () => cardIds(page),
+      (ids) => ids.length === devices.length,
+    );
     expect((await cardIds(page)).sort()).toEqual(userIds().sort());
-    await eventually(() => cardBackground(page, moving), (c) => c === MOVING);
-    await eventually(() => cardBackground(page, parked), (c) => c === STOPPED);
+    await eventually(
+      () => cardBackground(page, moving),
+      (c) => c === MOVING,
+    );
+    await eventually(
+      () => cardBackground(page, parked),
+      (c) => c === STOPPED,
+    );
     const never = userIds().find((id) => !product.sim.store.latest.has(id));
     const offline = devices.find((d) => d.status === 'offline');
     for (const id of [never, offline?.id]) if (id !== undefined) expect(await cardBackground(page, id)).toBe(OFFLINE);
@@ -126,11 +139,17 @@ describe('devices list', () => {
         await page.getByTestId('devices.noDeviceFound').waitFor();
         expect(await page.getByTestId('devices.noDeviceFound').innerText()).toBe(texts.noDeviceFound);
       } else {
-        await eventually(() => cardIds(page), (ids) => JSON.stringify(ids) === JSON.stringify(expected));
+        await eventually(
+          () => cardIds(page),
+          (ids) => JSON.stringify(ids) === JSON.stringify(expected),
+        );
       }
     }
     await page.getByTestId('devices.tab.all').click();
-    await eventually(() => cardIds(page), (ids) => ids.length === devices.length);
+    await eventually(
+      () => cardIds(page),
+      (ids) => ids.length === devices.length,
+    );
   });
 
   it('searches names without regard to case or accents, over every status, sharing the result with the tab', async () => {
@@ -147,10 +166,16 @@ describe('devices list', () => {
     await page.getByTestId('devices.search').fill(typed);
     const expected = devices.filter((d) => fold(d.name).includes(fold(typed))).map((d) => d.id);
     expect(expected).toContain(accented.id);
-    await eventually(() => cardIds(page), (ids) => JSON.stringify(ids) === JSON.stringify(expected));
+    await eventually(
+      () => cardIds(page),
+      (ids) => JSON.stringify(ids) === JSON.stringify(expected),
+    );
 
     await page.getByTestId('devices.search').fill('zzzz');
-    await eventually(() => cardIds(page), (ids) => ids.length === 0);
+    await eventually(
+      () => cardIds(page),
+      (ids) => ids.length === 0,
+    );
     expect(await page.getByTestId('devices.noDeviceFound').count()).toBe(0);
 
     // Cleared with the cancel icon, the result is empty and the offline tab is still chosen.
@@ -158,18 +183,34 @@ describe('devices list', () => {
     expect(await page.getByTestId('devices.search').inputValue()).toBe('');
     await page.getByTestId('devices.noDeviceFound').waitFor();
     await page.getByTestId('devices.tab.all').click();
-    await eventually(() => cardIds(page), (ids) => ids.length === devices.length);
+    await eventually(
+      () => cardIds(page),
+      (ids) => ids.length === devices.length,
+    );
   });
 
   it('follows a device that moves while the list is open', async () => {
     const { parked } = holdTwo();
-    await eventually(() => cardBackground(page, parked), (c) => c === STOPPED);
+    await eventually(
+      () => cardBackground(page, parked),
+      (c) => c === STOPPED,
+    );
     const at = product.sim.store.latest.get(parked);
     if (!at) throw new Error('no position');
-    product.sim.setPosition(parked, { latitude: at.latitude, longitude: at.longitude, speed: 30, attributes: { motion: true, ignition: true } }, true);
-    await eventually(() => cardBackground(page, parked), (c) => c === MOVING);
+    product.sim.setPosition(
+      parked,
+      { latitude: at.latitude, longitude: at.longitude, speed: 30, attributes: { motion: true, ignition: true } },
+      true,
+    );
+    await eventually(
+      () => cardBackground(page, parked),
+      (c) => c === MOVING,
+    );
     const status = page.getByTestId(`devices.card.${parked}`).getByTestId('devices.status');
-    await eventually(() => status.innerText(), (s) => s === `${texts.online} 55 ${texts.speedUnit}`);
+    await eventually(
+      () => status.innerText(),
+      (s) => s === `${texts.online} 55 ${texts.speedUnit}`,
+    );
     // The relative time speaks the display language.
     expect(await page.getByTestId(`devices.card.${parked}`).getByTestId('devices.age').innerText()).toMatch(/^há /);
   });
@@ -184,10 +225,17 @@ describe('devices list', () => {
     await page.getByTestId(`devices.card.${moving}`).click();
     await page.getByTestId('DeviceScreen').waitFor({ state: 'detached' });
     const name = product.sim.store.devices.get(moving)?.name;
-    await eventually(() => page.getByTestId('card.name').innerText(), (n) => n.trim() === name);
+    await eventually(
+      () => page.getByTestId('card.name').innerText(),
+      (n) => n.trim() === name,
+    );
     const at = product.sim.store.latest.get(moving);
     await eventually(
-      () => inPage<{ lat: number; lng: number; moving: boolean }>(page, `function () { var c = ${MAP}.getCenter(); return { lat: c.lat, lng: c.lng, moving: ${MAP}.isMoving() }; }`),
+      () =>
+        inPage<{ lat: number; lng: number; moving: boolean }>(
+          page,
+          `function () { var c = ${MAP}.getCenter(); return { lat: c.lat, lng: c.lng, moving: ${MAP}.isMoving() }; }`,
+        ),
       (c) => !c.moving && Math.abs(c.lat - (at?.latitude ?? 0)) < 1e-4 && Math.abs(c.lng - (at?.longitude ?? 0)) < 1e-4,
       20000,
     );
@@ -213,11 +261,21 @@ function customTexts(deviceId: number): string[] {
 
 /** Types into a dialog's text field (the web field may sit inside the element with the id). */
 async function fill(page: Page, testID: string, text: string): Promise<void> {
-  await page.getByTestId(testID).locator('input').or(page.locator(`input[data-testid="${testID}"]`)).first().fill(text);
+  await page
+    .getByTestId(testID)
+    .locator('input')
+    .or(page.locator(`input[data-testid="${testID}"]`))
+    .first()
+    .fill(text);
 }
 
 async function fieldValue(page: Page, testID: string): Promise<string> {
-  return page.getByTestId(testID).locator('input').or(page.locator(`input[data-testid="${testID}"]`)).first().inputValue();
+  return page
+    .getByTestId(testID)
+    .locator('input')
+    .or(page.locator(`input[data-testid="${testID}"]`))
+    .first()
+    .inputValue();
 }
 
 async function toast(page: Page): Promise<string> {
@@ -240,7 +298,11 @@ describe('device details and settings', () => {
     deviceId = holdTwo().moving;
     const at = product.sim.store.latest.get(deviceId);
     if (!at) throw new Error('no position');
-    product.sim.setPosition(deviceId, { latitude: -9.97, longitude: -67.81, speed: 20, course: 80, attributes: { motion: true, ignition: true, distance: 1500 } }, true);
+    product.sim.setPosition(
+      deviceId,
+      { latitude: -9.97, longitude: -67.81, speed: 20, course: 80, attributes: { motion: true, ignition: true, distance: 1500 } },
+      true,
+    );
     await openDevices(page);
     await page.getByTestId(`devices.card.${deviceId}`).click();
     await page.getByTestId('card.info').click();
@@ -249,8 +311,16 @@ describe('device details and settings', () => {
 
   it('show the device picture, status, position and sensors, and follow a live update', async () => {
     const device = product.sim.store.devices.get(deviceId);
-    expect(await page.getByTestId('DeviceInfo').getByText(device?.name ?? '?', { exact: true }).count()).toBe(1);
-    await eventually(() => infoRow(page, 'latitude'), (r) => r === 'Latitude -9.97000');
+    expect(
+      await page
+        .getByTestId('DeviceInfo')
+        .getByText(device?.name ?? '?', { exact: true })
+        .count(),
+    ).toBe(1);
+    await eventually(
+      () => infoRow(page, 'latitude'),
+      (r) => r === 'Latitude -9.97000',
+    );
     expect(await infoRow(page, 'longitude')).toBe('Longitude -67.81000');
     expect(await infoRow(page, 'speed')).toBe(`${texts.speed} 37 ${texts.speedUnit}`);
     expect(await infoRow(page, 'course')).toBe(`${texts.course} ${texts.compassE}`);
@@ -263,11 +333,21 @@ describe('device details and settings', () => {
     );
     await page.screenshot({ path: path.join(OUT, 'device-details.png') });
 
-    product.sim.setPosition(deviceId, { latitude: -9.98123, longitude: -67.8, speed: 0, course: 200, attributes: { motion: false, ignition: false } }, true);
-    await eventually(() => infoRow(page, 'latitude'), (r) => r === 'Latitude -9.98123');
+    product.sim.setPosition(
+      deviceId,
+      { latitude: -9.98123, longitude: -67.8, speed: 0, course: 200, attributes: { motion: false, ignition: false } },
+      true,
+    );
+    await eventually(
+      () => infoRow(page, 'latitude'),
+      (r) => r === 'Latitude -9.98123',
+    );
     expect(await infoRow(page, 'course')).toBe(`${texts.course} ${texts.compassSW}`);
     expect(await page.getByTestId('deviceInfo.picture').evaluate((el) => el.outerHTML)).toContain(`marker_${device?.category ?? 'default'}_online`);
-    await eventually(() => page.getByTestId('deviceInfo.sensor').allInnerTexts(), (rows) => rows.some((r) => r.replace(/\s+/g, ' ').trim() === `${texts.ignition} ${texts.off}`));
+    await eventually(
+      () => page.getByTestId('deviceInfo.sensor').allInnerTexts(),
+      (rows) => rows.some((r) => r.replace(/\s+/g, ' ').trim() === `${texts.ignition} ${texts.off}`),
+    );
   });
 
   it('the settings action opens the entries in order, the first icon orange', async () => {
@@ -277,9 +357,18 @@ describe('device details and settings', () => {
     const ids = await page.locator('[data-testid^="deviceSettings."]').evaluateAll((els) => els.map((el) => el.getAttribute('data-testid') ?? ''));
     const entries = ids.filter((id) => /^deviceSettings\.[A-Za-z]+$/.test(id) && id !== 'deviceSettings.back');
     expect(entries).toEqual(
-      ['masterControl', 'alarmSos', 'enableDisableAlert', 'setAnswerMode', 'setTalkingClock', 'setTimeZone', 'fallDownSensitivity', 'restartDevice', 'powerOffDevice', 'factoryReset'].map(
-        (key) => `deviceSettings.${key}`,
-      ),
+      [
+        'masterControl',
+        'alarmSos',
+        'enableDisableAlert',
+        'setAnswerMode',
+        'setTalkingClock',
+        'setTimeZone',
+        'fallDownSensitivity',
+        'restartDevice',
+        'powerOffDevice',
+        'factoryReset',
+      ].map((key) => `deviceSettings.${key}`),
     );
     const colour = (id: string): Promise<string> => page.getByTestId(id).evaluate((el) => getComputedStyle(el).color);
     expect(await colour('deviceSettings.masterControl.icon')).toBe('rgb(255, 152, 0)');
@@ -289,18 +378,34 @@ describe('device details and settings', () => {
 
   // Each flow: the taps (an id to click, or [field id, text] to type) and the command it must send.
   const flows: [string, (string | [string, string])[], string][] = [
-    ['master number', ['deviceSettings.masterControl', ['dialog.showMasterDialog.master', '5511999'], 'dialog.showMasterDialog.ok'], 'CENTER,5511999'],
+    [
+      'master number',
+      ['deviceSettings.masterControl', ['dialog.showMasterDialog.master', '5511999'], 'dialog.showMasterDialog.ok'],
+      'CENTER,5511999',
+    ],
     [
       'SOS numbers',
       ['deviceSettings.alarmSos', ['dialog.showSOSDialog.sos1', '111'], ['dialog.showSOSDialog.sos3', '333'], 'dialog.showSOSDialog.ok'],
       'SOS,111,,333',
     ],
-    ['removal SMS', ['deviceSettings.enableDisableAlert', 'dialog.enableDisableAlert.removeDeviceSensorSms', 'dialog._showRemoveDeviceSensorSMS.disable'], 'SOSSMS,0'],
-    ['low-battery SMS', ['deviceSettings.enableDisableAlert', 'dialog.enableDisableAlert.lowBatterySms', 'dialog._setBatterySMS.enable'], 'REMOVESMS,1'],
+    [
+      'removal SMS',
+      ['deviceSettings.enableDisableAlert', 'dialog.enableDisableAlert.removeDeviceSensorSms', 'dialog._showRemoveDeviceSensorSMS.disable'],
+      'SOSSMS,0',
+    ],
+    [
+      'low-battery SMS',
+      ['deviceSettings.enableDisableAlert', 'dialog.enableDisableAlert.lowBatterySms', 'dialog._setBatterySMS.enable'],
+      'REMOVESMS,1',
+    ],
     ['answer mode', ['deviceSettings.setAnswerMode', 'dialog.setAnswerMode.handsFreeAutoAnswer', 'dialog._setAlertMode.disable'], 'REMOVESMS,0'],
     ['talking clock', ['deviceSettings.setTalkingClock', 'dialog._setTalkingClock.on'], 'hsw,1'],
     ['time zone', ['deviceSettings.setTimeZone', 'dialog._showTimeZoneDialog.36'], 'LZ,0,-5.5'],
-    ['fall-down sensitivity', ['deviceSettings.fallDownSensitivity', ['dialog.showFallDownDialog.sensitivity', '3'], 'dialog.showFallDownDialog.ok'], 'LSSET,3+6'],
+    [
+      'fall-down sensitivity',
+      ['deviceSettings.fallDownSensitivity', ['dialog.showFallDownDialog.sensitivity', '3'], 'dialog.showFallDownDialog.ok'],
+      'LSSET,3+6',
+    ],
     ['restart', ['deviceSettings.restartDevice', 'dialog._showRestartDevice.ok'], 'RESET'],
     ['power-off', ['deviceSettings.powerOffDevice', 'dialog._showPowerOffDevice.ok'], 'POWEROFF'],
   ];
@@ -404,25 +509,33 @@ describe('devices list while the server refuses it', () => {
     await product.closePages();
   });
 
-  it.each([500, 503, 401, 403])('a list answered %i says the load failed, with a retry that brings the devices', async (status) => {
-    await product.closePages();
-    // Refused from the first load on, for as long as the test wants (the app retries by itself too).
-    await control('refuse', { path: '/api/devices', count: 1000, status });
-    const page = await product.newPage();
-    const account = demoAccount(product.sim);
-    await signIn(page, account.email, account.password);
-    await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
-    await openDevices(page);
-    const failed = page.getByTestId('devices.loadFailed');
-    await failed.waitFor({ timeout: 20000 });
-    expect(await failed.innerText()).toContain(texts.devicesLoadFailed);
-    expect(await page.getByTestId('devices.noDeviceFound').count()).toBe(0);
-    expect(await cardIds(page)).toEqual([]);
-    if (status === 500) await page.screenshot({ path: path.join(OUT, 'devices-load-failed.png') });
+  it.each([500, 503, 401, 403])(
+    'a list answered %i says the load failed, with a retry that brings the devices',
+    async (status) => {
+      await product.closePages();
+      // Refused from the first load on, for as long as the test wants (the app retries by itself too).
+      await control('refuse', { path: '/api/devices', count: 1000, status });
+      const page = await product.newPage();
+      const account = demoAccount(product.sim);
+      await signIn(page, account.email, account.password);
+      await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
+      await openDevices(page);
+      const failed = page.getByTestId('devices.loadFailed');
+      await failed.waitFor({ timeout: 20000 });
+      expect(await failed.innerText()).toContain(texts.devicesLoadFailed);
+      expect(await page.getByTestId('devices.noDeviceFound').count()).toBe(0);
+      expect(await cardIds(page)).toEqual([]);
+      if (status === 500) await page.screenshot({ path: path.join(OUT, 'devices-load-failed.png') });
 
-    await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
-    await page.getByTestId('devices.retry').click();
-    await eventually(() => cardIds(page), (ids) => ids.length === userIds().length, 20000);
-    expect(await failed.count()).toBe(0);
-  }, 90000);
+      await fetch(`${product.url}/api/test/reset`, { method: 'POST' });
+      await page.getByTestId('devices.retry').click();
+      await eventually(
+        () => cardIds(page),
+        (ids) => ids.length === userIds().length,
+        20000,
+      );
+      expect(await failed.count()).toBe(0);
+    },
+    90000,
+  );
 });

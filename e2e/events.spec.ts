@@ -47,7 +47,9 @@ async function openHome(options: { recordNotifications: boolean }): Promise<Page
 }
 
 function onlineDevices(): number[] {
-  const ids = fixture.product.sim.deviceIds(demoAccount(fixture.product.sim).email).filter((id) => fixture.product.sim.store.devices.get(id)?.status === 'online');
+  const ids = fixture.product.sim
+    .deviceIds(demoAccount(fixture.product.sim).email)
+    .filter((id) => fixture.product.sim.store.devices.get(id)?.status === 'online');
   if (ids.length < 2) throw new Error('the account has fewer than two online devices');
   return ids;
 }
@@ -99,7 +101,8 @@ async function storedEvents(page: Page): Promise<number> {
   return page.evaluate('window.__store.getState().events.version') as Promise<number>;
 }
 
-const notes = (page: Page): Promise<{ title: string; body: string }[]> => page.evaluate('window.__notes') as Promise<{ title: string; body: string }[]>;
+const notes = (page: Page): Promise<{ title: string; body: string }[]> =>
+  page.evaluate('window.__notes') as Promise<{ title: string; body: string }[]>;
 
 async function bannerText(page: Page): Promise<string[]> {
   const banner = page.getByTestId('alarm.banner');
@@ -133,8 +136,14 @@ describe('alarms', () => {
 
     await raiseAlarm(first, 'sos');
     expect(await bannerText(page)).toEqual([deviceName(first), `${pt.alarm} ${pt.sos}`]);
-    await eventually(() => badge(page), (n) => n === before + 1);
-    await eventually(() => notes(page), (list) => list.some((n) => n.title === deviceName(first)));
+    await eventually(
+      () => badge(page),
+      (n) => n === before + 1,
+    );
+    await eventually(
+      () => notes(page),
+      (list) => list.some((n) => n.title === deviceName(first)),
+    );
     await page.screenshot({ path: path.join(OUT, 'alarm-banner.png') });
     await page.getByTestId('alarm.banner.close').click();
     await page.getByTestId('alarm.banner').waitFor({ state: 'detached' });
@@ -149,7 +158,10 @@ describe('alarms', () => {
     const shown = await storedEvents(page);
     await raiseAlarm(second, 'lowBattery');
     expect(await bannerText(page)).toEqual([deviceName(second), `${pt.alarm} ${pt.lowBattery}`]);
-    await eventually(() => storedEvents(page), (n) => n > shown);
+    await eventually(
+      () => storedEvents(page),
+      (n) => n > shown,
+    );
     const last = await eventually(
       async () => (await cardTexts(page))[0] ?? '',
       (text) => text.includes(`${deviceName(second)} ${pt.alarm} ${pt.lowBattery}`),
@@ -164,7 +176,10 @@ describe('alarms', () => {
     expect((await page.getByTestId('eventMap.type').innerText()).trim()).toBe(pt.alarm);
     expect(await page.getByTestId('eventMap.result').count()).toBe(0);
     const at = fixture.product.sim.store.latest.get(second);
-    const drawn = await eventually(() => eventMarkers(page), (list) => list.length > 0);
+    const drawn = await eventually(
+      () => eventMarkers(page),
+      (list) => list.length > 0,
+    );
     expect(drawn).toHaveLength(1);
     expect(drawn[0]).toMatchObject({ key: String(second), icon: expect.stringContaining('alarm_event') });
     expect(Math.abs((drawn[0]?.latitude ?? 0) - (at?.latitude ?? 0))).toBeLessThan(5e-4);
@@ -207,8 +222,14 @@ describe('alarms', () => {
     const eventsBefore = await storedEvents(page);
     const pushesBefore = (await fetch(`${fixture.product.url}/api/test/pushes`).then((r) => r.json())) as unknown[];
     await raiseAlarm(device, 'sos');
-    await eventually(() => storedEvents(page), (n) => n > eventsBefore);
-    await eventually(async () => ((await fetch(`${fixture.product.url}/api/test/pushes`).then((r) => r.json())) as unknown[]).length, (n) => n > pushesBefore.length);
+    await eventually(
+      () => storedEvents(page),
+      (n) => n > eventsBefore,
+    );
+    await eventually(
+      async () => ((await fetch(`${fixture.product.url}/api/test/pushes`).then((r) => r.json())) as unknown[]).length,
+      (n) => n > pushesBefore.length,
+    );
     // The push and the event have arrived: nothing is to show for them while muted (a banner or a
     // notification the page raised by mistake would be up by then).
     await nothingHappensFor(1500);
@@ -220,7 +241,10 @@ describe('alarms', () => {
     await setMuted(false);
     await raiseAlarm(device, 'overspeed');
     expect(await bannerText(page)).toEqual([deviceName(device), `${pt.alarm} ${pt.overspeed}`]);
-    await eventually(() => notes(page), (list) => list.length === 1);
+    await eventually(
+      () => notes(page),
+      (list) => list.length === 1,
+    );
 
     // A server that refuses the event: the event map says so instead of spinning for ever.
     await fetch(`${fixture.product.url}/api/test/refuse`, {
@@ -252,7 +276,10 @@ describe('alarms', () => {
     // Alarms are no longer chosen: one raised now shows no banner.
     const eventsBefore = await storedEvents(page);
     await raiseAlarm(device, 'sos');
-    await eventually(() => storedEvents(page), (n) => n > eventsBefore);
+    await eventually(
+      () => storedEvents(page),
+      (n) => n > eventsBefore,
+    );
     // The event is stored: no banner is to follow for a type the user does not follow.
     await nothingHappensFor(1000);
     expect(await page.getByTestId('alarm.banner').count()).toBe(0);
@@ -263,13 +290,19 @@ describe('alarms', () => {
     );
     expect(status).toBe(200);
     // The map's own locate requests are answered by command results too: wait for this device's.
-    await eventually(() => bannerText(page), (texts) => texts[0] === deviceName(device));
+    await eventually(
+      () => bannerText(page),
+      (texts) => texts[0] === deviceName(device),
+    );
     expect(await bannerText(page)).toEqual([deviceName(device), pt.commandResult]);
     await page.getByTestId('alarm.banner').click();
     await page.getByTestId('eventMap.details').waitFor({ timeout: 15000 });
     expect((await page.getByTestId('eventMap.type').innerText()).trim()).toBe(pt.commandResult);
     expect((await page.getByTestId('eventMap.result').innerText()).trim()).not.toBe('');
-    const drawn = await eventually(() => eventMarkers(page), (list) => list.length > 0);
+    const drawn = await eventually(
+      () => eventMarkers(page),
+      (list) => list.length > 0,
+    );
     expect(drawn[0]?.icon).toContain('normal_event');
     await screenAtRest(page);
     await page.screenshot({ path: path.join(OUT, 'event-map-command.png') });

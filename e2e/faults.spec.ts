@@ -54,7 +54,9 @@ function appStore(page: Page): Promise<Seen | null> {
     const state = store.getState();
     const byId = (a: [number, unknown], b: [number, unknown]) => a[0] - b[0];
     return {
-      devices: Array.from(state.devices.entries()).map((e): [number, string | null] => [e[0], e[1].name]).sort(byId),
+      devices: Array.from(state.devices.entries())
+        .map((e): [number, string | null] => [e[0], e[1].name])
+        .sort(byId),
       positions: Array.from(state.positions.entries())
         .map((e): [number, string] => [e[0], `${e[1].latitude?.toFixed(6)},${e[1].longitude?.toFixed(6)}`])
         .sort(byId),
@@ -84,7 +86,9 @@ async function storeEqualsServer(page: Page, sim: Simulator, timeoutMs = RECOVER
     ([app, server]) => JSON.stringify(app) === JSON.stringify(server),
     timeoutMs,
   ).catch((error: unknown) => {
-    throw new Error(`the app's store differs from the server's (${String(error).slice(0, 200)}):\napp    ${JSON.stringify(last[0])}\nserver ${JSON.stringify(last[1])}`);
+    throw new Error(
+      `the app's store differs from the server's (${String(error).slice(0, 200)}):\napp    ${JSON.stringify(last[0])}\nserver ${JSON.stringify(last[1])}`,
+    );
   });
 }
 
@@ -98,7 +102,12 @@ function openChannels(sim: Simulator): number {
  * the app's reconnection waits and back-off pass without being waited out. Gives the page time
  * moved on.
  */
-async function hurryUntil<T>(page: Page, read: () => Promise<T> | T, accept: (value: T) => boolean, options: { stepMs?: number; timeoutMs?: number } = {}): Promise<number> {
+async function hurryUntil<T>(
+  page: Page,
+  read: () => Promise<T> | T,
+  accept: (value: T) => boolean,
+  options: { stepMs?: number; timeoutMs?: number } = {},
+): Promise<number> {
   const stepMs = options.stepMs ?? 500;
   let moved = 0;
   await eventually(
@@ -156,13 +165,25 @@ describe('under faults', () => {
     const page = await signedIn();
     const controls = testControls(product.url);
     for (let i = 0; i < 100; i++) {
-      await hurryUntil(page, () => openChannels(product.sim), (n) => n === 1);
+      await hurryUntil(
+        page,
+        () => openChannels(product.sim),
+        (n) => n === 1,
+      );
       expect(await controls.dropSockets(i % 2 === 0 ? 'terminate' : 'close')).toBeGreaterThanOrEqual(1);
-      await hurryUntil(page, () => openChannels(product.sim), (n) => n === 1);
+      await hurryUntil(
+        page,
+        () => openChannels(product.sim),
+        (n) => n === 1,
+      );
       await storeEqualsServer(page, product.sim, RECOVERY_MS);
     }
     await stillRunning(page);
-    await hurryUntil(page, () => banner(page).isVisible(), (shown) => !shown);
+    await hurryUntil(
+      page,
+      () => banner(page).isVisible(),
+      (shown) => !shown,
+    );
   }, 600000);
 
   it('a 30 s outage shows the banner while down, and the store equals the server after', async () => {
@@ -191,7 +212,12 @@ describe('under faults', () => {
     await controls.advanceClock(30000);
     await stillRunning(page);
     // Backed off while nothing answered: the next attempt comes at most 30 s after the last one.
-    const waited = await hurryUntil(page, () => banner(page).isVisible(), (shown) => !shown, { stepMs: 1000, timeoutMs: 60000 });
+    const waited = await hurryUntil(
+      page,
+      () => banner(page).isVisible(),
+      (shown) => !shown,
+      { stepMs: 1000, timeoutMs: 60000 },
+    );
     expect(waited).toBeLessThanOrEqual(31000);
     await storeEqualsServer(page, product.sim);
   }, 120000);
@@ -212,7 +238,12 @@ describe('under faults', () => {
       demoPassword: E2E_PASSWORD,
     });
     sims.push(fresh);
-    await hurryUntil(page, () => banner(page).isVisible(), (shown) => !shown, { stepMs: 1000, timeoutMs: 60000 });
+    await hurryUntil(
+      page,
+      () => banner(page).isVisible(),
+      (shown) => !shown,
+      { stepMs: 1000, timeoutMs: 60000 },
+    );
     await storeEqualsServer(page, fresh);
     await stillRunning(page);
   }, 120000);
@@ -220,120 +251,167 @@ describe('under faults', () => {
   it.each([
     [401, 'the app signs in again'],
     [500, 'the app waits it out'],
-  ])('a %i storm on the device list, the positions and the live channel: told, %s, and recovers', async (status) => {
-    const page = await signedIn();
-    const controls = testControls(product.url);
-    await controls.refuse('/api/devices*', 10, status);
-    await controls.refuse('/api/socket', 3, status);
-    await controls.refuse('/api/positions*', 10, status);
-    await controls.dropSockets();
-    await hurryUntil(page, () => banner(page).isVisible(), Boolean);
-    await stillRunning(page);
-    await controls.reset();
-    await hurryUntil(page, () => banner(page).isVisible(), (shown) => !shown, { stepMs: 1000, timeoutMs: 60000 });
-    await storeEqualsServer(page, product.sim);
-  }, 90000);
-
-  it.each([500, 503])('a %i storm on the session read after a drop: the channel opens again and the store equals the server', async (status) => {
-    const page = await signedIn();
-    const controls = testControls(product.url);
-    await controls.refuse('/api/session', 3, status);
-    for (let i = 0; i < 3; i++) {
-      await hurryUntil(page, () => openChannels(product.sim), (n) => n === 1);
+  ])(
+    'a %i storm on the device list, the positions and the live channel: told, %s, and recovers',
+    async (status) => {
+      const page = await signedIn();
+      const controls = testControls(product.url);
+      await controls.refuse('/api/devices*', 10, status);
+      await controls.refuse('/api/socket', 3, status);
+      await controls.refuse('/api/positions*', 10, status);
       await controls.dropSockets();
-    }
-    await hurryUntil(page, () => openChannels(product.sim), (n) => n === 1, { stepMs: 1000, timeoutMs: 60000 });
-    await stillRunning(page);
-    await storeEqualsServer(page, product.sim);
-  }, 90000);
+      await hurryUntil(page, () => banner(page).isVisible(), Boolean);
+      await stillRunning(page);
+      await controls.reset();
+      await hurryUntil(
+        page,
+        () => banner(page).isVisible(),
+        (shown) => !shown,
+        { stepMs: 1000, timeoutMs: 60000 },
+      );
+      await storeEqualsServer(page, product.sim);
+    },
+    90000,
+  );
+
+  it.each([500, 503])(
+    'a %i storm on the session read after a drop: the channel opens again and the store equals the server',
+    async (status) => {
+      const page = await signedIn();
+      const controls = testControls(product.url);
+      await controls.refuse('/api/session', 3, status);
+      for (let i = 0; i < 3; i++) {
+        await hurryUntil(
+          page,
+          () => openChannels(product.sim),
+          (n) => n === 1,
+        );
+        await controls.dropSockets();
+      }
+      await hurryUntil(
+        page,
+        () => openChannels(product.sim),
+        (n) => n === 1,
+        { stepMs: 1000, timeoutMs: 60000 },
+      );
+      await stillRunning(page);
+      await storeEqualsServer(page, product.sim);
+    },
+    90000,
+  );
 
   // A 401 storm within the renewals a session gets (more end it: the session-end case below); a
   // 500 storm outlasting the first waits of the app's retries.
   it.each([
     [401, 3, 'the app signs in again'],
     [500, 6, 'the app tries again'],
-  ])('a %i storm on the events read after an outage (%i refusals): %s, and the alarm raised while down is counted', async (status, refusals) => {
-    const page = await signedIn();
-    const controls = testControls(product.url);
-    const device = product.sim.deviceIds(demoAccount(product.sim).email).find((id) => product.sim.store.devices.get(id)?.status === 'online');
-    if (device === undefined) throw new Error('the account has no online device');
-    const before = await unseenAlarms(page);
-    await controls.outage(30000);
-    // The answers to the app's events reads from the outage on, in order.
-    const reads: number[] = [];
-    page.on('response', (res) => {
-      if (new URL(res.url()).pathname === '/api/reports/events') reads.push(res.status());
-    });
-    await hurryUntil(page, () => banner(page).isVisible(), Boolean);
-    // Raised while the page cannot hear of it; the read of what it missed is refused.
-    await controls.alarm(device, 'sos');
-    const raised = product.sim.store.events(device, Date.now() - 60_000, Date.now() + 60_000).filter((e) => e.type === 'alarm').at(-1);
-    if (!raised) throw new Error('the alarm was not raised');
-    await controls.refuse('/api/reports/events*', refusals, status);
-    await controls.advanceClock(30000);
-    // The alarm is in the app's store and counted among the unseen (the fleet may raise more meanwhile).
-    await hurryUntil(page, async () => ((await heldEvent(page, raised.id)) ? await unseenAlarms(page) : 0), (n) => n > before, { stepMs: 5000, timeoutMs: 60000 });
-    // Each refusal met a read of the app's, and a read after them was answered.
-    expect(reads.slice(0, refusals)).toEqual(Array<number>(refusals).fill(status));
-    expect(reads.slice(refusals)).toContain(200);
-    await hurryUntil(page, () => banner(page).isVisible(), (shown) => !shown);
-    await stillRunning(page);
-    await storeEqualsServer(page, product.sim);
-  }, 90000);
-
-  it.each([401, 500])('a %i storm on the geofences: the live map says so and draws them once they come', async (status) => {
-    const controls = testControls(product.url);
-    await controls.refuse('/api/geofences*', 3, status);
-    const page = await product.newPage({ clock: true });
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await signIn(page, demoAccount(product.sim).email, demoAccount(product.sim).password);
-    await page.getByText(pt.geofencesLoadFailed).waitFor({ timeout: 30000 });
-    await page.screenshot({ path: path.join(OUT, 'faults-geofences.png') });
-    const circles = [...product.sim.store.geofences.values()].filter((g) => g.area.startsWith('CIRCLE')).length;
-    expect(circles).toBeGreaterThan(0);
-    const drawn = (): Promise<number> => page.evaluate(`window.__maps['home.map'].getSource('circles').serialize().data.features.length`) as Promise<number>;
-    await hurryUntil(page, drawn, (n) => n === circles, { stepMs: 5000, timeoutMs: 60000 });
-    await stillRunning(page);
-  }, 90000);
-
-  it.each([401, 500])('a %i storm on the reports: the report page says why, and the next try shows the route', async (status) => {
-    const page = await signedIn();
-    const controls = testControls(product.url);
-    const deviceId = product.sim.deviceIds(demoAccount(product.sim).email).find((id) => product.sim.store.latest.has(id));
-    if (deviceId === undefined) throw new Error('no device with a position');
-    // On a spot of its own, so no other marker covers it.
-    await parkAndSelect(product, page, deviceId);
-    await controls.refuse('/api/reports/route*', 3, status);
-    await page.getByTestId('home.reports').click();
-    await page.getByTestId('reportPeriod.1').click();
-    await page.getByTestId('reportPeriod.ok').click();
-    await page.getByTestId('ReportListPage').waitFor();
-    // The route's own line (the page draws a short warm-up line of its own while it waits).
-    const routeDrawn = (): Promise<number> =>
-      page.evaluate(
-        `(function () { var m = window.__maps && window.__maps['route.map']; return m && m.getSource('polylines') ? m.getSource('polylines').serialize().data.features.filter(function (f) { return f.properties.id === 'poly'; }).length : 0; })()`,
-      ) as Promise<number>;
-    let refusals = 0;
-    for (let attempt = 0; attempt < 5; attempt++) {
-      await page.getByTestId('reportList.reportRoute').click();
-      await page.getByTestId('ReportRoutePage').waitFor();
-      const outcome = await eventually(
-        async () => ((await page.getByTestId('report.reason').isVisible()) ? 'refused' : (await routeDrawn()) > 0 ? 'drawn' : null),
-        (seen) => seen !== null,
-        30000,
+  ])(
+    'a %i storm on the events read after an outage (%i refusals): %s, and the alarm raised while down is counted',
+    async (status, refusals) => {
+      const page = await signedIn();
+      const controls = testControls(product.url);
+      const device = product.sim.deviceIds(demoAccount(product.sim).email).find((id) => product.sim.store.devices.get(id)?.status === 'online');
+      if (device === undefined) throw new Error('the account has no online device');
+      const before = await unseenAlarms(page);
+      await controls.outage(30000);
+      // The answers to the app's events reads from the outage on, in order.
+      const reads: number[] = [];
+      page.on('response', (res) => {
+        if (new URL(res.url()).pathname === '/api/reports/events') reads.push(res.status());
+      });
+      await hurryUntil(page, () => banner(page).isVisible(), Boolean);
+      // Raised while the page cannot hear of it; the read of what it missed is refused.
+      await controls.alarm(device, 'sos');
+      const raised = product.sim.store
+        .events(device, Date.now() - 60_000, Date.now() + 60_000)
+        .filter((e) => e.type === 'alarm')
+        .at(-1);
+      if (!raised) throw new Error('the alarm was not raised');
+      await controls.refuse('/api/reports/events*', refusals, status);
+      await controls.advanceClock(30000);
+      // The alarm is in the app's store and counted among the unseen (the fleet may raise more meanwhile).
+      await hurryUntil(
+        page,
+        async () => ((await heldEvent(page, raised.id)) ? await unseenAlarms(page) : 0),
+        (n) => n > before,
+        { stepMs: 5000, timeoutMs: 60000 },
       );
-      if (outcome === 'drawn') break;
-      refusals++;
-      if (refusals === 1) await page.screenshot({ path: path.join(OUT, 'faults-report-refused.png') });
-      await page.getByTestId('report.back').click();
+      // Each refusal met a read of the app's, and a read after them was answered.
+      expect(reads.slice(0, refusals)).toEqual(Array<number>(refusals).fill(status));
+      expect(reads.slice(refusals)).toContain(200);
+      await hurryUntil(
+        page,
+        () => banner(page).isVisible(),
+        (shown) => !shown,
+      );
+      await stillRunning(page);
+      await storeEqualsServer(page, product.sim);
+    },
+    90000,
+  );
+
+  it.each([401, 500])(
+    'a %i storm on the geofences: the live map says so and draws them once they come',
+    async (status) => {
+      const controls = testControls(product.url);
+      await controls.refuse('/api/geofences*', 3, status);
+      const page = await product.newPage({ clock: true });
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      await signIn(page, demoAccount(product.sim).email, demoAccount(product.sim).password);
+      await page.getByText(pt.geofencesLoadFailed).waitFor({ timeout: 30000 });
+      await page.screenshot({ path: path.join(OUT, 'faults-geofences.png') });
+      const circles = [...product.sim.store.geofences.values()].filter((g) => g.area.startsWith('CIRCLE')).length;
+      expect(circles).toBeGreaterThan(0);
+      const drawn = (): Promise<number> =>
+        page.evaluate(`window.__maps['home.map'].getSource('circles').serialize().data.features.length`) as Promise<number>;
+      await hurryUntil(page, drawn, (n) => n === circles, { stepMs: 5000, timeoutMs: 60000 });
+      await stillRunning(page);
+    },
+    90000,
+  );
+
+  it.each([401, 500])(
+    'a %i storm on the reports: the report page says why, and the next try shows the route',
+    async (status) => {
+      const page = await signedIn();
+      const controls = testControls(product.url);
+      const deviceId = product.sim.deviceIds(demoAccount(product.sim).email).find((id) => product.sim.store.latest.has(id));
+      if (deviceId === undefined) throw new Error('no device with a position');
+      // On a spot of its own, so no other marker covers it.
+      await parkAndSelect(product, page, deviceId);
+      await controls.refuse('/api/reports/route*', 3, status);
+      await page.getByTestId('home.reports').click();
+      await page.getByTestId('reportPeriod.1').click();
+      await page.getByTestId('reportPeriod.ok').click();
       await page.getByTestId('ReportListPage').waitFor();
-    }
-    // Each refused try said so; the one after the storm drew the route.
-    expect(refusals).toBe(3);
-    expect(await routeDrawn()).toBeGreaterThan(0);
-    await stillRunning(page).catch(() => undefined);
-    expect(pageErrors).toEqual([]);
-  }, 90000);
+      // The route's own line (the page draws a short warm-up line of its own while it waits).
+      const routeDrawn = (): Promise<number> =>
+        page.evaluate(
+          `(function () { var m = window.__maps && window.__maps['route.map']; return m && m.getSource('polylines') ? m.getSource('polylines').serialize().data.features.filter(function (f) { return f.properties.id === 'poly'; }).length : 0; })()`,
+        ) as Promise<number>;
+      let refusals = 0;
+      for (let attempt = 0; attempt < 5; attempt++) {
+        await page.getByTestId('reportList.reportRoute').click();
+        await page.getByTestId('ReportRoutePage').waitFor();
+        const outcome = await eventually(
+          async () => ((await page.getByTestId('report.reason').isVisible()) ? 'refused' : (await routeDrawn()) > 0 ? 'drawn' : null),
+          (seen) => seen !== null,
+          30000,
+        );
+        if (outcome === 'drawn') break;
+        refusals++;
+        if (refusals === 1) await page.screenshot({ path: path.join(OUT, 'faults-report-refused.png') });
+        await page.getByTestId('report.back').click();
+        await page.getByTestId('ReportListPage').waitFor();
+      }
+      // Each refused try said so; the one after the storm drew the route.
+      expect(refusals).toBe(3);
+      expect(await routeDrawn()).toBeGreaterThan(0);
+      await stillRunning(page).catch(() => undefined);
+      expect(pageErrors).toEqual([]);
+    },
+    90000,
+  );
 
   it('10 s stalls on every call keep the app up, and it catches up after', async () => {
     const page = await signedIn();
@@ -353,10 +431,18 @@ describe('under faults', () => {
     await controls.dropSockets();
     await banner(page).waitFor({ timeout: 8000 });
     // The app has sat out a stalled call before the stalls end.
-    await eventually(async () => over, (n) => n > 0, 30000);
+    await eventually(
+      async () => over,
+      (n) => n > 0,
+      30000,
+    );
     await controls.delay(null, 0);
     await stillRunning(page);
-    await eventually(() => banner(page).isVisible(), (shown) => !shown, 20000);
+    await eventually(
+      () => banner(page).isVisible(),
+      (shown) => !shown,
+      20000,
+    );
     await storeEqualsServer(page, product.sim);
   }, 90000);
 
@@ -377,7 +463,11 @@ describe('under faults', () => {
     await banner(page).waitFor({ timeout: 20000 });
     expect(await banner(page).textContent()).toBe(`${pt.devicesLoadFailed}${pt.retry}`);
     await page.screenshot({ path: path.join(OUT, 'faults-load-failed.png') });
-    await eventually(() => banner(page).isVisible(), (shown) => !shown, 15000);
+    await eventually(
+      () => banner(page).isVisible(),
+      (shown) => !shown,
+      15000,
+    );
     await storeEqualsServer(page, product.sim);
   }, 60000);
 
@@ -391,7 +481,11 @@ describe('under faults', () => {
     const controls = testControls(product.url);
     await controls.expireSessions();
     await controls.dropSockets();
-    await hurryUntil(page, () => openChannels(product.sim), (n) => n === 1);
+    await hurryUntil(
+      page,
+      () => openChannels(product.sim),
+      (n) => n === 1,
+    );
     await storeEqualsServer(page, product.sim);
     expect(session.slice(0, session.indexOf('POST 200') + 1)).toEqual(expect.arrayContaining(['GET 404', 'POST 200']));
     expect(session.indexOf('GET 404')).toBeLessThan(session.indexOf('POST 200'));
@@ -409,7 +503,14 @@ describe('under faults', () => {
     await controls.expireSessions();
     await controls.dropSockets();
     // The last renewal is a few seconds old: the next sign-in comes once that grace is over.
-    await eventually(() => banner(page).textContent({ timeout: 1000 }).catch(() => null), (text) => text === `${pt.sessionEnded}${pt.loginTitle}`, 20000);
+    await eventually(
+      () =>
+        banner(page)
+          .textContent({ timeout: 1000 })
+          .catch(() => null),
+      (text) => text === `${pt.sessionEnded}${pt.loginTitle}`,
+      20000,
+    );
     await page.screenshot({ path: path.join(OUT, 'faults-session-ended.png') });
     // Nothing is tried again in silence: no new socket and no sign-in after the refusal.
     const before = product.sim.hub.clients().length;
@@ -438,6 +539,10 @@ describe('under faults', () => {
     await page.getByTestId('logoutDialog.confirm').click();
     await page.getByTestId('SplashScreen').or(page.getByTestId('LoginScreen')).first().waitFor({ timeout: 10000 });
     expect((await fetch(`${product.url}/api/devices`, { headers: { cookie: header } })).status).toBe(401);
-    await eventually(async () => product.sim.hub.clients().length, (n) => n === 0, 5000);
+    await eventually(
+      async () => product.sim.hub.clients().length,
+      (n) => n === 0,
+      5000,
+    );
   }, 60000);
 });

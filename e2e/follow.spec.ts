@@ -63,7 +63,10 @@ describe('follow mode', () => {
     expect(await followState(page)).toBe('false');
 
     await page.getByTestId('card.follow').click();
-    await eventually(() => followState(page), (state) => state === 'true');
+    await eventually(
+      () => followState(page),
+      (state) => state === 'true',
+    );
 
     const samples: ({ x: number; y: number } | null)[] = [];
     const end = await drive(page, deviceId, start, 20, async () => {
@@ -86,7 +89,10 @@ describe('follow mode', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 3 + 40, { steps: 8 });
     await page.mouse.up();
-    await eventually(() => followState(page), (state) => state === 'false');
+    await eventually(
+      () => followState(page),
+      (state) => state === 'false',
+    );
     // The drag's own glide after the release ends first.
     await screenAtRest(page);
     const left = await mapCentre(page);

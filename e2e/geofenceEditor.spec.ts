@@ -32,11 +32,18 @@ type LatLng = { latitude: number; longitude: number };
 async function openGeofencePage(page: Page): Promise<void> {
   await inPage(page, `function () { window.__openRoute('/geofenceScreen'); }`);
   await page.getByTestId('GeofenceScreen').waitFor();
-  await eventually(() => page.getByTestId('geofences.row').count(), (n) => n >= 2);
+  await eventually(
+    () => page.getByTestId('geofences.row').count(),
+    (n) => n >= 2,
+  );
 }
 
 function input(page: Page, testID: string) {
-  return page.getByTestId(testID).locator('input').or(page.locator(`input[data-testid="${testID}"]`)).first();
+  return page
+    .getByTestId(testID)
+    .locator('input')
+    .or(page.locator(`input[data-testid="${testID}"]`))
+    .first();
 }
 
 async function openEditor(page: Page, button: 'geofences.newCircle' | 'geofences.newPolygon' | 'geofences.edit', row?: string): Promise<void> {
@@ -66,7 +73,10 @@ async function tapMap(page: Page, offsets: [number, number][]): Promise<LatLng[]
   let previous = '';
   await eventually(
     async () => {
-      const now = await inPage<string>(page, `function () { var m = ${EDITOR_MAP}; var c = m.getCenter(); return m.isMoving() || !m.loaded() ? 'moving' : c.lat + ',' + c.lng + ',' + m.getZoom(); }`);
+      const now = await inPage<string>(
+        page,
+        `function () { var m = ${EDITOR_MAP}; var c = m.getCenter(); return m.isMoving() || !m.loaded() ? 'moving' : c.lat + ',' + c.lng + ',' + m.getZoom(); }`,
+      );
       const still = now !== 'moving' && now === previous;
       previous = now;
       return still;
@@ -93,7 +103,10 @@ async function tapMap(page: Page, offsets: [number, number][]): Promise<LatLng[]
     const before = await drawnDots(page);
     await page.mouse.click(spot.pageX, spot.pageY);
     // Each tap is drawn before the next.
-    await eventually(() => drawnDots(page), (n) => n === before + 1);
+    await eventually(
+      () => drawnDots(page),
+      (n) => n === before + 1,
+    );
   }
   return points;
 }
@@ -103,7 +116,10 @@ function serverFence(name: string) {
 }
 
 async function shortMessage(page: Page, text: string): Promise<void> {
-  await eventually(async () => (await page.getByTestId('shortMessage').allInnerTexts()).map((t) => t.trim()), (all) => all.includes(text));
+  await eventually(
+    async () => (await page.getByTestId('shortMessage').allInnerTexts()).map((t) => t.trim()),
+    (all) => all.includes(text),
+  );
 }
 
 async function save(page: Page, name: string): Promise<void> {
@@ -129,7 +145,10 @@ describe('geofences drawn by hand', () => {
     expect(radius).toBeGreaterThan(10);
     await save(page, 'Pátio E2E');
     await shortMessage(page, texts.geofenceSaved);
-    const circle = await eventually(async () => serverFence('Pátio E2E'), (g) => g !== undefined);
+    const circle = await eventually(
+      async () => serverFence('Pátio E2E'),
+      (g) => g !== undefined,
+    );
     if (!circle || circle.parsed.kind !== 'circle') throw new Error(`not a circle: ${circle?.area}`);
     expect(circle.area).toMatch(/^CIRCLE \(-?\d+(\.\d{1,6})? -?\d+(\.\d{1,6})?, \d+\)$/);
     // Where the tap went.
@@ -148,7 +167,10 @@ describe('geofences drawn by hand', () => {
     await page.screenshot({ path: path.join(OUT, 'geofence-editor-polygon.png') });
     await save(page, 'Quadra E2E');
     await shortMessage(page, texts.geofenceSaved);
-    const polygon = await eventually(async () => serverFence('Quadra E2E'), (g) => g !== undefined);
+    const polygon = await eventually(
+      async () => serverFence('Quadra E2E'),
+      (g) => g !== undefined,
+    );
     if (!polygon || polygon.parsed.kind !== 'polygon') throw new Error(`not a polygon: ${polygon?.area}`);
     // Written closed: the first corner again at the end.
     expect(polygon.parsed.points).toHaveLength(5);
@@ -161,7 +183,10 @@ describe('geofences drawn by hand', () => {
     await openEditor(page, 'geofences.edit', 'Quadra E2E');
     await save(page, 'Quadra Norte');
     await shortMessage(page, texts.geofenceSaved);
-    await eventually(async () => product.sim.store.geofences.get(polygon.id)?.name, (n) => n === 'Quadra Norte');
+    await eventually(
+      async () => product.sim.store.geofences.get(polygon.id)?.name,
+      (n) => n === 'Quadra Norte',
+    );
     expect(product.sim.store.geofences.get(polygon.id)?.area).toBe(area);
 
     // A device linked to it.
@@ -178,9 +203,15 @@ describe('geofences drawn by hand', () => {
     await page.getByTestId('geofences.row').filter({ hasText: 'Quadra Norte' }).locator('xpath=..').getByTestId('geofences.delete').click();
     await page.getByTestId('geofenceDelete.ok').click();
     await shortMessage(page, texts.geofenceDeleted);
-    await eventually(async () => product.sim.store.geofences.has(polygon.id), (has) => !has);
+    await eventually(
+      async () => product.sim.store.geofences.has(polygon.id),
+      (has) => !has,
+    );
     expect(product.sim.store.deviceGeofences.get(deviceId)?.has(polygon.id) ?? false).toBe(false);
-    await eventually(() => page.getByTestId('geofences.row').filter({ hasText: 'Quadra Norte' }).count(), (n) => n === 0);
+    await eventually(
+      () => page.getByTestId('geofences.row').filter({ hasText: 'Quadra Norte' }).count(),
+      (n) => n === 0,
+    );
 
     // The live map draws the new circle once it is in front again.
     await page.getByTestId('geofences.back').click();
@@ -218,7 +249,10 @@ describe('geofences drawn by hand', () => {
     await page.getByTestId(`geofenceLinks.device.${second.id}`).click();
     await page.getByTestId('geofenceLinks.save').click();
     await shortMessage(page, texts.geofenceLinksUndone);
-    await eventually(async () => store.deviceGeofences.get(first.id)?.has(garage.id) ?? false, (linked) => !linked);
+    await eventually(
+      async () => store.deviceGeofences.get(first.id)?.has(garage.id) ?? false,
+      (linked) => !linked,
+    );
     expect(store.deviceGeofences.get(second.id)?.has(garage.id) ?? false).toBe(false);
     // The dialog stays open for another try.
     await page.getByTestId('geofenceLinks.save').waitFor();
@@ -289,7 +323,10 @@ describe('screenshots', () => {
     await page.getByTestId('geofenceEditor.cancel').click();
     await page.getByTestId('geofences.row').filter({ hasText: 'Garagem Central' }).locator('xpath=..').getByTestId('geofences.devices').click();
     await page.getByTestId('geofenceLinks.save').waitFor();
-    await eventually(() => page.locator('[data-testid^="geofenceLinks.device."]').count(), (n) => n > 0);
+    await eventually(
+      () => page.locator('[data-testid^="geofenceLinks.device."]').count(),
+      (n) => n > 0,
+    );
     await page.screenshot({ path: path.join(OUT, `geofence-links-${name}.png`) });
   });
 });

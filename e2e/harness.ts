@@ -114,12 +114,7 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByTestId('LoginScreen').waitFor({ timeout: 15000 });
   await page.getByTestId('login.email').locator('input').or(page.locator('input[data-testid="login.email"]')).first().fill(email);
-  await page
-    .getByTestId('login.password')
-    .locator('input')
-    .or(page.locator('input[data-testid="login.password"]'))
-    .first()
-    .fill(password);
+  await page.getByTestId('login.password').locator('input').or(page.locator('input[data-testid="login.password"]')).first().fill(password);
   await page.getByTestId('login.submit').click();
 }
 

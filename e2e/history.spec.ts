@@ -85,7 +85,9 @@ interface Held {
   oldest: number | null;
 }
 const held = (page: Page): Promise<Held> =>
-  page.evaluate('(function (e) { var k = e.oldestKey(); return { length: e.length, oldest: k ? k.time : null }; })(window.__store.getState().events)') as Promise<Held>;
+  page.evaluate(
+    '(function (e) { var k = e.oldestKey(); return { length: e.length, oldest: k ? k.time : null }; })(window.__store.getState().events)',
+  ) as Promise<Held>;
 
 async function cardTexts(page: Page): Promise<string[]> {
   return (await page.getByTestId('events.card').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
@@ -140,15 +142,24 @@ describe('the alert history over a long day', () => {
     const alarms = day.filter((e) => e.type === 'alarm').length;
     expect(alarms).toBeGreaterThan(0);
     expect(alarms).toBeLessThan(100);
-    await eventually(() => badge(page), (n) => n === String(alarms));
-    const kept = await eventually(() => held(page), (h) => h.length === KEPT);
+    await eventually(
+      () => badge(page),
+      (n) => n === String(alarms),
+    );
+    const kept = await eventually(
+      () => held(page),
+      (h) => h.length === KEPT,
+    );
     expect(kept.oldest).toBeGreaterThan(localDayStart() + HOUR);
 
     // Alarms raised now are counted on top, and the store stays at its cap.
     const device = onlineDevice();
     await testControls(product.url).alarm(device, 'sos');
     await testControls(product.url).alarm(device, 'lowBattery');
-    await eventually(() => badge(page), (n) => n === String(alarms + 2));
+    await eventually(
+      () => badge(page),
+      (n) => n === String(alarms + 2),
+    );
     expect((await held(page)).length).toBe(KEPT);
 
     await openHistory(page);
@@ -173,13 +184,20 @@ describe('the alert history over a long day', () => {
   it('after an outage shows the alarms raised while the connection was down, on the badge and in the history', async () => {
     const page = await openHome();
     const before = dayEvents().filter((e) => e.type === 'alarm').length;
-    await eventually(() => badge(page), (n) => n === String(before));
+    await eventually(
+      () => badge(page),
+      (n) => n === String(before),
+    );
     const device = onlineDevice();
     const controls = testControls(product.url);
     await controls.outage(6000);
     // Raised while the page cannot hear of it (the test controls stay reachable).
     await controls.alarm(device, 'sos');
-    await eventually(() => badge(page), (n) => Number(n) === before + 1, 45000);
+    await eventually(
+      () => badge(page),
+      (n) => Number(n) === before + 1,
+      45000,
+    );
     await openHistory(page);
     const cards = await cardTexts(page);
     expect(cards[0]).toContain(`${deviceName(device)} ${pt.alarm} ${pt.sos}`);
@@ -193,17 +211,27 @@ describe('the alert history over a long day', () => {
       accountDevices().flatMap((id) => product.sim.store.events(id, signedIn - 1000, Date.now() + HOUR).filter((e) => e.type === 'commandResult'));
     // Every online device the map placed answers its locate command.
     const online = accountDevices().filter((id) => product.sim.store.latest.has(id) && product.sim.store.devices.get(id)?.status === 'online');
-    await eventually(async () => new Set(answers().map((e) => e.deviceId)).size, (n) => n >= online.length, 30000);
+    await eventually(
+      async () => new Set(answers().map((e) => e.deviceId)).size,
+      (n) => n >= online.length,
+      30000,
+    );
     const device = onlineDevice();
     await controls.alarm(device, 'overspeed');
     await openHistory(page);
-    await eventually(() => cardTexts(page), (cards) => (cards[0] ?? '').includes(`${pt.alarm} ${pt.overspeed}`));
+    await eventually(
+      () => cardTexts(page),
+      (cards) => (cards[0] ?? '').includes(`${pt.alarm} ${pt.overspeed}`),
+    );
     expect(await page.getByTestId('events.card').first().getByTestId('events.card.alarm').count()).toBe(1);
     await page.screenshot({ path: path.join(OUT, 'history-newest-first.png') });
 
     // Only alarms.
     await page.getByTestId('events.group.eventsAlarms').click();
-    const alarmCards = await eventually(() => cardTexts(page), (cards) => cards.length > 0 && cards.every((c) => c.includes(pt.alarm)));
+    const alarmCards = await eventually(
+      () => cardTexts(page),
+      (cards) => cards.length > 0 && cards.every((c) => c.includes(pt.alarm)),
+    );
     expect(alarmCards.length).toBe(await page.getByTestId('events.card.alarm').count());
     await page.screenshot({ path: path.join(OUT, 'history-alarms.png') });
 
@@ -222,11 +250,17 @@ describe('the alert history over a long day', () => {
       `fetch('/api/commands/send', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ deviceId: ${device}, type: 'positionSingle' }) }).then(function (r) { return r.status; })`,
     );
     expect(status).toBe(200);
-    await eventually(() => cardTexts(page), (cards) => (cards[0] ?? '').includes(`${deviceName(device)} ${pt.commandResult}`));
+    await eventually(
+      () => cardTexts(page),
+      (cards) => (cards[0] ?? '').includes(`${deviceName(device)} ${pt.commandResult}`),
+    );
 
     // A card opens the event on its map.
     await page.getByTestId('events.group.eventsAlarms').click();
-    await eventually(() => cardTexts(page), (cards) => (cards[0] ?? '').includes(`${pt.alarm} ${pt.overspeed}`));
+    await eventually(
+      () => cardTexts(page),
+      (cards) => (cards[0] ?? '').includes(`${pt.alarm} ${pt.overspeed}`),
+    );
     await page.getByTestId('events.card').first().click();
     await page.getByTestId('EventMapPage').waitFor();
     expect((await page.getByTestId('eventMap.title').innerText()).trim()).toBe(deviceName(device));

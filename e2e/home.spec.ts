@@ -50,7 +50,11 @@ function DRAWN_IN_PAGE(): Drawn[] {
   const w = window as unknown as { __maps?: Record<string, MapLike>; __mapMotion?: Record<string, MotionLike> };
   const map = w.__maps?.['home.map'];
   const motion = w.__mapMotion?.['home.map'];
-  const layers = map?.getStyle()?.layers.filter((l) => /^(markers|labels)-/.test(l.id)).map((l) => l.id) ?? [];
+  const layers =
+    map
+      ?.getStyle()
+      ?.layers.filter((l) => /^(markers|labels)-/.test(l.id))
+      .map((l) => l.id) ?? [];
   if (!map || !motion || layers.length === 0) return [];
   const hidden = new Set(motion.hidden().map((h) => h.key));
   // Geofence label bubbles share the marker layers under keys of their own ("g_<id>"): not devices.
@@ -116,8 +120,16 @@ async function openHome(onConsole?: (text: string) => void): Promise<Page> {
   const { email, password } = demoAccount(product.sim);
   await signIn(page, email, password);
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
-  const positioned = await eventually(() => positionedDevices(page), (list) => list.length > 0, 20000);
-  await eventually(() => drawnMarkers(page), (list) => list.length === positioned.length * 2, 20000);
+  const positioned = await eventually(
+    () => positionedDevices(page),
+    (list) => list.length > 0,
+    20000,
+  );
+  await eventually(
+    () => drawnMarkers(page),
+    (list) => list.length === positioned.length * 2,
+    20000,
+  );
   return page;
 }
 
@@ -140,7 +152,10 @@ function emptySpot(page: Page): Promise<{ x: number; y: number }> {
       queryRenderedFeatures(box: [[number, number], [number, number]], options: { layers: string[] }): unknown[];
     }
     const map = (window as unknown as { __maps: Record<string, MapLike> }).__maps['home.map'];
-    const layers = map.getStyle().layers.filter((l) => /^(markers|labels)-/.test(l.id)).map((l) => l.id);
+    const layers = map
+      .getStyle()
+      .layers.filter((l) => /^(markers|labels)-/.test(l.id))
+      .map((l) => l.id);
     const box = map.getContainer().getBoundingClientRect();
     for (let y = 120; y < box.height - 220; y += 40) {
       for (let x = 40; x < box.width - 100; x += 40) {
@@ -305,7 +320,10 @@ describe('live map', () => {
           };
           const map = w.__maps['home.map'];
           const motion = w.__mapMotion['home.map'];
-          const layers = map.getStyle().layers.filter((l) => /^(markers|labels)-/.test(l.id)).map((l) => l.id);
+          const layers = map
+            .getStyle()
+            .layers.filter((l) => /^(markers|labels)-/.test(l.id))
+            .map((l) => l.id);
           const apart = new Set([...motion.drawn(), ...motion.hidden()].map((d) => d.key));
           return map
             .queryRenderedFeatures({ layers })
@@ -334,7 +352,12 @@ describe('live map', () => {
     await page.getByTestId('DeviceCard').waitFor();
 
     await page.getByTestId('home.reload').click();
-    await expect(eventually(() => shortMessage(page), (t) => t.includes(pt.showAllDevices))).resolves.toContain(pt.showAllDevices);
+    await expect(
+      eventually(
+        () => shortMessage(page),
+        (t) => t.includes(pt.showAllDevices),
+      ),
+    ).resolves.toContain(pt.showAllDevices);
     await page.getByTestId('home.panel').waitFor({ state: 'detached' });
     const points = (await positionedDevices(page)).map((d) => ({ latitude: d.latitude, longitude: d.longitude }));
     const inView = () =>
@@ -365,9 +388,12 @@ describe('live map', () => {
 
   it('asks for a device before opening reports', async () => {
     await page.getByTestId('home.reports').click();
-    await expect(eventually(() => shortMessage(page), (t) => t.includes(pt.pleaseSelectAnyDevice))).resolves.toContain(
-      pt.pleaseSelectAnyDevice,
-    );
+    await expect(
+      eventually(
+        () => shortMessage(page),
+        (t) => t.includes(pt.pleaseSelectAnyDevice),
+      ),
+    ).resolves.toContain(pt.pleaseSelectAnyDevice);
   });
 
   it('looks like a tracking app (screenshot)', async () => {
@@ -398,7 +424,12 @@ describe('live map without devices', () => {
     const page = await product.newPage();
     await signIn(page, 'sem.dispositivos@example.com', password);
     await page.getByTestId('home.map').waitFor({ timeout: 20000 });
-    await expect(eventually(() => shortMessage(page), (t) => t.includes(pt.noDevices))).resolves.toContain(pt.noDevices);
+    await expect(
+      eventually(
+        () => shortMessage(page),
+        (t) => t.includes(pt.noDevices),
+      ),
+    ).resolves.toContain(pt.noDevices);
     expect(await drawnMarkers(page)).toEqual([]);
     // A list that cannot be loaded is another case: the banner says so (the fault tests).
     expect(await page.getByTestId('live.banner').isVisible()).toBe(false);

@@ -32,7 +32,10 @@ it('the login screen offers the language, the page says which, and a logout keep
   expect([await submitText(page), await lang(page)]).toEqual([pt.loginTitle, 'pt']);
 
   await page.getByTestId('login.language.en').click();
-  await eventually(() => submitText(page), (text) => text === en.loginTitle);
+  await eventually(
+    () => submitText(page),
+    (text) => text === en.loginTitle,
+  );
   expect(await lang(page)).toBe('en');
 
   await openHome(page);
@@ -50,12 +53,19 @@ it('status, speed, time zones and page titles follow the display language', asyn
   const online = ids.find((id) => product.sim.store.devices.get(id)?.status === 'online') ?? ids[0];
   await page.getByTestId('home.devices').click();
   const status = page.getByTestId(`devices.card.${online}`).getByTestId('devices.status');
-  await eventually(async () => (await status.innerText()).trim(), (text) => text.startsWith(`${ptTexts.online} `) && text.endsWith(` ${ptTexts.speedUnit}`));
+  await eventually(
+    async () => (await status.innerText()).trim(),
+    (text) => text.startsWith(`${ptTexts.online} `) && text.endsWith(` ${ptTexts.speedUnit}`),
+  );
 
   // Open the device's settings through its details.
   await page.goBack();
   const placed = await eventually(
-    () => inPage<number>(page, `function () { var id = 0; window.__store.getState().positions.forEach(function (p, k) { if (!id) id = k; }); return id; }`),
+    () =>
+      inPage<number>(
+        page,
+        `function () { var id = 0; window.__store.getState().positions.forEach(function (p, k) { if (!id) id = k; }); return id; }`,
+      ),
     (n) => n > 0,
   );
   await page.getByTestId('home.devices').click();

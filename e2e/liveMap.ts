@@ -147,7 +147,11 @@ export async function selectDevice(product: Product, page: Page, deviceId: numbe
     await page.mouse.click(found.x, found.y);
     const card = page.getByTestId('card.name');
     await eventually(
-      () => card.innerText({ timeout: 1000 }).then((text) => text.trim(), () => ''),
+      () =>
+        card.innerText({ timeout: 1000 }).then(
+          (text) => text.trim(),
+          () => '',
+        ),
       (text) => text === name,
       5000,
     ).catch((error: unknown) => {

@@ -28,7 +28,11 @@ async function openHome(): Promise<Page> {
 /** A device that has a position in the app's store. */
 async function placedDevice(page: Page): Promise<number> {
   return eventually(
-    () => inPage<number>(page, `function () { var id = 0; window.__store.getState().positions.forEach(function (p, k) { if (!id) id = k; }); return id; }`),
+    () =>
+      inPage<number>(
+        page,
+        `function () { var id = 0; window.__store.getState().positions.forEach(function (p, k) { if (!id) id = k; }); return id; }`,
+      ),
     (id) => id > 0,
   );
 }
@@ -50,7 +54,10 @@ describe('browser history', () => {
     await page.getByTestId('DeviceScreen').waitFor();
     expect(pathOf(page)).toBe('/devices');
     // The tab and the browser's history list name the screen.
-    await eventually(() => page.title(), (title) => title === `${pt.devices} · ${pt.appName}`);
+    await eventually(
+      () => page.title(),
+      (title) => title === `${pt.devices} · ${pt.appName}`,
+    );
 
     await page.goBack();
     await page.getByTestId('DeviceScreen').waitFor({ state: 'detached' });
@@ -58,7 +65,10 @@ describe('browser history', () => {
 
     // From the live map, the bottom of the app, Back stays: the page is still the app's.
     await page.goBack();
-    await eventually(async () => pathOf(page), (p) => p === '/map');
+    await eventually(
+      async () => pathOf(page),
+      (p) => p === '/map',
+    );
     expect(new URL(page.url()).origin).toBe(product.url);
     expect(await visible(page, 'HomeScreen')).toBe(true);
 
@@ -98,7 +108,10 @@ describe('browser history', () => {
     await page.getByTestId('ReportListPage').waitFor();
     await page.goBack();
     await page.getByTestId('HomeScreen').waitFor();
-    await eventually(async () => pathOf(page), (p) => p === '/map');
+    await eventually(
+      async () => pathOf(page),
+      (p) => p === '/map',
+    );
   });
 });
 

@@ -30,7 +30,7 @@ async function openPlayback(options: { holdMarks?: Route[] } = {}): Promise<{ pa
   await page.getByTestId('reportPeriod.1').click();
   await page.getByTestId('reportPeriod.ok').click();
   await page.getByTestId('ReportListPage').waitFor();
-  const json = <T,>(part: string): Promise<T> =>
+  const json = <T>(part: string): Promise<T> =>
     page.waitForResponse((r) => r.url().includes(part), { timeout: 30000 }).then((r) => r.json() as Promise<T>);
   const positionsReply = json<Row[]>('/api/positions');
   const stopsReply = json<StopRow[]>('/api/reports/stops');

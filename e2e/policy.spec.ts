@@ -35,7 +35,11 @@ describe('the Content-Security-Policy of the web app', () => {
       await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
       await eventually(() => page.evaluate(`!!(window.__maps && ${MAP} && ${MAP}.loaded() && ${MAP}.areTilesLoaded())`), Boolean, 30000);
       await eventually(() => page.evaluate(`${MAP}.queryRenderedFeatures({ layers: ${MARKER_LAYERS} }).length > 0`), Boolean, 30000);
-      await fetch(`${fixture.product.url}/api/test/simulation`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ running: false }) });
+      await fetch(`${fixture.product.url}/api/test/simulation`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ running: false }),
+      });
 
       // Tap whichever device's picture is drawn first (not a group of them), once the camera stands still.
       const spot = await eventually(

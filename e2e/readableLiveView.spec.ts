@@ -78,7 +78,10 @@ describe('times that tell the truth', () => {
     product.sim.setPosition(id, { ...place, speed: 0, attributes: { motion: false, ignition: false }, time: now - 10 * 60000 }, true);
     product.sim.setPosition(id, { ...place, speed: 0, attributes: { motion: false, ignition: false }, time: now }, true);
     await chooseInList(page, id);
-    await eventually(() => text(page, 'card.status'), (s) => s === `${texts.stop} há 10 minutos`);
+    await eventually(
+      () => text(page, 'card.status'),
+      (s) => s === `${texts.stop} há 10 minutos`,
+    );
     // The time row is the last report's, whatever the device record (loaded at sign-in) says.
     const newest = await newestReport(page, id);
     expect(await text(page, 'card.time')).toBe(Util.formatTime(newest ?? ''));
@@ -109,7 +112,10 @@ describe('times that tell the truth', () => {
     const { id, start } = best;
     await chooseInList(page, id);
     const expected = `${texts.stop} há ${formatDistance(start, Date.now(), { locale: ptBR })}`;
-    await eventually(() => text(page, 'card.status'), (s) => s === expected);
+    await eventually(
+      () => text(page, 'card.status'),
+      (s) => s === expected,
+    );
     await page.screenshot({ path: path.join(OUT, 'times-card-parked-since.png') });
   });
 
@@ -123,13 +129,13 @@ describe('times that tell the truth', () => {
     const stored = await newestReport(page, reporting);
     product.sim.setPosition(reporting, { latitude: at.latitude, longitude: at.longitude, speed: 0, attributes: { motion: false } }, true);
     // The new report has reached the app; the device record it loaded at sign-in has not changed.
-    const newest = await eventually(() => newestReport(page, reporting), (t) => t !== stored);
+    const newest = await eventually(
+      () => newestReport(page, reporting),
+      (t) => t !== stored,
+    );
     await page.getByTestId('home.devices').click();
     const card = page.getByTestId(`devices.card.${reporting}`);
-    await eventually(
-      async () => (await card.innerText()).includes(Util.formatTime(newest ?? '')),
-      Boolean,
-    );
+    await eventually(async () => (await card.innerText()).includes(Util.formatTime(newest ?? '')), Boolean);
     expect((await card.getByTestId('devices.age').innerText()).trim()).toBe('há menos de um minuto');
     const silent = page.getByTestId(`devices.card.${never}`);
     expect(await silent.innerText()).toContain(texts.neverReported);
@@ -286,8 +292,7 @@ describe('a readable live map', () => {
       product.sim.setPosition(id, { latitude: road.latitude, longitude, speed: 0, attributes: { motion: false, ignition: false } }, true);
     }
     await inPage(page, `function (at) { ${MAP}.jumpTo({ center: [at.longitude, at.latitude], zoom: 15 }); }`, road);
-    const drawnThere = (boxes: { pictures: Box[] }): boolean =>
-      [middle, east, west].every((id) => boxes.pictures.some((p) => p.key === String(id)));
+    const drawnThere = (boxes: { pictures: Box[] }): boolean => [middle, east, west].every((id) => boxes.pictures.some((p) => p.key === String(id)));
     const name = (boxes: Boxes, id: number): Box | undefined => boxes.names.find((n) => n.key === `t_${id}`);
     const picture = (boxes: Boxes, id: number): Box | undefined => boxes.pictures.find((p) => p.key === String(id));
     const settled = await eventually(
@@ -378,10 +383,16 @@ describe('one meaning per colour', () => {
       [parked, 'stop'],
     ] as const) {
       await chooseInList(page, id);
-      await eventually(() => text(page, 'card.status'), (s) => s.startsWith(texts[kind]));
+      await eventually(
+        () => text(page, 'card.status'),
+        (s) => s.startsWith(texts[kind]),
+      );
       const card = rgbOf(await page.getByTestId('card.statusIndicator').evaluate((el) => getComputedStyle(el).backgroundColor));
       expect(card).toEqual(legend[kind]);
-      await eventually(() => pictureColour(id).catch(() => [0, 0, 0]), (rgb) => nearest(rgb, legend) === kind);
+      await eventually(
+        () => pictureColour(id).catch(() => [0, 0, 0]),
+        (rgb) => nearest(rgb, legend) === kind,
+      );
       await page.getByTestId('home.devices').click();
       const fill = rgbOf(await page.getByTestId(`devices.card.${id}`).evaluate((el) => getComputedStyle(el).backgroundColor));
       expect(fill).toEqual(legend[kind]);
@@ -433,7 +444,11 @@ describe('a devices list that keeps up with a large fleet', () => {
     await page.locator('input[data-testid="login.password"]').fill(admin.password);
     await page.getByTestId('login.submit').click();
     await page.getByTestId('HomeScreen').waitFor({ timeout: 60000 });
-    await eventually(() => page.evaluate('window.__store.getState().positions.size'), (n) => Number(n) > 900, 60000);
+    await eventually(
+      () => page.evaluate('window.__store.getState().positions.size'),
+      (n) => Number(n) > 900,
+      60000,
+    );
     await locatesSent(product);
     await control(product, 'simulation', { running: false });
   });
@@ -462,7 +477,11 @@ describe('a devices list that keeps up with a large fleet', () => {
     }
     // The card shows the burst's last report (40 knots).
     const status = page.getByTestId(`devices.card.${updated}`).getByTestId('devices.status');
-    await eventually(() => status.innerText(), (s) => s.trim().endsWith(` 74 ${texts.speedUnit}`), 30000);
+    await eventually(
+      () => status.innerText(),
+      (s) => s.trim().endsWith(` 74 ${texts.speedUnit}`),
+      30000,
+    );
     expect((await commits()) - commitsBefore).toBeLessThan(BURST / 4);
     const after = await drawings();
     expect(after[String(still)]).toBe(before[String(still)]);

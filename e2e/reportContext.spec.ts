@@ -24,7 +24,11 @@ async function homeWithDevice(): Promise<{ page: Page; id: number; name: string 
   await page.getByTestId('HomeScreen').waitFor({ timeout: 20000 });
   await waitInPage(page, `!!(window.__maps && ${MAP} && ${MAP}.loaded())`, 30000);
   const id = await eventually(
-    () => inPage<number>(page, `function () { var id = 0; window.__store.getState().positions.forEach(function (p, k) { if (!id) id = k; }); return id; }`),
+    () =>
+      inPage<number>(
+        page,
+        `function () { var id = 0; window.__store.getState().positions.forEach(function (p, k) { if (!id) id = k; }); return id; }`,
+      ),
     (n) => n > 0,
   );
   await page.getByTestId('home.devices').click();
@@ -58,7 +62,11 @@ it('the menu and every report page name the device and the period in their title
     expect([await text(page, 'report.title'), await text(page, 'report.context')]).toEqual([name, period]);
     if (tile === 'reportRoute') {
       // This week spans days: the chart's time axis carries them.
-      const labels = await eventually(() => page.getByTestId('chart.time').allInnerTexts(), (l) => l.length > 0, 20000);
+      const labels = await eventually(
+        () => page.getByTestId('chart.time').allInnerTexts(),
+        (l) => l.length > 0,
+        20000,
+      );
       for (const label of labels) expect(label).toMatch(/^\d{2}-\d{2} \d{2}:\d{2}$/);
     }
     await page.getByTestId('report.close').last().click();
@@ -74,12 +82,20 @@ it('playback shows the time of the step and the distance travelled so far', asyn
   await openPeriod(page, 0);
   await page.getByTestId('reportList.playbackScreen').click();
   await page.getByTestId('PlayBackScreen').waitFor();
-  await eventually(() => text(page, 'playback.time'), (t) => /^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/.test(t), 20000);
+  await eventually(
+    () => text(page, 'playback.time'),
+    (t) => /^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/.test(t),
+    20000,
+  );
   const distance = (t: string): number => Number(/([\d.]+) Km$/.exec(t)?.[1] ?? NaN);
   const first = distance(await text(page, 'playback.distance'));
   expect(first).toBeGreaterThanOrEqual(0);
   // It adds up as the steps go on.
-  await eventually(async () => distance(await text(page, 'playback.distance')), (d) => d > first, 30000);
+  await eventually(
+    async () => distance(await text(page, 'playback.distance')),
+    (d) => d > first,
+    30000,
+  );
 });
 
 it('a custom period starts at the beginning of today and ends now at the latest', async () => {

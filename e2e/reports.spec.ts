@@ -111,7 +111,9 @@ function pageNow(p: Page): Promise<number> {
  */
 async function rendered(p: Page): Promise<void> {
   for (let round = 0; round < 2; round++) {
-    await p.evaluate('new Promise(function (r) { var c = new MessageChannel(); c.port1.onmessage = function () { r(0); }; c.port2.postMessage(0); })');
+    await p.evaluate(
+      'new Promise(function (r) { var c = new MessageChannel(); c.port1.onmessage = function () { r(0); }; c.port2.postMessage(0); })',
+    );
   }
 }
 
@@ -275,14 +277,26 @@ describe('route report', () => {
     await shoot(page, 'reports-route-sheet');
     await cards.nth(2).click();
     await page.getByTestId('route.positions').waitFor({ state: 'detached' });
-    await eventually(() => mapCentre(page, 'route.map'), (c) => near(c, rows[2]));
-    await eventually(() => markerAt(page, 'route.map', String(deviceId)), (a) => near(a, rows[2]));
+    await eventually(
+      () => mapCentre(page, 'route.map'),
+      (c) => near(c, rows[2]),
+    );
+    await eventually(
+      () => markerAt(page, 'route.map', String(deviceId)),
+      (a) => near(a, rows[2]),
+    );
 
     // A second card moves the one arrow; the start and end markers stay.
     await page.getByTestId('route.sheet').click();
     await cards.nth(5).click();
-    await eventually(() => markerAt(page, 'route.map', String(deviceId)), (a) => near(a, rows[5]));
-    await eventually(() => mapCentre(page, 'route.map'), (c) => near(c, rows[5]));
+    await eventually(
+      () => markerAt(page, 'route.map', String(deviceId)),
+      (a) => near(a, rows[5]),
+    );
+    await eventually(
+      () => mapCentre(page, 'route.map'),
+      (c) => near(c, rows[5]),
+    );
     await back();
   });
 });
@@ -338,8 +352,14 @@ describe('speed chart', () => {
         );
         const picked = pointAt(series, marked, plot.width);
         if (!picked) throw new Error('no point');
-        await eventually(() => markerAt(page, 'route.map', String(deviceId)), (a) => near(a, rows[picked.row]));
-        await eventually(() => mapCentre(page, 'route.map'), (c) => near(c, rows[picked.row]));
+        await eventually(
+          () => markerAt(page, 'route.map', String(deviceId)),
+          (a) => near(a, rows[picked.row]),
+        );
+        await eventually(
+          () => mapCentre(page, 'route.map'),
+          (c) => near(c, rows[picked.row]),
+        );
       }
       await screenAtRest(page);
       await shoot(page, 'reports-route-chart');
@@ -394,7 +414,10 @@ describe('list reports', () => {
     await file.saveAs(saved);
     const text = fs.readFileSync(saved, 'utf8');
     expect(text.charCodeAt(0)).toBe(0xfeff);
-    const lines = text.slice(1).split('\r\n').filter((l) => l !== '');
+    const lines = text
+      .slice(1)
+      .split('\r\n')
+      .filter((l) => l !== '');
     expect(lines[0].startsWith(`${texts.reportStartTime};${texts.reportEndTime};${texts.reportStartOdometer} (km);`)).toBe(true);
     expect(trips.length).toBeGreaterThan(0);
     expect(lines).toHaveLength(trips.length + 1);
@@ -432,8 +455,20 @@ describe('list reports', () => {
     // An event the server stored without a position, at the start of yesterday: the first card.
     const today = new Date();
     const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1).getTime();
-    product.sim.store.insertEvent({ type: 'deviceOnline', deviceId, eventTime: yesterday + 1000, serverTime: yesterday + 1000, positionId: null, geofenceId: null, attributes: {} });
-    const events = await openReport<{ id: number; type: string; eventTime: string; positionId: number }>('reportEvent', 'ReportEventPage', '/api/reports/events');
+    product.sim.store.insertEvent({
+      type: 'deviceOnline',
+      deviceId,
+      eventTime: yesterday + 1000,
+      serverTime: yesterday + 1000,
+      positionId: null,
+      geofenceId: null,
+      attributes: {},
+    });
+    const events = await openReport<{ id: number; type: string; eventTime: string; positionId: number }>(
+      'reportEvent',
+      'ReportEventPage',
+      '/api/reports/events',
+    );
     // The server writes 0 for the position of an event that has none.
     expect(events[0].positionId).toBe(0);
     // The first event with a position: among the cards the list draws at first.
@@ -461,7 +496,11 @@ describe('list reports', () => {
     expect((await page.getByTestId('eventMap.title').innerText()).trim()).toBe(product.sim.store.devices.get(deviceId)?.name);
     await page.getByTestId('eventMap.details').waitFor({ timeout: 15000 });
     expect((await page.getByTestId('eventMap.type').innerText()).trim()).toBe(texts[events[complete].type]);
-    await eventually(() => markerAt(page, 'eventMap.map', String(deviceId)), (m) => near(m, position), 15000);
+    await eventually(
+      () => markerAt(page, 'eventMap.map', String(deviceId)),
+      (m) => near(m, position),
+      15000,
+    );
     await shoot(page, 'reports-event-map');
     await page.getByTestId('EventMapPage').getByTestId('page.back').click();
     await page.getByTestId('ReportEventPage').waitFor();
@@ -510,7 +549,10 @@ describe('playback', () => {
     expect(positions.length).toBeGreaterThan(10);
     await waitInPage(page, `!!(window.__maps && window.__maps['playback.map'])`, 30000);
     // The slider takes the positions' count once the page has them.
-    await eventually(() => page.getByTestId('playback.slider').getAttribute('aria-valuemax'), (max) => max === String(positions.length - 1));
+    await eventually(
+      () => page.getByTestId('playback.slider').getAttribute('aria-valuemax'),
+      (max) => max === String(positions.length - 1),
+    );
     await eventually(shown, (i) => i >= 1, 10000);
     // Five steps a second: with the page's clock stopped, a second of it moved on is five steps.
     await page.clock.pauseAt((await pageNow(page)) + 2000);
@@ -528,7 +570,10 @@ describe('playback', () => {
     await rendered(page);
     expect(await shown()).toBe(paused);
     expect(near(await mapCentre(page, 'playback.map'), positions[paused])).toBe(true);
-    await eventually(() => markerAt(page, 'playback.map', String(deviceId)), (a) => near(a, positions[paused]));
+    await eventually(
+      () => markerAt(page, 'playback.map', String(deviceId)),
+      (a) => near(a, positions[paused]),
+    );
     expect(await page.getByTestId('playback.speed').innerText()).toBe(`${texts.speed}: ${ptSpeed(positions[paused].speed)}`);
 
     // Scrub near the end of the slider: the arrow shows the chosen position at once.
@@ -537,7 +582,10 @@ describe('playback', () => {
     if (!box) throw new Error('no slider');
     await page.mouse.click(box.x + box.width - 14, box.y + box.height / 2);
     const chosen = await eventually(shown, (i) => i > paused && i < positions.length - 1, 5000);
-    await eventually(() => markerAt(page, 'playback.map', String(deviceId)), (a) => near(a, positions[chosen]));
+    await eventually(
+      () => markerAt(page, 'playback.map', String(deviceId)),
+      (a) => near(a, positions[chosen]),
+    );
 
     // Play on from there: it runs to the last position and keeps the arrow on it.
     const last = positions.length - 1;
@@ -565,7 +613,10 @@ describe('playback', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2 + 80, { steps: 8 });
     await page.mouse.up();
-    await eventually(() => follow.getAttribute('aria-checked'), (state) => state === 'false');
+    await eventually(
+      () => follow.getAttribute('aria-checked'),
+      (state) => state === 'false',
+    );
     // The drag's own glide after the release ends first. (The screen as a whole is never at rest
     // here: the arrow, the slider and the speed change with every step.)
     await mapCameraAtRest(page, 'playback.map');
@@ -580,7 +631,10 @@ describe('playback', () => {
     const paused = await shown();
     await follow.click();
     expect(await follow.getAttribute('aria-checked')).toBe('true');
-    await eventually(() => mapCentre(page, 'playback.map'), (c) => near(c, positions[paused]));
+    await eventually(
+      () => mapCentre(page, 'playback.map'),
+      (c) => near(c, positions[paused]),
+    );
     await back();
   });
 
@@ -655,7 +709,10 @@ describe('custom period pickers', () => {
     // The page's day and time: its clock runs ahead of this process's by what the playback tests moved it on.
     const today = new Date(await pageNow(page));
     const first = `01-${String(today.getMonth() + 1).padStart(2, '0')}-${today.getFullYear()}`;
-    await eventually(() => page.getByTestId('reportPeriod.fromDate').innerText(), (t) => t.trim() === first);
+    await eventually(
+      () => page.getByTestId('reportPeriod.fromDate').innerText(),
+      (t) => t.trim() === first,
+    );
 
     await page.getByTestId('reportPeriod.fromTime').click();
     await screenAtRest(page);

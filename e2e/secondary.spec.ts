@@ -82,7 +82,9 @@ describe('menu pages', () => {
     const menu = await (async () => {
       await page.getByTestId('home.menu').click();
       const titles = await Promise.all(
-        ['alertHistory', 'about', 'settings', 'changePassword', 'logout'].map(async (key) => (await page.getByTestId(`menu.${key}`).innerText()).trim()),
+        ['alertHistory', 'about', 'settings', 'changePassword', 'logout'].map(async (key) =>
+          (await page.getByTestId(`menu.${key}`).innerText()).trim(),
+        ),
       );
       await settle(page);
       await page.screenshot({ path: path.join(OUT, 'home-menu.png') });
@@ -103,9 +105,18 @@ describe('menu pages', () => {
 
     await openMenuEntry(page, 'about');
     await page.getByTestId('AboutPage').waitFor();
-    expect(await lines(page, 'AboutPage')).toEqual(expect.arrayContaining([pt.about, 'Rastreador', 'suporte@example.com', '+5568999990000', pt.contactUs, pt.whatsApp, pt.privacy]));
+    expect(await lines(page, 'AboutPage')).toEqual(
+      expect.arrayContaining([pt.about, 'Rastreador', 'suporte@example.com', '+5568999990000', pt.contactUs, pt.whatsApp, pt.privacy]),
+    );
     // The logo is drawn, not just laid out.
-    await eventually(() => page.getByTestId('about.logo').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), (ok) => ok);
+    await eventually(
+      () =>
+        page
+          .getByTestId('about.logo')
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      (ok) => ok,
+    );
     await settle(page);
     await page.screenshot({ path: path.join(OUT, 'about-page.png') });
 
@@ -175,7 +186,9 @@ describe('language switch', () => {
     await page.getByTestId('home.menu').click();
     await page.getByTestId('menu.logout').waitFor();
     const menu = await Promise.all(
-      ['alertHistory', 'about', 'settings', 'changePassword', 'logout'].map(async (key) => (await page.getByTestId(`menu.${key}`).innerText()).trim()),
+      ['alertHistory', 'about', 'settings', 'changePassword', 'logout'].map(async (key) =>
+        (await page.getByTestId(`menu.${key}`).innerText()).trim(),
+      ),
     );
     await page.keyboard.press('Escape');
     await page.getByTestId('menu.logout').waitFor({ state: 'detached' });
@@ -201,7 +214,10 @@ describe('language switch', () => {
     await openMenuEntry(page, 'settings');
     await page.getByTestId('settings.language').click();
     await page.getByTestId('language.en').click();
-    await eventually(() => lines(page, 'SettingsScreen'), (texts) => texts.includes(en.muteNotification));
+    await eventually(
+      () => lines(page, 'SettingsScreen'),
+      (texts) => texts.includes(en.muteNotification),
+    );
     await settle(page);
     await page.screenshot({ path: path.join(OUT, 'settings-en.png') });
     await back(page, 'SettingsScreen');
@@ -212,7 +228,9 @@ describe('language switch', () => {
     expect(await page.evaluate('window.__sameDocument === true')).toBe(true);
     expect(after.menu).toEqual([en.alertHistory, en.about, en.settings, en.changePassword, en.logout]);
     // No line keeps a Portuguese text, whole or at its start, and no relative time stays Portuguese.
-    const stale = after.home.filter((line) => ptOnly.has(line) || [...ptOnly.keys()].some((text) => line.startsWith(`${text} `)) || / há |^há /.test(line));
+    const stale = after.home.filter(
+      (line) => ptOnly.has(line) || [...ptOnly.keys()].some((text) => line.startsWith(`${text} `)) || / há |^há /.test(line),
+    );
     expect(stale).toEqual([]);
     for (const line of translated) {
       const key = ptOnly.get(line) ?? ptOnly.get([...ptOnly.keys()].find((text) => line.startsWith(`${text} `)) ?? '');
@@ -240,7 +258,10 @@ describe('language switch', () => {
     await openMenuEntry(page, 'settings');
     await page.getByTestId('settings.language').click();
     await page.getByTestId('language.es').click();
-    await eventually(() => lines(page, 'SettingsScreen'), (texts) => texts.includes(es.muteNotification) && texts.includes(es.spanish));
+    await eventually(
+      () => lines(page, 'SettingsScreen'),
+      (texts) => texts.includes(es.muteNotification) && texts.includes(es.spanish),
+    );
     await settle(page);
     await page.screenshot({ path: path.join(OUT, 'settings-es.png') });
     await back(page, 'SettingsScreen');
@@ -276,7 +297,10 @@ describe('a server without the demo push feed', () => {
     const page = await openHome();
     await openMenuEntry(page, 'settings');
     await page.getByTestId('SettingsScreen').waitFor();
-    await eventually(() => lines(page, 'SettingsScreen'), (texts) => texts.includes(pt.alarmsOnlyWhileOpen));
+    await eventually(
+      () => lines(page, 'SettingsScreen'),
+      (texts) => texts.includes(pt.alarmsOnlyWhileOpen),
+    );
     await settle(page);
     await page.screenshot({ path: path.join(OUT, 'settings-no-push.png') });
     expect(await page.evaluate(() => window.localStorage.getItem('demoPushToken'))).toBeNull();
@@ -287,7 +311,10 @@ describe('a server without the demo push feed', () => {
     const page = await openHome();
     await openMenuEntry(page, 'settings');
     await page.getByTestId('SettingsScreen').waitFor();
-    await eventually(() => lines(page, 'SettingsScreen'), (texts) => texts.includes(pt.configureAlerts));
+    await eventually(
+      () => lines(page, 'SettingsScreen'),
+      (texts) => texts.includes(pt.configureAlerts),
+    );
     expect(await lines(page, 'SettingsScreen')).not.toContain(pt.alarmsOnlyWhileOpen);
   });
 });

@@ -36,7 +36,11 @@ describe('start-up and sign-in', () => {
     // An e-mail of its own, so that the other tests' sign-ins are not held.
     const email = 'ninguem@example.com';
     for (let i = 0; i < 5; i++) {
-      const res = await fetch(`${fixture.product.url}/api/session`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `email=${encodeURIComponent(email)}&password=x${i}` });
+      const res = await fetch(`${fixture.product.url}/api/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `email=${encodeURIComponent(email)}&password=x${i}`,
+      });
       expect(res.status).toBe(401);
     }
     const page = await fixture.product.newPage();
@@ -53,8 +57,14 @@ describe('start-up and sign-in', () => {
     const { email, password } = demoAccount(fixture.product.sim);
     await signIn(page, email, password);
     await page.getByTestId('HomeScreen').waitFor();
-    await eventually(() => storeDeviceCount(page), (n) => n > 0);
-    await eventually(async () => sockets.some((u) => u.endsWith('/api/socket')), (open) => open);
+    await eventually(
+      () => storeDeviceCount(page),
+      (n) => n > 0,
+    );
+    await eventually(
+      async () => sockets.some((u) => u.endsWith('/api/socket')),
+      (open) => open,
+    );
 
     const stored = await page.evaluate(() => JSON.stringify(window.localStorage));
     expect(stored).not.toContain(password);

@@ -30,7 +30,11 @@ async function openHome(role: 'user' | 'readonly'): Promise<Page> {
 
 async function openDetails(page: Page): Promise<void> {
   const id = await eventually(
-    () => inPage<number>(page, `function () { var id = 0; window.__store.getState().positions.forEach(function (p, k) { if (!id) id = k; }); return id; }`),
+    () =>
+      inPage<number>(
+        page,
+        `function () { var id = 0; window.__store.getState().positions.forEach(function (p, k) { if (!id) id = k; }); return id; }`,
+      ),
     (n) => n > 0,
   );
   await page.getByTestId('home.devices').click();
@@ -46,7 +50,11 @@ it.each([
   const page = await openHome(role);
   await openDetails(page);
   // The saved user record is read after the page first draws.
-  await eventually(() => page.getByTestId('deviceInfo.settings').count(), (n) => n === count, 5000);
+  await eventually(
+    () => page.getByTestId('deviceInfo.settings').count(),
+    (n) => n === count,
+    5000,
+  );
   if (count === 0) await expect(page.getByTestId('deviceInfo.settings').count()).resolves.toBe(0);
 });
 

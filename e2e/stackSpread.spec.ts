@@ -103,23 +103,39 @@ it.each([
   const { depot, ring } = await parkAtDepot(page);
   const stack = await stillStack(page, stackKey, depot);
   await page.mouse.click(stack.x, stack.y);
-  await eventually(() => ringKeys(page), (ids) => ids.length === 5, 5000);
+  await eventually(
+    () => ringKeys(page),
+    (ids) => ids.length === 5,
+    5000,
+  );
   expect(await ringKeys(page)).toEqual(ring.map((d) => d.id));
   // Each device's picture and label on the ring.
   // A picture first drawn here loads before it shows; on a busy machine that takes a while.
-  await eventually(() => drawnOnRing(page), (keys) => keys.length === 10, 20000);
+  await eventually(
+    () => drawnOnRing(page),
+    (keys) => keys.length === 10,
+    20000,
+  );
   await screenAtRest(page);
   await page.screenshot({ path: `${OUT}/stack-spread-${grouped ? 'grouped' : 'apart'}.png` });
   // No card yet: the ring asks which one.
   expect(await page.getByTestId('card.name').count()).toBe(0);
 
   const third = ring[2];
-  const spot = await eventually(() => markerScreenPoint(page, `^spread\\.${third.id}$`), (p) => p !== null, 5000);
+  const spot = await eventually(
+    () => markerScreenPoint(page, `^spread\\.${third.id}$`),
+    (p) => p !== null,
+    5000,
+  );
   if (!spot) throw new Error('the third is not on the ring');
   await page.mouse.click(spot.x, spot.y);
   const card = page.getByTestId('card.name');
   await eventually(
-    () => card.innerText({ timeout: 1000 }).then((text) => text.trim(), () => ''),
+    () =>
+      card.innerText({ timeout: 1000 }).then(
+        (text) => text.trim(),
+        () => '',
+      ),
     (text) => text === third.name,
     5000,
   );
@@ -132,10 +148,22 @@ it('a tap beside the ring closes it and opens no card', async () => {
   const { depot } = await parkAtDepot(page);
   const stack = await stillStack(page, '^\\d+$', depot);
   await page.mouse.click(stack.x, stack.y);
-  await eventually(() => ringKeys(page), (ids) => ids.length === 5, 5000);
+  await eventually(
+    () => ringKeys(page),
+    (ids) => ids.length === 5,
+    5000,
+  );
   // Well outside the ring, on the bare map.
   await page.mouse.click(stack.x - 150, stack.y + 150);
-  await eventually(() => ringKeys(page), (ids) => ids.length === 0, 5000);
-  await eventually(() => drawnOnRing(page), (keys) => keys.length === 0, 5000);
+  await eventually(
+    () => ringKeys(page),
+    (ids) => ids.length === 0,
+    5000,
+  );
+  await eventually(
+    () => drawnOnRing(page),
+    (keys) => keys.length === 0,
+    5000,
+  );
   expect(await page.getByTestId('card.name').count()).toBe(0);
 });

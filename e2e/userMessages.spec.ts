@@ -25,7 +25,13 @@ async function fillLogin(page: Page, email: string, password: string): Promise<v
 describe('sign-in failures', () => {
   it.each([
     ['an empty form', async () => undefined, '', '', texts.loginEmptyForm],
-    ['a 500 answer', () => testControls(product.url).refuse('/api/session', 1, 500), 'demo', 'demo', texts.loginServerError.replace('{{status}}', '500')],
+    [
+      'a 500 answer',
+      () => testControls(product.url).refuse('/api/session', 1, 500),
+      'demo',
+      'demo',
+      texts.loginServerError.replace('{{status}}', '500'),
+    ],
     ['the server down', async () => void (await testControls(product.url).outage(60000)), 'demo', 'demo', texts.loginNoConnection],
   ])('%s: says what happened and keeps the form', async (_name, fault, emailInput, password, message) => {
     const page = await product.newPage();
@@ -64,11 +70,15 @@ describe('the live map', () => {
     const page = await openHome();
     const ids = product.sim.deviceIds(demoAccount(product.sim).email);
     const unplaced = await eventually(
-      () => inPage<{ id: number; name: string }[]>(page, `function () {
+      () =>
+        inPage<{ id: number; name: string }[]>(
+          page,
+          `function () {
         var s = window.__store.getState(), out = [];
         s.devices.forEach(function (d) { if (!s.positions.has(d.id)) out.push({ id: d.id, name: d.name }); });
         return s.devices.size === ${ids.length} ? out : [];
-      }`),
+      }`,
+        ),
       (list) => list.length > 0,
       20000,
     );

@@ -65,7 +65,10 @@ export type FilesVariants = [Implements<typeof Files, typeof FilesWeb>, Implemen
 export type TransportVariants = [Implements<typeof Transport, typeof TransportWeb>, Implements<typeof Transport, typeof TransportNative>];
 export type LinksVariants = [Implements<typeof Links, typeof LinksWeb>, Implements<typeof Links, typeof LinksNative>];
 export type MapViewVariants = [Implements<typeof MapView, typeof MapViewWeb>, Implements<typeof MapView, typeof MapViewNative>];
-export type NotificationsVariants = [Implements<typeof Notifications, typeof NotificationsWeb>, Implements<typeof Notifications, typeof NotificationsNative>];
+export type NotificationsVariants = [
+  Implements<typeof Notifications, typeof NotificationsWeb>,
+  Implements<typeof Notifications, typeof NotificationsNative>,
+];
 export type PushServiceVariants = [Implements<typeof PushService, typeof PushServiceWeb>, Implements<typeof PushService, typeof PushServiceNative>];
 export type ShareVariants = [Implements<typeof Share, typeof ShareWeb>, Implements<typeof Share, typeof ShareNative>];
 export type SocketVariants = [Implements<typeof Socket, typeof SocketWeb>, Implements<typeof Socket, typeof SocketNative>];

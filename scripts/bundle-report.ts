@@ -197,7 +197,7 @@ function print(reports: ScriptReport[], top: number): void {
   console.log(`${'* first load (scripts in index.html)'.padEnd(72)}${kb(sum('bytes', first))}${kb(sum('gzip', first))}${kb(sum('brotli', first))}`);
   for (const r of reports.filter((x) => x.bytes >= 20_000 || x.firstLoad)) {
     console.log(`\n${r.file} — by package or folder`);
-    for (const [name, n] of r.groups.slice(0, top)) console.log(`  ${kb(n)}  ${(100 * n / r.bytes).toFixed(1).padStart(5)}%  ${name}`);
+    for (const [name, n] of r.groups.slice(0, top)) console.log(`  ${kb(n)}  ${((100 * n) / r.bytes).toFixed(1).padStart(5)}%  ${name}`);
     console.log(`${r.file} — largest modules`);
     for (const [name, n] of r.modules.slice(0, top)) console.log(`  ${kb(n)}  ${name}`);
   }

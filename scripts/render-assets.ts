@@ -17,19 +17,7 @@ export const ROOT = join(__dirname, '..');
 const SRC = join(ROOT, 'assets', 'src');
 
 /** Categories with status images; "default" serves devices without a category. */
-export const STATUS_CATEGORIES = [
-  'default',
-  'car',
-  'motorcycle',
-  'truck',
-  'person',
-  'bus',
-  'pickup',
-  'van',
-  'bicycle',
-  'boat',
-  'tractor',
-] as const;
+export const STATUS_CATEGORIES = ['default', 'car', 'motorcycle', 'truck', 'person', 'bus', 'pickup', 'van', 'bicycle', 'boat', 'tractor'] as const;
 
 export type StatusState = 'movement' | 'online' | 'static';
 

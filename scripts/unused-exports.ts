@@ -9,12 +9,16 @@ import path from 'node:path';
 import ts from 'typescript';
 
 const root = process.cwd();
-const parsed = ts.getParsedCommandLineOfConfigFile(path.join(root, 'tsconfig.json'), {}, {
-  ...ts.sys,
-  onUnRecoverableConfigFileDiagnostic: (d) => {
-    throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+const parsed = ts.getParsedCommandLineOfConfigFile(
+  path.join(root, 'tsconfig.json'),
+  {},
+  {
+    ...ts.sys,
+    onUnRecoverableConfigFileDiagnostic: (d) => {
+      throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+    },
   },
-});
+);
 if (!parsed) throw new Error('tsconfig.json not readable');
 const program = ts.createProgram(parsed.fileNames, parsed.options);
 const files = program.getSourceFiles().filter((f) => !f.fileName.includes('/node_modules/'));

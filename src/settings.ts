@@ -53,7 +53,7 @@ export const settings = {
   /** The privacy policy page (a path starting with "/" is on the tracking server); empty when there is none. */
   privacyPolicyUrl: resolveServerPath(text(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, '')),
   firebaseConfig,
-  pushMode: (text(process.env.EXPO_PUBLIC_PUSH, firebaseConfig ? 'fcm' : 'demo') as PushMode),
+  pushMode: text(process.env.EXPO_PUBLIC_PUSH, firebaseConfig ? 'fcm' : 'demo') as PushMode,
   tiles: {
     normal: resolveServerPath(text(process.env.EXPO_PUBLIC_TILES_NORMAL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png')),
     normalAttribution: text(process.env.EXPO_PUBLIC_TILES_NORMAL_ATTRIBUTION, '© OpenStreetMap contributors'),

@@ -277,7 +277,9 @@ function listDevices(deps: ApiDeps, req: ApiRequest, user: UserRec): Reply {
     ids = ids.filter((id) => set.has(id));
   }
   const uniqueIds = req.query.getAll('uniqueId');
-  const devices = ids.map((id) => deps.store.devices.get(id) as DeviceRec).filter((d) => uniqueIds.length === 0 || uniqueIds.includes(d.uniqueId ?? ''));
+  const devices = ids
+    .map((id) => deps.store.devices.get(id) as DeviceRec)
+    .filter((d) => uniqueIds.length === 0 || uniqueIds.includes(d.uniqueId ?? ''));
   return ok(devices.map((d) => deviceJson(d, deps.sim.insideIds(d.id))));
 }
 
@@ -512,7 +514,8 @@ async function sendCommand(deps: ApiDeps, req: ApiRequest, user: UserRec): Promi
   const deviceId = optId(body, 'deviceId');
   if (deviceId === undefined) throw new HttpError(400, '"deviceId" is required');
   const type = optText(body, 'type');
-  if (type === undefined || !(COMMAND_TYPES as readonly string[]).includes(type)) throw new HttpError(400, `unsupported command type ${JSON.stringify(type ?? null)}`);
+  if (type === undefined || !(COMMAND_TYPES as readonly string[]).includes(type))
+    throw new HttpError(400, `unsupported command type ${JSON.stringify(type ?? null)}`);
   const attributes = optObject(body, 'attributes') ?? {};
   if (type === 'custom') {
     const data = attributes['data'];

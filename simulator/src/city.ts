@@ -110,7 +110,20 @@ export function nearestNode(point: LatLon): GridNode {
   return { i: clamp(gi), j: clamp(gj) };
 }
 
-export type PlaceKind = 'depot' | 'market' | 'airport' | 'school' | 'hospital' | 'station' | 'university' | 'shopping' | 'townHall' | 'industry' | 'supply' | 'farm' | 'fuel';
+export type PlaceKind =
+  | 'depot'
+  | 'market'
+  | 'airport'
+  | 'school'
+  | 'hospital'
+  | 'station'
+  | 'university'
+  | 'shopping'
+  | 'townHall'
+  | 'industry'
+  | 'supply'
+  | 'farm'
+  | 'fuel';
 
 /** A named destination of the fleet, at a node of the streets or of a highway. */
 export interface Place {
@@ -179,9 +192,10 @@ export function addressOf(point: LatLon): string {
 
 function streetAddress(gi: number, gj: number): string {
   if (Math.abs(gj) > RADIUS + 0.5 && Math.abs(gi) < 1.5) {
-    return `Rodovia BR-364, km ${Math.round(((Math.abs(gj) - RADIUS) * STEP_LON * 111.32 * Math.cos((CITY_CENTER.latitude * Math.PI) / 180)) * 10) / 10} - Rio Branco - AC`;
+    return `Rodovia BR-364, km ${Math.round((Math.abs(gj) - RADIUS) * STEP_LON * 111.32 * Math.cos((CITY_CENTER.latitude * Math.PI) / 180) * 10) / 10} - Rio Branco - AC`;
   }
-  if (gi < -RADIUS - 0.5 && Math.abs(gj) < 1.5) return `Rodovia AC-40, km ${Math.round((-gi - RADIUS) * STEP_LAT * 111.32 * 10) / 10} - Rio Branco - AC`;
+  if (gi < -RADIUS - 0.5 && Math.abs(gj) < 1.5)
+    return `Rodovia AC-40, km ${Math.round((-gi - RADIUS) * STEP_LAT * 111.32 * 10) / 10} - Rio Branco - AC`;
   const offRow = Math.abs(gi - Math.round(gi));
   const offColumn = Math.abs(gj - Math.round(gj));
   let street: string;

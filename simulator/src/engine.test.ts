@@ -1,5 +1,16 @@
 import { inGrid, nodePoint, onHighway, PLACES, RADIUS, type GridNode } from './city';
-import { LOCAL_OFFSET_MS, OFFLINE_AFTER_MS, routeTo, SHIFTS, Vehicle, type Category, type DeviceStatus, type EngineSink, type Fix, type Shift } from './engine';
+import {
+  LOCAL_OFFSET_MS,
+  OFFLINE_AFTER_MS,
+  routeTo,
+  SHIFTS,
+  Vehicle,
+  type Category,
+  type DeviceStatus,
+  type EngineSink,
+  type Fix,
+  type Shift,
+} from './engine';
 import { Rng } from './rng';
 
 const START = Date.UTC(2026, 0, 5, 14, 0, 0);
@@ -38,25 +49,28 @@ function hourOf(time: number): number {
 }
 
 describe('a simulated vehicle', () => {
-  it.each(['car', 'truck', 'motorcycle', 'bus', 'person'] as Category[])('%s: reports in time order, drives, parks, and keeps its sensors consistent', (category) => {
-    const sink = recorder();
-    vehicle(category).advance(START + 6 * HOUR, sink);
-    const { positions } = sink;
-    expect(positions.length).toBeGreaterThan(100);
-    const times = positions.map((p) => p.time);
-    expect([...times].sort((a, b) => a - b)).toEqual(times);
-    expect(positions.some((p) => p.speed > 0)).toBe(true);
-    expect(positions.some((p) => p.speed === 0)).toBe(true);
-    expect(positions.filter((p) => p.attributes['motion'] !== p.speed > 0 || typeof p.address !== 'string')).toEqual([]);
-    // Speeds are knots: nothing in town goes faster than about 100 km/h.
-    expect(Math.max(...positions.map((p) => p.speed))).toBeLessThan(100 / 1.852);
-    const odometers = positions.map((p) => p.attributes['totalDistance'] as number);
-    expect([...odometers].sort((a, b) => a - b)).toEqual(odometers);
-    if (category !== 'person') {
-      expect(positions.some((p) => p.attributes['ignition'] === true && p.speed === 0)).toBe(true);
-      expect(sink.events.map((e) => e.type)).toEqual(expect.arrayContaining(['ignitionOn', 'ignitionOff', 'deviceMoving', 'deviceStopped']));
-    }
-  });
+  it.each(['car', 'truck', 'motorcycle', 'bus', 'person'] as Category[])(
+    '%s: reports in time order, drives, parks, and keeps its sensors consistent',
+    (category) => {
+      const sink = recorder();
+      vehicle(category).advance(START + 6 * HOUR, sink);
+      const { positions } = sink;
+      expect(positions.length).toBeGreaterThan(100);
+      const times = positions.map((p) => p.time);
+      expect([...times].sort((a, b) => a - b)).toEqual(times);
+      expect(positions.some((p) => p.speed > 0)).toBe(true);
+      expect(positions.some((p) => p.speed === 0)).toBe(true);
+      expect(positions.filter((p) => p.attributes['motion'] !== p.speed > 0 || typeof p.address !== 'string')).toEqual([]);
+      // Speeds are knots: nothing in town goes faster than about 100 km/h.
+      expect(Math.max(...positions.map((p) => p.speed))).toBeLessThan(100 / 1.852);
+      const odometers = positions.map((p) => p.attributes['totalDistance'] as number);
+      expect([...odometers].sort((a, b) => a - b)).toEqual(odometers);
+      if (category !== 'person') {
+        expect(positions.some((p) => p.attributes['ignition'] === true && p.speed === 0)).toBe(true);
+        expect(sink.events.map((e) => e.type)).toEqual(expect.arrayContaining(['ignitionOn', 'ignitionOff', 'deviceMoving', 'deviceStopped']));
+      }
+    },
+  );
 
   it('repeats itself for the same seed and differs for another', () => {
     const run = (seed: number) => {
@@ -149,7 +163,8 @@ describe('a simulated vehicle', () => {
     const v = vehicle(category, 5, shift);
     const home = v.snapshot();
     v.advance(START + 72 * HOUR, sink);
-    const onDuty = (t: number) => shift.some(([from, to]) => (from <= to ? hourOf(t) >= from && hourOf(t) < to : hourOf(t) >= from || hourOf(t) < to));
+    const onDuty = (t: number) =>
+      shift.some(([from, to]) => (from <= to ? hourOf(t) >= from && hourOf(t) < to : hourOf(t) >= from || hourOf(t) < to));
     const moving = sink.positions.filter((p) => p.speed > 0);
     expect(moving.length).toBeGreaterThan(100);
     // Past the end of its hours it only drives home (within two hours, on foot), then stays there.
@@ -194,7 +209,10 @@ describe('routes', () => {
     expect(path.at(-1)).toEqual(to);
     let cur = from;
     for (const next of path) {
-      expect({ step: Math.abs(next.i - cur.i) + Math.abs(next.j - cur.j), onRoad: inGrid(next) || onHighway(next) }).toEqual({ step: 1, onRoad: true });
+      expect({ step: Math.abs(next.i - cur.i) + Math.abs(next.j - cur.j), onRoad: inGrid(next) || onHighway(next) }).toEqual({
+        step: 1,
+        onRoad: true,
+      });
       cur = next;
     }
   });

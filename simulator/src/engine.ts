@@ -1,4 +1,17 @@
-import { addressOf, highwayExit, inGrid, isAvenue, nearestNode, nodePoint, onHighway, placesOf, type GridNode, type Place, type PlaceKind, RADIUS } from './city';
+import {
+  addressOf,
+  highwayExit,
+  inGrid,
+  isAvenue,
+  nearestNode,
+  nodePoint,
+  onHighway,
+  placesOf,
+  type GridNode,
+  type Place,
+  type PlaceKind,
+  RADIUS,
+} from './city';
 import { bearingDeg, distanceM, KNOTS_PER_KMH, type LatLon } from './geo';
 import type { Rng } from './rng';
 
@@ -34,13 +47,97 @@ interface Profile {
 const TOWN: PlaceKind[] = ['market', 'townHall', 'school', 'hospital', 'station', 'university', 'shopping', 'fuel'];
 
 const PROFILES: Record<Category, Profile> = {
-  car: { cruiseKmh: [30, 45], avenueKmh: [50, 65], ignition: true, parkMin: [2, 8], idleMin: [0.5, 2], tripBlocks: [4, 14], lightStop: 0.15, speeder: 0.08, protocol: 'gt06', places: [...TOWN, 'depot', 'airport'], placeShare: 0.8 },
-  pickup: { cruiseKmh: [30, 45], avenueKmh: [50, 65], ignition: true, parkMin: [3, 10], idleMin: [0.5, 2], tripBlocks: [4, 14], lightStop: 0.15, speeder: 0.05, protocol: 'gt06', places: ['depot', 'farm', 'supply', 'fuel', 'market', 'industry'], placeShare: 0.85 },
-  van: { cruiseKmh: [28, 40], avenueKmh: [45, 60], ignition: true, parkMin: [2, 6], idleMin: [0.5, 2], tripBlocks: [3, 10], lightStop: 0.15, speeder: 0.03, protocol: 'gt06', places: ['depot', 'school', 'airport', 'shopping', 'market', 'industry', 'station'], placeShare: 0.85 },
-  motorcycle: { cruiseKmh: [35, 50], avenueKmh: [55, 75], ignition: true, parkMin: [1, 4], idleMin: [0.5, 1.5], tripBlocks: [4, 16], lightStop: 0.1, speeder: 0.12, protocol: 'gt06', places: ['market', 'shopping', 'hospital', 'townHall', 'fuel', 'depot'], placeShare: 0.5 },
-  truck: { cruiseKmh: [22, 35], avenueKmh: [40, 55], ignition: true, parkMin: [4, 12], idleMin: [1, 4], tripBlocks: [6, 16], lightStop: 0.2, speeder: 0.02, protocol: 'suntech', places: ['depot', 'market', 'supply', 'industry', 'airport', 'farm'], placeShare: 0.9 },
-  bus: { cruiseKmh: [25, 35], avenueKmh: [40, 50], ignition: true, parkMin: [4, 8], idleMin: [0.3, 0.7], tripBlocks: [2, 2], lightStop: 0.1, speeder: 0, protocol: 'suntech', places: [], placeShare: 0 },
-  person: { cruiseKmh: [3.5, 5.5], avenueKmh: [3.5, 5.5], ignition: false, parkMin: [2, 10], idleMin: [0.5, 3], tripBlocks: [2, 6], lightStop: 0.05, speeder: 0, protocol: 'watch', places: [], placeShare: 0 },
+  car: {
+    cruiseKmh: [30, 45],
+    avenueKmh: [50, 65],
+    ignition: true,
+    parkMin: [2, 8],
+    idleMin: [0.5, 2],
+    tripBlocks: [4, 14],
+    lightStop: 0.15,
+    speeder: 0.08,
+    protocol: 'gt06',
+    places: [...TOWN, 'depot', 'airport'],
+    placeShare: 0.8,
+  },
+  pickup: {
+    cruiseKmh: [30, 45],
+    avenueKmh: [50, 65],
+    ignition: true,
+    parkMin: [3, 10],
+    idleMin: [0.5, 2],
+    tripBlocks: [4, 14],
+    lightStop: 0.15,
+    speeder: 0.05,
+    protocol: 'gt06',
+    places: ['depot', 'farm', 'supply', 'fuel', 'market', 'industry'],
+    placeShare: 0.85,
+  },
+  van: {
+    cruiseKmh: [28, 40],
+    avenueKmh: [45, 60],
+    ignition: true,
+    parkMin: [2, 6],
+    idleMin: [0.5, 2],
+    tripBlocks: [3, 10],
+    lightStop: 0.15,
+    speeder: 0.03,
+    protocol: 'gt06',
+    places: ['depot', 'school', 'airport', 'shopping', 'market', 'industry', 'station'],
+    placeShare: 0.85,
+  },
+  motorcycle: {
+    cruiseKmh: [35, 50],
+    avenueKmh: [55, 75],
+    ignition: true,
+    parkMin: [1, 4],
+    idleMin: [0.5, 1.5],
+    tripBlocks: [4, 16],
+    lightStop: 0.1,
+    speeder: 0.12,
+    protocol: 'gt06',
+    places: ['market', 'shopping', 'hospital', 'townHall', 'fuel', 'depot'],
+    placeShare: 0.5,
+  },
+  truck: {
+    cruiseKmh: [22, 35],
+    avenueKmh: [40, 55],
+    ignition: true,
+    parkMin: [4, 12],
+    idleMin: [1, 4],
+    tripBlocks: [6, 16],
+    lightStop: 0.2,
+    speeder: 0.02,
+    protocol: 'suntech',
+    places: ['depot', 'market', 'supply', 'industry', 'airport', 'farm'],
+    placeShare: 0.9,
+  },
+  bus: {
+    cruiseKmh: [25, 35],
+    avenueKmh: [40, 50],
+    ignition: true,
+    parkMin: [4, 8],
+    idleMin: [0.3, 0.7],
+    tripBlocks: [2, 2],
+    lightStop: 0.1,
+    speeder: 0,
+    protocol: 'suntech',
+    places: [],
+    placeShare: 0,
+  },
+  person: {
+    cruiseKmh: [3.5, 5.5],
+    avenueKmh: [3.5, 5.5],
+    ignition: false,
+    parkMin: [2, 10],
+    idleMin: [0.5, 3],
+    tripBlocks: [2, 6],
+    lightStop: 0.05,
+    speeder: 0,
+    protocol: 'watch',
+    places: [],
+    placeShare: 0,
+  },
 };
 
 /**
@@ -63,7 +160,15 @@ export const SHIFTS = {
 } as const satisfies Record<string, Shift>;
 export type ShiftName = keyof typeof SHIFTS;
 
-const DEFAULT_SHIFT: Record<Category, ShiftName> = { car: 'day', pickup: 'early', van: 'school', motorcycle: 'late', truck: 'night', bus: 'bus', person: 'walkDay' };
+const DEFAULT_SHIFT: Record<Category, ShiftName> = {
+  car: 'day',
+  pickup: 'early',
+  van: 'school',
+  motorcycle: 'late',
+  truck: 'night',
+  bus: 'bus',
+  person: 'walkDay',
+};
 
 export function shiftOf(name: unknown, category: Category): Shift {
   return typeof name === 'string' && name in SHIFTS ? SHIFTS[name as ShiftName] : SHIFTS[DEFAULT_SHIFT[category]];

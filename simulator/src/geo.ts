@@ -25,9 +25,7 @@ export function bearingDeg(a: LatLon, b: LatLon): number {
   return (Math.atan2(y, x) / RAD + 360) % 360;
 }
 
-export type Area =
-  | { kind: 'circle'; center: LatLon; radius: number }
-  | { kind: 'polygon'; points: LatLon[] };
+export type Area = { kind: 'circle'; center: LatLon; radius: number } | { kind: 'polygon'; points: LatLon[] };
 
 const NUM = '([-+]?(?:\\d+\\.?\\d*|\\.\\d+)(?:[eE][-+]?\\d+)?)';
 const CIRCLE = new RegExp(`^\\s*CIRCLE\\s*\\(\\s*${NUM}\\s+${NUM}\\s*,\\s*${NUM}\\s*\\)\\s*$`, 'i');

@@ -56,11 +56,14 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, floor: Bo
     let size = 0;
     let settled = false;
     const started = Date.now();
-    const watch = setInterval(() => {
-      const late = Date.now() - started - floor.graceMs;
-      if (late <= 0 || size >= (floor.bytesPerSecond * late) / 1000) return;
-      stop(new HttpError(408, 'request body too slow', true));
-    }, Math.max(10, Math.min(250, floor.graceMs)));
+    const watch = setInterval(
+      () => {
+        const late = Date.now() - started - floor.graceMs;
+        if (late <= 0 || size >= (floor.bytesPerSecond * late) / 1000) return;
+        stop(new HttpError(408, 'request body too slow', true));
+      },
+      Math.max(10, Math.min(250, floor.graceMs)),
+    );
     watch.unref();
     const stop = (error: unknown) => {
       clearInterval(watch);

@@ -46,7 +46,8 @@ describe('reports and history written in slices', () => {
     const base = sim.store.latest.get(device);
     if (!base) throw new Error('no position');
     const at = Date.now() - HOUR;
-    for (let i = 0; i < 1234; i++) sim.store.insertPosition({ ...base, fixTime: at, deviceTime: at, serverTime: at, attributes: { ...base.attributes, i } });
+    for (let i = 0; i < 1234; i++)
+      sim.store.insertPosition({ ...base, fixTime: at, deviceTime: at, serverTime: at, attributes: { ...base.attributes, i } });
   });
   afterAll(() => sim.close());
 
@@ -55,16 +56,42 @@ describe('reports and history written in slices', () => {
 
   /** What the rows are, computed from every stored row at once. */
   const expected: [string, () => string, () => unknown[]][] = [
-    ['route', () => `/api/reports/route?${ids.map((id) => `deviceId=${id}`).join('&')}`, () => ids.flatMap((id) => sim.store.positions(id, from, to).map(positionJson))],
-    ['events', () => `/api/reports/events?${ids.map((id) => `deviceId=${id}`).join('&')}`, () => ids.flatMap((id) => sim.store.events(id, from, to).map(eventJson))],
+    [
+      'route',
+      () => `/api/reports/route?${ids.map((id) => `deviceId=${id}`).join('&')}`,
+      () => ids.flatMap((id) => sim.store.positions(id, from, to).map(positionJson)),
+    ],
+    [
+      'events',
+      () => `/api/reports/events?${ids.map((id) => `deviceId=${id}`).join('&')}`,
+      () => ids.flatMap((id) => sim.store.events(id, from, to).map(eventJson)),
+    ],
     [
       'events of one type',
       () => `/api/reports/events?deviceId=${ids[1]}&deviceId=${ids[2]}&type=ignitionOn`,
-      () => ids.slice(1, 3).flatMap((id) => sim.store.events(id, from, to).filter((e) => e.type === 'ignitionOn').map(eventJson)),
+      () =>
+        ids.slice(1, 3).flatMap((id) =>
+          sim.store
+            .events(id, from, to)
+            .filter((e) => e.type === 'ignitionOn')
+            .map(eventJson),
+        ),
     ],
-    ['trips', () => `/api/reports/trips?${ids.map((id) => `deviceId=${id}`).join('&')}`, () => devices().flatMap((d) => tripRows(d, sim.store.positions(d.id, from, to)))],
-    ['stops', () => `/api/reports/stops?${ids.map((id) => `deviceId=${id}`).join('&')}`, () => devices().flatMap((d) => stopRows(d, sim.store.positions(d.id, from, to)))],
-    ['summary', () => `/api/reports/summary?${ids.map((id) => `deviceId=${id}`).join('&')}`, () => devices().map((d) => summaryRow(d, sim.store.positions(d.id, from, to), from, to))],
+    [
+      'trips',
+      () => `/api/reports/trips?${ids.map((id) => `deviceId=${id}`).join('&')}`,
+      () => devices().flatMap((d) => tripRows(d, sim.store.positions(d.id, from, to))),
+    ],
+    [
+      'stops',
+      () => `/api/reports/stops?${ids.map((id) => `deviceId=${id}`).join('&')}`,
+      () => devices().flatMap((d) => stopRows(d, sim.store.positions(d.id, from, to))),
+    ],
+    [
+      'summary',
+      () => `/api/reports/summary?${ids.map((id) => `deviceId=${id}`).join('&')}`,
+      () => devices().map((d) => summaryRow(d, sim.store.positions(d.id, from, to), from, to)),
+    ],
     ['the history of one device', () => `/api/positions?deviceId=${ids[0]}`, () => sim.store.positions(ids[0], from, to).map(positionJson)],
   ];
 
@@ -93,7 +120,9 @@ describe('reports and history written in slices', () => {
     const pages = jest.spyOn(sim.store, 'positionsPage');
     const order: string[] = [];
     try {
-      const report = request(`${sim.url}/api/reports/route?${ids.map((id) => `deviceId=${id}`).join('&')}&${period()}`, { cookie }).then(() => order.push('report'));
+      const report = request(`${sim.url}/api/reports/route?${ids.map((id) => `deviceId=${id}`).join('&')}&${period()}`, { cookie }).then(() =>
+        order.push('report'),
+      );
       while (pages.mock.calls.length === 0) await new Promise((resolve) => setImmediate(resolve));
       await request(`${sim.url}/api/session`, { cookie }).then(() => order.push(`session after ${pages.mock.calls.length} pages`));
       const readBySession = pages.mock.calls.length;

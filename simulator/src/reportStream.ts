@@ -147,7 +147,8 @@ export async function* reportText(store: Store, query: ReportQuery): AsyncGenera
       // Trips, stops and the summary need the device's whole track; it is gathered page by page.
       const positions: PositionRec[] = [];
       for await (const page of positionPages(store, device.id, from, to, slicer)) for (const p of page) positions.push(p);
-      const rows = kind === 'trips' ? tripRows(device, positions) : kind === 'stops' ? stopRows(device, positions) : [summaryRow(device, positions, from, to)];
+      const rows =
+        kind === 'trips' ? tripRows(device, positions) : kind === 'stops' ? stopRows(device, positions) : [summaryRow(device, positions, from, to)];
       for (const row of rows) out.add(row);
       const chunk = out.take();
       if (chunk !== null) yield chunk;

@@ -95,10 +95,44 @@ describe('trip and stop detection', () => {
   });
 
   it.each([
-    ['a short pause with the ignition on stays inside the trip', [{ at: 0, km: 0, motion: true }, { at: 3, km: 1, motion: false }, { at: 5, km: 1, motion: true }, { at: 9, km: 3, motion: true }], ['trip']],
-    ['switching the engine off ends the trip at once', [{ at: 0, km: 0, motion: true }, { at: 3, km: 1, motion: false, ignition: false }, { at: 4, km: 1, motion: true }, { at: 9, km: 3, motion: true }], ['trip', 'stop', 'trip']],
-    ['an hour without data splits a trip', [{ at: 0, km: 0, motion: true }, { at: 4, km: 1, motion: true }, { at: 70, km: 5, motion: true }, { at: 75, km: 6, motion: true }], ['trip', 'trip']],
-    ['a track that only stands is one stop', [{ at: 0, km: 0, motion: false }, { at: 30, km: 0, motion: false }], ['stop']],
+    [
+      'a short pause with the ignition on stays inside the trip',
+      [
+        { at: 0, km: 0, motion: true },
+        { at: 3, km: 1, motion: false },
+        { at: 5, km: 1, motion: true },
+        { at: 9, km: 3, motion: true },
+      ],
+      ['trip'],
+    ],
+    [
+      'switching the engine off ends the trip at once',
+      [
+        { at: 0, km: 0, motion: true },
+        { at: 3, km: 1, motion: false, ignition: false },
+        { at: 4, km: 1, motion: true },
+        { at: 9, km: 3, motion: true },
+      ],
+      ['trip', 'stop', 'trip'],
+    ],
+    [
+      'an hour without data splits a trip',
+      [
+        { at: 0, km: 0, motion: true },
+        { at: 4, km: 1, motion: true },
+        { at: 70, km: 5, motion: true },
+        { at: 75, km: 6, motion: true },
+      ],
+      ['trip', 'trip'],
+    ],
+    [
+      'a track that only stands is one stop',
+      [
+        { at: 0, km: 0, motion: false },
+        { at: 30, km: 0, motion: false },
+      ],
+      ['stop'],
+    ],
   ] as [string, Step[], string[]][])('%s', (_name, steps, kinds) => {
     expect(segment(track(steps)).map((s) => s.kind)).toEqual(kinds);
   });

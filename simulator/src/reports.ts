@@ -120,7 +120,7 @@ export function tripRows(device: DeviceRef, positions: PositionRec[], settings: 
     if (distance < settings.minTripDistanceM) continue;
     const duration = end.fixTime - start.fixTime;
     let maxSpeed = 0;
-    for (let k = span.start; k <= span.end; k++) maxSpeed = Math.max(maxSpeed, (positions[k]).speed);
+    for (let k = span.start; k <= span.end; k++) maxSpeed = Math.max(maxSpeed, positions[k].speed);
     rows.push({
       deviceId: device.id,
       deviceName: device.name,

@@ -97,7 +97,9 @@ export class HostCheck {
   /** True when the Host and every X-Forwarded-Host of a request name this server. No Host (HTTP/1.0) is fine. */
   allowsRequest(headers: IncomingHttpHeaders): boolean {
     const forwarded = headers['x-forwarded-host'];
-    const values = [headers.host, ...(Array.isArray(forwarded) ? forwarded : [forwarded]).flatMap((h) => h?.split(',') ?? [])].filter((h): h is string => h !== undefined);
+    const values = [headers.host, ...(Array.isArray(forwarded) ? forwarded : [forwarded]).flatMap((h) => h?.split(',') ?? [])].filter(
+      (h): h is string => h !== undefined,
+    );
     return values.every((v) => this.allows(v));
   }
 }
@@ -122,7 +124,11 @@ export function decodedPath(pathname: string): string | null {
 }
 
 /** The push-messaging service's hosts the web app talks to (installation and token registration). */
-const PUSH_SERVICE_ORIGINS = ['https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com', 'https://fcm.googleapis.com'];
+const PUSH_SERVICE_ORIGINS = [
+  'https://firebaseinstallations.googleapis.com',
+  'https://fcmregistrations.googleapis.com',
+  'https://fcm.googleapis.com',
+];
 
 /** The web app's tile templates when its build names none (street map, satellite imagery and labels). */
 export const DEFAULT_TILE_TEMPLATES = [
@@ -139,8 +145,8 @@ export const DEFAULT_TILE_TEMPLATES = [
 function sourceOf(template: string): string | null {
   const m = /^(https?|wss?):\/\/([^/?#]+)/i.exec(template.trim());
   if (!m) return null;
-  const scheme = (m[1]).toLowerCase();
-  let host = (m[2]).toLowerCase();
+  const scheme = m[1].toLowerCase();
+  let host = m[2].toLowerCase();
   if (host.includes('{')) {
     const labels = host.split('.');
     let last = -1;

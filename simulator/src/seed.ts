@@ -121,7 +121,8 @@ export async function seedStore(
   const starts = new Map<number, LatLon>();
 
   const result = store.transaction(() => {
-    const demo = store.insertUser({ ...baseUser(options.demoEmail, hashes[0], 'Usuário Demonstração'),
+    const demo = store.insertUser({
+      ...baseUser(options.demoEmail, hashes[0], 'Usuário Demonstração'),
       phone: '+55 68 99999-0001',
       whatsapp: '5568999990001',
       // Restricted fields that only an administrator may change: a client must send them back as they are.

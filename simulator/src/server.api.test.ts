@@ -268,7 +268,20 @@ describe('reports from a known track', () => {
     const trips = await report('trips');
     expect(trips).toHaveLength(1);
     const trip = trips[0];
-    expect(kindErrors(trip, { distance: 'double', averageSpeed: 'double', maxSpeed: 'double', spentFuel: 'double', startOdometer: 'double', endOdometer: 'double', startLat: 'double', endLon: 'double', duration: 'int', startPositionId: 'int' })).toEqual([]);
+    expect(
+      kindErrors(trip, {
+        distance: 'double',
+        averageSpeed: 'double',
+        maxSpeed: 'double',
+        spentFuel: 'double',
+        startOdometer: 'double',
+        endOdometer: 'double',
+        startLat: 'double',
+        endLon: 'double',
+        duration: 'int',
+        startPositionId: 'int',
+      }),
+    ).toEqual([]);
     expect(trip['startTime']).toBe('2025-03-03T15:20:00.000+00:00');
     expect(trip['endTime']).toBe('2025-03-03T15:30:00.000+00:00');
     expect(num(trip['duration'])).toBe(10 * MIN);
@@ -283,13 +296,19 @@ describe('reports from a known track', () => {
       ['2025-03-03T15:00:00.000+00:00', 20 * MIN],
       ['2025-03-03T15:30:00.000+00:00', 25 * MIN],
     ]);
-    expect(stops.flatMap((s) => kindErrors(s, { latitude: 'double', longitude: 'double', distance: 'double', duration: 'int', engineHours: 'int', positionId: 'int' }))).toEqual([]);
+    expect(
+      stops.flatMap((s) =>
+        kindErrors(s, { latitude: 'double', longitude: 'double', distance: 'double', duration: 'int', engineHours: 'int', positionId: 'int' }),
+      ),
+    ).toEqual([]);
   });
 
   it('sums the period and gives the route in time order', async () => {
     const [summary] = await report('summary');
-    expect(kindErrors(summary, { distance: 'double', averageSpeed: 'double', maxSpeed: 'double', engineHours: 'int', startOdometer: 'double' })).toEqual([]);
-    expect(num((summary)['maxSpeed'])).toBe(20);
+    expect(
+      kindErrors(summary, { distance: 'double', averageSpeed: 'double', maxSpeed: 'double', engineHours: 'int', startOdometer: 'double' }),
+    ).toEqual([]);
+    expect(num(summary['maxSpeed'])).toBe(20);
     const route = await report('route');
     expect(route.map((p) => p['fixTime'])).toHaveLength(8);
     expect(route.flatMap((p) => kindErrors(p, POSITION_KINDS))).toEqual([]);
@@ -310,10 +329,16 @@ describe('anchors: geofences, permissions and the exit alarm', () => {
     sim.setPosition(id, { latitude: -9.97, longitude: -67.8 });
     const created = await api(
       '/api/geofences',
-      json({ method: 'POST', cookie: user, body: { id: -1, attributes: {}, calendarId: 0, name: 'Alerta Maximo Van', description: 'Alerta Maximo', area: 'CIRCLE (-9.97 -67.8, 300)' } }),
+      json({
+        method: 'POST',
+        cookie: user,
+        body: { id: -1, attributes: {}, calendarId: 0, name: 'Alerta Maximo Van', description: 'Alerta Maximo', area: 'CIRCLE (-9.97 -67.8, 300)' },
+      }),
     );
     expect(created.status).toBe(200);
-    expect(kindErrors(created.raw, { id: 'int', attributes: 'object', calendarId: 'int', name: 'text', description: 'text', area: 'text' })).toEqual([]);
+    expect(kindErrors(created.raw, { id: 'int', attributes: 'object', calendarId: 'int', name: 'text', description: 'text', area: 'text' })).toEqual(
+      [],
+    );
     const fenceId = num((created.raw as Raw)['id']);
     expect(fenceId).toBeGreaterThan(0);
     const fences = list((await api('/api/geofences', { cookie: user })).raw);
@@ -350,7 +375,10 @@ describe('anchors: geofences, permissions and the exit alarm', () => {
   });
 
   it('accepts a polygon and refuses an area it cannot read, creating nothing', async () => {
-    const polygon = await api('/api/geofences', json({ method: 'POST', cookie: user, body: { name: 'Quadra', area: 'POLYGON((-9.96 -67.82, -9.96 -67.80, -9.98 -67.80))' } }));
+    const polygon = await api(
+      '/api/geofences',
+      json({ method: 'POST', cookie: user, body: { name: 'Quadra', area: 'POLYGON((-9.96 -67.82, -9.96 -67.80, -9.98 -67.80))' } }),
+    );
     expect(polygon.status).toBe(200);
     const count = sim.store.geofences.size;
     for (const area of ['CIRCLE (-9.97 -67.8)', 'nowhere', 7]) {
@@ -362,7 +390,7 @@ describe('anchors: geofences, permissions and the exit alarm', () => {
 
   it.each([
     ['an unknown geofence', () => ({ deviceId: own[0], geofenceId: 999999 }), 404],
-    ['the device of another account', () => ({ deviceId: foreign, geofenceId: [...sim.store.userGeofences.get(1) ?? []][0] }), 404],
+    ['the device of another account', () => ({ deviceId: foreign, geofenceId: [...(sim.store.userGeofences.get(1) ?? [])][0] }), 404],
     ['the text "0" left by a removed anchor', () => ({ deviceId: own[0], geofenceId: '0' }), 404],
     ['no geofence at all', () => ({ deviceId: own[0] }), 400],
   ])('answers a permission with %s with %s', async (_name, body, status) => {
@@ -375,7 +403,10 @@ describe('commands', () => {
     // Clear of the devices the tests above use.
     const id = inContact(sim, own.slice(6));
     sim.release(id);
-    const res = await api('/api/commands/send', json({ method: 'POST', cookie: user, body: { deviceId: String(id), type: 'engineStop', attributes: null } }));
+    const res = await api(
+      '/api/commands/send',
+      json({ method: 'POST', cookie: user, body: { deviceId: String(id), type: 'engineStop', attributes: null } }),
+    );
     expect(res.status).toBe(200);
     expect(res.raw).toMatchObject({ deviceId: { int: id }, type: 'engineStop' });
     expect(sim.store.devices.get(id)?.blocked).toBe(true);
@@ -394,7 +425,10 @@ describe('commands', () => {
     // A tracker out of contact gets the text only when it is back; the seeded fleet has some at any hour.
     const id = inContact(sim, own);
     const before = sim.store.latest.get(id)?.id ?? 0;
-    const res = await api('/api/commands/send', json({ method: 'POST', cookie: user, body: { deviceId: String(id), type: 'custom', attributes: { data: 'LJDW#' } } }));
+    const res = await api(
+      '/api/commands/send',
+      json({ method: 'POST', cookie: user, body: { deviceId: String(id), type: 'custom', attributes: { data: 'LJDW#' } } }),
+    );
     expect(res.status).toBe(200);
     expect(sim.commands(id).at(-1)).toMatchObject({ type: 'custom', attributes: { data: 'LJDW#' }, delivered: true });
     // The locate text makes the tracker report at once.

@@ -114,7 +114,10 @@ describe('a store written by a build that took any depth', () => {
     const first = await startSimulator({ ...quiet, db });
     const deviceId = first.deviceIds('demo@example.com')[0];
     const cookie = await signIn(first.url, 'demo@example.com', 'demo');
-    const sent = await request(`${first.url}/api/commands/send`, json({ method: 'POST', cookie, body: { deviceId, type: 'custom', attributes: { data: 'LJDW#' } } }));
+    const sent = await request(
+      `${first.url}/api/commands/send`,
+      json({ method: 'POST', cookie, body: { deviceId, type: 'custom', attributes: { data: 'LJDW#' } } }),
+    );
     expect(sent.status).toBe(200);
     await first.close();
 
@@ -123,7 +126,10 @@ describe('a store written by a build that took any depth', () => {
     const raw = new Database(db);
     const device = raw.prepare<[number], { data: string }>('SELECT data FROM devices WHERE id = ?').get(deviceId) as { data: string };
     raw.prepare('UPDATE devices SET data = ? WHERE id = ?').run(device.data.replace(/"attributes":\{[^}]*\}/, `"attributes":${deep}`), deviceId);
-    const user = raw.prepare<[string], { id: number; data: string }>('SELECT id, data FROM users WHERE email = ?').get('demo@example.com') as { id: number; data: string };
+    const user = raw.prepare<[string], { id: number; data: string }>('SELECT id, data FROM users WHERE email = ?').get('demo@example.com') as {
+      id: number;
+      data: string;
+    };
     raw.prepare('UPDATE users SET data = ? WHERE id = ?').run(user.data.replace(/"attributes":\{[^}]*\}/, `"attributes":${deep}`), user.id);
     raw.prepare('UPDATE geofences SET attributes = ?').run(deep);
     raw.prepare('UPDATE commands SET attributes = ?').run(deep);

@@ -217,17 +217,15 @@ const CASES: Case[] = [
     status: 400,
     check: (c) => expect(c.sim.store.users.get(c.userId)).toMatchObject({ fixedEmail: true, attributes: {} }),
   },
-  ...RESTRICTED.map(
-    ([field, value]): Case => ({
-      name: `PUT /api/users/{id} of an ordinary account changing "${field}": nothing changed`,
-      run: async (c) => {
-        const user = await c.record();
-        return c.putUser(c.user, { ...user, name: 'Outro Nome', [field]: value(user) });
-      },
-      status: 400,
-      check: (c) => expect(c.sim.store.users.get(c.userId)?.name).toBe('Usuário Demonstração'),
-    }),
-  ),
+  ...RESTRICTED.map(([field, value]): Case => ({
+    name: `PUT /api/users/{id} of an ordinary account changing "${field}": nothing changed`,
+    run: async (c) => {
+      const user = await c.record();
+      return c.putUser(c.user, { ...user, name: 'Outro Nome', [field]: value(user) });
+    },
+    status: 400,
+    check: (c) => expect(c.sim.store.users.get(c.userId)?.name).toBe('Usuário Demonstração'),
+  })),
   {
     name: 'PUT /api/users/{id} of an ordinary account sending its record back whole with a new password',
     run: async (c) => c.putUser(c.user, { ...(await c.record()), password: 'nova-Senha' }),
@@ -315,8 +313,7 @@ const CASES: Case[] = [
     name: 'An account whose administrator right is taken away: its open live channel carries only its own devices',
     run: async (c) => {
       const record = await c.record();
-      const grant = (administrator: boolean) =>
-        c.putUser(c.admin, { ...record, administrator });
+      const grant = (administrator: boolean) => c.putUser(c.admin, { ...record, administrator });
       expect((await grant(true)).status).toBe(200);
       const socket = await openSocket(`${c.base.replace('http', 'ws')}/api/socket`, c.user);
       try {
@@ -336,7 +333,7 @@ const CASES: Case[] = [
     status: 200,
   },
   {
-    name: 'DELETE /api/permissions of a user and a device by an administrator: the account\'s open live channel no longer carries the device',
+    name: "DELETE /api/permissions of a user and a device by an administrator: the account's open live channel no longer carries the device",
     run: async (c) => {
       const other = c.own.find((id) => id !== c.online && c.sim.store.latest.has(id) && c.sim.simulation.vehicles.has(id)) as number;
       const socket = await openSocket(`${c.base.replace('http', 'ws')}/api/socket`, c.user);

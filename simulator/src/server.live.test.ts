@@ -5,7 +5,11 @@ import { ADMIN_EMAIL } from './seed';
 import { startSimulator, type Simulator } from './server';
 import { inContact, json, openSocket, readRaw, request, signIn, type LiveSocket } from './testSupport';
 
-type Message = { positions?: { deviceId: number; latitude: number; id: number }[]; devices?: { id: number; status: string }[]; events?: { type: string; deviceId: number; attributes: Record<string, unknown> }[] };
+type Message = {
+  positions?: { deviceId: number; latitude: number; id: number }[];
+  devices?: { id: number; status: string }[];
+  events?: { type: string; deviceId: number; attributes: Record<string, unknown> }[];
+};
 const message = (m: unknown) => m as Message;
 
 let sim: Simulator;
@@ -97,7 +101,11 @@ describe('the live channel', () => {
     expect((await control(`devices/${id}/alarm`, { alarm: 'sos' })).status).toBe(204);
     const event = message(await socket.next((m) => message(m).events?.[0]?.type === 'alarm'));
     expect(event.events?.[0]).toMatchObject({ deviceId: id, attributes: { alarm: 'sos' } });
-    expect(await feed.next()).toEqual({ title: sim.store.devices.get(id)?.name, body: 'Alarme SOS', data: expect.objectContaining({ alarm: 'sos' }) });
+    expect(await feed.next()).toEqual({
+      title: sim.store.devices.get(id)?.name,
+      body: 'Alarme SOS',
+      data: expect.objectContaining({ alarm: 'sos' }),
+    });
     const pushes = JSON.parse((await request(`${sim.url}/api/test/pushes?token=tok-other`)).text) as unknown[];
     expect(pushes).toHaveLength(1);
   });
@@ -164,14 +172,26 @@ describe('fault controls', () => {
     const set = await control(`devices/${id}/position`, { latitude: -9.9, longitude: -67.9, course: 45 });
     expect(set.status).toBe(200);
     sim.tick(Date.now() + 60_000);
-    await request(`${sim.url}/api/commands/send`, json({ method: 'POST', cookie: user, body: { deviceId: String(id), type: 'custom', attributes: { data: 'SOS,1,2,3' } } }));
-    const state = JSON.parse((await request(`${sim.url}/api/test/devices/${id}`)).text) as { position: { latitude: number; longitude: number }; vehicle: { held: boolean } };
+    await request(
+      `${sim.url}/api/commands/send`,
+      json({ method: 'POST', cookie: user, body: { deviceId: String(id), type: 'custom', attributes: { data: 'SOS,1,2,3' } } }),
+    );
+    const state = JSON.parse((await request(`${sim.url}/api/test/devices/${id}`)).text) as {
+      position: { latitude: number; longitude: number };
+      vehicle: { held: boolean };
+    };
     expect(state.position).toMatchObject({ latitude: -9.9, longitude: -67.9 });
     expect(state.vehicle.held).toBe(true);
-    const commands = JSON.parse((await request(`${sim.url}/api/test/commands?deviceId=${id}`)).text) as { type: string; attributes: { data: string } }[];
+    const commands = JSON.parse((await request(`${sim.url}/api/test/commands?deviceId=${id}`)).text) as {
+      type: string;
+      attributes: { data: string };
+    }[];
     expect(commands.map((c) => c.attributes.data)).toEqual(['SOS,1,2,3']);
     // The tick above may raise events timed after the command's answer, so look for the answer itself.
-    const result = sim.store.events(id, 0, Number.MAX_SAFE_INTEGER).filter((e) => e.type === 'commandResult').at(-1);
+    const result = sim.store
+      .events(id, 0, Number.MAX_SAFE_INTEGER)
+      .filter((e) => e.type === 'commandResult')
+      .at(-1);
     expect(result).toMatchObject({ type: 'commandResult', attributes: { result: 'SOS:OK' } });
     sim.release(id);
   });

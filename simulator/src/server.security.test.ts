@@ -66,7 +66,10 @@ describe('a session that ends closes its live channels', () => {
       {
         end: async (sim, { a }) => {
           const user = JSON.parse((await request(`${sim.url}/api/session`, { cookie: a })).text) as { id: number };
-          const res = await request(`${sim.url}/api/users/${user.id}`, json({ method: 'PUT', cookie: a, body: { ...user, password: 'outra-Senha' } }));
+          const res = await request(
+            `${sim.url}/api/users/${user.id}`,
+            json({ method: 'PUT', cookie: a, body: { ...user, password: 'outra-Senha' } }),
+          );
           expect(res.status).toBe(200);
         },
         ended: ['b'],
@@ -82,34 +85,38 @@ describe('a session that ends closes its live channels', () => {
     ],
   ];
 
-  it.each(cases)('%s', async (_name, { options, end, ended }) => {
-    const sim = await startSimulator({ ...quiet, ...options });
-    const sockets: LiveSocket[] = [];
-    try {
-      const cookies = { a: await signIn(sim.url, 'demo@example.com', 'demo'), b: await signIn(sim.url, 'demo@example.com', 'demo') };
-      const live = {
-        a: await openSocket(`${sim.url.replace('http', 'ws')}/api/socket`, cookies.a),
-        b: await openSocket(`${sim.url.replace('http', 'ws')}/api/socket`, cookies.b),
-      };
-      sockets.push(live.a, live.b);
-      await end(sim, cookies);
-      for (const key of ['a', 'b'] as const) {
-        if (ended.includes(key)) {
-          await expect(live[key].closed).resolves.toBe(SESSION_ENDED);
-          expect((await request(`${sim.url}/api/devices`, { cookie: cookies[key] })).status).toBe(401);
-          await expect(upgradeStatus(`${sim.url.replace('http', 'ws')}/api/socket`, { cookie: cookies[key] })).resolves.toBe(401);
-        } else {
-          expect((await request(`${sim.url}/api/devices`, { cookie: cookies[key] })).status).toBe(200);
-          expect(live[key].socket.readyState).toBe(WebSocket.OPEN);
+  it.each(cases)(
+    '%s',
+    async (_name, { options, end, ended }) => {
+      const sim = await startSimulator({ ...quiet, ...options });
+      const sockets: LiveSocket[] = [];
+      try {
+        const cookies = { a: await signIn(sim.url, 'demo@example.com', 'demo'), b: await signIn(sim.url, 'demo@example.com', 'demo') };
+        const live = {
+          a: await openSocket(`${sim.url.replace('http', 'ws')}/api/socket`, cookies.a),
+          b: await openSocket(`${sim.url.replace('http', 'ws')}/api/socket`, cookies.b),
+        };
+        sockets.push(live.a, live.b);
+        await end(sim, cookies);
+        for (const key of ['a', 'b'] as const) {
+          if (ended.includes(key)) {
+            await expect(live[key].closed).resolves.toBe(SESSION_ENDED);
+            expect((await request(`${sim.url}/api/devices`, { cookie: cookies[key] })).status).toBe(401);
+            await expect(upgradeStatus(`${sim.url.replace('http', 'ws')}/api/socket`, { cookie: cookies[key] })).resolves.toBe(401);
+          } else {
+            expect((await request(`${sim.url}/api/devices`, { cookie: cookies[key] })).status).toBe(200);
+            expect(live[key].socket.readyState).toBe(WebSocket.OPEN);
+          }
         }
+        // The ended sockets are gone from the server, the others still get what it sends.
+        expect(sim.hub.clients()).toHaveLength(2 - ended.length);
+      } finally {
+        for (const s of sockets) s.close();
+        await sim.close();
       }
-      // The ended sockets are gone from the server, the others still get what it sends.
-      expect(sim.hub.clients()).toHaveLength(2 - ended.length);
-    } finally {
-      for (const s of sockets) s.close();
-      await sim.close();
-    }
-  }, 15_000);
+    },
+    15_000,
+  );
 
   it('keeps sessions younger than the maximum age across a restart, and drops older ones', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-'));
@@ -153,11 +160,15 @@ describe('requests from pages of another origin', () => {
       return (await raw(sim, '/api/session', { method: 'POST', headers: form, body: 'email=demo%40example.com&password=demo' })).status;
     }
     // Sign-out on a session of its own, so that the shared one stays.
-    if (what === 'sign-out') return (await raw(sim, '/api/session', { method: 'DELETE', headers: { cookie: await signIn(sim.url, 'demo@example.com', 'demo'), ...headers } })).status;
+    if (what === 'sign-out')
+      return (
+        await raw(sim, '/api/session', { method: 'DELETE', headers: { cookie: await signIn(sim.url, 'demo@example.com', 'demo'), ...headers } })
+      ).status;
     if (what === 'read') return (await raw(sim, '/api/devices', { headers: { cookie, ...headers } })).status;
     const device = JSON.parse((await request(`${sim.url}/api/devices/${deviceId}`, { cookie })).text) as Record<string, unknown>;
     const body = JSON.stringify(device);
-    return (await raw(sim, `/api/devices/${deviceId}`, { method: 'PUT', headers: { cookie, 'content-type': 'application/json', ...headers }, body })).status;
+    return (await raw(sim, `/api/devices/${deviceId}`, { method: 'PUT', headers: { cookie, 'content-type': 'application/json', ...headers }, body }))
+      .status;
   };
 
   const allowed = { socket: 101, 'push feed': 101, 'sign-in': 200, 'device write': 200, 'sign-out': 204, read: 200 };
@@ -197,7 +208,11 @@ describe('JSON bodies', () => {
   afterAll(() => sim.close());
 
   const put = (contentType: string | undefined, body: unknown) =>
-    raw(sim, `/api/devices/${deviceId}`, { method: 'PUT', headers: { cookie, ...(contentType ? { 'content-type': contentType } : {}) }, body: JSON.stringify(body) });
+    raw(sim, `/api/devices/${deviceId}`, {
+      method: 'PUT',
+      headers: { cookie, ...(contentType ? { 'content-type': contentType } : {}) },
+      body: JSON.stringify(body),
+    });
 
   it.each<[string | undefined, number]>([
     ['application/json', 200],
@@ -223,13 +238,24 @@ describe('JSON bodies', () => {
     ['DELETE', '/api/permissions', () => ({ deviceId, geofenceId: 1 })],
     ['POST', '/api/commands/send', () => ({ deviceId, type: 'engineStop' })],
   ])('%s %s as text/plain answers 415 and changes nothing', async (method, address, body) => {
-    const before = JSON.stringify([[...sim.store.users.values()], [...sim.store.geofences.values()], [...sim.store.deviceGeofences], sim.commands().length]);
+    const before = JSON.stringify([
+      [...sim.store.users.values()],
+      [...sim.store.geofences.values()],
+      [...sim.store.deviceGeofences],
+      sim.commands().length,
+    ]);
     const target = address.replace('{user}', String(userId));
     const res = await raw(sim, target, { method, headers: { cookie, 'content-type': 'text/plain;charset=UTF-8' }, body: JSON.stringify(body()) });
     expect(res.status).toBe(415);
-    expect(JSON.stringify([[...sim.store.users.values()], [...sim.store.geofences.values()], [...sim.store.deviceGeofences], sim.commands().length])).toBe(before);
+    expect(
+      JSON.stringify([[...sim.store.users.values()], [...sim.store.geofences.values()], [...sim.store.deviceGeofences], sim.commands().length]),
+    ).toBe(before);
     // The same body declared as JSON is taken.
-    const accepted = await raw(sim, target, { method, headers: { cookie, 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(body()) });
+    const accepted = await raw(sim, target, {
+      method,
+      headers: { cookie, 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(body()),
+    });
     expect(accepted.status).toBeLessThan(300);
   });
 });
@@ -287,7 +313,9 @@ describe('reply headers', () => {
   });
 
   it('refuses an upgrade with the same headers', async () => {
-    const res = await raw(sim, '/api/socket', { headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' } });
+    const res = await raw(sim, '/api/socket', {
+      headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+    });
     expect(res.status).toBe(401);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['cache-control']).toBe('no-store');
@@ -309,7 +337,13 @@ describe('reply headers', () => {
 });
 
 describe('the web app policy', () => {
-  const directives = (policy: string) => new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...list]) => [name, list]));
+  const directives = (policy: string) =>
+    new Map(
+      policy
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...list]) => [name, list]),
+    );
 
   it.each<[string, SimulatorOptions['webSources'], Record<string, string[]>]>([
     [
@@ -317,13 +351,26 @@ describe('the web app policy', () => {
       undefined,
       {
         'img-src': ["'self'", 'data:', 'blob:', 'https://tile.openstreetmap.org', 'https://server.arcgisonline.com'],
-        'connect-src': ["'self'", 'https://tile.openstreetmap.org', 'https://server.arcgisonline.com', 'https://fcmregistrations.googleapis.com', 'https://firebaseinstallations.googleapis.com'],
+        'connect-src': [
+          "'self'",
+          'https://tile.openstreetmap.org',
+          'https://server.arcgisonline.com',
+          'https://fcmregistrations.googleapis.com',
+          'https://firebaseinstallations.googleapis.com',
+        ],
       },
     ],
-    ['tiles from the server itself', { tiles: ['/tiles/{z}/{x}/{y}.png', ''] }, { 'img-src': ["'self'", 'data:', 'blob:'], 'connect-src': ["'self'", 'https://fcm.googleapis.com'] }],
+    [
+      'tiles from the server itself',
+      { tiles: ['/tiles/{z}/{x}/{y}.png', ''] },
+      { 'img-src': ["'self'", 'data:', 'blob:'], 'connect-src': ["'self'", 'https://fcm.googleapis.com'] },
+    ],
     [
       'a tile host with a subdomain placeholder and a configured server',
-      { tiles: ['https://{s}.tiles.example.net/{z}/{x}/{y}.png', 'https://tiles.example.net/sat/{z}/{x}/{y}'], server: 'https://tracker.example:8443' },
+      {
+        tiles: ['https://{s}.tiles.example.net/{z}/{x}/{y}.png', 'https://tiles.example.net/sat/{z}/{x}/{y}'],
+        server: 'https://tracker.example:8443',
+      },
       {
         'img-src': ['https://*.tiles.example.net', 'https://tiles.example.net'],
         'connect-src': ['https://tracker.example:8443', 'wss://tracker.example:8443', 'https://*.tiles.example.net'],
@@ -373,7 +420,9 @@ describe('report limits', () => {
     [`${MAX_REPORT_DEVICES} devices and a repeat`, () => [...ids.slice(0, MAX_REPORT_DEVICES), ids[0]], 1, 200, MAX_REPORT_DEVICES],
     [`${MAX_REPORT_DEVICES + 1} devices`, () => ids.slice(0, MAX_REPORT_DEVICES + 1), 1, 400, null],
   ])('a summary of %s', async (_name, devices, days, status, rows) => {
-    const query = devices().map((id) => `deviceId=${id}`).join('&');
+    const query = devices()
+      .map((id) => `deviceId=${id}`)
+      .join('&');
     const from = new Date(to - days * DAY).toISOString();
     const res = await request(`${sim.url}/api/reports/summary?${query}&from=${from}&to=${new Date(to).toISOString()}`, { cookie });
     expect(res.status).toBe(status);
@@ -395,16 +444,25 @@ describe('addresses that do not decode', () => {
   });
   afterAll(() => sim.close());
 
-  it.each(['/%00', '/index.html%00.png', '/%zz', '/%E0%A4%A', '/%C0%80', '/%FF', '/api/%00', '/api/devices/%FF', '/api/devices%00', '/tiles/%00/0/0.png', '/api/test/%00'])(
-    '%s answers 400 and logs nothing',
-    async (target) => {
-      const res = await raw(sim, target, { headers: { cookie } });
-      expect(res.status).toBe(400);
-      expect(res.text).not.toMatch(/\bat\b|Error/);
-      expect(lines).toEqual([]);
-      expect((await raw(sim, '/api/devices', { headers: { cookie } })).status).toBe(200);
-    },
-  );
+  it.each([
+    '/%00',
+    '/index.html%00.png',
+    '/%zz',
+    '/%E0%A4%A',
+    '/%C0%80',
+    '/%FF',
+    '/api/%00',
+    '/api/devices/%FF',
+    '/api/devices%00',
+    '/tiles/%00/0/0.png',
+    '/api/test/%00',
+  ])('%s answers 400 and logs nothing', async (target) => {
+    const res = await raw(sim, target, { headers: { cookie } });
+    expect(res.status).toBe(400);
+    expect(res.text).not.toMatch(/\bat\b|Error/);
+    expect(lines).toEqual([]);
+    expect((await raw(sim, '/api/devices', { headers: { cookie } })).status).toBe(200);
+  });
 
   it.each(['/api/socket%00', '/api/%FF'])('refuses the upgrade %s with 400', async (target) => {
     await expect(upgradeStatus(`${sim.url.replace('http', 'ws')}${target}`, { cookie })).resolves.toBe(400);
@@ -484,7 +542,7 @@ describe('sign-in', () => {
       });
       expect(res.status).toBe(status);
       // The same work whatever was wrong, so the answer's timing tells nothing about the account.
-      expect(scrypt.mock.calls.map((call) => (call[3]).N)).toEqual([16384]);
+      expect(scrypt.mock.calls.map((call) => call[3].N)).toEqual([16384]);
     } finally {
       scrypt.mockRestore();
     }
@@ -533,7 +591,11 @@ describe('the names the server is reached by', () => {
     ['a name set up with a port, on another port', () => ({ host: 'painel.example' }), served],
     ['a name set up, behind a proxy', () => ({ host: '127.0.0.1', 'x-forwarded-host': 'tracker.example' }), served],
     ['a name of another site pointed at this machine', () => ({ host: 'evil.example' }), misdirected],
-    ['the same with its own origin (a rebound page signing in)', () => ({ host: 'evil.example:8090', origin: 'http://evil.example:8090' }), misdirected],
+    [
+      'the same with its own origin (a rebound page signing in)',
+      () => ({ host: 'evil.example:8090', origin: 'http://evil.example:8090' }),
+      misdirected,
+    ],
     ['a name that only begins like localhost', () => ({ host: 'localhost.evil.example' }), misdirected],
     ['a name that spells a loopback address', () => ({ host: '127.0.0.1.nip.io' }), misdirected],
     ['a loopback address as user info', () => ({ host: '127.0.0.1@evil.example' }), misdirected],
@@ -566,8 +628,16 @@ describe('sign-in throttling', () => {
   it.each<[string, [string, string][], number[]]>([
     ['five wrong passwords close the e-mail, for the right one too', [...wrong('demo@example.com', 5), demo], [401, 401, 401, 401, 401, 429]],
     ['an unknown e-mail is closed alike', [...wrong('nobody@example.com', 5), ['nobody@example.com', 'demo']], [401, 401, 401, 401, 401, 429]],
-    ['the e-mail is one whatever its case and blanks', [...wrong('Demo@Example.com', 3), ...wrong(' demo@example.com ', 2), demo], [401, 401, 401, 401, 401, 429]],
-    ['a right password clears the e-mail', [...wrong('demo@example.com', 4), demo, ...wrong('demo@example.com', 4), demo], [401, 401, 401, 401, 200, 401, 401, 401, 401, 200]],
+    [
+      'the e-mail is one whatever its case and blanks',
+      [...wrong('Demo@Example.com', 3), ...wrong(' demo@example.com ', 2), demo],
+      [401, 401, 401, 401, 401, 429],
+    ],
+    [
+      'a right password clears the e-mail',
+      [...wrong('demo@example.com', 4), demo, ...wrong('demo@example.com', 4), demo],
+      [401, 401, 401, 401, 200, 401, 401, 401, 401, 200],
+    ],
     ['another e-mail is still checked', [...wrong('demo@example.com', 5), ['readonly@example.com', 'demo']], [401, 401, 401, 401, 401, 200]],
     [
       'twenty failures from one address close it for every e-mail',
@@ -643,10 +713,27 @@ describe('what another account holds', () => {
     const own = new Set(sim.deviceIds('demo@example.com'));
     const foreign = sim.deviceIds(ADMIN_EMAIL).find((id) => !own.has(id)) as number;
     const position = sim.setPosition(foreign, { latitude: -9.97, longitude: -67.81 });
-    const event = sim.store.insertEvent({ type: 'alarm', deviceId: foreign, eventTime: Date.now(), serverTime: Date.now(), positionId: null, geofenceId: null, attributes: { alarm: 'sos' } });
+    const event = sim.store.insertEvent({
+      type: 'alarm',
+      deviceId: foreign,
+      eventTime: Date.now(),
+      serverTime: Date.now(),
+      positionId: null,
+      geofenceId: null,
+      attributes: { alarm: 'sos' },
+    });
     const admin = await signIn(sim.url, ADMIN_EMAIL, 'demo');
-    const fence = await request(`${sim.url}/api/geofences`, json({ method: 'POST', cookie: admin, body: { name: 'Dele', area: 'CIRCLE (-9.97 -67.81, 100)' } }));
-    Object.assign(ids, { position: position?.id, event: event.id, device: foreign, geofence: (JSON.parse(fence.text) as { id: number }).id, user: sim.store.userByEmail(ADMIN_EMAIL)?.id });
+    const fence = await request(
+      `${sim.url}/api/geofences`,
+      json({ method: 'POST', cookie: admin, body: { name: 'Dele', area: 'CIRCLE (-9.97 -67.81, 100)' } }),
+    );
+    Object.assign(ids, {
+      position: position?.id,
+      event: event.id,
+      device: foreign,
+      geofence: (JSON.parse(fence.text) as { id: number }).id,
+      user: sim.store.userByEmail(ADMIN_EMAIL)?.id,
+    });
   });
   afterAll(() => sim.close());
 
@@ -661,7 +748,15 @@ describe('what another account holds', () => {
     ['a geofence', (id) => `/api/geofences/${id}`],
     ['a user', (id) => `/api/users/${id}`],
   ])('%s answers exactly as a missing one', async (name, address) => {
-    const kind = name.startsWith('a position') ? 'position' : name.startsWith('an event') ? 'event' : name.startsWith('a geofence') ? 'geofence' : name.startsWith('a user') ? 'user' : 'device';
+    const kind = name.startsWith('a position')
+      ? 'position'
+      : name.startsWith('an event')
+        ? 'event'
+        : name.startsWith('a geofence')
+          ? 'geofence'
+          : name.startsWith('a user')
+            ? 'user'
+            : 'device';
     const answer = async (id: number) => {
       const res = await request(`${sim.url}${address(id)}`, { cookie });
       return { status: res.status, type: res.headers.get('content-type'), text: res.text.replaceAll(String(id), '#') };
@@ -690,7 +785,11 @@ describe('the test controls and other sites', () => {
   ])('from %s', async (_name, headers, status) => {
     const filled = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('{port}', String(sim.port))]));
     const read = await raw(sim, '/api/test/pushes', { headers: filled });
-    const control = await raw(sim, '/api/test/simulation', { method: 'POST', headers: { 'content-type': 'application/json', ...filled }, body: '{"running":false}' });
+    const control = await raw(sim, '/api/test/simulation', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...filled },
+      body: '{"running":false}',
+    });
     expect([read.status, control.status]).toEqual([status, status === 200 ? 204 : status]);
     expect(sim.simulation.isRunning).toBe(status !== 200);
     await raw(sim, '/api/test/simulation', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"running":true}' });
@@ -723,12 +822,22 @@ describe('attribute keys', () => {
   const ATTRIBUTES = '{"__proto__":{"polluted":true},"constructor":"c","toString":1,"hasOwnProperty":false,"data":"LJDW#"}';
   const KEYS = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'data'];
   it.each<[string, string, () => string, (reply: string) => Promise<string>]>([
-    ['PUT', '/api/devices/{device}', () => withAttributes(records.device), async () => (await request(`${sim.url}/api/devices/${deviceId}`, { cookie })).text],
+    [
+      'PUT',
+      '/api/devices/{device}',
+      () => withAttributes(records.device),
+      async () => (await request(`${sim.url}/api/devices/${deviceId}`, { cookie })).text,
+    ],
     ['PUT', '/api/users/{user}', () => withAttributes(records.user), async () => (await request(`${sim.url}/api/users/${userId}`, { cookie })).text],
-    ['POST', '/api/geofences', () => `{"name":"Cerca","area":"CIRCLE (-9.97 -67.81, 300)","attributes":${ATTRIBUTES}}`, async (reply) => {
-      const id = (JSON.parse(reply) as { id: number }).id;
-      return (await request(`${sim.url}/api/geofences/${id}`, { cookie })).text;
-    }],
+    [
+      'POST',
+      '/api/geofences',
+      () => `{"name":"Cerca","area":"CIRCLE (-9.97 -67.81, 300)","attributes":${ATTRIBUTES}}`,
+      async (reply) => {
+        const id = (JSON.parse(reply) as { id: number }).id;
+        return (await request(`${sim.url}/api/geofences/${id}`, { cookie })).text;
+      },
+    ],
     ['POST', '/api/commands/send', () => `{"deviceId":${deviceId},"type":"custom","attributes":${ATTRIBUTES}}`, async (reply) => reply],
   ])('%s %s keeps every key, __proto__ included, on the way back', async (method, address, body, readBack) => {
     const target = address.replace('{device}', String(deviceId)).replace('{user}', String(userId));

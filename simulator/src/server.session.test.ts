@@ -214,13 +214,22 @@ describe('a restart on the same database', () => {
       const cookie = await signIn(first.url, 'demo@example.com', 'demo');
       const userId = first.store.userByEmail('demo@example.com')?.id as number;
       const deviceId = first.deviceIds('demo@example.com')[0];
-      const fence = await request(`${first.url}/api/geofences`, json({ method: 'POST', cookie, body: { name: 'Alerta Maximo', area: 'CIRCLE (-9.97 -67.81, 300)' } }));
+      const fence = await request(
+        `${first.url}/api/geofences`,
+        json({ method: 'POST', cookie, body: { name: 'Alerta Maximo', area: 'CIRCLE (-9.97 -67.81, 300)' } }),
+      );
       const fenceId = num((fence.raw as Raw)['id']);
       await request(`${first.url}/api/permissions`, json({ method: 'POST', cookie, body: { deviceId, geofenceId: fenceId } }));
       const device = JSON.parse((await request(`${first.url}/api/devices/${deviceId}`, { cookie })).text) as Record<string, unknown>;
-      await request(`${first.url}/api/devices/${deviceId}`, json({ method: 'PUT', cookie, body: { ...device, attributes: { lockOnExit: true, fence_id: fenceId } } }));
+      await request(
+        `${first.url}/api/devices/${deviceId}`,
+        json({ method: 'PUT', cookie, body: { ...device, attributes: { lockOnExit: true, fence_id: fenceId } } }),
+      );
       const user = JSON.parse((await request(`${first.url}/api/session`, { cookie })).text) as Record<string, unknown>;
-      await request(`${first.url}/api/users/${userId}`, json({ method: 'PUT', cookie, body: { ...user, password: 'trocada', attributes: { notificationTokens: 'tok-1' } } }));
+      await request(
+        `${first.url}/api/users/${userId}`,
+        json({ method: 'PUT', cookie, body: { ...user, password: 'trocada', attributes: { notificationTokens: 'tok-1' } } }),
+      );
       const positions = first.store.db.prepare('SELECT COUNT(*) AS n FROM positions').get() as { n: number };
       const lastFix = first.store.lastFixTime() as number;
       await first.close();

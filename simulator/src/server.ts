@@ -136,7 +136,9 @@ function requestUrl(req: IncomingMessage): URL | null {
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Error'}\r\nContent-Type: text/plain\r\nX-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
+  socket.write(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Error'}\r\nContent-Type: text/plain\r\nX-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+  );
   socket.destroy();
 }
 
@@ -159,7 +161,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const bodyFloor = options.bodyFloor ?? DEFAULT_BODY_FLOOR;
   const webPolicy = webAppPolicy(options.webSources ?? { tiles: DEFAULT_TILE_TEMPLATES });
   // A page beside the app (a privacy policy) is shown in the app's own frame.
-  const pageHeaders = { 'Content-Security-Policy': webAppPolicy(options.webSources ?? { tiles: DEFAULT_TILE_TEMPLATES }, "'self'"), 'X-Frame-Options': 'SAMEORIGIN' };
+  const pageHeaders = {
+    'Content-Security-Policy': webAppPolicy(options.webSources ?? { tiles: DEFAULT_TILE_TEMPLATES }, "'self'"),
+    'X-Frame-Options': 'SAMEORIGIN',
+  };
   const webApp = new StaticFiles(webRoot, { log, pageHeaders });
   const hostCheck = new HostCheck(options.hosts);
 
@@ -175,8 +180,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       });
       const hooks = new Map<number, { at: number; apply: (v: Vehicle, sink: EngineSink) => void }[]>();
       // With less than two days of history the offline device still reports once before it goes quiet.
-      if (roles.offline !== null) hooks.set(roles.offline, [{ at: Math.max(now - 2 * DAY, from + 60_000), apply: (v, sink) => v.loseContact(Infinity, sink) }]);
-      if (roles.unknown !== null) hooks.set(roles.unknown, [{ at: now - 3 * 60_000, apply: (v, sink) => v.loseContact((8 + (seed % 8)) * 60_000, sink) }]);
+      if (roles.offline !== null)
+        hooks.set(roles.offline, [{ at: Math.max(now - 2 * DAY, from + 60_000), apply: (v, sink) => v.loseContact(Infinity, sink) }]);
+      if (roles.unknown !== null)
+        hooks.set(roles.unknown, [{ at: now - 3 * 60_000, apply: (v, sink) => v.loseContact((8 + (seed % 8)) * 60_000, sink) }]);
       sim.runHistory(now, hooks);
       const offline = roles.offline === null ? undefined : store.devices.get(roles.offline);
       if (offline) {
@@ -260,7 +267,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         sendReply(res, { status: refused, text: 'refused by a test control' });
         return;
       }
-      const request: ApiRequest = { method, path: pathname, query: url.searchParams, headers: req.headers, secure: isSecure(req), address: req.socket.remoteAddress, body };
+      const request: ApiRequest = {
+        method,
+        path: pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        secure: isSecure(req),
+        address: req.socket.remoteAddress,
+        body,
+      };
       sendReply(res, await handleApi(deps, request), method === 'HEAD');
       return;
     }

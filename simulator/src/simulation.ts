@@ -1,5 +1,15 @@
 import { CITY_CENTER, RADIUS, type GridNode } from './city';
-import { HISTORY_INTERVALS, LIVE_INTERVALS, shiftOf, Vehicle, type Category, CATEGORIES, type DeviceStatus, type EngineSink, type Fix } from './engine';
+import {
+  HISTORY_INTERVALS,
+  LIVE_INTERVALS,
+  shiftOf,
+  Vehicle,
+  type Category,
+  CATEGORIES,
+  type DeviceStatus,
+  type EngineSink,
+  type Fix,
+} from './engine';
 import { areaContains, type LatLon } from './geo';
 import type { Hub } from './hub';
 import { deviceJson, eventJson, positionJson } from './records';
@@ -259,7 +269,9 @@ export class Simulation {
   private stepFailed(vehicle: Vehicle, now: number, error: unknown): void {
     if (!this.failedSteps.has(vehicle.deviceId)) {
       this.failedSteps.add(vehicle.deviceId);
-      this.options.log?.(`device ${vehicle.deviceId}: its simulation step failed and is retried every minute: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log?.(
+        `device ${vehicle.deviceId}: its simulation step failed and is retried every minute: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     const at = now + FAILED_STEP_RETRY_MS;
     this.scheduled.set(vehicle.deviceId, at);
@@ -305,7 +317,7 @@ export class Simulation {
     if (!device || this.closed) return;
     // The vehicle first catches up with the clock, so the command acts where it is now.
     this.runNow(vehicle);
-    const data = typeof command.attributes['data'] === 'string' ? (command.attributes['data']) : '';
+    const data = typeof command.attributes['data'] === 'string' ? command.attributes['data'] : '';
     let result: string;
     switch (command.type) {
       case 'engineStop':
@@ -346,7 +358,15 @@ export class Simulation {
     const stored = this.setPosition(vehicle.deviceId, { latitude: last.latitude, longitude: last.longitude, course: last.course, attributes: extra });
     const now = this.clock();
     this.store.transaction(() =>
-      this.storeEvent({ type: note.type, deviceId: vehicle.deviceId, eventTime: now, serverTime: now, positionId: stored?.id ?? null, geofenceId: null, attributes: note.attributes }),
+      this.storeEvent({
+        type: note.type,
+        deviceId: vehicle.deviceId,
+        eventTime: now,
+        serverTime: now,
+        positionId: stored?.id ?? null,
+        geofenceId: null,
+        attributes: note.attributes,
+      }),
     );
     this.flush();
   }
@@ -367,7 +387,10 @@ export class Simulation {
     let fix: Fix;
     if (vehicle) {
       if (hold) vehicle.hold({ latitude: values.latitude, longitude: values.longitude }, now);
-      fix = { ...vehicle.fixNow({ latitude: values.latitude, longitude: values.longitude, speed, course: values.course ?? 0 }, values.attributes ?? {}), time: now };
+      fix = {
+        ...vehicle.fixNow({ latitude: values.latitude, longitude: values.longitude, speed, course: values.course ?? 0 }, values.attributes ?? {}),
+        time: now,
+      };
     } else {
       fix = {
         deviceId,
@@ -524,7 +547,15 @@ export class Simulation {
     const type = status === 'online' ? 'deviceOnline' : status === 'offline' ? 'deviceOffline' : 'deviceUnknown';
     if (this.live) this.outbox.push({ deviceId, text: toWire({ devices: [deviceJson(device, this.insideIds(deviceId))] }) });
     const at = Math.round(time);
-    this.storeEvent({ type, deviceId, eventTime: at, serverTime: this.live ? this.clock() : at, positionId: device.positionId, geofenceId: null, attributes: {} });
+    this.storeEvent({
+      type,
+      deviceId,
+      eventTime: at,
+      serverTime: this.live ? this.clock() : at,
+      positionId: device.positionId,
+      geofenceId: null,
+      attributes: {},
+    });
     if (status === 'online') this.deliverPending(deviceId);
   }
 

@@ -174,7 +174,11 @@ export class StaticFiles {
     }
     const root = this.root;
     if (!root) {
-      sendReply(res, { status: 404, text: 'No web build is served: run "npm start" (or build it with "npm run build:web" and set SIM_WEB_ROOT).' }, head);
+      sendReply(
+        res,
+        { status: 404, text: 'No web build is served: run "npm start" (or build it with "npm run build:web" and set SIM_WEB_ROOT).' },
+        head,
+      );
       return;
     }
     let relative: string;
@@ -271,7 +275,8 @@ export class StaticFiles {
             params: {
               [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
               [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-              [zlib.constants.BROTLI_PARAM_MODE]: ext === '.ttf' || ext === '.otf' ? zlib.constants.BROTLI_MODE_FONT : zlib.constants.BROTLI_MODE_TEXT,
+              [zlib.constants.BROTLI_PARAM_MODE]:
+                ext === '.ttf' || ext === '.otf' ? zlib.constants.BROTLI_MODE_FONT : zlib.constants.BROTLI_MODE_TEXT,
             },
           }),
         )

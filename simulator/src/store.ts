@@ -373,12 +373,14 @@ export class Store {
       positionsPage: db.prepare<[number, number, number, number, number], PositionRow>(
         'SELECT * FROM positions WHERE device_id = ? AND (fix_time, id) > (?, ?) AND fix_time <= ? ORDER BY fix_time, id LIMIT ?',
       ),
-      latestPositions: db.prepare<[], PositionRow>(
-        'SELECT p.* FROM positions p JOIN devices d ON d.position_id = p.id',
-      ),
+      latestPositions: db.prepare<[], PositionRow>('SELECT p.* FROM positions p JOIN devices d ON d.position_id = p.id'),
       lastFix: db.prepare<[], { t: number | null }>('SELECT MAX(fix_time) AS t FROM positions'),
-      prunePositions: db.prepare('DELETE FROM positions WHERE fix_time < ? AND id NOT IN (SELECT position_id FROM devices WHERE position_id IS NOT NULL)'),
-      insertEvent: db.prepare('INSERT INTO events (type, device_id, event_time, server_time, position_id, geofence_id, attributes) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      prunePositions: db.prepare(
+        'DELETE FROM positions WHERE fix_time < ? AND id NOT IN (SELECT position_id FROM devices WHERE position_id IS NOT NULL)',
+      ),
+      insertEvent: db.prepare(
+        'INSERT INTO events (type, device_id, event_time, server_time, position_id, geofence_id, attributes) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
       eventById: db.prepare<[number], EventRow>('SELECT * FROM events WHERE id = ?'),
       eventsRange: db.prepare<[number, number, number], EventRow>(
         'SELECT * FROM events WHERE device_id = ? AND event_time >= ? AND event_time <= ? ORDER BY event_time, id',
@@ -395,9 +397,10 @@ export class Store {
       unlinkDeviceGeofence: db.prepare('DELETE FROM device_geofences WHERE device_id = ? AND geofence_id = ?'),
       insertCommand: db.prepare('INSERT INTO commands (time, user_id, device_id, type, attributes, delivered) VALUES (?, ?, ?, ?, ?, ?)'),
       markDelivered: db.prepare('UPDATE commands SET delivered = 1 WHERE id = ?'),
-      allCommands: db.prepare<[], { id: number; time: number; user_id: number; device_id: number; type: string; attributes: string; delivered: number }>(
-        'SELECT * FROM commands ORDER BY id',
-      ),
+      allCommands: db.prepare<
+        [],
+        { id: number; time: number; user_id: number; device_id: number; type: string; attributes: string; delivered: number }
+      >('SELECT * FROM commands ORDER BY id'),
     };
     this.load();
   }
@@ -414,7 +417,9 @@ export class Store {
     const { kept, dropped } = dropTooDeep(map, MAX_JSON_DEPTH - 2);
     if (dropped.length === 0) return map;
     changed.value = true;
-    this.log(`Healed the store: ${what} had ${dropped.map((k) => `attribute ${JSON.stringify(k)}`).join(', ')} nested deeper than ${MAX_JSON_DEPTH} levels; removed.`);
+    this.log(
+      `Healed the store: ${what} had ${dropped.map((k) => `attribute ${JSON.stringify(k)}`).join(', ')} nested deeper than ${MAX_JSON_DEPTH} levels; removed.`,
+    );
     return kept;
   }
 
@@ -434,7 +439,15 @@ export class Store {
       const data = JSON.parse(row.data) as Omit<DeviceRec, 'id' | 'status' | 'lastUpdate' | 'positionId' | 'blocked'>;
       const changed = { value: false };
       const attributes = this.healedAttributes(`device ${row.id}`, row.data, data.attributes, changed);
-      const device = { ...data, attributes, id: row.id, status: row.status, lastUpdate: row.last_update, positionId: row.position_id, blocked: row.blocked === 1 };
+      const device = {
+        ...data,
+        attributes,
+        id: row.id,
+        status: row.status,
+        lastUpdate: row.last_update,
+        positionId: row.position_id,
+        blocked: row.blocked === 1,
+      };
       this.devices.set(row.id, device);
       if (changed.value) this.saveDevice(device);
     }
@@ -455,9 +468,12 @@ export class Store {
       const attributes = this.healedAttributes(`command ${row.id}`, `[${row.attributes}]`, JSON.parse(row.attributes), changed);
       if (changed.value) healCommand.run(JSON.stringify(attributes), row.id);
     }
-    for (const row of this.db.prepare<[], { user_id: number; device_id: number }>('SELECT * FROM user_devices').all()) addLink(this.userDevices, this.deviceUsers, row.user_id, row.device_id);
-    for (const row of this.db.prepare<[], { user_id: number; geofence_id: number }>('SELECT * FROM user_geofences').all()) addTo(this.userGeofences, row.user_id, row.geofence_id);
-    for (const row of this.db.prepare<[], { device_id: number; geofence_id: number }>('SELECT * FROM device_geofences').all()) addTo(this.deviceGeofences, row.device_id, row.geofence_id);
+    for (const row of this.db.prepare<[], { user_id: number; device_id: number }>('SELECT * FROM user_devices').all())
+      addLink(this.userDevices, this.deviceUsers, row.user_id, row.device_id);
+    for (const row of this.db.prepare<[], { user_id: number; geofence_id: number }>('SELECT * FROM user_geofences').all())
+      addTo(this.userGeofences, row.user_id, row.geofence_id);
+    for (const row of this.db.prepare<[], { device_id: number; geofence_id: number }>('SELECT * FROM device_geofences').all())
+      addTo(this.deviceGeofences, row.device_id, row.geofence_id);
     for (const row of this.stmt.latestPositions.all()) this.latest.set(row.device_id, toPosition(row));
   }
 
@@ -686,7 +702,14 @@ export class Store {
   // Commands
 
   insertCommand(command: Omit<CommandRec, 'id'>): CommandRec {
-    const info = this.stmt.insertCommand.run(command.time, command.userId, command.deviceId, command.type, JSON.stringify(command.attributes), command.delivered ? 1 : 0);
+    const info = this.stmt.insertCommand.run(
+      command.time,
+      command.userId,
+      command.deviceId,
+      command.type,
+      JSON.stringify(command.attributes),
+      command.delivered ? 1 : 0,
+    );
     return { ...command, id: Number(info.lastInsertRowid) };
   }
 

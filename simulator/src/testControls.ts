@@ -118,7 +118,13 @@ async function body(body: () => Promise<Buffer>): Promise<Record<string, unknown
   return raw.length === 0 ? {} : asObject(parseJsonBody(raw));
 }
 
-export async function handleTestControl(deps: TestDeps, method: string, path: string, query: URLSearchParams, readBody: () => Promise<Buffer>): Promise<Reply> {
+export async function handleTestControl(
+  deps: TestDeps,
+  method: string,
+  path: string,
+  query: URLSearchParams,
+  readBody: () => Promise<Buffer>,
+): Promise<Reply> {
   const { store, sim, hub, faults } = deps;
   const route = `${method} ${path}`;
   try {
@@ -188,7 +194,10 @@ export async function handleTestControl(deps: TestDeps, method: string, path: st
       const deviceText = query.get('deviceId');
       const deviceId = deviceText === null ? null : parseId(deviceText, '"deviceId"');
       const list = store.commands().filter((c) => deviceId === null || c.deviceId === deviceId);
-      return { status: 200, json: list.map((c) => ({ ...commandJson(c), userId: c.userId, time: new Date(c.time).toISOString(), delivered: c.delivered })) };
+      return {
+        status: 200,
+        json: list.map((c) => ({ ...commandJson(c), userId: c.userId, time: new Date(c.time).toISOString(), delivered: c.delivered })),
+      };
     }
     if (route === 'GET /api/test/pushes') {
       const token = query.get('token');

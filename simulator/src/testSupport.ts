@@ -33,7 +33,12 @@ export function inContact(sim: Simulator, ids: readonly number[]): number {
 }
 
 export function json(init: { method: string; body: unknown; cookie?: string }): RequestInit & { cookie?: string } {
-  return { method: init.method, cookie: init.cookie, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(init.body) };
+  return {
+    method: init.method,
+    cookie: init.cookie,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(init.body),
+  };
 }
 
 /** Signs in with the form body and gives the cookie pair ("JSESSIONID=…"). */
@@ -79,7 +84,10 @@ export function openSocket(url: string, cookie?: string): Promise<LiveSocket> {
         close: () => socket.close(),
         next: (accept = () => true, timeoutMs = 3000) =>
           new Promise((done, fail) => {
-            const timer = setTimeout(() => fail(new Error(`no matching message in ${timeoutMs} ms; got ${messages.slice(taken).join(' | ').slice(0, 500)}`)), timeoutMs);
+            const timer = setTimeout(
+              () => fail(new Error(`no matching message in ${timeoutMs} ms; got ${messages.slice(taken).join(' | ').slice(0, 500)}`)),
+              timeoutMs,
+            );
             const look = () => {
               while (taken < messages.length) {
                 const text = messages[taken++];

@@ -34,7 +34,12 @@ describe('the test-control client', () => {
     await controls.alarm(id, 'lowBattery');
     expect(await controls.pushes('tok-x')).toEqual([expect.objectContaining({ body: 'Bateria fraca' })]);
 
-    await request(`${sim.url}/api/commands/send`, { method: 'POST', cookie, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ deviceId: String(id), type: 'engineStop' }) });
+    await request(`${sim.url}/api/commands/send`, {
+      method: 'POST',
+      cookie,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ deviceId: String(id), type: 'engineStop' }),
+    });
     expect((await controls.commands(id)).map((c) => c.type)).toEqual(['engineStop']);
 
     const socket = await openSocket(`${sim.url.replace('http', 'ws')}/api/socket`, cookie);
@@ -78,7 +83,10 @@ describe('the test-control client', () => {
   it.each([
     ['truncated', (frame: string) => expect(() => JSON.parse(frame)).toThrow()],
     // Any JSON but a position with its latitude (null and bare texts among them).
-    ['shape', (frame: string) => expect((JSON.parse(frame) as { positions?: { latitude?: unknown }[] } | null)?.positions?.[0]?.latitude).toBeUndefined()],
+    [
+      'shape',
+      (frame: string) => expect((JSON.parse(frame) as { positions?: { latitude?: unknown }[] } | null)?.positions?.[0]?.latitude).toBeUndefined(),
+    ],
   ])('sends a %s frame', async (kind, check) => {
     // The fleet was set running above: held still, the frame after the first is the control's own.
     await controls.setRunning(false);

@@ -12,8 +12,24 @@ describe('sign-in throttling by key', () => {
   it.each<[string, Failure[], Failure, number]>([
     ['an IPv4 client seen through an IPv6 socket is one client', three, ['d@x', '10.0.0.7', 10_000], 50],
     ['another address is not held', three, ['d@x', '10.0.0.8', 10_000], 0],
-    ['an e-mail is held from every address', [['a@x', '10.0.0.1', 0], ['A@x ', '10.0.0.2', 1000]], ['a@x', '10.0.0.3', 30_000], 30],
-    ['failures older than the window no longer count', [['a@x', '10.0.0.1', 0], ['a@x', '10.0.0.2', 1000]], ['a@x', '10.0.0.3', 60_000], 0],
+    [
+      'an e-mail is held from every address',
+      [
+        ['a@x', '10.0.0.1', 0],
+        ['A@x ', '10.0.0.2', 1000],
+      ],
+      ['a@x', '10.0.0.3', 30_000],
+      30,
+    ],
+    [
+      'failures older than the window no longer count',
+      [
+        ['a@x', '10.0.0.1', 0],
+        ['a@x', '10.0.0.2', 1000],
+      ],
+      ['a@x', '10.0.0.3', 60_000],
+      0,
+    ],
   ])('%s', (_name, failures, [email, address, at], wait) => {
     const throttle = new SignInThrottle(rules);
     for (const [e, a, t] of failures) throttle.failed(e, a, t);

@@ -74,19 +74,25 @@ describe('login', () => {
   });
 
   it.each([
-    ['no server answers', async () => {
-      const gone = await startLoopbackServer();
-      await gone.close();
-      API.configuredBaseUrl = gone.baseUrl;
-      return API.login('ana@example.com', 'pw');
-    }],
+    [
+      'no server answers',
+      async () => {
+        const gone = await startLoopbackServer();
+        await gone.close();
+        API.configuredBaseUrl = gone.baseUrl;
+        return API.login('ana@example.com', 'pw');
+      },
+    ],
     ['the e-mail is missing', () => API.login(null, 'pw')],
     ['the password is missing', () => API.login('ana@example.com', undefined)],
-    ['saving the credentials fails', () => {
-      mockStore.fail = true;
-      server.answer(() => ({ body: userReply }));
-      return API.login('ana@example.com', 'pw');
-    }],
+    [
+      'saving the credentials fails',
+      () => {
+        mockStore.fail = true;
+        server.answer(() => ({ body: userReply }));
+        return API.login('ana@example.com', 'pw');
+      },
+    ],
   ])('gives undefined when %s, with serverUrl set', async (_name, run) => {
     API.serverUrl = undefined;
     await expect(run()).resolves.toBeUndefined();

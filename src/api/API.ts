@@ -50,10 +50,7 @@ export class API {
   }
 
   /** Signs in; gives the response (any status), or undefined when none arrives or saving fails. */
-  static async login(
-    email: string | null | undefined,
-    password: string | null | undefined,
-  ): Promise<HttpResponse | undefined> {
+  static async login(email: string | null | undefined, password: string | null | undefined): Promise<HttpResponse | undefined> {
     API.serverUrl = API.baseUrl();
     if (email === null || email === undefined || password === null || password === undefined) return undefined;
     registerSecret(password);
@@ -242,12 +239,7 @@ export class API {
     return response;
   }
 
-  private static async read<T>(
-    name: string,
-    path: string,
-    accept: boolean,
-    decode: (value: JsonValue) => T,
-  ): Promise<T | null> {
+  private static async read<T>(name: string, path: string, accept: boolean, decode: (value: JsonValue) => T): Promise<T | null> {
     return API.decode(name, await API.get(path, accept), decode);
   }
 

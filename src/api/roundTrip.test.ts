@@ -66,7 +66,10 @@ it('keeps an accented user name and device name unchanged on the server through 
   if (other) sim.store.saveUser({ ...other, attributes: { ...other.attributes, notificationTokens: 'tok-2,tok-1' } });
   expect(await updatePassword('nova-Senha', 'nova-Senha', jest.fn(), (key) => key)).toBe('updated');
   expect(sim.store.users.get(demo.id)?.attributes['notificationTokens']).toBe('tok-2,tok-1');
-  expect(JSON.parse((await preferences.getString('userJson')) ?? '{}')).toMatchObject({ name: USER_NAME, attributes: { notificationTokens: 'tok-2,tok-1' } });
+  expect(JSON.parse((await preferences.getString('userJson')) ?? '{}')).toMatchObject({
+    name: USER_NAME,
+    attributes: { notificationTokens: 'tok-2,tok-1' },
+  });
 
   expect(await loginPressed('demo@example.com', 'nova-Senha', deps)).toBe('signed-in');
   // The anchor as the card sets and removes it, from the device the live map loaded.
@@ -75,14 +78,32 @@ it('keeps an accented user name and device name unchanged on the server through 
     data: () => ({ devices: new Map(), positions: new Map() }),
     statusImage: icon,
     nameLabel: icon,
-    clusterBadge: (count: number, color: string) => ({ id: `cluster:${count}:${color}`, width: 1, height: 1, density: 1, source: { kind: 'uri' as const, uri: 'cluster' } }),
+    clusterBadge: (count: number, color: string) => ({
+      id: `cluster:${count}:${color}`,
+      width: 1,
+      height: 1,
+      density: 1,
+      source: { kind: 'uri' as const, uri: 'cluster' },
+    }),
     sendCommand: async () => ({ status: 200, body: '{}' }),
     onChange: () => undefined,
   });
-  live.attachMap({ moveCamera: async () => undefined, animateCamera: async () => undefined, getZoomLevel: async () => 14, getVisibleRegion: async () => ({ southwest: { latitude: 0, longitude: 0 }, northeast: { latitude: 1, longitude: 1 } }) });
+  live.attachMap({
+    moveCamera: async () => undefined,
+    animateCamera: async () => undefined,
+    getZoomLevel: async () => 14,
+    getVisibleRegion: async () => ({ southwest: { latitude: 0, longitude: 0 }, northeast: { latitude: 1, longitude: 1 } }),
+  });
   const stored: Device[] = [];
   const showError = jest.fn();
-  const anchor = new GeofenceController(live, { api: API, bubble: icon, storeDevice: (d) => stored.push(d), showError, progress: new ProgressDialogs(() => undefined), stepTimeoutMs: WRITE_TIMEOUT_MS });
+  const anchor = new GeofenceController(live, {
+    api: API,
+    bubble: icon,
+    storeDevice: (d) => stored.push(d),
+    showError,
+    progress: new ProgressDialogs(() => undefined),
+    stepTimeoutMs: WRITE_TIMEOUT_MS,
+  });
   const loaded = (await API.getDevices())?.find((d) => d.id === deviceId);
   if (!loaded) throw new Error('device not loaded');
   await anchor.addFenceMarker(loaded, new PositionModel({ deviceId, latitude: -3.7, longitude: -38.5 }));

@@ -124,7 +124,15 @@ export async function scanRows(text: string, kind: RowKind, slices: SliceOptions
     throw new DecodeError(`${RECORD_NAMES[kind]} list: not a JSON array`);
   }
   const extent: RowScan['extent'] = minLat === Infinity ? null : [minLat, minLng, maxLat, maxLng];
-  return { count, spans: spans.slice(0, 2 * count), lngLat: lngLat.done(), bounds: boundsOf(extent), extent, times: times.done(), speeds: speeds.done() };
+  return {
+    count,
+    spans: spans.slice(0, 2 * count),
+    lngLat: lngLat.done(),
+    bounds: boundsOf(extent),
+    extent,
+    times: times.done(),
+    speeds: speeds.done(),
+  };
 }
 
 /** The rows of a scanned reply, each decoded from its own text the first time it is asked for. */

@@ -90,7 +90,7 @@ export async function readRows<K extends RowKind>(text: string, kind: K): Promis
       const parts = partsOf(text, cutPoints(text, pool.length));
       const scans = await Promise.allSettled(parts.map((part, k) => ask(pool[k], { kind, text: part.text, first: part.first, last: part.last })));
       if (scans.every((s) => s.status === 'fulfilled')) {
-        return rowReply(text, kind, joinScans(scans.map((s, k) => ({ scan: (s).value, offset: parts[k].offset }))));
+        return rowReply(text, kind, joinScans(scans.map((s, k) => ({ scan: s.value, offset: parts[k].offset }))));
       }
       const lost = scans.find((s) => s.status === 'rejected' && s.reason instanceof WorkerLost);
       if (lost) throw new WorkerLost();

@@ -21,7 +21,8 @@ const scope = self as unknown as WorkerScope;
 
 scope.onmessage = ({ data }) => {
   readPart(data, data.kind).then(
-    (scan) => scope.postMessage({ id: data.id, scan }, [scan.spans.buffer, scan.lngLat.buffer, scan.times.buffer, scan.speeds.buffer] as ArrayBuffer[]),
+    (scan) =>
+      scope.postMessage({ id: data.id, scan }, [scan.spans.buffer, scan.lngLat.buffer, scan.times.buffer, scan.speeds.buffer] as ArrayBuffer[]),
     (error: unknown) => {
       const e = error instanceof Error ? error : new Error(String(error));
       scope.postMessage({ id: data.id, error: { name: e.name, message: e.message } }, []);

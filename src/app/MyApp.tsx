@@ -107,7 +107,12 @@ export function MyApp(): React.JSX.Element | null {
         <ShortMessageProvider>
           <StatusBar style="light" />
           <StatusBand />
-          <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme} documentTitle={{ formatter: (_options, route) => pageTitle(route?.name, t) }}>
+          <NavigationContainer
+            ref={navigationRef}
+            linking={linking}
+            theme={navigationTheme}
+            documentTitle={{ formatter: (_options, route) => pageTitle(route?.name, t) }}
+          >
             <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false, animation: 'none' }}>
               <Stack.Screen name="SplashScreen" component={SplashScreen} />
               <Stack.Screen name="LoginScreen" component={FadedLogin} />

@@ -22,7 +22,14 @@ export function useKeptFleet(channel: LiveChannel, store: AppStore): void {
       const fleet = await fleetCache.read(owner);
       if (!alive) return;
       if (fleet) channel.showKeptFleet(store, fleet.devices, fleet.positions);
-      saver = new FleetSaver(fleetCache, owner, store, () => alive && !channel.closed, Date.now, (line) => log('state', line));
+      saver = new FleetSaver(
+        fleetCache,
+        owner,
+        store,
+        () => alive && !channel.closed,
+        Date.now,
+        (line) => log('state', line),
+      );
       saver.start();
     })().catch((error: unknown) => log('app', `kept fleet not read: ${error instanceof Error ? error.name : 'error'}`));
     return () => {

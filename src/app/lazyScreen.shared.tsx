@@ -61,7 +61,9 @@ export function createLazyScreen<P extends object>(name: string, load: () => Pro
       <View style={styles.page} testID="LazyScreen">
         {failed ? (
           <>
-            <Text variant="bodyLarge" style={styles.text}>{t('screenLoadFailed')}</Text>
+            <Text variant="bodyLarge" style={styles.text}>
+              {t('screenLoadFailed')}
+            </Text>
             <Button
               testID="lazyScreen.retry"
               mode="contained"

@@ -21,8 +21,7 @@ function manualLoad() {
   return { load, calls };
 }
 
-const show = (Screen: React.ComponentType<{ name: string }>) =>
-  renderScreen(<Screen name="Ana" />);
+const show = (Screen: React.ComponentType<{ name: string }>) => renderScreen(<Screen name="Ana" />);
 
 describe('lazy screens', () => {
   it('waits with a spinner, then shows the screen with its props, fetching its code once', async () => {

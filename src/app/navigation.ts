@@ -1,4 +1,11 @@
-import { CommonActions, StackActions, createNavigationContainerRef, useRoute, type NavigationState, type PartialState } from '@react-navigation/native';
+import {
+  CommonActions,
+  StackActions,
+  createNavigationContainerRef,
+  useRoute,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 import type { Device } from '@/model/Device';
 import { log } from '@/util/log';
 import type { RouteArgList, RouteArgs, RouteName } from './arguments';

@@ -17,10 +17,7 @@ export interface PasswordBuffers {
 export function usePasswordBuffers(): PasswordBuffers {
   const [newPassword, setNewPassword] = useState('');
   const [retypePassword, setRetypePassword] = useState('');
-  return useMemo(
-    () => ({ newPassword, retypePassword, setNewPassword, setRetypePassword }),
-    [newPassword, retypePassword],
-  );
+  return useMemo(() => ({ newPassword, retypePassword, setNewPassword, setRetypePassword }), [newPassword, retypePassword]);
 }
 
 /**

@@ -5,7 +5,15 @@ import { parseJson } from '@/model/json';
 import type { SocketFactory, SocketHandlers } from '@/platform/socket/socket';
 import { createAppStore } from '@/state/store';
 import { setLogSink } from '@/util/log';
-import { LiveChannel, MAX_RECONNECT_DELAY_MS, RECONNECT_DELAY_MS, type LinkState, type LiveSession, type Renewal, type ServerCheck } from './LiveChannel';
+import {
+  LiveChannel,
+  MAX_RECONNECT_DELAY_MS,
+  RECONNECT_DELAY_MS,
+  type LinkState,
+  type LiveSession,
+  type Renewal,
+  type ServerCheck,
+} from './LiveChannel';
 
 jest.mock('@/api/API', () => ({
   API: { getDevices: jest.fn(), socketUrl: () => 'ws://sim/api/socket', headers: { cookie: 'JSESSIONID=abc' } },
@@ -41,7 +49,7 @@ function scriptedSession(checks: ServerCheck[] = ['answered'], renewals: Renewal
   const log: string[] = [];
   const session: LiveSession = {
     check: async () => {
-      const next = checks.length > 1 ? (checks.shift() as ServerCheck) : (checks[0]);
+      const next = checks.length > 1 ? (checks.shift() as ServerCheck) : checks[0];
       log.push(`check ${next}`);
       return next;
     },
@@ -96,7 +104,7 @@ describe('live channel', () => {
     expect(calls).toEqual([]);
   });
 
-  it('loads the devices, then refreshes, fetches today\'s events and connects with the session cookie', async () => {
+  it("loads the devices, then refreshes, fetches today's events and connects with the session cookie", async () => {
     const { store, calls, sockets, outcome } = await loaded([device(1), device(2)]);
     expect(outcome).toBe('loaded');
     expect([...store.getState().devices.keys()]).toEqual([1, 2]);
@@ -146,7 +154,12 @@ describe('live channel', () => {
     const socket = sockets.opened[0];
     socket.handlers.onMessage(frame);
     socket.handlers.onMessage('{"events":[{"id":5,"deviceId":1,"type":"alarm"}]}');
-    expect(store.getState().events.list().map((e) => e.id)).toEqual([5]);
+    expect(
+      store
+        .getState()
+        .events.list()
+        .map((e) => e.id),
+    ).toEqual([5]);
   });
 
   it('adds events in order and ignores messages with none of the keys', async () => {
@@ -155,7 +168,12 @@ describe('live channel', () => {
     socket.handlers.onMessage('{}');
     socket.handlers.onMessage('{"positions":null,"events":[{"id":1},{"id":2}]}');
     socket.handlers.onMessage('{"events":[]}');
-    expect(store.getState().events.list().map((e) => e.id)).toEqual([1, 2]);
+    expect(
+      store
+        .getState()
+        .events.list()
+        .map((e) => e.id),
+    ).toEqual([1, 2]);
   });
 
   it('reconnects once, 3000 ms after the server closes', async () => {
@@ -196,7 +214,11 @@ describe('live channel', () => {
   it.each<[string, ServerCheck[], number[]]>([
     ['keeps 3 s while the server answers', ['answered'], [3000, 6000, 9000, 12000, 15000, 18000]],
     ['backs off to 30 s while nothing answers', ['unreachable'], [3000, 9000, 21000, 45000, 75000, 105000]],
-    ['is back to 3 s once the server answers again', ['unreachable', 'unreachable', 'unreachable', 'answered'], [3000, 9000, 21000, 24000, 27000, 30000]],
+    [
+      'is back to 3 s once the server answers again',
+      ['unreachable', 'unreachable', 'unreachable', 'answered'],
+      [3000, 9000, 21000, 24000, 27000, 30000],
+    ],
   ])('after losses the reconnection %s', async (_name, checks, expected) => {
     expect(await attemptTimes(checks, 6)).toEqual(expected);
   });
@@ -271,7 +293,11 @@ describe('live channel', () => {
     const { devices, positions } = store.getState();
     expect([...devices.keys()].sort()).toEqual([1, 3, 4]);
     expect(devices.get(1)?.name).toBe('Car 1 renamed');
-    expect([...positions.entries()].map(([id, p]) => [id, p.latitude]).sort()).toEqual([[1, 3], [3, 5], [4, 6.5]]);
+    expect([...positions.entries()].map(([id, p]) => [id, p.latitude]).sort()).toEqual([
+      [1, 3],
+      [3, 5],
+      [4, 6.5],
+    ]);
     expect(calls).not.toContain('addMarker');
     expect(calls.slice(-1)).toEqual(['updateDevices']);
   });
@@ -281,7 +307,10 @@ describe('live channel', () => {
     sockets.opened[0].handlers.onMessage(`{"positions":[${position(1, '1.0')}]}`);
     sockets.opened[0].handlers.onEnd();
     await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
-    getDevices.mockResolvedValueOnce(null).mockRejectedValueOnce(new TypeError('offline')).mockResolvedValue([device(1), device(2)]);
+    getDevices
+      .mockResolvedValueOnce(null)
+      .mockRejectedValueOnce(new TypeError('offline'))
+      .mockResolvedValue([device(1), device(2)]);
     sockets.opened[1].handlers.onMessage(`{"positions":[${position(1, '1.0')},${position(2, '2.0')}]}`);
     await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2);
     expect(store.getState().positions.get(2)?.latitude).toBe(2);

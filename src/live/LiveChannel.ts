@@ -237,31 +237,35 @@ export class LiveChannel {
     const isCurrent = (): boolean => socket !== null && socket === this.socket;
     this.connections++;
     this.expectSnapshot = this.connections > 1 && !this.firstPositions;
-    socket = this.openSocket(API.socketUrl(), { ...API.headers }, {
-      onOpen: () => {
-        if (!isCurrent() || this.stopped) return;
-        this.unanswered = 0;
-        this.session.healthy();
-        this.setLink('live');
-        const downSince = this.downSince;
-        this.downSince = null;
-        if (downSince !== null) this.callbacks.recovered?.(downSince);
+    socket = this.openSocket(
+      API.socketUrl(),
+      { ...API.headers },
+      {
+        onOpen: () => {
+          if (!isCurrent() || this.stopped) return;
+          this.unanswered = 0;
+          this.session.healthy();
+          this.setLink('live');
+          const downSince = this.downSince;
+          this.downSince = null;
+          if (downSince !== null) this.callbacks.recovered?.(downSince);
+        },
+        onMessage: (text) => {
+          if (isCurrent()) this.handleMessage(text);
+        },
+        onError: (error) => {
+          if (!isCurrent() || this.stopped) return;
+          socket?.close();
+          log('live', `ws error ${error}`);
+          this.lost();
+        },
+        onEnd: () => {
+          if (!isCurrent() || this.stopped) return;
+          socket?.close();
+          this.lost();
+        },
       },
-      onMessage: (text) => {
-        if (isCurrent()) this.handleMessage(text);
-      },
-      onError: (error) => {
-        if (!isCurrent() || this.stopped) return;
-        socket?.close();
-        log('live', `ws error ${error}`);
-        this.lost();
-      },
-      onEnd: () => {
-        if (!isCurrent() || this.stopped) return;
-        socket?.close();
-        this.lost();
-      },
-    });
+    );
     this.socket = socket;
   }
 
@@ -391,7 +395,12 @@ export class LiveChannel {
     const devices = store.getState().devices;
     if (positions.some((p) => p.deviceId === null)) throw new Error('a position without a device');
     // The snapshot holds every device's latest position: a device it leaves out has none any more.
-    store.dispatch(SyncPositionsAction(positions.filter((p) => devices.has(p.deviceId as number)), true));
+    store.dispatch(
+      SyncPositionsAction(
+        positions.filter((p) => devices.has(p.deviceId as number)),
+        true,
+      ),
+    );
     this.callbacks.updateDevices();
     this.pending = new Map();
     for (const p of positions) if (p.deviceId !== null && !devices.has(p.deviceId)) this.pending.set(p.deviceId, p);

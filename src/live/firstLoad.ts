@@ -47,10 +47,11 @@ export class FirstLoad {
     }
     if (this.stopped) return;
     if (outcome !== 'failed') this.done = true;
-    else this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.attempt();
-    }, reconnectDelay(++this.failures));
+    else
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        void this.attempt();
+      }, reconnectDelay(++this.failures));
     this.onOutcome(outcome);
   }
 }

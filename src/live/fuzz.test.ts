@@ -22,20 +22,55 @@ const getDevices = API.getDevices as jest.MockedFunction<typeof API.getDevices>;
 // Values are built as objects, then written as JSON text; a double is tagged so that it is written
 // with its decimal point (10.0), which the decoders tell from an int (10).
 const DOUBLE = '\u0000double:';
-const double = fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e6, max: 1e6 }).map((d) => `${DOUBLE}${Number.isInteger(d) ? d.toFixed(1) : String(d)}`);
+const double = fc
+  .double({ noNaN: true, noDefaultInfinity: true, min: -1e6, max: 1e6 })
+  .map((d) => `${DOUBLE}${Number.isInteger(d) ? d.toFixed(1) : String(d)}`);
 const wrong = fc.oneof(fc.constant(null), fc.boolean(), fc.string({ maxLength: 4 }), fc.integer(), double, fc.constant([]), fc.constant({}));
-const field = <T,>(valid: fc.Arbitrary<T>) => fc.option(fc.oneof({ weight: 4, arbitrary: valid }, { weight: 1, arbitrary: wrong }), { nil: undefined });
+const field = <T>(valid: fc.Arbitrary<T>) =>
+  fc.option(fc.oneof({ weight: 4, arbitrary: valid }, { weight: 1, arbitrary: wrong }), { nil: undefined });
 const deviceId = fc.integer({ min: 0, max: 6 });
 const time = fc.constantFrom('2026-12-21T10:00:00.000+00:00', '2026-12-21T10:00:00Z', 'yesterday', '');
-const attributes = fc.dictionary(fc.constantFrom('ignition', 'batteryLevel', 'motion', 'fence_id'), fc.oneof(fc.boolean(), fc.integer(), double, fc.string({ maxLength: 3 })), { maxKeys: 3 });
+const attributes = fc.dictionary(
+  fc.constantFrom('ignition', 'batteryLevel', 'motion', 'fence_id'),
+  fc.oneof(fc.boolean(), fc.integer(), double, fc.string({ maxLength: 3 })),
+  { maxKeys: 3 },
+);
 
 const position = fc.record(
-  { id: field(fc.nat()), deviceId: field(deviceId), latitude: field(double), longitude: field(double), speed: field(double), course: field(double), fixTime: field(time), attributes: field(attributes) },
+  {
+    id: field(fc.nat()),
+    deviceId: field(deviceId),
+    latitude: field(double),
+    longitude: field(double),
+    speed: field(double),
+    course: field(double),
+    fixTime: field(time),
+    attributes: field(attributes),
+  },
   { requiredKeys: [] },
 );
-const device = fc.record({ id: field(deviceId), name: field(fc.string({ maxLength: 8 })), status: field(fc.constantFrom('online', 'offline', 'unknown')), lastUpdate: field(time), attributes: field(attributes) }, { requiredKeys: [] });
-const event = fc.record({ id: field(fc.nat()), deviceId: field(deviceId), type: field(fc.constantFrom('alarm', 'deviceOnline', 'geofenceEnter')), eventTime: field(time), attributes: field(attributes) }, { requiredKeys: [] });
-const list = <T,>(element: fc.Arbitrary<T>) => fc.oneof({ weight: 5, arbitrary: fc.array(element, { maxLength: 4 }) }, { weight: 1, arbitrary: wrong });
+const device = fc.record(
+  {
+    id: field(deviceId),
+    name: field(fc.string({ maxLength: 8 })),
+    status: field(fc.constantFrom('online', 'offline', 'unknown')),
+    lastUpdate: field(time),
+    attributes: field(attributes),
+  },
+  { requiredKeys: [] },
+);
+const event = fc.record(
+  {
+    id: field(fc.nat()),
+    deviceId: field(deviceId),
+    type: field(fc.constantFrom('alarm', 'deviceOnline', 'geofenceEnter')),
+    eventTime: field(time),
+    attributes: field(attributes),
+  },
+  { requiredKeys: [] },
+);
+const list = <T>(element: fc.Arbitrary<T>) =>
+  fc.oneof({ weight: 5, arbitrary: fc.array(element, { maxLength: 4 }) }, { weight: 1, arbitrary: wrong });
 const message = fc.record({ positions: list(position), devices: list(device), events: list(event) }, { requiredKeys: [] });
 
 const write = (value: unknown): string => JSON.stringify(value).replace(new RegExp(`"${DOUBLE.replace('\u0000', '\\\\u0000')}([^"]*)"`, 'g'), '$1');
@@ -45,7 +80,12 @@ const frame = fc.oneof(
   { weight: 6, arbitrary: message.map(write) },
   { weight: 1, arbitrary: fc.jsonValue().map((v) => JSON.stringify(v)) },
   { weight: 1, arbitrary: fc.string({ maxLength: 20 }) },
-  { weight: 2, arbitrary: fc.tuple(message.map(write), fc.double({ min: 0, max: 1, noNaN: true })).map(([text, cut]) => text.slice(0, Math.floor(text.length * cut))) },
+  {
+    weight: 2,
+    arbitrary: fc
+      .tuple(message.map(write), fc.double({ min: 0, max: 1, noNaN: true }))
+      .map(([text, cut]) => text.slice(0, Math.floor(text.length * cut))),
+  },
 );
 
 const known = (id: number) => Device.fromJson(parseJson(`{"id":${id},"name":"Car ${id}","status":"online"}`));
@@ -111,17 +151,22 @@ describe('random messages and replies', () => {
       fc.string({ maxLength: 30 }),
     );
     fc.assert(
-      fc.property(body, fc.uint8Array({ maxLength: 12 }), fc.constantFrom(null, 'application/json', 'application/json; charset=utf-8', 'text/plain; charset=bogus'), (text, noise, contentType) => {
-        const bytes = new Uint8Array([...new TextEncoder().encode(text), ...noise]);
-        const decoded = decodeBody(bytes, contentType);
-        for (const decode of decoders) {
-          try {
-            decode(parseJson(decoded));
-          } catch (error) {
-            if (!(error instanceof DecodeError) && !(error instanceof SyntaxError)) throw error;
+      fc.property(
+        body,
+        fc.uint8Array({ maxLength: 12 }),
+        fc.constantFrom(null, 'application/json', 'application/json; charset=utf-8', 'text/plain; charset=bogus'),
+        (text, noise, contentType) => {
+          const bytes = new Uint8Array([...new TextEncoder().encode(text), ...noise]);
+          const decoded = decodeBody(bytes, contentType);
+          for (const decode of decoders) {
+            try {
+              decode(parseJson(decoded));
+            } catch (error) {
+              if (!(error instanceof DecodeError) && !(error instanceof SyntaxError)) throw error;
+            }
           }
-        }
-      }),
+        },
+      ),
       { numRuns: 10_000 },
     );
   });

@@ -12,16 +12,40 @@ const serverDevice =
 describe('Device', () => {
   it('encodes the 24 fields in this order, "localInstall" third, for a device built in code', () => {
     expect(Object.keys(new Device({ id: 1 }).toJson())).toEqual([
-      'attributes', 'category', 'localInstall', 'color', 'dateInstall', 'dateuninstall', 'disabled',
-      'fuelconsumption', 'geofenceIds', 'groupId', 'icc', 'id', 'lastUpdate', 'march', 'model', 'name',
-      'operator', 'phone', 'photo', 'positionId', 'status', 'tech', 'uniqueId', 'vendor',
+      'attributes',
+      'category',
+      'localInstall',
+      'color',
+      'dateInstall',
+      'dateuninstall',
+      'disabled',
+      'fuelconsumption',
+      'geofenceIds',
+      'groupId',
+      'icc',
+      'id',
+      'lastUpdate',
+      'march',
+      'model',
+      'name',
+      'operator',
+      'phone',
+      'photo',
+      'positionId',
+      'status',
+      'tech',
+      'uniqueId',
+      'vendor',
     ]);
   });
 
   // The server stores a device write as the whole record: whatever is left out is reset.
   it.each([
     ['the record the server sent', serverDevice],
-    ['a record with a key unknown here', serverDevice.replace('"id":12,', '"id":12,"expirationTime":"2030-01-01T00:00:00.000+00:00","calendarId":4,')],
+    [
+      'a record with a key unknown here',
+      serverDevice.replace('"id":12,', '"id":12,"expirationTime":"2030-01-01T00:00:00.000+00:00","calendarId":4,'),
+    ],
     ['a record with fewer keys', '{"id":12,"contact":"x","uniqueId":"8686","name":"Gol"}'],
   ])('writes %s back whole, in its order, "contact" included', (_name, text) => {
     const sent = JSON.parse(JSON.stringify(Device.fromJson(parseJson(text)).toJson())) as Record<string, unknown>;

@@ -10,7 +10,10 @@ const signInReply =
 describe('User', () => {
   it.each([
     ['the 23 keys', signInReply],
-    ['restricted keys unknown here', signInReply.replace('"deviceReadonly":false,', '"deviceReadonly":false,"limitCommands":true,"fixedEmail":true,"poiLayer":null,')],
+    [
+      'restricted keys unknown here',
+      signInReply.replace('"deviceReadonly":false,', '"deviceReadonly":false,"limitCommands":true,"fixedEmail":true,"poiLayer":null,'),
+    ],
     ['a few keys', '{"id":7,"email":"ana@example.com","disableReports":true,"attributes":{}}'],
   ])('gives back the record with %s, same values in the same order, without an empty password', (_name, reply) => {
     const sent = JSON.parse(JSON.stringify(User.fromJson(parseJson(reply)).toJson())) as Record<string, unknown>;

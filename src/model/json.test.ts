@@ -35,13 +35,7 @@ describe('parseJson number kinds', () => {
     if (!isJsonObject(v) || !Array.isArray(v.a) || !isJsonObject(v.d) || !isJsonObject(v.d.e)) throw new Error('shape');
     const inner = v.a[2];
     if (!isJsonObject(inner)) throw new Error('shape');
-    expect([kindOf(v.a[0]), kindOf(v.a[1]), kindOf(inner.b), kindOf(inner.c), kindOf(v.d.e.f)]).toEqual([
-      'int',
-      'double',
-      'double',
-      'int',
-      'double',
-    ]);
+    expect([kindOf(v.a[0]), kindOf(v.a[1]), kindOf(inner.b), kindOf(inner.c), kindOf(v.d.e.f)]).toEqual(['int', 'double', 'double', 'int', 'double']);
   });
 
   it('reads the digits of every double exactly as JSON.parse does', () => {
@@ -138,14 +132,12 @@ describe('forEachJsonElement', () => {
     return (await forEachJsonElement(text, (e) => out.push(e), options)) ? out : false;
   }
 
-  it.each([
-    ['[]'],
-    [' [ ] '],
-    ['[1, 2.0, "x", null, true, [3, {"a": [4.5]}], {}]'],
-    ['\n[\n{"id": 1}\n,\n{"id": 2}\n]\n'],
-  ])('reads %p as parseJson does, number kinds included', async (text) => {
-    expect(await readAll(text)).toEqual(parseJson(text));
-  });
+  it.each([['[]'], [' [ ] '], ['[1, 2.0, "x", null, true, [3, {"a": [4.5]}], {}]'], ['\n[\n{"id": 1}\n,\n{"id": 2}\n]\n']])(
+    'reads %p as parseJson does, number kinds included',
+    async (text) => {
+      expect(await readAll(text)).toEqual(parseJson(text));
+    },
+  );
 
   it.each([['{"a":1}'], ['"text"'], ['12'], ['']])('reads nothing of %p, which is not an array', async (text) => {
     expect(await readAll(text)).toBe(false);

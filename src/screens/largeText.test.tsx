@@ -29,9 +29,16 @@ interface ReactTestInstance {
 }
 
 jest.mock('@/platform/push/pushService', () => ({
-  pushService: { initialize: async () => undefined, getToken: async () => null, deleteToken: async () => undefined, onForegroundMessage: () => () => undefined },
+  pushService: {
+    initialize: async () => undefined,
+    getToken: async () => null,
+    deleteToken: async () => undefined,
+    onForegroundMessage: () => () => undefined,
+  },
 }));
-jest.mock('@/api/API', () => ({ API: { login: jest.fn(), getAllDeviceEvents: jest.fn(async () => []), sendCommands: jest.fn(), getStops: jest.fn(async () => []) } }));
+jest.mock('@/api/API', () => ({
+  API: { login: jest.fn(), getAllDeviceEvents: jest.fn(async () => []), sendCommands: jest.fn(), getStops: jest.fn(async () => []) },
+}));
 jest.mock('@/app/startScreens', () => ({ LazyHomeScreen: { preload: async () => undefined } }));
 jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn(), openRoute: jest.fn(async () => undefined), replaceWith: jest.fn() }));
 jest.mock('@/components/ShortMessage', () => ({ useShortMessage: () => jest.fn() }));
@@ -49,7 +56,10 @@ type Style = { height?: unknown; fontSize?: number; lineHeight?: number; flexDir
 const styleOf = (node: ReactTestInstance): Style => (StyleSheet.flatten(node.props.style as never) as Style | undefined) ?? {};
 
 function textOf(node: ReactTestInstance): string {
-  return node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('').trim();
+  return node.children
+    .map((c) => (typeof c === 'string' ? c : textOf(c)))
+    .join('')
+    .trim();
 }
 
 /** An icon font's glyph (private use characters): the icon sets draw at their own size, whatever the text size. */
@@ -124,14 +134,23 @@ function PasswordDialog(): React.JSX.Element {
 
 function Card(): React.JSX.Element {
   const device = new Device({ id: 5, name: 'Truck 1', status: 'online', lastUpdate: new Date().toISOString(), attributes: {} });
-  const position = new PositionModel({ deviceId: 5, latitude: -3.5, longitude: -38.25, speed: 10, address: 'Rua A, 10', attributes: { motion: true } });
+  const position = new PositionModel({
+    deviceId: 5,
+    latitude: -3.5,
+    longitude: -38.25,
+    speed: 10,
+    address: 'Rua A, 10',
+    attributes: { motion: true },
+  });
   return <DeviceCard device={device} position={position} user={new User({ deviceReadonly: false })} selectedDeviceId={5} />;
 }
 
 function eventsStore() {
   const store = createAppStore(AppState.initialState(100));
   store.dispatch(UpdateDeviceAction([new Device({ id: 3, name: 'Van 3' })]));
-  store.dispatch(AddEventsAction([new Event({ id: 1, deviceId: 3, type: 'alarm', eventTime: new Date().toISOString(), attributes: { alarm: 'sos' } })]));
+  store.dispatch(
+    AddEventsAction([new Event({ id: 1, deviceId: 3, type: 'alarm', eventTime: new Date().toISOString(), attributes: { alarm: 'sos' } })]),
+  );
   return store;
 }
 

@@ -12,7 +12,14 @@ describe('event store', () => {
     ['a late arrival goes into its place', [[ev(1, 1), ev(3, 3)], [ev(2, 2)]], [1, 2, 3]],
     ['the same time: by id', [[ev(5, 1), ev(4, 1)]], [4, 5]],
     ['the server time when the tracker sent none', [[ev(1, 5), ev(2, 1, 'serverTime')]], [2, 1]],
-    ['an id held already is not added again', [[ev(1, 1), ev(2, 2)], [ev(2, 2), ev(1, 1)]], [1, 2]],
+    [
+      'an id held already is not added again',
+      [
+        [ev(1, 1), ev(2, 2)],
+        [ev(2, 2), ev(1, 1)],
+      ],
+      [1, 2],
+    ],
   ])('%s', (_name, batches, expected) => {
     const store = new EventStore(10);
     for (const batch of batches) store.add(batch);

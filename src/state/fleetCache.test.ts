@@ -60,19 +60,16 @@ describe('the kept fleet', () => {
 
   const CREDENTIAL_NAMES = ['password', 'commandPassword', 'devicePassword', 'passwd', 'pwd', 'token', 'notificationTokens', 'apiKey', 'api_key'];
   const MORE_NAMES = ['secret', 'authCode', 'credentials', 'cookie', 'sessionId', 'pin', 'simPin', 'sim_pin', 'PIN', 'privateKey'];
-  it.each([...CREDENTIAL_NAMES, ...MORE_NAMES])(
-    'never keeps the attribute "%s" of a device or a position',
-    async (name) => {
-      const storage = memoryStorage();
-      const cache = new FleetCache(storage);
-      const device = serverDevice(1, { attributes: { [name]: 's3cr3t', speedLimit: 80.5 } });
-      await cache.save(owner, fleet(device), positionsOf(serverPosition(1, { [name]: 's3cr3t', spin: 1 })));
-      expect(storage.data.get(FLEET_CACHE_KEY)).not.toContain('s3cr3t');
-      const read = await cache.read(owner);
-      expect(read?.devices[0].attributes).toEqual({ speedLimit: 80.5 });
-      expect(read?.positions[0].attributes).toEqual({ spin: 1 });
-    },
-  );
+  it.each([...CREDENTIAL_NAMES, ...MORE_NAMES])('never keeps the attribute "%s" of a device or a position', async (name) => {
+    const storage = memoryStorage();
+    const cache = new FleetCache(storage);
+    const device = serverDevice(1, { attributes: { [name]: 's3cr3t', speedLimit: 80.5 } });
+    await cache.save(owner, fleet(device), positionsOf(serverPosition(1, { [name]: 's3cr3t', spin: 1 })));
+    expect(storage.data.get(FLEET_CACHE_KEY)).not.toContain('s3cr3t');
+    const read = await cache.read(owner);
+    expect(read?.devices[0].attributes).toEqual({ speedLimit: 80.5 });
+    expect(read?.positions[0].attributes).toEqual({ spin: 1 });
+  });
 
   it('keeps none of the server record beyond the known fields', async () => {
     const storage = memoryStorage();

@@ -102,7 +102,12 @@ describe('successful dispatch', () => {
     const e1 = event(1, '2026-12-21T10:00:02.000+00:00');
     store.dispatch(AddEventsAction([e1, event(2, '2026-12-21T10:00:01.000+00:00')]));
     store.dispatch(AddEventsAction([e1]));
-    expect(store.getState().events.list().map((e) => e.id)).toEqual([2, 1]);
+    expect(
+      store
+        .getState()
+        .events.list()
+        .map((e) => e.id),
+    ).toEqual([2, 1]);
     expect(store.getState().events.lastAdded).toEqual([]);
   });
 
@@ -212,8 +217,22 @@ describe('a device list and positions read again', () => {
   });
 
   it.each<[string, AppAction, ReturnType<typeof snapshot>]>([
-    ['devices: gone ones leave with their positions, the others are replaced or added', SyncDevicesAction([device(2, 'two'), device(3)]), { devices: ['two', 'd3'], speeds: [[2, 20]] }],
-    ['positions: replace those of stored devices and skip the rest', SyncPositionsAction([position(2, 25), position(9, 90)]), { devices: ['d1', 'd2'], speeds: [[1, 10], [2, 25]] }],
+    [
+      'devices: gone ones leave with their positions, the others are replaced or added',
+      SyncDevicesAction([device(2, 'two'), device(3)]),
+      { devices: ['two', 'd3'], speeds: [[2, 20]] },
+    ],
+    [
+      'positions: replace those of stored devices and skip the rest',
+      SyncPositionsAction([position(2, 25), position(9, 90)]),
+      {
+        devices: ['d1', 'd2'],
+        speeds: [
+          [1, 10],
+          [2, 25],
+        ],
+      },
+    ],
     ['all positions: the devices left out lose theirs', SyncPositionsAction([position(2, 25)], true), { devices: ['d1', 'd2'], speeds: [[2, 25]] }],
   ])('%s', (_name, action, expected) => {
     const store = filled();

@@ -41,9 +41,10 @@ function swatch(main: number, shades: Record<Shade, number>): ColorSwatch {
 const BRAND_RGB = 0x403dff;
 
 // Shade n of ten (50 = 1st ... 900 = 10th) has opacity n/10, alpha byte floor(25.5 * n).
-const brandShades = Object.fromEntries(
-  SHADES.map((shade, i) => [shade, (Math.floor(25.5 * (i + 1)) * 0x1000000 + BRAND_RGB) >>> 0]),
-) as Record<Shade, number>;
+const brandShades = Object.fromEntries(SHADES.map((shade, i) => [shade, (Math.floor(25.5 * (i + 1)) * 0x1000000 + BRAND_RGB) >>> 0])) as Record<
+  Shade,
+  number
+>;
 
 const color = swatch(0xff403dff, brandShades).shades;
 

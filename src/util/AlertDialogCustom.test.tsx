@@ -23,7 +23,9 @@ describe('AlertDialogCustom', () => {
     const closeBeneath = jest.fn();
     act(() => AlertDialogCustom.showAlertDialog(closeBeneath, 'Sem dados', 'Aviso', 'OK'));
     expect(await screen.findByText('Sem dados')).toBeTruthy();
-    const backdrop = screen.UNSAFE_root.findAll((node: { props: { onDismiss?: unknown; visible?: unknown } }) => typeof node.props.onDismiss === 'function' && node.props.visible === true)[0];
+    const backdrop = screen.UNSAFE_root.findAll(
+      (node: { props: { onDismiss?: unknown; visible?: unknown } }) => typeof node.props.onDismiss === 'function' && node.props.visible === true,
+    )[0];
     act(() => {
       backdrop?.props.onDismiss();
     });

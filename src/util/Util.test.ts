@@ -58,7 +58,7 @@ describe('parseIsoDateTime', () => {
     expect(isoDateTimeMs(text)).toBe(ms);
   });
 
-  it('reads the server\'s own form as the standard date reading does, and refuses its impossible values', () => {
+  it("reads the server's own form as the standard date reading does, and refuses its impossible values", () => {
     const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
     for (let i = 0; i < 3000; i++) {
       // Walks across years, month ends, leap days and both offset signs, with some fields out of range.
@@ -66,19 +66,29 @@ describe('parseIsoDateTime', () => {
       const [hour, minute, second, ms] = [(i * 5) % 25, (i * 11) % 61, (i * 13) % 60, (i * 37) % 1000];
       const [sign, offsetHour, offsetMinute] = [i % 2 ? '-' : '+', (i * 3) % 25, [0, 30, 45, 60][i % 4]];
       const text = `${pad(year, 4)}-${pad(month)}-${pad(day)}T${pad(hour)}:${pad(minute)}:${pad(second)}.${pad(ms, 3)}${sign}${pad(offsetHour)}:${pad(offsetMinute)}`;
-      const valid = month <= 12 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate() && hour <= 23 && minute <= 59 && offsetHour <= 23 && offsetMinute <= 59;
+      const valid =
+        month <= 12 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate() && hour <= 23 && minute <= 59 && offsetHour <= 23 && offsetMinute <= 59;
       const expected = valid ? Date.parse(text) : null;
       expect([text, parseIsoDateTime(text)?.getTime() ?? null, isoDateTimeMs(text)]).toEqual([text, expected, expected]);
     }
   });
 
-  it.each(['2024-01-01Tx1:00:00.000+00:00', '2024-01-01T01:00:00.00x+00:00', '2024-01-01T01:00:00.000+0x:00', '2024-01-01T01:00:00.000*00:00', '', 'x', '2024-13-01T00:00:00Z', '2023-02-29T00:00:00Z', '2024-01-01T12:60:00Z', '2024-01-01T12:00:00+25:00', '2024-01-01T'])(
-    'refuses %p',
-    (text) => {
-      expect(parseIsoDateTime(text)).toBeNull();
-      expect(isoDateTimeMs(text)).toBeNull();
-    },
-  );
+  it.each([
+    '2024-01-01Tx1:00:00.000+00:00',
+    '2024-01-01T01:00:00.00x+00:00',
+    '2024-01-01T01:00:00.000+0x:00',
+    '2024-01-01T01:00:00.000*00:00',
+    '',
+    'x',
+    '2024-13-01T00:00:00Z',
+    '2023-02-29T00:00:00Z',
+    '2024-01-01T12:60:00Z',
+    '2024-01-01T12:00:00+25:00',
+    '2024-01-01T',
+  ])('refuses %p', (text) => {
+    expect(parseIsoDateTime(text)).toBeNull();
+    expect(isoDateTimeMs(text)).toBeNull();
+  });
 });
 
 describe('convertText', () => {

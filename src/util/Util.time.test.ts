@@ -52,11 +52,7 @@ const reportDateCases: [number, string, string][] = [
 
 // A zone-less expiry two hours ago on the UTC clock: still ahead in UTC-3 local time, past in UTC+1.
 const expiryText = new Date(Date.now() - 2 * 3600_000).toISOString().slice(0, 19);
-const expiryCall: Call = [
-  'getDeviceStatusType',
-  { attributes: { expiry_date: expiryText } },
-  { status: 'online' },
-];
+const expiryCall: Call = ['getDeviceStatusType', { attributes: { expiry_date: expiryText } }, { status: 'online' }];
 
 describe.each([
   ['Etc/GMT+3', 180, 1],
@@ -76,12 +72,9 @@ describe.each([
     expect(run.offset).toBe(offset);
   });
 
-  it.each(formatTimeCases.map((row, i) => [row[0], row[column], i] as const))(
-    'formatTime(%p) gives %p',
-    (_input, expected, i) => {
-      expect(run.results[i]).toBe(expected);
-    },
-  );
+  it.each(formatTimeCases.map((row, i) => [row[0], row[column], i] as const))('formatTime(%p) gives %p', (_input, expected, i) => {
+    expect(run.results[i]).toBe(expected);
+  });
 
   it.each(reportDateCases.map((row, i) => [new Date(row[0]).toISOString(), row[column], formatTimeCases.length + i] as const))(
     'formatReportDate(%s) gives %p',

@@ -208,10 +208,7 @@ function convertText(text: string): string {
       const hi = b === 0xf4 ? 0x8f : 0xbf;
       if (!continuation(text, i + 1, lo, hi) || !continuation(text, i + 2) || !continuation(text, i + 3)) return text;
       codes.push(
-        ((b & 0x07) << 18) |
-          ((text.charCodeAt(i + 1) & 0x3f) << 12) |
-          ((text.charCodeAt(i + 2) & 0x3f) << 6) |
-          (text.charCodeAt(i + 3) & 0x3f),
+        ((b & 0x07) << 18) | ((text.charCodeAt(i + 1) & 0x3f) << 12) | ((text.charCodeAt(i + 2) & 0x3f) << 6) | (text.charCodeAt(i + 3) & 0x3f),
       );
       i += 4;
     } else {

@@ -1,6 +1,6 @@
 import { forgetSecrets, log, MAX_MESSAGE_LENGTH, registerSecret, SECRET_MASK, setLogSink, USER_RECORD_WITHHELD } from './log';
 
-const password = "p@ss w&rd'1\"!";
+const password = 'p@ss w&rd\'1"!';
 const userJson =
   '{"id":7,"attributes":{"notificationTokens":"tok-a"},"name":"Ana","email":"ana@example.com","administrator":false,"token":"T0K3N","password":null}';
 

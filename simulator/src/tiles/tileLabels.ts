@@ -70,7 +70,10 @@ function svgRow(label: Label, top: number): { svg: string; height: number } {
     `font-family="${FONTS}" font-size="${look.size}" font-weight="${look.weight}"${look.italic ? ' font-style="italic"' : ''}` +
     `${look.spacing ? ` letter-spacing="${look.spacing}"` : ''} fill="${look.fill}" stroke="${look.halo}" stroke-width="3" stroke-linejoin="round" paint-order="stroke"`;
   let svg = `<text x="${x}" y="${baseline}" ${attrs}>${text}</text>`;
-  if (dot > 0 && label.kind) svg = `<circle cx="${6 + dot + 1}" cy="${baseline - look.size * 0.35}" r="${dot}" fill="${DOTS[label.kind]}" stroke="#FFFFFF" stroke-width="1.5"/>` + svg;
+  if (dot > 0 && label.kind)
+    svg =
+      `<circle cx="${6 + dot + 1}" cy="${baseline - look.size * 0.35}" r="${dot}" fill="${DOTS[label.kind]}" stroke="#FFFFFF" stroke-width="1.5"/>` +
+      svg;
   return { svg, height };
 }
 
@@ -82,7 +85,7 @@ function cut(pixels: Uint8Array, sheetWidth: number, top: number, height: number
   let maxY = -1;
   for (let y = top; y < top + height; y++) {
     for (let x = 0; x < sheetWidth; x++) {
-      if ((pixels[(y * sheetWidth + x) * 4 + 3]) === 0) continue;
+      if (pixels[(y * sheetWidth + x) * 4 + 3] === 0) continue;
       if (x < minX) minX = x;
       if (x > maxX) maxX = x;
       if (y < minY) minY = y;
@@ -93,7 +96,8 @@ function cut(pixels: Uint8Array, sheetWidth: number, top: number, height: number
   const width = maxX - minX + 1;
   const h = maxY - minY + 1;
   const out = new Uint8Array(width * h * 4);
-  for (let y = 0; y < h; y++) out.set(pixels.subarray(((minY + y) * sheetWidth + minX) * 4, ((minY + y) * sheetWidth + minX + width) * 4), y * width * 4);
+  for (let y = 0; y < h; y++)
+    out.set(pixels.subarray(((minY + y) * sheetWidth + minX) * 4, ((minY + y) * sheetWidth + minX + width) * 4), y * width * 4);
   return { width, height: h, pixels: out };
 }
 
@@ -123,7 +127,11 @@ function drawLabels(labels: readonly Label[]): (Sprite | null)[] {
   });
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${top}">${rows.map((r) => r.svg).join('')}</svg>`;
   try {
-    const image = new resvg.Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' }, shapeRendering: 2, textRendering: 1 }).render();
+    const image = new resvg.Resvg(svg, {
+      font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' },
+      shapeRendering: 2,
+      textRendering: 1,
+    }).render();
     const pixels = new Uint8Array(image.pixels.buffer, image.pixels.byteOffset, image.pixels.byteLength);
     return rows.map((r) => cut(pixels, image.width, r.top, r.height));
   } catch {

@@ -105,7 +105,7 @@ export class Raster {
         }
         cover *= strength;
         const i = y * w + x;
-        if (cover > (mask[i])) mask[i] = cover;
+        if (cover > mask[i]) mask[i] = cover;
       }
     }
   }
@@ -176,7 +176,7 @@ export class Raster {
       const row = y * w;
       for (let x = x0; x <= x1; x++) {
         const v = min(1, cover[x]);
-        if (v > (mask[row + x])) mask[row + x] = v;
+        if (v > mask[row + x]) mask[row + x] = v;
       }
     }
   }
@@ -189,12 +189,12 @@ export class Raster {
     const ia = floor(a);
     const ib = floor(b);
     if (ia === ib) {
-      cover[ia] = (cover[ia]) + (b - a) * weight;
+      cover[ia] = cover[ia] + (b - a) * weight;
       return;
     }
-    cover[ia] = (cover[ia]) + (ia + 1 - a) * weight;
-    for (let k = ia + 1; k < ib; k++) cover[k] = (cover[k]) + weight;
-    if (ib < this.width) cover[ib] = (cover[ib]) + (b - ib) * weight;
+    cover[ia] = cover[ia] + (ia + 1 - a) * weight;
+    for (let k = ia + 1; k < ib; k++) cover[k] = cover[k] + weight;
+    if (ib < this.width) cover[ib] = cover[ib] + (b - ib) * weight;
   }
 
   /** Lays the mask onto the picture in `color` (at `opacity`) and clears it for the next layer. */
@@ -213,9 +213,9 @@ export class Raster {
         const a = m * opacity;
         const p = i * 4;
         // The clamped array rounds on store.
-        px[p] = (px[p]) + (r - (px[p])) * a;
-        px[p + 1] = (px[p + 1]) + (g - (px[p + 1])) * a;
-        px[p + 2] = (px[p + 2]) + (b - (px[p + 2])) * a;
+        px[p] = px[p] + (r - px[p]) * a;
+        px[p + 1] = px[p + 1] + (g - px[p + 1]) * a;
+        px[p + 2] = px[p + 2] + (b - px[p + 2]) * a;
       }
     }
     this.minX = this.minY = Infinity;
@@ -235,7 +235,7 @@ function sortPairs(a: number[]): void {
     const x = a[i];
     const d = a[i + 1];
     let j = i - 2;
-    while (j >= 0 && (a[j]) > x) {
+    while (j >= 0 && a[j] > x) {
       a[j + 2] = a[j];
       a[j + 3] = a[j + 1];
       j -= 2;

@@ -188,7 +188,14 @@ function buildLabels(): Label[] {
   }
   for (const place of PLACES) {
     const inTown = Math.abs(place.node.i) <= RADIUS && Math.abs(place.node.j) <= RADIUS;
-    labels.push({ text: place.name, style: 'place', at: blockCentre(place.node.i, place.node.j), minZoom: inTown ? 16 : 13, maxZoom: 19, kind: place.kind });
+    labels.push({
+      text: place.name,
+      style: 'place',
+      at: blockCentre(place.node.i, place.node.j),
+      minZoom: inTown ? 16 : 13,
+      maxZoom: 19,
+      kind: place.kind,
+    });
   }
   labels.push({ text: 'Rio Acre', style: 'water', at: gridToLatLon(riverLabelRow(-120), -120), minZoom: 9, maxZoom: 11 });
   labels.push({ text: 'Rio Acre', style: 'water', at: gridToLatLon(riverLabelRow(-30), -30), minZoom: 12, maxZoom: 13 });

@@ -46,7 +46,11 @@ describe('tile coordinates', () => {
     [{ latitude: 85.0511287798066, longitude: -180 }, 3, { tileX: 0, tileY: 0, x: 0, y: 0 }],
     [{ latitude: -85.0511287798066, longitude: 180 }, 3, { tileX: 7, tileY: 7, x: 256, y: 256 }],
     // 45°N sits at y = ln(tan(67.5°)) / 2π of the way up from the equator.
-    [{ latitude: 45, longitude: 90 }, 2, { tileX: 3, tileY: 1, x: 0, y: 256 * 4 * (0.5 - Math.log(Math.tan((67.5 * Math.PI) / 180)) / (2 * Math.PI)) - 256 }],
+    [
+      { latitude: 45, longitude: 90 },
+      2,
+      { tileX: 3, tileY: 1, x: 0, y: 256 * 4 * (0.5 - Math.log(Math.tan((67.5 * Math.PI) / 180)) / (2 * Math.PI)) - 256 },
+    ],
   ])('puts %o at zoom %i in tile and pixel %o', (point, z, expected) => {
     const at = latLonToTilePixel(point, z);
     expect(at.tileX).toBe(expected.tileX);
@@ -56,7 +60,13 @@ describe('tile coordinates', () => {
   });
 
   it.each([0, 5, 12, 14, 16, 19])('round-trips points at zoom %i', (z) => {
-    for (const point of [CITY_CENTER, nodePoint({ i: -RADIUS, j: RADIUS }), { latitude: 59.91, longitude: 10.75 }, { latitude: -33.9, longitude: 151.2 }, { latitude: 0.001, longitude: -179.999 }]) {
+    for (const point of [
+      CITY_CENTER,
+      nodePoint({ i: -RADIUS, j: RADIUS }),
+      { latitude: 59.91, longitude: 10.75 },
+      { latitude: -33.9, longitude: 151.2 },
+      { latitude: 0.001, longitude: -179.999 },
+    ]) {
       const back = tilePixelToLatLon(latLonToTilePixel(point, z));
       expect(back.latitude).toBeCloseTo(point.latitude, 9);
       expect(back.longitude).toBeCloseTo(point.longitude, 9);
@@ -106,7 +116,11 @@ describe('rendered tiles', () => {
     expect(countColor(city, TILE_COLORS.park)).toBeGreaterThan(0);
 
     // Far from any town and road: countryside only, each pixel forest, pasture or a blend of the two.
-    const between = (c: Rgb) => c.every((v, k) => v >= Math.min(TILE_COLORS.forest[k], TILE_COLORS.pasture[k]) - 1 && v <= Math.max(TILE_COLORS.forest[k], TILE_COLORS.pasture[k]) + 1);
+    const between = (c: Rgb) =>
+      c.every(
+        (v, k) =>
+          v >= Math.min(TILE_COLORS.forest[k], TILE_COLORS.pasture[k]) - 1 && v <= Math.max(TILE_COLORS.forest[k], TILE_COLORS.pasture[k]) + 1,
+      );
     let forest = 0;
     let pasture = 0;
     for (const z of [10, 14]) {
@@ -140,7 +154,10 @@ describe('rendered tiles', () => {
     for (const j of [RADIUS + 1, 20, HIGHWAY_REACH]) {
       const a = nodePoint({ i: 0, j: -j });
       const b = nodePoint({ i: 0, j: -j + 1 });
-      expect({ j, road: near(colorUnder({ latitude: a.latitude, longitude: (a.longitude + b.longitude) / 2 }, 16), TILE_COLORS.majorFill) }).toEqual({ j, road: true });
+      expect({ j, road: near(colorUnder({ latitude: a.latitude, longitude: (a.longitude + b.longitude) / 2 }, 16), TILE_COLORS.majorFill) }).toEqual({
+        j,
+        road: true,
+      });
       const south = nodePoint({ i: -j, j: 0 });
       expect({ i: -j, road: near(colorUnder(south, 16), TILE_COLORS.majorFill) }).toEqual({ i: -j, road: true });
     }

@@ -36,11 +36,43 @@ export const TILE_COLORS = {
 };
 
 // Widths in pixels by zoom, interpolated geometrically between stops as map styles do.
-const MINOR_WIDTH: readonly (readonly [number, number])[] = [[11, 0.5], [12, 0.8], [13, 1.6], [14, 2.8], [15, 4.8], [16, 8], [17, 15], [18, 29], [19, 56]];
-const MAJOR_WIDTH: readonly (readonly [number, number])[] = [[10, 0.6], [11, 0.9], [12, 1.5], [13, 2.6], [14, 4.4], [15, 7.2], [16, 12], [17, 22], [18, 42], [19, 80]];
-const CASING_WIDTH: readonly (readonly [number, number])[] = [[13, 0.6], [14, 0.8], [16, 1.1], [19, 2.2]];
+const MINOR_WIDTH: readonly (readonly [number, number])[] = [
+  [11, 0.5],
+  [12, 0.8],
+  [13, 1.6],
+  [14, 2.8],
+  [15, 4.8],
+  [16, 8],
+  [17, 15],
+  [18, 29],
+  [19, 56],
+];
+const MAJOR_WIDTH: readonly (readonly [number, number])[] = [
+  [10, 0.6],
+  [11, 0.9],
+  [12, 1.5],
+  [13, 2.6],
+  [14, 4.4],
+  [15, 7.2],
+  [16, 12],
+  [17, 22],
+  [18, 42],
+  [19, 80],
+];
+const CASING_WIDTH: readonly (readonly [number, number])[] = [
+  [13, 0.6],
+  [14, 0.8],
+  [16, 1.1],
+  [19, 2.2],
+];
 // Far out, highways stay visible as thin lines where town streets are long gone.
-const HIGHWAY_WIDTH: readonly (readonly [number, number])[] = [[4, 0.5], [7, 0.9], [10, 1.4], [12, 2], [13, 2.6]];
+const HIGHWAY_WIDTH: readonly (readonly [number, number])[] = [
+  [4, 0.5],
+  [7, 0.9],
+  [10, 1.4],
+  [12, 2],
+  [13, 2.6],
+];
 
 function byZoom(stops: readonly (readonly [number, number])[], z: number): number {
   const first = stops[0];
@@ -112,8 +144,8 @@ function renderTile(z: number, x: number, y: number): Raster {
   const ring = (flat: Float64Array): Float64Array => {
     const out = new Float64Array(flat.length);
     for (let k = 0; k < flat.length; k += 2) {
-      out[k] = (flat[k]) * scale - ox;
-      out[k + 1] = (flat[k + 1]) * scale - oy;
+      out[k] = flat[k] * scale - ox;
+      out[k + 1] = flat[k + 1] * scale - oy;
     }
     return out;
   };
@@ -188,8 +220,8 @@ function drawCountryside(raster: Raster, z: number, tile: Box, scale: number): v
       if (near.length > 0) {
         let best = Infinity;
         for (let k = 0; k < near.length; k += 2) {
-          const dx = (near[k]) - wx;
-          const dy = (near[k + 1]) - wy;
+          const dx = near[k] - wx;
+          const dy = near[k + 1] - wy;
           const d = dx * dx + dy * dy;
           if (d < best) best = d;
         }
@@ -209,15 +241,22 @@ function drawCountryside(raster: Raster, z: number, tile: Box, scale: number): v
       const m0 = floor(nx);
       const m1 = min(coarseCells - 1, m0 + 1);
       const fx = nx - m0;
-      const a = (nearness[n0 * coarseCells + m0]) * (1 - fx) + (nearness[n0 * coarseCells + m1]) * fx;
-      const b = (nearness[n1 * coarseCells + m0]) * (1 - fx) + (nearness[n1 * coarseCells + m1]) * fx;
-      field[cy * cells + cx] = clearing((tile.minX + cx * step) * map.scale, (tile.minY + cy * step) * map.scale, metresPerPixel, a * (1 - fy) + b * fy);
+      const a = nearness[n0 * coarseCells + m0] * (1 - fx) + nearness[n0 * coarseCells + m1] * fx;
+      const b = nearness[n1 * coarseCells + m0] * (1 - fx) + nearness[n1 * coarseCells + m1] * fx;
+      field[cy * cells + cx] = clearing(
+        (tile.minX + cx * step) * map.scale,
+        (tile.minY + cy * step) * map.scale,
+        metresPerPixel,
+        a * (1 - fy) + b * fy,
+      );
     }
   }
   // The colours of the few blend steps between forest and pasture.
   const LEVELS = 6;
   const shades = new Uint8Array((LEVELS + 1) * 3);
-  for (let k = 0; k <= LEVELS; k++) for (let c = 0; c < 3; c++) shades[k * 3 + c] = Math.round((TILE_COLORS.forest[c]) + ((TILE_COLORS.pasture[c]) - (TILE_COLORS.forest[c])) * (k / LEVELS));
+  for (let k = 0; k <= LEVELS; k++)
+    for (let c = 0; c < 3; c++)
+      shades[k * 3 + c] = Math.round(TILE_COLORS.forest[c] + (TILE_COLORS.pasture[c] - TILE_COLORS.forest[c]) * (k / LEVELS));
   const px = raster.rgba;
   const band = 0.02;
   // The lattice column and blend of each pixel column, the same on every row.
@@ -236,8 +275,8 @@ function drawCountryside(raster: Raster, z: number, tile: Box, scale: number): v
     for (let x = 0; x < TILE_SIZE; x++) {
       const x0 = columns[x];
       const fx = blends[x];
-      const top = (field[rowA + x0]) * (1 - fx) + (field[rowA + x0 + 1]) * fx;
-      const bottom = (field[rowB + x0]) * (1 - fx) + (field[rowB + x0 + 1]) * fx;
+      const top = field[rowA + x0] * (1 - fx) + field[rowA + x0 + 1] * fx;
+      const bottom = field[rowB + x0] * (1 - fx) + field[rowB + x0 + 1] * fx;
       const v = top * (1 - fy) + bottom * fy;
       const level = v <= -band ? 0 : v >= band ? LEVELS : floor(((v + band) / (2 * band)) * LEVELS + 0.5);
       const p = (y * TILE_SIZE + x) * 4;
@@ -264,18 +303,27 @@ function drawNames(raster: Raster, z: number, ox: number, oy: number): void {
     for (let sy = max(0, -top); sy < sprite.height && top + sy < TILE_SIZE; sy++) {
       for (let sx = max(0, -left); sx < sprite.width && left + sx < TILE_SIZE; sx++) {
         const q = (sy * sprite.width + sx) * 4;
-        const a = (s[q + 3]) / 255;
+        const a = s[q + 3] / 255;
         if (a === 0) continue;
         const p = ((top + sy) * TILE_SIZE + left + sx) * 4;
-        px[p] = (s[q]) + (px[p]) * (1 - a);
-        px[p + 1] = (s[q + 1]) + (px[p + 1]) * (1 - a);
-        px[p + 2] = (s[q + 2]) + (px[p + 2]) * (1 - a);
+        px[p] = s[q] + px[p] * (1 - a);
+        px[p + 1] = s[q + 1] + px[p + 1] * (1 - a);
+        px[p + 2] = s[q + 2] + px[p + 2] * (1 - a);
       }
     }
   }
 }
 
-function drawRoads(raster: Raster, z: number, tile: Box, scale: number, ox: number, oy: number, roads: readonly Road[], highways: readonly Road[]): void {
+function drawRoads(
+  raster: Raster,
+  z: number,
+  tile: Box,
+  scale: number,
+  ox: number,
+  oy: number,
+  roads: readonly Road[],
+  highways: readonly Road[],
+): void {
   // Far out, roads are thin tinted lines; the white-with-casing look fades in from zoom 12 to 14.
   const near = Math.max(0, Math.min(1, (z - 12) / 2));
   const casing = near > 0 ? byZoom(CASING_WIDTH, z) : 0;

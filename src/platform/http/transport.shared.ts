@@ -84,7 +84,8 @@ function utf8Strict(bytes: Uint8Array): string | null {
  * The characters windows-1252 gives the bytes 0x80–0x9F where ISO-8859-1 keeps their own codes
  * (five of those bytes it leaves as they are). No other byte becomes one of these.
  */
-const WINDOWS_1252_ONLY = /[\u20ac\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u017d\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u017e\u0178]/;
+const WINDOWS_1252_ONLY =
+  /[\u20ac\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u017d\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u017e\u0178]/;
 
 function windows1252(bytes: Uint8Array): string | null {
   if (typeof TextDecoder === 'undefined') return null;

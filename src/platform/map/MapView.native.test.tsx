@@ -153,7 +153,11 @@ describe('phone markers', () => {
     width: 120,
     height: 50,
     density: 2,
-    source: { kind: 'text', text: 'Car 1', look: { fontSize: 10, bold: true, color: '#fff', textBackground: '#00f', box: null, marginX: 8, marginY: 4, pointer: null } },
+    source: {
+      kind: 'text',
+      text: 'Car 1',
+      look: { fontSize: 10, bold: true, color: '#fff', textBackground: '#00f', box: null, marginX: 8, marginY: 4, pointer: null },
+    },
   };
 
   it('never tracks view changes, shows bitmaps as shared images and texts as views', () => {
@@ -183,7 +187,7 @@ describe('phone markers', () => {
   });
 });
 
-describe('the phone map\'s locate button', () => {
+describe("the phone map's locate button", () => {
   it.each([
     ['refused', { granted: false, canAskAgain: false, servicesOn: true }, 'denied'],
     ['with location services off', { granted: true, canAskAgain: true, servicesOn: false }, 'unavailable'],

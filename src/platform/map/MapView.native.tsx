@@ -2,19 +2,20 @@ import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from '
 import { Pressable, StyleSheet, Text, View, type ImageURISource } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Location from 'expo-location';
-import MapViewBase, {
-  Circle,
-  Marker,
-  Polygon,
-  Polyline,
-  type Camera,
-  type MapPressEvent,
-  type Region,
-} from 'react-native-maps';
+import MapViewBase, { Circle, Marker, Polygon, Polyline, type Camera, type MapPressEvent, type Region } from 'react-native-maps';
 import type { MapViewProps } from './MapView';
 import { locateOnce, type LocationSource } from './locate.shared';
 import { mapProvider } from './mapProvider.native';
-import { linePoints, looksTheSame, type CameraPosition, type CameraUpdate, type MapController, type MapMarker, type MarkerIcon, type TextIconLook } from './map.shared';
+import {
+  linePoints,
+  looksTheSame,
+  type CameraPosition,
+  type CameraUpdate,
+  type MapController,
+  type MapMarker,
+  type MarkerIcon,
+  type TextIconLook,
+} from './map.shared';
 
 export * from './map.shared';
 
@@ -232,7 +233,8 @@ export function MapView(props: MapViewProps): React.JSX.Element {
   const mapType = props.mapType === 'hybrid' ? 'hybrid' : props.mapType === 'satellite' ? 'satellite' : 'standard';
 
   const located = useCallback(
-    (latitude: number, longitude: number) => ref.current?.animateCamera({ center: { latitude, longitude }, zoom: LOCATED_ZOOM }, { duration: ANIMATION_MS }),
+    (latitude: number, longitude: number) =>
+      ref.current?.animateCamera({ center: { latitude, longitude }, zoom: LOCATED_ZOOM }, { duration: ANIMATION_MS }),
     [],
   );
 

@@ -6,16 +6,7 @@
  */
 import type React from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import type {
-  CameraPosition,
-  LatLng,
-  MapCircle,
-  MapController,
-  MapPolygon,
-  MapPolyline,
-  MapType,
-  MarkerTable,
-} from './map.shared';
+import type { CameraPosition, LatLng, MapCircle, MapController, MapPolygon, MapPolyline, MapType, MarkerTable } from './map.shared';
 import type { LocateFailure } from './locate.shared';
 
 export type { LocateFailure } from './locate.shared';

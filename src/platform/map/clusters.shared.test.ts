@@ -73,12 +73,21 @@ describe('fleet clusters', () => {
       { id: 3, position: { latitude: 0, longitude: 0 }, rank: MOVING },
     ]);
     const view = { bounds: { southwest: { latitude: -1, longitude: 179 }, northeast: { latitude: 1, longitude: -179 } }, zoom: 12 };
-    expect(clusters.items(view).items.map((item) => (item.kind === 'point' ? item.id : -1)).sort()).toEqual([1, 2]);
+    expect(
+      clusters
+        .items(view)
+        .items.map((item) => (item.kind === 'point' ? item.id : -1))
+        .sort(),
+    ).toEqual([1, 2]);
   });
 
   it('gives the box around a cluster devices, or none when they share one spot', () => {
     const clusters = new FleetClusters();
-    clusters.load([...points, { id: 5, position: { latitude: 1, longitude: 1 }, rank: MOVING }, { id: 6, position: { latitude: 1, longitude: 1 }, rank: MOVING }]);
+    clusters.load([
+      ...points,
+      { id: 5, position: { latitude: 1, longitude: 1 }, rank: MOVING },
+      { id: 6, position: { latitude: 1, longitude: 1 }, rank: MOVING },
+    ]);
     const { items, leaves } = clusters.items({ bounds: world, zoom: 5 });
     const spread = items.find((item) => item.kind === 'cluster' && item.count === 3);
     const stacked = items.find((item) => item.kind === 'cluster' && item.count === 2);

@@ -51,8 +51,7 @@ export interface ClusterView {
 }
 
 export type ClusterItem =
-  | { kind: 'cluster'; clusterId: number; position: LatLng; count: number; rank: number }
-  | { kind: 'point'; id: number; position: LatLng };
+  { kind: 'cluster'; clusterId: number; position: LatLng; count: number; rank: number } | { kind: 'point'; id: number; position: LatLng };
 
 interface PointProps {
   id: number;

@@ -118,7 +118,19 @@ describe('markers built anew', () => {
 describe('packed lines', () => {
   it.each([
     ['packed pairs, longitude first', { id: 'a', points: [], lngLat: Float64Array.from([-67.8, -9.9, -67.7, -9.8]), color: '#000', width: 6 }, 2],
-    ['point objects', { id: 'b', points: [{ latitude: -9.9, longitude: -67.8 }, { latitude: -9.8, longitude: -67.7 }], color: '#000', width: 6 }, 2],
+    [
+      'point objects',
+      {
+        id: 'b',
+        points: [
+          { latitude: -9.9, longitude: -67.8 },
+          { latitude: -9.8, longitude: -67.7 },
+        ],
+        color: '#000',
+        width: 6,
+      },
+      2,
+    ],
   ])('reads a line given as %s', (_name, line, count) => {
     expect(linePointCount(line)).toBe(count);
     expect(linePoints(line)).toEqual([

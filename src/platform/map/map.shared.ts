@@ -262,8 +262,7 @@ export function circleOutline(center: LatLng, radius: number, segments = 64): La
   for (let i = 0; i <= segments; i++) {
     const bearing = ((i % segments) / segments) * 2 * Math.PI;
     const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(bearing));
-    const lng2 =
-      lng1 + Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+    const lng2 = lng1 + Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
     ring.push({ latitude: (lat2 * 180) / Math.PI, longitude: (lng2 * 180) / Math.PI });
   }
   return ring;
@@ -277,11 +276,7 @@ export const FIT_CHECK_ATTEMPTS = 20;
  * the map answers with a south-west latitude of exactly -90 (not laid out yet) it checks again,
  * at most `attempts` times in all.
  */
-export async function cameraFitCheck(
-  update: CameraUpdate,
-  controller: MapController,
-  attempts = FIT_CHECK_ATTEMPTS,
-): Promise<void> {
+export async function cameraFitCheck(update: CameraUpdate, controller: MapController, attempts = FIT_CHECK_ATTEMPTS): Promise<void> {
   for (let attempt = 0; attempt < attempts; attempt++) {
     await Promise.all([controller.animateCamera(update), controller.animateCamera(update)]);
     const first = await controller.getVisibleRegion();

@@ -7,4 +7,5 @@ import { PROVIDER_DEFAULT, PROVIDER_GOOGLE } from 'react-native-maps';
 const iosGoogleMaps = (Constants.expoConfig?.extra as { iosGoogleMaps?: unknown } | undefined)?.iosGoogleMaps === true;
 
 // The library types the default provider `any`; it is the undefined of its `provider` prop.
-export const mapProvider: typeof PROVIDER_GOOGLE | undefined = Platform.OS === 'ios' && !iosGoogleMaps ? (PROVIDER_DEFAULT as undefined) : PROVIDER_GOOGLE;
+export const mapProvider: typeof PROVIDER_GOOGLE | undefined =
+  Platform.OS === 'ios' && !iosGoogleMaps ? (PROVIDER_DEFAULT as undefined) : PROVIDER_GOOGLE;

@@ -27,8 +27,7 @@ export async function createChannel(channel: AndroidChannel): Promise<void> {
   await Notifications.setNotificationChannelAsync(channel.id, {
     name: channel.name,
     description: channel.description,
-    importance:
-      channel.importance === 'max' ? Notifications.AndroidImportance.MAX : Notifications.AndroidImportance.HIGH,
+    importance: channel.importance === 'max' ? Notifications.AndroidImportance.MAX : Notifications.AndroidImportance.HIGH,
     enableVibrate: channel.vibration,
     showBadge: channel.badge,
     enableLights: channel.lights,

@@ -24,7 +24,7 @@ describe('browser push messaging', () => {
     Object.defineProperty(globalThis, 'navigator', { value: { serviceWorker: { register } }, configurable: true });
   });
 
-  it('asks for the token with the web push key and the app\'s own service worker', async () => {
+  it("asks for the token with the web push key and the app's own service worker", async () => {
     const push = createWebFcmPush({ apiKey: 'k', projectId: 'p', vapidKey: 'VAPID' }, load);
     await push.initialize();
     expect(firebaseApp.initializeApp).toHaveBeenCalledWith({ apiKey: 'k', projectId: 'p' });

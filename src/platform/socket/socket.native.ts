@@ -1,11 +1,7 @@
 import type { SocketFactory } from './socket';
 import { wrapWebSocket } from './wrap';
 
-type HeaderSocketConstructor = new (
-  url: string,
-  protocols: string[] | undefined,
-  options: { headers: Record<string, string> },
-) => WebSocket;
+type HeaderSocketConstructor = new (url: string, protocols: string[] | undefined, options: { headers: Record<string, string> }) => WebSocket;
 
 // React Native's WebSocket takes handshake headers as a third argument, so the session cookie
 // travels in the upgrade request itself.

@@ -98,11 +98,7 @@ export function createEncryptedStore(options: EncryptedStoreOptions): KeyValueSt
     async setItem(name, value) {
       const key = await keyForWriting();
       const iv = randomBytes(IV_BYTES);
-      const cipher = await subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-        key,
-        encoder.encode(value),
-      );
+      const cipher = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, key, encoder.encode(value));
       storage.setItem(prefix + name, `${FORMAT}:${toBase64(iv)}:${toBase64(new Uint8Array(cipher))}`);
     },
     async removeItem(name) {

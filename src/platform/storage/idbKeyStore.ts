@@ -15,10 +15,7 @@ function openDb(): Promise<IDBDatabase> {
   });
 }
 
-async function inTransaction<T>(
-  mode: IDBTransactionMode,
-  work: (store: IDBObjectStore, done: (value: T) => void) => void,
-): Promise<T> {
+async function inTransaction<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore, done: (value: T) => void) => void): Promise<T> {
   const db = await openDb();
   try {
     return await new Promise<T>((resolve, reject) => {

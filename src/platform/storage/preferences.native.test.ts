@@ -2,9 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { preferences } from './preferences.native';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 
 jest.mock('expo-secure-store', () => {
   const values = new Map<string, string>();
@@ -43,12 +41,12 @@ describe('phone preferences', () => {
     await preferences.setString('email', 'a@b.c');
     await preferences.setString('userId', '1');
     await preferences.clear();
-    expect(jest.mocked(SecureStore.deleteItemAsync).mock.calls.map((c) => c[0]).sort()).toEqual([
-      'email',
-      'password',
-      'userJson',
-      'username',
-    ]);
+    expect(
+      jest
+        .mocked(SecureStore.deleteItemAsync)
+        .mock.calls.map((c) => c[0])
+        .sort(),
+    ).toEqual(['email', 'password', 'userJson', 'username']);
     await expect(preferences.getString('userJson')).resolves.toBeNull();
     await expect(preferences.getString('email')).resolves.toBeNull();
     await expect(AsyncStorage.getAllKeys()).resolves.toEqual([]);

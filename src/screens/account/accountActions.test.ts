@@ -96,7 +96,7 @@ describe('updatePassword', () => {
   it.each([
     [200, replyJson, replyJson],
     [204, '', serverJson],
-  ])('a %i answer shows the success alert, saves the new password and the server\'s record', async (status, body, record) => {
+  ])("a %i answer shows the success alert, saves the new password and the server's record", async (status, body, record) => {
     updateUser.mockResolvedValue({ status, body });
     const closeDialog = jest.fn();
     await expect(updatePassword('n3w', 'n3w', closeDialog, t)).resolves.toBe('updated');
@@ -170,9 +170,12 @@ describe('logout', () => {
 
   it.each([
     ['rejects', () => Promise.reject(new Error('offline'))],
-    ['throws', () => {
-      throw new Error('not initialised');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('not initialised');
+      },
+    ],
   ])('still restarts when deleting the push token %s', async (_label, failing) => {
     (pushService.deleteToken as jest.Mock).mockImplementationOnce(failing);
     await expect(logout(null)).resolves.toBeUndefined();
@@ -190,7 +193,14 @@ describe('logout', () => {
   });
 
   it('wipes the credentials but keeps the display language for the login screen', async () => {
-    for (const [key, value] of [['username', 'ana@example.com'], ['password', 'pw'], ['userJson', userJson], ['language', 'es'], ['locale', 'es']]) saved.set(key, value);
+    for (const [key, value] of [
+      ['username', 'ana@example.com'],
+      ['password', 'pw'],
+      ['userJson', userJson],
+      ['language', 'es'],
+      ['locale', 'es'],
+    ])
+      saved.set(key, value);
     (pushService.deleteToken as jest.Mock).mockResolvedValueOnce(undefined);
     await logout(null);
     expect([...saved.entries()]).toEqual([['language', 'es']]);

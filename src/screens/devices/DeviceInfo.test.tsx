@@ -45,7 +45,11 @@ it('redraws picture and rows from each new position of the device', () => {
   const store = renderInfo([car], [new PositionModel({ deviceId: 4, latitude: 1, longitude: 2, speed: 0, course: 10, attributes: {} })]);
   expect(picture()).toBe(markerAsset('assets/markers/marker_car_online.png'));
   act(() => {
-    store.dispatch(UpdateCurrentPositionAction(new PositionModel({ deviceId: 4, latitude: -3.7, longitude: 2, speed: 10, course: 90, attributes: { motion: true, hours: 3600000 } })));
+    store.dispatch(
+      UpdateCurrentPositionAction(
+        new PositionModel({ deviceId: 4, latitude: -3.7, longitude: 2, speed: 10, course: 90, attributes: { motion: true, hours: 3600000 } }),
+      ),
+    );
   });
   expect(picture()).toBe(markerAsset('assets/markers/marker_car_movement.png'));
   expect(screen.getByTestId('deviceInfo.row.latitude')).toHaveTextContent('-3.70000', { exact: false });

@@ -62,7 +62,15 @@ export function DeviceInfo(): React.JSX.Element {
         <ScrollView contentContainerStyle={styles.body}>
           <Card style={styles.card} elevation={5} testID="deviceInfo.header">
             <View style={styles.header}>
-              {picture !== null ? <Image testID="deviceInfo.picture" accessibilityLabel={t('devicePicture')} source={picture} style={styles.picture} resizeMode="contain" /> : null}
+              {picture !== null ? (
+                <Image
+                  testID="deviceInfo.picture"
+                  accessibilityLabel={t('devicePicture')}
+                  source={picture}
+                  style={styles.picture}
+                  resizeMode="contain"
+                />
+              ) : null}
               <Text testID="deviceInfo.status" numberOfLines={2} ellipsizeMode="tail" style={styles.status}>
                 {statusWord(device.status, t)}
               </Text>

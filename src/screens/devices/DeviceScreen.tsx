@@ -177,7 +177,14 @@ export function DeviceScreen(): React.JSX.Element {
           style={styles.searchField}
           autoCorrect={false}
         />
-        <IconButton testID="devices.searchClear" accessibilityLabel={t('cancel')} icon="close-circle" size={20} iconColor={MyColor.primaryColor.css} onPress={() => search('')} />
+        <IconButton
+          testID="devices.searchClear"
+          accessibilityLabel={t('cancel')}
+          icon="close-circle"
+          size={20}
+          iconColor={MyColor.primaryColor.css}
+          onPress={() => search('')}
+        />
       </View>
       <View style={styles.tabs} accessibilityRole="tablist">
         {TAB_KEYS.map((key, index) => {
@@ -225,12 +232,7 @@ export function DeviceScreen(): React.JSX.Element {
           maxToRenderPerBatch={10}
           windowSize={5}
           renderItem={({ item }) => (
-            <DeviceCardRow
-              device={item}
-              position={item.id !== null ? viewModel.positions.get(item.id) : undefined}
-              clock={clock}
-              onChoose={choose}
-            />
+            <DeviceCardRow device={item} position={item.id !== null ? viewModel.positions.get(item.id) : undefined} clock={clock} onChoose={choose} />
           )}
         />
       )}

@@ -142,11 +142,7 @@ export function CommandDialog({ dialog, actions }: { dialog: OpenDialog; actions
           </Dialog.ScrollArea>
           <Dialog.Actions style={styles.valueActions}>
             <ActionButton testID={`${testID}.cancel`} label="cancel" onPress={dismiss} />
-            <ActionButton
-              testID={`${testID}.ok`}
-              label="ok"
-              onPress={() => sendCommand(spec.compose(buffers), instance)}
-            />
+            <ActionButton testID={`${testID}.ok`} label="ok" onPress={() => sendCommand(spec.compose(buffers), instance)} />
           </Dialog.Actions>
         </Dialog>
       );
@@ -158,7 +154,13 @@ export function CommandDialog({ dialog, actions }: { dialog: OpenDialog; actions
           <Dialog.ScrollArea style={styles.scrollArea}>
             <ScrollView>
               {spec.options.map((option, index) => (
-                <Pressable key={option.label} testID={`${testID}.${index}`} accessibilityRole="button" style={styles.option} onPress={() => press(option, instance)}>
+                <Pressable
+                  key={option.label}
+                  testID={`${testID}.${index}`}
+                  accessibilityRole="button"
+                  style={styles.option}
+                  onPress={() => press(option, instance)}
+                >
                   <Text style={styles.optionText}>{optionText(option.label)}</Text>
                 </Pressable>
               ))}

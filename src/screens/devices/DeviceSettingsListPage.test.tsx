@@ -200,7 +200,9 @@ describe('who may send', () => {
   ])('%s: is its confirming button marked destructive? %s', (entry, dialog, button, destructive) => {
     renderPage();
     press(`deviceSettings.${entry}`);
-    const style = StyleSheet.flatten(screen.getByTestId(`dialog.${dialog}.${button}-container`).props.style as object) as { backgroundColor?: string };
+    const style = StyleSheet.flatten(screen.getByTestId(`dialog.${dialog}.${button}-container`).props.style as object) as {
+      backgroundColor?: string;
+    };
     expect(style.backgroundColor === MyColor.offColor.css).toBe(destructive);
   });
 });

@@ -13,7 +13,15 @@ import { showShortMessage } from '@/components/ShortMessage';
 import { colorFromArgb, MyColor } from '@/theme/MyColor';
 import { BackAction } from '@/util/BackAction';
 import { CommandDialog, CommandToast, type DialogActions, type OpenDialog, type Toast, type ToastKey } from './DeviceSettingsDialogs';
-import { EMPTY_BUFFERS, SETTINGS_ENTRIES, sendDeviceCommand, type BufferName, type Buffers, type DialogButton, type DialogId } from './deviceCommands';
+import {
+  EMPTY_BUFFERS,
+  SETTINGS_ENTRIES,
+  sendDeviceCommand,
+  type BufferName,
+  type Buffers,
+  type DialogButton,
+  type DialogId,
+} from './deviceCommands';
 
 /** Material orange: the icon of the first entry. */
 const FIRST_ICON = colorFromArgb(0xffff9800);

@@ -1,5 +1,14 @@
 import { setLogSink } from '@/util/log';
-import { commandBody, DIALOGS, EMPTY_BUFFERS, sendDeviceCommand, TIME_ZONE_LABELS, timeZoneOffset, type DialogId, type DialogSpec } from './deviceCommands';
+import {
+  commandBody,
+  DIALOGS,
+  EMPTY_BUFFERS,
+  sendDeviceCommand,
+  TIME_ZONE_LABELS,
+  timeZoneOffset,
+  type DialogId,
+  type DialogSpec,
+} from './deviceCommands';
 
 beforeAll(() => setLogSink(() => undefined));
 afterAll(() => setLogSink(null));

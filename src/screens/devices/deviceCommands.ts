@@ -102,15 +102,54 @@ const alertMode: DialogSpec = {
 };
 
 export const DIALOGS: Readonly<Record<DialogId, DialogSpec>> = {
-  _showFactoryReset: { kind: 'confirmation', title: 'factoryReset', message: 'areYouSure', left: close('cancel'), right: send('ok', 'FACTORY'), destructive: true },
-  _showPowerOffDevice: { kind: 'confirmation', title: 'powerOffDeviceTxt', message: 'areYouSure', left: close('cancel'), right: send('ok', 'POWEROFF'), destructive: true },
-  _showRestartDevice: { kind: 'confirmation', title: 'restartDeviceTxt', message: 'areYouSure', left: close('cancel'), right: send('ok', 'RESET'), destructive: true },
-  _setTalkingClock: { kind: 'confirmation', title: 'talkingClock', message: 'selectAnyOption', left: send('off', 'hsw,0'), right: send('on', 'hsw,1') },
+  _showFactoryReset: {
+    kind: 'confirmation',
+    title: 'factoryReset',
+    message: 'areYouSure',
+    left: close('cancel'),
+    right: send('ok', 'FACTORY'),
+    destructive: true,
+  },
+  _showPowerOffDevice: {
+    kind: 'confirmation',
+    title: 'powerOffDeviceTxt',
+    message: 'areYouSure',
+    left: close('cancel'),
+    right: send('ok', 'POWEROFF'),
+    destructive: true,
+  },
+  _showRestartDevice: {
+    kind: 'confirmation',
+    title: 'restartDeviceTxt',
+    message: 'areYouSure',
+    left: close('cancel'),
+    right: send('ok', 'RESET'),
+    destructive: true,
+  },
+  _setTalkingClock: {
+    kind: 'confirmation',
+    title: 'talkingClock',
+    message: 'selectAnyOption',
+    left: send('off', 'hsw,0'),
+    right: send('on', 'hsw,1'),
+  },
   _setAlertMode: alertMode,
   // Low-battery SMS has no command of its own: it is the alert-mode switch.
   _setBatterySMS: alertMode,
-  _setFallDownAlarm: { kind: 'confirmation', title: 'setFallDown', message: 'selectAnyOption', left: send('disable', 'falldown,0,0'), right: send('enable', 'falldown,1,1') },
-  _showRemoveDeviceSensorSMS: { kind: 'confirmation', title: 'smsDeviceRemoved', message: 'selectAnyOption', left: send('disable', 'SOSSMS,0'), right: send('enable', 'SOSSMS,1') },
+  _setFallDownAlarm: {
+    kind: 'confirmation',
+    title: 'setFallDown',
+    message: 'selectAnyOption',
+    left: send('disable', 'falldown,0,0'),
+    right: send('enable', 'falldown,1,1'),
+  },
+  _showRemoveDeviceSensorSMS: {
+    kind: 'confirmation',
+    title: 'smsDeviceRemoved',
+    message: 'selectAnyOption',
+    left: send('disable', 'SOSSMS,0'),
+    right: send('enable', 'SOSSMS,1'),
+  },
   enableDisableAlert: {
     kind: 'choice',
     title: 'enableDisableAlert',
@@ -160,16 +199,7 @@ export const DIALOGS: Readonly<Record<DialogId, DialogSpec>> = {
 };
 
 export type EntryIcon =
-  | 'lock'
-  | 'phone-plus'
-  | 'alert'
-  | 'phone-return'
-  | 'alarm'
-  | 'timelapse'
-  | 'clock-outline'
-  | 'restart'
-  | 'power'
-  | 'notification-clear-all';
+  'lock' | 'phone-plus' | 'alert' | 'phone-return' | 'alarm' | 'timelapse' | 'clock-outline' | 'restart' | 'power' | 'notification-clear-all';
 
 /** The entries of the settings page in display order; the first one's icon is orange. */
 export const SETTINGS_ENTRIES: readonly { title: string; icon: EntryIcon; opens: DialogId }[] = [
@@ -195,11 +225,7 @@ export function commandBody(deviceId: number, text: string): string {
 export type SendOutcome = CommandOutcome | 'noAnswer';
 
 /** Posts one command text for the device: 200 is "sent", 202 "queued", any other status "refused", no reply "noAnswer". */
-export async function sendDeviceCommand(
-  post: (body: string) => Promise<HttpResponse>,
-  deviceId: number,
-  text: string,
-): Promise<SendOutcome> {
+export async function sendDeviceCommand(post: (body: string) => Promise<HttpResponse>, deviceId: number, text: string): Promise<SendOutcome> {
   const body = commandBody(deviceId, text);
   log('api', body);
   let response: HttpResponse;

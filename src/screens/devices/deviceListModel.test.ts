@@ -104,10 +104,7 @@ describe('card', () => {
   });
 
   it('fills and shades with the colour at lower opacity', () => {
-    expect([withOpacity(MyColor.offColor, 0.1), withOpacity(StatusColor.moving, 0.5)]).toEqual([
-      'rgba(244,67,54,0.1)',
-      'rgba(67,160,71,0.5)',
-    ]);
+    expect([withOpacity(MyColor.offColor, 0.1), withOpacity(StatusColor.moving, 0.5)]).toEqual(['rgba(244,67,54,0.1)', 'rgba(67,160,71,0.5)']);
   });
 
   const t = (key: string): string => `[${key}]`;
@@ -115,8 +112,14 @@ describe('card', () => {
 
   it.each([
     [{}, { ignitionOn: false, charging: false, batteryLevel: '' }],
-    [{ ignition: true, charge: true, batteryLevel: 57.6 }, { ignitionOn: true, charging: true, batteryLevel: '58%' }],
-    [{ ignition: 'true', batteryLevel: 0 }, { ignitionOn: false, charging: false, batteryLevel: '0%' }],
+    [
+      { ignition: true, charge: true, batteryLevel: 57.6 },
+      { ignitionOn: true, charging: true, batteryLevel: '58%' },
+    ],
+    [
+      { ignition: 'true', batteryLevel: 0 },
+      { ignitionOn: false, charging: false, batteryLevel: '0%' },
+    ],
   ])('indicators of attributes %p', (attributes, expected) => {
     expect(cardRows(online, new PositionModel({ attributes, speed: 10 }), t, now).indicators).toEqual(expected);
   });
@@ -134,7 +137,7 @@ describe('card', () => {
     expect(rows).toMatchObject({ indicators: null, statusLine: '[offline]', address: null, time: '[neverReported]', age: '' });
   });
 
-  it("time and age follow the latest position when the device record lags behind", () => {
+  it('time and age follow the latest position when the device record lags behind', () => {
     setFormattingLocale('en');
     const device = new Device({ id: 1, name: 'A', status: 'online', lastUpdate: '2026-12-21T08:00:00Z' });
     const rows = cardRows(device, new PositionModel({ serverTime: '2026-12-21T11:58:00Z', fixTime: '2026-12-21T11:57:59Z', attributes: {} }), t, now);

@@ -16,7 +16,13 @@ jest.mock('@react-navigation/native', () => ({ useRoute: () => mockRoute }));
 jest.mock('@/app/navigation', () => ({ closeRoute: jest.fn() }));
 jest.mock('@/api/API', () => ({ API: { getEventById: jest.fn(), getPositionById: jest.fn() } }));
 jest.mock('@/platform/drawing/drawing', () => ({
-  getBytesFromAsset: jest.fn(async (path: string, width: number) => ({ id: `${path}@${width}`, width, height: width, density: 1, source: { kind: 'uri', uri: path } })),
+  getBytesFromAsset: jest.fn(async (path: string, width: number) => ({
+    id: `${path}@${width}`,
+    width,
+    height: width,
+    density: 1,
+    source: { kind: 'uri', uri: path },
+  })),
 }));
 const mockMap: { props: MapViewProps | null } = { props: null };
 jest.mock('@/platform/map/MapView', () => {

@@ -16,15 +16,7 @@ import { colorFromArgb, MyColor } from '@/theme/MyColor';
 import { log } from '@/util/log';
 import { Util } from '@/util/Util';
 import { BackAction } from '@/util/BackAction';
-import {
-  ARGUMENT_WAIT_MS,
-  detailLines,
-  EVENT_MARKER_WIDTH,
-  EVENT_ZOOM,
-  eventMarker,
-  eventMarkerImage,
-  loadEventWithPosition,
-} from './eventMapModel';
+import { ARGUMENT_WAIT_MS, detailLines, EVENT_MARKER_WIDTH, EVENT_ZOOM, eventMarker, eventMarkerImage, loadEventWithPosition } from './eventMapModel';
 
 const _initialRegion: CameraPosition = { target: { latitude: 0, longitude: 0 }, zoom: 0, bearing: 0, tilt: 0 };
 

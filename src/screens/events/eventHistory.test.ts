@@ -43,6 +43,10 @@ describe('event history', () => {
     history.setAtTop(false);
     for (let id = 61; id <= 130; id++) store.dispatch(AddEventsAction([ev(id)]));
     history.showWaiting();
-    expect(history.rows.map((e) => e.id)).toEqual(range(81, 130).map((e) => e.id).reverse());
+    expect(history.rows.map((e) => e.id)).toEqual(
+      range(81, 130)
+        .map((e) => e.id)
+        .reverse(),
+    );
   });
 });

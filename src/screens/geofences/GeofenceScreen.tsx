@@ -224,11 +224,7 @@ export function GeofenceScreen(): React.JSX.Element {
   return (
     <View testID="GeofenceScreen" style={styles.screen}>
       <Appbar.Header style={styles.titleBar} statusBarHeight={0}>
-        <BackAction
-          testID="geofences.back"
-          color={MyColor.whiteColor.css}
-          onPress={() => (editing !== null ? setEditing(null) : closeRoute())}
-        />
+        <BackAction testID="geofences.back" color={MyColor.whiteColor.css} onPress={() => (editing !== null ? setEditing(null) : closeRoute())} />
         <Appbar.Content title={t('geofenceScreenTitle')} titleStyle={styles.title} style={styles.titleBox} />
         {/* Balances the back action, so the title sits in the middle. */}
         <View style={styles.balance} />

@@ -170,7 +170,13 @@ describe('drawing the geofences', () => {
     await flush();
 
     expect(live.circles).toEqual([
-      expect.objectContaining({ id: '5', center: { latitude: -3.7, longitude: -38.5 }, radius: 300, fillColor: 'rgba(24,154,211,0.251)', strokeWidth: 2 }),
+      expect.objectContaining({
+        id: '5',
+        center: { latitude: -3.7, longitude: -38.5 },
+        radius: 300,
+        fillColor: 'rgba(24,154,211,0.251)',
+        strokeWidth: 2,
+      }),
     ]);
     expect(live.polygons).toEqual([
       expect.objectContaining({
@@ -182,7 +188,11 @@ describe('drawing the geofences', () => {
         ],
       }),
     ]);
-    expect(live.markers.get('g_5')).toMatchObject({ position: { latitude: -3.7, longitude: -38.5 }, anchor: { x: 0.5, y: 1 }, icon: { id: 'bubble:Garagem' } });
+    expect(live.markers.get('g_5')).toMatchObject({
+      position: { latitude: -3.7, longitude: -38.5 },
+      anchor: { x: 0.5, y: 1 },
+      icon: { id: 'bubble:Garagem' },
+    });
     expect(live.markers.get('g_5')?.onTap).toBeUndefined();
     expect(live.markers.get('g_6')).toMatchObject({ position: { latitude: -9.9, longitude: -67.8 }, icon: { id: 'bubble:Centro' } });
     expect(live.markers.has('g_7') || live.markers.has('g_8')).toBe(false);
@@ -378,7 +388,13 @@ async function anchored() {
   const fixture = setup();
   const { server, stored, geofences } = fixture;
   // Device 100 shares the anchor geofence's id: its marker must survive the removal.
-  fixture.live.markers.put({ key: '100', position: { latitude: 0, longitude: 0 }, icon: await bubble('truck'), anchor: { x: 0.5, y: 1 }, rotation: 0 });
+  fixture.live.markers.put({
+    key: '100',
+    position: { latitude: 0, longitude: 0 },
+    icon: await bubble('truck'),
+    anchor: { x: 0.5, y: 1 },
+    rotation: 0,
+  });
   await geofences.addFenceMarker(car, parked);
   await flush();
   const device = stored[0];

@@ -386,11 +386,7 @@ export class GeofenceController {
    * the server may have written the device: no answer, or one that is no device). Gives whether
    * it was taken.
    */
-  private async updateDevice(
-    device: Device,
-    dialog: number,
-    undo?: (written: boolean) => Promise<void>,
-  ): Promise<boolean> {
+  private async updateDevice(device: Device, dialog: number, undo?: (written: boolean) => Promise<void>): Promise<boolean> {
     const id = device.id as number;
     const sent = await this.step('updateDevices', () => this.deps.api.updateDevices(JSON.stringify(device.toJson()), id), isOk);
     if (this.disposed) return false;

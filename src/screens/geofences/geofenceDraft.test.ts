@@ -48,7 +48,10 @@ describe('a circle drawn by taps', () => {
   });
 
   it('writes tapped coordinates with six decimals', () => {
-    const draft = taps('circle', [{ latitude: -9.971234567, longitude: -67.8123456789 }, { latitude: -9.97, longitude: -67.8 }]);
+    const draft = taps('circle', [
+      { latitude: -9.971234567, longitude: -67.8123456789 },
+      { latitude: -9.97, longitude: -67.8 },
+    ]);
     expect(draftArea(draft)).toMatch(/^CIRCLE \(-9\.971235 -67\.812346, \d+\)$/);
   });
 });

@@ -9,9 +9,7 @@ import { circleAreaText, parseArea, polygonAreaText } from './geofenceAreas';
 
 export type DraftKind = 'circle' | 'polygon';
 
-export type Draft =
-  | { kind: 'circle'; center: LatLng | null; /** Metres. */ radius: number | null }
-  | { kind: 'polygon'; corners: readonly LatLng[] };
+export type Draft = { kind: 'circle'; center: LatLng | null; /** Metres. */ radius: number | null } | { kind: 'polygon'; corners: readonly LatLng[] };
 
 export const MIN_RADIUS_M = 10;
 export const MAX_RADIUS_M = 100_000;

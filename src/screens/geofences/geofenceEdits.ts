@@ -155,12 +155,7 @@ function link(api: GeofenceEditApi, deviceId: number, geofenceId: number, on: bo
  * The first that fails ends the changes, and the ones already made are taken back, newest first
  * (the failed one too when it got no answer, since it may have been made).
  */
-export async function changeLinks(
-  api: GeofenceEditApi,
-  geofenceId: number,
-  add: readonly number[],
-  remove: readonly number[],
-): Promise<EditResult> {
+export async function changeLinks(api: GeofenceEditApi, geofenceId: number, add: readonly number[], remove: readonly number[]): Promise<EditResult> {
   const steps = [...add.map((deviceId) => ({ deviceId, on: true })), ...remove.map((deviceId) => ({ deviceId, on: false }))];
   const done: typeof steps = [];
   for (const step of steps) {

@@ -82,7 +82,11 @@ jest.mock('@/components/ChangePasswordDialog', () => {
 });
 jest.mock('@/screens/account/accountActions', () => ({ logout: jest.fn(async () => undefined) }));
 jest.mock('@/push/homePush', () => ({ useHomePush: jest.fn() }));
-jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined), replaceWith: jest.fn(), onLateResult: jest.fn(() => () => undefined) }));
+jest.mock('@/app/navigation', () => ({
+  openRoute: jest.fn(async () => undefined),
+  replaceWith: jest.fn(),
+  onLateResult: jest.fn(() => () => undefined),
+}));
 const mockShowMessage = jest.fn();
 jest.mock('@/components/ShortMessage', () => ({ useShortMessage: () => mockShowMessage }));
 jest.mock('@/platform/links/links', () => ({ links: { platform: 'android', canOpen: jest.fn(), open: jest.fn(async () => true) } }));
@@ -271,8 +275,8 @@ describe('HomeScreen', () => {
     const { store, unmount } = await renderHome();
     await withDevices(store);
     fireEvent.press(screen.getByTestId('home.menu'));
-    const titles = ['menu.alertHistory', 'menu.about', 'menu.settings', 'menu.changePassword', 'menu.logout'].map((id) =>
-      screen.getByTestId(`${id}-title`, { exact: false }).props.children,
+    const titles = ['menu.alertHistory', 'menu.about', 'menu.settings', 'menu.changePassword', 'menu.logout'].map(
+      (id) => screen.getByTestId(`${id}-title`, { exact: false }).props.children,
     );
     expect(titles).toEqual([en.alertHistory, en.about, en.settings, en.changePassword, en.logout]);
     fireEvent.press(screen.getByTestId('menu.alertHistory'));
@@ -301,7 +305,7 @@ describe('HomeScreen', () => {
     act(() => unmount());
   });
 
-  it('counts today\'s alarms on the alerts action and shows only a live one on the banner', async () => {
+  it("counts today's alarms on the alerts action and shows only a live one on the banner", async () => {
     const now = new Date().toISOString();
     const alarm = (id: number, deviceId: number, kind: string) =>
       new Event({ id, deviceId, type: 'alarm', serverTime: now, attributes: { alarm: kind } });
@@ -350,7 +354,12 @@ describe('HomeScreen', () => {
     expect(query).toBe('deviceId=3&deviceId=7');
     // From a little before the last event held.
     expect(Date.parse(from)).toBeLessThan(Date.parse(before));
-    expect(store.getState().events.list().map((e) => e.id)).toEqual([30, 31]);
+    expect(
+      store
+        .getState()
+        .events.list()
+        .map((e) => e.id),
+    ).toEqual([30, 31]);
     expect(screen.getByTestId('home.alerts.count').props.children).toBe(1);
     expect(screen.getByTestId('alarm.banner.device').props.children).toBe('Truck 7');
     unmount();

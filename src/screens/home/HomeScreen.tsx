@@ -42,7 +42,6 @@ const _initialRegion: CameraPosition = {
   tilt: 0,
 };
 
-
 /** What the locate button says when it cannot find the user, and what to do about it. */
 const LOCATE_FAILURE_KEYS: Record<LocateFailure, string> = {
   denied: 'locateDenied',
@@ -119,12 +118,7 @@ export function HomeScreen(): React.JSX.Element {
 
       <View style={[styles.body, wide && styles.bodyBesidePanel]}>
         {wide ? <FleetSidePanel selectedId={live.selectedDeviceId} onChoose={(id) => live.moveToDevice(id)} /> : null}
-        <ConnectionBanner
-          state={banner}
-          onHeight={setBannerHeight}
-          onSignIn={() => replaceWith('LoginScreen', false)}
-          onRetry={retryLoad}
-        />
+        <ConnectionBanner state={banner} onHeight={setBannerHeight} onSignIn={() => replaceWith('LoginScreen', false)} onRetry={retryLoad} />
         <KeptFleetMark visible={keptShown} topInset={controlsInset} />
         {live.isMapReady ? (
           <View style={styles.mapArea}>

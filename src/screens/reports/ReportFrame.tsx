@@ -76,7 +76,13 @@ export function ReportNoData(props: { reason: FailureReason | 'empty' }): React.
       <Text style={styles.reason} testID="report.reason">
         {t(reason)}
       </Text>
-      <Button testID="report.back" mode="contained" buttonColor={MyColor.primaryColor.css} textColor={MyColor.whiteColor.css} onPress={() => closeRoute()}>
+      <Button
+        testID="report.back"
+        mode="contained"
+        buttonColor={MyColor.primaryColor.css}
+        textColor={MyColor.whiteColor.css}
+        onPress={() => closeRoute()}
+      >
         {t('back')}
       </Button>
     </View>

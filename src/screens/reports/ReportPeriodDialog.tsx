@@ -73,12 +73,7 @@ export function ReportPeriodDialog(props: {
 
   return (
     <>
-      <Modal
-        visible={visible}
-        onDismiss={onClose}
-        contentContainerStyle={styles.content}
-        testID="reportPeriodDialog"
-      >
+      <Modal visible={visible} onDismiss={onClose} contentContainerStyle={styles.content} testID="reportPeriodDialog">
         <View testID="reportPeriod.body" style={[styles.body, { height: scaled(state.reportDialogHeight) }]}>
           <View>
             {REPORT_PERIODS.map((period) => (

@@ -14,7 +14,13 @@ jest.mock('@react-navigation/native', () => ({ useRoute: () => ({ params: { args
 jest.mock('@/app/navigation', () => ({ openRoute: jest.fn(async () => undefined), closeRoute: jest.fn() }));
 jest.mock('@/api/API', () => ({ API: { getRoute: jest.fn() } }));
 jest.mock('@/platform/drawing/drawing', () => ({
-  getBytesFromAsset: jest.fn(async (path: string, width: number) => ({ id: `${path}@${width}`, width, height: width, density: 1, source: { kind: 'uri', uri: path } })),
+  getBytesFromAsset: jest.fn(async (path: string, width: number) => ({
+    id: `${path}@${width}`,
+    width,
+    height: width,
+    density: 1,
+    source: { kind: 'uri', uri: path },
+  })),
 }));
 jest.mock('./SpeedChart', () => ({ SpeedChart: () => null }));
 const mockMap: { props: MapViewProps | null } = { props: null };
@@ -32,7 +38,8 @@ jest.mock('@/platform/map/MapView', () => {
 const ROWS = 2000;
 const text = `[${Array.from(
   { length: ROWS },
-  (_, i) => `{"deviceId":3,"fixTime":"2024-06-10T10:00:00.000+00:00","latitude":-9.${String(i + 1).padStart(4, '0')},"longitude":-67.${String(i + 1).padStart(4, '0')},"speed":1.5}`,
+  (_, i) =>
+    `{"deviceId":3,"fixTime":"2024-06-10T10:00:00.000+00:00","latitude":-9.${String(i + 1).padStart(4, '0')},"longitude":-67.${String(i + 1).padStart(4, '0')},"speed":1.5}`,
 ).join(',')}]`;
 const getRoute = API.getRoute as jest.Mock;
 let reply: RowReply<'route'>;

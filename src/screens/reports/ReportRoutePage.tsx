@@ -106,7 +106,8 @@ export function ReportRoutePage(): React.JSX.Element {
         await map.animateCamera(update);
         if (alive.current && !chosen.current) await cameraFitCheck(update, map);
         // Browser tests of the test build wait for this fit before they move the camera themselves.
-        if (settings.testHooks) (globalThis as { __routeFits?: number }).__routeFits = ((globalThis as { __routeFits?: number }).__routeFits ?? 0) + 1;
+        if (settings.testHooks)
+          (globalThis as { __routeFits?: number }).__routeFits = ((globalThis as { __routeFits?: number }).__routeFits ?? 0) + 1;
       });
     }, FIT_DELAY_MS);
     return () => clearTimeout(timer);
@@ -134,8 +135,7 @@ export function ReportRoutePage(): React.JSX.Element {
   );
 
   const title = args?.deviceName ?? '';
-  const onExport =
-    rows && rows.length > 0 && args ? () => void exportReport(routeCsv(rows.toArray(), t), args, 'route', t) : undefined;
+  const onExport = rows && rows.length > 0 && args ? () => void exportReport(routeCsv(rows.toArray(), t), args, 'route', t) : undefined;
 
   let body: React.JSX.Element;
   if (data.kind === 'failed') body = <ReportNoData reason={data.reason} />;
@@ -211,7 +211,12 @@ function PositionSheet(props: {
   const { onRow } = props;
   const renderItem = useCallback(({ item }: { item: RouteReport }) => <RouteRow row={item} onPress={onRow} />, [onRow]);
   return (
-    <Modal visible={props.visible} onDismiss={props.onClose} style={styles.sheetHost} contentContainerStyle={[styles.sheet, { height: height * 0.8 }]}>
+    <Modal
+      visible={props.visible}
+      onDismiss={props.onClose}
+      style={styles.sheetHost}
+      contentContainerStyle={[styles.sheet, { height: height * 0.8 }]}
+    >
       <View style={styles.sheetHeader} testID="route.positions">
         <Text style={[styles.sheetTitle, { width: width * 0.85 }]} numberOfLines={1} ellipsizeMode="tail">
           {props.title}
@@ -240,7 +245,12 @@ const RouteRow = React.memo(function RouteRow(props: { row: RouteReport; onPress
   const { row, onPress } = props;
   const address = addressText(row.address);
   return (
-    <Pressable testID="reportRow" accessibilityRole="button" style={({ pressed }) => [styles.card, pressed && styles.pressed]} onPress={() => onPress(row)}>
+    <Pressable
+      testID="reportRow"
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      onPress={() => onPress(row)}
+    >
       {address !== null ? (
         <View style={styles.line}>
           <MaterialIcons name="location-on" size={20} color={MyColor.primaryColor.css} />

@@ -65,7 +65,9 @@ export function ReportRowsPage<T>(props: {
 }
 
 /** The head of a trip's or a stop's card: start and end time, and the odometer at both ends. */
-export function PeriodHead({ row }: {
+export function PeriodHead({
+  row,
+}: {
   row: { startTime?: string | null; endTime?: string | null; startOdometer?: number | null; endOdometer?: number | null };
 }): React.JSX.Element {
   const { t } = useTranslation();

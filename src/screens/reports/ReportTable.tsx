@@ -42,7 +42,12 @@ export function ReportTable({ table }: { table: CsvTable }): React.JSX.Element {
               >
                 <Text style={styles.headerText}>{title}</Text>
                 {sorted ? (
-                  <MaterialIcons name={sorted === 'ascending' ? 'arrow-upward' : 'arrow-downward'} size={16} color={MyColor.whiteColor.css} aria-hidden />
+                  <MaterialIcons
+                    name={sorted === 'ascending' ? 'arrow-upward' : 'arrow-downward'}
+                    size={16}
+                    color={MyColor.whiteColor.css}
+                    aria-hidden
+                  />
                 ) : null}
               </Pressable>
             );

@@ -9,8 +9,7 @@ import { addressText, durationText, timeText } from './reportFormat';
 
 /** A place along the replayed route worth a marker: where the device stopped, or where an event came. */
 export type PlaybackMark =
-  | { kind: 'stop'; key: string; position: LatLng; stop: Stop }
-  | { kind: 'event'; key: string; position: LatLng; event: Event };
+  { kind: 'stop'; key: string; position: LatLng; stop: Stop } | { kind: 'event'; key: string; position: LatLng; event: Event };
 
 const BOTTOM_CENTRE = { x: 0.5, y: 1 };
 
@@ -80,10 +79,7 @@ export function markText(mark: PlaybackMark, t: (key: string) => string): string
   if (mark.kind === 'event') return `${eventWording(mark.event, t)} · ${timeText(eventTimeOf(mark.event))}`;
   const { stop } = mark;
   const address = addressText(stop.address);
-  const lines = [
-    `${t('stop')} · ${timeText(stop.startTime)} – ${timeText(stop.endTime)}`,
-    `${t('reportDuration')}: ${durationText(stop.duration)}`,
-  ];
+  const lines = [`${t('stop')} · ${timeText(stop.startTime)} – ${timeText(stop.endTime)}`, `${t('reportDuration')}: ${durationText(stop.duration)}`];
   if (address) lines.push(address);
   return lines.join('\n');
 }

@@ -10,7 +10,17 @@ const t = (key: string): string => `[${key}]`;
 
 describe('CSV export', () => {
   const trips = [
-    new Trip({ startTime: '2024-01-01T10:00:00.000+00:00', distance: 5300.0, averageSpeed: 10.0, maxSpeed: 20.0, duration: 600000, spentFuel: 1.5, startOdometer: 1000.0, endOdometer: 6300.0, startAddress: 'Rua S\u00c3\u00a3o Jos\u00c3\u00a9, 10' }),
+    new Trip({
+      startTime: '2024-01-01T10:00:00.000+00:00',
+      distance: 5300.0,
+      averageSpeed: 10.0,
+      maxSpeed: 20.0,
+      duration: 600000,
+      spentFuel: 1.5,
+      startOdometer: 1000.0,
+      endOdometer: 6300.0,
+      startAddress: 'Rua S\u00c3\u00a3o Jos\u00c3\u00a9, 10',
+    }),
     new Trip({ distance: 800.0 }),
   ];
 
@@ -18,7 +28,7 @@ describe('CSV export', () => {
     ['English', 'en', ',', '1.00,6.30,5.30,18.5,37.0,10.0,1.500,"Rua São José, 10"'],
     // A Portuguese spreadsheet splits at ";" and reads "5,30" as a number; the comma in the address needs no quotes.
     ['Portuguese', 'pt', ';', '1,00;6,30;5,30;18,5;37,0;10,0;1,500;Rua São José, 10'],
-  ])('in %s: a byte-order mark, a header with the units, plain numbers in the language\'s marks', (_name, language, separator, values) => {
+  ])("in %s: a byte-order mark, a header with the units, plain numbers in the language's marks", (_name, language, separator, values) => {
     const text = toCsv(tripCsv(trips, t), csvFormat(language));
     expect(text.startsWith(`\uFEFF[reportStartTime]${separator}[reportEndTime]${separator}[reportStartOdometer] (km)${separator}`)).toBe(true);
     expect(text).toContain(`[reportAverageSpeed] (km/h)${separator}[reportMaximumSpeed] (km/h)${separator}[reportDuration] (min)`);
@@ -61,7 +71,11 @@ describe('events table', () => {
   it.each([
     ['"eventTime" only (current servers)', { eventTime: '2024-06-10T10:00:00.000+00:00' }, timeText('2024-06-10T10:00:00.000+00:00')],
     ['"serverTime" only (older servers)', { serverTime: '2024-06-10T11:00:00.000+00:00' }, timeText('2024-06-10T11:00:00.000+00:00')],
-    ['both: the event time wins', { eventTime: '2024-06-10T10:00:00.000+00:00', serverTime: '2024-06-10T10:00:05.000+00:00' }, timeText('2024-06-10T10:00:00.000+00:00')],
+    [
+      'both: the event time wins',
+      { eventTime: '2024-06-10T10:00:00.000+00:00', serverTime: '2024-06-10T10:00:05.000+00:00' },
+      timeText('2024-06-10T10:00:00.000+00:00'),
+    ],
   ])('gives the time of an event with %s', (_name, times, expected) => {
     expect(eventCsv([new Event({ type: 'alarm', ...times })], t).rows).toEqual([[expected, 'alarm']]);
   });

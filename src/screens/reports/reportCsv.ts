@@ -170,7 +170,11 @@ export function eventCsv(rows: readonly Event[], t: Translate): CsvTable {
 
 /** A file name from the report, the device and the period's start day, safe on every platform. */
 export function exportFileName(report: string, args: ReportArguments): string {
-  const device = args.deviceName.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
+  const device = args.deviceName
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
   const day = /^\d{4}-\d\d-\d\d/.exec(args.from)?.[0] ?? 'period';
   return `${report}-${device || args.deviceId}-${day}.csv`;
 }

@@ -12,10 +12,7 @@ const ARGUMENT_WAIT_MS = 1000;
 export type FailureReason = 'refused' | 'noAnswer' | 'unreadable';
 
 /** A fetch's outcome; `R` is what the fetch gives (a list of rows, or a reply read through). */
-export type ReportData<R> =
-  | { kind: 'loading' }
-  | { kind: 'rows'; rows: R }
-  | { kind: 'failed'; reason: FailureReason };
+export type ReportData<R> = { kind: 'loading' } | { kind: 'rows'; rows: R } | { kind: 'failed'; reason: FailureReason };
 
 /** The localisation key of the short message that tells a failure's reason. */
 export const FAILURE_KEYS: Record<FailureReason, string> = {

@@ -23,7 +23,8 @@ describe('card values', () => {
 });
 
 describe('periodLabel', () => {
-  const at = (...parts: [number, number, number, number, number]): string => new Date(parts[0], parts[1] - 1, parts[2], parts[3], parts[4]).toISOString();
+  const at = (...parts: [number, number, number, number, number]): string =>
+    new Date(parts[0], parts[1] - 1, parts[2], parts[3], parts[4]).toISOString();
   it.each([
     ['one day gives the date once', at(2026, 3, 1, 0, 0), at(2026, 3, 1, 18, 4), '01-03-2026 00:00–18:04'],
     ['a period across days gives both dates', at(2026, 2, 23, 0, 0), at(2026, 3, 1, 0, 0), '23-02-2026 00:00 – 01-03-2026 00:00'],

@@ -1,13 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import {
-  choosePeriod,
-  initialDialogState,
-  periodText,
-  pickDay,
-  pickTime,
-  type ReportPeriod,
-} from './reportPeriod';
+import { choosePeriod, initialDialogState, periodText, pickDay, pickTime, type ReportPeriod } from './reportPeriod';
 
 // The clock's zone is fixed when Node starts, so each zone runs the cases in a child process.
 const CHILD = `

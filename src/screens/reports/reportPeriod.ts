@@ -54,8 +54,7 @@ export function choosePeriod(state: ReportDialogState, period: ReportPeriod): Re
 /** A picked day replaces the stored one only when it is another day. */
 export function pickDay(stored: Date, picked: Date | undefined): Date {
   if (!picked) return stored;
-  const same =
-    picked.getFullYear() === stored.getFullYear() && picked.getMonth() === stored.getMonth() && picked.getDate() === stored.getDate();
+  const same = picked.getFullYear() === stored.getFullYear() && picked.getMonth() === stored.getMonth() && picked.getDate() === stored.getDate();
   return same ? stored : picked;
 }
 

@@ -104,7 +104,12 @@ describe('speed limit and axis', () => {
     [[55], 80, 100],
     [[97], 80, 100],
   ])('speeds %j with limit %p put the axis top at %p', (speeds, limit, top) => {
-    expect(axisTop(speeds.map((kmh, i) => point(i, i, kmh)), limit)).toBe(top);
+    expect(
+      axisTop(
+        speeds.map((kmh, i) => point(i, i, kmh)),
+        limit,
+      ),
+    ).toBe(top);
   });
 });
 
@@ -122,7 +127,11 @@ describe('timeLabels', () => {
   });
 
   it('carries the day when the period covers several days, though the points fall on one', () => {
-    const labels = timeLabels([local(8, 0), local(9, 0)].map((time, row) => ({ row, time, kmh: 0 })), 2, true);
+    const labels = timeLabels(
+      [local(8, 0), local(9, 0)].map((time, row) => ({ row, time, kmh: 0 })),
+      2,
+      true,
+    );
     expect(labels.map((l) => l.text)).toEqual(['02-03 08:00', '02-03 09:00']);
   });
 });

@@ -35,7 +35,10 @@ interface TimedSpeed {
  */
 export function speedSeries(rows: readonly TimedSpeed[]): SpeedPoint[] {
   const times = rows.map((row) => (row.fixTime ? (isoDateTimeMs(row.fixTime) ?? NaN) : NaN));
-  return speedSeriesOf(times, rows.map((row) => row.speed ?? NaN));
+  return speedSeriesOf(
+    times,
+    rows.map((row) => row.speed ?? NaN),
+  );
 }
 
 /** `speedSeries` of rows given as columns: fix times in milliseconds and speeds in knots, NaN where absent. */

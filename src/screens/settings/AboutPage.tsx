@@ -28,7 +28,9 @@ export function AboutPage(): React.JSX.Element {
       <PageTitleBar title={t('about')} />
       <ScrollView>
         <View style={styles.head}>
-          {LOGO !== null ? <Image testID="about.logo" accessibilityLabel={t('companyLogo')} source={LOGO} style={styles.logo} resizeMode="contain" /> : null}
+          {LOGO !== null ? (
+            <Image testID="about.logo" accessibilityLabel={t('companyLogo')} source={LOGO} style={styles.logo} resizeMode="contain" />
+          ) : null}
           <Text testID="about.company" style={styles.company}>
             {settings.companyName}
           </Text>
@@ -51,9 +53,7 @@ export function AboutPage(): React.JSX.Element {
             key={CONTACT_IDS[i]}
             testID={CONTACT_IDS[i]}
             title={contact.title ?? ''}
-            left={(props) => (
-              <MaterialCommunityIcons {...props} name={CONTACT_ICONS[i] ?? 'link'} size={24} color={MyColor.primaryColor.css} />
-            )}
+            left={(props) => <MaterialCommunityIcons {...props} name={CONTACT_ICONS[i] ?? 'link'} size={24} color={MyColor.primaryColor.css} />}
             onPress={() => void links.open(contact.url ?? '')}
           />
         ))}

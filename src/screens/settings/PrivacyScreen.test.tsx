@@ -22,8 +22,7 @@ beforeEach(() => {
   mockWeb.props = null;
 });
 
-const renderPrivacy = (address: string) =>
-  renderScreen(<PrivacyScreen address={address} />);
+const renderPrivacy = (address: string) => renderScreen(<PrivacyScreen address={address} />);
 
 describe('PrivacyScreen', () => {
   it('shows the policy page without scripts and with media only on request', () => {

@@ -24,13 +24,7 @@ export function LanguageDialog(props: {
       <Text style={styles.heading}>{t('language')}</Text>
       <RadioButton.Group value={props.current} onValueChange={(value) => props.onChoose(value as LanguageCode)}>
         {supportedLanguages.map((code) => (
-          <RadioButton.Item
-            key={code}
-            testID={`language.${code}`}
-            label={t(LANGUAGE_KEYS[code])}
-            value={code}
-            color={MyColor.primaryColor.css}
-          />
+          <RadioButton.Item key={code} testID={`language.${code}`} label={t(LANGUAGE_KEYS[code])} value={code} color={MyColor.primaryColor.css} />
         ))}
       </RadioButton.Group>
     </Modal>
@@ -49,8 +43,7 @@ export function AlertTypesDialog(props: {
   useEffect(() => {
     if (props.visible) setChosen(props.chosen);
   }, [props.visible, props.chosen]);
-  const toggle = (type: string): void =>
-    setChosen((list) => (list.includes(type) ? list.filter((item) => item !== type) : [...list, type]));
+  const toggle = (type: string): void => setChosen((list) => (list.includes(type) ? list.filter((item) => item !== type) : [...list, type]));
   return (
     <DialogFrame
       visible={props.visible}

@@ -59,7 +59,7 @@ async function renderSettings(deviceCount?: number) {
 describe('SettingsScreen', () => {
   it.each([
     ['a push service reaches this installation', true, false],
-    ['no push service (neither a push configuration nor the server\'s demo feed)', false, true],
+    ["no push service (neither a push configuration nor the server's demo feed)", false, true],
   ])('with %s, says that alarms arrive only while the app is open: %p', async (_name, available, said) => {
     mockPush.available = available;
     try {
@@ -134,16 +134,19 @@ describe('SettingsScreen', () => {
     [301, null, true, 'On by default above 300 devices'],
     [301, '0', false, 'Off: no markers are grouped'],
     [5, '1', true, 'On by default above 300 devices'],
-  ])('with %p devices and the saved choice %p shows clustering %p, says what the map does, and a tap saves the other', async (devices, saved, on, hint) => {
-    if (saved !== null) savedPreferences.set('clusterMarkers', saved);
-    await clusterSetting.reload();
-    await renderSettings(devices);
-    expect(screen.getByTestId('settings.clusterMarkers.switch').props.value).toBe(on);
-    expect(screen.getByText(hint)).toBeTruthy();
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('settings.clusterMarkers'));
-    });
-    expect(savedPreferences.get('clusterMarkers')).toBe(on ? '0' : '1');
-    expect(screen.getByTestId('settings.clusterMarkers.switch').props.value).toBe(!on);
-  });
+  ])(
+    'with %p devices and the saved choice %p shows clustering %p, says what the map does, and a tap saves the other',
+    async (devices, saved, on, hint) => {
+      if (saved !== null) savedPreferences.set('clusterMarkers', saved);
+      await clusterSetting.reload();
+      await renderSettings(devices);
+      expect(screen.getByTestId('settings.clusterMarkers.switch').props.value).toBe(on);
+      expect(screen.getByText(hint)).toBeTruthy();
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('settings.clusterMarkers'));
+      });
+      expect(savedPreferences.get('clusterMarkers')).toBe(on ? '0' : '1');
+      expect(screen.getByTestId('settings.clusterMarkers.switch').props.value).toBe(!on);
+    },
+  );
 });

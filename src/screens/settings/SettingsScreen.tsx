@@ -121,13 +121,7 @@ export function SettingsScreen(): React.JSX.Element {
       <PageTitleBar title={t('settingsScreen')} />
       <ScrollView>
         <Entry id="changePassword" icon="lock" title={t('changePassword')} onPress={() => setDialog('password')} />
-        <Entry
-          id="language"
-          icon="language"
-          title={t('language')}
-          description={t(LANGUAGE_KEYS[language])}
-          onPress={() => setDialog('language')}
-        />
+        <Entry id="language" icon="language" title={t('language')} description={t(LANGUAGE_KEYS[language])} onPress={() => setDialog('language')} />
         <Entry
           id="muteNotification"
           icon="notifications-off"

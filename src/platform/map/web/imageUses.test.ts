@@ -1,9 +1,6 @@
 import { ImageUses } from './imageUses';
 
-type Step =
-  | ['give', string, string | null, string[]]
-  | ['send', string, [string, string | null][]]
-  | ['done', string, string[]];
+type Step = ['give', string, string | null, string[]] | ['send', string, [string, string | null][]] | ['done', string, string[]];
 
 /** Runs the steps; each `give` and `done` names the images it must hand back for removal. */
 function run(steps: Step[]): ImageUses {
@@ -18,8 +15,20 @@ function run(steps: Step[]): ImageUses {
 
 describe('marker images released when nothing uses them', () => {
   it.each<[string, Step[]]>([
-    ['a badge replaced before its shard took it goes at once', [['give', 'c_1', 'cluster:5', []], ['give', 'c_1', 'cluster:6', ['cluster:5']]]],
-    ['a removed marker frees its image as a replaced one does', [['give', 'c_1', 'cluster:5', []], ['give', 'c_1', null, ['cluster:5']]]],
+    [
+      'a badge replaced before its shard took it goes at once',
+      [
+        ['give', 'c_1', 'cluster:5', []],
+        ['give', 'c_1', 'cluster:6', ['cluster:5']],
+      ],
+    ],
+    [
+      'a removed marker frees its image as a replaced one does',
+      [
+        ['give', 'c_1', 'cluster:5', []],
+        ['give', 'c_1', null, ['cluster:5']],
+      ],
+    ],
     [
       "an image the shard's tiles draw goes once the update without it is back",
       [
@@ -53,7 +62,7 @@ describe('marker images released when nothing uses them', () => {
       ],
     ],
     [
-      "an image whose last marker leaves while the update that dropped it is in flight waits for that update",
+      'an image whose last marker leaves while the update that dropped it is in flight waits for that update',
       [
         ['give', 'c_1', 'cluster:5', []],
         ['send', 'markers-1', [['c_1', 'cluster:5']]],

@@ -319,7 +319,8 @@ export class MarkerSync {
       // shard still hides its removal (a cluster of a zoom level left and come back to): it is new
       // to the map, and its update goes at once like any new marker's (it stays hidden until then).
       let overlaid = false;
-      if (previous && this.inTiles.has(key) && (this.motion.has(key) || !samePlace(previous, marker))) overlaid = this.overlayMarker(key, shard, marker);
+      if (previous && this.inTiles.has(key) && (this.motion.has(key) || !samePlace(previous, marker)))
+        overlaid = this.overlayMarker(key, shard, marker);
       // A label can only be overlaid once its texture is drawn: that is done a few at a time.
       else if (!previous && marker.icon.source.kind === 'text' && this.overlay.ready) this.overlay.prepare(marker);
       if (!previous) this.adding.add(shard);
@@ -395,7 +396,10 @@ export class MarkerSync {
     // Text features are drawn over shared boxes; the others by the image named in their feature.
     const imageOfFeature = (feature: Feature | null): string | null =>
       feature === null || feature.properties?.['label'] !== undefined ? null : String(feature.properties?.['icon']);
-    this.imageUses.send(source, [...changes].map(([key, feature]) => [key, imageOfFeature(feature)] as const));
+    this.imageUses.send(
+      source,
+      [...changes].map(([key, feature]) => [key, imageOfFeature(feature)] as const),
+    );
     this.inFlight.set(source, new Map([...changes].map(([key, feature]) => [key, feature !== null])));
     // A feature added under an existing id replaces it.
     target
@@ -431,7 +435,8 @@ export class MarkerSync {
     if (batch !== undefined && !this.destroyed) {
       // The states removed for the last update were emptied on the frame since; these go now.
       const found = dropEmptyFeatureStates(this.map, source);
-      if (!found && this.featureStatesFound !== false) log('map', 'emptied feature states are kept: the feature-state store is not laid out as expected');
+      if (!found && this.featureStatesFound !== false)
+        log('map', 'emptied feature states are kept: the feature-state store is not laid out as expected');
       this.featureStatesFound = found && this.featureStatesFound !== false;
       const back = this.motion.done(batch);
       for (const { key, shard } of back) this.map.removeFeatureState({ source: shard, id: key }, MOVING);

@@ -13,7 +13,13 @@ const look = {
 
 describe('where an overlaid marker lies on the screen', () => {
   it('places an image by its anchor, at its size in screen points', () => {
-    expect(imageQuad({ width: 100, height: 120, density: 2 }, { x: 0.5, y: 1 }, 0)).toEqual({ left: -25, top: -60, right: 25, bottom: 0, rotation: 0 });
+    expect(imageQuad({ width: 100, height: 120, density: 2 }, { x: 0.5, y: 1 }, 0)).toEqual({
+      left: -25,
+      top: -60,
+      right: 25,
+      bottom: 0,
+      rotation: 0,
+    });
   });
 
   it.each([
@@ -51,7 +57,7 @@ describe('overlaying markers from shared texture pages', () => {
     ['the antimeridian', 180, 0, 1, 0.5],
     ['the top of the map', -180, 85.0511287798, 0, 0],
     ['a point north-east of the centre', 90, 66.51326044311, 0.75, 0.25],
-  ])('takes %s to the camera matrix\'s Web Mercator', (_, longitude, latitude, x, y) => {
+  ])("takes %s to the camera matrix's Web Mercator", (_, longitude, latitude, x, y) => {
     const [mx, my] = mercator(longitude, latitude);
     expect(mx).toBeCloseTo(x, 9);
     expect(my).toBeCloseTo(y, 6);

@@ -601,7 +601,15 @@ export class MotionOverlay implements CustomLayerInterface {
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
     const bytes = width * height * 4;
-    const page: Page = { texture, packer: new ShelfPacker(width, height), generation: 0, lastFrame: this.frame, bytes, forText, order: this.nextPageOrder++ };
+    const page: Page = {
+      texture,
+      packer: new ShelfPacker(width, height),
+      generation: 0,
+      lastFrame: this.frame,
+      bytes,
+      forText,
+      order: this.nextPageOrder++,
+    };
     this.pages.push(page);
     if (forText) this.textBytes += bytes;
     else this.imageBytes += bytes;

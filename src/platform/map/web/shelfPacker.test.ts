@@ -25,7 +25,8 @@ describe('packing pictures into a texture page', () => {
       expect(box.x + box.width).toBeLessThanOrEqual(256);
       expect(box.y + box.height).toBeLessThanOrEqual(128);
     }
-    for (let i = 0; i < boxes.length; i++) for (let j = i + 1; j < boxes.length; j++) expect([i, j, overlaps(boxes[i], boxes[j])]).toEqual([i, j, false]);
+    for (let i = 0; i < boxes.length; i++)
+      for (let j = i + 1; j < boxes.length; j++) expect([i, j, overlaps(boxes[i], boxes[j])]).toEqual([i, j, false]);
     expect(packer.fill).toBeGreaterThan(0.6);
   });
 

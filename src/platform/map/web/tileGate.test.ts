@@ -141,7 +141,8 @@ describe('a source sending its tiles through the gate', () => {
     gateTiles(target, gate, () => placing);
     const actor = (await target.actorPromise) as Actor;
     const replies: unknown[] = [];
-    const send = (type: string, uid: number) => void actor.sendAsync({ type, data: { uid } } as { type: string }).then((reply) => replies.push(`${reply} of ${uid}`));
+    const send = (type: string, uid: number) =>
+      void actor.sendAsync({ type, data: { uid } } as { type: string }).then((reply) => replies.push(`${reply} of ${uid}`));
     send('LT', 7);
     send('LT', 8);
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -17,16 +17,7 @@ import {
 import type { Feature } from 'geojson';
 import { settings } from '@/settings';
 import { log } from '@/util/log';
-import type {
-  CameraPosition,
-  LatLng,
-  MapCircle,
-  MapController,
-  MapPolygon,
-  MapPolyline,
-  MapType,
-  MarkerTable,
-} from '../map.shared';
+import type { CameraPosition, LatLng, MapCircle, MapController, MapPolygon, MapPolyline, MapType, MarkerTable } from '../map.shared';
 import { linePointCount } from '../map.shared';
 import { maplibreWorkerUrl } from '../worker/maplibreFiles';
 import { placeSymbolsOnChange, type PlacingStyle, type SymbolPlacement } from './placementOnChange';
@@ -143,10 +134,7 @@ export class WebMapEngine {
     this.markers = new MarkerSync(this.map, settings.testHooks);
     this.map.addControl(new AttributionControl({ compact: true }), 'bottom-left');
     if (options.zoomControlsEnabled || options.compassEnabled) {
-      this.map.addControl(
-        new NavigationControl({ showZoom: options.zoomControlsEnabled, showCompass: options.compassEnabled }),
-        'top-left',
-      );
+      this.map.addControl(new NavigationControl({ showZoom: options.zoomControlsEnabled, showCompass: options.compassEnabled }), 'top-left');
       // Like Google Maps, a compass alone shows only while the map is rotated or tilted.
       if (!options.zoomControlsEnabled) {
         const syncCompass = (): void => {
@@ -246,9 +234,12 @@ export class WebMapEngine {
 
   /** Moves the map's top buttons down by `px`, below a strip the screen lays over the map. */
   setControlsTopInset(px: number): void {
-    this.map.getContainer().querySelectorAll('.maplibregl-ctrl-top-left, .maplibregl-ctrl-top-right').forEach((corner) => {
-      if (corner instanceof HTMLElement) corner.style.top = `${px}px`;
-    });
+    this.map
+      .getContainer()
+      .querySelectorAll('.maplibregl-ctrl-top-left, .maplibregl-ctrl-top-right')
+      .forEach((corner) => {
+        if (corner instanceof HTMLElement) corner.style.top = `${px}px`;
+      });
   }
 
   setTrafficEnabled(on: boolean): void {

@@ -4,12 +4,7 @@
  * drawn by symbol layers: image markers by their registered image, text markers (name labels) by
  * the map's own text rendering over a stretched colour box.
  */
-import type {
-  DataDrivenPropertyValueSpecification,
-  LayerSpecification,
-  SourceSpecification,
-  StyleSpecification,
-} from 'maplibre-gl';
+import type { DataDrivenPropertyValueSpecification, LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import { settings } from '@/settings';
 import {

@@ -15,10 +15,7 @@ const require = createRequire(import.meta.url);
 const pkgDir = path.dirname(require.resolve('maplibre-gl/package.json'));
 const version = JSON.parse(readFileSync(path.join(pkgDir, 'package.json'), 'utf8')).version;
 // The source map comment would point the browser at a file that is not served.
-const source = readFileSync(path.join(pkgDir, 'dist', 'maplibre-gl-worker.mjs'), 'utf8').replace(
-  /\n\/\/# sourceMappingURL=.*\s*$/,
-  '\n',
-);
+const source = readFileSync(path.join(pkgDir, 'dist', 'maplibre-gl-worker.mjs'), 'utf8').replace(/\n\/\/# sourceMappingURL=.*\s*$/, '\n');
 const css = readFileSync(path.join(pkgDir, 'dist', 'maplibre-gl.css'), 'utf8');
 const hashed = (stem, text, ext) => `${stem}-${createHash('md5').update(text).digest('hex')}.${ext}`;
 const files = { worker: hashed('maplibre-gl-worker', source, 'mjs'), css: hashed('maplibre-gl', css, 'css') };

@@ -8,8 +8,7 @@ const NOW = new Date(2026, 11, 21, 15, 0, 0);
 const at = (date: Date) => date.toISOString();
 const today = at(new Date(2026, 11, 21, 9, 30));
 
-const alarm = (id: number, serverTime = today, deviceId = 1) =>
-  new Event({ id, deviceId, type: 'alarm', serverTime, attributes: { alarm: 'sos' } });
+const alarm = (id: number, serverTime = today, deviceId = 1) => new Event({ id, deviceId, type: 'alarm', serverTime, attributes: { alarm: 'sos' } });
 
 describe('alarm watch', () => {
   it.each([
@@ -91,7 +90,10 @@ describe('alarm alerts', () => {
     await flushPromises();
     expect(alerts.unseenCount).toBe(1);
     expect(alerts.banner).toMatchObject({ eventId: 3, deviceName: 'Carro 1' });
-    add(new Event({ id: 4, deviceId: 1, type: 'ignitionOn', serverTime: today }), new Event({ id: 5, deviceId: 8, type: 'alarm', serverTime: today }));
+    add(
+      new Event({ id: 4, deviceId: 1, type: 'ignitionOn', serverTime: today }),
+      new Event({ id: 5, deviceId: 8, type: 'alarm', serverTime: today }),
+    );
     await flushPromises();
     expect(alerts.banner).toMatchObject({ eventId: 5, deviceName: '' });
     markSeen(5);

@@ -39,7 +39,12 @@ describe('events after an outage', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(known).toHaveLength(16);
     expect(arrived).toEqual(missed.slice(-10).map((e) => e.id));
-    expect(store.getState().events.list().map((e) => e.id)).toEqual(missed.slice(-10).map((e) => e.id));
+    expect(
+      store
+        .getState()
+        .events.list()
+        .map((e) => e.id),
+    ).toEqual(missed.slice(-10).map((e) => e.id));
   });
 
   it('tries again while a part does not answer, each wait twice the last up to the longest, until it answers', async () => {

@@ -78,7 +78,7 @@ describe("today's events", () => {
     [7, new Device({ id: 7 })],
   ]);
 
-  it('asks every device of the account in one part, then counts the day\'s alarms', async () => {
+  it("asks every device of the account in one part, then counts the day's alarms", async () => {
     const { fetchEvents, calls } = fakeReport([]);
     await getNotification({ devices, fetchEvents, onAnswer: jest.fn(), addEvents: jest.fn(), countAlarms: jest.fn(), limit: 10, now: NOW });
     expect(calls[0]).toMatchObject({ devices: [3, 7], to: todayRange(NOW).to });
@@ -158,7 +158,12 @@ describe('older pages of the history', () => {
   it('asks the server for the chosen types only', async () => {
     const day = dayOfEvents(600_000);
     const { seen, calls } = await readBack(day, 10, 3_600_000, ['alarm']);
-    expect(seen.map((e) => e.id)).toEqual(day.filter((e) => e.type === 'alarm').map((e) => e.id).reverse());
+    expect(seen.map((e) => e.id)).toEqual(
+      day
+        .filter((e) => e.type === 'alarm')
+        .map((e) => e.id)
+        .reverse(),
+    );
     expect(calls.every((c) => c.types?.join() === 'alarm')).toBe(true);
   });
 

@@ -72,9 +72,7 @@ function renderCard(
     following?: boolean;
     onFollowPress?: () => void;
     stopSpells?: StopSpells;
-  } & ReturnType<
-    typeof fixture
-  > = fixture(),
+  } & ReturnType<typeof fixture> = fixture(),
 ) {
   return render(
     <PaperProvider theme={noAnimationTheme}>

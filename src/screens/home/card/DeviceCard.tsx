@@ -174,12 +174,7 @@ export function DeviceCard({
           </Text>
         </View>
         <View style={styles.group}>
-          <MaterialIcons
-            testID="card.ignition"
-            name="vpn-key"
-            size={18}
-            color={state.ignitionOn ? MyColor.onColor.css : MyColor.offColor.css}
-          />
+          <MaterialIcons testID="card.ignition" name="vpn-key" size={18} color={state.ignitionOn ? MyColor.onColor.css : MyColor.offColor.css} />
           <MaterialIcons
             testID="card.battery"
             name={state.charging ? 'battery-charging-full' : 'battery-std'}
@@ -195,12 +190,7 @@ export function DeviceCard({
       </View>
       <View style={styles.line}>
         <MaterialIcons name="location-on" size={18} color={MyColor.primaryColor.css} />
-        <Text
-          testID="card.address"
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          style={[styles.address, { maxWidth: width / 2.5 }]}
-        >
+        <Text testID="card.address" numberOfLines={1} ellipsizeMode="tail" style={[styles.address, { maxWidth: width / 2.5 }]}>
           {address}
         </Text>
       </View>

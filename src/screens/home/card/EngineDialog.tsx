@@ -59,11 +59,7 @@ function WarningPulse(): React.JSX.Element {
  * The engine block/unblock warning. Either button closes the dialog and then sends its command;
  * a tap outside or the back key only closes it.
  */
-export function EngineDialog(props: {
-  visible: boolean;
-  onDismiss: () => void;
-  onCommand: (type: EngineCommandType) => void;
-}): React.JSX.Element {
+export function EngineDialog(props: { visible: boolean; onDismiss: () => void; onCommand: (type: EngineCommandType) => void }): React.JSX.Element {
   const { visible, onDismiss, onCommand } = props;
   const { t } = useTranslation();
   const choose = (type: EngineCommandType) => (): void => {

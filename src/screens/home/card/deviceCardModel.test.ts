@@ -19,7 +19,11 @@ import {
 } from './deviceCardModel';
 
 const t = (key: string, options?: Record<string, string>): string =>
-  options ? `<${key}>${Object.entries(options).map(([k, v]) => `${k}=${v}`).join('|')}` : `<${key}>`;
+  options
+    ? `<${key}>${Object.entries(options)
+        .map(([k, v]) => `${k}=${v}`)
+        .join('|')}`
+    : `<${key}>`;
 const now = new Date('2024-05-10T12:00:00Z');
 const tenMinutesAgo = '2024-05-10T11:50:00Z';
 const truck = { latitude: -3.5, longitude: -38.25 };
@@ -84,9 +88,18 @@ describe('ageText', () => {
 
 describe('indicators', () => {
   it.each([
-    [{ ignition: true, charge: true, batteryLevel: 85 }, { ignitionOn: true, charging: true, batteryLevel: '85%' }],
-    [{ ignition: false, charge: false, batteryLevel: 0 }, { ignitionOn: false, charging: false, batteryLevel: '0%' }],
-    [{ ignition: 'true', batteryLevel: 12.5 }, { ignitionOn: false, charging: false, batteryLevel: '12.5%' }],
+    [
+      { ignition: true, charge: true, batteryLevel: 85 },
+      { ignitionOn: true, charging: true, batteryLevel: '85%' },
+    ],
+    [
+      { ignition: false, charge: false, batteryLevel: 0 },
+      { ignitionOn: false, charging: false, batteryLevel: '0%' },
+    ],
+    [
+      { ignition: 'true', batteryLevel: 12.5 },
+      { ignitionOn: false, charging: false, batteryLevel: '12.5%' },
+    ],
     [{}, { ignitionOn: false, charging: false, batteryLevel: null }],
     [null, { ignitionOn: false, charging: false, batteryLevel: null }],
   ])('%j', (attributes, expected) => {
@@ -131,13 +144,12 @@ describe('coordinates', () => {
     expect(Number(text)).toBe(value === 0 ? 0 : value);
   });
 
-  it.each([
-    [{ latitude: null, longitude: 1 }],
-    [{ latitude: 1, longitude: null }],
-    [{ latitude: Number.NaN, longitude: 1 }],
-  ])('a position without a usable pair gives none: %j', (position) => {
-    expect(coordinatesOf(position)).toBeNull();
-  });
+  it.each([[{ latitude: null, longitude: 1 }], [{ latitude: 1, longitude: null }], [{ latitude: Number.NaN, longitude: 1 }]])(
+    'a position without a usable pair gives none: %j',
+    (position) => {
+      expect(coordinatesOf(position)).toBeNull();
+    },
+  );
 
   it('joins latitude first', () => {
     expect(coordinatePair(truck)).toBe('-3.5,-38.25');
@@ -202,8 +214,6 @@ describe('openDirections', () => {
     const open = jest.fn<Promise<boolean>, [string]>().mockResolvedValue(true);
     await openDirections(directionsPlan('android', truck), { canOpen, open });
     expect(canOpen).not.toHaveBeenCalled();
-    expect(open).toHaveBeenCalledWith(
-      'https://www.google.com/maps/dir/?api=1&travelmode=driving&dir_action=navigate&destination=-3.5%2C-38.25',
-    );
+    expect(open).toHaveBeenCalledWith('https://www.google.com/maps/dir/?api=1&travelmode=driving&dir_action=navigate&destination=-3.5%2C-38.25');
   });
 });

@@ -196,10 +196,7 @@ export function streetViewLink(c: Coordinates): string {
 }
 
 export function directionsWebLink(c: Coordinates): string {
-  return (
-    'https://www.google.com/maps/dir/?api=1&travelmode=driving&dir_action=navigate&destination=' +
-    encodeURIComponent(coordinatePair(c))
-  );
+  return 'https://www.google.com/maps/dir/?api=1&travelmode=driving&dir_action=navigate&destination=' + encodeURIComponent(coordinatePair(c));
 }
 
 export function googleMapsAppLink(c: Coordinates): string {
@@ -214,9 +211,7 @@ export function appleMapsLink(c: Coordinates): string {
  * How to open directions: Android and the web take the Google Maps directions page, which any
  * browser opens; iOS tries the Google Maps app and falls back to Apple Maps.
  */
-export type DirectionsPlan =
-  | { kind: 'web'; url: string }
-  | { kind: 'app'; appLink: string; fallback: string };
+export type DirectionsPlan = { kind: 'web'; url: string } | { kind: 'app'; appLink: string; fallback: string };
 
 export function directionsPlan(platform: LinkPlatform, c: Coordinates): DirectionsPlan {
   if (platform === 'ios') return { kind: 'app', appLink: googleMapsAppLink(c), fallback: appleMapsLink(c) };

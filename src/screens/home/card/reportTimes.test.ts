@@ -29,7 +29,14 @@ describe('StopSpells', () => {
 
   it.each([
     ['first seen standing', [['stop', '2024-05-10T09:00:00Z']]],
-    ['out of contact in between', [['moving', '2024-05-10T08:00:00Z'], ['offline', '2024-05-10T08:30:00Z'], ['stop', '2024-05-10T09:00:00Z']]],
+    [
+      'out of contact in between',
+      [
+        ['moving', '2024-05-10T08:00:00Z'],
+        ['offline', '2024-05-10T08:30:00Z'],
+        ['stop', '2024-05-10T09:00:00Z'],
+      ],
+    ],
   ] as const)('a device %s has an unknown start', (_label, seen) => {
     const spells = new StopSpells();
     for (const [kind, time] of seen) spells.observe(1, kind, at(time));

@@ -43,7 +43,11 @@ export function ConnectionBanner({ state, onSignIn, onRetry, onHeight }: Props):
   const { t } = useTranslation();
   if (state === 'none') return null;
   const action =
-    state === 'sessionEnded' ? { label: t('loginTitle'), press: onSignIn } : state === 'devicesLoadFailed' ? { label: t('retry'), press: onRetry } : null;
+    state === 'sessionEnded'
+      ? { label: t('loginTitle'), press: onSignIn }
+      : state === 'devicesLoadFailed'
+        ? { label: t('retry'), press: onRetry }
+        : null;
   return (
     <View
       testID="live.banner"

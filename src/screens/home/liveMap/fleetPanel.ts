@@ -40,11 +40,7 @@ const byName = (a: Device, b: Device): number => collator.compare(a.name ?? '', 
  * chosen order. Names break ties, so the order stays put while the live updates come in; by last
  * report the newest comes first and a device that never reported comes last.
  */
-export function panelDevices(
-  devices: ReadonlyMap<number, Device>,
-  positions: ReadonlyMap<number, PositionModel>,
-  query: PanelQuery,
-): Device[] {
+export function panelDevices(devices: ReadonlyMap<number, Device>, positions: ReadonlyMap<number, PositionModel>, query: PanelQuery): Device[] {
   const search = query.search.trim();
   const shown = [...devices.values()].filter(
     (device) =>

@@ -75,10 +75,10 @@ afterEach(() => {
 
 describe('first placement', () => {
   it('puts a label marker and a device marker for each positioned device', async () => {
-    const f = setup([car(42, 'Truck 42'), new Device({ id: 7, name: 'Bike', status: 'offline' })], [
-      position(42, -9.97, -67.81, { course: 135 }),
-      position(7, -9.98, -67.82),
-    ]);
+    const f = setup(
+      [car(42, 'Truck 42'), new Device({ id: 7, name: 'Bike', status: 'offline' })],
+      [position(42, -9.97, -67.81, { course: 135 }), position(7, -9.98, -67.82)],
+    );
     f.live.addMarker();
     await jest.advanceTimersByTimeAsync(0);
     const label = f.live.markers.get('t_42');
@@ -110,7 +110,10 @@ describe('first placement', () => {
     expect(puts).toEqual([['1', '2', 't_1', 't_2']]);
     finishLabel3(icon('label:Car 3'));
     await jest.advanceTimersByTimeAsync(0);
-    expect(puts).toEqual([['1', '2', 't_1', 't_2'], ['3', 't_3']]);
+    expect(puts).toEqual([
+      ['1', '2', 't_1', 't_2'],
+      ['3', 't_3'],
+    ]);
   });
 
   it('keeps a refresh that came while the first markers were waiting', async () => {
@@ -184,7 +187,10 @@ describe('first placement', () => {
 
   it('keeps at most four locate commands in flight, and sends them all', async () => {
     const devices = Array.from({ length: 10 }, (_, i) => car(i + 1));
-    const f = setup(devices, devices.map((d) => position(d.id as number, 1, 1)));
+    const f = setup(
+      devices,
+      devices.map((d) => position(d.id as number, 1, 1)),
+    );
     const answers: (() => void)[] = [];
     f.sendCommand.mockImplementation(() => new Promise((resolve) => answers.push(() => resolve({ status: 200, body: '' }))));
     f.live.addMarker();
@@ -279,10 +285,10 @@ describe('refresh', () => {
 
   it('shows a device as expired once its expiry date has passed, without a new record', async () => {
     jest.setSystemTime(new Date('2030-01-01T10:00:00Z'));
-    const f = await placed([car(1), car(2)], [
-      position(1, 1, 1, { attributes: { motion: true, expiry_date: '2030-01-01T10:00:05Z' } }),
-      position(2, 2, 2),
-    ]);
+    const f = await placed(
+      [car(1), car(2)],
+      [position(1, 1, 1, { attributes: { motion: true, expiry_date: '2030-01-01T10:00:05Z' } }), position(2, 2, 2)],
+    );
     expect(f.live.markers.get('1')?.icon.id).toBe('assets/markers/marker_car_movement.png');
     jest.setSystemTime(new Date('2030-01-01T10:00:06Z'));
     f.positions.set(2, position(2, 2.1, 2));
@@ -326,11 +332,10 @@ describe('refresh', () => {
 
   it('after a live update looks at the named devices, and at all of them once a second', async () => {
     jest.setSystemTime(new Date('2030-01-01T10:00:00Z'));
-    const f = await placed([car(1), car(2), car(3)], [
-      position(1, 1, 1, { attributes: { motion: true, expiry_date: '2030-01-01T10:00:00.500Z' } }),
-      position(2, 2, 2),
-      position(3, 3, 3),
-    ]);
+    const f = await placed(
+      [car(1), car(2), car(3)],
+      [position(1, 1, 1, { attributes: { motion: true, expiry_date: '2030-01-01T10:00:00.500Z' } }), position(2, 2, 2), position(3, 3, 3)],
+    );
     f.live.updateMarker();
     const changed: string[] = [];
     f.live.markers.subscribe((keys) => changed.push(...keys));
@@ -441,12 +446,7 @@ describe('clustering', () => {
   // Devices 1-3 a few metres apart in Rio Branco (1 moving, 2 stopped, 3 offline), device 4 in Manaus.
   const fleet = (): [Device[], PositionModel[]] => [
     [car(1), car(2), new Device({ id: 3, name: 'Car 3', category: 'car', status: 'offline' }), car(4)],
-    [
-      position(1, -9.97, -67.81),
-      position(2, -9.9701, -67.8101, { attributes: {} }),
-      position(3, -9.9702, -67.81),
-      position(4, -3.1, -60.02),
-    ],
+    [position(1, -9.97, -67.81), position(2, -9.9701, -67.8101, { attributes: {} }), position(3, -9.9702, -67.81), position(4, -3.1, -60.02)],
   ];
   const wide: LatLngBounds = { southwest: { latitude: -12, longitude: -70 }, northeast: { latitude: -2, longitude: -59 } };
 
@@ -601,7 +601,11 @@ describe('clustering', () => {
       { x: 1, y: 0.5 },
     ]);
     await camera.look({ southwest: { latitude: -9.9701, longitude: -67.8109 }, northeast: { latitude: -9.9699, longitude: -67.8092 } }, 20);
-    expect(['t_1', 't_2', 't_3'].map((key) => f.live.markers.get(key)?.anchor)).toEqual([{ x: 0, y: 0.5 }, { x: 0, y: 0.5 }, { x: 0, y: 0.5 }]);
+    expect(['t_1', 't_2', 't_3'].map((key) => f.live.markers.get(key)?.anchor)).toEqual([
+      { x: 0, y: 0.5 },
+      { x: 0, y: 0.5 },
+      { x: 0, y: 0.5 },
+    ]);
   });
 });
 

@@ -486,9 +486,7 @@ export class LiveMapController {
 
   /** Builds the trail polyline from `trailPoints` and redraws. */
   drawPolyline(): void {
-    this.polylines = [
-      { id: TRAIL_POLYLINE_ID, points: this.trailPoints.slice(), color: MyColor.primaryColor.css, width: 3 },
-    ];
+    this.polylines = [{ id: TRAIL_POLYLINE_ID, points: this.trailPoints.slice(), color: MyColor.primaryColor.css, width: 3 }];
     this.deps.onChange();
   }
 
@@ -836,7 +834,13 @@ export class LiveMapController {
       const drawn = this.markers.get(marker.key);
       if (drawn === marker) continue;
       // A cluster that keeps its count and colour stays where it is drawn unless its centre moved visibly.
-      if (drawn && drawn.icon.id === marker.icon.id && marker.key.startsWith('c_') && pointsApart(drawn.position, marker.position, view.zoom) < CLUSTER_RULE.stillWithin) continue;
+      if (
+        drawn &&
+        drawn.icon.id === marker.icon.id &&
+        marker.key.startsWith('c_') &&
+        pointsApart(drawn.position, marker.position, view.zoom) < CLUSTER_RULE.stillWithin
+      )
+        continue;
       changed.push(marker);
     }
     if (changed.length > 0) this.markers.put(...changed);
